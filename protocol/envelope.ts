@@ -1,0 +1,40 @@
+/**
+ * Every backend answer, REST or service, is an envelope: `msg` is "ok" on success and otherwise a
+ * text meant for the user; `data` holds the record or the list; paged lists add `total`. A few
+ * operations add fields of their own (`token`, `url`, `otherinfo`, `orderInfo`, ...).
+ */
+export const OK = 'ok';
+
+export interface Envelope<T = unknown> {
+  msg: string;
+  data?: T;
+  /** Paged lists: the number of rows over all pages. */
+  total?: number | string;
+  [extra: string]: unknown;
+}
+
+export interface PagedEnvelope<T> extends Envelope<T[]> {
+  total: number;
+}
+
+export function isOk(envelope: Envelope | null | undefined): boolean {
+  return envelope?.msg === OK;
+}
+
+/** True for a value shaped like an envelope: an object with a text `msg`. */
+export function isEnvelope(value: unknown): value is Envelope {
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
+    && typeof (value as { msg?: unknown }).msg === 'string';
+}
+
+export function ok<T>(data?: T, extra: Record<string, unknown> = {}): Envelope<T> {
+  return data === undefined ? { msg: OK, ...extra } : { msg: OK, data, ...extra };
+}
+
+export function refuse(msg: string, extra: Record<string, unknown> = {}): Envelope<never> {
+  return { msg, ...extra };
+}
+
+export function page<T>(rows: T[], total: number, extra: Record<string, unknown> = {}): PagedEnvelope<T> {
+  return { msg: OK, data: rows, total, ...extra };
+}
