@@ -1,0 +1,52 @@
+/**
+ * Route addresses as screens write them: "pages/a/b?x=1", "/pages/a/b", or relative to the
+ * current screen ("../worker-detail/worker-detail?id=3" from "pages/index/index").
+ */
+export interface RouteAddress {
+  route: string;
+  query: Record<string, string>;
+}
+
+function decode(text: string): string {
+  try {
+    return decodeURIComponent(text);
+  } catch {
+    // A stray "%" is kept as typed rather than losing the value.
+    return text;
+  }
+}
+
+/** Parses "a=1&b=2" into its values, decoding each name and value. */
+export function parseQueryText(text: string): Record<string, string> {
+  const query: Record<string, string> = {};
+  for (const pair of text.split('&')) {
+    if (pair === '') continue;
+    const eq = pair.indexOf('=');
+    const name = decode(eq < 0 ? pair : pair.slice(0, eq));
+    if (name === '') continue;
+    query[name] = eq < 0 ? '' : decode(pair.slice(eq + 1));
+  }
+  return query;
+}
+
+/** Resolves `address` against the route of the screen that asks for it. */
+export function resolveRoute(address: string, from?: string): RouteAddress {
+  const q = address.indexOf('?');
+  const path = q < 0 ? address : address.slice(0, q);
+  const query = q < 0 ? {} : parseQueryText(address.slice(q + 1));
+  let segments: string[];
+  if (path.startsWith('/')) {
+    segments = path.slice(1).split('/');
+  } else if (from !== undefined && (path.startsWith('./') || path.startsWith('../'))) {
+    segments = [...from.split('/').slice(0, -1), ...path.split('/')];
+  } else {
+    segments = path.split('/');
+  }
+  const resolved: string[] = [];
+  for (const segment of segments) {
+    if (segment === '' || segment === '.') continue;
+    if (segment === '..') resolved.pop();
+    else resolved.push(segment);
+  }
+  return { route: resolved.join('/'), query };
+}
