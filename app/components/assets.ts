@@ -1,0 +1,32 @@
+/// <reference types="vite/client" />
+/**
+ * Pictures the app carries under app/static/, addressed as the screens name them
+ * ("/static/image/noheadimg.jpg", "static/tabbar/home.png"). The bundler fingerprints them, so a
+ * view passes every picture path through `assetUrl` before it reaches an <img>.
+ */
+const files = import.meta.glob<string>('../static/{image,tabbar,grid}/*.{png,jpg,svg,gif}', {
+  eager: true,
+  query: '?url',
+  import: 'default',
+});
+
+const byPath = new Map<string, string>();
+for (const [key, url] of Object.entries(files)) byPath.set(key.replace(/^\.\.\//, ''), url);
+
+/** The served address of a carried picture; anything else (an object-storage or outside URL) unchanged. */
+export function assetUrl(path: string): string {
+  const local = path.replace(/^\/+/, '');
+  return byPath.get(local) ?? path;
+}
+
+/** True when `path` names a picture that the app carries. */
+export function isCarriedAsset(path: string): boolean {
+  return byPath.has(path.replace(/^\/+/, ''));
+}
+
+export const PICTURES = {
+  empty: '/static/image/empty.png',
+  loading: '/static/image/loading.svg',
+  noHead: '/static/image/noheadimg.jpg',
+  avatar: '/static/image/avatar.png',
+} as const;

@@ -1,0 +1,93 @@
+// @vitest-environment happy-dom
+import { mount } from '@vue/test-utils';
+import { describe, expect, it } from 'vitest';
+import allslider from './allslider.vue';
+import costslider from './costslider.vue';
+import costslider2 from './costslider2.vue';
+import costsliderStrip from './costsliderStrip.vue';
+import gotop from './gotop.vue';
+import ListFooter from './ListFooter.vue';
+
+const OSS = 'https://oss.example.com/';
+
+const sources = (wrapper: ReturnType<typeof mount>) => wrapper.findAll('img').map((img) => img.attributes('src'));
+
+describe('picture widgets', () => {
+  it('stacked costslider shows two pictures, prefixed and at /w600, loaded lazily', () => {
+    const wrapper = mount(costslider, { props: { imgs: 'a/1.png|a/2.png', oss: OSS } });
+    expect(sources(wrapper)).toEqual([`${OSS}a/1.png/w600`, `${OSS}a/2.png/w600`]);
+    expect(wrapper.findAll('img').every((img) => img.attributes('loading') === 'lazy')).toBe(true);
+  });
+
+  it('strip costslider shows square thumbnails at /w100x100', () => {
+    const wrapper = mount(costsliderStrip, { props: { imgs: 'a/1.png|a/2.png', oss: OSS } });
+    expect(sources(wrapper)).toEqual([`${OSS}a/1.png/w100x100`, `${OSS}a/2.png/w100x100`]);
+  });
+
+  it('costslider2 shows a path list at /w600', () => {
+    const wrapper = mount(costslider2, { props: { imgs: ['x.png', 'y.png'], oss: OSS } });
+    expect(sources(wrapper)).toEqual([`${OSS}x.png/w600`, `${OSS}y.png/w600`]);
+  });
+
+  it.each([
+    ['stacked costslider', costslider, { imgs: '' }],
+    ['strip costslider', costsliderStrip, { imgs: '' }],
+    ['costslider2', costslider2, { imgs: [] }],
+    ['allslider', allslider, { list: [] }],
+  ])('%s with empty input shows nothing', (_name, widget, props) => {
+    const wrapper = mount(widget as typeof costslider, { props: { oss: OSS, ...props } as never });
+    expect(wrapper.find('img').exists()).toBe(false);
+    expect(wrapper.html()).not.toContain('<div');
+  });
+
+  it('a tap on the third thumbnail previews every picture from index 2', async () => {
+    const wrapper = mount(costsliderStrip, { props: { imgs: 'p/1.png|p/2.png|p/3.png|p/4.png', oss: OSS } });
+    await wrapper.findAll('img')[2]!.trigger('click');
+    expect(wrapper.emitted('preview')).toEqual([
+      [[`${OSS}p/1.png/w600`, `${OSS}p/2.png/w600`, `${OSS}p/3.png/w600`, `${OSS}p/4.png/w600`], 2],
+    ]);
+  });
+
+  it('allslider shows works at /w200x200 and asks to open the tapped one', async () => {
+    const wrapper = mount(allslider, {
+      props: { list: [{ id: 11, imgurl: 'w/11.png' }, { id: 12, imgurl: 'w/12.png' }], oss: OSS },
+    });
+    expect(sources(wrapper)).toEqual([`${OSS}w/11.png/w200x200`, `${OSS}w/12.png/w200x200`]);
+    await wrapper.findAll('img')[1]!.trigger('click');
+    expect(wrapper.emitted('open')).toEqual([[12]]);
+  });
+});
+
+describe('gotop', () => {
+  it('renders nothing while floorstatus is false', () => {
+    const wrapper = mount(gotop, { props: { floorstatus: false } });
+    expect(wrapper.find('button').exists()).toBe(false);
+  });
+
+  it('raises mygotop when tapped', async () => {
+    const wrapper = mount(gotop, { props: { floorstatus: true } });
+    await wrapper.get('button').trigger('click');
+    expect(wrapper.emitted('mygotop')).toHaveLength(1);
+  });
+});
+
+describe('list footer', () => {
+  it.each([
+    ['an empty list', { count: 0, showloading: false, hasmore: true, page: 1 }, ['empty']],
+    ['an empty list while loading', { count: 0, showloading: true, hasmore: true, page: 1 }, ['loading']],
+    ['a list with more to load', { count: 10, showloading: false, hasmore: true, page: 2 }, []],
+    ['a single complete page', { count: 10, showloading: false, hasmore: false, page: 1 }, []],
+    ['the end after two pages', { count: 11, showloading: false, hasmore: false, page: 2 }, ['end']],
+    ['the last page arriving', { count: 11, showloading: true, hasmore: false, page: 2 }, ['loading', 'end']],
+  ])('%s', (_case, props, shown) => {
+    const wrapper = mount(ListFooter, { props });
+    const parts = ['empty', 'loading', 'end'].filter((part) => wrapper.find(`[data-test="${part}"]`).exists());
+    expect(parts).toEqual(shown);
+  });
+
+  it('words the end as 没有更多了 unless the list says otherwise', () => {
+    const props = { count: 11, showloading: false, hasmore: false, page: 2 };
+    expect(mount(ListFooter, { props }).get('[data-test="end"]').text()).toBe('没有更多了');
+    expect(mount(ListFooter, { props: { ...props, endText: '已到达底部' } }).get('[data-test="end"]').text()).toBe('已到达底部');
+  });
+});
