@@ -1,0 +1,8 @@
+export {
+  createImageStore, sniffFormat, CloudPathError,
+  MSG_NOT_IMAGE, MSG_TOO_LARGE, MSG_TOO_MANY_PIXELS, MSG_CLOUD_FILE_GONE,
+  type ImageStore, type ImageStoreOptions, type SaveResult, type StoredFile,
+} from './image-store';
+export { registerStorageRoutes, type StorageRouteOptions } from './routes';
+export { IMAGE_STYLES } from './styles';
+export { parseStoredPath } from './paths';
