@@ -1,0 +1,37 @@
+import { createApp, type App } from 'vue';
+import type { Navigator } from '../core/navigation/navigator';
+import { createBrowserHistoryPort, createHistorySync, type HistoryPort } from './historySync';
+import ShellRoot from './ShellRoot.vue';
+import type { ViewMap } from './views';
+import './shell.css';
+
+export interface ShellOptions {
+  navigator: Navigator;
+  views: ViewMap;
+  /** The element to render into, or a selector of it. */
+  el: Element | string;
+  /** The browser history by default; tests pass their own. */
+  history?: HistoryPort;
+}
+
+export interface Shell {
+  readonly app: App;
+  unmount(): void;
+}
+
+/**
+ * Renders the navigator's stack as the phone's screens and mirrors it into the browser history.
+ * The navigator (created with `createWebViewPort()`) stays in charge of navigation.
+ */
+export function mountShell(options: ShellOptions): Shell {
+  const app = createApp(ShellRoot, { navigator: options.navigator, views: options.views });
+  app.mount(options.el);
+  const sync = createHistorySync(options.navigator, options.history ?? createBrowserHistoryPort());
+  return {
+    app,
+    unmount() {
+      sync.dispose();
+      app.unmount();
+    },
+  };
+}

@@ -1,0 +1,48 @@
+/** The title-bar buttons of the screens that have some, by index as the screen models receive them. */
+export type TitleButtonKind = 'spacer' | 'location' | 'dropdown' | 'message' | 'add';
+
+export interface TitleButton {
+  index: number;
+  side: 'left' | 'right';
+  kind: TitleButtonKind;
+  /** Fixed width in px (spacers and glyphs). */
+  width?: number;
+}
+
+export const HOME_SEARCH_PLACEHOLDER = '找项目，找工人';
+export const LOCATION_PENDING = '定位中';
+
+const HOME_BUTTONS: TitleButton[] = [
+  { index: 0, side: 'left', kind: 'spacer', width: 8 },
+  { index: 1, side: 'left', kind: 'location' },
+  { index: 2, side: 'left', kind: 'dropdown', width: 25 },
+  { index: 3, side: 'right', kind: 'spacer', width: 8 },
+  { index: 4, side: 'right', kind: 'message', width: 36 },
+];
+
+const ADD_BUTTONS: TitleButton[] = [
+  { index: 0, side: 'right', kind: 'spacer', width: 6 },
+  { index: 1, side: 'right', kind: 'add', width: 40 },
+];
+
+const BUTTONS: Record<string, TitleButton[]> = {
+  'pages/index/index': HOME_BUTTONS,
+  'pages/banzu/banzu': ADD_BUTTONS,
+  'pages/team/team': ADD_BUTTONS,
+};
+
+export function titleButtonsFor(route: string): readonly TitleButton[] {
+  return BUTTONS[route] ?? [];
+}
+
+/** The home model's location text (`titleText`), or "定位中" until it has one. */
+export function locationText(model: unknown): string {
+  const text = (model as { titleText?: unknown } | null)?.titleText;
+  return typeof text === 'string' && text !== '' ? text : LOCATION_PENDING;
+}
+
+/** The home model's handler for a tap on the search input, when it has one. */
+export function searchTapHandler(model: unknown): (() => void) | undefined {
+  const handler = (model as { onSearchTap?: unknown } | null)?.onSearchTap;
+  return typeof handler === 'function' ? () => (handler as () => void).call(model) : undefined;
+}

@@ -1,0 +1,68 @@
+/**
+ * Runs every browser journey (e2e/*.e2e.ts) against the built app: `npm run build` first.
+ * Screenshots go to e2e-out/. The last line is `N passed, N failed`; the exit code is 1 on a failure.
+ */
+import { existsSync } from 'node:fs';
+import { readdir } from 'node:fs/promises';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { chromium } from 'playwright-core';
+import { findChromium } from './chromium';
+import { serveStatic } from './staticServer';
+import type { Journey } from './support';
+
+const root = join(import.meta.dirname, '..');
+const dist = join(root, 'dist');
+if (!existsSync(join(dist, 'index.html'))) {
+  console.error('dist/index.html is missing: run `npm run build` first.');
+  console.log('0 passed, 1 failed');
+  process.exit(1);
+}
+
+const filter = process.argv[2];
+const files = (await readdir(import.meta.dirname))
+  .filter((name) => name.endsWith('.e2e.ts') && (!filter || name.includes(filter)))
+  .sort();
+
+const server = await serveStatic(dist);
+const browser = await chromium.launch({
+  executablePath: findChromium(),
+  headless: true,
+  args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--disable-dev-shm-usage'],
+});
+
+let passed = 0;
+let failed = 0;
+try {
+  for (const file of files) {
+    const name = file.replace(/\.e2e\.ts$/, '');
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, locale: 'zh-CN', hasTouch: false });
+    const page = await context.newPage();
+    const pageErrors: string[] = [];
+    page.on('pageerror', (error) => pageErrors.push(error.message));
+    page.on('response', (response) => {
+      if (response.status() >= 400) pageErrors.push(`${response.status()} ${response.url()}`);
+    });
+    const started = Date.now();
+    try {
+      const mod = (await import(pathToFileURL(join(import.meta.dirname, file)).href)) as { run?: Journey };
+      if (typeof mod.run !== 'function') throw new Error(`${file} exports no run(page, baseUrl)`);
+      await mod.run(page, server.baseUrl);
+      if (pageErrors.length > 0) throw new Error(`errors in the page:\n  ${pageErrors.join('\n  ')}`);
+      passed++;
+      console.log(`✓ ${name} (${Date.now() - started} ms)`);
+    } catch (error) {
+      failed++;
+      console.log(`✗ ${name}: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
+    } finally {
+      await context.close();
+    }
+  }
+} finally {
+  await browser.close();
+  await server.close();
+}
+
+if (files.length === 0) failed++;
+console.log(`${passed} passed, ${failed} failed`);
+process.exit(failed > 0 ? 1 : 0);
