@@ -1,0 +1,105 @@
+/**
+ * The push socket between the phone's push client and the server's gateway (GET /push, WebSocket,
+ * JSON text frames). The device first says `hello` with its stable push id, then may bind the
+ * signed-in user with `bind` (the token travels inside the socket, never in the URL).
+ *
+ *   client → server: hello { clientid } · bind { uid, token } · ping
+ *   server → client: ready · bound { uid } · error { msg } · push { title, content, payload } · pong
+ */
+export const PUSH_PATH = '/push';
+
+/** A device's push id: 16–64 characters of [A-Za-z0-9_-]; pick it at random (it receives pushes). */
+export const CLIENT_ID_PATTERN = /^[A-Za-z0-9_-]{16,64}$/;
+
+export function isClientId(value: unknown): value is string {
+  return typeof value === 'string' && CLIENT_ID_PATTERN.test(value);
+}
+
+/** What a push carries for the app: the sender as `fromid` (-1 is the system). */
+export interface PushMessagePayload {
+  fromid?: number;
+  content?: string;
+  type?: string;
+  [extra: string]: unknown;
+}
+
+export type PushClientMessage =
+  | { type: 'hello'; clientid: string }
+  | { type: 'bind'; uid: number; token: string }
+  | { type: 'ping' };
+
+export type PushServerMessage =
+  | { type: 'ready' }
+  | { type: 'bound'; uid: number }
+  | { type: 'error'; msg: string }
+  | { type: 'push'; title: string; content: string; payload: PushMessagePayload }
+  | { type: 'pong' };
+
+const MAX_TOKEN_LENGTH = 512;
+
+function parseRecord(value: unknown): Record<string, unknown> | null {
+  let parsed = value;
+  if (typeof value === 'string') {
+    try {
+      parsed = JSON.parse(value);
+    } catch {
+      return null;
+    }
+  }
+  return typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed) ? parsed as Record<string, unknown> : null;
+}
+
+/** A user id as a positive whole number, given as a number or its decimal text. */
+function parseUid(value: unknown): number | null {
+  const n = typeof value === 'number' ? value : typeof value === 'string' && /^\d{1,15}$/.test(value) ? Number(value) : NaN;
+  return Number.isSafeInteger(n) && n > 0 ? n : null;
+}
+
+/** A frame from a device, or null for anything malformed. */
+export function parseClientMessage(frame: unknown): PushClientMessage | null {
+  const record = parseRecord(frame);
+  switch (record?.type) {
+    case 'hello':
+      return isClientId(record.clientid) ? { type: 'hello', clientid: record.clientid } : null;
+    case 'bind': {
+      const uid = parseUid(record.uid);
+      const token = record.token;
+      if (uid === null || typeof token !== 'string' || token === '' || token.length > MAX_TOKEN_LENGTH) return null;
+      return { type: 'bind', uid, token };
+    }
+    case 'ping':
+      return { type: 'ping' };
+    default:
+      return null;
+  }
+}
+
+/**
+ * A frame from the gateway, or null for anything malformed. A push payload may arrive as JSON
+ * text (as on real devices); it is handed on as a record, and one that does not parse is empty.
+ */
+export function parseServerMessage(frame: unknown): PushServerMessage | null {
+  const record = parseRecord(frame);
+  switch (record?.type) {
+    case 'ready':
+    case 'pong':
+      return { type: record.type };
+    case 'bound': {
+      const uid = parseUid(record.uid);
+      return uid === null ? null : { type: 'bound', uid };
+    }
+    case 'error':
+      return typeof record.msg === 'string' ? { type: 'error', msg: record.msg } : null;
+    case 'push': {
+      const payload = (parseRecord(record.payload) ?? {}) as PushMessagePayload;
+      return {
+        type: 'push',
+        title: typeof record.title === 'string' ? record.title : '',
+        content: typeof record.content === 'string' ? record.content : '',
+        payload,
+      };
+    }
+    default:
+      return null;
+  }
+}

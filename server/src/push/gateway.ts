@@ -1,0 +1,140 @@
+import websocket from '@fastify/websocket';
+import type { FastifyInstance } from 'fastify';
+import type { WebSocket } from 'ws';
+import { isClientId, parseClientMessage, PUSH_PATH, type PushServerMessage } from '../../../protocol/push';
+import type { PushPayload, ServerDeps } from '../deps';
+import type { AliasStore } from './alias-store';
+
+export interface PushGatewayOptions {
+  deps: ServerDeps;
+  aliases: AliasStore;
+  /** The notification's title; the app's name. */
+  title?: string;
+  /** A socket that has not said hello by then is closed. */
+  helloTimeoutMs?: number;
+}
+
+export interface PushGateway {
+  /** Adds GET /push (WebSocket) to the app. */
+  register(app: FastifyInstance): void;
+  /** Binds a device's push id to a user whose token the caller has checked already. */
+  bindAlias(clientid: string, uid: number): Promise<void>;
+  /** Sends a push to every open socket of the user's devices; answers how many got it. */
+  deliver(toUid: number, payload: PushPayload): Promise<number>;
+  close(): void;
+}
+
+const MAX_FRAME_BYTES = 4096;
+const MSG_HELLO_FIRST = '请先发送hello';
+const MSG_SIGN_IN = '请先登录';
+
+export function createPushGateway({ deps, aliases, title = 'Tessaro', helloTimeoutMs = 10_000 }: PushGatewayOptions): PushGateway {
+  const socketsByClient = new Map<string, Set<WebSocket>>();
+
+  const send = (socket: WebSocket, message: PushServerMessage): boolean => {
+    if (socket.readyState !== socket.OPEN) return false;
+    socket.send(JSON.stringify(message));
+    return true;
+  };
+
+  function attach(clientid: string, socket: WebSocket): void {
+    const set = socketsByClient.get(clientid) ?? new Set<WebSocket>();
+    set.add(socket);
+    socketsByClient.set(clientid, set);
+  }
+
+  function detach(clientid: string, socket: WebSocket): void {
+    const set = socketsByClient.get(clientid);
+    set?.delete(socket);
+    if (set?.size === 0) socketsByClient.delete(clientid);
+  }
+
+  function handle(socket: WebSocket): void {
+    let clientid: string | null = null;
+    // Bind requests of one socket are answered in the order they came.
+    let queue: Promise<void> = Promise.resolve();
+    const helloTimer = setTimeout(() => { if (clientid === null) socket.close(1008, 'hello expected'); }, helloTimeoutMs);
+    helloTimer.unref();
+
+    socket.on('message', (data, isBinary) => {
+      if (isBinary) return;
+      const message = parseClientMessage(data.toString());
+      if (!message) return; // malformed frames are ignored; the socket stays open
+      switch (message.type) {
+        case 'ping':
+          send(socket, { type: 'pong' });
+          return;
+        case 'hello':
+          if (clientid !== null && clientid !== message.clientid) {
+            send(socket, { type: 'error', msg: '推送标识不能更改' });
+            return;
+          }
+          clearTimeout(helloTimer);
+          clientid = message.clientid;
+          attach(clientid, socket);
+          send(socket, { type: 'ready' });
+          return;
+        case 'bind': {
+          const device = clientid;
+          if (device === null) {
+            send(socket, { type: 'error', msg: MSG_HELLO_FIRST });
+            return;
+          }
+          queue = queue.then(async () => {
+            const uid = await deps.verifyCaller(message.uid, message.token);
+            if (uid === null) {
+              send(socket, { type: 'error', msg: MSG_SIGN_IN });
+              return;
+            }
+            await aliases.bind(device, uid);
+            send(socket, { type: 'bound', uid });
+          }).catch((error: unknown) => {
+            deps.log.error({ err: error }, 'push alias bind failed');
+            send(socket, { type: 'error', msg: '绑定失败' });
+          });
+          return;
+        }
+      }
+    });
+
+    socket.on('close', () => {
+      clearTimeout(helloTimer);
+      if (clientid !== null) detach(clientid, socket);
+    });
+    socket.on('error', (error) => deps.log.warn({ err: error }, 'push socket error'));
+  }
+
+  return {
+    register(app) {
+      app.register(async (scope) => {
+        // The root may have registered the plugin already; a second registration would clash.
+        if (!scope.hasDecorator('websocketServer')) {
+          await scope.register(websocket, { options: { maxPayload: MAX_FRAME_BYTES } });
+        }
+        scope.get(PUSH_PATH, { websocket: true }, (socket) => handle(socket));
+      });
+    },
+
+    async bindAlias(clientid, uid) {
+      if (!isClientId(clientid)) throw new Error('invalid push client id');
+      if (!Number.isSafeInteger(uid) || uid <= 0) throw new Error('invalid user id');
+      await aliases.bind(clientid, uid);
+    },
+
+    async deliver(toUid, payload) {
+      const clients = await aliases.clientsOf(toUid);
+      let delivered = 0;
+      for (const clientid of clients) {
+        for (const socket of socketsByClient.get(clientid) ?? []) {
+          if (send(socket, { type: 'push', title, content: payload.content, payload })) delivered++;
+        }
+      }
+      return delivered;
+    },
+
+    close() {
+      for (const set of socketsByClient.values()) for (const socket of set) socket.close(1001, 'server closing');
+      socketsByClient.clear();
+    },
+  };
+}

@@ -1,0 +1,2 @@
+export { createPushGateway, type PushGateway, type PushGatewayOptions } from './gateway';
+export { createMemoryAliasStore, type AliasStore } from './alias-store';

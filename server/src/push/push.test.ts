@@ -1,0 +1,203 @@
+import Fastify, { type FastifyInstance } from 'fastify';
+import type { AddressInfo } from 'node:net';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
+import { parseServerMessage, type PushServerMessage } from '../../../protocol/push';
+import type { ServerDeps } from '../deps';
+import { createMemoryAliasStore, createPushGateway, type AliasStore, type PushGateway } from './index';
+
+/** A device's socket with its frames in a queue, read in order. */
+interface Device {
+  socket: WebSocket;
+  next(): Promise<PushServerMessage>;
+  send(frame: unknown): void;
+}
+
+const TOKENS: Record<string, number> = { 'token-of-1': 1, 'token-of-2': 2 };
+
+const deps: ServerDeps = {
+  log: Fastify().log,
+  verifyCaller: async (uid, token) => {
+    const owner = typeof token === 'string' ? TOKENS[token] : undefined;
+    return owner !== undefined && Number(uid) === owner ? owner : null;
+  },
+};
+
+describe('push gateway', () => {
+  let app: FastifyInstance;
+  let gateway: PushGateway;
+  let aliases: AliasStore;
+  let url: string;
+  const open: WebSocket[] = [];
+
+  beforeAll(async () => {
+    aliases = createMemoryAliasStore();
+    gateway = createPushGateway({ deps, aliases });
+    app = Fastify();
+    gateway.register(app);
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    url = `ws://127.0.0.1:${(app.server.address() as AddressInfo).port}/push`;
+  });
+  afterEach(() => { for (const s of open.splice(0)) s.close(); });
+  afterAll(async () => {
+    gateway.close();
+    await app.close();
+  });
+
+  async function connect(): Promise<Device> {
+    const socket = new WebSocket(url);
+    open.push(socket);
+    const frames: PushServerMessage[] = [];
+    const waiting: ((m: PushServerMessage) => void)[] = [];
+    socket.on('message', (data) => {
+      const message = parseServerMessage(data.toString());
+      if (!message) throw new Error(`unreadable frame ${data.toString()}`);
+      const waiter = waiting.shift();
+      if (waiter) waiter(message);
+      else frames.push(message);
+    });
+    await new Promise<void>((resolve, reject) => { socket.once('open', () => resolve()); socket.once('error', reject); });
+    return {
+      socket,
+      next: () => new Promise((resolve) => {
+        const ready = frames.shift();
+        if (ready) resolve(ready);
+        else waiting.push(resolve);
+      }),
+      send: (frame) => socket.send(typeof frame === 'string' ? frame : JSON.stringify(frame)),
+    };
+  }
+
+  let counter = 0;
+  async function device(uid?: number, token?: string): Promise<{ device: Device; clientid: string }> {
+    const d = await connect();
+    const clientid = `device-${Date.now().toString(36)}-${counter++}-abcdef`;
+    d.send({ type: 'hello', clientid });
+    expect(await d.next()).toEqual({ type: 'ready' });
+    if (uid !== undefined) {
+      d.send({ type: 'bind', uid, token });
+      expect(await d.next()).toEqual({ type: 'bound', uid });
+    }
+    return { device: d, clientid };
+  }
+
+  /** After a ping is answered, every frame sent before it has arrived. */
+  async function nothingPending(d: Device): Promise<void> {
+    d.send({ type: 'ping' });
+    expect(await d.next()).toEqual({ type: 'pong' });
+  }
+
+  it('delivers a push to the sockets bound to its user and to no other', async () => {
+    await aliases.unbindUser(1);
+    await aliases.unbindUser(2);
+    const one = await device(1, 'token-of-1');
+    const two = await device(2, 'token-of-2');
+    const anonymous = await device();
+
+    expect(await gateway.deliver(1, { fromid: 2, content: '您收到一条消息', type: 'txt' })).toBe(1);
+    expect(await one.device.next()).toEqual({
+      type: 'push', title: 'Tessaro', content: '您收到一条消息', payload: { fromid: 2, content: '您收到一条消息', type: 'txt' },
+    });
+    await nothingPending(two.device);
+    await nothingPending(anonymous.device);
+    await nothingPending(one.device);
+  });
+
+  it('reaches every open socket of a bound push id, and a push id bound by REST', async () => {
+    await aliases.unbindUser(2);
+    const first = await device();
+    await gateway.bindAlias(first.clientid, 2);
+    const again = await connect();
+    again.send({ type: 'hello', clientid: first.clientid });
+    expect(await again.next()).toEqual({ type: 'ready' });
+    expect(await gateway.deliver(2, { fromid: -1, content: '您有一条新的订单消息' })).toBe(2);
+    expect((await first.device.next()).type).toBe('push');
+    expect((await again.next()).type).toBe('push');
+  });
+
+  it.each([
+    [{ type: 'bind', uid: 1, token: 'token-of-2' }],
+    [{ type: 'bind', uid: 1, token: 'nonsense' }],
+    [{ type: 'bind', uid: 3, token: 'token-of-1' }],
+  ])('refuses a bind with a token that does not prove the user %j', async (frame) => {
+    await aliases.unbindUser(1);
+    const { device: d } = await device();
+    d.send(frame);
+    expect(await d.next()).toEqual({ type: 'error', msg: '请先登录' });
+    expect(await gateway.deliver(1, { fromid: 2, content: 'x' })).toBe(0);
+    await nothingPending(d);
+  });
+
+  it('refuses a bind before hello', async () => {
+    const d = await connect();
+    d.send({ type: 'bind', uid: 1, token: 'token-of-1' });
+    expect(await d.next()).toEqual({ type: 'error', msg: '请先发送hello' });
+  });
+
+  it('moves a push id to the user who binds it last', async () => {
+    await aliases.unbindUser(1);
+    await aliases.unbindUser(2);
+    const { device: d } = await device(1, 'token-of-1');
+    d.send({ type: 'bind', uid: 2, token: 'token-of-2' });
+    expect(await d.next()).toEqual({ type: 'bound', uid: 2 });
+    expect(await gateway.deliver(1, { fromid: 5, content: 'old owner' })).toBe(0);
+    expect(await gateway.deliver(2, { fromid: 5, content: 'new owner' })).toBe(1);
+    expect(await d.next()).toMatchObject({ type: 'push', content: 'new owner' });
+  });
+
+  it('ignores malformed frames and keeps the socket and the server open', async () => {
+    await aliases.unbindUser(1);
+    const { device: d } = await device(1, 'token-of-1');
+    for (const frame of ['garbage', '{"type":"bind"}', '[1,2]', '{"type":"hello","clientid":"../../x"}', 'null', '{"type":"push","content":"spoof"}']) d.send(frame);
+    d.socket.send(Buffer.from([0, 1, 2, 3]), { binary: true });
+    await nothingPending(d);
+    expect(await gateway.deliver(1, { fromid: 2, content: 'still here' })).toBe(1);
+    expect(await d.next()).toMatchObject({ type: 'push', content: 'still here' });
+    const late = await device(2, 'token-of-2');
+    await nothingPending(late.device);
+  });
+
+  it('forgets a socket once it is closed', async () => {
+    await aliases.unbindUser(1);
+    const { device: d } = await device(1, 'token-of-1');
+    await new Promise<void>((resolve) => { d.socket.once('close', () => resolve()); d.socket.close(); });
+    await expect.poll(() => gateway.deliver(1, { fromid: 2, content: 'x' })).toBe(0);
+  });
+
+  it.each([['short'], ['with space 0123456789'], ['']])('bindAlias refuses push id %j', async (clientid) => {
+    await expect(gateway.bindAlias(clientid, 1)).rejects.toThrow();
+  });
+});
+
+describe('memory alias store', () => {
+  it('keeps one user per push id and unbinds a user from all of them', async () => {
+    const store = createMemoryAliasStore();
+    await store.bind('aaaaaaaaaaaaaaaa', 1);
+    await store.bind('bbbbbbbbbbbbbbbb', 1);
+    await store.bind('aaaaaaaaaaaaaaaa', 2);
+    expect(await store.clientsOf(1)).toEqual(['bbbbbbbbbbbbbbbb']);
+    expect(await store.clientsOf(2)).toEqual(['aaaaaaaaaaaaaaaa']);
+    await store.unbindUser(1);
+    expect(await store.clientsOf(1)).toEqual([]);
+    await store.bind('bbbbbbbbbbbbbbbb', 2);
+    expect((await store.clientsOf(2)).sort()).toEqual(['aaaaaaaaaaaaaaaa', 'bbbbbbbbbbbbbbbb']);
+  });
+});
+
+describe('push gateway registration', () => {
+  it('works beside a WebSocket plugin the root registered already', async () => {
+    const { default: websocket } = await import('@fastify/websocket');
+    const app = Fastify();
+    await app.register(websocket);
+    const gateway = createPushGateway({ deps, aliases: createMemoryAliasStore() });
+    gateway.register(app);
+    await app.ready();
+    const socket = await app.injectWS('/push');
+    const reply = new Promise<string>((resolve) => socket.once('message', (data) => resolve(data.toString())));
+    socket.send(JSON.stringify({ type: 'ping' }));
+    expect(JSON.parse(await reply)).toEqual({ type: 'pong' });
+    socket.terminate();
+    gateway.close();
+    await app.close();
+  });
+});
