@@ -1,7 +1,7 @@
 // Demo entry: the shell over stand-in screens, until the app builder mounts the real ones.
 import { showToast } from 'vant';
 import 'vant/es/toast/style';
-import { TAB_BAR } from '../core/navigation/catalogue';
+import { HOME_ROUTE } from '../core/navigation/catalogue';
 import { createNavigator } from '../core/navigation/navigator';
 import { createPlaceholderScreens, placeholderViews } from './demo/placeholderScreens';
 import { createWebViewPort, initialRouteFromUrl, mountShell } from './index';
@@ -12,7 +12,7 @@ const navigator = createNavigator({
   onUnknownRoute: (address) => showToast(`没有这个页面：${address}`),
 });
 
-navigator.switchTab(TAB_BAR.items[0].route);
+navigator.switchTab(HOME_ROUTE);
 const initial = initialRouteFromUrl();
 if (initial) navigator.navigateTo(initial.address);
 
