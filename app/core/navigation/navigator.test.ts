@@ -80,7 +80,7 @@ describe('navigator', () => {
     const nav = createNavigator({
       screens: recordingScreens(log, { 'pages/index/index': (screen) => screen.redirectTo('../splash/splash') }),
     });
-    nav.switchTab(TAB_BAR.items[0].route);
+    nav.switchTab(TAB_BAR.items[0]!.route);
     expect(log).toEqual(['load index/index {}', 'show index/index', 'hide index/index', 'load splash/splash {}', 'show splash/splash']);
     // The splash screen's choice goes back to the tabs.
     nav.switchTab('pages/me/me');

@@ -1,4 +1,4 @@
-import { isTabRoute, routeMeta, TAB_BAR, type RouteMeta } from './catalogue';
+import { HOME_ROUTE, isTabRoute, routeMeta, type RouteMeta } from './catalogue';
 import { resolveRoute } from './route';
 
 /** The lifecycle steps a screen model may answer. */
@@ -241,8 +241,7 @@ export function createNavigator(options: NavigatorOptions): Navigator {
         if (top()) top()!.model.onShow?.();
         else {
           // Closing the last screen of a run that never opened a tab brings up the first tab.
-          const first = TAB_BAR.items[0];
-          const target = lookup(first.route, undefined);
+          const target = lookup(HOME_ROUTE, undefined);
           if (target) showTab(target.route, target.meta, target.factory, {});
         }
       });

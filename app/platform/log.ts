@@ -1,0 +1,4 @@
+/** Diagnostics; nothing in the app reads them back. */
+export interface DebugLog {
+  log(...items: unknown[]): void;
+}

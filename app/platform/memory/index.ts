@@ -1,0 +1,97 @@
+/**
+ * The in-memory platform: the whole phone as plain objects, for tests and the headless app.
+ *
+ * - It records what the app asked for (`recorded`: toasts, modals, requests, beeps, ...).
+ * - It answers from scripts (`script`: answer the next modal, fail the next request, pick these
+ *   images, fail the next location, ...) and otherwise from pluggable transports, so integration
+ *   tests can wire HTTP and the service function to a real backend in-process.
+ * - Time is a manual clock: nothing happens until the test calls `clock.advance(ms)`.
+ */
+import type { Platform } from '../index';
+import type { AppInfo } from '../runtime';
+import type { OsName, Position } from '../device';
+import type { StoredValue } from '../storage';
+import type { PushClientInfo } from '../../../protocol/records';
+import { createManualClock, type ManualClock } from './clock';
+import { createMemoryDevice, type DeviceRecord, type DeviceScript, type PushControl } from './device';
+import {
+  createMemoryNetwork, type CloudUploadTransport, type HttpTransport, type MemoryFile, type NetworkRecord, type NetworkScript,
+  type ServiceTransport,
+} from './network';
+import { fail } from './script';
+import { createMemoryStorage, type MemoryStorage } from './storage';
+import { createMemoryUi, type UiRecord, type UiScript } from './ui';
+
+export interface MemoryPlatformOptions {
+  /** Answers requests and uploads that no script answers. */
+  http?: HttpTransport;
+  /** Answers service calls that no script answers: gets `{ action, ...params }`, returns `result`. */
+  service?: ServiceTransport;
+  /** Answers cloud file uploads that no script answers (default: a made-up `fileID`). */
+  cloudUpload?: CloudUploadTransport;
+  /** Stored values at start. */
+  storage?: Record<string, StoredValue>;
+  /** Start time of the manual clock, ms since the epoch. */
+  now?: number;
+  osName?: OsName;
+  appInfo?: AppInfo;
+  /** The push client info; null when the push service has none. */
+  clientInfo?: Partial<PushClientInfo> | null;
+  position?: Position;
+  /** Whether one-tap login is available (the pre-check succeeds); default true. */
+  oneTapAvailable?: boolean;
+}
+
+export interface MemoryPlatform extends Platform {
+  clock: ManualClock;
+  storage: MemoryStorage;
+  /** Local files of the device: picked images, downloads. */
+  files: Map<string, MemoryFile>;
+  script: NetworkScript & UiScript & DeviceScript;
+  recorded: NetworkRecord & UiRecord & DeviceRecord;
+  pushControl: PushControl;
+  /** The OS name and app info the platform reports; tests may change them. */
+  settings: { osName: OsName; appInfo: AppInfo };
+  isLoading(): boolean;
+  lastToast(): string | undefined;
+}
+
+export function createMemoryPlatform(options: MemoryPlatformOptions = {}): MemoryPlatform {
+  const clock = createManualClock(options.now);
+  const files = new Map<string, MemoryFile>();
+  const storage = createMemoryStorage(options.storage);
+  const network = createMemoryNetwork({ clock, files, http: options.http, service: options.service, cloudUpload: options.cloudUpload });
+  const ui = createMemoryUi();
+  const device = createMemoryDevice({
+    clock, files, osName: options.osName, appInfo: options.appInfo, clientInfo: options.clientInfo, position: options.position,
+  });
+  if (options.oneTapAvailable === false) device.script.oneTapPreLogin.always(fail('denied', 'no carrier'));
+
+  return {
+    storage,
+    http: network.http,
+    service: network.service,
+    ui: ui.ui,
+    navigation: device.navigation,
+    device: device.device,
+    runtime: device.runtime,
+    push: device.push,
+    oneTapLogin: device.oneTapLogin,
+    payment: device.payment,
+    clock,
+    log: device.log,
+    files,
+    script: Object.assign(network.script, ui.script, device.script),
+    recorded: Object.assign(network.record, ui.record, device.record),
+    pushControl: device.pushControl,
+    settings: device.settings,
+    isLoading: ui.isLoading,
+    lastToast: ui.lastToast,
+  };
+}
+
+export { createManualClock, DEFAULT_START_TIME, type ManualClock } from './clock';
+export type { CloudUploadTransport, DownloadScript, HttpTransport, MemoryFile, ServiceTransport, TransportRequest } from './network';
+export { answer, fail, ScriptQueue, type Match, type Outcome } from './script';
+export type { MemoryImage, PushControl } from './device';
+export { createMemoryStorage, type MemoryStorage } from './storage';

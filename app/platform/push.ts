@@ -1,0 +1,22 @@
+import type { PushClientInfo } from '../../protocol/records';
+
+/** A push as it reaches the device: the payload is a record or JSON text of one. */
+export interface PushMessage {
+  title?: string;
+  content?: string;
+  payload: unknown;
+}
+
+export type PushHandler = (message: PushMessage) => void;
+
+/** The push client (Getui-style): a client id per installation, receive and click events, aliases. */
+export interface PlatformPush {
+  /** The push service's current client info of this device; `clientid` may be missing at first. */
+  getClientInfo(): Promise<Partial<PushClientInfo> | null>;
+  /** A push arrived while the app runs. Returns the function that ends the subscription. */
+  onReceive(handler: PushHandler): () => void;
+  /** The user tapped a notification. Returns the function that ends the subscription. */
+  onClick(handler: PushHandler): () => void;
+  /** Binds this device to an alias and tags; failures are swallowed by the caller. */
+  bindAliasAndTag(alias: string, tags: string[]): Promise<void>;
+}

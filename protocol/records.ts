@@ -1,0 +1,117 @@
+/**
+ * Record shapes that the app's context, store, caches, paged lists and formatters share with the
+ * backend. The envelope lives in `envelope.ts`, the user record in `user.ts`.
+ */
+
+/** An expiring cache record, stored as JSON text under its caller's key. */
+export interface CacheRecord<T = unknown> {
+  /** Lifetime in milliseconds: days × 86400000. */
+  expire: number;
+  /** When the record was stored, milliseconds since the epoch. */
+  startTime: number;
+  /** The `data` of the answer that filled it. */
+  data: T;
+}
+
+/** The state every paged list screen keeps (a screen may add fields of its own). */
+export interface PagedListState<Row = unknown> {
+  /** The rows shown, in the order received. */
+  lists: Row[];
+  /** The page the next fetch asks for. */
+  page: number;
+  /** Rows per page. */
+  rows: number;
+  /** Whether reaching the bottom fetches again. */
+  hasmore: boolean;
+  /** The small loading picture under the list. */
+  showloading: boolean;
+  /** The go-to-top button. */
+  floorstatus: boolean;
+  /** Screens with a tab row under the title bar: "fixed" pins the row. */
+  tabposition: TabPosition;
+}
+
+export type TabPosition = 'static' | 'fixed';
+
+/** Message kinds: text, or a stored image path in `content`. */
+export type MessageType = 'txt' | 'img';
+
+/** The sender id of messages and pushes that come from the system. */
+export const SYSTEM_SENDER = -1;
+
+/** A message record as the app sends it; the backend adds `id`, `create_time` and `reads`. */
+export interface MessageRecord {
+  fromuid: number;
+  touid: number;
+  content: string;
+  mtype: MessageType;
+}
+
+/** A message record as the backend lists it. */
+export interface StoredMessage extends MessageRecord {
+  id: number;
+  create_time: string | number;
+  /** 0 while the receiver has not read it. */
+  reads: number;
+  [extra: string]: unknown;
+}
+
+/** A request to notify a user's phone by push. */
+export interface PushRequest {
+  toid: number;
+  fromid: number;
+  type: 'txt';
+  content: string;
+}
+
+/** What a delivered push carries in its payload (as a record or as JSON text of one). */
+export interface PushPayloadRecord {
+  fromid: number;
+  [extra: string]: unknown;
+}
+
+/** The push service's record for this installation; only `clientid` is relied on. */
+export interface PushClientInfo {
+  clientid: string;
+  [extra: string]: unknown;
+}
+
+/** The answer `data` of the service action "version". */
+export interface VersionInfo {
+  /** The published version, dotted like the installed version name ("22.12.06"). */
+  ver_code: string;
+  /** The package or store URL. */
+  apk_url: string;
+  /** The release note shown to the user. */
+  beizhu: string;
+  [extra: string]: unknown;
+}
+
+/** WeChat Pay order info: exactly the seven fields handed to the payment request. */
+export interface WxPayOrderInfo {
+  appid: string;
+  noncestr: string;
+  package: string;
+  partnerid: string;
+  prepayid: string;
+  timestamp: string | number;
+  sign: string;
+}
+
+/** An entry of the reference lists (work types, ages, years of experience, provinces, ...). */
+export interface PickerItem {
+  id: number;
+  text: string;
+  [extra: string]: unknown;
+}
+
+/** An entry of the area list: a province with its cities. */
+export interface AreaItem extends PickerItem {
+  sublist: PickerItem[];
+}
+
+/** A letter group of the city list document ("/citylist.json"). */
+export interface CityGroup {
+  key: string;
+  list: Array<{ code: number; name: string }>;
+}

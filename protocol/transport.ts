@@ -1,0 +1,38 @@
+/**
+ * How app and backend meet: the REST prefix, the service function and the cloud file upload.
+ * Both sides import these names so a path is written once.
+ */
+
+/** REST paths are appended to `$domain` + this prefix (`$api`). */
+export const REST_PREFIX = '/api/v1/';
+
+/** The one cloud function the app calls; its parameter object names the operation in `action`. */
+export const SERVICE_FUNCTION = 'service';
+
+/** Where the backend answers the service function: POST `{ action, ...params }` → the envelope. */
+export const SERVICE_PATH = '/service';
+
+/** Multipart upload of one file (part "file", field `cloudPath`) to the service's file storage. */
+export const CLOUD_UPLOAD_PATH = '/cloud/upload';
+
+/** Stored files and their image styles are served under this path of the object storage. */
+export const OSS_PATH = '/oss';
+
+/** Values a call carries: text and numbers travel as they are; records as JSON. */
+export type ParamValue = string | number | boolean | null | undefined | ParamValue[] | { [name: string]: ParamValue };
+
+/** A call's parameters, in the order the caller wrote them. */
+export type Params = Record<string, ParamValue>;
+
+/** The parameter object of a service call. */
+export interface ServiceCall extends Params {
+  action: string;
+}
+
+/** The answer of the cloud file upload. */
+export interface CloudUploadAnswer {
+  fileID: string;
+}
+
+/** The network time-out of requests, uploads, downloads and sockets. */
+export const NETWORK_TIMEOUT_MS = 60000;
