@@ -45,6 +45,20 @@ export async function run(page: Page, baseUrl: string): Promise<void> {
   await page.mouse.up();
   await home.locator('[data-test="refreshes"]').filter({ hasText: '刷新 1 次' }).waitFor();
 
+  // Scrolling: reach-bottom grows the list, the page scroll shows the to-top button, which scrolls back up.
+  await home.locator('[data-test="refreshes"]').waitFor();
+  const scroller = home.locator('.tess-page-scroller');
+  const items = home.locator('[data-test="items"] .van-cell');
+  const itemsBefore = await items.count();
+  await scroller.evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
+  await items.nth(itemsBefore).waitFor();
+  await scroller.evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
+  await home.locator('.gotop').waitFor({ state: 'visible' });
+  await screenshot(page, 'shell-scrolled');
+  await home.locator('.gotop').click();
+  await page.waitForFunction((route) => document.querySelector(`.tess-page[data-route="${route}"] .tess-page-scroller`)?.scrollTop === 0, HOME);
+  await home.locator('.gotop').waitFor({ state: 'detached' });
+
   // Push a screen; the browser's back closes it.
   await home.locator('[data-test="open-找工人"]').click();
   await expectTop(page, SEARCH);
@@ -80,4 +94,10 @@ export async function run(page: Page, baseUrl: string): Promise<void> {
   await page.goBack();
   await expectTop(page, HOME);
   await expectHash(page, `#/${HOME}`);
+
+  // On a desktop window the app stands as a phone in the middle.
+  await page.setViewportSize({ width: 1280, height: 900 });
+  const frame = await page.locator('.tess-frame').boundingBox();
+  check(frame !== null && Math.round(frame.width) === 390 && Math.abs(frame.x + frame.width / 2 - 640) < 2, 'the desktop frame is a centred phone');
+  await screenshot(page, 'shell-desktop');
 }
