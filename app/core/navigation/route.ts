@@ -1,3 +1,5 @@
+import { parseQuery } from '../query';
+
 /**
  * Route addresses as screens write them: "pages/a/b?x=1", "/pages/a/b", or relative to the
  * current screen ("../worker-detail/worker-detail?id=3" from "pages/index/index").
@@ -7,27 +9,8 @@ export interface RouteAddress {
   query: Record<string, string>;
 }
 
-function decode(text: string): string {
-  try {
-    return decodeURIComponent(text);
-  } catch {
-    // A stray "%" is kept as typed rather than losing the value.
-    return text;
-  }
-}
-
 /** Parses "a=1&b=2" into its values, decoding each name and value. */
-export function parseQueryText(text: string): Record<string, string> {
-  const query: Record<string, string> = {};
-  for (const pair of text.split('&')) {
-    if (pair === '') continue;
-    const eq = pair.indexOf('=');
-    const name = decode(eq < 0 ? pair : pair.slice(0, eq));
-    if (name === '') continue;
-    query[name] = eq < 0 ? '' : decode(pair.slice(eq + 1));
-  }
-  return query;
-}
+export const parseQueryText = parseQuery;
 
 /** Resolves `address` against the route of the screen that asks for it. */
 export function resolveRoute(address: string, from?: string): RouteAddress {

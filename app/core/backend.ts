@@ -1,0 +1,160 @@
+/**
+ * The backend client: REST calls under `$api`, calls of the service function, uploads and
+ * downloads. Every call resolves with the envelope the backend answered, whatever the HTTP
+ * status, and rejects with a BackendFailure when no envelope arrived: no network, the 60000 ms
+ * time-out, or an answer that is not an envelope (a server fault, a body that does not parse).
+ * Such a failure is never a refusal, so a server fault never signs anybody out.
+ */
+import { isEnvelope, type Envelope } from '../../protocol/envelope';
+import { NETWORK_TIMEOUT_MS, SERVICE_FUNCTION, type Params } from '../../protocol/transport';
+import type { Clock } from '../platform/clock';
+import { isPlatformError } from '../platform/errors';
+import type { DownloadProgress, DownloadResult, HttpResponse, PlatformHttp } from '../platform/http';
+import type { DebugLog } from '../platform/log';
+import type { PlatformService } from '../platform/service';
+import { parseJsonText } from './json';
+import { appendQuery } from './query';
+
+export type BackendFailureKind = 'network' | 'timeout' | 'malformed';
+
+export class BackendFailure extends Error {
+  readonly kind: BackendFailureKind;
+  constructor(kind: BackendFailureKind, message: string) {
+    super(message);
+    this.name = 'BackendFailure';
+    this.kind = kind;
+  }
+}
+
+export function isBackendFailure(error: unknown): error is BackendFailure {
+  return error instanceof BackendFailure;
+}
+
+export interface BackendClient {
+  /** A REST-style call of a full URL: GET with query values or POST with a JSON body; answers the status and the envelope. */
+  request<T = unknown>(method: 'GET' | 'POST', url: string, params?: Params): Promise<{ statusCode: number; data: Envelope<T> }>;
+  /** GET `$api` + path with the parameters as query values. */
+  get<T = unknown>(path: string, params?: Params): Promise<Envelope<T>>;
+  /** POST `$api` + path with the parameters as a JSON body. */
+  post<T = unknown>(path: string, body?: Params): Promise<Envelope<T>>;
+  /** GET of a full URL (REST or a data file under `$oss`) answering an envelope. */
+  getUrl<T = unknown>(url: string, params?: Params): Promise<Envelope<T>>;
+  /** GET of a full URL answering any JSON (outside services such as reverse geocoding). */
+  getJson(url: string, params?: Params): Promise<unknown>;
+  /** The service function with `{ action, ...params }`; resolves with its `result`. */
+  service<T = unknown>(action: string, params?: Params): Promise<Envelope<T>>;
+  /** The service function with a parameter object that already names its `action`, sent as it is. */
+  callService<T = unknown>(params: Params & { action: string }): Promise<Envelope<T>>;
+  /** Multipart upload of a local file to `$api` + path; the answer body is read as an envelope. */
+  upload<T = unknown>(path: string, file: { filePath: string; name?: string; fields: Array<[string, string | number]> }): Promise<Envelope<T>>;
+  /** Puts a local file into the service's file storage; resolves with its `fileID`. */
+  uploadCloudFile(filePath: string, cloudPath: string): Promise<string>;
+  download(url: string, onProgress?: (progress: DownloadProgress) => void): Promise<DownloadResult>;
+}
+
+export interface BackendClientOptions {
+  http: PlatformHttp;
+  service: PlatformService;
+  clock: Clock;
+  /** `$api`: the base every REST path is appended to. */
+  api: string;
+  timeoutMs?: number;
+  log?: DebugLog;
+}
+
+export function createBackendClient(options: BackendClientOptions): BackendClient {
+  const { http, service, clock, api, log } = options;
+  const timeoutMs = options.timeoutMs ?? NETWORK_TIMEOUT_MS;
+
+  /**
+   * The platform is asked to give up after the time-out too; this timer makes sure the call
+   * settles even where the platform does not.
+   */
+  function guarded<T>(what: string, start: () => Promise<T>): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      let done = false;
+      const timer = clock.setTimeout(() => {
+        if (done) return;
+        done = true;
+        reject(new BackendFailure('timeout', `${what}: no answer within ${timeoutMs} ms`));
+      }, timeoutMs);
+      const finish = (run: () => void) => {
+        if (done) return;
+        done = true;
+        clock.clearTimeout(timer);
+        run();
+      };
+      let started: Promise<T>;
+      try {
+        started = start();
+      } catch (error) {
+        started = Promise.reject(error);
+      }
+      started.then(
+        (value) => finish(() => resolve(value)),
+        (error: unknown) => finish(() => {
+          const kind = isPlatformError(error, 'timeout') ? 'timeout' : 'network';
+          log?.log('backend call failed', what, error);
+          reject(error instanceof BackendFailure ? error : new BackendFailure(kind, `${what}: ${String(error)}`));
+        }),
+      );
+    });
+  }
+
+  function readJsonBody(what: string, response: HttpResponse): unknown {
+    const parsed = parseJsonText(response.body);
+    if (!parsed.ok) throw new BackendFailure('malformed', `${what}: HTTP ${response.status}, body is not JSON`);
+    return parsed.value;
+  }
+
+  function envelopeOf<T>(what: string, value: unknown): Envelope<T> {
+    if (!isEnvelope(value)) throw new BackendFailure('malformed', `${what}: answer is not an envelope`);
+    return value as Envelope<T>;
+  }
+
+  function send(method: 'GET' | 'POST', url: string, params: Params | undefined): Promise<{ status: number; value: unknown }> {
+    const full = method === 'GET' ? appendQuery(url, params) : url;
+    const what = `${method} ${full}`;
+    const request = method === 'GET'
+      ? { method, url: full, timeoutMs }
+      : { method, url: full, headers: { 'content-type': 'application/json' }, body: JSON.stringify(params ?? {}), timeoutMs };
+    return guarded(what, () => http.request(request))
+      .then((response) => ({ status: response.status, value: readJsonBody(what, response) }));
+  }
+
+  const getRaw = (url: string, params: Params | undefined) => send('GET', url, params).then(({ value }) => value);
+
+  function callService<T>(params: Record<string, unknown>): Promise<Envelope<T>> {
+    const what = `service ${String(params.action)}`;
+    return guarded(what, () => service.callFunction({ name: SERVICE_FUNCTION, data: params, timeoutMs }))
+      .then((answer) => envelopeOf<T>(what, answer.result));
+  }
+
+  return {
+    get: (path, params) => getRaw(api + path, params).then((value) => envelopeOf(`GET ${path}`, value)),
+    getUrl: (url, params) => getRaw(url, params).then((value) => envelopeOf(`GET ${url}`, value)),
+    getJson: (url, params) => getRaw(url, params),
+    post: (path, body) => send('POST', api + path, body).then(({ value }) => envelopeOf(`POST ${path}`, value)),
+    request: (method, url, params) => send(method, url, params)
+      .then(({ status, value }) => ({ statusCode: status, data: envelopeOf(`${method} ${url}`, value) })),
+    service: (action, params) => callService({ action, ...params }),
+    callService: (params) => callService({ ...params }),
+    upload(path, file) {
+      const url = api + path;
+      return guarded(`upload ${path}`, () => http.upload({
+        url,
+        filePath: file.filePath,
+        name: file.name ?? 'file',
+        fields: file.fields.map(([name, value]) => [name, String(value)]),
+        timeoutMs,
+      })).then((response) => envelopeOf(`upload ${path}`, readJsonBody(`upload ${path}`, response)));
+    },
+    uploadCloudFile(filePath, cloudPath) {
+      return guarded(`cloud upload ${cloudPath}`, () => service.uploadFile({ filePath, cloudPath, timeoutMs })).then((answer) => {
+        if (typeof answer?.fileID !== 'string' || answer.fileID === '') throw new BackendFailure('malformed', 'cloud upload: no fileID');
+        return answer.fileID;
+      });
+    },
+    download: (url, onProgress) => guarded(`download ${url}`, () => http.download({ url, timeoutMs }, onProgress)),
+  };
+}
