@@ -13,7 +13,9 @@ const pad2 = (n: number) => String(n).padStart(2, '0');
  * characters (so seconds become milliseconds), then compared with `now`.
  */
 export function dts(value: unknown, now: number): string {
-  let text = String(value ?? '');
+  // An absent time is no time at all, not the start of the epoch.
+  if (value === undefined || value === null || value === '') return '刚刚';
+  let text = String(value);
   while (text.length < 13) text += '0';
   const t = Number(text);
   if (Number.isNaN(t)) return '刚刚';

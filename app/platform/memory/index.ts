@@ -81,13 +81,33 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     clock,
     log: device.log,
     files,
-    script: Object.assign(network.script, ui.script, device.script),
-    recorded: Object.assign(network.record, ui.record, device.record),
+    script: liveView(network.script, ui.script, device.script),
+    recorded: liveView(network.record, ui.record, device.record),
     pushControl: device.pushControl,
     settings: device.settings,
     isLoading: ui.isLoading,
     lastToast: ui.lastToast,
   };
+}
+
+/**
+ * One object over several: each property reads (and writes) through to the part that owns it, so
+ * counters that a part increments later show up here too.
+ */
+function liveView<A extends object, B extends object, C extends object>(a: A, b: B, c: C): A & B & C {
+  const view = {} as A & B & C;
+  for (const part of [a, b, c] as Array<Record<string, unknown>>) {
+    for (const key of Object.keys(part)) {
+      Object.defineProperty(view, key, {
+        enumerable: true,
+        get: () => part[key],
+        set: (value: unknown) => {
+          part[key] = value;
+        },
+      });
+    }
+  }
+  return view;
 }
 
 export { createManualClock, DEFAULT_START_TIME, type ManualClock } from './clock';

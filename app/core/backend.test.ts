@@ -1,0 +1,162 @@
+import { describe, expect, it } from 'vitest';
+import { createMemoryPlatform, type TransportRequest } from '../platform/memory/index';
+import { BackendFailure, createBackendClient, isBackendFailure } from './backend';
+import { parseQuery } from './query';
+
+const API = 'http://backend.test/api/v1/';
+
+function clientOn(platform = createMemoryPlatform()) {
+  return { platform, client: createBackendClient({ http: platform.http, service: platform.service, clock: platform.clock, api: API }) };
+}
+
+/** Settles what the promise does, without waiting on real time. */
+async function outcome(promise: Promise<unknown>): Promise<{ value?: unknown; error?: unknown }> {
+  return promise.then((value) => ({ value }), (error: unknown) => ({ error }));
+}
+
+describe('REST calls', () => {
+  it('sends GET values encoded, in the caller\'s order, so they arrive whole', async () => {
+    const seen: TransportRequest[] = [];
+    const { client } = clientOn(createMemoryPlatform({
+      http: async (request) => {
+        seen.push(request);
+        return { status: 200, body: JSON.stringify({ msg: 'ok', data: [] }) };
+      },
+    }));
+    const params = { keyword: 'a&b=c?d', city: '青岛 市南', page: 2, empty: '' };
+    await client.get('worker/search', params);
+    const url = seen[0]!.url;
+    expect(url.startsWith(`${API}worker/search?keyword=`)).toBe(true);
+    expect(Object.keys(parseQuery(url.slice(url.indexOf('?'))))).toEqual(['keyword', 'city', 'page', 'empty']);
+    expect(parseQuery(url.slice(url.indexOf('?')))).toEqual({ keyword: 'a&b=c?d', city: '青岛 市南', page: '2', empty: '' });
+    expect(seen[0]!.headers).toEqual({});
+    expect(seen[0]!.body).toBeUndefined();
+  });
+
+  it('appends values to a path that already carries a query', async () => {
+    const { client, platform } = clientOn();
+    platform.script.respond('getcuslist', { msg: 'ok', data: [] });
+    await client.get('message/getcuslist?uid=3&rows=30&page=1', { token: 't/+=' });
+    expect(platform.recorded.requests[0]!.url).toBe(`${API}message/getcuslist?uid=3&rows=30&page=1&token=t%2F%2B%3D`);
+  });
+
+  it('posts a JSON body in the caller\'s order with no header but its content type', async () => {
+    const { client, platform } = clientOn();
+    platform.script.respond('POST', { msg: 'ok' });
+    await client.post('project/pro', { uid: 3, token: 't', action: 'mod', status: 1 });
+    const request = platform.recorded.requests[0]!;
+    expect(request.method).toBe('POST');
+    expect(request.body).toBe('{"uid":3,"token":"t","action":"mod","status":1}');
+    expect(request.headers).toEqual({ 'content-type': 'application/json' });
+  });
+
+  it('reads the envelope from the body whatever the HTTP status', async () => {
+    const { client, platform } = clientOn();
+    platform.script.respond('fav/getlist', { msg: '请先登录' }, 401);
+    await expect(client.get('fav/getlist')).resolves.toEqual({ msg: '请先登录' });
+  });
+
+  it.each([
+    ['a body that is not JSON', '<html>502 Bad Gateway</html>'],
+    ['JSON without msg', '{"statusCode":500,"error":"Internal Server Error"}'],
+    ['an empty body', ''],
+  ])('rejects %s as a failure, not a refusal', async (_label, body) => {
+    const { client, platform } = clientOn();
+    platform.script.respond('user/getbyuid', body, 500);
+    const { error } = await outcome(client.get('user/getbyuid', { uid: 1 }));
+    expect(isBackendFailure(error) && error.kind).toBe('malformed');
+  });
+});
+
+describe('failures and the time-out', () => {
+  it('rejects when the network fails', async () => {
+    const { client, platform } = clientOn();
+    platform.script.http.next({ kind: 'fail', code: 'network' });
+    const { error } = await outcome(client.post('igt/push', {}));
+    expect(error).toBeInstanceOf(BackendFailure);
+    expect((error as BackendFailure).kind).toBe('network');
+  });
+
+  it('rejects a call without answer once 60000 ms have passed, and not before', async () => {
+    const { client, platform } = clientOn();
+    platform.script.http.next({ kind: 'hang' });
+    let settled: { value?: unknown; error?: unknown } | undefined;
+    void outcome(client.get('area/getarea')).then((result) => (settled = result));
+    platform.clock.advance(59999);
+    await Promise.resolve();
+    expect(settled).toBeUndefined();
+    platform.clock.advance(1);
+    await new Promise<void>((resolve) => setImmediate(resolve));
+    expect(isBackendFailure(settled?.error) && settled.error.kind).toBe('timeout');
+  });
+
+  it('passes the time-out on to the platform and clears its own timer on an answer', async () => {
+    const { client, platform } = clientOn();
+    platform.script.respond('', { msg: 'ok' });
+    await client.get('picker/getage');
+    expect(platform.recorded.requests[0]!.timeoutMs).toBe(60000);
+    expect(platform.clock.pending()).toBe(0);
+  });
+});
+
+describe('service calls', () => {
+  it('sends { action, ...params } in order to the function "service" and answers its result', async () => {
+    const sent: Array<Record<string, unknown>> = [];
+    const { client } = clientOn(createMemoryPlatform({
+      service: async (params) => {
+        sent.push(params);
+        return { msg: 'ok', data: { id: 1 }, total: 1 };
+      },
+    }));
+    await expect(client.service('worker_getlist', { rows: 10, page: 1, typeid: 3 })).resolves.toEqual({ msg: 'ok', data: { id: 1 }, total: 1 });
+    expect(JSON.stringify(sent[0])).toBe('{"action":"worker_getlist","rows":10,"page":1,"typeid":3}');
+  });
+
+  it.each([
+    ['no result', undefined],
+    ['a result without msg', { code: 500, error: 'boom' }],
+    ['text', 'Internal Server Error'],
+    ['a list', [{ msg: 'ok' }]],
+  ])('rejects %s, so a server fault is never taken for a refusal', async (_label, result) => {
+    const { client, platform } = clientOn();
+    platform.script.answerService('updateuser', result);
+    const { error } = await outcome(client.service('updateuser', { token: 't' }));
+    expect(isBackendFailure(error) && error.kind).toBe('malformed');
+  });
+
+  it('rejects when the function itself fails', async () => {
+    const { client } = clientOn(createMemoryPlatform({ service: () => Promise.reject(new Error('HTTP 500')) }));
+    const { error } = await outcome(client.service('updateuser'));
+    expect(isBackendFailure(error) && error.kind).toBe('network');
+  });
+});
+
+describe('uploads', () => {
+  it('sends the file part and the form fields in order, and reads the body as an envelope', async () => {
+    const seen: TransportRequest[] = [];
+    const platform = createMemoryPlatform({
+      http: async (request) => {
+        seen.push(request);
+        return { status: 200, body: '{"msg":"ok","url":"/uploads/a.jpg"}' };
+      },
+    });
+    const { client } = clientOn(platform);
+    platform.script.pickImages(['head.heic']);
+    const picked = await platform.device.chooseImage({ count: 1 });
+    const answer = await client.upload('upload/normalupload', { filePath: picked.tempFilePaths[0]!, fields: [['id', 3], ['token', 't']] });
+    expect(answer).toEqual({ msg: 'ok', url: '/uploads/a.jpg' });
+    expect(seen[0]!.url).toBe(`${API}upload/normalupload`);
+    expect(seen[0]!.form?.fields).toEqual([['id', '3'], ['token', 't']]);
+    expect(seen[0]!.form?.file).toMatchObject({ name: 'file', fileName: 'head.heic' });
+  });
+
+  it('answers the fileID of a cloud upload, and rejects one without', async () => {
+    const { client, platform } = clientOn();
+    platform.script.pickImages(['a.jpg']);
+    const { tempFilePaths } = await platform.device.chooseImage({ count: 1 });
+    await expect(client.uploadCloudFile(tempFilePaths[0]!, '1700000000000123.png')).resolves.toMatch(/^memory-file-/);
+    platform.script.cloudUpload.next({ kind: 'answer', value: { fileID: '' } });
+    const { error } = await outcome(client.uploadCloudFile(tempFilePaths[0]!, 'x.png'));
+    expect(isBackendFailure(error)).toBe(true);
+  });
+});

@@ -1,0 +1,248 @@
+import { isClientId, parseServerMessage, PUSH_PATH, type PushClientMessage } from '../../../protocol/push';
+import { PlatformError } from '../errors';
+import type { DebugLog } from '../log';
+import type { PlatformPush, PushHandler, PushMessage } from '../push';
+
+/** The part of a WebSocket the push client uses, so tests can hand in their own. */
+export interface PushSocket {
+  readonly readyState: number;
+  send(data: string): void;
+  close(code?: number, reason?: string): void;
+  onopen: ((event: Event) => void) | null;
+  onmessage: ((event: MessageEvent) => void) | null;
+  onclose: ((event: CloseEvent) => void) | null;
+  onerror: ((event: Event) => void) | null;
+}
+
+export type PushSocketFactory = (url: string) => PushSocket;
+
+/** Shows a system notification while the page is hidden; false when that is not possible now. */
+export interface PushNotifier {
+  /** Whether the user would not see the page now (hidden tab, locked phone). */
+  isPageHidden(): boolean;
+  /** Shows a notification; false when notifications are not permitted. */
+  show(title: string, body: string, onClick: () => void): boolean;
+  /** Asks for permission where the browser still may (does nothing once answered). */
+  askPermission(): void;
+}
+
+/** Where the push id lives and where the signed-in user's credentials are read. */
+export interface PushStore {
+  get(key: string): string | number | undefined;
+  set(key: string, value: string): void;
+}
+
+export interface WebPushOptions {
+  /** The socket address, e.g. "wss://host/push". */
+  url: string;
+  store: PushStore;
+  createSocket?: PushSocketFactory;
+  notifier?: PushNotifier;
+  log?: DebugLog;
+}
+
+/** The push id's own storage key, apart from the app's keys. */
+export const PUSH_ID_KEY = 'push_client_id';
+/** The app's stored user record, whose token proves the binding. */
+const USER_KEY = 'user';
+
+const OPEN = 1;
+const FIRST_RETRY_MS = 1000;
+const LAST_RETRY_MS = 30000;
+const PING_EVERY_MS = 25000;
+
+/** 128 random bits as 32 hex digits: the push id must be unguessable, since it receives the pushes. */
+export function createPushId(): string {
+  const bytes = new Uint8Array(16);
+  crypto.getRandomValues(bytes);
+  return Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('');
+}
+
+function readCredentials(store: PushStore): { id: string; token: string } | null {
+  const raw = store.get(USER_KEY);
+  if (typeof raw !== 'string') return null;
+  try {
+    const user = JSON.parse(raw) as { id?: unknown; token?: unknown } | null;
+    const id = user?.id;
+    const token = user?.token;
+    if ((typeof id !== 'number' && typeof id !== 'string') || typeof token !== 'string' || token === '') return null;
+    return { id: String(id), token };
+  } catch {
+    return null;
+  }
+}
+
+export function createBrowserNotifier(): PushNotifier {
+  const supported = () => typeof Notification === 'function';
+  return {
+    isPageHidden: () => document.visibilityState === 'hidden',
+    show(title, body, onClick) {
+      if (!supported() || Notification.permission !== 'granted') return false;
+      try {
+        const notification = new Notification(title, { body });
+        notification.onclick = () => {
+          window.focus();
+          notification.close();
+          onClick();
+        };
+        return true;
+      } catch {
+        // Android Chrome allows notifications from a service worker only.
+        return false;
+      }
+    },
+    askPermission() {
+      if (!supported() || Notification.permission !== 'default') return;
+      Notification.requestPermission().catch(() => undefined);
+    },
+  };
+}
+
+/**
+ * The push client on the gateway's socket. It connects on first use, says hello with the
+ * device's stable push id, re-binds the signed-in user after every reconnect, and reconnects
+ * with a doubling back-off. The user's token travels in a frame, never in the socket's URL.
+ */
+export function createWebPush(options: WebPushOptions): PlatformPush & { close(): void } {
+  const { store, log } = options;
+  const createSocket = options.createSocket ?? ((url: string) => new WebSocket(url));
+  const url = options.url.endsWith(PUSH_PATH) ? options.url : options.url + PUSH_PATH;
+  const receiveHandlers: PushHandler[] = [];
+  const clickHandlers: PushHandler[] = [];
+  let socket: PushSocket | null = null;
+  let started = false;
+  let closed = false;
+  let retryMs = FIRST_RETRY_MS;
+  let retryTimer: ReturnType<typeof setTimeout> | undefined;
+  let pingTimer: ReturnType<typeof setInterval> | undefined;
+  let binding: { uid: number; token: string } | null = null;
+
+  function clientId(): string {
+    const stored = store.get(PUSH_ID_KEY);
+    if (isClientId(stored)) return stored;
+    const fresh = createPushId();
+    store.set(PUSH_ID_KEY, fresh);
+    return fresh;
+  }
+
+  function send(message: PushClientMessage): boolean {
+    if (!socket || socket.readyState !== OPEN) return false;
+    try {
+      socket.send(JSON.stringify(message));
+      return true;
+    } catch (error) {
+      log?.log('push: send failed', error);
+      return false;
+    }
+  }
+
+  function deliver(list: PushHandler[], message: PushMessage): void {
+    for (const handler of [...list]) {
+      try {
+        handler(message);
+      } catch (error) {
+        log?.log('push: handler failed', error);
+      }
+    }
+  }
+
+  function onPush(message: PushMessage): void {
+    const notifier = options.notifier;
+    if (notifier?.isPageHidden()) {
+      const shown = notifier.show(message.title ?? '', message.content ?? '', () => deliver(clickHandlers, message));
+      if (shown) return;
+    }
+    deliver(receiveHandlers, message);
+  }
+
+  function scheduleReconnect(): void {
+    if (closed || retryTimer !== undefined) return;
+    const delay = retryMs;
+    retryMs = Math.min(retryMs * 2, LAST_RETRY_MS);
+    retryTimer = setTimeout(() => {
+      retryTimer = undefined;
+      connect();
+    }, delay);
+  }
+
+  function connect(): void {
+    if (closed) return;
+    let next: PushSocket;
+    try {
+      next = createSocket(url);
+    } catch (error) {
+      log?.log('push: cannot open the socket', error);
+      scheduleReconnect();
+      return;
+    }
+    socket = next;
+    next.onopen = () => {
+      if (socket !== next) return;
+      retryMs = FIRST_RETRY_MS;
+      send({ type: 'hello', clientid: clientId() });
+      if (binding) send({ type: 'bind', ...binding });
+      clearInterval(pingTimer);
+      pingTimer = setInterval(() => send({ type: 'ping' }), PING_EVERY_MS);
+    };
+    next.onmessage = (event) => {
+      if (socket !== next) return;
+      const message = parseServerMessage(event.data);
+      if (!message) return; // malformed frames are ignored
+      if (message.type === 'push') onPush({ title: message.title, content: message.content, payload: message.payload });
+      else if (message.type === 'error') log?.log('push: gateway refused', message.msg);
+    };
+    next.onerror = () => log?.log('push: socket error');
+    next.onclose = () => {
+      if (socket !== next) return;
+      socket = null;
+      clearInterval(pingTimer);
+      pingTimer = undefined;
+      scheduleReconnect();
+    };
+  }
+
+  function start(): void {
+    if (started) return;
+    started = true;
+    connect();
+  }
+
+  const subscribe = (list: PushHandler[], handler: PushHandler) => {
+    start();
+    const entry: PushHandler = (message) => handler(message);
+    list.push(entry);
+    return () => {
+      const index = list.indexOf(entry);
+      if (index >= 0) list.splice(index, 1);
+    };
+  };
+
+  return {
+    getClientInfo() {
+      start();
+      return Promise.resolve({ clientid: clientId(), platform: 'web' });
+    },
+    onReceive: (handler) => subscribe(receiveHandlers, handler),
+    onClick: (handler) => subscribe(clickHandlers, handler),
+    bindAliasAndTag(alias) {
+      // The gateway proves the alias with the signed-in user's token; tags have no use there.
+      const user = readCredentials(store);
+      const uid = Number(alias);
+      if (!user || user.id !== alias || !Number.isSafeInteger(uid) || uid <= 0) {
+        return Promise.reject(new PlatformError('denied', 'push: no signed-in user for this alias'));
+      }
+      binding = { uid, token: user.token };
+      options.notifier?.askPermission();
+      start();
+      send({ type: 'bind', ...binding }); // when the socket is not open yet, onopen sends it
+      return Promise.resolve();
+    },
+    close() {
+      closed = true;
+      clearTimeout(retryTimer);
+      clearInterval(pingTimer);
+      socket?.close(1000, 'closing');
+      socket = null;
+    },
+  };
+}
