@@ -1,0 +1,26 @@
+import type { Operation } from './registry';
+import { signInOperations } from './sign-in';
+import { accountOperations, getbyuid, geturl, modinfo } from './account';
+import { alias_rest, igt, message_sendmsg, messageOperations } from './messages';
+import { paymentOperations } from './payments';
+import { getarea, referenceOperations } from './reference';
+
+/** Every service action, by its `action` name. */
+export const serviceOperations: Operation[] = [
+  ...signInOperations,
+  ...accountOperations,
+  ...paymentOperations,
+  ...messageOperations,
+  ...referenceOperations,
+] as Operation[];
+
+/** Every REST path below /api/v1/ and the operation it runs. */
+export const restRoutes: Record<string, Operation> = {
+  'user/modinfo': modinfo,
+  'user/getbyuid': getbyuid,
+  'user/geturl': geturl,
+  'message/sendmsg': message_sendmsg,
+  'igt/push': igt,
+  'igt/alias_rest': alias_rest,
+  'area/getarea': getarea,
+} as Record<string, Operation>;

@@ -1,0 +1,87 @@
+import { z } from 'zod';
+import { ok, refuse } from '../../../protocol/envelope';
+import { isClientId } from '../../../protocol/push';
+import { SYSTEM_SENDER } from '../../../protocol/records';
+import { nowSeconds } from '../auth/tokens';
+import { parseStoredPath } from '../storage';
+import type { Repositories } from '../repos';
+import { CALLER_UID, defineOperation } from './registry';
+import { int, text, token } from './params';
+
+export const MSG_NOT_SENDER = '发送者与登录用户不符';
+export const MSG_NO_VOUCHER = '系统消息只能随预约发送';
+export const MSG_TO_SELF = '不能给自己发送消息';
+export const MSG_NO_RECEIVER = '接收者不存在';
+export const MSG_BAD_IMAGE = '图片地址不正确';
+
+/**
+ * Who a message or push is sent as: the caller, or the system (-1) when one of the caller's
+ * fresh bookings with that receiver vouches for it, once per booking and kind.
+ */
+async function checkSender(repos: Repositories, use: 'message' | 'push', caller: number, from: number, to: number): Promise<string | null> {
+  if (to === caller) return MSG_TO_SELF;
+  if (!await repos.users.exists(to)) return MSG_NO_RECEIVER;
+  if (from === SYSTEM_SENDER) return await repos.vouchers.spend(use, caller, to, nowSeconds()) ? null : MSG_NO_VOUCHER;
+  return from === caller ? null : MSG_NOT_SENDER;
+}
+
+const sender = () => int({ min: -1 });
+
+export const message_sendmsg = defineOperation({
+  name: 'message_sendmsg',
+  input: z.object({
+    uid: int({ min: 1 }),
+    token: token(),
+    fromuid: sender(),
+    touid: int({ min: 1 }),
+    content: text(2000, { required: true }),
+    mtype: text(3, { required: true, pattern: /^(txt|img)$/ }),
+  }),
+  guard: CALLER_UID,
+  async perform({ input, caller, repos }) {
+    // An image message carries a path that our storage handed out, nothing else.
+    if (input.mtype === 'img' && parseStoredPath(input.content) === null) return refuse(MSG_BAD_IMAGE);
+    const refusal = await checkSender(repos, 'message', caller, input.fromuid, input.touid);
+    if (refusal) return refuse(refusal);
+    await repos.messages.insert({
+      fromuid: input.fromuid, touid: input.touid, mtype: input.mtype, content: input.content, created_at: nowSeconds(),
+    });
+    return ok();
+  },
+});
+
+export const igt = defineOperation({
+  name: 'igt',
+  input: z.object({
+    uid: int({ min: 1 }),
+    token: token(),
+    toid: int({ min: 1 }),
+    fromid: sender(),
+    type: text(8, { pattern: /^txt$/ }),
+    content: text(200, { required: true }),
+  }),
+  guard: CALLER_UID,
+  async perform({ input, caller, repos, services, log, afterCommit }) {
+    const refusal = await checkSender(repos, 'push', caller, input.fromid, input.toid);
+    if (refusal) return refuse(refusal);
+    afterCommit(async () => {
+      const reached = await services.push.deliver(input.toid, { fromid: input.fromid, content: input.content, type: 'txt' });
+      log.info({ toid: input.toid, reached }, 'push delivered');
+    });
+    return ok();
+  },
+});
+
+/** REST "igt/alias_rest": binds the device's push id to the checked caller. */
+export const alias_rest = defineOperation({
+  name: 'igt/alias_rest',
+  input: z.object({ token: token(), uid: int({ min: 1 }), clientid: text(64, { required: true }) }),
+  guard: CALLER_UID,
+  async perform({ input, caller, services, afterCommit }) {
+    if (!isClientId(input.clientid)) return refuse('参数格式不正确：clientid');
+    afterCommit(() => services.push.bindAlias(input.clientid, caller));
+    return ok();
+  },
+});
+
+export const messageOperations = [message_sendmsg, igt];

@@ -1,0 +1,71 @@
+import { z } from 'zod';
+
+/**
+ * Parameter kinds. The app sends text or numbers as it has them, so each kind coerces first and
+ * then validates; the issue's message is a kind that `describeIssue` turns into a text for the user.
+ */
+type IssueKind = 'missing' | 'format' | 'long' | 'range';
+
+const KIND_TEXT: Record<IssueKind, string> = {
+  missing: '缺少参数',
+  format: '参数格式不正确',
+  long: '参数过长',
+  range: '参数超出范围',
+};
+
+function fail(ctx: z.RefinementCtx, kind: IssueKind): never {
+  ctx.addIssue({ code: 'custom', message: kind });
+  return z.NEVER;
+}
+
+const INTEGER_TEXT = /^\s*-?\d{1,15}\s*$/;
+
+export interface IntOptions {
+  min?: number;
+  max?: number;
+  /** The value when the parameter is absent or empty; without it the parameter is required. */
+  absent?: number;
+}
+
+export function int({ min = -1, max = Number.MAX_SAFE_INTEGER, absent }: IntOptions = {}) {
+  return z.unknown().transform((value, ctx): number => {
+    if (value === undefined || value === null || value === '') return absent ?? fail(ctx, 'missing');
+    const n = typeof value === 'number' ? value : typeof value === 'string' && INTEGER_TEXT.test(value) ? Number(value) : Number.NaN;
+    if (!Number.isSafeInteger(n)) return fail(ctx, 'format');
+    if (n < min || n > max) return fail(ctx, 'range');
+    return n;
+  });
+}
+
+/** A user or record id: a positive whole number. */
+export const id = () => int({ min: 1 });
+
+export interface TextOptions {
+  /** Required texts must not be blank. */
+  required?: boolean;
+  pattern?: RegExp;
+}
+
+export function text(max: number, { required = false, pattern }: TextOptions = {}) {
+  return z.unknown().transform((value, ctx): string => {
+    if (value === undefined || value === null) return required ? fail(ctx, 'missing') : '';
+    const str = typeof value === 'number' && Number.isFinite(value) ? String(value) : value;
+    if (typeof str !== 'string') return fail(ctx, 'format');
+    if (str.length > max) return fail(ctx, 'long');
+    if (required && str.trim() === '') return fail(ctx, 'missing');
+    if (pattern && str !== '' && !pattern.test(str)) return fail(ctx, 'format');
+    return str;
+  });
+}
+
+export const token = () => text(256, { required: true });
+export const mobile = () => text(11, { required: true, pattern: /^1\d{10}$/ });
+
+/** A text for the user naming the first bad parameter, e.g. "缺少参数：mobile". */
+export function describeIssue(error: z.ZodError): string {
+  const issue = error.issues[0];
+  const field = issue?.path.map(String).join('.') ?? '';
+  const kind = (issue?.message ?? 'format') as IssueKind;
+  const head = KIND_TEXT[kind] ?? KIND_TEXT.format;
+  return field ? `${head}：${field}` : head;
+}

@@ -1,0 +1,121 @@
+import type { FastifyBaseLogger } from 'fastify';
+import type { Kysely } from 'kysely';
+import type { z } from 'zod';
+import { refuse, type Envelope } from '../../../protocol/envelope';
+import type { Database } from '../db/schema';
+import { createRepositories, type Repositories } from '../repos';
+import type { Services } from '../services';
+import { hashToken, nowSeconds } from '../auth/tokens';
+import { describeIssue } from './params';
+
+export const MSG_SIGN_IN = '请先登录';
+
+/**
+ * Who may call an operation: anybody; a signed-in user whose `token` belongs to the id in the
+ * `uid` (or `id`) parameter; or, for the start-up refresh, the holder of a live `token`.
+ */
+export type Guard = { kind: 'public' } | { kind: 'caller'; field: 'uid' | 'id' } | { kind: 'session' };
+
+export const PUBLIC: Guard = { kind: 'public' };
+export const CALLER_UID: Guard = { kind: 'caller', field: 'uid' };
+export const CALLER_ID: Guard = { kind: 'caller', field: 'id' };
+
+export interface ActionContext<Input> {
+  input: Input;
+  /** The checked caller's user id; 0 for public operations. */
+  caller: number;
+  /** The hash of the caller's token, for operations on the session itself. */
+  tokenHash: string;
+  repos: Repositories;
+  services: Services;
+  log: FastifyBaseLogger;
+  ip: string;
+  /** Work that must wait until the transaction is committed: pushes, socket bindings. */
+  afterCommit(task: () => Promise<void>): void;
+}
+
+export interface Operation<S extends z.ZodType = z.ZodType> {
+  name: string;
+  input: S;
+  guard: Guard;
+  perform(ctx: ActionContext<z.output<S>>): Promise<Envelope>;
+}
+
+/** Keeps the inferred input type of an operation while checking its shape. */
+export function defineOperation<S extends z.ZodType>(operation: Operation<S>): Operation<S> {
+  return operation;
+}
+
+export interface CallInfo {
+  log: FastifyBaseLogger;
+  ip: string;
+}
+
+export interface Dispatcher {
+  run(operation: Operation, params: Record<string, unknown>, call: CallInfo): Promise<Envelope>;
+  /** The user whose live session `token` is, when that user is `uid`. */
+  verifyCaller(uid: unknown, token: unknown): Promise<number | null>;
+}
+
+function asUid(value: unknown): number | null {
+  const n = typeof value === 'number' ? value : typeof value === 'string' && /^\d{1,15}$/.test(value.trim()) ? Number(value) : Number.NaN;
+  return Number.isSafeInteger(n) && n > 0 ? n : null;
+}
+
+/**
+ * Runs every operation the same way: validate the parameters, check the caller, perform inside
+ * one transaction, then run the after-commit work. A refusal is an envelope; a fault throws.
+ */
+export function createDispatcher(db: Kysely<Database>, services: Services): Dispatcher {
+  async function callerOf(repos: Repositories, uid: unknown, token: unknown): Promise<number | null> {
+    const id = asUid(uid);
+    if (id === null || typeof token !== 'string' || token === '' || token.length > 256) return null;
+    const owner = await repos.sessions.uidOf(hashToken(token), nowSeconds());
+    return owner === id ? id : null;
+  }
+
+  return {
+    async verifyCaller(uid, token) {
+      return callerOf(createRepositories(db), uid, token);
+    },
+
+    async run(operation, params, call) {
+      const parsed = operation.input.safeParse(params);
+      if (!parsed.success) return refuse(describeIssue(parsed.error));
+      const tasks: Array<() => Promise<void>> = [];
+      const envelope = await db.transaction().execute(async (trx) => {
+        const repos = createRepositories(trx);
+        let caller = 0;
+        const token = typeof params.token === 'string' ? params.token : '';
+        const guard = operation.guard;
+        if (guard.kind === 'caller') {
+          const checked = await callerOf(repos, params[guard.field], params.token);
+          if (checked === null) return refuse(MSG_SIGN_IN);
+          caller = checked;
+        } else if (guard.kind === 'session') {
+          const owner = token && token.length <= 256 ? await repos.sessions.uidOf(hashToken(token), nowSeconds()) : null;
+          if (owner === null) return refuse(MSG_SIGN_IN);
+          caller = owner;
+        }
+        return operation.perform({
+          input: parsed.data,
+          caller,
+          tokenHash: token ? hashToken(token) : '',
+          repos,
+          services,
+          log: call.log,
+          ip: call.ip,
+          afterCommit: (task) => { tasks.push(task); },
+        });
+      });
+      for (const task of tasks) {
+        try {
+          await task();
+        } catch (error) {
+          call.log.error({ err: error, action: operation.name }, 'after-commit work failed');
+        }
+      }
+      return envelope;
+    },
+  };
+}

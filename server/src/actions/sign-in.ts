@@ -1,0 +1,118 @@
+import { randomInt } from 'node:crypto';
+import { z } from 'zod';
+import { ok, refuse } from '../../../protocol/envelope';
+import { hashToken, nowSeconds, randomToken, sameText } from '../auth/tokens';
+import type { Repositories } from '../repos';
+import type { Services } from '../services';
+import { defineOperation, PUBLIC } from './registry';
+import { int, mobile, text } from './params';
+import { userRecord } from './user-record';
+
+export const SESSION_LIFETIME_SECONDS = 90 * 86400;
+export const REQUEST_TOKEN_LIFETIME_SECONDS = 5 * 60;
+export const CODE_LIFETIME_SECONDS = 10 * 60;
+export const MAX_CODE_TRIES = 5;
+export const RESEND_GAP_SECONDS = 60;
+export const MAX_CODES_PER_HOUR = 5;
+export const MAX_CODES_PER_DAY = 10;
+export const ONEKEY_GRANT_LIFETIME_SECONDS = 2 * 60;
+
+export const MSG_REQUEST_TOKEN = '验证已失效，请重新滑动验证';
+export const MSG_TOO_SOON = '发送太频繁，请稍后再试';
+export const MSG_TOO_MANY = '今日验证码发送次数已达上限';
+export const MSG_CODE_EXPIRED = '验证码已失效，请重新获取';
+export const MSG_CODE_WRONG = '验证码错误';
+export const MSG_CODE_LOCKED = '验证码错误次数过多，请重新获取';
+export const MSG_ONEKEY = '本机号码认证失败，请用其它登录方式';
+
+function codeHash(mobileNumber: string, code: string): string {
+  return hashToken(`${mobileNumber}:${code}`);
+}
+
+/** Opens a session for the user of a number, creating the account on the first sign-in. */
+async function signIn(repos: Repositories, services: Services, mobileNumber: string, pid: number) {
+  const now = nowSeconds();
+  let user = await repos.users.byMobile(mobileNumber);
+  if (!user) {
+    const referrer = pid > 0 && await repos.users.exists(pid) ? pid : 0;
+    user = await repos.users.create({ mobile: mobileNumber, nickname: `用户${mobileNumber.slice(-4)}`, pid: referrer, created_at: now });
+  }
+  const token = randomToken();
+  await repos.sessions.create(user.id, hashToken(token), now, now + SESSION_LIFETIME_SECONDS);
+  return ok(userRecord(user, token, services));
+}
+
+export const dun = defineOperation({
+  name: 'dun',
+  input: z.object({}),
+  guard: PUBLIC,
+  async perform({ repos }) {
+    const token = randomToken(24);
+    const now = nowSeconds();
+    await repos.requestTokens.issue(hashToken(token), now, now + REQUEST_TOKEN_LIFETIME_SECONDS);
+    return ok(undefined, { token });
+  },
+});
+
+export const sendsms = defineOperation({
+  name: 'sendsms',
+  input: z.object({ mobile: mobile(), yzmtoken: text(256, { required: true }) }),
+  guard: PUBLIC,
+  async perform({ input, repos, services }) {
+    const now = nowSeconds();
+    const tokenHash = hashToken(input.yzmtoken);
+    if (!await repos.requestTokens.isLive(tokenHash, now)) return refuse(MSG_REQUEST_TOKEN);
+    // A refused send keeps the token: the app lets the user retry with it.
+    const last = await repos.smsCodes.lastSentAt(input.mobile);
+    if (last !== null && now - last < RESEND_GAP_SECONDS) return refuse(MSG_TOO_SOON);
+    if (await repos.smsCodes.countSince(input.mobile, now - 3600) >= MAX_CODES_PER_HOUR) return refuse(MSG_TOO_SOON);
+    if (await repos.smsCodes.countSince(input.mobile, now - 86400) >= MAX_CODES_PER_DAY) return refuse(MSG_TOO_MANY);
+    if (!await repos.requestTokens.spend(tokenHash, now)) return refuse(MSG_REQUEST_TOKEN);
+    const code = String(randomInt(0, 10000)).padStart(4, '0');
+    await repos.smsCodes.replace(input.mobile, codeHash(input.mobile, code), now, now + CODE_LIFETIME_SECONDS);
+    await services.sms.send(input.mobile, code);
+    return ok();
+  },
+});
+
+export const mobilelogin = defineOperation({
+  name: 'mobilelogin',
+  input: z.object({ mobile: mobile(), yzm: text(16, { required: true }), pid: int({ min: 0, absent: 0 }) }),
+  guard: PUBLIC,
+  async perform({ input, repos, services }) {
+    const now = nowSeconds();
+    const code = await repos.smsCodes.live(input.mobile, now);
+    if (!code) return refuse(MSG_CODE_EXPIRED);
+    if (code.tries >= MAX_CODE_TRIES) return refuse(MSG_CODE_LOCKED);
+    if (!sameText(code.code_hash, codeHash(input.mobile, input.yzm.trim()))) {
+      await repos.smsCodes.addTry(code.id);
+      return refuse(code.tries + 1 >= MAX_CODE_TRIES ? MSG_CODE_LOCKED : MSG_CODE_WRONG);
+    }
+    if (!await repos.smsCodes.spend(code.id, now)) return refuse(MSG_CODE_EXPIRED);
+    return signIn(repos, services, input.mobile, input.pid);
+  },
+});
+
+export const onekey = defineOperation({
+  name: 'onekey',
+  input: z.object({ access_token: text(256, { required: true }), openid: text(128, { required: true }) }),
+  guard: PUBLIC,
+  async perform({ input, repos, services }) {
+    const mobileNumber = await repos.onekeyGrants.spend(hashToken(input.access_token), input.openid, nowSeconds());
+    if (mobileNumber === null) return refuse(MSG_ONEKEY);
+    return signIn(repos, services, mobileNumber, 0);
+  },
+});
+
+/** The sandbox carrier's authorization: what its one-tap page hands the app for "onekey". */
+export async function grantOnekey(repos: Repositories, mobileNumber: string): Promise<{ access_token: string; openid: string; expires_in: number }> {
+  const now = nowSeconds();
+  const accessToken = randomToken();
+  const openid = randomToken(12);
+  await repos.onekeyGrants.create({
+    token_hash: hashToken(accessToken), openid, mobile: mobileNumber, created_at: now, expires_at: now + ONEKEY_GRANT_LIFETIME_SECONDS,
+  });
+  return { access_token: accessToken, openid, expires_in: ONEKEY_GRANT_LIFETIME_SECONDS };
+}
+
+export const signInOperations = [dun, sendsms, mobilelogin, onekey];

@@ -1,0 +1,37 @@
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import SQLite from 'better-sqlite3';
+import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import pg from 'pg';
+import type { Database } from './schema';
+import type { Dialect } from './migrations/tables';
+
+export interface DatabaseOptions {
+  /** `postgres://…` for PostgreSQL; `:memory:` for a throw-away SQLite database; empty for the file. */
+  databaseUrl: string;
+  /** The data folder that holds the SQLite file. */
+  dataDir: string;
+}
+
+export interface DatabaseHandle {
+  db: Kysely<Database>;
+  dialect: Dialect;
+}
+
+export function createDatabase({ databaseUrl, dataDir }: DatabaseOptions): DatabaseHandle {
+  if (/^postgres(ql)?:\/\//.test(databaseUrl)) {
+    // COUNT and SUM answer int8; our numbers stay far below 2^53, so read them as numbers.
+    pg.types.setTypeParser(20, (value) => Number.parseInt(value, 10));
+    const pool = new pg.Pool({ connectionString: databaseUrl, max: 10 });
+    return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), dialect: 'postgres' };
+  }
+  const inMemory = databaseUrl === ':memory:';
+  if (!inMemory) mkdirSync(dataDir, { recursive: true });
+  const sqlite = new SQLite(inMemory ? ':memory:' : join(dataDir, 'tessaro.db'));
+  if (!inMemory) sqlite.pragma('journal_mode = WAL');
+  // FULL makes every committed payment and sign-in survive a power cut, WAL or not.
+  sqlite.pragma('synchronous = FULL');
+  sqlite.pragma('foreign_keys = ON');
+  sqlite.pragma('busy_timeout = 5000');
+  return { db: new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) }), dialect: 'sqlite' };
+}

@@ -1,0 +1,42 @@
+import { Migrator, type Kysely, type Migration, type MigrationProvider } from 'kysely';
+import type { Database } from './schema';
+import type { Dialect, MigrationContext } from './migrations/tables';
+import * as m001 from './migrations/001_accounts';
+import * as m002 from './migrations/002_reference';
+import * as m003 from './migrations/003_marketplace';
+import * as m004 from './migrations/004_orders';
+import * as m005 from './migrations/005_messages_money';
+import * as m006 from './migrations/006_content';
+
+type MigrationFile = { up(db: Kysely<unknown>, ctx: MigrationContext): Promise<void> };
+
+/** Numbered migrations, applied in name order; a new file is added here and never edited later. */
+const files: Record<string, MigrationFile> = {
+  '001_accounts': m001,
+  '002_reference': m002,
+  '003_marketplace': m003,
+  '004_orders': m004,
+  '005_messages_money': m005,
+  '006_content': m006,
+};
+
+function createProvider(dialect: Dialect): MigrationProvider {
+  return {
+    async getMigrations() {
+      const migrations: Record<string, Migration> = {};
+      for (const [name, file] of Object.entries(files)) {
+        migrations[name] = { up: (db) => file.up(db as Kysely<unknown>, { dialect }) };
+      }
+      return migrations;
+    },
+  };
+}
+
+export async function migrateToLatest(db: Kysely<Database>, dialect: Dialect): Promise<void> {
+  const migrator = new Migrator({ db, provider: createProvider(dialect) });
+  const { error, results } = await migrator.migrateToLatest();
+  const failed = results?.find((result) => result.status === 'Error');
+  if (error || failed) {
+    throw new Error(`migration ${failed?.migrationName ?? ''} failed`, { cause: error });
+  }
+}

@@ -1,0 +1,497 @@
+import type { ColumnType, Generated, Insertable, Selectable } from 'kysely';
+
+/** A column with a database default ('' or 0): optional when inserting. */
+type Defaulted<T> = ColumnType<T, T | undefined, T>;
+
+/**
+ * The tables of the backend. Times are Unix seconds, money is integer cents, flags are 0/1
+ * integers, picture lists are stored image paths joined by "|" as the app sends them.
+ */
+export interface Database {
+  users: UsersTable;
+  sessions: SessionsTable;
+  request_tokens: RequestTokensTable;
+  sms_codes: SmsCodesTable;
+  onekey_grants: OnekeyGrantsTable;
+  push_bindings: PushBindingsTable;
+
+  trades: ChoiceTable;
+  choices: ChoicesTable;
+  areas: AreasTable;
+  cities: CitiesTable;
+  map_cities: MapCitiesTable;
+  image_categories: ChoiceTable;
+  home_categories: HomeCategoriesTable;
+  banners: BannersTable;
+  config: ConfigTable;
+  versions: VersionsTable;
+
+  resumes: ResumesTable;
+  crews: CrewsTable;
+  crew_members: CrewMembersTable;
+  teams: TeamsTable;
+  team_members: TeamMembersTable;
+  favourites: FavouritesTable;
+  goods: GoodsTable;
+
+  orders: OrdersTable;
+  reviews: ReviewsTable;
+  aftersales: AftersalesTable;
+  finished_works: FinishedWorksTable;
+  finished_photos: FinishedPhotosTable;
+
+  messages: MessagesTable;
+  message_vouchers: MessageVouchersTable;
+
+  payments: PaymentsTable;
+  ledger: LedgerTable;
+  withdrawals: WithdrawalsTable;
+
+  news: NewsTable;
+  knowledge: KnowledgeTable;
+  prices: PricesTable;
+  material_categories: MaterialCategoriesTable;
+  materials: MaterialsTable;
+}
+
+export interface UsersTable {
+  id: Generated<number>;
+  mobile: string;
+  nickname: Defaulted<string>;
+  /** Stored image path of the avatar (relative to the object storage), '' for none. */
+  headimg: Defaulted<string>;
+  grade: Defaulted<number>;
+  pid: Defaulted<number>;
+  aid: Defaulted<number>;
+  cid: Defaulted<number>;
+  province: Defaulted<string>;
+  city: Defaulted<string>;
+  address: Defaulted<string>;
+  /** Integrity deposit paid, in cents; 0 while unpaid. */
+  bzj_cents: Defaulted<number>;
+  /** Withdrawable balance and total income, in cents. */
+  balance_cents: Defaulted<number>;
+  income_cents: Defaulted<number>;
+  bank: Defaulted<string>;
+  kahao: Defaulted<string>;
+  khm: Defaulted<string>;
+  created_at: number;
+}
+
+export interface SessionsTable {
+  id: Generated<number>;
+  uid: number;
+  /** SHA-256 of the token; the token itself is never stored. */
+  token_hash: string;
+  created_at: number;
+  expires_at: number;
+}
+
+/** One-use request tokens handed out by "dun" and spent by one "sendsms". */
+export interface RequestTokensTable {
+  id: Generated<number>;
+  token_hash: string;
+  created_at: number;
+  expires_at: number;
+  used_at: number | null;
+}
+
+export interface SmsCodesTable {
+  id: Generated<number>;
+  mobile: string;
+  code_hash: string;
+  created_at: number;
+  expires_at: number;
+  tries: Defaulted<number>;
+  used_at: number | null;
+}
+
+/** Sandbox carrier grants: what a one-tap authorization hands the app. */
+export interface OnekeyGrantsTable {
+  id: Generated<number>;
+  token_hash: string;
+  openid: string;
+  mobile: string;
+  created_at: number;
+  expires_at: number;
+  used_at: number | null;
+}
+
+export interface PushBindingsTable {
+  clientid: string;
+  uid: number;
+  created_at: number;
+}
+
+/** Trades (work types) and image categories: `id`, `text`, display order. */
+export interface ChoiceTable {
+  id: number;
+  text: string;
+  sort: Defaulted<number>;
+}
+
+/** The other choice lists, by kind: "age", "gznx" (years of experience). */
+export interface ChoicesTable {
+  kind: string;
+  id: number;
+  text: string;
+  sort: Defaulted<number>;
+}
+
+export interface AreasTable {
+  id: number;
+  text: string;
+  sort: Defaulted<number>;
+}
+
+export interface CitiesTable {
+  id: number;
+  area_id: number;
+  text: string;
+  sort: Defaulted<number>;
+}
+
+export interface MapCitiesTable {
+  id: number;
+  text: string;
+  longitude: Defaulted<string>;
+  latitude: Defaulted<string>;
+  sort: Defaulted<number>;
+}
+
+export interface HomeCategoriesTable {
+  id: number;
+  text: string;
+  type: Defaulted<string>;
+  sort: Defaulted<number>;
+  imgurl: Defaulted<string>;
+  href: Defaulted<string>;
+  hidden: Defaulted<number>;
+  beizhu: Defaulted<string>;
+}
+
+export interface BannersTable {
+  id: number;
+  /** JSON text of [{ img, href }]. */
+  contents: string;
+}
+
+export interface ConfigTable {
+  data_key: string;
+  data_val: Defaulted<string>;
+}
+
+export interface VersionsTable {
+  id: Generated<number>;
+  app_type: string;
+  ver_code: string;
+  build: number;
+  apk_url: Defaulted<string>;
+  beizhu: Defaulted<string>;
+  sha256: Defaulted<string>;
+  created_at: number;
+}
+
+/** A craftsman's resume; a user with a resume is listed as a worker. */
+export interface ResumesTable {
+  uid: number;
+  realname: Defaulted<string>;
+  idcard: Defaulted<string>;
+  pxz: Defaulted<string>;
+  headimg: Defaulted<string>;
+  worktype: Defaulted<number>;
+  fengge: Defaulted<string>;
+  age: Defaulted<number>;
+  gznx: Defaulted<number>;
+  college: Defaulted<string>;
+  aid: Defaulted<number>;
+  cid: Defaulted<number>;
+  province: Defaulted<string>;
+  city: Defaulted<string>;
+  beizhu: Defaulted<string>;
+  /** JSON texts of { imgs, desc }: price standard, construction standard, code of conduct. */
+  costinfo: Defaulted<string>;
+  sgbz: Defaulted<string>;
+  shouze: Defaulted<string>;
+  finished: Defaulted<number>;
+  score: Defaulted<number>;
+  updated_at: Defaulted<number>;
+}
+
+export interface CrewsTable {
+  id: Generated<number>;
+  uid: number;
+  name: Defaulted<string>;
+  headimg: Defaulted<string>;
+  worktype: Defaulted<number>;
+  fengge: Defaulted<string>;
+  beizhu: Defaulted<string>;
+  aid: Defaulted<number>;
+  province: Defaulted<string>;
+  costinfo: Defaulted<string>;
+  sgbz: Defaulted<string>;
+  shouze: Defaulted<string>;
+  finished: Defaulted<number>;
+  score: Defaulted<number>;
+  created_at: number;
+}
+
+export interface CrewMembersTable {
+  id: Generated<number>;
+  crew_id: number;
+  uid: number;
+  created_at: number;
+}
+
+export interface TeamsTable {
+  id: Generated<number>;
+  uid: number;
+  name: Defaulted<string>;
+  sglb: Defaulted<number>;
+  headimg: Defaulted<string>;
+  fengge: Defaulted<string>;
+  beizhu: Defaulted<string>;
+  aid: Defaulted<number>;
+  province: Defaulted<string>;
+  costinfo: Defaulted<string>;
+  sgbz: Defaulted<string>;
+  shouze: Defaulted<string>;
+  finished: Defaulted<number>;
+  score: Defaulted<number>;
+  created_at: number;
+}
+
+export interface TeamMembersTable {
+  id: Generated<number>;
+  team_id: number;
+  uid: number;
+  /** The trade under which the member was added. */
+  type_id: Defaulted<number>;
+  created_at: number;
+}
+
+export interface FavouritesTable {
+  id: Generated<number>;
+  uid: number;
+  /** "worker", "banzu", "team" or "goods". */
+  kind: string;
+  target_id: number;
+  created_at: number;
+}
+
+export interface GoodsTable {
+  id: Generated<number>;
+  goods_name: Defaulted<string>;
+  shopname: Defaulted<string>;
+  headimg: Defaulted<string>;
+  latitude: Defaulted<string>;
+  longitude: Defaulted<string>;
+  vip_price_cents: Defaulted<number>;
+  store_price_cents: Defaulted<number>;
+  sales: Defaulted<number>;
+}
+
+export interface OrdersTable {
+  id: Generated<number>;
+  uid: number;
+  type: Defaulted<number>;
+  title: Defaulted<string>;
+  headimg: Defaulted<string>;
+  status: number;
+  ispay: Defaulted<number>;
+  iscollect: Defaulted<number>;
+  address: Defaulted<string>;
+  latitude: Defaulted<string>;
+  longitude: Defaulted<string>;
+  mobile: string;
+  yydate: Defaulted<string>;
+  city: Defaulted<string>;
+  district: Defaulted<string>;
+  aid: Defaulted<number>;
+  cid: Defaulted<number>;
+  worker_id: Defaulted<number>;
+  banzu_id: Defaulted<number>;
+  team_id: number;
+  worktype: Defaulted<number>;
+  pro_type: Defaulted<number>;
+  work_type: Defaulted<number>;
+  imgs: Defaulted<string>;
+  deposit_cents: Defaulted<number>;
+  created_at: number;
+  updated_at: Defaulted<number>;
+}
+
+export interface ReviewsTable {
+  id: Generated<number>;
+  order_id: number;
+  uid: number;
+  score: Defaulted<number>;
+  title: Defaulted<string>;
+  contents: string;
+  imgs: Defaulted<string>;
+  reply: Defaulted<string>;
+  created_at: number;
+}
+
+export interface AftersalesTable {
+  id: Generated<number>;
+  order_id: number;
+  uid: number;
+  worker_id: Defaulted<number>;
+  title: Defaulted<string>;
+  description: Defaulted<string>;
+  imgs: Defaulted<string>;
+  over_imgs: Defaulted<string>;
+  status: number;
+  mobile: string;
+  created_at: number;
+  updated_at: Defaulted<number>;
+}
+
+export interface FinishedWorksTable {
+  id: Generated<number>;
+  title: Defaulted<string>;
+  imgurl: Defaulted<string>;
+  address: Defaulted<string>;
+  cus_name: Defaulted<string>;
+  mobile: string;
+  dname: Defaulted<string>;
+  cname: Defaulted<string>;
+  duration: Defaulted<number>;
+  dur_unit: Defaulted<string>;
+  finish_time: Defaulted<number>;
+  city: Defaulted<string>;
+  latitude: Defaulted<string>;
+  longitude: Defaulted<string>;
+  worker_id: Defaulted<number>;
+  banzu_id: Defaulted<number>;
+  team_id: number;
+  recommended: Defaulted<number>;
+  created_at: number;
+}
+
+/** One photo of a finished work, in the group of its image category. */
+export interface FinishedPhotosTable {
+  id: Generated<number>;
+  work_id: number;
+  catid: Defaulted<number>;
+  path: Defaulted<string>;
+  sort: Defaulted<number>;
+}
+
+export interface MessagesTable {
+  id: Generated<number>;
+  /** -1 for the system. */
+  fromuid: number;
+  touid: number;
+  mtype: Defaulted<string>;
+  content: Defaulted<string>;
+  reads: Defaulted<number>;
+  created_at: number;
+}
+
+/**
+ * A booking vouches for one system message and one system push from the customer to the booked
+ * party; each use is spent once.
+ */
+export interface MessageVouchersTable {
+  id: Generated<number>;
+  order_id: number;
+  fromuid: number;
+  touid: number;
+  created_at: number;
+  expires_at: number;
+  message_used_at: number | null;
+  push_used_at: number | null;
+}
+
+export interface PaymentsTable {
+  id: Generated<number>;
+  uid: number;
+  /** "deposit" (the craftsman's integrity deposit) or "order" (an order deposit). */
+  kind: string;
+  order_id: number;
+  amount_cents: Defaulted<number>;
+  out_trade_no: string;
+  prepay_id: string;
+  /** "created" or "paid". */
+  status: string;
+  transaction_id: Defaulted<string>;
+  created_at: number;
+  paid_at: number | null;
+}
+
+/** Money received and paid out; one entry per payment at most. */
+export interface LedgerTable {
+  id: Generated<number>;
+  uid: number;
+  kind: string;
+  amount_cents: Defaulted<number>;
+  payment_id: number | null;
+  note: Defaulted<string>;
+  created_at: number;
+}
+
+export interface WithdrawalsTable {
+  id: Generated<number>;
+  uid: number;
+  realname: Defaulted<string>;
+  mobile: string;
+  bank: Defaulted<string>;
+  kahao: Defaulted<string>;
+  khm: Defaulted<string>;
+  amount_cents: Defaulted<number>;
+  remark: Defaulted<string>;
+  status: number;
+  created_at: number;
+  updated_at: Defaulted<number>;
+}
+
+export interface NewsTable {
+  id: Generated<number>;
+  catid: Defaulted<number>;
+  title: Defaulted<string>;
+  description: Defaulted<string>;
+  pic: Defaulted<string>;
+  body: Defaulted<string>;
+  ishot: Defaulted<number>;
+  created_at: number;
+}
+
+export interface KnowledgeTable {
+  id: Generated<number>;
+  cat_id: Defaulted<number>;
+  title: Defaulted<string>;
+  headimg: Defaulted<string>;
+  introduce: Defaulted<string>;
+  created_at: number;
+}
+
+export interface PricesTable {
+  id: Generated<number>;
+  title: Defaulted<string>;
+  imgs: Defaulted<string>;
+  description: Defaulted<string>;
+  sort: Defaulted<number>;
+}
+
+export interface MaterialCategoriesTable {
+  id: number;
+  text: string;
+  imgurl: Defaulted<string>;
+  beizhu: Defaulted<string>;
+  sort: Defaulted<number>;
+}
+
+export interface MaterialsTable {
+  id: Generated<number>;
+  catid: Defaulted<number>;
+  title: Defaulted<string>;
+  description: Defaulted<string>;
+  imgs: Defaulted<string>;
+}
+
+export type UserRow = Selectable<UsersTable>;
+export type NewUser = Insertable<UsersTable>;
+export type ResumeRow = Selectable<ResumesTable>;
+export type PaymentRow = Selectable<PaymentsTable>;

@@ -1,0 +1,129 @@
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import multipart from '@fastify/multipart';
+import fastifyStatic from '@fastify/static';
+import type { Kysely } from 'kysely';
+import { refuse } from '../../protocol/envelope';
+import { REST_PREFIX } from '../../protocol/transport';
+import { createDatabase } from './db/database';
+import { migrateToLatest } from './db/migrate';
+import type { Database } from './db/schema';
+import { createLogger } from './logging';
+import type { Settings } from './settings';
+import { createSmsSender, type SmsOutbox } from './sms';
+import { resolveWxPayKey } from './pay/key';
+import { createImageStore, registerStorageRoutes } from './storage';
+import { createPushGateway } from './push';
+import { registerGeoRoutes } from './geo';
+import { createDatabaseAliasStore } from './repos/push-bindings';
+import { createDispatcher } from './actions/registry';
+import { restRoutes, serviceOperations } from './actions';
+import { createOssUrl, type Services } from './services';
+import type { ServerDeps } from './deps';
+import { registerServiceRoute } from './routes/service';
+import { registerRestRoutes } from './routes/rest';
+import { registerPayRoutes } from './routes/pay';
+import { registerOnekeySandbox } from './routes/onekey';
+import { registerSitePages } from './routes/site';
+import { registerDownloads } from './routes/downloads';
+import { seedIfEmpty, type SeedReport } from './seed';
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** How failures are answered: service calls fail as a whole, REST paths answer an envelope. */
+    transport?: 'service' | 'rest';
+  }
+  interface FastifyInstance {
+    tessaro: TessaroHandles;
+  }
+}
+
+export interface TessaroHandles {
+  settings: Settings;
+  db: Kysely<Database>;
+  /** What the seed created on this start; null when the database held data already. */
+  seeded: SeedReport | null;
+  /** Development only: the sign-in codes the log SMS sender sent. */
+  devSms: SmsOutbox | null;
+}
+
+export const MSG_SERVER_BUSY = '服务器繁忙，请稍后再试';
+export const MSG_NO_PATH = '接口不存在';
+
+/** A text for a request the server could not take (bad JSON, too large, wrong type). */
+function clientErrorMessage(error: FastifyError): string {
+  if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return '请求内容过大';
+  if (error.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') return '不支持的请求格式';
+  return '请求格式错误';
+}
+
+/** Builds the backend: database (migrated, seeded when empty), services and every route. */
+export async function buildServer(settings: Settings): Promise<FastifyInstance> {
+  const app = Fastify({ loggerInstance: createLogger(settings), bodyLimit: 1024 * 1024, trustProxy: false });
+
+  const { db, dialect } = createDatabase(settings);
+  app.addHook('onClose', async () => { await db.destroy(); });
+  await migrateToLatest(db, dialect);
+
+  const { sender, outbox } = createSmsSender(settings.smsProvider, settings.development, app.log);
+  const images = createImageStore({ dir: join(settings.dataDir, 'oss') });
+  const merchant = {
+    key: resolveWxPayKey(settings.wxpay.key, settings.dataDir, settings.development),
+    appId: settings.wxpay.appId,
+    mchId: settings.wxpay.mchId,
+    signType: settings.wxpay.signType,
+  };
+
+  let dispatcherRef: ReturnType<typeof createDispatcher> | null = null;
+  const deps: ServerDeps = {
+    log: app.log,
+    verifyCaller: (uid, token) => dispatcherRef ? dispatcherRef.verifyCaller(uid, token) : Promise.resolve(null),
+  };
+  const push = createPushGateway({ deps, aliases: createDatabaseAliasStore(db) });
+  app.addHook('onClose', async () => { push.close(); });
+
+  const services: Services = { settings, sms: sender, images, push, merchant, ossUrl: createOssUrl(settings.ossUrl) };
+  const dispatcher = createDispatcher(db, services);
+  dispatcherRef = dispatcher;
+
+  const seeded = settings.seed ? await seedIfEmpty(db, { images, settings, log: app.log }) : null;
+  app.decorate('tessaro', { settings, db, seeded, devSms: outbox });
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    const status = error.statusCode ?? 500;
+    if (status >= 400 && status < 500) {
+      request.log.info({ code: error.code }, 'request refused');
+      return reply.code(status).send(refuse(clientErrorMessage(error)));
+    }
+    request.log.error({ err: error }, 'request failed');
+    // A failed service call must look like a failed cloud function, never like a refusal.
+    if (request.routeOptions.config?.transport === 'service') return reply.code(500).send({ error: 'service failed' });
+    return reply.code(500).send(refuse(MSG_SERVER_BUSY));
+  });
+
+  await app.register(multipart, { limits: { fileSize: 10 * 1024 * 1024, files: 1, fields: 10 } });
+  registerStorageRoutes(app, { store: images, deps });
+  push.register(app);
+  registerGeoRoutes(app, { amapKey: settings.amapKey });
+  registerServiceRoute(app, dispatcher, serviceOperations);
+  registerRestRoutes(app, dispatcher, restRoutes);
+  registerPayRoutes(app, db, merchant, settings);
+  if (settings.sandbox) registerOnekeySandbox(app, db);
+  registerSitePages(app);
+  registerDownloads(app, settings);
+  app.get('/healthz', async () => ({ msg: 'ok' }));
+
+  const hasApp = existsSync(join(settings.distDir, 'index.html'));
+  if (hasApp) {
+    await app.register(fastifyStatic, { root: settings.distDir, prefix: '/', wildcard: false, index: ['index.html'] });
+  }
+  app.setNotFoundHandler((request, reply) => {
+    const path = request.url.split('?')[0] ?? '';
+    if (path.startsWith(REST_PREFIX) || request.method !== 'GET' || !hasApp) return reply.code(404).send(refuse(MSG_NO_PATH));
+    // The app routes in the browser: every other page address gets the app itself.
+    return reply.type('text/html; charset=utf-8').sendFile('index.html');
+  });
+
+  return app;
+}

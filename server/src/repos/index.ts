@@ -1,0 +1,31 @@
+import type { Executor } from './executor';
+import { UsersRepository } from './users';
+import { SessionsRepository } from './sessions';
+import { OnekeyGrantsRepository, RequestTokensRepository, SmsCodesRepository } from './verification';
+import { PushBindingsRepository } from './push-bindings';
+import { ReferenceRepository } from './reference';
+import { ResumesRepository } from './resumes';
+import { MessagesRepository, VouchersRepository } from './messages';
+import { LedgerRepository, PaymentsRepository } from './money';
+
+export type Repositories = ReturnType<typeof createRepositories>;
+
+/** Every repository bound to one executor: the database, or the transaction of one operation. */
+export function createRepositories(db: Executor) {
+  return {
+    users: new UsersRepository(db),
+    sessions: new SessionsRepository(db),
+    requestTokens: new RequestTokensRepository(db),
+    smsCodes: new SmsCodesRepository(db),
+    onekeyGrants: new OnekeyGrantsRepository(db),
+    pushBindings: new PushBindingsRepository(db),
+    reference: new ReferenceRepository(db),
+    resumes: new ResumesRepository(db),
+    messages: new MessagesRepository(db),
+    vouchers: new VouchersRepository(db),
+    payments: new PaymentsRepository(db),
+    ledger: new LedgerRepository(db),
+  };
+}
+
+export type { Executor };

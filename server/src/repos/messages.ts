@@ -1,0 +1,46 @@
+import { touched, type Executor } from './executor';
+
+export interface NewMessage {
+  fromuid: number;
+  touid: number;
+  mtype: string;
+  content: string;
+  created_at: number;
+}
+
+export class MessagesRepository {
+  constructor(private readonly db: Executor) {}
+
+  async insert(message: NewMessage): Promise<number> {
+    const row = await this.db.insertInto('messages').values(message).returning('id').executeTakeFirstOrThrow();
+    return row.id;
+  }
+}
+
+/** How long after a booking its system message and push may be sent. */
+export const VOUCHER_LIFETIME_SECONDS = 10 * 60;
+
+/**
+ * Vouchers let a customer send, in the system's name (-1), the one notice a booking calls for:
+ * one message and one push to the booked party.
+ */
+export class VouchersRepository {
+  constructor(private readonly db: Executor) {}
+
+  async issue(orderId: number, fromuid: number, touid: number, now: number): Promise<void> {
+    await this.db.insertInto('message_vouchers').values({
+      order_id: orderId, fromuid, touid, created_at: now, expires_at: now + VOUCHER_LIFETIME_SECONDS,
+    }).onConflict((oc) => oc.column('order_id').doNothing()).execute();
+  }
+
+  async spend(use: 'message' | 'push', fromuid: number, touid: number, now: number): Promise<boolean> {
+    const column = use === 'message' ? 'message_used_at' : 'push_used_at';
+    const voucher = await this.db.selectFrom('message_vouchers').select('id')
+      .where('fromuid', '=', fromuid).where('touid', '=', touid).where(column, 'is', null).where('expires_at', '>', now)
+      .orderBy('id').executeTakeFirst();
+    if (!voucher) return false;
+    const result = await this.db.updateTable('message_vouchers').set({ [column]: now })
+      .where('id', '=', voucher.id).where(column, 'is', null).executeTakeFirst();
+    return touched(result) === 1;
+  }
+}

@@ -1,0 +1,36 @@
+import type { Updateable } from 'kysely';
+import type { UserRow, UsersTable } from '../db/schema';
+import type { Executor } from './executor';
+
+export type ProfilePatch = Pick<Updateable<UsersTable>, 'nickname' | 'address' | 'aid' | 'cid' | 'province' | 'city' | 'headimg'>;
+
+export class UsersRepository {
+  constructor(private readonly db: Executor) {}
+
+  async byId(id: number): Promise<UserRow | null> {
+    return (await this.db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst()) ?? null;
+  }
+
+  async byMobile(mobile: string): Promise<UserRow | null> {
+    return (await this.db.selectFrom('users').selectAll().where('mobile', '=', mobile).executeTakeFirst()) ?? null;
+  }
+
+  async exists(id: number): Promise<boolean> {
+    const row = await this.db.selectFrom('users').select('id').where('id', '=', id).executeTakeFirst();
+    return row !== undefined;
+  }
+
+  /** Creates the account of a number signing in for the first time. */
+  async create(fields: { mobile: string; nickname: string; pid: number; created_at: number }): Promise<UserRow> {
+    return this.db.insertInto('users').values(fields).returningAll().executeTakeFirstOrThrow();
+  }
+
+  async updateProfile(id: number, patch: ProfilePatch): Promise<void> {
+    await this.db.updateTable('users').set(patch).where('id', '=', id).execute();
+  }
+
+  /** Records a paid integrity deposit. */
+  async setDeposit(id: number, cents: number): Promise<void> {
+    await this.db.updateTable('users').set({ bzj_cents: cents }).where('id', '=', id).execute();
+  }
+}

@@ -1,0 +1,88 @@
+import type { Selectable } from 'kysely';
+import type { SmsCodesTable } from '../db/schema';
+import { touched, type Executor } from './executor';
+
+export type SmsCodeRow = Selectable<SmsCodesTable>;
+
+/** One-use request tokens of "dun". */
+export class RequestTokensRepository {
+  constructor(private readonly db: Executor) {}
+
+  async issue(tokenHash: string, now: number, expiresAt: number): Promise<void> {
+    await this.db.deleteFrom('request_tokens').where('expires_at', '<', now - 86400).execute();
+    await this.db.insertInto('request_tokens').values({ token_hash: tokenHash, created_at: now, expires_at: expiresAt }).execute();
+  }
+
+  async isLive(tokenHash: string, now: number): Promise<boolean> {
+    const row = await this.db.selectFrom('request_tokens').select('id').where('token_hash', '=', tokenHash)
+      .where('used_at', 'is', null).where('expires_at', '>', now).executeTakeFirst();
+    return row !== undefined;
+  }
+
+  /** Spends the token; false when it was spent already (also by a concurrent request). */
+  async spend(tokenHash: string, now: number): Promise<boolean> {
+    const result = await this.db.updateTable('request_tokens').set({ used_at: now }).where('token_hash', '=', tokenHash)
+      .where('used_at', 'is', null).where('expires_at', '>', now).executeTakeFirst();
+    return touched(result) === 1;
+  }
+}
+
+export class SmsCodesRepository {
+  constructor(private readonly db: Executor) {}
+
+  async countSince(mobile: string, since: number): Promise<number> {
+    const row = await this.db.selectFrom('sms_codes').select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('mobile', '=', mobile).where('created_at', '>=', since).executeTakeFirstOrThrow();
+    return Number(row.n);
+  }
+
+  async lastSentAt(mobile: string): Promise<number | null> {
+    const row = await this.db.selectFrom('sms_codes').select('created_at').where('mobile', '=', mobile)
+      .orderBy('created_at', 'desc').orderBy('id', 'desc').executeTakeFirst();
+    return row?.created_at ?? null;
+  }
+
+  /** Stores a new code and retires the older ones, so only the newest code of a number works. */
+  async replace(mobile: string, codeHash: string, now: number, expiresAt: number): Promise<void> {
+    await this.db.updateTable('sms_codes').set({ expires_at: now }).where('mobile', '=', mobile)
+      .where('used_at', 'is', null).where('expires_at', '>', now).execute();
+    await this.db.insertInto('sms_codes').values({ mobile, code_hash: codeHash, created_at: now, expires_at: expiresAt }).execute();
+  }
+
+  /** The newest code of the number that is unused and unexpired. */
+  async live(mobile: string, now: number): Promise<SmsCodeRow | null> {
+    return (await this.db.selectFrom('sms_codes').selectAll().where('mobile', '=', mobile)
+      .where('used_at', 'is', null).where('expires_at', '>', now)
+      .orderBy('id', 'desc').executeTakeFirst()) ?? null;
+  }
+
+  async addTry(id: number): Promise<void> {
+    await this.db.updateTable('sms_codes').set((eb) => ({ tries: eb('tries', '+', 1) })).where('id', '=', id).execute();
+  }
+
+  async spend(id: number, now: number): Promise<boolean> {
+    const result = await this.db.updateTable('sms_codes').set({ used_at: now }).where('id', '=', id)
+      .where('used_at', 'is', null).executeTakeFirst();
+    return touched(result) === 1;
+  }
+}
+
+/** Grants of the sandbox carrier's one-tap authorization. */
+export class OnekeyGrantsRepository {
+  constructor(private readonly db: Executor) {}
+
+  async create(fields: { token_hash: string; openid: string; mobile: string; created_at: number; expires_at: number }): Promise<void> {
+    await this.db.deleteFrom('onekey_grants').where('expires_at', '<', fields.created_at - 86400).execute();
+    await this.db.insertInto('onekey_grants').values(fields).execute();
+  }
+
+  /** Spends a live grant and answers its number, or null. */
+  async spend(tokenHash: string, openid: string, now: number): Promise<string | null> {
+    const row = await this.db.selectFrom('onekey_grants').select(['id', 'mobile']).where('token_hash', '=', tokenHash)
+      .where('openid', '=', openid).where('used_at', 'is', null).where('expires_at', '>', now).executeTakeFirst();
+    if (!row) return null;
+    const result = await this.db.updateTable('onekey_grants').set({ used_at: now }).where('id', '=', row.id)
+      .where('used_at', 'is', null).executeTakeFirst();
+    return touched(result) === 1 ? row.mobile : null;
+  }
+}

@@ -1,0 +1,92 @@
+import type { FastifyInstance } from 'fastify';
+import { request as httpRequest } from 'node:http';
+import { request as httpsRequest } from 'node:https';
+import type { Kysely } from 'kysely';
+import { ok, refuse } from '../../../protocol/envelope';
+import type { Database } from '../db/schema';
+import { createRepositories } from '../repos';
+import { notifyAnswer, nonce, parseXml, signFields, toXml, type WxPayMerchant } from '../pay/wxpay';
+import { settleNotify } from '../pay/settle';
+import { WXPAY_NOTIFY_PATH, type Settings } from '../settings';
+import { text } from '../actions/params';
+
+export const SANDBOX_WXPAY_CONFIRM_PATH = '/sandbox/wxpay/confirm';
+
+function postText(url: string, body: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const send = url.startsWith('https:') ? httpsRequest : httpRequest;
+    const req = send(url, { method: 'POST', headers: { 'content-type': 'text/xml; charset=utf-8' }, timeout: 10_000 }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
+    });
+    req.on('timeout', () => req.destroy(new Error('notify timed out')));
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+function timeEnd(date: Date): string {
+  const pad = (n: number) => String(n).padStart(2, '0');
+  return `${date.getFullYear()}${pad(date.getMonth() + 1)}${pad(date.getDate())}${pad(date.getHours())}${pad(date.getMinutes())}${pad(date.getSeconds())}`;
+}
+
+/**
+ * The payment notify route (XML as WeChat Pay posts it) and, in the sandbox, the pay sheet's
+ * confirmation, which plays the payment provider: it posts a signed notice to the notify URL.
+ */
+export function registerPayRoutes(app: FastifyInstance, db: Kysely<Database>, merchant: WxPayMerchant, settings: Settings): void {
+  app.register(async (scope) => {
+    scope.addContentTypeParser(['text/xml', 'application/xml'], { parseAs: 'string', bodyLimit: 16384 }, (_request, body, done) => {
+      done(null, body);
+    });
+
+    scope.post(WXPAY_NOTIFY_PATH, async (request, reply) => {
+      reply.type('text/xml; charset=utf-8');
+      const fields = typeof request.body === 'string' ? parseXml(request.body) : null;
+      if (!fields) return notifyAnswer(false, '报文格式错误');
+      const result = await settleNotify(db, merchant, fields);
+      if (!result.ok) {
+        request.log.warn({ reason: result.msg }, 'payment notice refused');
+        return notifyAnswer(false, result.msg);
+      }
+      if (result.settled) request.log.info('payment settled');
+      return notifyAnswer(true, 'OK');
+    });
+  });
+
+  if (!settings.sandbox) return;
+  const prepayid = text(64, { required: true });
+
+  app.post(SANDBOX_WXPAY_CONFIRM_PATH, { config: { transport: 'rest' } }, async (request) => {
+    const parsed = prepayid.safeParse((request.body as { prepayid?: unknown } | null)?.prepayid);
+    if (!parsed.success) return refuse('缺少参数：prepayid');
+    const payment = await createRepositories(db).payments.byPrepayId(parsed.data);
+    if (!payment) return refuse('支付订单不存在');
+    if (payment.status === 'paid') return refuse('该订单已支付');
+    const fields: Record<string, string | number> = {
+      appid: merchant.appId,
+      mch_id: merchant.mchId,
+      nonce_str: nonce(),
+      result_code: 'SUCCESS',
+      return_code: 'SUCCESS',
+      openid: 'sandbox-payer',
+      out_trade_no: payment.out_trade_no,
+      transaction_id: `4200${Date.now()}${Math.floor(Math.random() * 1e6)}`,
+      total_fee: payment.amount_cents,
+      cash_fee: payment.amount_cents,
+      fee_type: 'CNY',
+      trade_type: 'APP',
+      bank_type: 'OTHERS',
+      time_end: timeEnd(new Date()),
+      ...(merchant.signType === 'HMAC-SHA256' ? { sign_type: 'HMAC-SHA256' } : {}),
+    };
+    const xml = toXml({ ...fields, sign: signFields(fields, merchant.key, merchant.signType) });
+    const ownNotify = settings.wxpay.notifyUrl === `${settings.publicUrl}${WXPAY_NOTIFY_PATH}`;
+    const answer = ownNotify
+      ? (await app.inject({ method: 'POST', url: WXPAY_NOTIFY_PATH, headers: { 'content-type': 'text/xml' }, payload: xml })).body
+      : await postText(settings.wxpay.notifyUrl, xml);
+    const acked = parseXml(answer)?.return_code === 'SUCCESS';
+    return acked ? ok({ errMsg: 'requestPayment:ok' }) : refuse('支付失败');
+  });
+}

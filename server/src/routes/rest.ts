@@ -1,0 +1,25 @@
+import type { FastifyInstance } from 'fastify';
+import { REST_PREFIX } from '../../../protocol/transport';
+import type { Dispatcher, Operation } from '../actions/registry';
+
+function record(value: unknown): Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value) ? value as Record<string, unknown> : {};
+}
+
+/**
+ * REST paths under /api/v1/: GET takes query values, POST a JSON body (query values too, the
+ * body winning). Each path runs an operation through the same dispatcher as the service calls.
+ */
+export function registerRestRoutes(app: FastifyInstance, dispatcher: Dispatcher, routes: Record<string, Operation>): void {
+  for (const [path, operation] of Object.entries(routes)) {
+    app.route({
+      method: ['GET', 'POST'],
+      url: `${REST_PREFIX}${path}`,
+      config: { transport: 'rest' },
+      handler: async (request) => {
+        const params = { ...record(request.query), ...record(request.body) };
+        return dispatcher.run(operation, params, { log: request.log, ip: request.ip });
+      },
+    });
+  }
+}

@@ -1,0 +1,23 @@
+import type { ImageStore } from './storage';
+import type { PushGateway } from './push';
+import type { Settings } from './settings';
+import type { SmsSender } from './sms';
+import type { WxPayMerchant } from './pay/wxpay';
+
+/** What operations reach beyond the database. */
+export interface Services {
+  settings: Settings;
+  sms: SmsSender;
+  images: ImageStore;
+  push: PushGateway;
+  merchant: WxPayMerchant;
+  /** The full address of a stored image path; '' stays ''. Full addresses pass unchanged. */
+  ossUrl(path: string): string;
+}
+
+export function createOssUrl(base: string): (path: string) => string {
+  return (path) => {
+    if (path === '' || /^https?:\/\//.test(path)) return path;
+    return `${base}${path.startsWith('/') ? '' : '/'}${path}`;
+  };
+}
