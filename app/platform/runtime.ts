@@ -10,6 +10,8 @@ export interface PlatformRuntime {
   getAppInfo(): Promise<AppInfo>;
   /** Installs a downloaded package; rejects when the install fails. */
   install(filePath: string): Promise<void>;
+  /** The SHA-256 of a local file as 64 lowercase hexadecimal digits; rejects when it cannot be read. */
+  sha256(filePath: string): Promise<string>;
   restart(): void;
   /** Opens a URL with the system (browser, store). */
   openURL(url: string): void;

@@ -6,6 +6,7 @@ import type { PlatformNavigation } from '../navigation';
 import type { PlatformPayment } from '../payment';
 import type { PlatformPush, PushHandler, PushMessage } from '../push';
 import type { AppInfo, PlatformRuntime } from '../runtime';
+import { PlatformError } from '../errors';
 import type { MemoryFile } from './network';
 import { answer, fail, ScriptQueue, settle, type Outcome } from './script';
 import type { PushClientInfo, WxPayOrderInfo } from '../../../protocol/records';
@@ -175,6 +176,11 @@ export function createMemoryDevice(options: MemoryDeviceOptions): MemoryDevice {
       record.installs.push(filePath);
       return take(script.install, filePath, answer(undefined));
     },
+    sha256(filePath) {
+      const file = files.get(filePath);
+      if (!file) return Promise.reject(new PlatformError('failed', `no local file ${filePath}`));
+      return sha256Hex(file.bytes);
+    },
     restart: () => void record.restarts++,
     openURL: (url) => void record.openedUrls.push(url),
   };
@@ -231,4 +237,10 @@ export function createMemoryDevice(options: MemoryDeviceOptions): MemoryDevice {
   const log: DebugLog = { log: (...items) => void record.log.push(items) };
 
   return { device, runtime, push, oneTapLogin, payment, navigation, log, record, script, pushControl, settings };
+}
+
+/** Hex SHA-256 through Web Crypto, which Node and the browser both have. */
+async function sha256Hex(bytes: Uint8Array): Promise<string> {
+  const digest = await globalThis.crypto.subtle.digest('SHA-256', bytes as Uint8Array<ArrayBuffer>);
+  return [...new Uint8Array(digest)].map((byte) => byte.toString(16).padStart(2, '0')).join('');
 }

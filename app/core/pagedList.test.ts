@@ -1,0 +1,275 @@
+import { describe, expect, it, vi } from 'vitest';
+import type { Envelope } from '../../protocol/envelope';
+import { createMemoryPlatform } from '../platform/memory/index';
+import { createContext } from './context';
+import { createPagedListState, type PagedListConfig } from './pagedList';
+
+const flush = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+interface Row {
+  id: number;
+}
+const rows = (from: number, count: number): Row[] => Array.from({ length: count }, (_, i) => ({ id: from + i }));
+
+/** A fetch whose answers the test hands out one by one, in any order. */
+function createBackend() {
+  const calls: Array<{ page: number; filter: string; resolve(answer: Envelope<Row[]>): void; reject(error: unknown): void }> = [];
+  return {
+    calls,
+    fetchWith(filter: () => string) {
+      return (page: number) => new Promise<Envelope<Row[]>>((resolve, reject) => {
+        calls.push({ page, filter: filter(), resolve, reject });
+      });
+    },
+  };
+}
+
+function setup(options: Partial<PagedListConfig<Row>> & { signedIn?: boolean } = {}) {
+  const platform = createMemoryPlatform();
+  const ctx = createContext(platform);
+  if (options.signedIn !== false) ctx.$user = { ...ctx.$user, id: 7, token: 'tk' };
+  const backend = createBackend();
+  let filter = 'tab0';
+  const state = createPagedListState<Row>(10);
+  const list = ctx.createPagedList<Row>({
+    state,
+    fetch: backend.fetchWith(() => filter),
+    cacheKey: () => `list_${filter}_rows_10_page_1`,
+    variant: 'replace-on-ok',
+    requiresSignIn: true,
+    loadingHideMs: 500,
+    hideLoadingOnFailure: false,
+    ...options,
+  });
+  return {
+    platform, ctx, state, list, backend,
+    setFilter: (next: string) => void (filter = next),
+    answer: async (index: number, answer: Envelope<Row[]>) => {
+      backend.calls[index]!.resolve(answer);
+      await flush();
+    },
+  };
+}
+
+describe('paging and the has-more rule', () => {
+  it('ends after page 1 without the end text when total is 10 with rows 10', async () => {
+    const { state, list, backend, answer } = setup();
+    list.start();
+    await answer(0, { msg: 'ok', data: rows(1, 10), total: 10 });
+    expect([state.hasmore, state.page, list.isEndShown()]).toEqual([false, 1, false]);
+    list.reachBottom();
+    expect(backend.calls).toHaveLength(1);
+    expect(state.showloading).toBe(false);
+  });
+
+  it('ends after page 2 with the end text when total is 11', async () => {
+    const { state, list, backend, answer, platform } = setup();
+    list.start();
+    await answer(0, { msg: 'ok', data: rows(1, 10), total: '11' });
+    expect([state.hasmore, state.page]).toEqual([true, 2]);
+    list.reachBottom();
+    expect(state.showloading).toBe(true);
+    expect(backend.calls[1]!.page).toBe(2);
+    await answer(1, { msg: 'ok', data: rows(11, 1), total: 11 });
+    expect(state.lists.map((r) => r.id)).toEqual(rows(1, 11).map((r) => r.id));
+    expect([state.hasmore, state.page, list.isEndShown()]).toEqual([false, 2, true]);
+    platform.clock.advance(499);
+    expect(state.showloading).toBe(true);
+    platform.clock.advance(1);
+    expect(state.showloading).toBe(false);
+  });
+
+  it('counts an answer without a numeric total as having more', async () => {
+    const { state, list, answer } = setup();
+    list.start();
+    await answer(0, { msg: 'ok', data: rows(1, 3) });
+    expect([state.hasmore, state.page]).toEqual([true, 2]);
+  });
+
+  it('asks for nothing more while a page is on its way', async () => {
+    const { state, list, backend, answer } = setup();
+    list.start();
+    await answer(0, { msg: 'ok', data: rows(1, 10), total: 30 });
+    list.reachBottom();
+    list.reachBottom();
+    expect(backend.calls.map((c) => c.page)).toEqual([1, 2]);
+    await answer(1, { msg: 'ok', data: rows(11, 10), total: 30 });
+    list.reachBottom();
+    expect(backend.calls.map((c) => c.page)).toEqual([1, 2, 3]);
+    expect(state.lists).toHaveLength(20);
+  });
+
+  it.each([
+    ['first page', 0],
+    ['second page', 1],
+  ])('leaves list, page and hasmore as they were on a refusal of the %s', async (_label, refused) => {
+    const { state, list, answer, platform } = setup();
+    platform.storage.set('list_tab0_rows_10_page_1', JSON.stringify(rows(1, 2)));
+    list.start();
+    if (refused === 1) {
+      await answer(0, { msg: 'ok', data: rows(1, 10), total: 30 });
+      list.reachBottom();
+    }
+    const before = { lists: [...state.lists], page: state.page, hasmore: state.hasmore };
+    await answer(refused, { msg: '服务繁忙', data: rows(90, 10), total: 0 });
+    expect({ lists: state.lists, page: state.page, hasmore: state.hasmore }).toEqual(before);
+  });
+});
+
+describe('the first-page cache', () => {
+  it('shows the stored first page at once, then the answer (replace-on-ok stores it always)', async () => {
+    const { state, list, answer, platform } = setup();
+    platform.storage.set('list_tab0_rows_10_page_1', JSON.stringify(rows(1, 2)));
+    const set = vi.spyOn(platform.storage, 'set');
+    list.start();
+    expect(state.lists).toEqual(rows(1, 2));
+    await answer(0, { msg: 'ok', data: rows(1, 2), total: 2 });
+    expect(set).toHaveBeenCalledTimes(1);
+    expect(state.lists).toEqual(rows(1, 2));
+  });
+
+  it('leaves list and store untouched when the first page is unchanged (compare-and-replace)', async () => {
+    const { state, list, answer, platform } = setup({ variant: 'compare-and-replace' });
+    platform.storage.set('list_tab0_rows_10_page_1', JSON.stringify(rows(1, 2)));
+    const set = vi.spyOn(platform.storage, 'set');
+    list.start();
+    const shown = state.lists;
+    await answer(0, { msg: 'ok', data: rows(1, 2), total: 2 });
+    expect(state.lists).toBe(shown);
+    expect(set).not.toHaveBeenCalled();
+  });
+
+  it('replaces list and store when the first page changed (compare-and-replace)', async () => {
+    const { state, list, answer, platform } = setup({ variant: 'compare-and-replace' });
+    platform.storage.set('list_tab0_rows_10_page_1', JSON.stringify(rows(1, 2)));
+    list.start();
+    await answer(0, { msg: 'ok', data: rows(5, 3), total: 3 });
+    expect(state.lists).toEqual(rows(5, 3));
+    expect(platform.storage.get('list_tab0_rows_10_page_1')).toBe(JSON.stringify(rows(5, 3)));
+  });
+
+  it('drops a garbled stored page instead of showing it', () => {
+    const { state, list, platform } = setup();
+    platform.storage.set('list_tab0_rows_10_page_1', '[{"id":1},');
+    list.start();
+    expect(state.lists).toEqual([]);
+    expect(platform.storage.get('list_tab0_rows_10_page_1')).toBeUndefined();
+  });
+});
+
+describe('superseded reloads', () => {
+  it('never appends a later page of the old filter to the new list', async () => {
+    const { state, list, answer, setFilter, backend } = setup();
+    list.start();
+    await answer(0, { msg: 'ok', data: rows(1, 10), total: 30 });
+    list.reachBottom();
+    setFilter('tab1');
+    list.refresh();
+    await answer(2, { msg: 'ok', data: rows(100, 10), total: 30 });
+    await answer(1, { msg: 'ok', data: rows(11, 10), total: 30 });
+    expect(backend.calls.map((c) => `${c.filter}:${c.page}`)).toEqual(['tab0:1', 'tab0:2', 'tab1:1']);
+    expect(state.lists).toEqual(rows(100, 10));
+    expect(state.page).toBe(2);
+  });
+
+  it('drops a first page of the old filter that arrives after the new one', async () => {
+    const { state, list, answer, setFilter, platform } = setup();
+    list.start();
+    setFilter('tab1');
+    list.refresh();
+    await answer(1, { msg: 'ok', data: rows(100, 2), total: 2 });
+    await answer(0, { msg: 'ok', data: rows(1, 10), total: 30 });
+    expect(state.lists).toEqual(rows(100, 2));
+    expect(state.hasmore).toBe(false);
+    expect(platform.storage.get('list_tab0_rows_10_page_1')).toBeUndefined();
+  });
+
+  it('still applies the answers of the current reload in the order they arrive', async () => {
+    const { state, list, answer } = setup();
+    list.refresh();
+    await answer(0, { msg: 'ok', data: rows(1, 10), total: 20 });
+    list.reachBottom();
+    await answer(1, { msg: 'ok', data: rows(11, 10), total: 20 });
+    expect(state.lists).toHaveLength(20);
+    expect(list.isEndShown()).toBe(true);
+  });
+});
+
+describe('sign-in, failures and gestures', () => {
+  it('shows "请先登录" and fetches nothing while signed out', () => {
+    const { list, backend, platform, state } = setup({ signedIn: false });
+    list.start();
+    list.reachBottom();
+    expect(platform.lastToast()).toBe('请先登录');
+    expect(platform.recorded.toasts[0]!.icon).toBe('none');
+    expect(backend.calls).toEqual([]);
+    expect(state.showloading).toBe(false);
+  });
+
+  it('refreshes a list without sign-in at once', () => {
+    const { list, backend } = setup({ signedIn: false, requiresSignIn: false });
+    list.start();
+    expect(backend.calls).toHaveLength(1);
+  });
+
+  it('stops the pull-down indicator after its delay, also while signed out', () => {
+    const { list, backend, platform } = setup({ signedIn: false, pullDownStopMs: 400 });
+    const stop = vi.fn();
+    list.pullDownRefresh(stop);
+    platform.clock.advance(399);
+    expect(stop).not.toHaveBeenCalled();
+    platform.clock.advance(1);
+    expect(stop).toHaveBeenCalledTimes(1);
+    expect(backend.calls).toEqual([]);
+  });
+
+  it.each([
+    [true, false],
+    [false, true],
+  ])('after a network failure, hide-on-failure %s leaves the loading picture shown: %s', async (hideOnFailure, stays) => {
+    const { state, list, backend, platform, answer } = setup({ hideLoadingOnFailure: hideOnFailure, loadingHideMs: 300 });
+    list.start();
+    await answer(0, { msg: 'ok', data: rows(1, 10), total: 30 });
+    platform.clock.advance(300);
+    list.reachBottom();
+    backend.calls[1]!.reject(new Error('network'));
+    await flush();
+    platform.clock.advance(300);
+    expect(state.showloading).toBe(stays);
+    expect([state.page, state.lists.length]).toEqual([2, 10]);
+    list.reachBottom();
+    expect(backend.calls[2]!.page).toBe(2);
+  });
+
+  it.each([
+    [100, false, 'fixed'],
+    [101, true, 'fixed'],
+    [50, false, 'static'],
+    [51, false, 'fixed'],
+    [0, false, 'static'],
+  ])('scrolled to %d: floorstatus %s, tabposition %s', (top, floor, tab) => {
+    const { state, list } = setup({ tabThreshold: 50 });
+    list.pageScroll(top);
+    expect([state.floorstatus, state.tabposition]).toEqual([floor, tab]);
+  });
+
+  it('uses the screen\'s own go-to-top threshold, and the button hides and scrolls up', () => {
+    const { state, list } = setup({ floorThreshold: 350 });
+    list.pageScroll(300);
+    expect(state.floorstatus).toBe(false);
+    list.pageScroll(351);
+    const scroll = vi.fn();
+    list.goTop(scroll);
+    expect(state.floorstatus).toBe(false);
+    expect(scroll).toHaveBeenCalledTimes(1);
+  });
+
+  it('leaves the state alone once disposed', async () => {
+    const { state, list, answer, platform } = setup();
+    list.start();
+    list.dispose();
+    await answer(0, { msg: 'ok', data: rows(1, 10), total: 30 });
+    expect(state.lists).toEqual([]);
+    expect(platform.clock.pending()).toBe(0);
+  });
+});
