@@ -12,7 +12,11 @@ export interface WebHttpOptions {
 export function buildUploadForm(fields: Array<[string, string]>, part: { name: string; blob: Blob; fileName: string }): FormData {
   const form = new FormData();
   for (const [name, value] of fields) form.append(name, value);
-  form.append(part.name, part.blob, part.fileName);
+  // A File carries its name by itself, where some engines drop the third argument for a Blob.
+  const file = part.blob instanceof File && part.blob.name === part.fileName
+    ? part.blob
+    : new File([part.blob], part.fileName, { type: part.blob.type });
+  form.append(part.name, file, part.fileName);
   return form;
 }
 

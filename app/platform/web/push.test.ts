@@ -1,0 +1,181 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { PushMessage } from '../push';
+import { createWebPush, PUSH_ID_KEY, type PushNotifier, type PushSocket } from './push';
+
+class FakeSocket implements PushSocket {
+  static opened: FakeSocket[] = [];
+  readyState = 0;
+  sent: unknown[] = [];
+  onopen: ((event: Event) => void) | null = null;
+  onmessage: ((event: MessageEvent) => void) | null = null;
+  onclose: ((event: CloseEvent) => void) | null = null;
+  onerror: ((event: Event) => void) | null = null;
+
+  constructor(readonly url: string) {
+    FakeSocket.opened.push(this);
+  }
+
+  send(data: string): void {
+    this.sent.push(JSON.parse(data));
+  }
+
+  close(): void {
+    this.readyState = 3;
+  }
+
+  open(): void {
+    this.readyState = 1;
+    this.onopen?.(new Event('open'));
+  }
+
+  receive(data: unknown): void {
+    this.onmessage?.(new MessageEvent('message', { data: typeof data === 'string' ? data : JSON.stringify(data) }));
+  }
+
+  drop(): void {
+    this.readyState = 3;
+    this.onclose?.(new CloseEvent('close'));
+  }
+}
+
+function memoryStore(initial: Record<string, string> = {}) {
+  const values = new Map(Object.entries(initial));
+  return { get: (key: string) => values.get(key), set: (key: string, value: string) => void values.set(key, value), values };
+}
+
+const signedIn = { user: JSON.stringify({ id: 12, token: 'secret-token', nickname: 'x' }) };
+
+function setup(options: { store?: ReturnType<typeof memoryStore>; notifier?: PushNotifier } = {}) {
+  const store = options.store ?? memoryStore(signedIn);
+  const push = createWebPush({ url: 'wss://example.test', store, createSocket: (url) => new FakeSocket(url), notifier: options.notifier });
+  return { push, store, socket: () => FakeSocket.opened.at(-1)! };
+}
+
+describe('web push client', () => {
+  beforeEach(() => {
+    FakeSocket.opened = [];
+    vi.useFakeTimers();
+  });
+  afterEach(() => vi.useRealTimers());
+
+  it('keeps one random 128-bit push id and says hello with it when the socket opens', async () => {
+    const { push, store, socket } = setup();
+    const info = await push.getClientInfo();
+    expect(info?.clientid).toMatch(/^[0-9a-f]{32}$/);
+    expect(store.values.get(PUSH_ID_KEY)).toBe(info?.clientid);
+    expect(socket().url).toBe('wss://example.test/push');
+    expect(socket().sent).toEqual([]);
+    socket().open();
+    expect(socket().sent).toEqual([{ type: 'hello', clientid: info?.clientid }]);
+    const again = createWebPush({ url: 'wss://example.test', store, createSocket: (url) => new FakeSocket(url) });
+    expect((await again.getClientInfo())?.clientid).toBe(info?.clientid);
+  });
+
+  it('sends a bind asked for before the socket opened right after the hello, with the token in the frame only', async () => {
+    const { push, socket } = setup();
+    await push.bindAliasAndTag('12', ['2']);
+    expect(socket().sent).toEqual([]);
+    socket().open();
+    expect(socket().sent).toEqual([
+      { type: 'hello', clientid: expect.stringMatching(/^[0-9a-f]{32}$/) },
+      { type: 'bind', uid: 12, token: 'secret-token' },
+    ]);
+    expect(socket().url).not.toContain('secret-token');
+  });
+
+  it('binds at once on an open socket and binds again after a reconnect', async () => {
+    const { push, socket } = setup();
+    await push.getClientInfo();
+    const first = socket();
+    first.open();
+    await push.bindAliasAndTag('12', []);
+    expect(first.sent.at(-1)).toEqual({ type: 'bind', uid: 12, token: 'secret-token' });
+    first.drop();
+    await vi.advanceTimersByTimeAsync(1000);
+    const second = socket();
+    expect(second).not.toBe(first);
+    second.open();
+    expect(second.sent.map((frame) => (frame as { type: string }).type)).toEqual(['hello', 'bind']);
+  });
+
+  it.each([
+    ['no stored user', {}],
+    ['another user', { user: JSON.stringify({ id: 13, token: 't' }) }],
+    ['a user without a token', { user: JSON.stringify({ id: 12, token: '' }) }],
+    ['a garbled user', { user: '{oops' }],
+  ])('refuses to bind with %s', async (_label, stored) => {
+    const { push } = setup({ store: memoryStore(stored) });
+    await expect(push.bindAliasAndTag('12', [])).rejects.toMatchObject({ code: 'denied' });
+  });
+
+  it('hands a push frame to the receive handlers and ignores malformed frames', async () => {
+    const { push, socket } = setup();
+    const received: PushMessage[] = [];
+    const stop = push.onReceive((message) => received.push(message));
+    socket().open();
+    socket().receive('not json');
+    socket().receive({ type: 'unknown' });
+    socket().receive({ type: 'bound', uid: 'x' });
+    socket().receive({ type: 'push', title: 'Tessaro', content: '您收到一条消息', payload: '{"fromid":12}' });
+    expect(received).toEqual([{ title: 'Tessaro', content: '您收到一条消息', payload: { fromid: 12 } }]);
+    stop();
+    socket().receive({ type: 'push', title: 't', content: 'c', payload: {} });
+    expect(received).toHaveLength(1);
+  });
+
+  it('shows a notification while the page is hidden, and its click reaches the click handlers', async () => {
+    let click: (() => void) | undefined;
+    const notifier: PushNotifier = {
+      isPageHidden: () => true,
+      show: (_title, _body, onClick) => {
+        click = onClick;
+        return true;
+      },
+      askPermission: () => undefined,
+    };
+    const { push, socket } = setup({ notifier });
+    const received: unknown[] = [];
+    const clicked: unknown[] = [];
+    push.onReceive((message) => received.push(message));
+    push.onClick((message) => clicked.push(message.payload));
+    socket().open();
+    socket().receive({ type: 'push', title: 't', content: 'c', payload: { fromid: 5 } });
+    expect(received).toEqual([]);
+    click?.();
+    expect(clicked).toEqual([{ fromid: 5 }]);
+  });
+
+  it('falls back to the receive handlers when a hidden page may not notify', async () => {
+    const notifier: PushNotifier = { isPageHidden: () => true, show: () => false, askPermission: () => undefined };
+    const { push, socket } = setup({ notifier });
+    const received: unknown[] = [];
+    push.onReceive((message) => received.push(message.payload));
+    socket().open();
+    socket().receive({ type: 'push', title: 't', content: 'c', payload: { fromid: 5 } });
+    expect(received).toEqual([{ fromid: 5 }]);
+  });
+
+  it('reconnects after 1 s, doubling up to 30 s, and starts over after a successful open', async () => {
+    const { push, socket } = setup();
+    await push.getClientInfo();
+    const waits: number[] = [];
+    for (let i = 0; i < 7; i++) {
+      const before = FakeSocket.opened.length;
+      socket().drop();
+      let waited = 0;
+      while (FakeSocket.opened.length === before) {
+        await vi.advanceTimersByTimeAsync(500);
+        waited += 500;
+      }
+      waits.push(waited);
+    }
+    expect(waits).toEqual([1000, 2000, 4000, 8000, 16000, 30000, 30000]);
+    socket().open();
+    socket().drop();
+    await vi.advanceTimersByTimeAsync(999);
+    const count = FakeSocket.opened.length;
+    await vi.advanceTimersByTimeAsync(1);
+    expect(FakeSocket.opened.length).toBe(count + 1);
+  });
+});
