@@ -3,6 +3,8 @@
  * text meant for the user; `data` holds the record or the list; paged lists add `total`. A few
  * operations add fields of their own (`token`, `url`, `otherinfo`, `orderInfo`, ...).
  */
+import type { WxPayOrderInfo } from './records';
+
 export const OK = 'ok';
 
 export interface Envelope<T = unknown> {
@@ -10,6 +12,14 @@ export interface Envelope<T = unknown> {
   data?: T;
   /** Paged lists: the number of rows over all pages. */
   total?: number | string;
+  /** "dun": the one-use request token for "sendsms". */
+  token?: string;
+  /** Uploads: the stored image path (or the avatar URL of "uploadhead"). */
+  url?: string;
+  /** Payment orders: the seven fields handed to the payment request. */
+  orderInfo?: WxPayOrderInfo;
+  /** Lists that bring a record of their own along (the other party of a chat, ...). */
+  otherinfo?: unknown;
   [extra: string]: unknown;
 }
 
