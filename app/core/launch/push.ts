@@ -1,0 +1,104 @@
+/**
+ * The push client: its client info, binding the device to the signed-in user, and the two push
+ * handlers (a received push, a tapped notification).
+ */
+import type { PushClientInfo } from '../../../protocol/records';
+import type { PushMessage } from '../../platform/push';
+import type { AppContext } from '../context';
+import { RECEIVE_MSG } from '../events';
+import { isPlainRecord, readRecord } from '../json';
+import { KEY } from '../keys';
+import { integerValue } from '../values';
+
+export const ALIAS_PATH = 'igt/alias_rest';
+export const MESSAGE_RECEIVED = '您收到一条消息';
+
+/** The client id of a client record; absent, empty and the text "null" count as missing. */
+export function clientIdOf(info: unknown): string | null {
+  if (!isPlainRecord(info) || info.clientid === undefined || info.clientid === null) return null;
+  const id = String(info.clientid);
+  return id === '' || id === 'null' ? null : id;
+}
+
+/**
+ * Binds the push client to the signed-in user on the backend. The answer is not used; the result
+ * settles when it has arrived (or failed), which is only of interest to tests.
+ */
+export function bindalias(ctx: AppContext): Promise<void> {
+  ctx.checklocaluser();
+  const clientid = clientIdOf(ctx.$clientinfo);
+  if (!ctx.isSignedIn() || clientid === null) return Promise.resolve();
+  return ctx.backend.post(ALIAS_PATH, { token: ctx.$user.token, uid: ctx.$user.id, clientid }).then(
+    () => undefined,
+    (error: unknown) => ctx.platform.log.log('push: alias binding failed', error),
+  );
+}
+
+/**
+ * Loads the stored client info (binding at once when it has an id), then asks the push service
+ * for the current one, stores it when it has an id and binds again.
+ */
+export function getclientinfo(ctx: AppContext): Promise<void> {
+  const stored = ctx.store.readJson(KEY.clientinfo, isPlainRecord);
+  let first = Promise.resolve();
+  if (clientIdOf(stored) !== null) {
+    ctx.$clientinfo = stored as PushClientInfo;
+    first = bindalias(ctx);
+  }
+  const current = ctx.platform.push.getClientInfo().then(
+    (info) => {
+      ctx.$clientinfo = (info ?? null) as PushClientInfo | null;
+      if (clientIdOf(info) === null) return;
+      ctx.store.setJson(KEY.clientinfo, info);
+      return bindalias(ctx);
+    },
+    (error: unknown) => ctx.platform.log.log('push: no client info', error),
+  );
+  return Promise.all([first, current]).then(() => undefined);
+}
+
+/** Binds the device to an alias and tags with the push service itself; failures are ignored. */
+export function bindAliasAndTag(ctx: AppContext, alias: string, tags: string[]): Promise<void> {
+  try {
+    return ctx.platform.push.bindAliasAndTag(alias, [...tags])
+      .catch((error: unknown) => ctx.platform.log.log('push: alias and tag binding failed', error));
+  } catch (error) {
+    ctx.platform.log.log('push: alias and tag binding failed', error);
+    return Promise.resolve();
+  }
+}
+
+/** The sender of a push as a user id, or undefined when the payload names none. */
+function senderOf(payload: Record<string, unknown>): number | undefined {
+  const id = integerValue(payload.fromid);
+  return Number.isFinite(id) ? id : undefined;
+}
+
+/** A received push: sound and vibration as switched on, a toast, and "receivemsg" for the screens. */
+export function onPushReceived(ctx: AppContext, message: PushMessage): void {
+  ctx.receiveMsg();
+  ctx.toast(MESSAGE_RECEIVED);
+  const payload = readRecord(message?.payload);
+  if (!payload) {
+    // A payload that is no record (or text that does not parse) tells no sender: nobody is told.
+    ctx.platform.log.log('push: payload is not a record', message?.payload);
+    return;
+  }
+  ctx.events.emit(RECEIVE_MSG, { fromuid: senderOf(payload) });
+}
+
+/** A tapped notification: sound and vibration only; no screen is opened. */
+export function onPushClicked(ctx: AppContext): void {
+  ctx.receiveMsg();
+}
+
+/** Installs both handlers; the returned function removes them. */
+export function installPushHandlers(ctx: AppContext): () => void {
+  const { push } = ctx.platform;
+  const offReceive = push.onReceive((message) => onPushReceived(ctx, message));
+  const offClick = push.onClick(() => onPushClicked(ctx));
+  return () => {
+    offReceive();
+    offClick();
+  };
+}
