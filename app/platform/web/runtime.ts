@@ -2,6 +2,7 @@ import { PlatformError } from '../errors';
 import type { DebugLog } from '../log';
 import type { PlatformRuntime } from '../runtime';
 import type { FileTable } from './files';
+import { sha256Hex } from './sha256';
 
 export interface WebRuntimeOptions {
   appVersion: string;
@@ -41,6 +42,11 @@ export function createWebRuntime(options: WebRuntimeOptions): PlatformRuntime {
     install(filePath) {
       if (!options.files.get(filePath)) return Promise.reject(new PlatformError('failed', `install:fail no package ${filePath}`));
       return Promise.resolve();
+    },
+    async sha256(filePath) {
+      const file = options.files.get(filePath);
+      if (!file) throw new PlatformError('failed', `sha256: no local file ${filePath}`);
+      return sha256Hex(new Uint8Array(await file.blob.arrayBuffer()));
     },
     restart: () => reload(),
     openURL(url) {
