@@ -63,7 +63,7 @@ function asUid(value: unknown): number | null {
 }
 
 /**
- * Runs every operation the same way: validate the parameters, check the caller, perform inside
+ * Runs every operation the same way: check the caller, validate the parameters, perform inside
  * one transaction, then run the after-commit work. A refusal is an envelope; a fault throws.
  */
 export function createDispatcher(db: Kysely<Database>, services: Services): Dispatcher {
@@ -80,8 +80,6 @@ export function createDispatcher(db: Kysely<Database>, services: Services): Disp
     },
 
     async run(operation, params, call) {
-      const parsed = operation.input.safeParse(params);
-      if (!parsed.success) return refuse(describeIssue(parsed.error));
       const tasks: Array<() => Promise<void>> = [];
       const envelope = await db.transaction().execute(async (trx) => {
         const repos = createRepositories(trx);
@@ -97,6 +95,9 @@ export function createDispatcher(db: Kysely<Database>, services: Services): Disp
           if (owner === null) return refuse(MSG_SIGN_IN);
           caller = owner;
         }
+        // The caller is checked before the parameters, so a stranger learns nothing of their rules.
+        const parsed = operation.input.safeParse(params);
+        if (!parsed.success) return refuse(describeIssue(parsed.error));
         return operation.perform({
           input: parsed.data,
           caller,

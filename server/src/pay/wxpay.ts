@@ -55,7 +55,18 @@ export function toXml(fields: Record<string, string | number>): string {
   return `<xml>${body}</xml>`;
 }
 
-const FIELD = /<([a-z_][a-z0-9_]{0,63})>(?:<!\[CDATA\[([\s\S]*?)\]\]>|([^<]*))<\/\1>/gi;
+const FIELD = /<([a-z_][a-z0-9_]{0,63})>((?:<!\[CDATA\[[\s\S]*?\]\]>|[^<])*)<\/\1>/gi;
+const CDATA_OR_TEXT = /<!\[CDATA\[([\s\S]*?)\]\]>|([^<]+)/g;
+const ENTITIES: Record<string, string> = { '&lt;': '<', '&gt;': '>', '&amp;': '&', '&quot;': '"', '&apos;': "'" };
+
+/** An element's text: CDATA sections as they are (a value may be split over several), entities decoded elsewhere. */
+function elementText(content: string): string {
+  let text = '';
+  for (const [, cdata, plain] of content.matchAll(CDATA_OR_TEXT)) {
+    text += cdata ?? (plain ?? '').replace(/&(lt|gt|amp|quot|apos);/g, (entity) => ENTITIES[entity] ?? entity);
+  }
+  return text;
+}
 
 /** Reads a flat notify document; null when it is not one. Nested elements are not expected. */
 export function parseXml(text: string): Record<string, string> | null {
@@ -63,10 +74,9 @@ export function parseXml(text: string): Record<string, string> | null {
   if (!trimmed.startsWith('<xml>') || !trimmed.endsWith('</xml>') || trimmed.length > 16384) return null;
   const inner = trimmed.slice(5, -6);
   const fields: Record<string, string> = {};
-  for (const match of inner.matchAll(FIELD)) {
-    const [, name, cdata, plain] = match;
+  for (const [, name, content] of inner.matchAll(FIELD)) {
     if (name === undefined || Object.hasOwn(fields, name)) return null;
-    fields[name] = cdata ?? plain ?? '';
+    fields[name] = elementText(content ?? '');
   }
   return Object.keys(fields).length > 0 ? fields : null;
 }

@@ -1,0 +1,130 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { addReferenceRows, createTestServer, type TestServer } from '../test-support';
+import { MSG_SIGN_IN } from './registry';
+
+let server: TestServer;
+let alice: { id: number; token: string };
+let bob: { id: number; token: string };
+
+beforeAll(async () => {
+  server = await createTestServer();
+  await addReferenceRows(server.app);
+  alice = await server.signIn('13800000011');
+  bob = await server.signIn('13800000012');
+});
+afterAll(() => server.close());
+
+type Call = (as: { uid: number; token: string }) => Promise<{ msg: string }>;
+
+/** Every authenticated operation of the account, message and payment areas, called as `as`. */
+const operations: Array<[string, Call]> = [
+  ['logout', (as) => server.service('logout', { id: as.uid, token: as.token })],
+  ['user_modinfo', (as) => server.service('user_modinfo', { action: 'user_modinfo', id: as.uid, token: as.token, nickname: 'x', address: '', aid: 0, cid: 0 })],
+  ['uploadhead', (as) => server.service('uploadhead', { fileID: 'cloud://none', uid: as.uid, token: as.token })],
+  ['normalupload', (as) => server.service('normalupload', { fileID: 'cloud://none', uid: as.uid, token: as.token })],
+  ['get_user_info', (as) => server.service('get_user_info', { uid: as.uid, token: as.token })],
+  ['order_info_weixinpay', (as) => server.service('order_info_weixinpay', { uid: as.uid, token: as.token })],
+  ['message_sendmsg', (as) => server.service('message_sendmsg', { uid: as.uid, token: as.token, fromuid: as.uid, touid: 1, content: 'hi', mtype: 'txt' })],
+  ['igt', (as) => server.service('igt', { uid: as.uid, token: as.token, toid: 1, fromid: as.uid, type: 'txt', content: 'hi' })],
+  ['REST user/modinfo', (as) => server.rest('POST', 'user/modinfo', { id: as.uid, token: as.token, nickname: 'xx', action: 'modinfo' })],
+  ['REST user/getbyuid', (as) => server.rest('GET', 'user/getbyuid', { uid: as.uid, token: as.token })],
+  ['REST message/sendmsg', (as) => server.rest('POST', 'message/sendmsg', { uid: as.uid, token: as.token, touid: 1, fromuid: as.uid, content: 'hi', mtype: 'txt' })],
+  ['REST igt/push', (as) => server.rest('POST', 'igt/push', { uid: as.uid, token: as.token, toid: 1, fromid: as.uid, type: 'txt', content: 'hi' })],
+  ['REST igt/alias_rest', (as) => server.rest('POST', 'igt/alias_rest', { token: as.token, uid: as.uid, clientid: 'device-0123456789abcdef' })],
+];
+
+describe('an operation called with a token that is not the caller\'s', () => {
+  it.each(operations)('%s is refused with "请先登录"', async (_name, call) => {
+    // Bob's live token with Alice's id: a real session, the wrong user.
+    expect((await call({ uid: alice.id, token: bob.token })).msg).toBe(MSG_SIGN_IN);
+    expect((await call({ uid: alice.id, token: '' })).msg).toBe(MSG_SIGN_IN);
+    expect((await call({ uid: alice.id, token: `${alice.token}x` })).msg).toBe(MSG_SIGN_IN);
+  });
+
+  it('changes nothing of the user whose id was named', async () => {
+    await server.service('user_modinfo', { id: alice.id, token: bob.token, nickname: '冒名', address: '', aid: 0, cid: 0 });
+    await server.rest('POST', 'user/modinfo', { id: alice.id, token: bob.token, nickname: '冒名', action: 'modinfo' });
+    await server.service('logout', { id: alice.id, token: bob.token });
+    const me = await server.service('get_user_info', { uid: alice.id, token: alice.token });
+    expect((me.data as { nickname: string }).nickname).not.toBe('冒名');
+    // Bob's own session survived the refused sign-out in Alice's name.
+    expect((await server.service('get_user_info', { uid: bob.id, token: bob.token })).msg).toBe('ok');
+  });
+
+  it('"updateuser" takes the token alone and refuses an ended session', async () => {
+    const carol = await server.signIn('13800000013');
+    expect(((await server.service('updateuser', { token: carol.token })).data as { id: number }).id).toBe(carol.id);
+    await server.service('logout', { id: carol.id, token: carol.token });
+    expect((await server.service('updateuser', { token: carol.token })).msg).toBe(MSG_SIGN_IN);
+    expect((await server.service('get_user_info', { uid: carol.id, token: carol.token })).msg).toBe(MSG_SIGN_IN);
+  });
+});
+
+describe('bad input', () => {
+  const huge = 'x'.repeat(100_000);
+
+  it.each([
+    ['a missing mobile', 'sendsms', {}, '缺少参数：mobile'],
+    ['a short mobile', 'sendsms', { mobile: '1380000', yzmtoken: 't' }, '参数格式不正确：mobile'],
+    ['a mobile with SQL in it', 'sendsms', { mobile: "1' OR 1=1", yzmtoken: 't' }, '参数格式不正确：mobile'],
+    ['a mobile as an object', 'mobilelogin', { mobile: { $ne: 1 }, yzm: '1234' }, '参数格式不正确：mobile'],
+    ['a huge code', 'mobilelogin', { mobile: '13800000011', yzm: huge }, '参数过长：yzm'],
+    ['an unknown platform', 'version', { app_type: '../../etc/passwd', vercode: 1 }, '参数格式不正确：app_type'],
+    ['a city code with a path in it', 'getdistbycitycode', { code: '../3702' }, '参数格式不正确：code'],
+  ])('%s gets a clear message', async (_case, action, params, msg) => {
+    expect(await server.service(action, params)).toEqual({ msg });
+  });
+
+  it.each([
+    ['a uid as a list', { uid: [1] }],
+    ['a uid with SQL in it', { uid: '1 OR 1=1' }],
+    ['a fractional uid', { uid: 1.5 }],
+    ['a huge token', { token: huge }],
+    ['a token as an object', { token: { length: 3 } }],
+  ])('an authenticated call with %s is refused as not signed in', async (_case, change) => {
+    expect(await server.service('get_user_info', { uid: alice.id, token: alice.token, ...change })).toEqual({ msg: MSG_SIGN_IN });
+  });
+
+  it.each([
+    ['a receiver with SQL in it', { touid: '2 OR 1=1' }, '参数格式不正确：touid'],
+    ['a huge message', { content: huge }, '参数过长：content'],
+    ['an unknown message type', { mtype: 'exe' }, '参数格式不正确：mtype'],
+    ['an image outside our storage', { mtype: 'img', content: '../../etc/passwd' }, '图片地址不正确'],
+    ['a receiver who does not exist', { touid: 99999 }, '接收者不存在'],
+  ])('a message with %s is refused and not stored', async (_case, change, msg) => {
+    const answer = await server.service('message_sendmsg', {
+      uid: alice.id, token: alice.token, fromuid: alice.id, touid: bob.id, content: 'hi', mtype: 'txt', ...change,
+    });
+    expect(answer).toEqual({ msg });
+    expect(await server.app.tessaro.db.selectFrom('messages').selectAll().execute()).toEqual([]);
+  });
+
+  it.each([
+    ['a huge nickname', { nickname: huge }, '参数过长：nickname'],
+    ['an empty nickname', { nickname: '   ' }, '缺少参数：nickname'],
+    ['a nickname as a number list', { nickname: [1, 2] }, '参数格式不正确：nickname'],
+    ['an area with SQL in it', { nickname: 'ok', aid: "37; DROP TABLE users" }, '参数格式不正确：aid'],
+    ['an area not in the list', { nickname: 'ok', aid: 99, cid: 9901 }, '所选省市不存在'],
+    ['a city of another area', { nickname: 'ok', aid: 37, cid: 1101 }, '所选省市不存在'],
+  ])('a profile save with %s is refused and changes nothing', async (_case, change, msg) => {
+    const before = await server.service('get_user_info', { uid: alice.id, token: alice.token });
+    const answer = await server.service('user_modinfo', { id: alice.id, token: alice.token, address: 'a', aid: 0, cid: 0, ...change });
+    expect(answer).toEqual({ msg });
+    expect(await server.service('get_user_info', { uid: alice.id, token: alice.token })).toEqual(before);
+  });
+
+  it('keeps metacharacters as plain text', async () => {
+    const nickname = "Robert'); DROP TABLE users;--<b>";
+    const saved = await server.service('user_modinfo', { id: alice.id, token: alice.token, nickname, address: '../../x', aid: 37, cid: 3702 });
+    expect(saved.data).toMatchObject({ nickname, address: '../../x', province: '山东省', city: '青岛市' });
+    expect((await server.service('get_user_info', { uid: bob.id, token: bob.token })).msg).toBe('ok');
+  });
+
+  it('answers a body that is not JSON, or not an object, with an envelope', async () => {
+    const broken = await server.app.inject({ method: 'POST', url: '/service', headers: { 'content-type': 'application/json' }, payload: '{"action":' });
+    expect(broken.statusCode).toBe(400);
+    expect(broken.json()).toEqual({ msg: '请求格式错误' });
+    const list = await server.app.inject({ method: 'POST', url: '/service', payload: [{ action: 'dun' }] });
+    expect(list.json()).toEqual({ msg: '请求格式错误' });
+  });
+});

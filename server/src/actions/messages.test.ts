@@ -1,0 +1,129 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { createTestServer, type TestServer } from '../test-support';
+import { VouchersRepository } from '../repos/messages';
+import { nowSeconds } from '../auth/tokens';
+import { MSG_NO_VOUCHER, MSG_NOT_SENDER, MSG_TO_SELF } from './messages';
+
+let server: TestServer;
+let customer: { id: number; token: string };
+let craftsman: { id: number; token: string };
+let other: { id: number; token: string };
+
+beforeAll(async () => {
+  server = await createTestServer();
+  customer = await server.signIn('13800000021');
+  craftsman = await server.signIn('13800000022');
+  other = await server.signIn('13800000023');
+});
+afterAll(() => server.close());
+
+/** What a booking does: the order, and the voucher for its one system notice. */
+async function book(from: number, to: number): Promise<number> {
+  const db = server.app.tessaro.db;
+  const order = await db.insertInto('orders').values({ uid: from, worker_id: to, team_id: 0, status: 0, created_at: nowSeconds() })
+    .returning('id').executeTakeFirstOrThrow();
+  await new VouchersRepository(db).issue(order.id, from, to, nowSeconds());
+  return order.id;
+}
+
+const systemNotice = (to: number) => ({
+  uid: customer.id, token: customer.token, touid: to, fromuid: -1, content: '您有一条新的订单消息,下单会员：王女士', mtype: 'txt',
+});
+const systemPush = (to: number) => ({
+  uid: customer.id, token: customer.token, toid: to, fromid: -1, type: 'txt', content: '您有一条新的订单消息',
+});
+
+async function messagesTo(touid: number) {
+  return server.app.tessaro.db.selectFrom('messages').select(['fromuid', 'touid', 'content']).where('touid', '=', touid).execute();
+}
+
+describe('who a message is sent as', () => {
+  it('stores a chat message from the caller', async () => {
+    const answer = await server.service('message_sendmsg', {
+      uid: customer.id, token: customer.token, fromuid: customer.id, touid: other.id, content: '你好', mtype: 'txt',
+    });
+    expect(answer).toEqual({ msg: 'ok' });
+    expect(await messagesTo(other.id)).toEqual([{ fromuid: customer.id, touid: other.id, content: '你好' }]);
+  });
+
+  it.each([
+    ['service', () => server.service('message_sendmsg', { uid: customer.id, token: customer.token, fromuid: other.id, touid: craftsman.id, content: 'x', mtype: 'txt' })],
+    ['REST', () => server.rest('POST', 'message/sendmsg', { uid: customer.id, token: customer.token, touid: craftsman.id, fromuid: other.id, content: 'x', mtype: 'txt' })],
+  ])('refuses a %s message whose sender is somebody else', async (_transport, send) => {
+    expect((await send()).msg).toBe(MSG_NOT_SENDER);
+  });
+
+  it('refuses a message to oneself', async () => {
+    const answer = await server.service('message_sendmsg', {
+      uid: customer.id, token: customer.token, fromuid: customer.id, touid: customer.id, content: 'x', mtype: 'txt',
+    });
+    expect(answer.msg).toBe(MSG_TO_SELF);
+  });
+
+  it('refuses a system message and push that no booking vouches for', async () => {
+    expect((await server.service('message_sendmsg', systemNotice(craftsman.id))).msg).toBe(MSG_NO_VOUCHER);
+    expect((await server.rest('POST', 'igt/push', systemPush(craftsman.id))).msg).toBe(MSG_NO_VOUCHER);
+    expect(await messagesTo(craftsman.id)).toEqual([]);
+  });
+
+  it('takes one system message and one push per booking, only towards the booked party', async () => {
+    await book(customer.id, craftsman.id);
+    expect((await server.service('message_sendmsg', systemNotice(other.id))).msg).toBe(MSG_NO_VOUCHER);
+    expect((await server.rest('POST', 'message/sendmsg', systemNotice(craftsman.id))).msg).toBe('ok');
+    expect((await server.service('message_sendmsg', systemNotice(craftsman.id))).msg).toBe(MSG_NO_VOUCHER);
+    expect((await server.service('igt', systemPush(craftsman.id))).msg).toBe('ok');
+    expect((await server.service('igt', systemPush(craftsman.id))).msg).toBe(MSG_NO_VOUCHER);
+    expect((await messagesTo(craftsman.id)).map((m) => m.fromuid)).toEqual([-1]);
+  });
+
+  it('does not let the booked party use the customer\'s voucher', async () => {
+    await book(customer.id, craftsman.id);
+    const answer = await server.service('message_sendmsg', {
+      uid: craftsman.id, token: craftsman.token, touid: customer.id, fromuid: -1, content: 'x', mtype: 'txt',
+    });
+    expect(answer.msg).toBe(MSG_NO_VOUCHER);
+  });
+});
+
+describe('push delivery', () => {
+  it('reaches the socket bound to the receiver and no other', async () => {
+    const address = await server.app.listen({ host: '127.0.0.1', port: 0 });
+    const url = `${address.replace('http', 'ws')}/push`;
+    const open = async (clientid: string) => {
+      const socket = new WebSocket(url);
+      const frames: Array<Record<string, unknown>> = [];
+      const waiters: Array<() => void> = [];
+      socket.on('message', (data) => {
+        frames.push(JSON.parse(String(data)) as Record<string, unknown>);
+        waiters.splice(0).forEach((wake) => wake());
+      });
+      await new Promise((resolve) => socket.once('open', resolve));
+      const next = async (type: string) => {
+        while (!frames.some((f) => f.type === type)) await new Promise<void>((wake) => waiters.push(wake));
+        return frames.find((f) => f.type === type) as Record<string, unknown>;
+      };
+      socket.send(JSON.stringify({ type: 'hello', clientid }));
+      await next('ready');
+      return { socket, frames, next };
+    };
+    const receiver = await open('receiver-device-000001');
+    const bystander = await open('bystander-device-00001');
+    expect(await server.rest('POST', 'igt/alias_rest', { token: craftsman.token, uid: craftsman.id, clientid: 'receiver-device-000001' })).toEqual({ msg: 'ok' });
+    await server.rest('POST', 'igt/alias_rest', { token: other.token, uid: other.id, clientid: 'bystander-device-00001' });
+
+    expect(await server.service('igt', {
+      uid: customer.id, token: customer.token, toid: craftsman.id, fromid: customer.id, type: 'txt', content: '您收到一条消息',
+    })).toEqual({ msg: 'ok' });
+    const push = await receiver.next('push');
+    expect(push.payload).toMatchObject({ fromid: customer.id, content: '您收到一条消息' });
+    expect(bystander.frames.filter((f) => f.type === 'push')).toEqual([]);
+
+    // Signing out the last session unbinds the user's devices.
+    await server.service('logout', { id: craftsman.id, token: craftsman.token });
+    const bindings = await server.app.tessaro.db.selectFrom('push_bindings').select('uid').execute();
+    expect(bindings.map((b) => b.uid)).toEqual([other.id]);
+    receiver.socket.close();
+    bystander.socket.close();
+  });
+});
