@@ -17,7 +17,7 @@ import { createWebPayment } from './payment';
 import { createBrowserNotifier, createWebPush, PUSH_ID_KEY, type PushSocketFactory } from './push';
 import { createWebRuntime } from './runtime';
 import { createWebService } from './service';
-import { endpointsOf, type WebPlatformSettings } from './settings';
+import { buildNumberOf, endpointsOf, type WebPlatformSettings } from './settings';
 import { createWebStorage } from './storage';
 import { defaultFetch, type FetchFunction } from './transfer';
 import { createWebUi } from './ui';
@@ -77,7 +77,7 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
   const log = createConsoleLog(settings.debug === true);
   const files = createFileTable();
   const storage = createWebStorage({ privateKeys: [PUSH_ID_KEY] });
-  const runtime = createWebRuntime({ appVersion: settings.appVersion, appBuild: settings.appBuild, files, log });
+  const runtime = createWebRuntime({ appVersion: settings.version, appBuild: buildNumberOf(settings), files, log });
 
   return {
     storage,

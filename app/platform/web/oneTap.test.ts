@@ -59,7 +59,7 @@ describe('web one-tap login', () => {
   });
 
   it('asks the sandbox carrier about the typed number and answers its token, keeping the page until closed', async () => {
-    const { login, sent } = setup(true, () => Promise.resolve(new Response('{"access_token":"at-1","openid":"op-1"}')));
+    const { login, sent } = setup(true, () => Promise.resolve(new Response('{"msg":"ok","data":{"access_token":"at-1","openid":"op-1","expires_in":300}}')));
     const pending = settled(login.login(pageStyle));
     await typeMobile('1380013');
     expect(button().disabled).toBe(true); // not yet a mobile number
@@ -75,8 +75,9 @@ describe('web one-tap login', () => {
   });
 
   it.each([
-    ['a refusal', () => Promise.resolve(new Response('{"msg":"号码无效"}', { status: 400 }))],
-    ['an answer without a token', () => Promise.resolve(new Response('{"openid":"x"}'))],
+    ['a refusal', () => Promise.resolve(new Response('{"msg":"请输入正确的手机号"}'))],
+    ['a fault status', () => Promise.resolve(new Response('{"msg":"ok","data":{"access_token":"a","openid":"o"}}', { status: 500 }))],
+    ['an answer without a token', () => Promise.resolve(new Response('{"msg":"ok","data":{"openid":"x"}}'))],
     ['no network', () => Promise.reject(new TypeError('Failed to fetch'))],
   ])('fails with 30006 on %s', async (_label, answer) => {
     const { login } = setup(true, answer);

@@ -44,8 +44,13 @@ async function authorize(options: WebOneTapOptions, mobile: string): Promise<One
   } catch {
     parsed = null;
   }
-  if (answer.status !== 200 || !isOneTapResult(parsed)) throw new Error(`HTTP ${answer.status}`);
-  return { access_token: parsed.access_token, openid: parsed.openid };
+  // The sandbox answers an envelope whose `data` holds the grant.
+  const envelope = parsed as { msg?: unknown; data?: unknown } | null;
+  const grant = envelope?.data;
+  if (answer.status !== 200 || envelope?.msg !== 'ok' || !isOneTapResult(grant)) {
+    throw new Error(`HTTP ${answer.status}: ${typeof envelope?.msg === 'string' ? envelope.msg : 'no grant'}`);
+  }
+  return { access_token: grant.access_token, openid: grant.openid };
 }
 
 /**

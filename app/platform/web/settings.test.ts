@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { endpointsOf } from './settings';
+import { buildNumberOf, endpointsOf } from './settings';
 
-const base = { appVersion: '1.0.8', appBuild: '108' };
+const base = { version: '1.0.8' };
 
 describe('backend addresses of the web platform', () => {
   it.each([
@@ -14,5 +14,15 @@ describe('backend addresses of the web platform', () => {
     expect(endpoints.pushSocket).toBe(socket);
     expect(endpoints.service).toBe(service);
     expect(endpoints.cloudUpload.endsWith('/cloud/upload')).toBe(true);
+  });
+});
+
+describe('build number', () => {
+  it.each([
+    [{ version: '1.0.8' }, '108'],
+    [{ version: '22.12.06' }, '221206'],
+    [{ version: '1.0.8', appBuild: '2001' }, '2001'],
+  ])('of %o is %s', (settings, build) => {
+    expect(buildNumberOf(settings)).toBe(build);
   });
 });

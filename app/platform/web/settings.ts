@@ -1,28 +1,26 @@
 import { CLOUD_UPLOAD_PATH, SERVICE_PATH } from '../../../protocol/transport';
+import type { AppSettings } from '../../core/settings';
 
 /**
- * The settings of the build that the browser platform reads. The app's own settings object may
- * carry more; these are the fields used here.
+ * The settings of the build that the browser platform reads: the app's own settings (their
+ * names and meaning as in app/core/settings) plus the few that only the browser needs.
  */
-export interface WebPlatformSettings {
-  /** `$domain`: the backend's base address without a trailing slash; '' is this page's origin. */
-  domain: string;
-  /** The service function's endpoint; default `domain` + "/service". */
-  serviceUrl?: string;
-  /** Version name of this build ("1.0.8"). */
-  appVersion: string;
-  /** Build number of this build, as text ("108"). */
-  appBuild: string;
-  /** The sandbox carrier stands in for one-tap login (a browser has no SIM or carrier network). */
-  oneTapSandbox?: boolean;
-  /** Write the debug log to the console. */
-  debug?: boolean;
-  /** The map service key sent to the reverse geocoder of the place picker. */
-  mapKey?: string;
-  /** The reverse geocoder's base (AMap-compatible); default `domain`. */
-  amapBase?: string;
-  /** A map tile URL template ("https://…/{z}/{x}/{y}.png"); none draws a plain background. */
-  mapTileUrl?: string;
+export type WebPlatformSettings = Pick<AppSettings, 'domain' | 'version'>
+  & Partial<Pick<AppSettings, 'serviceUrl' | 'mapKey' | 'amapBase'>>
+  & {
+    /** Build number of this build, as text ("108"); default: the version name without its dots. */
+    appBuild?: string;
+    /** The sandbox carrier stands in for one-tap login (a browser has no SIM or carrier network). */
+    oneTapSandbox?: boolean;
+    /** Write the debug log to the console. */
+    debug?: boolean;
+    /** A map tile URL template ("https://…/{z}/{x}/{y}.png"); none draws a plain background. */
+    mapTileUrl?: string;
+  };
+
+/** The build number the runtime reports: the setting, else the version name without its dots. */
+export function buildNumberOf(settings: Pick<WebPlatformSettings, 'version' | 'appBuild'>): string {
+  return settings.appBuild || settings.version.replace(/\./g, '');
 }
 
 /** Where the backend's stand-ins for the carrier and WeChat Pay answer the web platform. */
@@ -54,6 +52,7 @@ export function endpointsOf(settings: WebPlatformSettings, page: { protocol: str
     pushSocket: socketBase,
     oneTapAuthorize: domain + SANDBOX_PATHS.oneTapAuthorize,
     wxpayConfirm: domain + SANDBOX_PATHS.wxpayConfirm,
-    regeo: `${trimSlash(settings.amapBase ?? domain)}/v3/geocode/regeo`,
+    // '' is this origin, where the backend answers reverse geocoding as the map service would.
+    regeo: `${trimSlash(settings.amapBase ?? '')}/v3/geocode/regeo`,
   };
 }
