@@ -19,3 +19,7 @@ export { apiBase, DEFAULT_VERSION, resolveSettings, settingsFromEnv, type AppSet
 export { createLocalStore, type LocalStore } from './store';
 export { dts, fixdate2, format_datetime, getTimeStr } from './time';
 export { integerValue, isSetValue } from './values';
+export {
+  bindAliasAndTag, bindalias, checkDistrict, checkUpdate, checkversion, getclientinfo, installPushHandlers, launch, LOCATION_FAILED,
+  MESSAGE_RECEIVED, readRegeo, type LaunchHandle,
+} from './launch/index';
