@@ -297,13 +297,13 @@ export interface OrdersTable {
   type: Defaulted<number>;
   title: Defaulted<string>;
   headimg: Defaulted<string>;
-  status: number;
+  status: Defaulted<number>;
   ispay: Defaulted<number>;
   iscollect: Defaulted<number>;
   address: Defaulted<string>;
   latitude: Defaulted<string>;
   longitude: Defaulted<string>;
-  mobile: string;
+  mobile: Defaulted<string>;
   yydate: Defaulted<string>;
   city: Defaulted<string>;
   district: Defaulted<string>;
@@ -311,7 +311,7 @@ export interface OrdersTable {
   cid: Defaulted<number>;
   worker_id: Defaulted<number>;
   banzu_id: Defaulted<number>;
-  team_id: number;
+  team_id: Defaulted<number>;
   worktype: Defaulted<number>;
   pro_type: Defaulted<number>;
   work_type: Defaulted<number>;
@@ -342,8 +342,8 @@ export interface AftersalesTable {
   description: Defaulted<string>;
   imgs: Defaulted<string>;
   over_imgs: Defaulted<string>;
-  status: number;
-  mobile: string;
+  status: Defaulted<number>;
+  mobile: Defaulted<string>;
   created_at: number;
   updated_at: Defaulted<number>;
 }
@@ -354,7 +354,7 @@ export interface FinishedWorksTable {
   imgurl: Defaulted<string>;
   address: Defaulted<string>;
   cus_name: Defaulted<string>;
-  mobile: string;
+  mobile: Defaulted<string>;
   dname: Defaulted<string>;
   cname: Defaulted<string>;
   duration: Defaulted<number>;
@@ -365,7 +365,7 @@ export interface FinishedWorksTable {
   longitude: Defaulted<string>;
   worker_id: Defaulted<number>;
   banzu_id: Defaulted<number>;
-  team_id: number;
+  team_id: Defaulted<number>;
   recommended: Defaulted<number>;
   created_at: number;
 }
@@ -415,7 +415,7 @@ export interface PaymentsTable {
   out_trade_no: string;
   prepay_id: string;
   /** "created" or "paid". */
-  status: string;
+  status: Defaulted<string>;
   transaction_id: Defaulted<string>;
   created_at: number;
   paid_at: number | null;
@@ -436,13 +436,13 @@ export interface WithdrawalsTable {
   id: Generated<number>;
   uid: number;
   realname: Defaulted<string>;
-  mobile: string;
+  mobile: Defaulted<string>;
   bank: Defaulted<string>;
   kahao: Defaulted<string>;
   khm: Defaulted<string>;
   amount_cents: Defaulted<number>;
   remark: Defaulted<string>;
-  status: number;
+  status: Defaulted<number>;
   created_at: number;
   updated_at: Defaulted<number>;
 }

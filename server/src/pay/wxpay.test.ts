@@ -48,7 +48,7 @@ describe('deposit payment through the sandbox', () => {
 
   async function orderInfo() {
     const answer = await server.service('order_info_weixinpay', { uid: craftsman.id, token: craftsman.token });
-    return answer.orderInfo as Record<string, string>;
+    return answer.orderInfo as unknown as Record<string, string>;
   }
 
   async function notify(xml: string) {
@@ -115,7 +115,7 @@ describe('deposit payment through the sandbox', () => {
 
   it('refuses a signed notice whose amount differs from the order', async () => {
     const other = await server.signIn('13800000032');
-    const info = (await server.service('order_info_weixinpay', { uid: other.id, token: other.token })).orderInfo as Record<string, string>;
+    const info = (await server.service('order_info_weixinpay', { uid: other.id, token: other.token })).orderInfo as unknown as Record<string, string>;
     const payment = await paymentOf(info.prepayid ?? '');
     const key = merchantKey();
     const cheap = {

@@ -1,0 +1,61 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { buildServer } from '../http';
+import { createSettings } from '../settings';
+import { createTestServer, type TestServer } from '../test-support';
+import { seedIfEmpty } from '.';
+
+let server: TestServer;
+
+beforeAll(async () => {
+  server = await createTestServer({ seed: true });
+});
+afterAll(() => server.close());
+
+describe('the demo marketplace', () => {
+  it('lets the demo accounts sign in and shows their records', async () => {
+    const report = server.app.tessaro.seeded;
+    expect(report?.accounts.map((a) => a.mobile)).toEqual(['13800000001', '13800000002', '13800000003']);
+    const craftsman = await server.signIn('13800000003');
+    const info = await server.service('get_user_info', { uid: craftsman.id, token: craftsman.token });
+    expect(info.data).toMatchObject({ realname: '李志强', bzj: 200, money: '3560.00', sum_money: '12800.00' });
+    const resume = await server.rest('GET', 'user/getbyuid', { uid: craftsman.id, token: craftsman.token });
+    expect(resume.data).toMatchObject({ uid: craftsman.id, worktype: 6, aid: 37, cid: 3702, province: '山东省', city: '青岛市' });
+  });
+
+  it('stores photos that the object storage serves', async () => {
+    const db = server.app.tessaro.db;
+    const photo = await db.selectFrom('finished_photos').select('path').executeTakeFirstOrThrow();
+    const res = await server.app.inject({ url: `/oss${photo.path}` });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toMatch(/^image\//);
+  });
+
+  it('answers the configuration and the published version with a checkable package', async () => {
+    expect((await server.service('data_config', { data_key: 'deposit' })).data).toEqual({ data_key: 'deposit', data_val: '200.00' });
+    expect((await server.service('service_phone')).data).toMatchObject({ data_val: '4008006688' });
+    const published = (await server.service('version', { app_type: 'Android', vercode: 108 })).data as { apk_url: string; sha256: string };
+    const download = await server.app.inject({ url: new URL(published.apk_url).pathname });
+    const { createHash } = await import('node:crypto');
+    expect(createHash('sha256').update(download.rawPayload).digest('hex')).toBe(published.sha256);
+  });
+
+  it('leaves a database with data alone', async () => {
+    expect(await seedIfEmpty(server.app.tessaro.db, { images: null as never, settings: server.app.tessaro.settings, log: server.app.log })).toBeNull();
+  });
+
+  it('is created only on the first start of a data folder', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'tessaro-seed-'));
+    const settings = createSettings({ dataDir, logLevel: 'silent', distDir: '/nonexistent' });
+    const first = await buildServer(settings);
+    expect(first.tessaro.seeded?.workers).toBe(62);
+    await first.close();
+    const second = await buildServer(settings);
+    expect(second.tessaro.seeded).toBeNull();
+    const users = await second.tessaro.db.selectFrom('users').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+    expect(Number(users.n)).toBe(63);
+    await second.close();
+  });
+});
