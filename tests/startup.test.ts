@@ -1,0 +1,67 @@
+import type { FastifyInstance } from 'fastify';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createApp } from '../app/core/app';
+import { FLAG, KEY } from '../app/core/keys';
+import { launch } from '../app/core/launch/launch';
+import { createScreens } from '../app/pages/screens';
+import type { MemoryPlatformOptions } from '../app/platform/memory/index';
+import { createTestBackend, createWiredPlatform, signInByCode } from './backend';
+
+let server: FastifyInstance;
+
+beforeAll(async () => {
+  server = await createTestBackend();
+});
+
+afterAll(async () => {
+  await server.close();
+});
+
+async function launchWired(options: Omit<MemoryPlatformOptions, 'http' | 'service' | 'cloudUpload'>) {
+  const platform = createWiredPlatform(server, options);
+  const app = createApp({ platform, screens: createScreens });
+  await launch(app).settled;
+  return { platform, ctx: app.context };
+}
+
+const boundClients = (uid: number) =>
+  server.tessaro.db.selectFrom('push_bindings').select('clientid').where('uid', '=', uid).execute().then((rows) => rows.map((r) => r.clientid));
+
+describe('launch against the real backend', () => {
+  it('signs out a stored user whose token the backend refuses, and binds no device to it', async () => {
+    const forged = { id: 1, token: 'f'.repeat(64), nickname: '冒名', mobile: '13900000000', grade: 0, headimgurl: '' };
+    const { platform, ctx } = await launchWired({
+      storage: { [KEY.user]: JSON.stringify(forged) },
+      clientInfo: { clientid: 'device-forged-000001' },
+    });
+    expect(platform.storage.get(KEY.user)).toBeUndefined();
+    expect(platform.storage.get(FLAG.changeuser)).toBe(1);
+    expect(ctx.isSignedIn()).toBe(false);
+    expect(await boundClients(1)).toEqual([]);
+  });
+
+  it('refreshes the stored user of a valid session and binds the device to it', async () => {
+    const user = await signInByCode(server, '13800000021');
+    const stale = { ...user, nickname: '旧昵称' };
+    const { platform, ctx } = await launchWired({
+      storage: { [KEY.user]: JSON.stringify(stale), [KEY.sf]: 'yh' },
+      clientInfo: { clientid: 'device-valid-0000001' },
+    });
+    const stored = JSON.parse(String(platform.storage.get(KEY.user))) as Record<string, unknown>;
+    expect(stored).toMatchObject({ id: user.id, token: user.token, nickname: user.nickname });
+    expect(ctx.$user.nickname).toBe(user.nickname);
+    expect(platform.storage.get(FLAG.changeuser)).toBeUndefined();
+    expect(await boundClients(user.id)).toEqual(['device-valid-0000001']);
+  });
+
+  it.each([
+    ['a city', { latitude: 36.0671, longitude: 120.3826 }, '青岛市', '市南区'],
+    // The geocoder answers an empty list as the city of a municipality.
+    ['a municipality', { latitude: 39.9289, longitude: 116.3883 }, '北京市', '西城区'],
+  ])('stores the city and district of %s that the geocoder names', async (_label, position, city, district) => {
+    const { platform, ctx } = await launchWired({ position });
+    expect(platform.storage.get(KEY.city)).toBe(city);
+    expect(ctx.$city).toBe(city);
+    expect(platform.storage.get(KEY.district)).toBe(district);
+  });
+});
