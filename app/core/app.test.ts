@@ -5,7 +5,15 @@ import { settingsFromEnv } from './settings';
 
 describe('settings of the build', () => {
   it('default to a backend on the same origin, with no map key built in', () => {
-    expect(settingsFromEnv({})).toEqual({ domain: '', oss: '/oss', serviceUrl: '/service', mapKey: '', amapBase: '', version: '1.0.8' });
+    expect(settingsFromEnv({})).toEqual({
+      domain: '', oss: '/oss', serviceUrl: '/service', mapKey: '', amapBase: '', version: '1.0.8',
+      appBuild: '', oneTapSandbox: false, debug: false, mapTileUrl: '',
+    });
+  });
+
+  it('turn the development flags on only for "1" or "true"', () => {
+    expect(settingsFromEnv({ VITE_ONETAP_SANDBOX: 'true', VITE_DEBUG: '0' })).toMatchObject({ oneTapSandbox: true, debug: false });
+    expect(settingsFromEnv({ VITE_ONETAP_SANDBOX: '1', VITE_DEBUG: 'yes' })).toMatchObject({ oneTapSandbox: true, debug: false });
   });
 
   it('follow the domain unless set, and drop trailing slashes', () => {

@@ -18,6 +18,14 @@ export interface AppSettings {
   amapBase: string;
   /** The version the app reports until the runtime tells the installed one. */
   version: string;
+  /** Build number of this build ('' = the version with its dots removed). */
+  appBuild: string;
+  /** Offer one-tap login through the development carrier sandbox (a browser has no SIM). */
+  oneTapSandbox: boolean;
+  /** Write the debug log to the console. */
+  debug: boolean;
+  /** Map tile address template ('' = a plain drawn background, for machines without tiles). */
+  mapTileUrl: string;
 }
 
 export const DEFAULT_VERSION = '1.0.8';
@@ -34,13 +42,18 @@ export function resolveSettings(partial: Partial<AppSettings> = {}): AppSettings
     mapKey: partial.mapKey ?? '',
     amapBase: trimSlash(partial.amapBase ?? ''),
     version: partial.version ?? DEFAULT_VERSION,
+    appBuild: partial.appBuild ?? '',
+    oneTapSandbox: partial.oneTapSandbox ?? false,
+    debug: partial.debug ?? false,
+    mapTileUrl: partial.mapTileUrl ?? '',
   };
 }
 
 /**
  * Settings from the build's environment (Vite's `import.meta.env`): `VITE_DOMAIN`, `VITE_OSS`,
- * `VITE_SERVICE_URL`, `VITE_MAP_KEY`, `VITE_AMAP_BASE`, `VITE_APP_VERSION`. Empty values count
- * as not given.
+ * `VITE_SERVICE_URL`, `VITE_MAP_KEY`, `VITE_AMAP_BASE`, `VITE_APP_VERSION`, `VITE_APP_BUILD`,
+ * `VITE_MAP_TILES`, and the flags `VITE_ONETAP_SANDBOX`, `VITE_DEBUG` ("1" or "true"). Empty values
+ * count as not given.
  */
 export function settingsFromEnv(env: Readonly<Record<string, unknown>>): AppSettings {
   const read = (name: string) => {
@@ -48,7 +61,8 @@ export function settingsFromEnv(env: Readonly<Record<string, unknown>>): AppSett
     return typeof value === 'string' && value !== '' ? value : undefined;
   };
   const partial: Partial<AppSettings> = {};
-  const assign = (key: keyof AppSettings, name: string) => {
+  type TextSetting = { [K in keyof AppSettings]: AppSettings[K] extends string ? K : never }[keyof AppSettings];
+  const assign = (key: TextSetting, name: string) => {
     const value = read(name);
     if (value !== undefined) partial[key] = value;
   };
@@ -58,6 +72,11 @@ export function settingsFromEnv(env: Readonly<Record<string, unknown>>): AppSett
   assign('mapKey', 'VITE_MAP_KEY');
   assign('amapBase', 'VITE_AMAP_BASE');
   assign('version', 'VITE_APP_VERSION');
+  assign('appBuild', 'VITE_APP_BUILD');
+  assign('mapTileUrl', 'VITE_MAP_TILES');
+  const flag = (name: string) => read(name) === '1' || read(name) === 'true';
+  partial.oneTapSandbox = flag('VITE_ONETAP_SANDBOX');
+  partial.debug = flag('VITE_DEBUG');
   return resolveSettings(partial);
 }
 
