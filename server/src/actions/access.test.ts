@@ -128,3 +128,14 @@ describe('bad input', () => {
     expect(list.json()).toEqual({ msg: '请求格式错误' });
   });
 });
+
+describe('absent parameters', () => {
+  it('take their defaults when optional', async () => {
+    const answer = await server.service('user_modinfo', { id: alice.id, token: alice.token, nickname: '只改昵称' });
+    expect(answer.data).toMatchObject({ nickname: '只改昵称', address: '', aid: 0, cid: 0 });
+  });
+
+  it('are named when required', async () => {
+    expect(await server.service('mobilelogin', { mobile: '13800000011' })).toEqual({ msg: '缺少参数：yzm' });
+  });
+});

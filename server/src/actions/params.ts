@@ -28,7 +28,7 @@ export interface IntOptions {
 }
 
 export function int({ min = -1, max = Number.MAX_SAFE_INTEGER, absent }: IntOptions = {}) {
-  return z.unknown().transform((value, ctx): number => {
+  return z.unknown().optional().transform((value, ctx): number => {
     if (value === undefined || value === null || value === '') return absent ?? fail(ctx, 'missing');
     const n = typeof value === 'number' ? value : typeof value === 'string' && INTEGER_TEXT.test(value) ? Number(value) : Number.NaN;
     if (!Number.isSafeInteger(n)) return fail(ctx, 'format');
@@ -47,7 +47,7 @@ export interface TextOptions {
 }
 
 export function text(max: number, { required = false, pattern }: TextOptions = {}) {
-  return z.unknown().transform((value, ctx): string => {
+  return z.unknown().optional().transform((value, ctx): string => {
     if (value === undefined || value === null) return required ? fail(ctx, 'missing') : '';
     const str = typeof value === 'number' && Number.isFinite(value) ? String(value) : value;
     if (typeof str !== 'string') return fail(ctx, 'format');
