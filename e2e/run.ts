@@ -1,15 +1,50 @@
 /**
- * Runs every browser journey (e2e/*.e2e.ts) against the built app: `npm run build` first.
- * Screenshots go to e2e-out/. The last line is `N passed, N failed`; the exit code is 1 on a failure.
+ * Runs every browser journey (e2e/*.e2e.ts) against the built app served by the real backend
+ * (in-memory database, a throw-away data folder): `npm run build` first. Screenshots go to
+ * e2e-out/. The last line is `N passed, N failed`; the exit code is 1 on a failure.
  */
 import { existsSync } from 'node:fs';
-import { readdir } from 'node:fs/promises';
+import { readdir, rm } from 'node:fs/promises';
+import { createServer, type AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { chromium } from 'playwright-core';
 import { findChromium } from './chromium';
-import { serveStatic } from './staticServer';
+import { buildServer } from '../server/src/http';
+import { createSettings } from '../server/src/settings';
 import type { Journey } from './support';
+
+interface RunningBackend {
+  baseUrl: string;
+  close(): Promise<void>;
+}
+
+/** A free port on 127.0.0.1, so the backend knows its own address before it starts. */
+async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as AddressInfo;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+/** The real backend serving the built app, with a fresh in-memory database and data folder. */
+async function startBackend(distDir: string): Promise<RunningBackend> {
+  const port = await freePort();
+  const settings = createSettings({ host: '127.0.0.1', port, databaseUrl: ':memory:', distDir, logLevel: 'warn' });
+  const server = await buildServer(settings);
+  await server.listen({ host: settings.host, port });
+  return {
+    baseUrl: `http://127.0.0.1:${port}`,
+    async close() {
+      await server.close();
+      await rm(settings.dataDir, { recursive: true, force: true });
+    },
+  };
+}
 
 const root = join(import.meta.dirname, '..');
 const dist = join(root, 'dist');
@@ -24,7 +59,9 @@ const files = (await readdir(import.meta.dirname))
   .filter((name) => name.endsWith('.e2e.ts') && (!filter || name.includes(filter)))
   .sort();
 
-const server = await serveStatic(dist);
+const server = await startBackend(dist);
+/** Journeys of the shell itself run over its stand-in screens, which the app shows at this address. */
+const SHELL_DEMO_JOURNEYS = new Set(['shell']);
 const browser = await chromium.launch({
   executablePath: findChromium(),
   headless: true,
@@ -47,7 +84,7 @@ try {
     try {
       const mod = (await import(pathToFileURL(join(import.meta.dirname, file)).href)) as { run?: Journey };
       if (typeof mod.run !== 'function') throw new Error(`${file} exports no run(page, baseUrl)`);
-      await mod.run(page, server.baseUrl);
+      await mod.run(page, SHELL_DEMO_JOURNEYS.has(name) ? `${server.baseUrl}/?shell-demo` : server.baseUrl);
       if (pageErrors.length > 0) throw new Error(`errors in the page:\n  ${pageErrors.join('\n  ')}`);
       passed++;
       console.log(`✓ ${name} (${Date.now() - started} ms)`);

@@ -1,19 +1,61 @@
-// Demo entry: the shell over stand-in screens, until the app builder mounts the real ones.
-import { showToast } from 'vant';
-import 'vant/es/toast/style';
+// The web entry: the browser platform, the app with its screens, the launch step, then the shell
+// on the first tab and on the screen the address bar names. With "?shell-demo" in the address the
+// shell runs over its stand-in screens instead (the shell's own browser journey uses them).
+import { createApp } from '../core/app';
+import { launch } from '../core/launch/launch';
 import { HOME_ROUTE } from '../core/navigation/catalogue';
-import { createNavigator } from '../core/navigation/navigator';
-import { createPlaceholderScreens, placeholderViews } from './demo/placeholderScreens';
-import { createWebViewPort, initialRouteFromUrl, mountShell } from './index';
+import { createNavigator, type Navigator } from '../core/navigation/navigator';
+import { settingsFromEnv } from '../core/settings';
+import { createScreens } from '../pages/screens';
+import { views } from '../pages/views';
+import { createWebPlatform, type WebPlatformSettings } from '../platform/web/index';
+import { createWebViewPort, initialRouteFromUrl, mountShell, type UrlRoute } from './index';
 
-const navigator = createNavigator({
-  screens: createPlaceholderScreens(),
-  viewPort: createWebViewPort(),
-  onUnknownRoute: (address) => showToast(`没有这个页面：${address}`),
-});
+/** The browser-only settings of the build, beside the app's own (`VITE_*`; empty counts as not given). */
+function webSettingsFromEnv(env: Readonly<Record<string, unknown>>): WebPlatformSettings {
+  const read = (name: string) => (typeof env[name] === 'string' && env[name] !== '' ? env[name] : undefined);
+  const off = (name: string) => ['0', 'false', 'no', 'off'].includes(String(read(name) ?? '').toLowerCase());
+  const app = settingsFromEnv(env);
+  return {
+    ...app,
+    appBuild: read('VITE_APP_BUILD'),
+    // A browser has no carrier network: one-tap login goes to the backend's sandbox carrier unless switched off.
+    oneTapSandbox: !off('VITE_ONETAP_SANDBOX'),
+    debug: env.DEV === true || read('VITE_DEBUG') !== undefined,
+    mapTileUrl: read('VITE_MAP_TILE_URL'),
+  };
+}
 
-navigator.switchTab(HOME_ROUTE);
-const initial = initialRouteFromUrl();
-if (initial) navigator.navigateTo(initial.address);
+/** Opens the screen of the address bar, unless it is already on top (a reload of the mode choice). */
+function openInitialRoute(navigator: Navigator, initial: UrlRoute | null): void {
+  if (!initial) return;
+  const top = navigator.top;
+  if (top && top.route === initial.route && JSON.stringify(top.query) === JSON.stringify(initial.query)) return;
+  navigator.navigateTo(initial.address);
+}
 
-mountShell({ navigator, views: placeholderViews(), el: '#app' });
+function startApp(): void {
+  const settings = webSettingsFromEnv(import.meta.env);
+  const platform = createWebPlatform({ settings, viewPort: createWebViewPort() });
+  // A route outside the catalogue opens nothing; the navigator logs it.
+  const app = createApp({ platform, settings, screens: createScreens });
+
+  // The launch loads the user and the mode before the first tab reads them.
+  launch(app);
+  app.navigator.switchTab(HOME_ROUTE);
+  openInitialRoute(app.navigator, initialRouteFromUrl());
+
+  mountShell({ navigator: app.navigator, views, el: '#app' });
+}
+
+/** The shell over stand-in screens: no platform, no backend. */
+async function startShellDemo(): Promise<void> {
+  const { createPlaceholderScreens, placeholderViews } = await import('./demo/placeholderScreens');
+  const navigator = createNavigator({ screens: createPlaceholderScreens(), viewPort: createWebViewPort() });
+  navigator.switchTab(HOME_ROUTE);
+  openInitialRoute(navigator, initialRouteFromUrl());
+  mountShell({ navigator, views: placeholderViews(), el: '#app' });
+}
+
+if (new URLSearchParams(window.location.search).has('shell-demo')) void startShellDemo();
+else startApp();
