@@ -4,6 +4,8 @@ import { accountOperations, getbyuid, geturl, modinfo } from './account';
 import { alias_rest, igt, message_sendmsg, messageOperations } from './messages';
 import { paymentOperations } from './payments';
 import { getarea, referenceOperations } from './reference';
+import { accountDeletionOperations } from './account-deletion';
+import { swiper_getbyid } from './banners';
 
 /** Every service action, by its `action` name. */
 export const serviceOperations: Operation[] = [
@@ -12,6 +14,7 @@ export const serviceOperations: Operation[] = [
   ...paymentOperations,
   ...messageOperations,
   ...referenceOperations,
+  ...accountDeletionOperations,
 ] as Operation[];
 
 /** Every REST path below /api/v1/ and the operation it runs. */
@@ -23,4 +26,5 @@ export const restRoutes: Record<string, Operation> = {
   'igt/push': igt,
   'igt/alias_rest': alias_rest,
   'area/getarea': getarea,
+  'swiper/getbyid/:id': swiper_getbyid,
 } as Record<string, Operation>;

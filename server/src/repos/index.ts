@@ -7,6 +7,8 @@ import { ReferenceRepository } from './reference';
 import { ResumesRepository } from './resumes';
 import { MessagesRepository, VouchersRepository } from './messages';
 import { LedgerRepository, PaymentsRepository } from './money';
+import { BannersRepository } from './banners';
+import { AccountErasureRepository } from './account-erasure';
 
 export type Repositories = ReturnType<typeof createRepositories>;
 
@@ -25,6 +27,8 @@ export function createRepositories(db: Executor) {
     vouchers: new VouchersRepository(db),
     payments: new PaymentsRepository(db),
     ledger: new LedgerRepository(db),
+    banners: new BannersRepository(db),
+    accountErasure: new AccountErasureRepository(db),
   };
 }
 

@@ -17,7 +17,8 @@ export function registerRestRoutes(app: FastifyInstance, dispatcher: Dispatcher,
       url: `${REST_PREFIX}${path}`,
       config: { transport: 'rest' },
       handler: async (request) => {
-        const params = { ...record(request.query), ...record(request.body) };
+        // Values in the path ("swiper/getbyid/5") win over query and body.
+        const params = { ...record(request.query), ...record(request.body), ...record(request.params) };
         return dispatcher.run(operation, params, { log: request.log, ip: request.ip });
       },
     });

@@ -1,0 +1,37 @@
+import type { Executor } from './executor';
+
+/** What an erased account is left with: no name, number, picture, address or bank details. */
+export const ERASED_NICKNAME = '已注销用户';
+
+/** The mobile column stays unique and never again matches a real number (those are 11 digits). */
+export const erasedMobile = (uid: number) => `erased-${uid}`;
+
+/**
+ * Removes a user's personal data for good. The user row itself stays (anonymised), because
+ * orders, reviews, after-sales cases and ledger entries that other users still need point at it.
+ */
+export class AccountErasureRepository {
+  constructor(private readonly db: Executor) {}
+
+  /** Answers the erased user's former mobile, or null when there is no such user. */
+  async erase(uid: number): Promise<string | null> {
+    const user = await this.db.selectFrom('users').select(['mobile']).where('id', '=', uid).executeTakeFirst();
+    if (!user) return null;
+    await this.db.updateTable('users').set({
+      mobile: erasedMobile(uid), nickname: ERASED_NICKNAME, headimg: '', address: '', province: '', city: '', aid: 0, cid: 0,
+      bank: '', kahao: '', khm: '',
+    }).where('id', '=', uid).execute();
+    await this.db.deleteFrom('resumes').where('uid', '=', uid).execute();
+    await this.db.deleteFrom('sessions').where('uid', '=', uid).execute();
+    await this.db.deleteFrom('push_bindings').where('uid', '=', uid).execute();
+    await this.db.deleteFrom('favourites').where('uid', '=', uid).execute();
+    await this.db.deleteFrom('crew_members').where('uid', '=', uid).execute();
+    await this.db.deleteFrom('team_members').where('uid', '=', uid).execute();
+    // Pending codes and carrier grants of the number would let it in again as the old account.
+    await this.db.deleteFrom('sms_codes').where('mobile', '=', user.mobile).execute();
+    await this.db.deleteFrom('onekey_grants').where('mobile', '=', user.mobile).execute();
+    // Withdrawal records stay for the books, without the bank account and the name.
+    await this.db.updateTable('withdrawals').set({ realname: '', mobile: '', bank: '', kahao: '', khm: '' }).where('uid', '=', uid).execute();
+    return user.mobile;
+  }
+}
