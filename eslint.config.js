@@ -21,6 +21,8 @@ export default tseslint.config(
       '@typescript-eslint/no-explicit-any': 'error',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       'vue/multi-word-component-names': 'off',
+      // Screen models take reactive() from @vue/reactivity: it runs headless in Node without the renderer.
+      'vue/prefer-import-from-vue': 'off',
     },
   },
   {

@@ -3,7 +3,6 @@
  * own, the others a "coming soon" screen, so that no tap leads nowhere. Headless: no Vue here.
  */
 // Screen models take reactivity alone, not the Vue renderer, so they run headless.
-// eslint-disable-next-line vue/prefer-import-from-vue
 import { reactive } from '@vue/reactivity';
 import type { AppContext } from '../core/context';
 import { CATALOGUE, WINDOW } from '../core/navigation/catalogue';

@@ -8,23 +8,8 @@ import { createNavigator, type Navigator } from '../core/navigation/navigator';
 import { settingsFromEnv } from '../core/settings';
 import { createScreens } from '../pages/screens';
 import { views } from '../pages/views';
-import { createWebPlatform, type WebPlatformSettings } from '../platform/web/index';
+import { createWebPlatform } from '../platform/web/index';
 import { createWebViewPort, initialRouteFromUrl, mountShell, type UrlRoute } from './index';
-
-/** The browser-only settings of the build, beside the app's own (`VITE_*`; empty counts as not given). */
-function webSettingsFromEnv(env: Readonly<Record<string, unknown>>): WebPlatformSettings {
-  const read = (name: string) => (typeof env[name] === 'string' && env[name] !== '' ? env[name] : undefined);
-  const off = (name: string) => ['0', 'false', 'no', 'off'].includes(String(read(name) ?? '').toLowerCase());
-  const app = settingsFromEnv(env);
-  return {
-    ...app,
-    appBuild: read('VITE_APP_BUILD'),
-    // A browser has no carrier network: one-tap login goes to the backend's sandbox carrier unless switched off.
-    oneTapSandbox: !off('VITE_ONETAP_SANDBOX'),
-    debug: env.DEV === true || read('VITE_DEBUG') !== undefined,
-    mapTileUrl: read('VITE_MAP_TILE_URL'),
-  };
-}
 
 /** Opens the screen of the address bar, unless it is already on top (a reload of the mode choice). */
 function openInitialRoute(navigator: Navigator, initial: UrlRoute | null): void {
@@ -35,7 +20,10 @@ function openInitialRoute(navigator: Navigator, initial: UrlRoute | null): void 
 }
 
 function startApp(): void {
-  const settings = webSettingsFromEnv(import.meta.env);
+  // One-tap login is offered only when the build turns the sandbox carrier on (VITE_ONETAP_SANDBOX):
+  // a browser has no carrier network, so by default it falls back to SMS sign-in.
+  const env = settingsFromEnv(import.meta.env);
+  const settings = { ...env, debug: env.debug || import.meta.env.DEV };
   const platform = createWebPlatform({ settings, viewPort: createWebViewPort() });
   // A route outside the catalogue opens nothing; the navigator logs it.
   const app = createApp({ platform, settings, screens: createScreens });

@@ -4,7 +4,6 @@
  * marketplace content comes later.
  */
 // Screen models take reactivity alone, not the Vue renderer, so they run headless.
-// eslint-disable-next-line vue/prefer-import-from-vue
 import { reactive } from '@vue/reactivity';
 import type { Mode } from '../../../protocol/user';
 import type { AppContext } from '../../core/context';

@@ -3,7 +3,6 @@
  * mode). The choice is kept on the device and every screen that shows the mode re-reads it.
  */
 // Screen models take reactivity alone, not the Vue renderer, so they run headless.
-// eslint-disable-next-line vue/prefer-import-from-vue
 import { reactive } from '@vue/reactivity';
 import type { Mode } from '../../../protocol/user';
 import type { AppContext } from '../../core/context';

@@ -6,17 +6,7 @@ import type { AppSettings } from '../../core/settings';
  * names and meaning as in app/core/settings) plus the few that only the browser needs.
  */
 export type WebPlatformSettings = Pick<AppSettings, 'domain' | 'version'>
-  & Partial<Pick<AppSettings, 'serviceUrl' | 'mapKey' | 'amapBase'>>
-  & {
-    /** Build number of this build, as text ("108"); default: the version name without its dots. */
-    appBuild?: string;
-    /** The sandbox carrier stands in for one-tap login (a browser has no SIM or carrier network). */
-    oneTapSandbox?: boolean;
-    /** Write the debug log to the console. */
-    debug?: boolean;
-    /** A map tile URL template ("https://…/{z}/{x}/{y}.png"); none draws a plain background. */
-    mapTileUrl?: string;
-  };
+  & Partial<Pick<AppSettings, 'serviceUrl' | 'mapKey' | 'amapBase' | 'appBuild' | 'oneTapSandbox' | 'debug' | 'mapTileUrl'>>;
 
 /** The build number the runtime reports: the setting, else the version name without its dots. */
 export function buildNumberOf(settings: Pick<WebPlatformSettings, 'version' | 'appBuild'>): string {
