@@ -4,6 +4,7 @@ import { accountOperations, getbyuid, geturl, modinfo } from './account';
 import { alias_rest, igt, message_sendmsg, messageOperations } from './messages';
 import { paymentOperations } from './payments';
 import { getarea, referenceOperations } from './reference';
+import { marketplaceOperations, marketplaceRestRoutes } from './marketplace';
 import { accountDeletionOperations } from './account-deletion';
 import { swiper_getbyid } from './banners';
 
@@ -14,6 +15,7 @@ export const serviceOperations: Operation[] = [
   ...paymentOperations,
   ...messageOperations,
   ...referenceOperations,
+  ...marketplaceOperations,
   ...accountDeletionOperations,
 ] as Operation[];
 
@@ -26,5 +28,6 @@ export const restRoutes: Record<string, Operation> = {
   'igt/push': igt,
   'igt/alias_rest': alias_rest,
   'area/getarea': getarea,
+  ...marketplaceRestRoutes,
   'swiper/getbyid/:id': swiper_getbyid,
 } as Record<string, Operation>;

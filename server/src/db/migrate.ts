@@ -7,6 +7,7 @@ import * as m003 from './migrations/003_marketplace';
 import * as m004 from './migrations/004_orders';
 import * as m005 from './migrations/005_messages_money';
 import * as m006 from './migrations/006_content';
+import * as m007 from './migrations/007_marketplace_indexes';
 
 type MigrationFile = { up(db: Kysely<unknown>, ctx: MigrationContext): Promise<void> };
 
@@ -18,6 +19,7 @@ const files: Record<string, MigrationFile> = {
   '004_orders': m004,
   '005_messages_money': m005,
   '006_content': m006,
+  '007_marketplace_indexes': m007,
 };
 
 function createProvider(dialect: Dialect): MigrationProvider {

@@ -7,6 +7,7 @@ import { ReferenceRepository } from './reference';
 import { ResumesRepository } from './resumes';
 import { MessagesRepository, VouchersRepository } from './messages';
 import { LedgerRepository, PaymentsRepository } from './money';
+import { MarketplaceRepository } from './marketplace';
 import { BannersRepository } from './banners';
 import { AccountErasureRepository } from './account-erasure';
 
@@ -27,6 +28,7 @@ export function createRepositories(db: Executor) {
     vouchers: new VouchersRepository(db),
     payments: new PaymentsRepository(db),
     ledger: new LedgerRepository(db),
+    marketplace: new MarketplaceRepository(db),
     banners: new BannersRepository(db),
     accountErasure: new AccountErasureRepository(db),
   };

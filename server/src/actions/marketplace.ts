@@ -1,0 +1,255 @@
+import { z } from 'zod';
+import { ok, page } from '../../../protocol/envelope';
+import type { Choice } from '../repos/reference';
+import type { CrewListRow, DepositFilter, MemberRow, PageRequest, TeamListRow, TeamMemberRow, WorkerListRow } from '../repos/marketplace';
+import { yuanNumber } from './money';
+import { int, text } from './params';
+import { defineOperation, PUBLIC } from './registry';
+
+/** Most rows one page may ask for. */
+export const MAX_ROWS = 50;
+export const MAX_PAGE = 100000;
+
+/** The "no filter" entries the choice lists start with when asked for all. */
+export const NO_CHOICE = {
+  worktype: { id: 0, text: '请选择工种' },
+  province: { id: 0, text: '请选择省份' },
+  other: { id: 0, text: '请选择' },
+} as const;
+
+const paging = {
+  rows: int({ min: 1, max: MAX_ROWS, absent: 10 }),
+  page: int({ min: 1, max: MAX_PAGE, absent: 1 }),
+  sort: z.unknown().optional().transform((value, ctx): PageRequest['sort'] => {
+    if (value === undefined || value === null || value === '') return 'id';
+    if (value === 'id' || value === 'finished' || value === 'score') return value;
+    ctx.addIssue({ code: 'custom', message: 'format' });
+    return z.NEVER;
+  }),
+  order: z.unknown().optional().transform((value, ctx): PageRequest['order'] => {
+    if (value === undefined || value === null || value === '') return 'asc';
+    if (value === 'asc' || value === 'desc') return value;
+    ctx.addIssue({ code: 'custom', message: 'format' });
+    return z.NEVER;
+  }),
+};
+
+/** A filter id: 0 (or absent) is no filter. */
+const filterId = () => int({ min: 0, absent: 0 });
+const deposit = () => int({ min: -1, max: 1, absent: 0 }).transform((n) => n as DepositFilter);
+
+const headOf = (row: { headimg: string; resume_headimg?: string }) => row.headimg || row.resume_headimg || '';
+
+export function workerItem(row: WorkerListRow) {
+  return {
+    id: row.id,
+    typename: row.typename ?? '',
+    headimgurl: headOf(row),
+    nickname: row.nickname,
+    nianling: row.nianling ?? '',
+    province: row.province,
+    college: row.college,
+    gznxname: row.gznxname ?? '',
+    finished: row.finished,
+    bzj: yuanNumber(row.bzj_cents),
+    // Only whether the identity is verified: the name itself stays on the resume.
+    realname: row.realname.trim() === '' ? 0 : 1,
+    score: row.score,
+  };
+}
+
+const memberOf = (m: MemberRow) => ({ id: m.id, nickname: m.nickname, headimgurl: m.headimg });
+
+function groupBy<T extends { group_id: number }>(rows: T[]): Map<number, T[]> {
+  const map = new Map<number, T[]>();
+  for (const row of rows) {
+    const list = map.get(row.group_id) ?? [];
+    list.push(row);
+    map.set(row.group_id, list);
+  }
+  return map;
+}
+
+export function crewItem(row: CrewListRow, members: MemberRow[]) {
+  return {
+    id: row.id,
+    typename: row.typename ?? '',
+    imgurl: row.headimg,
+    name: row.name,
+    province: row.province,
+    members: JSON.stringify(members.map(memberOf)),
+    fengge: row.fengge,
+    finished: row.finished,
+    bzj: yuanNumber(row.bzj_cents),
+    score: row.score,
+  };
+}
+
+/** Team members as groups by the trade they were added under, each with its `users`. */
+export function teamGroups(members: TeamMemberRow[]) {
+  const groups: Array<{ typeid: number; typename: string; users: ReturnType<typeof memberOf>[] }> = [];
+  for (const m of members) {
+    let group = groups.find((g) => g.typeid === m.typeid);
+    if (!group) {
+      group = { typeid: m.typeid, typename: m.typename ?? '', users: [] };
+      groups.push(group);
+    }
+    group.users.push(memberOf(m));
+  }
+  return groups;
+}
+
+export function teamItem(row: TeamListRow, members: TeamMemberRow[]) {
+  return {
+    id: row.id,
+    imgurl: row.headimg,
+    name: row.name,
+    province: row.province,
+    members: JSON.stringify(teamGroups(members)),
+    fengge: row.fengge,
+    finished: row.finished,
+    bzj: yuanNumber(row.bzj_cents),
+    score: row.score,
+  };
+}
+
+export const getcate = defineOperation({
+  name: 'getcate',
+  input: z.object({}),
+  guard: PUBLIC,
+  async perform({ repos }) {
+    return ok(await repos.marketplace.homeCategories());
+  },
+});
+
+export const getmaplist = defineOperation({
+  name: 'getmaplist',
+  input: z.object({}),
+  guard: PUBLIC,
+  async perform({ repos }) {
+    return ok(await repos.marketplace.mapCities());
+  },
+});
+
+export const finish_gethomelist = defineOperation({
+  name: 'finish_gethomelist',
+  input: z.object({ city: text(40) }),
+  guard: PUBLIC,
+  async perform({ input, repos }) {
+    return ok(await repos.marketplace.homeProjects(input.city));
+  },
+});
+
+export const worker_getlist = defineOperation({
+  name: 'worker_getlist',
+  input: z.object({ ...paging, worktype: filterId(), aid: filterId(), age: filterId(), gznx: filterId(), bzj: deposit() }),
+  guard: PUBLIC,
+  async perform({ input, repos }) {
+    const { rows, total } = await repos.marketplace.workers(input, input);
+    return page(rows.map(workerItem), total);
+  },
+});
+
+const groupInput = z.object({ ...paging, worktype: filterId(), aid: filterId(), bzj: deposit() });
+
+export const banzu_getlist = defineOperation({
+  name: 'banzu_getlist',
+  input: groupInput,
+  guard: PUBLIC,
+  async perform({ input, repos }) {
+    const { rows, total } = await repos.marketplace.crews(input, input);
+    const members = groupBy(await repos.marketplace.crewMembers(rows.map((r) => r.id)));
+    return page(rows.map((row) => crewItem(row, members.get(row.id) ?? [])), total);
+  },
+});
+
+export const team_getlist = defineOperation({
+  name: 'team_getlist',
+  input: groupInput,
+  guard: PUBLIC,
+  async perform({ input, repos }) {
+    const { rows, total } = await repos.marketplace.teams(input, input);
+    const members = groupBy(await repos.marketplace.teamMembers(rows.map((r) => r.id)));
+    return page(rows.map((row) => teamItem(row, members.get(row.id) ?? [])), total);
+  },
+});
+
+/** `all` (or `add0`) 1 puts the "no filter" entry first; 0 leaves it out. */
+const withNoChoice = (first: Choice, list: Choice[], include: boolean): Choice[] => (include ? [first, ...list] : list);
+const flag = (absent: number) => int({ min: 0, max: 1, absent });
+
+export const worktype_list = defineOperation({
+  name: 'worktype_list',
+  input: z.object({ all: flag(1) }),
+  guard: PUBLIC,
+  async perform({ input, repos }) {
+    return ok(withNoChoice(NO_CHOICE.worktype, await repos.marketplace.trades(), input.all === 1));
+  },
+});
+
+export const province_list = defineOperation({
+  name: 'province_list',
+  input: z.object({ all: flag(1) }),
+  guard: PUBLIC,
+  async perform({ input, repos }) {
+    return ok(withNoChoice(NO_CHOICE.province, await repos.marketplace.provinces(), input.all === 1));
+  },
+});
+
+export const age_list = defineOperation({
+  name: 'age_list',
+  input: z.object({ all: flag(1) }),
+  guard: PUBLIC,
+  async perform({ input, repos }) {
+    return ok(withNoChoice(NO_CHOICE.other, await repos.marketplace.choices('age'), input.all === 1));
+  },
+});
+
+export const gznx_list = defineOperation({
+  name: 'gznx_list',
+  input: z.object({ all: flag(1) }),
+  guard: PUBLIC,
+  async perform({ input, repos }) {
+    return ok(withNoChoice(NO_CHOICE.other, await repos.marketplace.choices('gznx'), input.all === 1));
+  },
+});
+
+/** REST "picker/getworktype": `add0` 1 (the default) with the "no filter" entry, 0 without it. */
+export const picker_getworktype = defineOperation({
+  name: 'picker/getworktype',
+  input: z.object({ add0: flag(1) }),
+  guard: PUBLIC,
+  async perform({ input, repos }) {
+    return ok(withNoChoice(NO_CHOICE.worktype, await repos.marketplace.trades(), input.add0 === 1));
+  },
+});
+
+// The resume fills the same storage keys as the search screens, so both answer the same form.
+export const picker_getage = defineOperation({
+  name: 'picker/getage',
+  input: z.object({}),
+  guard: PUBLIC,
+  async perform({ repos }) {
+    return ok(withNoChoice(NO_CHOICE.other, await repos.marketplace.choices('age'), true));
+  },
+});
+
+export const picker_getgznx = defineOperation({
+  name: 'picker/getgznx',
+  input: z.object({}),
+  guard: PUBLIC,
+  async perform({ repos }) {
+    return ok(withNoChoice(NO_CHOICE.other, await repos.marketplace.choices('gznx'), true));
+  },
+});
+
+export const marketplaceOperations = [
+  getcate, getmaplist, finish_gethomelist, worker_getlist, banzu_getlist, team_getlist,
+  worktype_list, province_list, age_list, gznx_list,
+];
+
+export const marketplaceRestRoutes = {
+  'picker/getworktype': picker_getworktype,
+  'picker/getage': picker_getage,
+  'picker/getgznx': picker_getgznx,
+};

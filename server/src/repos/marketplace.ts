@@ -1,0 +1,242 @@
+import { sql } from 'kysely';
+import type { Executor } from './executor';
+
+/** The sort columns a list may be ordered by; anything else never reaches SQL. */
+export type SortName = 'id' | 'finished' | 'score';
+export type OrderName = 'asc' | 'desc';
+
+export interface PageRequest {
+  rows: number;
+  page: number;
+  sort: SortName;
+  order: OrderName;
+}
+
+/** 1: deposit paid, -1: not paid, 0: either. */
+export type DepositFilter = -1 | 0 | 1;
+
+export interface WorkerFilter {
+  worktype: number;
+  aid: number;
+  age: number;
+  gznx: number;
+  bzj: DepositFilter;
+}
+
+export interface GroupFilter {
+  worktype: number;
+  aid: number;
+  bzj: DepositFilter;
+}
+
+export interface WorkerListRow {
+  id: number;
+  typename: string | null;
+  headimg: string;
+  resume_headimg: string;
+  nickname: string;
+  nianling: string | null;
+  province: string;
+  college: string;
+  gznxname: string | null;
+  finished: number;
+  bzj_cents: number;
+  realname: string;
+  score: number;
+}
+
+export interface CrewListRow {
+  id: number;
+  typename: string | null;
+  headimg: string;
+  name: string;
+  province: string;
+  fengge: string;
+  finished: number;
+  bzj_cents: number;
+  score: number;
+}
+
+export type TeamListRow = Omit<CrewListRow, 'typename'>;
+
+export interface MemberRow {
+  group_id: number;
+  id: number;
+  nickname: string;
+  headimg: string;
+}
+
+export interface TeamMemberRow extends MemberRow {
+  typeid: number;
+  typename: string | null;
+}
+
+export interface Paged<T> {
+  rows: T[];
+  total: number;
+}
+
+export interface HomeProjectRow {
+  id: number;
+  title: string;
+  latitude: string;
+  longitude: string;
+}
+
+/** Most markers the home map draws for one city. */
+export const HOME_PROJECT_LIMIT = 200;
+
+/**
+ * The names a city goes by: a city chosen from the city list comes without its suffix ("青岛"),
+ * a located one and the map's cities with it ("青岛市"). Stored names match either form.
+ */
+export function cityNameVariants(name: string): string[] {
+  const trimmed = name.trim();
+  if (trimmed === '') return [];
+  if (trimmed.endsWith('市')) {
+    const bare = trimmed.slice(0, -1);
+    return bare === '' ? [trimmed] : [trimmed, bare];
+  }
+  return [trimmed, `${trimmed}市`];
+}
+
+const SORT_COLUMN = {
+  worker: { id: 'r.uid', finished: 'r.finished', score: 'r.score' },
+  crew: { id: 'c.id', finished: 'c.finished', score: 'c.score' },
+  team: { id: 't.id', finished: 't.finished', score: 't.score' },
+} as const;
+
+const offsetOf = ({ rows, page }: PageRequest) => (page - 1) * rows;
+
+/** The marketplace's browsing reads: categories, map cities, finished works and the three lists. */
+export class MarketplaceRepository {
+  constructor(private readonly db: Executor) {}
+
+  async homeCategories() {
+    return this.db.selectFrom('home_categories')
+      .select(['id', 'text', 'type', 'sort as order', 'imgurl', 'href', 'hidden', 'beizhu'])
+      .where('hidden', '=', 0)
+      .orderBy('sort').orderBy('id').execute();
+  }
+
+  async mapCities() {
+    return this.db.selectFrom('map_cities').select(['id', 'text', 'longitude', 'latitude']).orderBy('sort').orderBy('id').execute();
+  }
+
+  async homeProjects(city: string): Promise<HomeProjectRow[]> {
+    const names = cityNameVariants(city);
+    if (names.length === 0) return [];
+    return this.db.selectFrom('finished_works').select(['id', 'title', 'latitude', 'longitude'])
+      .where('city', 'in', names).where('latitude', '!=', '').where('longitude', '!=', '')
+      .orderBy('id', 'desc').limit(HOME_PROJECT_LIMIT).execute();
+  }
+
+  async workers(filter: WorkerFilter, request: PageRequest): Promise<Paged<WorkerListRow>> {
+    const base = this.filteredWorkers(filter);
+    const column = SORT_COLUMN.worker[request.sort];
+    const rows = await base
+      .leftJoin('trades as tr', 'tr.id', 'r.worktype')
+      .leftJoin('choices as ca', (join) => join.onRef('ca.id', '=', 'r.age').on('ca.kind', '=', 'age'))
+      .leftJoin('choices as cg', (join) => join.onRef('cg.id', '=', 'r.gznx').on('cg.kind', '=', 'gznx'))
+      .select([
+        'r.uid as id', 'tr.text as typename', 'u.headimg as headimg', 'r.headimg as resume_headimg', 'u.nickname as nickname',
+        'ca.text as nianling', 'r.province as province', 'r.college as college', 'cg.text as gznxname', 'r.finished as finished',
+        'u.bzj_cents as bzj_cents', 'r.realname as realname', 'r.score as score',
+      ])
+      // Equal values keep a fixed order, so no row shows on two pages.
+      .orderBy(column, request.order).orderBy('r.uid', request.order)
+      .limit(request.rows).offset(offsetOf(request))
+      .execute();
+    const counted = await base.select((eb) => eb.fn.countAll<number | string>().as('n')).executeTakeFirst();
+    return { rows, total: Number(counted?.n ?? 0) };
+  }
+
+  private filteredWorkers(filter: WorkerFilter) {
+    let query = this.db.selectFrom('resumes as r').innerJoin('users as u', 'u.id', 'r.uid');
+    if (filter.worktype !== 0) query = query.where('r.worktype', '=', filter.worktype);
+    if (filter.aid !== 0) query = query.where('r.aid', '=', filter.aid);
+    if (filter.age !== 0) query = query.where('r.age', '=', filter.age);
+    if (filter.gznx !== 0) query = query.where('r.gznx', '=', filter.gznx);
+    const deposit = depositCondition(filter.bzj);
+    return deposit ? query.where(deposit) : query;
+  }
+
+  async crews(filter: GroupFilter, request: PageRequest): Promise<Paged<CrewListRow>> {
+    let base = this.db.selectFrom('crews as c').innerJoin('users as u', 'u.id', 'c.uid');
+    if (filter.worktype !== 0) base = base.where('c.worktype', '=', filter.worktype);
+    if (filter.aid !== 0) base = base.where('c.aid', '=', filter.aid);
+    const deposit = depositCondition(filter.bzj);
+    if (deposit) base = base.where(deposit);
+    const rows = await base.leftJoin('trades as tr', 'tr.id', 'c.worktype')
+      .select([
+        'c.id as id', 'tr.text as typename', 'c.headimg as headimg', 'c.name as name', 'c.province as province', 'c.fengge as fengge',
+        'c.finished as finished', 'u.bzj_cents as bzj_cents', 'c.score as score',
+      ])
+      .orderBy(SORT_COLUMN.crew[request.sort], request.order).orderBy('c.id', request.order)
+      .limit(request.rows).offset(offsetOf(request)).execute();
+    const counted = await base.select((eb) => eb.fn.countAll<number | string>().as('n')).executeTakeFirst();
+    return { rows, total: Number(counted?.n ?? 0) };
+  }
+
+  /** A team matches a work type when one of its members was added under it. */
+  async teams(filter: GroupFilter, request: PageRequest): Promise<Paged<TeamListRow>> {
+    let base = this.db.selectFrom('teams as t').innerJoin('users as u', 'u.id', 't.uid');
+    if (filter.worktype !== 0) {
+      const worktype = filter.worktype;
+      base = base.where(({ exists, selectFrom }) => exists(
+        selectFrom('team_members as m').select('m.id').whereRef('m.team_id', '=', 't.id').where('m.type_id', '=', worktype),
+      ));
+    }
+    if (filter.aid !== 0) base = base.where('t.aid', '=', filter.aid);
+    const deposit = depositCondition(filter.bzj);
+    if (deposit) base = base.where(deposit);
+    const rows = await base
+      .select([
+        't.id as id', 't.headimg as headimg', 't.name as name', 't.province as province', 't.fengge as fengge',
+        't.finished as finished', 'u.bzj_cents as bzj_cents', 't.score as score',
+      ])
+      .orderBy(SORT_COLUMN.team[request.sort], request.order).orderBy('t.id', request.order)
+      .limit(request.rows).offset(offsetOf(request)).execute();
+    const counted = await base.select((eb) => eb.fn.countAll<number | string>().as('n')).executeTakeFirst();
+    return { rows, total: Number(counted?.n ?? 0) };
+  }
+
+  async crewMembers(crewIds: number[]): Promise<MemberRow[]> {
+    if (crewIds.length === 0) return [];
+    return this.db.selectFrom('crew_members as m').innerJoin('users as u', 'u.id', 'm.uid')
+      .select(['m.crew_id as group_id', 'u.id as id', 'u.nickname as nickname', 'u.headimg as headimg'])
+      .where('m.crew_id', 'in', crewIds).orderBy('m.crew_id').orderBy('m.id').execute();
+  }
+
+  async teamMembers(teamIds: number[]): Promise<TeamMemberRow[]> {
+    if (teamIds.length === 0) return [];
+    return this.db.selectFrom('team_members as m').innerJoin('users as u', 'u.id', 'm.uid')
+      .leftJoin('trades as tr', 'tr.id', 'm.type_id')
+      .select(['m.team_id as group_id', 'u.id as id', 'u.nickname as nickname', 'u.headimg as headimg', 'm.type_id as typeid', 'tr.text as typename'])
+      .where('m.team_id', 'in', teamIds).orderBy('m.team_id').orderBy('m.type_id').orderBy('m.id').execute();
+  }
+
+  async trades() {
+    return this.db.selectFrom('trades').select(['id', 'text']).orderBy('sort').orderBy('id').execute();
+  }
+
+  async provinces() {
+    return this.db.selectFrom('areas').select(['id', 'text']).orderBy('sort').orderBy('id').execute();
+  }
+
+  async choices(kind: 'age' | 'gznx') {
+    return this.db.selectFrom('choices').select(['id', 'text']).where('kind', '=', kind).orderBy('sort').orderBy('id').execute();
+  }
+
+  /** SQLite's planner statistics, so the list queries pick the indexes (run after bulk loads). */
+  async analyze(): Promise<void> {
+    await sql`ANALYZE`.execute(this.db);
+  }
+}
+
+// The deposit lives on the user row (the founder's, for crews and teams); fixed SQL, no input in it.
+function depositCondition(bzj: DepositFilter) {
+  if (bzj === 1) return sql<boolean>`u.bzj_cents > 0`;
+  if (bzj === -1) return sql<boolean>`u.bzj_cents = 0`;
+  return null;
+}
