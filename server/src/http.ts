@@ -18,6 +18,7 @@ import { createPushGateway } from './push';
 import { registerGeoRoutes } from './geo';
 import { createDatabaseAliasStore } from './repos/push-bindings';
 import { createDispatcher } from './actions/registry';
+import { checkCaller } from './auth/caller';
 import { restRoutes, serviceOperations } from './actions';
 import { createOssUrl, type Services } from './services';
 import type { ServerDeps } from './deps';
@@ -75,17 +76,12 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
     signType: settings.wxpay.signType,
   };
 
-  let dispatcherRef: ReturnType<typeof createDispatcher> | null = null;
-  const deps: ServerDeps = {
-    log: app.log,
-    verifyCaller: (uid, token) => dispatcherRef ? dispatcherRef.verifyCaller(uid, token) : Promise.resolve(null),
-  };
+  const deps: ServerDeps = { log: app.log, verifyCaller: (uid, token) => checkCaller(db, uid, token) };
   const push = createPushGateway({ deps, aliases: createDatabaseAliasStore(db) });
   app.addHook('onClose', async () => { push.close(); });
 
   const services: Services = { settings, sms: sender, images, push, merchant, ossUrl: createOssUrl(settings.ossUrl) };
   const dispatcher = createDispatcher(db, services);
-  dispatcherRef = dispatcher;
 
   const seeded = settings.seed ? await seedIfEmpty(db, { images, settings, log: app.log }) : null;
   app.decorate('tessaro', { settings, db, seeded, devSms: outbox });

@@ -4,8 +4,9 @@ import type { z } from 'zod';
 import { refuse, type Envelope } from '../../../protocol/envelope';
 import type { Database } from '../db/schema';
 import { createRepositories, type Repositories } from '../repos';
+import { checkCaller, sessionOwner } from '../auth/caller';
 import type { Services } from '../services';
-import { hashToken, nowSeconds } from '../auth/tokens';
+import { hashToken } from '../auth/tokens';
 import { describeIssue } from './params';
 
 export const MSG_SIGN_IN = '请先登录';
@@ -57,52 +58,31 @@ export interface Dispatcher {
   verifyCaller(uid: unknown, token: unknown): Promise<number | null>;
 }
 
-function asUid(value: unknown): number | null {
-  const n = typeof value === 'number' ? value : typeof value === 'string' && /^\d{1,15}$/.test(value.trim()) ? Number(value) : Number.NaN;
-  return Number.isSafeInteger(n) && n > 0 ? n : null;
-}
-
 /**
  * Runs every operation the same way: check the caller, validate the parameters, perform inside
  * one transaction, then run the after-commit work. A refusal is an envelope; a fault throws.
  */
 export function createDispatcher(db: Kysely<Database>, services: Services): Dispatcher {
-  async function callerOf(repos: Repositories, uid: unknown, token: unknown): Promise<number | null> {
-    const id = asUid(uid);
-    if (id === null || typeof token !== 'string' || token === '' || token.length > 256) return null;
-    const owner = await repos.sessions.uidOf(hashToken(token), nowSeconds());
-    return owner === id ? id : null;
-  }
-
   return {
-    async verifyCaller(uid, token) {
-      return callerOf(createRepositories(db), uid, token);
-    },
+    verifyCaller: (uid, token) => checkCaller(db, uid, token),
 
     async run(operation, params, call) {
       const tasks: Array<() => Promise<void>> = [];
       const envelope = await db.transaction().execute(async (trx) => {
-        const repos = createRepositories(trx);
-        let caller = 0;
-        const token = typeof params.token === 'string' ? params.token : '';
         const guard = operation.guard;
-        if (guard.kind === 'caller') {
-          const checked = await callerOf(repos, params[guard.field], params.token);
-          if (checked === null) return refuse(MSG_SIGN_IN);
-          caller = checked;
-        } else if (guard.kind === 'session') {
-          const owner = token && token.length <= 256 ? await repos.sessions.uidOf(hashToken(token), nowSeconds()) : null;
-          if (owner === null) return refuse(MSG_SIGN_IN);
-          caller = owner;
-        }
+        const caller = guard.kind === 'caller' ? await checkCaller(trx, params[guard.field], params.token)
+          : guard.kind === 'session' ? await sessionOwner(trx, params.token)
+            : 0;
+        if (caller === null) return refuse(MSG_SIGN_IN);
         // The caller is checked before the parameters, so a stranger learns nothing of their rules.
         const parsed = operation.input.safeParse(params);
         if (!parsed.success) return refuse(describeIssue(parsed.error));
+        const token = typeof params.token === 'string' ? params.token : '';
         return operation.perform({
           input: parsed.data,
           caller,
           tokenHash: token ? hashToken(token) : '',
-          repos,
+          repos: createRepositories(trx),
           services,
           log: call.log,
           ip: call.ip,
