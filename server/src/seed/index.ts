@@ -14,6 +14,7 @@ import {
   AGES, COLLEGES, ESTATES, GIVEN_NAMES, HOME_CATEGORIES, IMAGE_CATEGORIES, KNOWLEDGE_CATEGORIES, KNOWLEDGE_TOPICS,
   MAP_CITIES, MATERIAL_CATEGORIES, MATERIALS, NEWS_TITLES, PRICES, STREETS, STYLES, SURNAMES, TRADES, WORK_YEARS,
 } from './catalogue';
+import { seedBrowseExtras } from './browse';
 
 export interface DemoAccount {
   role: string;
@@ -290,6 +291,7 @@ export async function seedIfEmpty(db: Kysely<Database>, options: SeedOptions): P
 
     return { accounts, workers: workerIds.length, crews, teams, finishedWorks, photos: photoRows };
   });
+  await seedBrowseExtras(db, now);
   options.log.info({ workers: report.workers, crews: report.crews, teams: report.teams }, 'demo marketplace seeded');
   return report;
 }

@@ -1,0 +1,42 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createTestServer, type TestServer } from '../test-support';
+
+let server: TestServer;
+
+beforeAll(async () => {
+  server = await createTestServer({ seed: true });
+});
+afterAll(() => server.close());
+
+const SEARCH_ACTION: Record<string, string> = {
+  'search-worker/search-worker': 'worker_getlist',
+  'search-banzu/search-banzu': 'banzu_getlist',
+  'search-team/search-team': 'team_getlist',
+};
+
+describe('the demo marketplace for browsing', () => {
+  it('leads from every home category that opens a search to a list with rows', async () => {
+    const entries = (await server.service('getcate')).data as Array<{ text: string; href: string }>;
+    const searches = entries.flatMap((entry) => {
+      const [path = '', query = ''] = entry.href.replace(/^\.\.\//, '').split('?');
+      const action = SEARCH_ACTION[path];
+      return action ? [{ text: entry.text, action, worktype: Number(new URLSearchParams(query).get('typeid') ?? 0) }] : [];
+    });
+    expect(searches.length).toBeGreaterThanOrEqual(10);
+    for (const { text, action, worktype } of searches) {
+      const answer = await server.service(action, { rows: 10, page: 1, worktype, aid: 0, bzj: 0, sort: 'id', order: 'asc' });
+      expect({ text, total: Number(answer.total) > 0 }).toEqual({ text, total: true });
+    }
+  });
+
+  it('has a crew for every work type and finished works in every city of the home map', async () => {
+    const trades = ((await server.service('worktype_list', { all: 1 })).data as Array<{ id: number }>).filter((t) => t.id !== 0);
+    for (const { id } of trades) {
+      expect([id, Number((await server.service('banzu_getlist', { rows: 10, page: 1, worktype: id })).total) > 0]).toEqual([id, true]);
+    }
+    const cities = (await server.service('getmaplist')).data as Array<{ text: string }>;
+    for (const { text } of cities) {
+      expect([text, ((await server.service('finish_gethomelist', { city: text })).data as unknown[]).length > 0]).toEqual([text, true]);
+    }
+  });
+});
