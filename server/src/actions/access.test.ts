@@ -126,6 +126,9 @@ describe('bad input', () => {
     expect(broken.json()).toEqual({ msg: '请求格式错误' });
     const list = await server.app.inject({ method: 'POST', url: '/service', payload: [{ action: 'dun' }] });
     expect(list.json()).toEqual({ msg: '请求格式错误' });
+    const oversized = await server.app.inject({ method: 'POST', url: '/service', payload: { action: 'dun', pad: 'x'.repeat(2 * 1024 * 1024) } });
+    expect(oversized.statusCode).toBe(413);
+    expect(oversized.json()).toEqual({ msg: '请求内容过大' });
   });
 });
 

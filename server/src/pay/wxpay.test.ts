@@ -126,3 +126,22 @@ describe('deposit payment through the sandbox', () => {
     expect((await paymentOf(info.prepayid ?? '')).status).toBe('created');
   });
 });
+
+describe('a merchant configured for HMAC-SHA256', () => {
+  it('signs orders with the configured key and settles its own notices', async () => {
+    const key = 'k'.repeat(32);
+    const server = await createTestServer({ wxpay: { key, signType: 'HMAC-SHA256' } });
+    try {
+      await addReferenceRows(server.app);
+      const craftsman = await server.signIn('13800000033');
+      const info = (await server.service('order_info_weixinpay', { uid: craftsman.id, token: craftsman.token })).orderInfo as unknown as Record<string, string>;
+      expect(verifyFields(info, key, 'HMAC-SHA256')).toBe(true);
+      expect(verifyFields(info, key, 'MD5')).toBe(false);
+      const confirm = await server.app.inject({ method: 'POST', url: '/sandbox/wxpay/confirm', payload: { prepayid: info.prepayid } });
+      expect(confirm.json()).toEqual({ msg: 'ok', data: { errMsg: 'requestPayment:ok' } });
+      expect((await server.service('updateuser', { token: craftsman.token })).data).toMatchObject({ bzj: 200 });
+    } finally {
+      await server.close();
+    }
+  });
+});
