@@ -9,6 +9,9 @@ import { CATALOGUE, WINDOW } from '../core/navigation/catalogue';
 import type { ScreenFactory, ScreenHandle, ScreenHooks } from '../core/navigation/navigator';
 import { createIndexScreen } from './index/index';
 import { createSplashScreen } from './splash/splash';
+import { createSearchWorkerScreen } from './search-worker/search-worker';
+import { createSearchBanzuScreen } from './search-banzu/search-banzu';
+import { createSearchTeamScreen } from './search-team/search-team';
 
 export type ScreenModelFactory = (ctx: AppContext, screen: ScreenHandle) => ScreenHooks;
 
@@ -16,6 +19,9 @@ export type ScreenModelFactory = (ctx: AppContext, screen: ScreenHandle) => Scre
 export const SCREEN_MODELS: Readonly<Record<string, ScreenModelFactory>> = {
   'pages/index/index': createIndexScreen,
   'pages/splash/splash': createSplashScreen,
+  'pages/search-worker/search-worker': createSearchWorkerScreen,
+  'pages/search-banzu/search-banzu': createSearchBanzuScreen,
+  'pages/search-team/search-team': createSearchTeamScreen,
 };
 
 export const COMING_SOON = '敬请期待';

@@ -11,6 +11,9 @@ import type { ComingSoonScreen } from './screens';
 export const SCREEN_VIEWS: Readonly<Record<string, ViewLoader>> = {
   'pages/index/index': () => import('./index/index.vue'),
   'pages/splash/splash': () => import('./splash/splash.vue'),
+  'pages/search-worker/search-worker': () => import('./search-worker/search-worker.vue'),
+  'pages/search-banzu/search-banzu': () => import('./search-banzu/search-banzu.vue'),
+  'pages/search-team/search-team': () => import('./search-team/search-team.vue'),
 };
 
 /** The title of the route over "敬请期待". */

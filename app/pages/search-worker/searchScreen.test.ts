@@ -1,0 +1,195 @@
+import { describe, expect, it } from 'vitest';
+import { createApp } from '../../core/app';
+import { CACHE_KEY, KEY, screenKey } from '../../core/keys';
+import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory/index';
+import type { StoredValue } from '../../platform/storage';
+import { createScreens } from '../screens';
+import { crewHeadCount, teamHeadCount, type SearchItem, type SearchScreen } from './searchScreen';
+
+const DAY = 86400000;
+const NOW = 1766000000000;
+
+const flush = async () => {
+  for (let i = 0; i < 10; i++) await Promise.resolve();
+};
+
+const fresh = (data: unknown) => JSON.stringify({ expire: 7 * DAY, startTime: NOW, data });
+const worktypes = [{ id: 0, text: '请选择工种' }, { id: 1, text: '水电工' }, { id: 2, text: '木工' }];
+const provinces = [{ id: 0, text: '请选择省份' }, { id: 37, text: '山东省' }, { id: 11, text: '北京市' }];
+const rowsOf = (prefix: string, n: number, from = 1): SearchItem[] =>
+  Array.from({ length: n }, (_, i) => ({ id: from + i, nickname: `${prefix}${from + i}`, typename: '水电工' }));
+
+type Answer = { msg: string; data?: unknown; total?: number };
+
+/**
+ * A search screen on the memory platform: choice lists come from fresh caches, list calls are
+ * answered by `answer` (a function of the sent parameters) unless the test scripts them.
+ */
+function openSearch(route: string, query = '', options: { storage?: Record<string, StoredValue>; answer?: (p: Record<string, unknown>) => Answer | null } = {}) {
+  const answer = options.answer ?? (() => ({ msg: 'ok', data: [], total: 0 }));
+  const platform: MemoryPlatform = createMemoryPlatform({
+    now: NOW,
+    storage: { [KEY.sf]: 'yh', [CACHE_KEY.worktypeList]: fresh(worktypes), [CACHE_KEY.provinceList]: fresh(provinces), ...options.storage },
+    service: async (params) => {
+      const result = answer(params);
+      if (result === null) return new Promise(() => {});
+      return result;
+    },
+  });
+  const app = createApp({ platform, screens: createScreens });
+  app.navigator.navigateTo(`${route}${query}`);
+  const model = app.navigator.top!.model as SearchScreen;
+  const listCalls = () => platform.recorded.serviceCalls.filter((c) => String(c.action).endsWith('_getlist'));
+  return { platform, app, model, listCalls };
+}
+
+const WORKER = 'pages/search-worker/search-worker';
+const BANZU = 'pages/search-banzu/search-banzu';
+const TEAM = 'pages/search-team/search-team';
+
+describe('search parameters', () => {
+  it.each([
+    [WORKER, ['action', 'rows', 'page', 'worktype', 'aid', 'age', 'gznx', 'bzj', 'sort', 'order']],
+    [BANZU, ['action', 'rows', 'page', 'worktype', 'aid', 'bzj', 'sort', 'order']],
+    [TEAM, ['action', 'rows', 'page', 'worktype', 'aid', 'bzj', 'sort', 'order']],
+  ])('%s sends its parameters in order', async (route, names) => {
+    const { listCalls } = openSearch(route, '?typeid=2&text=木工');
+    await flush();
+    expect(Object.keys(listCalls()[0]!)).toEqual(names);
+    expect(listCalls()[0]).toMatchObject({ rows: 10, page: 1, worktype: 2, sort: 'id', order: 'asc' });
+  });
+
+  it('shows the first entry for a work type no entry has, and still sends that work type', async () => {
+    const { model, listCalls } = openSearch(WORKER, '?typeid=99');
+    await flush();
+    expect(model.worktypeLabel()).toEqual({ text: '请选择工种', active: false });
+    expect(listCalls()[0]?.worktype).toBe(99);
+  });
+
+  it('marks the work-type picker when a work type is chosen', async () => {
+    const { model } = openSearch(WORKER, '?typeid=2');
+    await flush();
+    expect(model.worktypeLabel()).toEqual({ text: '木工', active: true });
+  });
+});
+
+describe('sorting', () => {
+  it('sorts by finished projects descending, then ascending, then by stars descending', async () => {
+    const { model, listCalls } = openSearch(WORKER, '?typeid=1');
+    await flush();
+    const sent = () => {
+      const last = listCalls().at(-1)!;
+      return [last.sort, last.order];
+    };
+
+    model.tapSort('finished');
+    await flush();
+    expect(sent()).toEqual(['finished', 'desc']);
+    expect(model.arrow('finished')).toEqual({ text: '▼', active: true });
+
+    model.tapSort('finished');
+    await flush();
+    expect(sent()).toEqual(['finished', 'asc']);
+    expect(model.arrow('finished')).toEqual({ text: '▲', active: true });
+    expect(model.arrow('score')).toEqual({ text: '▼', active: false });
+
+    model.tapSort('score');
+    await flush();
+    expect(sent()).toEqual(['score', 'desc']);
+    expect(model.arrow('score')).toEqual({ text: '▼', active: true });
+  });
+});
+
+describe('filtering', () => {
+  it('shows the cached first page of the work type at once when a filter changes, then the answer', async () => {
+    const cached = rowsOf('缓存', 3);
+    let pending = false;
+    const { model, listCalls } = openSearch(WORKER, '?typeid=1', {
+      storage: { [screenKey.workerSearch(1, 10)]: JSON.stringify(cached) },
+      answer: (p) => (pending ? null : p.aid === 37 ? { msg: 'ok', data: rowsOf('山东', 2), total: 2 } : { msg: 'ok', data: cached, total: 3 }),
+    });
+    await flush();
+    model.tapSort('score');
+    await flush();
+    pending = true;
+    model.togglePanel();
+    model.chooseFilter('aid', 1);
+    // The answer is still out: the cached page of work type 1, saved under another filter, shows.
+    expect(model.state.lists.map((r) => r.id)).toEqual([1, 2, 3]);
+    expect(listCalls().at(-1)).toMatchObject({ aid: 37, sort: 'score' });
+    expect(model.state.panelOpen).toBe(true);
+    pending = false;
+    model.chooseFilter('aid', 1);
+    await flush();
+    expect(model.state.lists.map((r) => (r as { nickname: string }).nickname)).toEqual(['山东1', '山东2']);
+  });
+
+  it.each([
+    [WORKER, 1],
+    [BANZU, 0],
+  ])('"重置" on %s restores filter and sort, keeps or clears the work type, and closes the panel 0.2 s later', async (route, typeid) => {
+    const { model, platform, listCalls } = openSearch(route, '?typeid=1');
+    await flush();
+    model.togglePanel();
+    model.chooseFilter('bzj', 1);
+    model.tapSort('finished');
+    model.resetFilter();
+    await flush();
+    expect(listCalls().at(-1)).toMatchObject({ worktype: typeid, aid: 0, bzj: 0, sort: 'id', order: 'asc' });
+    expect(model.state.filter.index.bzj).toBe(0);
+    platform.clock.advance(199);
+    expect(model.state.panelOpen).toBe(true);
+    platform.clock.advance(1);
+    expect(model.state.panelOpen).toBe(false);
+  });
+});
+
+describe('paging', () => {
+  it.each([
+    [10, false],
+    [11, true],
+  ])('with %i matching items "没有更多了" shows after the second page: %s', async (total, shown) => {
+    const { model } = openSearch(WORKER, '', {
+      answer: (p) => ({ msg: 'ok', data: rowsOf('w', Math.min(10, total - (Number(p.page) - 1) * 10), (Number(p.page) - 1) * 10 + 1), total }),
+    });
+    await flush();
+    expect(model.isEndShown()).toBe(false);
+    model.onReachBottom!();
+    await flush();
+    expect(model.isEndShown()).toBe(shown);
+    expect(model.state.lists).toHaveLength(total === 10 ? 10 : 11);
+  });
+});
+
+describe('head counts', () => {
+  it.each([
+    ['[]', 0],
+    [undefined, 1],
+    ['', 1],
+    ['not json', 1],
+    ['[{"id":1},{"id":2},{"id":3}]', 3],
+  ])('a crew with members %j counts %i', (members, count) => {
+    expect(crewHeadCount(members)).toBe(count);
+  });
+
+  it.each([
+    ['[{"users":[{"id":1},{"id":2}]},{"users":[{"id":3}]},{"typeid":4}]', 3],
+    ['[]', 0],
+    [undefined, 1],
+  ])('a team with members %j counts %i', (members, count) => {
+    expect(teamHeadCount(members)).toBe(count);
+  });
+});
+
+describe('taps', () => {
+  it.each([
+    [WORKER, 'pages/worker-detail/worker-detail', { id: '7', typename: '水电工' }],
+    [BANZU, 'pages/banzu-detail/banzu-detail', { id: '7', typename: '水电工' }],
+    [TEAM, 'pages/team-detail/team-detail', { id: '7' }],
+  ])('%s opens %s', async (route, detail, query) => {
+    const { model, app } = openSearch(route);
+    model.openItem({ id: 7, typename: '水电工' });
+    expect(app.navigator.top?.route).toBe(detail);
+    expect(app.navigator.top?.query).toEqual(query);
+  });
+});
