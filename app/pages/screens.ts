@@ -12,6 +12,8 @@ import { createSplashScreen } from './splash/splash';
 import { createSearchWorkerScreen } from './search-worker/search-worker';
 import { createSearchBanzuScreen } from './search-banzu/search-banzu';
 import { createSearchTeamScreen } from './search-team/search-team';
+import { createSetdistrictScreen } from './setdistrict/setdistrict';
+import { createSetdistrict2Screen } from './setdistrict2/setdistrict2';
 
 export type ScreenModelFactory = (ctx: AppContext, screen: ScreenHandle) => ScreenHooks;
 
@@ -22,6 +24,8 @@ export const SCREEN_MODELS: Readonly<Record<string, ScreenModelFactory>> = {
   'pages/search-worker/search-worker': createSearchWorkerScreen,
   'pages/search-banzu/search-banzu': createSearchBanzuScreen,
   'pages/search-team/search-team': createSearchTeamScreen,
+  'pages/setdistrict/setdistrict': createSetdistrictScreen,
+  'pages/setdistrict2/setdistrict2': createSetdistrict2Screen,
 };
 
 export const COMING_SOON = '敬请期待';

@@ -14,6 +14,8 @@ export const SCREEN_VIEWS: Readonly<Record<string, ViewLoader>> = {
   'pages/search-worker/search-worker': () => import('./search-worker/search-worker.vue'),
   'pages/search-banzu/search-banzu': () => import('./search-banzu/search-banzu.vue'),
   'pages/search-team/search-team': () => import('./search-team/search-team.vue'),
+  'pages/setdistrict/setdistrict': () => import('./setdistrict/setdistrict.vue'),
+  'pages/setdistrict2/setdistrict2': () => import('./setdistrict2/setdistrict2.vue'),
 };
 
 /** The title of the route over "敬请期待". */
