@@ -14,6 +14,14 @@ import { createSearchBanzuScreen } from './search-banzu/search-banzu';
 import { createSearchTeamScreen } from './search-team/search-team';
 import { createSetdistrictScreen } from './setdistrict/setdistrict';
 import { createSetdistrict2Screen } from './setdistrict2/setdistrict2';
+import { createLoginScreen } from './login/login';
+import { createMeScreen } from './me/me';
+import { createUsercenterScreen } from './usercenter/usercenter';
+import { createSettingScreen } from './setting/setting';
+import { createNicknameScreen } from './nickname/nickname';
+import { createDownScreen } from './down/down';
+import { createAgreeScreen, createPrivacyScreen } from './privacy/privacy';
+import { createAboutScreen } from './about/about';
 
 export type ScreenModelFactory = (ctx: AppContext, screen: ScreenHandle) => ScreenHooks;
 
@@ -26,6 +34,15 @@ export const SCREEN_MODELS: Readonly<Record<string, ScreenModelFactory>> = {
   'pages/search-team/search-team': createSearchTeamScreen,
   'pages/setdistrict/setdistrict': createSetdistrictScreen,
   'pages/setdistrict2/setdistrict2': createSetdistrict2Screen,
+  'pages/login/login': createLoginScreen,
+  'pages/me/me': createMeScreen,
+  'pages/usercenter/usercenter': createUsercenterScreen,
+  'pages/setting/setting': createSettingScreen,
+  'pages/nickname/nickname': createNicknameScreen,
+  'pages/down/down': createDownScreen,
+  'pages/privacy/privacy': createPrivacyScreen,
+  'pages/privacy/agree': createAgreeScreen,
+  'pages/about/about': createAboutScreen,
 };
 
 export const COMING_SOON = '敬请期待';

@@ -16,6 +16,15 @@ export const SCREEN_VIEWS: Readonly<Record<string, ViewLoader>> = {
   'pages/search-team/search-team': () => import('./search-team/search-team.vue'),
   'pages/setdistrict/setdistrict': () => import('./setdistrict/setdistrict.vue'),
   'pages/setdistrict2/setdistrict2': () => import('./setdistrict2/setdistrict2.vue'),
+  'pages/login/login': () => import('./login/login.vue'),
+  'pages/me/me': () => import('./me/me.vue'),
+  'pages/usercenter/usercenter': () => import('./usercenter/usercenter.vue'),
+  'pages/setting/setting': () => import('./setting/setting.vue'),
+  'pages/nickname/nickname': () => import('./nickname/nickname.vue'),
+  'pages/down/down': () => import('./down/down.vue'),
+  'pages/privacy/privacy': () => import('./privacy/privacy.vue'),
+  'pages/privacy/agree': () => import('./privacy/privacy.vue'),
+  'pages/about/about': () => import('./privacy/privacy.vue'),
 };
 
 /** The title of the route over "敬请期待". */

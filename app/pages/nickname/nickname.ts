@@ -1,0 +1,68 @@
+/** Changing the nickname alone: 2 to 10 characters, sent by REST "user/modinfo". */
+// Screen models take reactivity alone, not the Vue renderer, so they run headless.
+import { reactive } from '@vue/reactivity';
+import { isOk } from '../../../protocol/envelope';
+import type { AppContext } from '../../core/context';
+import { FLAG, KEY } from '../../core/keys';
+import type { ScreenHandle, ScreenHooks } from '../../core/navigation/navigator';
+
+export const NICKNAME_CHANGED = '昵称修改成功！';
+export const SIGN_IN_FIRST = '请先登录';
+export const MAX_INPUT = 16;
+const LEAVE_AFTER_MS = 500;
+
+export const nicknameFits = (nickname: string) => {
+  const length = [...nickname].length;
+  return length >= 2 && length <= 10;
+};
+
+export interface NicknameScreen extends ScreenHooks {
+  state: { nickname: string; canSave: boolean };
+  setNickname(value: string): void;
+  save(): Promise<void>;
+}
+
+export function createNicknameScreen(ctx: AppContext, screen: ScreenHandle): NicknameScreen {
+  const state = reactive({ nickname: '', canSave: false });
+  let saving = false;
+  const { clock } = ctx.platform;
+
+  return {
+    state,
+    onLoad() {
+      if (!ctx.isSignedIn()) {
+        ctx.toast(SIGN_IN_FIRST);
+        clock.setTimeout(() => screen.navigateBack(1), 100);
+        return;
+      }
+      state.nickname = [...String(ctx.$user.nickname ?? '')].slice(0, MAX_INPUT).join('');
+      state.canSave = nicknameFits(state.nickname);
+    },
+    setNickname(value) {
+      state.nickname = [...value].slice(0, MAX_INPUT).join('');
+      state.canSave = nicknameFits(state.nickname);
+    },
+    async save() {
+      if (!state.canSave || saving || !ctx.isSignedIn()) return;
+      saving = true;
+      const { uid, token } = ctx.credentials();
+      const nickname = state.nickname;
+      try {
+        const answer = await ctx.backend.post('user/modinfo', { id: uid, token, nickname, action: 'modinfo' });
+        if (!isOk(answer)) {
+          ctx.toast(answer.msg);
+          return;
+        }
+        ctx.store.setJson(KEY.user, { ...ctx.$user, nickname });
+        ctx.checklocaluser();
+        ctx.store.setFlag(FLAG.changeuser);
+        ctx.toast(NICKNAME_CHANGED);
+        clock.setTimeout(() => screen.navigateBack(1), LEAVE_AFTER_MS);
+      } catch (error) {
+        ctx.platform.log.log('nickname: save failed', error);
+      } finally {
+        saving = false;
+      }
+    },
+  };
+}
