@@ -8,6 +8,7 @@ import { readdir, rm } from 'node:fs/promises';
 import { createServer, type AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import type { FastifyInstance } from 'fastify';
 import { chromium } from 'playwright-core';
 import { findChromium } from './chromium';
 import { buildServer } from '../server/src/http';
@@ -16,6 +17,7 @@ import type { Journey } from './support';
 
 interface RunningBackend {
   baseUrl: string;
+  app: FastifyInstance;
   close(): Promise<void>;
 }
 
@@ -39,6 +41,7 @@ async function startBackend(distDir: string): Promise<RunningBackend> {
   await server.listen({ host: settings.host, port });
   return {
     baseUrl: `http://127.0.0.1:${port}`,
+    app: server,
     async close() {
       await server.close();
       await rm(settings.dataDir, { recursive: true, force: true });
@@ -84,7 +87,7 @@ try {
     try {
       const mod = (await import(pathToFileURL(join(import.meta.dirname, file)).href)) as { run?: Journey };
       if (typeof mod.run !== 'function') throw new Error(`${file} exports no run(page, baseUrl)`);
-      await mod.run(page, SHELL_DEMO_JOURNEYS.has(name) ? `${server.baseUrl}/?shell-demo` : server.baseUrl);
+      await mod.run(page, SHELL_DEMO_JOURNEYS.has(name) ? `${server.baseUrl}/?shell-demo` : server.baseUrl, { app: server.app });
       if (pageErrors.length > 0) throw new Error(`errors in the page:\n  ${pageErrors.join('\n  ')}`);
       passed++;
       console.log(`✓ ${name} (${Date.now() - started} ms)`);

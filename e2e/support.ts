@@ -1,11 +1,41 @@
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
 import type { Page } from 'playwright-core';
 
 export const OUT_DIR = join(import.meta.dirname, '..', 'e2e-out');
 
+/** The backend the journeys run against, in this process: for what only a test may do (read an SMS code). */
+export interface JourneyBackend {
+  app: FastifyInstance;
+}
+
 /** A browser journey: one file e2e/<name>.e2e.ts exporting `run`. */
-export type Journey = (page: Page, baseUrl: string) => Promise<void>;
+export type Journey = (page: Page, baseUrl: string, backend: JourneyBackend) => Promise<void>;
+
+/** A service call straight to the backend, as another phone would make it. */
+export async function callService(backend: JourneyBackend, action: string, params: Record<string, unknown> = {}) {
+  const res = await backend.app.inject({ method: 'POST', url: '/service', payload: { action, ...params } });
+  return res.json() as { msg: string; data?: unknown; token?: string };
+}
+
+/** Signs a number in by SMS code (read from the development outbox) and answers the user record. */
+export async function signInByCode(backend: JourneyBackend, mobile: string): Promise<{ id: number; token: string } & Record<string, unknown>> {
+  const dun = await callService(backend, 'dun');
+  const sent = await callService(backend, 'sendsms', { mobile, yzmtoken: dun.token });
+  check(sent.msg === 'ok', `sendsms refused: ${sent.msg}`);
+  const code = backend.app.tessaro.devSms?.lastCode(mobile);
+  const login = await callService(backend, 'mobilelogin', { mobile, yzm: code, pid: 0 });
+  check(login.msg === 'ok', `mobilelogin refused: ${login.msg}`);
+  return login.data as { id: number; token: string };
+}
+
+/** Values for the app's local store before the page starts, written as the browser platform keeps them. */
+export async function seedLocalStore(page: Page, values: Record<string, string | number>): Promise<void> {
+  await page.addInitScript((entries) => {
+    for (const [key, value] of entries) window.localStorage.setItem(key, JSON.stringify(value));
+  }, Object.entries(values));
+}
 
 export async function screenshot(page: Page, name: string): Promise<string> {
   await mkdir(OUT_DIR, { recursive: true });
