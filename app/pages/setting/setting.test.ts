@@ -1,0 +1,165 @@
+import type { FastifyInstance } from 'fastify';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createTestBackend, createWiredPlatform, signInByCode } from '../../../tests/backend';
+import type { UserRecord } from '../../../protocol/user';
+import { createApp } from '../../core/app';
+import { CACHE_KEY, CLEAR_CACHE_KEYS, FLAG, KEY, screenKey } from '../../core/keys';
+import { onPushReceived } from '../../core/launch/push';
+import { fail } from '../../platform/memory/index';
+import type { MeScreen } from '../me/me';
+import { createScreens } from '../screens';
+import type { SettingScreen } from './setting';
+
+const ME = 'pages/me/me';
+const SETTING = 'pages/setting/setting';
+
+let server: FastifyInstance;
+beforeAll(async () => {
+  server = await createTestBackend();
+});
+afterAll(async () => {
+  await server.close();
+});
+
+const flush = async () => {
+  for (let i = 0; i < 20; i++) await new Promise((resolve) => setImmediate(resolve));
+};
+
+function openSettings(storage: Record<string, string | number> = {}) {
+  const platform = createWiredPlatform(server, { storage: { [KEY.sf]: 'gj', ...storage } });
+  const app = createApp({ platform, screens: createScreens });
+  app.context.checklocaluser();
+  app.context.checkvoice();
+  app.context.checkvibrate();
+  app.navigator.switchTab(ME);
+  const me = app.navigator.top!.model as MeScreen;
+  app.navigator.navigateTo(SETTING);
+  const model = app.navigator.top!.model as SettingScreen;
+  return { platform, app, me, model };
+}
+
+const withUser = (user: UserRecord) => ({ [KEY.user]: JSON.stringify(user) });
+const cacheRecord = (data: unknown) => JSON.stringify({ expire: 7, startTime: 1766000000000, data });
+
+describe('clear cache', () => {
+  it('removes exactly the listed keys, and the reference lists are fetched again afterwards', async () => {
+    const kept = {
+      [KEY.user]: JSON.stringify({ id: 5, token: 't' }), [KEY.sf]: 'gj', [KEY.voice]: 'close', [KEY.city]: '青岛市', [KEY.district]: '市南区',
+      [CACHE_KEY.citylist]: cacheRecord([]), [screenKey.swiper(5)]: '[]', [screenKey.workerSearch(0, 10)]: '[]',
+    };
+    const cleared = Object.fromEntries(CLEAR_CACHE_KEYS.map((key) => [key, cacheRecord([{ id: 1, text: '旧' }])]));
+    expect(CLEAR_CACHE_KEYS).toEqual([
+      'worktype_list', 'gznx_list', 'age_list', 'province_list', 'area_list', 'img_type_list', 'catlist_home', 'map_city_list',
+      'price_list', 'grids-home', 'myqrcode',
+    ]);
+    const { platform, app, model } = openSettings({ ...kept, ...cleared });
+    model.clearCache();
+    expect(platform.recorded.loading).toEqual([{ shown: true, options: { title: '请稍候' } }]);
+    for (const key of CLEAR_CACHE_KEYS) expect(platform.storage.get(key)).toBeUndefined();
+    for (const [key, value] of Object.entries(kept)) expect(platform.storage.get(key)).toBe(value);
+    platform.clock.advance(1499);
+    expect(platform.isLoading()).toBe(true);
+    platform.clock.advance(1);
+    expect(platform.isLoading()).toBe(false);
+
+    // A search screen reads its lists through the caches: now they come from the backend again.
+    const got: unknown[] = [];
+    app.context.$getdata(CACHE_KEY.areaList, `${app.context.$oss}/arealist.json`, (data) => got.push(data));
+    app.context.$cloudgetdata(CACHE_KEY.worktypeList, 'worktype_list', (data) => got.push(data), { all: 1 });
+    await flush();
+    expect(platform.recorded.requests.map((r) => r.url)).toContain('/oss/arealist.json');
+    expect(platform.recorded.serviceCalls.map((c) => c.action)).toContain('worktype_list');
+    expect(platform.storage.get(CACHE_KEY.areaList)).toBeDefined();
+  });
+});
+
+describe('sound and vibration', () => {
+  it('stores the switches and the next push follows them', () => {
+    const { platform, app, model } = openSettings();
+    expect(model.state).toMatchObject({ voice: true, vibrate: true });
+    model.setVoice(false);
+    expect(platform.storage.get(KEY.voice)).toBe('close');
+    onPushReceived(app.context, { payload: {} });
+    expect(platform.recorded.beeps).toEqual([]);
+    expect(platform.recorded.vibrations).toBe(1);
+    model.setVibrate(false);
+    model.setVoice(true);
+    expect(platform.storage.get(KEY.vibrate)).toBe('close');
+    onPushReceived(app.context, { payload: {} });
+    expect(platform.recorded.beeps).toEqual([1]);
+    expect(platform.recorded.vibrations).toBe(1);
+  });
+});
+
+describe('sign-out', () => {
+  it.each([
+    ['answered', () => {}],
+    ['failing without an answer', (p: ReturnType<typeof openSettings>['platform']) => p.script.service.next(fail('network'), 'logout')],
+  ])('signs the device out when "logout" is %s, and switches to the me tab', async (_label, script) => {
+    const user = await signInByCode(server, _label === 'answered' ? '13800000401' : '13800000402');
+    const { platform, app, me, model } = openSettings(withUser(user));
+    script(platform);
+    await model.signOut();
+    expect(platform.recorded.modals[0]).toMatchObject({ title: '退出提示', content: '确定要退出登录吗？' });
+    expect(platform.storage.get(KEY.user)).toBeUndefined();
+    expect(app.context.isSignedIn()).toBe(false);
+    expect(platform.storage.get(FLAG.changeuser)).toBe(1);
+    expect(platform.storage.get(FLAG.userSell)).toBe(1);
+    platform.clock.advance(500);
+    expect(app.navigator.top!.route).toBe(ME);
+    expect(me.state.signedIn).toBe(false);
+  });
+
+  it('ends the session on the backend', async () => {
+    const user = await signInByCode(server, '13800000403');
+    const { model } = openSettings(withUser(user));
+    await model.signOut();
+    const refresh = await server.inject({ method: 'POST', url: '/service', payload: { action: 'updateuser', token: user.token } });
+    expect(refresh.json()).toMatchObject({ msg: '请先登录' });
+  });
+
+  it('does nothing when the user cancels', async () => {
+    const user = await signInByCode(server, '13800000404');
+    const { platform, app, model } = openSettings(withUser(user));
+    platform.script.answerNextModal('cancel');
+    await model.signOut();
+    platform.clock.advance(1000);
+    expect(app.context.isSignedIn()).toBe(true);
+    expect(app.navigator.top!.route).toBe(SETTING);
+    expect(platform.recorded.serviceCalls.map((c) => c.action)).not.toContain('logout');
+  });
+
+  it('signs out without asking when "autologout" is set', async () => {
+    const user = await signInByCode(server, '13800000405');
+    const { platform, app } = openSettings({ ...withUser(user), [FLAG.autologout]: 1 });
+    await flush();
+    expect(platform.recorded.modals).toEqual([]);
+    expect(app.context.isSignedIn()).toBe(false);
+    expect(platform.storage.get(FLAG.autologout)).toBeUndefined();
+  });
+});
+
+describe('account deletion', () => {
+  it('really removes the personal data, then signs the device out', async () => {
+    const user = await signInByCode(server, '13800000406');
+    await server.inject({ method: 'POST', url: '/service', payload: { action: 'user_modinfo', id: user.id, token: user.token, nickname: '赵师傅', address: '宁夏路 3 号' } });
+    const { platform, app, model } = openSettings(withUser(user));
+    await model.deleteAccount();
+    expect(platform.recorded.modals[0]).toMatchObject({ title: '注销提示', content: '确定要注销账号吗？注销后原账号信息部可找回！' });
+    const row = await server.tessaro.db.selectFrom('users').select(['nickname', 'mobile', 'address']).where('id', '=', user.id).executeTakeFirstOrThrow();
+    expect(row).toEqual({ nickname: '已注销用户', mobile: `erased-${user.id}`, address: '' });
+    expect(app.context.isSignedIn()).toBe(false);
+    expect(platform.lastToast()).toBe('账号已注销');
+    platform.clock.advance(500);
+    expect(app.navigator.top!.route).toBe(ME);
+  });
+
+  it('keeps the user signed in when the deletion fails', async () => {
+    const user = await signInByCode(server, '13800000407');
+    const { platform, app, model } = openSettings(withUser(user));
+    platform.script.service.next(fail('network'), 'account_delete');
+    await model.deleteAccount();
+    expect(app.context.isSignedIn()).toBe(true);
+    expect(platform.lastToast()).toBe('注销失败，请稍后重试');
+  });
+});
