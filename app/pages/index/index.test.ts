@@ -7,7 +7,8 @@ import { createMemoryPlatform } from '../../platform/memory/index';
 import type { StoredValue } from '../../platform/storage';
 import { createScreens, type ComingSoonScreen } from '../screens';
 import type { SplashScreen } from '../splash/splash';
-import { districtLabel, type IndexScreen } from './index';
+import { CACHE_KEY, screenKey } from '../../core/keys';
+import { districtLabel, gridTarget, workerBadges, type CategoryEntry, type IndexScreen } from './index';
 
 const SPLASH = 'pages/splash/splash';
 
@@ -108,5 +109,197 @@ describe('screens not built yet', () => {
     const { app } = startApp({ [KEY.sf]: 'yh' });
     expect(app.navigator.navigateTo('pages/message/message')).toBe(true);
     expect((app.navigator.top!.model as ComingSoonScreen).state).toMatchObject({ title: '我的消息', text: '敬请期待' });
+  });
+});
+
+const NOW = 1766000000000;
+const DAY = 86400000;
+const fresh = (data: unknown, days = 7) => JSON.stringify({ expire: days * DAY, startTime: NOW, data });
+const entry = (id: number, type: string, href: string): CategoryEntry => ({ id, text: `入口${id}`, type, order: id * 10, imgurl: '/static/grid/mugong.png', href, hidden: 0, beizhu: '' });
+const worker = (id: number) => ({ id, typename: '水电工', nickname: `师傅${id}`, headimgurl: '', bzj: 0, realname: 0, score: 4 });
+const project = (id: number, city: string) => ({ id, title: `${city}工程${id}`, latitude: '36.06', longitude: '120.38' });
+
+type Answers = Record<string, (params: Record<string, unknown>) => unknown>;
+
+/** The home tab with a stored mode and place; service calls answered per action. */
+function openHome(answers: Answers = {}, storage: Record<string, StoredValue> = {}) {
+  const platform = createMemoryPlatform({
+    now: NOW,
+    storage: { [KEY.sf]: 'yh', [KEY.city]: '青岛市', [KEY.district]: '市南区', ...storage },
+    service: async (params) => answers[String(params.action)]?.(params) ?? { msg: '暂无数据' },
+  });
+  const app = createApp({ platform, screens: createScreens });
+  app.context.checklocalsf();
+  app.context.checklocalDistrict();
+  app.navigator.switchTab(HOME_ROUTE);
+  const home = app.navigator.tabs[0]!.model as IndexScreen;
+  const calls = (action: string) => platform.recorded.serviceCalls.filter((c) => c.action === action);
+  return { platform, app, home, calls };
+}
+
+describe('home categories', () => {
+  it('shows four built-in grid entries until the backend answers', () => {
+    const { home } = openHome({ getcate: () => new Promise(() => {}) });
+    expect(home.gridEntries().map((e) => e.text)).toEqual(['找监理', '找项目团队', '找工班组', '找项目负责']);
+  });
+
+  it('shows four grid entries until "更多", then all of them, and the featured row apart', async () => {
+    const entries = [entry(1, 'top', '../search-worker/search-worker'), ...[2, 3, 4, 5, 6, 7].map((id) => entry(id, 'grid', `x${id}`)), entry(8, 'other', 'y')];
+    const { home } = openHome({ getcate: () => ({ msg: 'ok', data: entries }) });
+    await flush();
+    expect(home.topEntries().map((e) => e.id)).toEqual([1]);
+    expect(home.gridEntries().map((e) => e.id)).toEqual([2, 3, 4, 5]);
+    expect([home.state.toggleText, home.state.gridHeight]).toEqual(['更多', 186]);
+    home.toggleGrid();
+    expect(home.gridEntries().map((e) => e.id)).toEqual([2, 3, 4, 5, 6, 7]);
+    expect([home.state.toggleText, home.state.gridHeight]).toEqual(['收起', 557]);
+  });
+
+  it.each([
+    ['', null],
+    ['../index/index', null],
+    ['../../pages/index/index?x=1', null],
+    ['../search-worker/search-worker?typeid=1&text=水电工', '../search-worker/search-worker?typeid=1&text=水电工'],
+  ])('a grid entry with href %j opens %j', (href, target) => {
+    expect(gridTarget({ href })).toBe(target);
+  });
+
+  it('does nothing for a grid entry that leads to a home screen, while a featured entry opens its href unchanged', () => {
+    const { home, app } = openHome();
+    home.tapGrid(entry(2, 'grid', '../index/index'));
+    home.tapGrid(entry(3, 'grid', ''));
+    expect(app.navigator.stack).toHaveLength(1);
+    home.tapTop(entry(1, 'top', '../search-banzu/search-banzu?typeid=1'));
+    expect(app.navigator.top?.route).toBe('pages/search-banzu/search-banzu');
+    expect(app.navigator.top?.query).toEqual({ typeid: '1' });
+  });
+
+  it('opens nothing from the search input', () => {
+    const { home, app } = openHome();
+    home.onSearchTap();
+    expect(app.navigator.stack).toHaveLength(1);
+  });
+});
+
+describe('recommended workers', () => {
+  it.each([
+    [10, false],
+    [15, true],
+  ])('with %i workers "已到达底部" shows only after a second page: %s', async (total, shown) => {
+    const { home, calls } = openHome({
+      worker_getlist: (p) => ({ msg: 'ok', data: Array.from({ length: Math.min(10, total - (Number(p.page) - 1) * 10) }, (_, i) => worker((Number(p.page) - 1) * 10 + i + 1)), total }),
+    });
+    await flush();
+    expect(Object.keys(calls('worker_getlist')[0]!)).toEqual(['action', 'rows', 'page', 'order']);
+    expect(calls('worker_getlist')[0]).toMatchObject({ rows: 10, page: 1, order: 'asc' });
+    expect(home.isEndShown()).toBe(false);
+    home.onReachBottom!();
+    await flush();
+    expect(home.isEndShown()).toBe(shown);
+    expect(calls('worker_getlist')).toHaveLength(shown ? 2 : 1);
+  });
+
+  it('shows the cached first page at once', () => {
+    const { home } = openHome({ worker_getlist: () => new Promise(() => {}) }, { [screenKey.homeWorkerList(10)]: JSON.stringify([worker(1), worker(2)]) });
+    expect(home.state.workers.lists.map((w) => w.id)).toEqual([1, 2]);
+  });
+
+  it.each([
+    [{ bzj: 0, realname: 0 }, { integrity: false, verified: false }],
+    [{ bzj: '0.00', realname: '' }, { integrity: true, verified: false }],
+    [{ bzj: 200, realname: 1 }, { integrity: true, verified: true }],
+  ])('badges of %o', (fields, badges) => {
+    expect(workerBadges(fields)).toEqual(badges);
+  });
+
+  it('shows the to-top button beyond 350 px', () => {
+    const { home } = openHome();
+    home.onPageScroll!(350);
+    expect(home.state.workers.floorstatus).toBe(false);
+    home.onPageScroll!(351);
+    expect(home.state.workers.floorstatus).toBe(true);
+  });
+});
+
+describe('area map', () => {
+  const cities = [{ id: 184, text: '青岛市', longitude: '120.38', latitude: '36.06' }, { id: 185, text: '济南市', longitude: '117.12', latitude: '36.65' }];
+
+  it('creates the map 1.5 s after load and the markers of the current city 1 s after load', async () => {
+    const { home, platform, calls } = openHome({ finish_gethomelist: (p) => ({ msg: 'ok', data: [project(1, String(p.city))] }) });
+    platform.clock.advance(499);
+    expect(calls('finish_gethomelist')).toHaveLength(0);
+    platform.clock.advance(1);
+    expect(calls('finish_gethomelist').map((c) => c.city)).toEqual(['青岛市']);
+    await flush();
+    expect(home.state.markers).toEqual([{
+      id: 1, title: '青岛市工程1', latitude: 36.06, longitude: 120.38, iconPath: '/static/image/location-big.png',
+      label: { content: '青岛市工程1' }, callout: { content: '青岛市工程1' },
+    }]);
+    expect(home.state.showmap).toBe(false);
+    platform.clock.advance(1000);
+    expect(home.state.showmap).toBe(true);
+  });
+
+  it('changes the markers but not the workers when another city is chosen', async () => {
+    const { home, platform, calls } = openHome({
+      getmaplist: () => ({ msg: 'ok', data: cities }),
+      finish_gethomelist: (p) => ({ msg: 'ok', data: [project(p.city === '济南市' ? 9 : 1, String(p.city))] }),
+      worker_getlist: () => ({ msg: 'ok', data: [worker(1), worker(2)], total: 2 }),
+    });
+    platform.clock.advance(1500);
+    await flush();
+    const workersBefore = home.state.workers.lists;
+    home.chooseCity(1);
+    expect(home.state.center).toEqual({ latitude: 36.65, longitude: 117.12 });
+    await flush();
+    expect(home.state.markers.map((m) => m.id)).toEqual([9]);
+    expect(home.state.workers.lists).toBe(workersBefore);
+    expect(calls('worker_getlist')).toHaveLength(1);
+    expect(platform.storage.get(screenKey.homeProjectList('济南市'))).toContain('济南市工程9');
+  });
+
+  it('shows the stored projects of a city before the answer, and keeps them on a refusal', async () => {
+    const { home, platform } = openHome({}, { [screenKey.homeProjectList('青岛市')]: JSON.stringify([project(4, '青岛市')]), [CACHE_KEY.mapCityList]: fresh(cities, 1) });
+    home.chooseCity(0);
+    expect(home.state.markers.map((m) => m.id)).toEqual([4]);
+    await flush();
+    platform.clock.advance(1000);
+    await flush();
+    expect(home.state.markers.map((m) => m.id)).toEqual([4]);
+  });
+
+  it('opens the finished work of a callout', () => {
+    const { home, app } = openHome();
+    home.tapCallout(12);
+    expect(app.navigator.top?.route).toBe('pages/finish/detail');
+    expect(app.navigator.top?.query).toEqual({ id: '12' });
+  });
+
+  it('centres on the device, or stays on the default point without a position', async () => {
+    const { home } = openHome();
+    await flush();
+    expect(home.state.center).not.toEqual({ latitude: 39.909, longitude: 116.39742 });
+    const platform = createMemoryPlatform({ storage: { [KEY.sf]: 'yh', [KEY.district]: '市南区' } });
+    platform.script.failNextLocation();
+    const app = createApp({ platform, screens: createScreens });
+    app.context.checklocalsf();
+    app.navigator.switchTab(HOME_ROUTE);
+    await flush();
+    expect((app.navigator.tabs[0]!.model as IndexScreen).state.center).toEqual({ latitude: 39.909, longitude: 116.39742 });
+  });
+});
+
+describe('home after a district was chosen', () => {
+  it('relabels the title bar without reloading the lists', async () => {
+    const { app, home, platform, calls } = openHome({ worker_getlist: () => ({ msg: 'ok', data: [], total: 0 }) });
+    await flush();
+    app.navigator.navigateTo('pages/setdistrict2/setdistrict2?cityname=青岛&citycode=3702');
+    platform.storage.set(KEY.city, '青岛');
+    platform.storage.set(KEY.district, '青岛西海岸新区');
+    platform.storage.set(FLAG.changedistrict, '1');
+    app.navigator.navigateBack(1);
+    expect(home.titleText).toBe('青岛西海..');
+    expect(app.context.$city).toBe('青岛');
+    expect(calls('worker_getlist')).toHaveLength(1);
   });
 });

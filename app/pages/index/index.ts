@@ -1,20 +1,139 @@
 /**
- * The home tab, as far as it goes for now: it sends the user to the mode choice while no mode is
- * stored, keeps the title bar's district label, and opens the title bar's screens. The
- * marketplace content comes later.
+ * The home tab: the door to the marketplace. A featured row and a foldable category grid from the
+ * backend, an area map with the finished works of a chosen city, and an endless list of
+ * recommended workers. Its title bar carries the current district. While no mode is stored the
+ * mode choice opens in its place.
  */
-// Screen models take reactivity alone, not the Vue renderer, so they run headless.
 import { reactive } from '@vue/reactivity';
+import { isOk, type Envelope } from '../../../protocol/envelope';
+import type { PagedListState } from '../../../protocol/records';
 import type { Mode } from '../../../protocol/user';
 import type { AppContext } from '../../core/context';
 import { LOCATING } from '../../core/context';
-import { FLAG, KEY } from '../../core/keys';
+import { readRecord } from '../../core/json';
+import { CACHE_DAYS, CACHE_KEY, FLAG, KEY, screenKey } from '../../core/keys';
 import { checkDistrict } from '../../core/launch/district';
 import type { ScreenHandle, ScreenHooks } from '../../core/navigation/navigator';
+import { createPagedListState, type PagedList } from '../../core/pagedList';
+import { routeWithQuery } from '../../core/query';
+import { isSetValue } from '../../core/values';
+import type { WorkerItem } from '../search-worker/searchScreen';
 
 export const MODE_CHOICE = '../splash/splash';
 export const DISTRICT_SCREEN = '../setdistrict/setdistrict';
 export const MESSAGE_SCREEN = '../message/message';
+/** The title bar's search input asks for a screen the catalogue does not hold: nothing opens. */
+export const SEARCH_SCREEN = '../search/search';
+export const PROJECT_DETAIL = '../finish/detail';
+export const WORKER_DETAIL = '../worker-detail/worker-detail';
+export const MARKER_ICON = '/static/image/location-big.png';
+export const END_TEXT = '已到达底部';
+
+export const ROWS = 10;
+export const MAP_DELAY_MS = 1500;
+export const PROJECTS_ON_LOAD_MS = 1000;
+export const PROJECTS_ON_REFRESH_MS = 500;
+export const PULL_DOWN_STOP_MS = 1000;
+export const LOADING_HIDE_MS = 500;
+export const FLOOR_THRESHOLD = 350;
+export const GRID_FOLDED = { height: 186, text: '更多' } as const;
+export const GRID_UNFOLDED = { height: 557, text: '收起' } as const;
+/** Entries the folded grid shows before the toggle. */
+export const FOLDED_COUNT = 4;
+export const MAP_ZOOM = 10;
+export const DEFAULT_CENTER = { latitude: 39.909, longitude: 116.39742 } as const;
+
+export interface CategoryEntry {
+  id: number;
+  text: string;
+  type: string;
+  order: number;
+  imgurl: string;
+  href: string;
+  hidden: number;
+  beizhu: string;
+}
+
+/** Shown until the backend's entries arrive. */
+export const BUILT_IN_CATEGORIES: readonly CategoryEntry[] = [
+  { id: 5, text: '找监理', type: 'grid', order: 50, imgurl: '/static/grid/jianli.png', href: '', hidden: 0, beizhu: '' },
+  { id: 6, text: '找项目团队', type: 'grid', order: 60, imgurl: '/static/grid/tuandui.png', href: '', hidden: 0, beizhu: '' },
+  { id: 7, text: '找工班组', type: 'grid', order: 70, imgurl: '/static/grid/gongbanzu.png', href: '', hidden: 0, beizhu: '' },
+  { id: 8, text: '找项目负责', type: 'grid', order: 80, imgurl: '/static/grid/xianmufuze.png', href: '', hidden: 0, beizhu: '' },
+];
+
+export interface MapCity {
+  id: number;
+  text: string;
+  longitude: string | number;
+  latitude: string | number;
+}
+
+export const BUILT_IN_CITIES: readonly MapCity[] = [{ id: 184, text: '青岛市', longitude: '', latitude: '' }];
+
+export interface FinishedProject {
+  id: number;
+  title: string;
+  latitude: string | number;
+  longitude: string | number;
+}
+
+export interface MapMarker {
+  id: number;
+  title: string;
+  latitude: number;
+  longitude: number;
+  iconPath: string;
+  label: { content: string };
+  callout: { content: string };
+}
+
+export interface Position {
+  latitude: number;
+  longitude: number;
+}
+
+export interface IndexState {
+  sf: Mode | null;
+  oss: string;
+  /** The title bar's location text. */
+  titleText: string;
+  workers: PagedListState<WorkerItem>;
+  center: Position;
+  showmap: boolean;
+  /** The grid's fixed height in rpx (750 rpx = the screen width). */
+  gridHeight: number;
+  expand: boolean;
+  toggleText: string;
+  cities: MapCity[];
+  cityIndex: number;
+  cityName: string;
+  categories: CategoryEntry[];
+  projects: FinishedProject[];
+  markers: MapMarker[];
+}
+
+export interface IndexScreen extends ScreenHooks {
+  state: IndexState;
+  readonly filters: AppContext['filters'];
+  /** The map's tile address template ('' draws a plain background). */
+  readonly tileUrl: string;
+  /** Read by the shell's title bar. */
+  readonly titleText: string;
+  topEntries(): CategoryEntry[];
+  /** The grid entries that show: the first four while folded. */
+  gridEntries(): CategoryEntry[];
+  /** "已到达底部" shows once a later page was found to be the last. */
+  isEndShown(): boolean;
+  onSearchTap(): void;
+  tapTop(entry: CategoryEntry): void;
+  tapGrid(entry: CategoryEntry): void;
+  toggleGrid(): void;
+  chooseCity(index: number): void;
+  tapCallout(markerId: number): void;
+  tapWorker(worker: WorkerItem): void;
+  goTop(): void;
+}
 
 /** The district as the title bar shows it: at most 4 characters, then "..". */
 export function districtLabel(district: string): string {
@@ -22,22 +141,62 @@ export function districtLabel(district: string): string {
   return chars.length > 4 ? `${chars.slice(0, 4).join('')}..` : district;
 }
 
-export interface IndexState {
-  sf: Mode | null;
-  /** The title bar's location text. */
-  titleText: string;
+/** A grid entry opens its `href` only when it has one that does not lead back to a home screen. */
+export function gridTarget(entry: Pick<CategoryEntry, 'href'>): string | null {
+  const href = typeof entry.href === 'string' ? entry.href : '';
+  return href === '' || href.includes('index') ? null : href;
 }
 
-export interface IndexScreen extends ScreenHooks {
-  state: IndexState;
-  /** Read by the shell's title bar. */
-  readonly titleText: string;
+const coordinate = (value: unknown): number => (value === '' || value === null || value === undefined ? Number.NaN : Number(value));
+
+/** One marker per finished project that has a position. */
+export function buildMarkers(projects: readonly FinishedProject[]): MapMarker[] {
+  return projects.flatMap((project) => {
+    const latitude = coordinate(project.latitude);
+    const longitude = coordinate(project.longitude);
+    if (!Number.isFinite(latitude) || !Number.isFinite(longitude)) return [];
+    const title = String(project.title ?? '');
+    return [{
+      id: Number(project.id), title, latitude, longitude, iconPath: MARKER_ICON, label: { content: title }, callout: { content: title },
+    }];
+  });
 }
+
+const isListOf = (value: unknown): value is Array<Record<string, unknown>> => Array.isArray(value) && value.every((e) => readRecord(e) !== undefined);
 
 export function createIndexScreen(ctx: AppContext, screen: ScreenHandle): IndexScreen {
-  const state = reactive<IndexState>({ sf: ctx.$sf, titleText: LOCATING });
+  const state = reactive<IndexState>({
+    sf: ctx.$sf,
+    oss: ctx.$oss,
+    titleText: LOCATING,
+    workers: createPagedListState<WorkerItem>(ROWS),
+    center: { ...DEFAULT_CENTER },
+    showmap: false,
+    gridHeight: GRID_FOLDED.height,
+    expand: false,
+    toggleText: GRID_FOLDED.text,
+    cities: [...BUILT_IN_CITIES],
+    cityIndex: 0,
+    cityName: BUILT_IN_CITIES[0]!.text,
+    categories: [...BUILT_IN_CATEGORIES],
+    projects: [],
+    markers: [],
+  });
+  const { clock, log } = ctx.platform;
   // The load step already sent the user on; the show that follows it must not send them twice.
   let redirectedOnLoad = false;
+
+  const workers: PagedList = ctx.createPagedList<WorkerItem>({
+    state: state.workers,
+    fetch: (page, rows) => ctx.backend.callService({ action: 'worker_getlist', rows, page, order: 'asc' }) as Promise<Envelope<WorkerItem[]>>,
+    cacheKey: () => screenKey.homeWorkerList(ROWS),
+    variant: 'replace-on-ok',
+    requiresSignIn: false,
+    loadingHideMs: LOADING_HIDE_MS,
+    hideLoadingOnFailure: false,
+    pullDownStopMs: PULL_DOWN_STOP_MS,
+    floorThreshold: FLOOR_THRESHOLD,
+  });
 
   const redirectWhileNoMode = () => {
     if (state.sf) return false;
@@ -63,19 +222,85 @@ export function createIndexScreen(ctx: AppContext, screen: ScreenHandle): IndexS
         state.titleText = districtLabel(ctx.$district);
       },
       // The label keeps "定位中".
-      (error: unknown) => ctx.platform.log.log('home: location failed', error),
+      (error: unknown) => log.log('home: location failed', error),
     );
   }
 
-  return {
+  function loadCategories(): void {
+    ctx.$cloudgetdata(CACHE_KEY.catlistHome, 'getcate', (data) => {
+      if (isListOf(data)) state.categories = data as unknown as CategoryEntry[];
+    }, undefined, CACHE_DAYS.catlist_home);
+  }
+
+  function loadCities(): void {
+    ctx.$cloudgetdata(CACHE_KEY.mapCityList, 'getmaplist', (data) => {
+      if (!isListOf(data) || data.length === 0) return;
+      state.cities = data as unknown as MapCity[];
+      if (!state.cities[state.cityIndex]) state.cityIndex = 0;
+      state.cityName = state.cities[state.cityIndex]?.text ?? '';
+    }, undefined, CACHE_DAYS.map_city_list);
+  }
+
+  function showProjects(projects: FinishedProject[]): void {
+    state.projects = projects;
+    state.markers = buildMarkers(projects);
+  }
+
+  function loadProjects(city: string): void {
+    const key = screenKey.homeProjectList(city);
+    const cached = ctx.store.readJson(key, isListOf);
+    if (cached) showProjects(cached as unknown as FinishedProject[]);
+    ctx.backend.callService<FinishedProject[]>({ action: 'finish_gethomelist', city }).then(
+      (answer) => {
+        if (!isOk(answer) || !isListOf(answer.data)) return;
+        ctx.store.setJson(key, answer.data);
+        // An answer for a city that is no longer the one asked for last must not replace its markers.
+        if (city === lastCity) showProjects(answer.data as unknown as FinishedProject[]);
+      },
+      (error: unknown) => log.log('home: finished works failed', error),
+    );
+    lastCity = city;
+  }
+  let lastCity = '';
+
+  function refresh(): void {
+    workers.refresh();
+    loadCategories();
+    clock.setTimeout(() => loadProjects(ctx.$city), PROJECTS_ON_REFRESH_MS);
+  }
+
+  const model: IndexScreen = {
     state,
+    filters: ctx.filters,
+    tileUrl: ctx.settings.mapTileUrl,
     get titleText() {
       return state.titleText;
     },
+    topEntries: () => state.categories.filter((e) => e.type === 'top'),
+    gridEntries: () => {
+      const grid = state.categories.filter((e) => e.type === 'grid');
+      return state.expand ? grid : grid.slice(0, FOLDED_COUNT);
+    },
+    isEndShown: () => workers.isEndShown(),
+
     onLoad() {
+      state.oss = ctx.$oss;
+      loadCategories();
+      loadCities();
       state.sf = ctx.$sf;
       redirectedOnLoad = redirectWhileNoMode();
+      clock.setTimeout(() => {
+        state.showmap = true;
+      }, MAP_DELAY_MS);
+      refresh();
       setDistrictLabel();
+      ctx.platform.device.getLocation().then(
+        ({ latitude, longitude }) => {
+          state.center = { latitude, longitude };
+        },
+        (error: unknown) => log.log('home: no position for the map', error),
+      );
+      clock.setTimeout(() => loadProjects(ctx.$city), PROJECTS_ON_LOAD_MS);
     },
     onShow() {
       if (ctx.store.hasFlag(FLAG.changesf)) {
@@ -88,11 +313,56 @@ export function createIndexScreen(ctx: AppContext, screen: ScreenHandle): IndexS
       else redirectWhileNoMode();
     },
     onPullDownRefresh() {
-      ctx.platform.clock.setTimeout(() => screen.stopPullDownRefresh(), 1000);
+      refresh();
+      clock.setTimeout(() => screen.stopPullDownRefresh(), PULL_DOWN_STOP_MS);
     },
+    onReachBottom: () => workers.reachBottom(),
+    onPageScroll: (top) => workers.pageScroll(top),
     onNavigationBarButtonTap(index) {
       if (index === 1 || index === 2) screen.navigateTo(DISTRICT_SCREEN);
       if (index === 3 || index === 4) screen.navigateTo(MESSAGE_SCREEN);
     },
+
+    onSearchTap() {
+      screen.navigateTo(SEARCH_SCREEN);
+    },
+    tapTop(entry) {
+      screen.navigateTo(entry.href);
+    },
+    tapGrid(entry) {
+      const target = gridTarget(entry);
+      if (target !== null) screen.navigateTo(target);
+    },
+    toggleGrid() {
+      state.expand = !state.expand;
+      const look = state.expand ? GRID_UNFOLDED : GRID_FOLDED;
+      state.gridHeight = look.height;
+      state.toggleText = look.text;
+    },
+    chooseCity(index) {
+      const city = state.cities[index];
+      if (!city) return;
+      state.cityIndex = index;
+      state.cityName = city.text;
+      const latitude = coordinate(city.latitude);
+      const longitude = coordinate(city.longitude);
+      if (Number.isFinite(latitude) && Number.isFinite(longitude)) state.center = { latitude, longitude };
+      loadProjects(city.text);
+    },
+    tapCallout(markerId) {
+      screen.navigateTo(routeWithQuery(PROJECT_DETAIL, { id: markerId }));
+    },
+    tapWorker(worker) {
+      screen.navigateTo(routeWithQuery(WORKER_DETAIL, { id: worker.id, typename: worker.typename ?? '' }));
+    },
+    goTop() {
+      workers.goTop(() => screen.pageScrollTo(0, 300));
+    },
   };
+  return model;
+}
+
+/** The badges of a recommended worker's card. */
+export function workerBadges(worker: Pick<WorkerItem, 'bzj' | 'realname'>): { integrity: boolean; verified: boolean } {
+  return { integrity: isSetValue(worker.bzj), verified: isSetValue(worker.realname) };
 }
