@@ -14,5 +14,6 @@ export default defineConfig({
     Components({ resolvers: [vant], dts: 'app/types/components.d.ts', dirs: [] }),
   ],
   server: { host: '127.0.0.1' },
-  build: { outDir: 'dist', chunkSizeWarningLimit: 800 },
+  // Carried pictures stay files: inlined, every one of them would ride in the first screen's script.
+  build: { outDir: 'dist', chunkSizeWarningLimit: 800, assetsInlineLimit: 0 },
 });

@@ -1,4 +1,3 @@
-import { showImagePreview } from 'vant';
 import type { OsName, PickedPlace, PlatformDevice, Position } from '../device';
 import { PlatformError } from '../errors';
 import type { DebugLog } from '../log';
@@ -115,7 +114,10 @@ export function createWebDevice(options: WebDeviceOptions): PlatformDevice {
 
     previewImage({ urls, current }) {
       if (urls.length === 0) return;
-      showImagePreview({ images: urls, startPosition: Math.min(Math.max(0, current), urls.length - 1), closeOnPopstate: true });
+      // The preview (with its swipe) loads on first use: no first screen needs it.
+      void import('./imagePreview')
+        .then(({ showPreview }) => showPreview(urls, Math.min(Math.max(0, current), urls.length - 1)))
+        .catch((error: unknown) => log?.log('image preview failed to load', error));
     },
 
     beep: createBeeper(log),

@@ -5,4 +5,3 @@ import 'vant/es/dialog/style';
 import 'vant/es/action-sheet/style';
 import 'vant/es/popup/style';
 import 'vant/es/loading/style';
-import 'vant/es/image-preview/style';
