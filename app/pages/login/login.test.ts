@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestBackend, createWiredPlatform } from '../../../tests/backend';
 import { createApp } from '../../core/app';
 import { FLAG, KEY } from '../../core/keys';
+import { answer } from '../../platform/memory/index';
 import { createScreens } from '../screens';
 import { COUNTDOWN_SECONDS, type LoginScreen } from './login';
 import { loginM, SIGN_IN_SCREEN } from './oneTap';
@@ -212,5 +213,34 @@ describe('one-tap login', () => {
     expect(app.navigator.top!.route).toBe(route);
     expect(platform.lastToast()).toBe(toast);
     expect(platform.recorded.serviceCalls.map((c) => c.action)).not.toContain('onekey');
+  });
+
+  it('signs in with the carrier\'s grant, closes its page and tells the caller', async () => {
+    const { platform, app } = openLogin();
+    app.navigator.navigateBack(1);
+    app.context.$univerify = true;
+    const grant = (await server.inject({ method: 'POST', url: '/sandbox/onekey/authorize', payload: { mobile: '13800000120' } })).json() as {
+      data: { access_token: string; openid: string };
+    };
+    platform.script.oneTapLogin.next(answer({ access_token: grant.data.access_token, openid: grant.data.openid }));
+    const copied: string[] = [];
+    await loginM(app.context, { navigateTo: (address) => app.navigator.navigateTo(address) }, (user) => copied.push(user.mobile));
+    expect(platform.recorded.oneTapLogins[0]).toMatchObject({ icon: 'static/image/96x96.png', terms: [{ title: '用户服务协议', url: '/agreement.html' }] });
+    expect(platform.recorded.serviceCalls.find((c) => c.action === 'onekey')).toEqual({ action: 'onekey', access_token: grant.data.access_token, openid: grant.data.openid });
+    expect(copied).toEqual(['13800000120']);
+    expect(platform.recorded.oneTapClosed).toBe(1);
+    expect(platform.storage.get(FLAG.changeuser)).toBe(1);
+    expect(platform.recorded.toasts.at(-1)).toEqual({ title: '登录成功' });
+    expect(platform.recorded.pushBindings).toHaveLength(1);
+  });
+
+  it('closes the carrier\'s page on a refused grant and stays signed out', async () => {
+    const { platform, app } = openLogin();
+    app.context.$univerify = true;
+    platform.script.oneTapLogin.next(answer({ access_token: 'forged', openid: 'forged' }));
+    await loginM(app.context, { navigateTo: () => true }, () => {});
+    expect(platform.recorded.oneTapClosed).toBe(1);
+    expect(app.context.isSignedIn()).toBe(false);
+    expect(platform.storage.get(KEY.user)).toBeUndefined();
   });
 });
