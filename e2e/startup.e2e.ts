@@ -19,7 +19,8 @@ export async function run(page: Page, baseUrl: string): Promise<void> {
   await expectTop(page, HOME);
   const home = pageOf(page, HOME);
   await home.locator('[data-test="home"]').waitFor();
-  check((await home.locator('[data-test="home"]').innerText()).includes('用户模式'), 'the home tab shows the chosen mode');
+  await home.locator('[data-test="workers"] [data-test="worker"]').first().waitFor();
+  check((await home.locator('[data-test="home"]').innerText()).includes('好工人推荐'), 'the home tab shows its marketplace once a mode is chosen');
   await expectHash(page, `#/${HOME}`);
   await pageOf(page, SPLASH).waitFor({ state: 'detached' });
   await screenshot(page, 'startup-home');
