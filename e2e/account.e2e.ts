@@ -104,11 +104,20 @@ export async function run(page: Page, baseUrl: string, backend: JourneyBackend):
   await profile.locator('[data-test="nickname"]').click();
   await page.locator('[data-test="edit-popup"]').waitFor({ state: 'visible' });
   await page.locator('[data-test="edit-nickname"]').fill('王师傅');
+  // The area picker: the first area and its first city.
+  await page.locator('[data-test="edit-place"]').click();
+  await page.locator('.van-picker').waitFor({ state: 'visible' });
   await toastsGone(page);
+  await screenshot(page, 'account-profile-picker');
+  await page.locator('.van-picker__confirm').click();
+  await page.locator('.van-picker').waitFor({ state: 'hidden' });
+  const place = (await page.locator('[data-test="edit-place"]').innerText()).trim();
+  check(place !== '省份-市区' && place.includes('-'), `the picked area and city show, got ${place}`);
   await screenshot(page, 'account-profile-edit');
   await page.locator('[data-test="edit-save"]').click();
   await page.locator('[data-test="edit-popup"]').waitFor({ state: 'hidden' });
   check((await profile.locator('[data-test="nickname"] .van-cell__value').innerText()) === '王师傅', 'the saved nickname shows');
+  check((await profile.locator('[data-test="place"] .van-cell__value').innerText()) === place, 'the saved area and city show');
   await profile.locator('.tess-titlebar-back').click();
   await expectTop(page, ME);
 
@@ -140,4 +149,11 @@ export async function run(page: Page, baseUrl: string, backend: JourneyBackend):
   await toastsGone(page);
   await screenshot(page, 'account-me-signed-out-customer');
   check(await page.evaluate(() => window.localStorage.getItem('user') === null), 'the stored user is gone');
+
+  // The download page (no screen links to it): banner 5 over the download button.
+  await page.goto(`${baseUrl}/#/pages/down/down`);
+  await expectTop(page, 'pages/down/down');
+  await pageOf(page, 'pages/down/down').locator('[data-test="ad-swiper"] img').waitFor();
+  await toastsGone(page);
+  await screenshot(page, 'account-download');
 }
