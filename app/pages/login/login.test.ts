@@ -170,6 +170,18 @@ describe('signing in', () => {
     expect(platform.storage.get(FLAG.switch)).toBeUndefined();
   });
 
+  it('leaves the screen below alone when the user went back before the delayed leave', async () => {
+    const { platform, app, model } = openLogin();
+    const code = await codeFor(model, '13800000108');
+    model.setCode(code);
+    model.setTreaty(true);
+    model.login();
+    await flush();
+    app.navigator.navigateBack(1);
+    platform.clock.advance(500);
+    expect(app.navigator.top!.route).toBe(SETTING);
+  });
+
   it('shows a wrong code and stays, keeping what was typed', async () => {
     const { platform, app, model } = openLogin();
     await codeFor(model, '13800000107');

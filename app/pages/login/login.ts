@@ -70,6 +70,8 @@ export function createLoginScreen(ctx: AppContext, screen: ScreenHandle): LoginS
   let sending = false;
   let signingIn = false;
   let countdown: TimerId | null = null;
+  // A screen closed by hand before the delayed leave must not close the one below it.
+  let leaveTimer: TimerId | null = null;
 
   function evaluate(): void {
     state.cangetcode = !sending && state.mobile.length === MOBILE_LENGTH && state.resultData.flag === true && state.yzmtoken !== '';
@@ -103,6 +105,7 @@ export function createLoginScreen(ctx: AppContext, screen: ScreenHandle): LoginS
     state,
     onUnload() {
       stopCountdown();
+      if (leaveTimer !== null) clock.clearTimeout(leaveTimer);
     },
     setMobile(value) {
       state.mobile = digitsOnly(value, MOBILE_LENGTH);
@@ -168,7 +171,7 @@ export function createLoginScreen(ctx: AppContext, screen: ScreenHandle): LoginS
           ui.hideLoading();
           if (isOk(answer) && isPlainRecord(answer.data)) {
             acceptSignIn(ctx, answer.data);
-            clock.setTimeout(leave, LEAVE_AFTER_MS);
+            leaveTimer = clock.setTimeout(leave, LEAVE_AFTER_MS);
             return;
           }
           signingIn = false;

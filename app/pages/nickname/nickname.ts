@@ -26,13 +26,19 @@ export function createNicknameScreen(ctx: AppContext, screen: ScreenHandle): Nic
   const state = reactive({ nickname: '', canSave: false });
   let saving = false;
   const { clock } = ctx.platform;
+  // A screen closed by hand before the delayed leave must not close the one below it.
+  const timers: number[] = [];
+  const later = (run: () => void, ms: number) => void timers.push(clock.setTimeout(run, ms));
 
   return {
     state,
+    onUnload() {
+      for (const id of timers) clock.clearTimeout(id);
+    },
     onLoad() {
       if (!ctx.isSignedIn()) {
         ctx.toast(SIGN_IN_FIRST);
-        clock.setTimeout(() => screen.navigateBack(1), 100);
+        later(() => screen.navigateBack(1), 100);
         return;
       }
       state.nickname = [...String(ctx.$user.nickname ?? '')].slice(0, MAX_INPUT).join('');
@@ -57,7 +63,7 @@ export function createNicknameScreen(ctx: AppContext, screen: ScreenHandle): Nic
         ctx.checklocaluser();
         ctx.store.setFlag(FLAG.changeuser);
         ctx.toast(NICKNAME_CHANGED);
-        clock.setTimeout(() => screen.navigateBack(1), LEAVE_AFTER_MS);
+        later(() => screen.navigateBack(1), LEAVE_AFTER_MS);
       } catch (error) {
         ctx.platform.log.log('nickname: save failed', error);
       } finally {
