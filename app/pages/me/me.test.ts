@@ -147,6 +147,19 @@ describe('me tab signed in', () => {
     expect(platform.recorded.payments).toEqual([]);
   });
 
+  it('copies the stored user again on a pull-down and stops the indicator after 500 ms', async () => {
+    const user = await signInByCode(server, '13800000214');
+    const { platform, app, me } = openMe(signedInAs(user));
+    platform.storage.set(KEY.user, JSON.stringify({ ...user, nickname: '刷新后', bzj: 200 }));
+    app.context.checklocaluser();
+    app.navigator.pullDownRefresh();
+    expect(me.state).toMatchObject({ name: '刷新后', bz_pay_text: DEPOSIT_PAID });
+    platform.clock.advance(499);
+    expect(platform.recorded.navigation.filter((n) => n.op === 'stop')).toEqual([]);
+    platform.clock.advance(1);
+    expect(platform.recorded.navigation.filter((n) => n.op === 'stop')).toHaveLength(1);
+  });
+
   it('calls customer service at the configured number', async () => {
     const { platform, me } = openMe({ [KEY.sf]: 'yh' });
     await me.callService();

@@ -110,6 +110,24 @@ describe('sign-out', () => {
     expect(me.state.signedIn).toBe(false);
   });
 
+  it('leaves the me tab showing the user until it is shown again when the answer comes late', async () => {
+    const user = await signInByCode(server, '13800000408');
+    const { platform, app, me, model } = openSettings(withUser(user));
+    platform.script.service.next({ kind: 'answer', value: { msg: 'ok' }, delayMs: 2000 }, 'logout');
+    const signingOut = model.signOut();
+    await flush();
+    platform.clock.advance(500);
+    expect(app.navigator.top!.route).toBe(ME);
+    expect(me.state.signedIn).toBe(true);
+    platform.clock.advance(1500);
+    await signingOut;
+    expect(app.context.isSignedIn()).toBe(false);
+    expect(me.state.signedIn).toBe(true);
+    app.navigator.navigateTo(SETTING);
+    app.navigator.navigateBack(1);
+    expect(me.state).toMatchObject({ signedIn: false, bz_pay_text: '未缴纳' });
+  });
+
   it('ends the session on the backend', async () => {
     const user = await signInByCode(server, '13800000403');
     const { model } = openSettings(withUser(user));

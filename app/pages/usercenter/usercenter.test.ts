@@ -109,6 +109,24 @@ describe('profile save', () => {
   });
 });
 
+describe('profile shown again', () => {
+  it('takes a changed user without clearing the flag, and signs out on "autologout"', async () => {
+    const user = await signInByCode(server, '13800000309');
+    const { platform, app, model } = await openProfile(user);
+    app.navigator.navigateTo('pages/nickname/nickname');
+    platform.storage.set(KEY.user, JSON.stringify({ ...user, nickname: '新名字' }));
+    platform.storage.set(FLAG.changeuser, 1);
+    platform.storage.set(FLAG.autologout, 1);
+    app.navigator.navigateBack(1);
+    expect(model.state.name).toBe('新名字');
+    await flush();
+    expect(platform.recorded.serviceCalls.map((c) => c.action)).toContain('logout');
+    expect(platform.storage.get(KEY.user)).toBeUndefined();
+    expect(platform.storage.get(FLAG.autologout)).toBeUndefined();
+    expect(platform.storage.get(FLAG.changeuser)).toBe(1);
+  });
+});
+
 describe('avatar', () => {
   it('uploads the picked picture and shows the new avatar', async () => {
     const user = await signInByCode(server, '13800000306');

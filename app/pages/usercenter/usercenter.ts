@@ -110,6 +110,7 @@ export function createUsercenterScreen(ctx: AppContext, screen: ScreenHandle): U
   });
   let saving = false;
   let uploading = false;
+  let leaveTimer: number | null = null;
 
   function copyUser(): void {
     state.user = { ...ctx.$user };
@@ -163,10 +164,14 @@ export function createUsercenterScreen(ctx: AppContext, screen: ScreenHandle): U
       fillEdit();
       if (!ctx.isSignedIn()) {
         ctx.toast(SIGN_IN_FIRST);
-        ctx.platform.clock.setTimeout(() => screen.navigateBack(1), LEAVE_AFTER_MS);
+        leaveTimer = ctx.platform.clock.setTimeout(() => screen.navigateBack(1), LEAVE_AFTER_MS);
         return;
       }
       loadAreas();
+    },
+    onUnload() {
+      // Closed by hand before the delayed leave: the screen below stays.
+      if (leaveTimer !== null) ctx.platform.clock.clearTimeout(leaveTimer);
     },
     onShow() {
       if (ctx.store.hasFlag(FLAG.changeuser)) {
