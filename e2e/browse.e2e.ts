@@ -116,6 +116,27 @@ export async function run(page: Page, baseUrl: string): Promise<void> {
   await districts.locator('[data-test="place-崂山区"]').click();
   await expectTop(page, HOME);
   await home.locator('.tess-titlebar-location', { hasText: '崂山区' }).waitFor();
-  check(await page.evaluate(() => window.localStorage.getItem('city') ?? ''), 'the city is stored');
+  check((await page.evaluate(() => window.localStorage.getItem('city') ?? '')).includes('青岛'), 'the city is stored as the city list names it');
   await screenshot(page, 'browse-home-district');
+
+  // The crew and team searches from the grid, with their head counts.
+  for (const [grid, route, name] of [['grid-7', 'pages/search-banzu/search-banzu', 'banzu'], ['grid-6', 'pages/search-team/search-team', 'team']] as const) {
+    await home.locator(`[data-test="${grid}"]`).click();
+    await expectTop(page, route);
+    const screen = pageOf(page, route);
+    await screen.locator('[data-test="card"]').first().waitFor();
+    const counts = (await cardTexts(screen)).map((t) => numberAfter(t, '人数：'));
+    check(counts.every((n) => n >= 1), `every ${name} card shows its head count: ${counts.join(',')}`);
+    check((await screen.locator('[data-test="bar-worktype"]').count()) === (name === 'banzu' ? 1 : 0), `the ${name} bar has the work-type picker or not`);
+    await screenshot(page, `browse-search-${name}`);
+    await screen.locator('.tess-titlebar-back').click();
+    await expectTop(page, HOME);
+  }
+
+  // A marker's callout opens the finished work.
+  const marker = home.locator('.leaflet-marker-icon').first();
+  await marker.scrollIntoViewIfNeeded();
+  await marker.dispatchEvent('click');
+  await home.locator('[data-test="callout"]').click();
+  await expectTop(page, 'pages/finish/detail');
 }

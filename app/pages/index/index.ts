@@ -241,6 +241,9 @@ export function createIndexScreen(ctx: AppContext, screen: ScreenHandle): IndexS
     }, undefined, CACHE_DAYS.map_city_list);
   }
 
+  /** The city whose finished works were asked for last. */
+  let lastCity = '';
+
   function showProjects(projects: FinishedProject[]): void {
     state.projects = projects;
     state.markers = buildMarkers(projects);
@@ -261,7 +264,6 @@ export function createIndexScreen(ctx: AppContext, screen: ScreenHandle): IndexS
     );
     lastCity = city;
   }
-  let lastCity = '';
 
   function refresh(): void {
     workers.refresh();
