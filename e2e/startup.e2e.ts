@@ -32,8 +32,8 @@ export async function run(page: Page, baseUrl: string): Promise<void> {
   check(await page.locator(`.tess-page[data-route="${SPLASH}"]`).count() === 0, 'no mode choice after a reload');
   await expectHash(page, `#/${HOME}`);
 
-  // A tab without its screen yet shows the stand-in.
+  // The me tab opens signed out.
   await pageOf(page, HOME).locator('.tess-tab[data-route="pages/me/me"]').click();
   await expectTop(page, 'pages/me/me');
-  await pageOf(page, 'pages/me/me').locator('[data-test="coming-soon"]').filter({ hasText: '敬请期待' }).waitFor();
+  await pageOf(page, 'pages/me/me').locator('[data-test="me-name"]').filter({ hasText: '点击登录' }).waitFor();
 }
