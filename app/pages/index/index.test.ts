@@ -199,6 +199,29 @@ describe('recommended workers', () => {
     expect(calls('worker_getlist')).toHaveLength(shown ? 2 : 1);
   });
 
+  it('reloads the first page, the categories and the finished works on a pull-down, and stops after 1 s', async () => {
+    const { home, platform, app, calls } = openHome({
+      worker_getlist: (p) => ({ msg: 'ok', data: [worker(Number(p.page) * 100)], total: 30 }),
+      getcate: () => ({ msg: '暂无数据' }),
+    });
+    await flush();
+    home.onReachBottom!();
+    await flush();
+    expect(home.state.workers.lists.map((w) => w.id)).toEqual([100, 200]);
+    const before = { cate: calls('getcate').length, projects: calls('finish_gethomelist').length };
+    home.onPullDownRefresh!();
+    await flush();
+    expect(calls('worker_getlist').at(-1)).toMatchObject({ page: 1 });
+    expect(home.state.workers.lists.map((w) => w.id)).toEqual([100]);
+    expect(calls('getcate').length).toBe(before.cate + 1);
+    const stops = () => platform.recorded.navigation.filter((n) => n.op === 'stop' && n.screenKey === app.navigator.tabs[0]!.key).length;
+    platform.clock.advance(999);
+    expect(stops()).toBe(0);
+    platform.clock.advance(1);
+    expect(stops()).toBe(1);
+    expect(calls('finish_gethomelist').length).toBeGreaterThan(before.projects);
+  });
+
   it('shows the cached first page at once', () => {
     const { home } = openHome({ worker_getlist: () => new Promise(() => {}) }, { [screenKey.homeWorkerList(10)]: JSON.stringify([worker(1), worker(2)]) });
     expect(home.state.workers.lists.map((w) => w.id)).toEqual([1, 2]);

@@ -144,6 +144,32 @@ describe('filtering', () => {
   });
 });
 
+describe('pull-down', () => {
+  it.each([
+    [WORKER, 2],
+    [TEAM, 0],
+  ])('on %s restores filter and sort, sends work type %i, and stops after 0.5 s', async (route, worktype) => {
+    const { model, platform, app, listCalls } = openSearch(route, '?typeid=2');
+    await flush();
+    model.chooseFilter('aid', 2);
+    model.tapSort('score');
+    model.onPullDownRefresh!();
+    await flush();
+    expect(listCalls().at(-1)).toMatchObject({ page: 1, worktype, aid: 0, sort: 'id', order: 'asc' });
+    const stops = () => platform.recorded.navigation.filter((n) => n.op === 'stop' && n.screenKey === app.navigator.top!.key).length;
+    platform.clock.advance(499);
+    expect(stops()).toBe(0);
+    platform.clock.advance(1);
+    expect(stops()).toBe(1);
+  });
+
+  it('keeps the built-in entry of a choice list that cannot be loaded', async () => {
+    const { model } = openSearch(WORKER, '', { storage: { [CACHE_KEY.provinceList]: '' } });
+    await flush();
+    expect(model.pickers().find((p) => p.field === 'aid')?.items).toEqual([{ id: 0, text: '请选择省份' }]);
+  });
+});
+
 describe('paging', () => {
   it.each([
     [10, false],
