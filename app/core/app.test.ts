@@ -7,7 +7,7 @@ describe('settings of the build', () => {
   it('default to a backend on the same origin, with no map key built in', () => {
     expect(settingsFromEnv({})).toEqual({
       domain: '', oss: '/oss', serviceUrl: '/service', mapKey: '', amapBase: '', version: '1.0.8',
-      appBuild: '', oneTapSandbox: false, debug: false, mapTileUrl: '',
+      appBuild: '', oneTapSandbox: false, debug: false, mapTileUrl: '', siteUrl: '/about.html',
     });
   });
 

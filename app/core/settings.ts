@@ -26,6 +26,8 @@ export interface AppSettings {
   debug: boolean;
   /** Map tile address template ('' = a plain drawn background, for machines without tiles). */
   mapTileUrl: string;
+  /** The operator's web site, shown by "关于Tessaro" (default: the page the backend serves). */
+  siteUrl: string;
 }
 
 export const DEFAULT_VERSION = '1.0.8';
@@ -46,13 +48,14 @@ export function resolveSettings(partial: Partial<AppSettings> = {}): AppSettings
     oneTapSandbox: partial.oneTapSandbox ?? false,
     debug: partial.debug ?? false,
     mapTileUrl: partial.mapTileUrl ?? '',
+    siteUrl: partial.siteUrl ?? domain + '/about.html',
   };
 }
 
 /**
  * Settings from the build's environment (Vite's `import.meta.env`): `VITE_DOMAIN`, `VITE_OSS`,
  * `VITE_SERVICE_URL`, `VITE_MAP_KEY`, `VITE_AMAP_BASE`, `VITE_APP_VERSION`, `VITE_APP_BUILD`,
- * `VITE_MAP_TILES`, and the flags `VITE_ONETAP_SANDBOX`, `VITE_DEBUG` ("1" or "true"). Empty values
+ * `VITE_MAP_TILES`, `VITE_SITE_URL`, and the flags `VITE_ONETAP_SANDBOX`, `VITE_DEBUG` ("1" or "true"). Empty values
  * count as not given.
  */
 export function settingsFromEnv(env: Readonly<Record<string, unknown>>): AppSettings {
@@ -74,6 +77,7 @@ export function settingsFromEnv(env: Readonly<Record<string, unknown>>): AppSett
   assign('version', 'VITE_APP_VERSION');
   assign('appBuild', 'VITE_APP_BUILD');
   assign('mapTileUrl', 'VITE_MAP_TILES');
+  assign('siteUrl', 'VITE_SITE_URL');
   const flag = (name: string) => read(name) === '1' || read(name) === 'true';
   partial.oneTapSandbox = flag('VITE_ONETAP_SANDBOX');
   partial.debug = flag('VITE_DEBUG');

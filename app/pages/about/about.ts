@@ -3,7 +3,5 @@ import type { AppContext } from '../../core/context';
 import type { ScreenHandle } from '../../core/navigation/navigator';
 import { createWebScreen } from '../privacy/privacy';
 
-/** The operator's site; served beside the legal pages. */
-export const ABOUT_PAGE = '/about.html';
-
-export const createAboutScreen = (ctx: AppContext, screen: ScreenHandle) => createWebScreen(ctx.$domain + ABOUT_PAGE, ctx, screen);
+/** The operator's site, a setting of the build (by default the page the backend serves). */
+export const createAboutScreen = (ctx: AppContext, screen: ScreenHandle) => createWebScreen(ctx.settings.siteUrl, ctx, screen);

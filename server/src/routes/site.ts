@@ -29,9 +29,16 @@ const PRIVACY = page('Tessaro 隐私政策', [
   '五、联系我们：如对本政策有任何疑问，请通过"客服中心"与我们联系。',
 ]);
 
+const ABOUT = page('关于 Tessaro', [
+  'Tessaro 是一个面向家装与施工的服务平台：业主在这里按工种、地区和保证金找到工人、工班组和项目团队，在线预约、支付定金、跟进施工、评价并申请售后；工匠在这里接单、上传施工照片、维护简历、组建班组与团队并提现收入。',
+  '我们相信好的施工来自透明：每一个订单的状态、照片与评价都留有记录，完工档案让业主看到真实的作品。',
+  '客服热线与在线客服可在"我的"页面找到。',
+]);
+
 /** The site pages the app shows in a web view. */
 export function registerSitePages(app: FastifyInstance): void {
   const html = 'text/html; charset=utf-8';
   app.get('/agreement.html', async (_request, reply) => reply.type(html).send(AGREEMENT));
   app.get('/privacy.html', async (_request, reply) => reply.type(html).send(PRIVACY));
+  app.get('/about.html', async (_request, reply) => reply.type(html).send(ABOUT));
 }
