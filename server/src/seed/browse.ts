@@ -48,7 +48,8 @@ export async function seedBrowseExtras(db: Kysely<Database>, now: number): Promi
           title: `${text.replace(/市$/, '')}${spot.district}${['两居室', '三居室', '复式', '别墅'][i]}${style}装修`,
           address: `${text}${spot.district}${i + 1}号院`, cus_name: '陈先生', dname: '周设计师', cname: '匠心空间设计',
           duration: 2 + i, dur_unit: '月', finish_time: now - (30 + n * 11) * 86400, city: text,
-          latitude: (spot.lat + (i - 1.5) * 0.018).toFixed(6), longitude: (spot.lng + ((i * 37) % 5 - 2) * 0.02).toFixed(6),
+          // Spread below and beside the centre: the home map at zoom 10 shows each pin with its label.
+          latitude: (spot.lat - 0.008 - i * 0.014).toFixed(6), longitude: (spot.lng + ((i * 37) % 5 - 2) * 0.06).toFixed(6),
           worker_id: workers[n % Math.max(1, workers.length)] ?? 0, created_at: now,
         }).execute();
       }

@@ -241,8 +241,10 @@ export async function seedIfEmpty(db: Kysely<Database>, options: SeedOptions): P
         dname: `${random.pick(SURNAMES)}设计师`, cname: random.pick(['青岛尚品设计', '名家装饰设计院', '匠心空间设计']),
         duration: random.int(1, 4), dur_unit: random.pick(['月', '月', '周']), finish_time: now - random.int(10, 400) * 86400,
         city: inQingdao ? '青岛市' : '济南市',
-        latitude: (inQingdao ? 36.06 + random.next() * 0.08 : 36.64 + random.next() * 0.04).toFixed(6),
-        longitude: (inQingdao ? 120.33 + random.next() * 0.12 : 117.0 + random.next() * 0.1).toFixed(6),
+        // Around the map city's centre, a little more below it than above, so that each pin and
+        // its label stay inside the home map at zoom 10.
+        latitude: (inQingdao ? 36.012 + random.next() * 0.062 : 36.595 + random.next() * 0.065).toFixed(6),
+        longitude: (inQingdao ? 120.21 + random.next() * 0.34 : 117.0 + random.next() * 0.24).toFixed(6),
         worker_id: random.pick(workerIds), banzu_id: 0, team_id: 0, recommended: i < 6 ? 1 : 0, created_at: now,
       }).returning('id').executeTakeFirstOrThrow();
       finishedWorks++;
