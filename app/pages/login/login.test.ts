@@ -3,9 +3,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestBackend, createWiredPlatform } from '../../../tests/backend';
 import { createApp } from '../../core/app';
 import { FLAG, KEY } from '../../core/keys';
-import { answer } from '../../platform/memory/index';
+import { answer, fail } from '../../platform/memory/index';
 import { createScreens } from '../screens';
-import { COUNTDOWN_SECONDS, type LoginScreen } from './login';
+import { COUNTDOWN_SECONDS, TOKEN_GONE, type LoginScreen } from './login';
 import { loginM, SIGN_IN_SCREEN } from './oneTap';
 
 const LOGIN = 'pages/login/login';
@@ -118,6 +118,41 @@ describe('SMS codes', () => {
     await flush();
     expect(actions().filter((a) => a === 'sendsms')).toHaveLength(1);
     expect(platform.recorded.toasts.filter((t) => t.title === '短信已发送到您手机上!')).toHaveLength(1);
+  });
+
+  it.each([
+    ['a refused "dun"', (p: ReturnType<typeof openLogin>['platform']) => p.script.answerService('dun', { msg: '服务繁忙' })],
+    ['a "dun" without an answer', (p: ReturnType<typeof openLogin>['platform']) => p.script.service.next(fail('network'), 'dun')],
+  ])('offers the slider again after %s, silently and with the link faded', async (_label, script) => {
+    const { platform, model } = openLogin();
+    model.setMobile('13800000121');
+    script(platform);
+    await slide(model);
+    expect(model.state).toMatchObject({ yzmtoken: '', resultData: {}, cangetcode: false, sliderResets: 1 });
+    expect(platform.recorded.toasts).toEqual([]);
+    model.setMobile('13800000121');
+    expect(model.state.cangetcode).toBe(false);
+    await slide(model);
+    expect(model.state.cangetcode).toBe(true);
+  });
+
+  it('drops a token the backend calls spent and asks for a new slide', async () => {
+    const { platform, model } = openLogin();
+    model.setMobile('13800000122');
+    await slide(model);
+    // The token was spent by another send before this tap.
+    const other = await server.inject({ method: 'POST', url: '/service', payload: { action: 'sendsms', mobile: '13800000123', yzmtoken: model.state.yzmtoken } });
+    expect(other.json()).toMatchObject({ msg: 'ok' });
+    model.getCode();
+    await flush();
+    expect(platform.lastToast()).toBe(TOKEN_GONE);
+    expect(model.state).toMatchObject({ yzmtoken: '', cangetcode: false, ksjs: false, sliderResets: 1 });
+    model.setMobile('13800000122');
+    expect(model.state.cangetcode).toBe(false);
+    await slide(model);
+    model.getCode();
+    await flush();
+    expect(platform.lastToast()).toBe('短信已发送到您手机上!');
   });
 
   it('shows a refusal and lets typing re-enable the link while the token is held', async () => {

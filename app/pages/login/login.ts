@@ -19,6 +19,8 @@ export const MOBILE_LENGTH = 11;
 export const CODE_LENGTH = 4;
 export const CODE_SENT = '短信已发送到您手机上!';
 export const AGREE_FIRST = '未勾选同意用户协议与隐私政策将无法登录';
+/** The backend's refusal of a spent or expired request token: only a new slide earns another. */
+export const TOKEN_GONE = '验证已失效，请重新滑动验证';
 export const ME_TAB = '../me/me';
 export const AGREEMENT_SCREEN = '../privacy/agree';
 export const PRIVACY_SCREEN = '../privacy/privacy';
@@ -78,6 +80,16 @@ export function createLoginScreen(ctx: AppContext, screen: ScreenHandle): LoginS
     state.cansend = state.mobile.length === MOBILE_LENGTH && state.code.length === CODE_LENGTH;
   }
 
+  /**
+   * A passed slider stays passed until reset, so without a usable token the user would have no
+   * way to earn one on this screen: the slider is offered again.
+   */
+  function askForNewSlide(): void {
+    state.yzmtoken = '';
+    state.resultData = {};
+    state.sliderResets += 1;
+  }
+
   function stopCountdown(): void {
     if (countdown !== null) clock.clearInterval(countdown);
     countdown = null;
@@ -126,10 +138,16 @@ export function createLoginScreen(ctx: AppContext, screen: ScreenHandle): LoginS
         (answer) => {
           // A slider reset while "dun" was open makes its token useless.
           if (state.resultData.flag !== true) return;
-          if (isOk(answer) && typeof answer.token === 'string') state.yzmtoken = answer.token;
+          if (isOk(answer) && typeof answer.token === 'string' && answer.token !== '') state.yzmtoken = answer.token;
+          else askForNewSlide();
           evaluate();
         },
-        (error: unknown) => ctx.platform.log.log('login: dun failed', error),
+        (error: unknown) => {
+          ctx.platform.log.log('login: dun failed', error);
+          if (state.resultData.flag !== true) return;
+          askForNewSlide();
+          evaluate();
+        },
       );
     },
     getCode() {
@@ -142,13 +160,13 @@ export function createLoginScreen(ctx: AppContext, screen: ScreenHandle): LoginS
           if (isOk(answer)) {
             ctx.toast(CODE_SENT);
             // The token is spent: a further code needs a new slide.
-            state.yzmtoken = '';
-            state.resultData = {};
-            state.sliderResets += 1;
+            askForNewSlide();
             evaluate();
             startCountdown();
           } else {
             ctx.toast(answer.msg);
+            // Other refusals keep the token, so typing in the mobile field re-enables the link.
+            if (answer.msg === TOKEN_GONE) askForNewSlide();
           }
         },
         (error: unknown) => {
