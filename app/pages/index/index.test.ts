@@ -57,6 +57,7 @@ describe('home title bar', () => {
   it.each([
     ['市南区', '市南区'],
     ['西海岸区', '西海岸区'],
+    ['黄岛西海岸', '黄岛西海..'],
     ['黄岛西海岸区', '黄岛西海..'],
   ])('shows the stored district %s as %s', (district, label) => {
     const { home } = startApp({ [KEY.sf]: 'yh', [KEY.city]: '青岛市', [KEY.district]: district });
@@ -204,22 +205,30 @@ describe('recommended workers', () => {
       worker_getlist: (p) => ({ msg: 'ok', data: [worker(Number(p.page) * 100)], total: 30 }),
       getcate: () => ({ msg: '暂无数据' }),
     });
+    // Past the finished works of the load itself.
+    platform.clock.advance(1000);
     await flush();
     home.onReachBottom!();
     await flush();
     expect(home.state.workers.lists.map((w) => w.id)).toEqual([100, 200]);
     const before = { cate: calls('getcate').length, projects: calls('finish_gethomelist').length };
+    const sentBefore = platform.recorded.serviceCalls.length;
     home.onPullDownRefresh!();
     await flush();
+    expect(platform.recorded.serviceCalls.slice(sentBefore).map((c) => c.action)).toEqual(['getcate', 'worker_getlist']);
     expect(calls('worker_getlist').at(-1)).toMatchObject({ page: 1 });
     expect(home.state.workers.lists.map((w) => w.id)).toEqual([100]);
     expect(calls('getcate').length).toBe(before.cate + 1);
     const stops = () => platform.recorded.navigation.filter((n) => n.op === 'stop' && n.screenKey === app.navigator.tabs[0]!.key).length;
-    platform.clock.advance(999);
+    // The finished works follow half a second after the pull-down, the indicator stops after 1 s.
+    platform.clock.advance(499);
+    expect(calls('finish_gethomelist').length).toBe(before.projects);
+    platform.clock.advance(1);
+    expect(calls('finish_gethomelist').length).toBe(before.projects + 1);
+    platform.clock.advance(499);
     expect(stops()).toBe(0);
     platform.clock.advance(1);
     expect(stops()).toBe(1);
-    expect(calls('finish_gethomelist').length).toBeGreaterThan(before.projects);
   });
 
   it('shows the cached first page at once', () => {

@@ -265,10 +265,11 @@ export function createIndexScreen(ctx: AppContext, screen: ScreenHandle): IndexS
     lastCity = city;
   }
 
+  /** The categories first, the finished works half a second later, then the first page of workers. */
   function refresh(): void {
-    workers.refresh();
     loadCategories();
     clock.setTimeout(() => loadProjects(ctx.$city), PROJECTS_ON_REFRESH_MS);
+    workers.refresh();
   }
 
   const model: IndexScreen = {
