@@ -1,3 +1,4 @@
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addReferenceRows, createTestServer, type TestServer } from '../test-support';
 import { MSG_SIGN_IN } from './registry';
@@ -16,6 +17,24 @@ afterAll(() => server.close());
 
 type Call = (as: { uid: number; token: string }) => Promise<{ msg: string }>;
 
+/** REST "upload/normalupload" as the app sends it: multipart, fields `id` and `token`, then the file. */
+async function uploadImage(as: { uid: number; token: string }): Promise<{ msg: string }> {
+  const boundary = 'tessaro-access-test';
+  const image = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#4da7a4' } }).png().toBuffer();
+  const field = (name: string, value: string) => Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`);
+  const payload = Buffer.concat([
+    field('id', String(as.uid)),
+    field('token', as.token),
+    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`),
+    image,
+    Buffer.from(`\r\n--${boundary}--\r\n`),
+  ]);
+  const res = await server.app.inject({
+    method: 'POST', url: '/api/v1/upload/normalupload', payload, headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
+  });
+  return JSON.parse(res.body) as { msg: string };
+}
+
 /** Every authenticated operation of the account, message and payment areas, called as `as`. */
 const operations: Array<[string, Call]> = [
   ['logout', (as) => server.service('logout', { id: as.uid, token: as.token })],
@@ -30,6 +49,7 @@ const operations: Array<[string, Call]> = [
   ['REST user/getbyuid', (as) => server.rest('GET', 'user/getbyuid', { uid: as.uid, token: as.token })],
   ['REST message/sendmsg', (as) => server.rest('POST', 'message/sendmsg', { uid: as.uid, token: as.token, touid: 1, fromuid: as.uid, content: 'hi', mtype: 'txt' })],
   ['REST igt/push', (as) => server.rest('POST', 'igt/push', { uid: as.uid, token: as.token, toid: 1, fromid: as.uid, type: 'txt', content: 'hi' })],
+  ['REST upload/normalupload', uploadImage],
   ['REST igt/alias_rest', (as) => server.rest('POST', 'igt/alias_rest', { token: as.token, uid: as.uid, clientid: 'device-0123456789abcdef' })],
 ];
 
@@ -39,6 +59,11 @@ describe('an operation called with a token that is not the caller\'s', () => {
     expect((await call({ uid: alice.id, token: bob.token })).msg).toBe(MSG_SIGN_IN);
     expect((await call({ uid: alice.id, token: '' })).msg).toBe(MSG_SIGN_IN);
     expect((await call({ uid: alice.id, token: `${alice.token}x` })).msg).toBe(MSG_SIGN_IN);
+  });
+
+  it('lets the owner of the token upload, so the refusals above are about the token', async () => {
+    const own = await uploadImage({ uid: alice.id, token: alice.token });
+    expect(own).toMatchObject({ msg: 'ok', url: expect.stringMatching(/^\/uploads\//) });
   });
 
   it('changes nothing of the user whose id was named', async () => {
