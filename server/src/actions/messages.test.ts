@@ -117,6 +117,9 @@ describe('push delivery', () => {
     })).toEqual({ msg: 'ok' });
     const push = await receiver.next('push');
     expect(push.payload).toMatchObject({ fromid: customer.id, content: '您收到一条消息' });
+    // Once the bystander's ping is answered, a push sent to it before would have arrived.
+    bystander.socket.send(JSON.stringify({ type: 'ping' }));
+    await bystander.next('pong');
     expect(bystander.frames.filter((f) => f.type === 'push')).toEqual([]);
 
     // Signing out the last session unbinds the user's devices.
