@@ -5,7 +5,7 @@ import type { UserRecord } from '../../../protocol/user';
 import { createApp } from '../../core/app';
 import { CACHE_KEY, CLEAR_CACHE_KEYS, FLAG, KEY, screenKey } from '../../core/keys';
 import { onPushReceived } from '../../core/launch/push';
-import { fail } from '../../platform/memory/index';
+import { DEFAULT_START_TIME, fail } from '../../platform/memory/index';
 import type { MeScreen } from '../me/me';
 import { createScreens } from '../screens';
 import type { SettingScreen } from './setting';
@@ -39,7 +39,8 @@ function openSettings(storage: Record<string, string | number> = {}) {
 }
 
 const withUser = (user: UserRecord) => ({ [KEY.user]: JSON.stringify(user) });
-const cacheRecord = (data: unknown) => JSON.stringify({ expire: 7, startTime: 1766000000000, data });
+// Fresh records: only the clearing can make the screens fetch them again.
+const cacheRecord = (data: unknown) => JSON.stringify({ expire: 7 * 86_400_000, startTime: DEFAULT_START_TIME, data });
 
 describe('clear cache', () => {
   it('removes exactly the listed keys, and the reference lists are fetched again afterwards', async () => {
@@ -62,14 +63,17 @@ describe('clear cache', () => {
     platform.clock.advance(1);
     expect(platform.isLoading()).toBe(false);
 
-    // A search screen reads its lists through the caches: now they come from the backend again.
-    const got: unknown[] = [];
-    app.context.$getdata(CACHE_KEY.areaList, `${app.context.$oss}/arealist.json`, (data) => got.push(data));
-    app.context.$cloudgetdata(CACHE_KEY.worktypeList, 'worktype_list', (data) => got.push(data), { all: 1 });
+    // The worker search reads its choice lists through the caches: now they come from the backend again.
+    platform.recorded.serviceCalls.length = 0;
+    app.navigator.navigateTo('pages/search-worker/search-worker');
+    await flush();
+    const lists = ['worktype_list', 'province_list', 'age_list', 'gznx_list'];
+    expect(platform.recorded.serviceCalls.map((c) => c.action)).toEqual(expect.arrayContaining(lists));
+    for (const key of lists) expect(JSON.parse(String(platform.storage.get(key))).data).not.toEqual([{ id: 1, text: '旧' }]);
+    // The profile's area list too.
+    app.navigator.navigateTo('pages/usercenter/usercenter');
     await flush();
     expect(platform.recorded.requests.map((r) => r.url)).toContain('/oss/arealist.json');
-    expect(platform.recorded.serviceCalls.map((c) => c.action)).toContain('worktype_list');
-    expect(platform.storage.get(CACHE_KEY.areaList)).toBeDefined();
   });
 });
 
