@@ -72,6 +72,16 @@ describe('resume', () => {
     expect((after.data as { headimg: string }).headimg).not.toBe('/uploads/x.png');
   });
 
+  it('keeps the picture the resume holds when the craftsman saves it again', async () => {
+    const db = server.app.tessaro.db;
+    const picture = '/uploads/2026/12/' + 'a'.repeat(32) + '.jpg';
+    await db.updateTable('resumes').set({ headimg: picture }).where('uid', '=', user.id).execute();
+    const saved = await server.rest('POST', 'user/modinfo', { ...resume, headimg: '', id: user.id, token: user.token, action: 'modinfo' });
+    expect(saved).toEqual({ msg: 'ok' });
+    const row = await db.selectFrom('resumes').select(['headimg', 'realname']).where('uid', '=', user.id).executeTakeFirstOrThrow();
+    expect(row).toEqual({ headimg: picture, realname: '王建' });
+  });
+
   it.each([
     ['without a real name', { realname: '' }, '请填写真实姓名'],
     ['without a school', { college: ' ' }, '请填写毕业院校'],

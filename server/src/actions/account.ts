@@ -236,9 +236,10 @@ async function saveResume({ input, caller, repos }: ActionContext<ModinfoInput>)
   if (!await repos.reference.hasChoice('gznx', gznx)) return refuse('请选择工作年限');
   const place = await placeOf(repos, input.aid ?? 0, input.cid ?? 0);
   if (!place) return refuse(MSG_BAD_PLACE);
-  // `headimg` and the other fields the app sends back as loaded are the backend's, not the form's.
+  // `headimg` and the other fields the app sends back as loaded are the backend's, not the form's:
+  // they are neither taken from the form nor overwritten.
   await repos.resumes.save(caller, {
-    realname, idcard: input.idcard ?? '', pxz: input.pxz ?? '', headimg: '', worktype, fengge: input.fengge ?? '',
+    realname, idcard: input.idcard ?? '', pxz: input.pxz ?? '', worktype, fengge: input.fengge ?? '',
     age, gznx, college, aid: input.aid ?? 0, cid: input.cid ?? 0, ...place, beizhu: input.beizhu ?? '',
   }, nowSeconds());
   return ok();
