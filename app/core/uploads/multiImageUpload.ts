@@ -1,0 +1,88 @@
+/**
+ * The multi-image upload behind an image-upload control (list `fileList5`, name "5", at most 10
+ * images): picked files become entries at the end of the list and are uploaded one at a time, in
+ * the order picked, through the service upload.
+ */
+import type { AppContext } from '../context';
+import { uploadImage } from './imageUpload';
+
+export const MAX_IMAGES = 10;
+export const UPLOAD_CONTROL_NAME = '5';
+export const IMAGE_UPLOADED = '图片上传成功';
+export const ENTRY_UPLOADING = '上传中';
+
+/** One thumbnail of the control. `url` is the picked file's local path until the upload stores it. */
+export interface UploadEntry {
+  url: string;
+  status?: 'uploading' | 'success';
+  message?: string;
+  [controlField: string]: unknown;
+}
+
+/** What the control hands to `afterRead`: one picked file or a list of them, each with its local `url`. */
+export type PickedFiles = UploadEntry | readonly UploadEntry[];
+
+export interface MultiImageUpload {
+  /** The user picked one or more images: append entries and upload them in order. */
+  afterRead(picked: PickedFiles): Promise<void>;
+  /** The user deleted the thumbnail at `index`. */
+  deletePic(index: number): void;
+  /** Picks images through the platform (as many as the control still takes) and handles them as `afterRead`. */
+  pick(): Promise<void>;
+  /** The stored paths for the form's `imgs`, in list order. */
+  collectImgs(): string[];
+}
+
+/**
+ * Works on the screen's own list (pass its reactive `fileList5`). Entries are followed by identity,
+ * not by position, so a thumbnail deleted while a later one uploads does not shift a stored path
+ * into a neighbouring entry.
+ */
+export function createMultiImageUpload(ctx: AppContext, list: UploadEntry[]): MultiImageUpload {
+  let queue: Promise<void> = Promise.resolve();
+
+  async function uploadEntry(entry: UploadEntry): Promise<void> {
+    const result = await uploadImage(ctx, entry.url, 'service');
+    const index = list.indexOf(entry);
+    if (result.status !== 'ok') {
+      if (result.status === 'refused') ctx.toast(result.msg);
+      // A failed entry would otherwise send the device's local path with the form.
+      if (index >= 0) list.splice(index, 1);
+      return;
+    }
+    if (index >= 0) list.splice(index, 1, { ...entry, status: 'success', message: '', url: result.url });
+    ctx.toast(IMAGE_UPLOADED);
+  }
+
+  const api: MultiImageUpload = {
+    afterRead(picked) {
+      const files = (Array.isArray(picked) ? picked : [picked as UploadEntry]).slice(0, Math.max(0, MAX_IMAGES - list.length));
+      const entries = files.map((file): UploadEntry => ({ ...file, status: 'uploading', message: ENTRY_UPLOADING }));
+      list.push(...entries);
+      // Read the entries back from the list: a reactive list hands out its own proxies.
+      const added = list.slice(list.length - entries.length);
+      // One upload at a time, also across picks made while earlier uploads still run.
+      for (const entry of added) queue = queue.then(() => uploadEntry(entry));
+      return queue;
+    },
+    deletePic(index) {
+      if (Number.isInteger(index) && index >= 0 && index < list.length) list.splice(index, 1);
+    },
+    async pick() {
+      const room = MAX_IMAGES - list.length;
+      if (room <= 0) return;
+      let paths: string[];
+      try {
+        paths = (await ctx.platform.device.chooseImage({ count: room, sizeType: ['compressed'], sourceType: ['camera', 'album'] })).tempFilePaths;
+      } catch {
+        return; // the user cancelled
+      }
+      await api.afterRead(paths.map((url) => ({ url })));
+    },
+    collectImgs() {
+      // Uploads may still run when the form is sent: only stored paths go, never a local one.
+      return list.filter((entry) => entry.status === 'success').map((entry) => entry.url);
+    },
+  };
+  return api;
+}

@@ -1,0 +1,98 @@
+/**
+ * Telling another user that something happened: a message record sent to them, then a push to
+ * their phone (send and notify), and the after-sales notice.
+ */
+import { isOk } from '../../../protocol/envelope';
+import { SYSTEM_SENDER, type MessageRecord } from '../../../protocol/records';
+import type { Params } from '../../../protocol/transport';
+import type { AppContext } from '../context';
+
+export const SEND_MESSAGE = { action: 'message_sendmsg', path: 'message/sendmsg' } as const;
+export const PUSH = { action: 'igt', path: 'igt/push' } as const;
+export const AFTER_SERVICE_NOTICE = {
+  path: 'afterservice/pushmsg',
+  title: '售后订单状态变动',
+  desc: '您的售后订单已被接收，请及时查看',
+} as const;
+
+export const PUSH_TEXT = { chat: '您收到一条消息', order: '您有一条新的订单消息' } as const;
+export const ORDER_MESSAGE_PREFIX = '您有一条新的订单消息,下单会员：';
+
+/** Service calls or REST calls; both carry the same fields. */
+export type NotifyTransport = 'service' | 'rest';
+
+/**
+ * The order of the record's ids in a service message call: the chat sends `fromuid` first, the
+ * worker booking `touid` first. REST always sends `touid` first.
+ */
+export type SenderOrder = 'from-first' | 'to-first';
+
+export type SendOutcome = 'sent' | 'refused' | 'failed';
+
+function messageParams(ctx: AppContext, message: MessageRecord, transport: NotifyTransport, order: SenderOrder): Params {
+  const { uid, token } = ctx.credentials();
+  const ids = transport === 'service' && order === 'from-first'
+    ? { fromuid: message.fromuid, touid: message.touid }
+    : { touid: message.touid, fromuid: message.fromuid };
+  return { uid, token, ...ids, content: message.content, mtype: message.mtype };
+}
+
+/** Sends a message record; resolves with how it went (the caller relies on `msg` only). Never rejects. */
+export async function sendMessage(
+  ctx: AppContext, message: MessageRecord, transport: NotifyTransport, order: SenderOrder = 'from-first',
+): Promise<SendOutcome> {
+  const params = messageParams(ctx, message, transport, order);
+  try {
+    const answer = transport === 'service'
+      ? await ctx.backend.service(SEND_MESSAGE.action, params)
+      : await ctx.backend.post(SEND_MESSAGE.path, params);
+    return isOk(answer) ? 'sent' : 'refused';
+  } catch (error) {
+    ctx.platform.log.log('notify: message not sent', error);
+    return 'failed';
+  }
+}
+
+/** Asks the backend to push a notification to `toid`'s phone. The reply is not read; failures go unnoticed. */
+export function notifyByPush(ctx: AppContext, push: { toid: number; fromid: number; content: string }, transport: NotifyTransport): void {
+  const { uid, token } = ctx.credentials();
+  const params: Params = { uid, token, toid: push.toid, fromid: push.fromid, type: 'txt', content: push.content };
+  const sent = transport === 'service' ? ctx.backend.service(PUSH.action, params) : ctx.backend.post(PUSH.path, params);
+  sent.catch((error: unknown) => ctx.platform.log.log('notify: push request failed', error));
+}
+
+export interface SendAndNotify {
+  message: MessageRecord;
+  /** The notification's text ("您收到一条消息", "您有一条新的订单消息"). */
+  pushContent: string;
+  transport: NotifyTransport;
+  order?: SenderOrder;
+}
+
+/**
+ * Send and notify: the message first; only when it is accepted the push request, which is not
+ * waited for. Resolves with the message's outcome, so the chat can show "发送失败".
+ */
+export async function sendAndNotify(ctx: AppContext, request: SendAndNotify): Promise<SendOutcome> {
+  const outcome = await sendMessage(ctx, request.message, request.transport, request.order);
+  if (outcome === 'sent') {
+    notifyByPush(ctx, { toid: request.message.touid, fromid: request.message.fromuid, content: request.pushContent }, request.transport);
+  }
+  return outcome;
+}
+
+/** The system's order notice to a booked craftsman (worker, crew creator or team creator). */
+export function orderNotice(touid: number, nickname: string): MessageRecord {
+  return { fromuid: SYSTEM_SENDER, touid, content: ORDER_MESSAGE_PREFIX + nickname, mtype: 'txt' };
+}
+
+/** Tells the customer of an after-sales claim that its status changed; the reply is only logged. */
+export function sendAfterServiceNotice(ctx: AppContext, claim: { id: number; uid: number }): Promise<void> {
+  const { uid, token } = ctx.credentials();
+  return ctx.backend.post(AFTER_SERVICE_NOTICE.path, {
+    uid, token, order_id: claim.id, title: AFTER_SERVICE_NOTICE.title, desc: AFTER_SERVICE_NOTICE.desc, user_id: claim.uid,
+  }).then(
+    (answer) => ctx.platform.log.log('notify: after-sales notice answered', answer.msg),
+    (error: unknown) => ctx.platform.log.log('notify: after-sales notice failed', error),
+  );
+}
