@@ -1,7 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { addReferenceRows, createTestServer, type TestServer } from '../test-support';
 import { ERASED_NICKNAME } from '../repos/account-erasure';
 import { hashToken, nowSeconds, randomToken } from '../auth/tokens';
+import { MSG_TOO_SOON, RESEND_GAP_SECONDS } from './sign-in';
 
 let server: TestServer;
 
@@ -10,6 +11,7 @@ beforeAll(async () => {
   await addReferenceRows(server.app);
 });
 afterAll(() => server.close());
+afterEach(() => { vi.useRealTimers(); });
 
 const db = () => server.app.tessaro.db;
 
@@ -57,9 +59,14 @@ describe('account deletion', () => {
     }
   });
 
-  it('lets the number sign in again to a new, empty account', async () => {
+  it('lets the number sign in again to a new, empty account, within its send limits', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
     const { user } = await craftsmanWithData('13800000062');
     await server.service('account_delete', { id: user.id, token: user.token });
+    // The code sent for the deleted account still counts: no second code within the minute.
+    const dun = await server.service('dun');
+    expect((await server.service('sendsms', { mobile: '13800000062', yzmtoken: dun.token })).msg).toBe(MSG_TOO_SOON);
+    vi.setSystemTime(Date.now() + RESEND_GAP_SECONDS * 1000);
     const again = await server.signIn('13800000062');
     expect(again.id).not.toBe(user.id);
     const record = (await server.service('updateuser', { token: again.token })).data;

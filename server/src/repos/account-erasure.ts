@@ -27,8 +27,12 @@ export class AccountErasureRepository {
     await this.db.deleteFrom('favourites').where('uid', '=', uid).execute();
     await this.db.deleteFrom('crew_members').where('uid', '=', uid).execute();
     await this.db.deleteFrom('team_members').where('uid', '=', uid).execute();
-    // Pending codes and carrier grants of the number would let it in again as the old account.
-    await this.db.deleteFrom('sms_codes').where('mobile', '=', user.mobile).execute();
+    // Pending codes and carrier grants of the number end with the account. The codes sent stay on
+    // record (spent), so the number's send limits still count them: deleting and signing in again
+    // must not become a way around them.
+    const now = Math.floor(Date.now() / 1000);
+    await this.db.updateTable('sms_codes').set({ expires_at: now }).where('mobile', '=', user.mobile)
+      .where('used_at', 'is', null).where('expires_at', '>', now).execute();
     await this.db.deleteFrom('onekey_grants').where('mobile', '=', user.mobile).execute();
     // Withdrawal records stay for the books, without the bank account and the name.
     await this.db.updateTable('withdrawals').set({ realname: '', mobile: '', bank: '', kahao: '', khm: '' }).where('uid', '=', uid).execute();
