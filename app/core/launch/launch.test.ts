@@ -238,6 +238,24 @@ describe('user refresh and alias binding', () => {
     expect(platform.storage.get(FLAG.changeuser)).toBeUndefined();
   });
 
+  it.each([
+    ['a refusal', { msg: '登录已失效' }, { ...storedUser, id: 13, token: 'tok-13' }],
+    ['an "ok" with the old record', { msg: 'ok', data: storedUser }, { ...storedUser, id: 13, token: 'tok-13' }],
+    ['an "ok" after a sign-out', { msg: 'ok', data: storedUser }, null],
+  ])('leaves the session alone that began while the refresh was out: %s', async (_label, result, newUser) => {
+    const platform = createMemoryPlatform({ storage: signedIn });
+    platform.script.service.next(answer(result, 1000), 'updateuser');
+    const ctx = createContext(platform);
+    const handle = launch(ctx);
+    if (newUser) ctx.store.setJson(KEY.user, newUser);
+    else ctx.store.remove(KEY.user);
+    ctx.checklocaluser();
+    platform.clock.advance(1000);
+    await handle.settled;
+    expect(platform.storage.get(KEY.user)).toBe(newUser ? JSON.stringify(newUser) : undefined);
+    expect(platform.storage.get(FLAG.changeuser)).toBeUndefined();
+  });
+
   it('binds the stored client at once and the current one again, sending token, uid and clientid', async () => {
     const platform = createMemoryPlatform({
       storage: { ...signedIn, [KEY.clientinfo]: JSON.stringify({ clientid: 'stored-client-0001' }) },

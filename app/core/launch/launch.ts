@@ -32,10 +32,20 @@ export function checkversion(ctx: AppContext): Promise<void> {
   );
 }
 
+/** The token of the user record in the store now ('' when none). */
+function storedToken(ctx: AppContext): string {
+  const token = ctx.store.readJson(KEY.user, isPlainRecord)?.token;
+  return typeof token === 'string' ? token : '';
+}
+
 /** The start-up refresh of the stored user: a refusal signs the user out, a failure changes nothing. */
 export function refreshUser(ctx: AppContext): Promise<void> {
-  return ctx.backend.service(UPDATE_USER_ACTION, { token: ctx.$user.token }).then(
+  const token = ctx.$user.token;
+  return ctx.backend.service(UPDATE_USER_ACTION, { token }).then(
     (answer) => {
+      // A slow answer about the session that the user has since left (signed out, or in again as
+      // someone else) would otherwise sign out or overwrite the new session's record.
+      if (storedToken(ctx) !== token) return;
       if (isOk(answer)) {
         // An "ok" without a user record would overwrite the stored user with garbage: keep it.
         if (!isPlainRecord(answer.data)) return;
