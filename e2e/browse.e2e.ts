@@ -43,6 +43,14 @@ export async function run(page: Page, baseUrl: string): Promise<void> {
   await home.locator('[data-test="worker"]').first().waitFor();
   await home.locator('.leaflet-marker-icon').first().waitFor({ timeout: 5000 });
   check(await home.locator('.home-city').innerText() === '青岛市 ▼', 'the area map offers the map cities');
+  // Every pin of the city, and no label drawn over another.
+  const labels = await home.locator('.map-view-label').evaluateAll((elements) => elements.map((el) => {
+    const { left, right, top, bottom } = el.getBoundingClientRect();
+    return { left, right, top, bottom, shown: getComputedStyle(el).visibility !== 'hidden' };
+  }));
+  const shown = labels.filter((l) => l.shown);
+  const clash = shown.some((a, i) => shown.some((b, j) => i < j && a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom));
+  check(labels.length >= 12 && shown.length >= 3 && !clash, `the map labels its pins without overlap: ${shown.length} of ${labels.length} shown, overlap ${clash}`);
   await screenshot(page, 'browse-home');
   await home.locator('[data-test="grid-toggle"]').click();
   check((await home.locator('[data-test="grid-toggle"]').innerText()).includes('收起'), 'the unfolded grid offers "收起"');
