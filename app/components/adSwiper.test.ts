@@ -60,6 +60,10 @@ describe('banner', () => {
 
 describe('download screen', () => {
   it('shows banner 5 and keeps the package addresses', async () => {
+    await server.tessaro.db.insertInto('versions').values([
+      { app_type: 'Android', ver_code: '1.0.9', build: 109, apk_url: 'https://dl.example/tessaro-1.0.9.apk', created_at: 1 },
+      { app_type: 'iOS', ver_code: '1.0.9', build: 109, apk_url: 'https://apps.example/tessaro', created_at: 1 },
+    ]).execute();
     const platform = createWiredPlatform(server, { storage: { [KEY.sf]: 'yh', [KEY.downurl]: 'https://old.example/app.apk' } });
     const app = createApp({ platform, screens: createScreens });
     app.navigator.switchTab('pages/me/me');
@@ -69,6 +73,6 @@ describe('download screen', () => {
     await down.banner.ready;
     for (let i = 0; i < 10; i++) await new Promise((resolve) => setImmediate(resolve));
     expect(down.banner.state.href).toBe('../search-worker/search-worker');
-    expect(down.state).toEqual({ url: '', ios: '' });
+    expect(down.state).toEqual({ url: 'https://dl.example/tessaro-1.0.9.apk', ios: 'https://apps.example/tessaro' });
   });
 });
