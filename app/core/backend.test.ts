@@ -99,6 +99,28 @@ describe('failures and the time-out', () => {
   });
 });
 
+describe('credentials in failures', () => {
+  const url = `${API}fav/getlist?uid=3&token=secret-tk&yzmtoken=one-use`;
+
+  it.each([
+    ['a network failure whose platform text names the URL', { kind: 'fail', code: 'network', errMsg: `GET ${url}: TypeError: Failed to fetch` }],
+    ['the time-out', { kind: 'hang' }],
+    ['a body that is not JSON', { kind: 'answer', value: { status: 502, body: '<html>' } }],
+  ] as const)('masks the tokens of the query after %s, and still sends them', async (_label, scripted) => {
+    const platform = createMemoryPlatform();
+    const client = createBackendClient({ http: platform.http, service: platform.service, clock: platform.clock, api: API, log: platform.log });
+    platform.script.http.next(scripted);
+    const settled = outcome(client.get('fav/getlist', { uid: 3, token: 'secret-tk', yzmtoken: 'one-use' }));
+    platform.clock.advance(60000);
+    const { error } = await settled;
+    expect(platform.recorded.requests[0]!.url).toBe(url);
+    expect(isBackendFailure(error)).toBe(true);
+    const told = `${(error as Error).message} ${JSON.stringify(platform.recorded.log)}`;
+    expect(told).not.toMatch(/secret-tk|one-use/);
+    expect((error as Error).message).toContain('token=***');
+  });
+});
+
 describe('service calls', () => {
   it('sends { action, ...params } in order to the function "service" and answers its result', async () => {
     const sent: Array<Record<string, unknown>> = [];

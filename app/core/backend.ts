@@ -17,10 +17,18 @@ import { appendQuery } from './query';
 
 export type BackendFailureKind = 'network' | 'timeout' | 'malformed';
 
+/**
+ * The session token and one-use tokens travel as query values of GET calls; failure texts and
+ * diagnostics show them masked, so no credential lands in a log.
+ */
+export function maskCredentials(text: string): string {
+  return text.replace(/([?&][^=&#\s]*token=)[^&#\s]*/gi, '$1***');
+}
+
 export class BackendFailure extends Error {
   readonly kind: BackendFailureKind;
   constructor(kind: BackendFailureKind, message: string) {
-    super(message);
+    super(maskCredentials(message));
     this.name = 'BackendFailure';
     this.kind = kind;
   }
@@ -94,7 +102,7 @@ export function createBackendClient(options: BackendClientOptions): BackendClien
         (value) => finish(() => resolve(value)),
         (error: unknown) => finish(() => {
           const kind = isPlatformError(error, 'timeout') ? 'timeout' : 'network';
-          log?.log('backend call failed', what, error);
+          log?.log('backend call failed', maskCredentials(what), maskCredentials(String(error)));
           reject(error instanceof BackendFailure ? error : new BackendFailure(kind, `${what}: ${String(error)}`));
         }),
       );
