@@ -98,6 +98,12 @@ describe('logs', () => {
   });
 });
 
+describe('start-up', () => {
+  it('refuses the sandbox carrier and pay sheet in production, before anything else starts', async () => {
+    await expect(createTestServer({ development: false, sandbox: true })).rejects.toThrow(/TESSARO_SANDBOX/);
+  });
+});
+
 describe('site and app pages', () => {
   it.each(['/agreement.html', '/privacy.html'])('serves %s as a Chinese HTML page', async (url) => {
     const res = await server.app.inject({ url });

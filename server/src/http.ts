@@ -61,6 +61,9 @@ function clientErrorMessage(error: FastifyError): string {
 
 /** Builds the backend: database (migrated, seeded when empty), services and every route. */
 export async function buildServer(settings: Settings): Promise<FastifyInstance> {
+  // The sandbox pay sheet signs payment notices with the merchant key for whoever asks, and the
+  // sandbox carrier confirms any number: neither may face real users.
+  if (settings.sandbox && !settings.development) throw new Error('TESSARO_SANDBOX is refused in production');
   const app = Fastify({ loggerInstance: createLogger(settings), bodyLimit: 1024 * 1024, trustProxy: false });
 
   const { db, dialect } = createDatabase(settings);
