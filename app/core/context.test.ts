@@ -65,9 +65,12 @@ describe('checklocaluser', () => {
 describe('settings switches', () => {
   it.each([
     [undefined, true],
+    ['', true],
+    [0, true],
     ['open', true],
     ['close', false],
     ['off', false],
+    ['0', false],
   ])('"voice" = %j gives $voice %s, and "vibrate" likewise', (stored, expected) => {
     const { ctx } = contextWith(stored === undefined ? {} : { [KEY.voice]: stored, [KEY.vibrate]: stored });
     ctx.checkvoice();

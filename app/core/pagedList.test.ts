@@ -258,6 +258,7 @@ describe('sign-in, failures and gestures', () => {
     list.pageScroll(300);
     expect(state.floorstatus).toBe(false);
     list.pageScroll(351);
+    expect(state.floorstatus).toBe(true);
     const scroll = vi.fn();
     list.goTop(scroll);
     expect(state.floorstatus).toBe(false);
