@@ -71,6 +71,27 @@ describe('profile place', () => {
   });
 });
 
+describe('profile place before saving', () => {
+  it.each([
+    ['closed without saving', '13800000321', async (model: UsercenterScreen) => model.closeEdit(), '山东省-青岛市'],
+    ['refused', '13800000322', async (model: UsercenterScreen) => {
+      model.setNickname('x'.repeat(33));
+      await model.save();
+    }, '山东省-青岛市'],
+    ['saved', '13800000323', async (model: UsercenterScreen) => model.save(), '北京市-北京市'],
+  ])('labels the picker with the committed choice; the profile shows it once %s', async (_label, mobile, finish, shown) => {
+    const user = await signInByCode(server, mobile);
+    const { model } = await openProfile({ ...user, aid: 37, cid: 3702 });
+    model.openEdit();
+    model.pickerChange(0, model.state.areas.findIndex((a) => a.text === '北京市'));
+    model.pickerConfirm();
+    expect(`${model.state.pickedArea}-${model.state.pickedCity}`).toBe('北京市-北京市');
+    expect(`${model.state.areaText}-${model.state.cityText}`).toBe('山东省-青岛市');
+    await finish(model);
+    expect(`${model.state.areaText}-${model.state.cityText}`).toBe(shown);
+  });
+});
+
 describe('profile save', () => {
   it('is impossible with an empty nickname', async () => {
     const user = await signInByCode(server, '13800000304');

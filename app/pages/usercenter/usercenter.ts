@@ -67,8 +67,12 @@ export interface UsercenterState {
   avatar: string;
   memberId: string;
   name: string;
+  /** The saved area and city as the profile shows them. */
   areaText: string;
   cityText: string;
+  /** The area and city last committed in the picker: its label, saved only by "保存信息". */
+  pickedArea: string;
+  pickedCity: string;
   edit: ProfileEdit;
   editOpen: boolean;
   pickerOpen: boolean;
@@ -105,7 +109,8 @@ export function avatarCloudPath(now: number, random: number): string {
 export function createUsercenterScreen(ctx: AppContext, screen: ScreenHandle): UsercenterScreen {
   const blankEdit = (): ProfileEdit => ({ action: 'user_modinfo', id: 0, token: '', nickname: '', address: '', aid: 0, cid: 0 });
   const state = reactive<UsercenterState>({
-    user: { ...ctx.$user }, sf: ctx.$sf, avatar: '', memberId: '', name: '', areaText: NO_AREA, cityText: NO_CITY, edit: blankEdit(),
+    user: { ...ctx.$user }, sf: ctx.$sf, avatar: '', memberId: '', name: '', areaText: NO_AREA, cityText: NO_CITY, pickedArea: NO_AREA, pickedCity: NO_CITY,
+    edit: blankEdit(),
     editOpen: false, pickerOpen: false, areas: [], cities: [], picker: [0, 0],
   });
   let saving = false;
@@ -138,9 +143,12 @@ export function createUsercenterScreen(ctx: AppContext, screen: ScreenHandle): U
     const cityIndex = area.sublist.findIndex((city) => toId(city.id) === state.edit.cid);
     const city = area.sublist[cityIndex];
     state.picker = [areaIndex, Math.max(0, cityIndex)];
-    if (!city) return;
-    state.cityText = city.text;
-    state.edit.city = city.text;
+    if (city) {
+      state.cityText = city.text;
+      state.edit.city = city.text;
+    }
+    state.pickedArea = state.areaText;
+    state.pickedCity = state.cityText;
   }
 
   function loadAreas(): void {
@@ -216,8 +224,8 @@ export function createUsercenterScreen(ctx: AppContext, screen: ScreenHandle): U
       state.edit.province = area.text;
       state.edit.cid = city ? toId(city.id) : 0;
       state.edit.city = city?.text ?? '';
-      state.areaText = area.text;
-      state.cityText = city?.text ?? NO_CITY;
+      state.pickedArea = area.text;
+      state.pickedCity = city?.text ?? NO_CITY;
     },
     async save() {
       if (!api.canSave || saving) return;
@@ -231,8 +239,10 @@ export function createUsercenterScreen(ctx: AppContext, screen: ScreenHandle): U
         ctx.platform.ui.showToast({ title: SAVED });
         ctx.store.setJson(KEY.user, answer.data);
         ctx.store.setFlag(FLAG.changeuser);
-        if (state.edit.province) state.areaText = state.edit.province;
-        if (state.edit.city) state.cityText = state.edit.city;
+        if (state.edit.province) {
+          state.areaText = state.edit.province;
+          state.cityText = state.edit.city || NO_CITY;
+        }
         ctx.checklocaluser();
         copyUser();
         fillEdit();
