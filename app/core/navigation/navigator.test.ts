@@ -26,6 +26,8 @@ describe('route addresses', () => {
   it.each([
     ['../worker-detail/worker-detail?id=3', 'pages/index/index', 'pages/worker-detail/worker-detail', { id: '3' }],
     ['./detail?id=9', 'pages/project/project', 'pages/project/detail', { id: '9' }],
+    ['detail?id=9', 'pages/project/project', 'pages/project/detail', { id: '9' }],
+    ['pages/me/me', 'pages/project/project', 'pages/me/me', {}],
     ['/pages/me/me', 'pages/index/index', 'pages/me/me', {}],
     ['pages/setdistrict/setdistrict', undefined, 'pages/setdistrict/setdistrict', {}],
     ['../../pages/login/login', 'pages/me/me', 'pages/login/login', {}],

@@ -2,7 +2,8 @@ import { parseQuery } from '../query';
 
 /**
  * Route addresses as screens write them: "pages/a/b?x=1", "/pages/a/b", or relative to the
- * current screen ("../worker-detail/worker-detail?id=3" from "pages/index/index").
+ * current screen ("../worker-detail/worker-detail?id=3" from "pages/index/index", "detail?id=9"
+ * from "pages/project/project").
  */
 export interface RouteAddress {
   route: string;
@@ -20,7 +21,9 @@ export function resolveRoute(address: string, from?: string): RouteAddress {
   let segments: string[];
   if (path.startsWith('/')) {
     segments = path.slice(1).split('/');
-  } else if (from !== undefined && (path.startsWith('./') || path.startsWith('../'))) {
+  } else if (from !== undefined && !path.startsWith('pages/')) {
+    // Relative to the asking screen's folder: "../a/b", "./detail", or a bare "detail".
+    // A path that begins with "pages/" is meant from the root, however it is written.
     segments = [...from.split('/').slice(0, -1), ...path.split('/')];
   } else {
     segments = path.split('/');
