@@ -15,6 +15,8 @@ export const KEY = {
   district: 'district',
   clientinfo: 'clientinfo',
   downurl: 'downurl',
+  /** Sessions signed out on the device whose "logout" got no answer yet. */
+  pendingLogout: 'pending_logout',
 } as const;
 
 /** Values of the two notification switches. */

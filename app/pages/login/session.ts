@@ -6,6 +6,7 @@ import type { UserRecord } from '../../../protocol/user';
 import type { AppContext } from '../../core/context';
 import { FLAG, KEY } from '../../core/keys';
 import { bindAliasAndTag } from '../../core/launch/push';
+import { revokePendingLogouts } from '../setting/pendingLogout';
 
 export const SIGNED_IN = '登录成功';
 
@@ -16,4 +17,6 @@ export function acceptSignIn(ctx: AppContext, user: UserRecord): void {
   ctx.store.setFlag(FLAG.userSell);
   ctx.platform.ui.showToast({ title: SIGNED_IN });
   void bindAliasAndTag(ctx, String(ctx.$user.id), [String(ctx.$user.grade)]);
+  // The backend is reachable again: sessions dropped without an answer end now.
+  void revokePendingLogouts(ctx);
 }

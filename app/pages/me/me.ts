@@ -16,6 +16,7 @@ import type { ScreenHandle, ScreenHooks } from '../../core/navigation/navigator'
 import { isSetValue } from '../../core/values';
 import { PAYMENT_OK } from '../../platform/index';
 import { loginM } from '../login/oneTap';
+import { revokePendingLogouts } from '../setting/pendingLogout';
 
 export const SIGN_IN_FIRST = '请先登录';
 export const PAY_FAILED = '支付失败';
@@ -216,6 +217,8 @@ export function createMeScreen(ctx: AppContext, screen: ScreenHandle): MeScreen 
         copyUser();
       }
       accountFigures();
+      // Opened after every sign-out: a session dropped there without an answer is revoked now.
+      void revokePendingLogouts(ctx);
     },
     onPullDownRefresh() {
       copyUser();

@@ -6,6 +6,7 @@ import { createApp } from '../../core/app';
 import { CACHE_KEY, CLEAR_CACHE_KEYS, FLAG, KEY, screenKey } from '../../core/keys';
 import { onPushReceived } from '../../core/launch/push';
 import { DEFAULT_START_TIME, fail } from '../../platform/memory/index';
+import { acceptSignIn } from '../login/session';
 import type { MeScreen } from '../me/me';
 import { createScreens } from '../screens';
 import type { SettingScreen } from './setting';
@@ -39,6 +40,8 @@ function openSettings(storage: Record<string, string | number> = {}) {
 }
 
 const withUser = (user: UserRecord) => ({ [KEY.user]: JSON.stringify(user) });
+const refreshWith = async (token: string) =>
+  (await server.inject({ method: 'POST', url: '/service', payload: { action: 'updateuser', token } })).json() as { msg: string };
 // Fresh records: only the clearing can make the screens fetch them again.
 const cacheRecord = (data: unknown) => JSON.stringify({ expire: 7 * 86_400_000, startTime: DEFAULT_START_TIME, data });
 
@@ -130,6 +133,39 @@ describe('sign-out', () => {
     app.navigator.navigateTo(SETTING);
     app.navigator.navigateBack(1);
     expect(me.state).toMatchObject({ signedIn: false, bz_pay_text: '未缴纳' });
+  });
+
+  it('revokes a session dropped without an answer with the next call that gets through', async () => {
+    const user = await signInByCode(server, '13800000409');
+    const { platform, app, model } = openSettings(withUser(user));
+    // The sign-out and the me tab's first retry both find no network.
+    platform.script.service.next(fail('network'), 'logout');
+    platform.script.service.next(fail('network'), 'logout');
+    await model.signOut();
+    expect(app.context.isSignedIn()).toBe(false);
+    expect(JSON.parse(String(platform.storage.get(KEY.pendingLogout)))).toEqual([{ id: user.id, token: user.token }]);
+    platform.clock.advance(500);
+    await flush();
+    expect(app.navigator.top!.route).toBe(ME);
+    expect((await refreshWith(user.token)).msg).toBe('ok');
+    // Shown again with the network back: the backend hears of it.
+    app.navigator.navigateTo(SETTING);
+    app.navigator.navigateBack(1);
+    await flush();
+    expect((await refreshWith(user.token)).msg).toBe('请先登录');
+    expect(platform.storage.get(KEY.pendingLogout)).toBeUndefined();
+    expect(platform.recorded.serviceCalls.filter((c) => c.action === 'logout')).toHaveLength(3);
+  });
+
+  it('revokes a dropped session when the next sign-in gets through', async () => {
+    const dropped = await signInByCode(server, '13800000410');
+    const next = await signInByCode(server, '13800000411');
+    const { platform, app } = openSettings({ [KEY.pendingLogout]: JSON.stringify([{ id: dropped.id, token: dropped.token }]) });
+    acceptSignIn(app.context, next);
+    await flush();
+    expect((await refreshWith(dropped.token)).msg).toBe('请先登录');
+    expect((await refreshWith(next.token)).msg).toBe('ok');
+    expect(platform.storage.get(KEY.pendingLogout)).toBeUndefined();
   });
 
   it('ends the session on the backend', async () => {

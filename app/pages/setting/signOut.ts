@@ -1,11 +1,12 @@
 /**
  * Signing out and deleting the account, shared by the profile and the settings. The device signs
- * out whatever becomes of the "logout" call: a session the backend did not hear about ends at
- * its next refusal or when it expires.
+ * out whatever becomes of the "logout" call: a session the backend did not hear about is revoked
+ * with the next call that gets through, or expires.
  */
 import { isOk } from '../../../protocol/envelope';
 import type { AppContext } from '../../core/context';
 import { FLAG, KEY } from '../../core/keys';
+import { rememberPendingLogout, revokePendingLogouts } from './pendingLogout';
 
 export const ME_TAB = '/pages/me/me';
 export const SIGN_OUT_TITLE = '退出提示';
@@ -32,13 +33,21 @@ function forgetUser(ctx: AppContext, token: string): void {
   ctx.store.setFlag(FLAG.userSell);
 }
 
-/** "logout", then the device signs out when the call is over, answered or not. */
+/**
+ * "logout", then the device signs out when the call is over, answered or not. An unanswered
+ * session is told to the backend again with the next call that gets through.
+ */
 export function signOutNow(ctx: AppContext): Promise<void> {
   const { token } = ctx.credentials();
-  return ctx.backend.service('logout', { id: ctx.$user.id, token }).then(
-    () => forgetUser(ctx, token),
+  const id = ctx.$user.id;
+  return ctx.backend.service('logout', { id, token }).then(
+    () => {
+      forgetUser(ctx, token);
+      void revokePendingLogouts(ctx);
+    },
     (error: unknown) => {
       ctx.platform.log.log('logout failed; signed out on the device', error);
+      rememberPendingLogout(ctx, { id, token });
       forgetUser(ctx, token);
     },
   );
