@@ -127,11 +127,26 @@ export async function run(page: Page, baseUrl: string): Promise<void> {
   check((await page.evaluate(() => window.localStorage.getItem('city') ?? '')).includes('青岛'), 'the city is stored as the city list names it');
   await screenshot(page, 'browse-home-district');
 
-  // The crew and team searches from the grid, with their head counts.
+  // The crew and team searches from the grid, with their head counts. The first crew page is held
+  // back a moment: until it arrives the list shows cards in outline, not the empty picture.
+  let releaseCrews: (() => void) | undefined;
+  const crewsHeld = new Promise<void>((resolve) => {
+    releaseCrews = resolve;
+  });
+  await page.route('**/service', async (route) => {
+    if (route.request().postData()?.includes('banzu_getlist')) await crewsHeld;
+    await route.continue();
+  });
   for (const [grid, route, name] of [['grid-7', 'pages/search-banzu/search-banzu', 'banzu'], ['grid-6', 'pages/search-team/search-team', 'team']] as const) {
     await home.locator(`[data-test="${grid}"]`).click();
     await expectTop(page, route);
     const screen = pageOf(page, route);
+    if (name === 'banzu') {
+      await screen.locator('[data-test="list-waiting"]').waitFor();
+      check(await screen.locator('[data-test="empty"]').count() === 0, 'a list still loading shows no empty picture');
+      await screenshot(page, 'browse-search-waiting');
+      releaseCrews?.();
+    }
     await screen.locator('[data-test="card"]').first().waitFor();
     const counts = (await cardTexts(screen)).map((t) => numberAfter(t, '人数：'));
     check(counts.every((n) => n >= 1), `every ${name} card shows its head count: ${counts.join(',')}`);

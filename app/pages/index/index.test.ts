@@ -231,6 +231,21 @@ describe('recommended workers', () => {
     expect(stops()).toBe(1);
   });
 
+  it('counts the empty list as loading until the first page is answered, again after a pull-down', async () => {
+    const pending: Array<(answer: unknown) => void> = [];
+    const { home } = openHome({ worker_getlist: () => new Promise((resolve) => pending.push(resolve)) });
+    await flush();
+    expect([home.state.workers.lists.length, home.state.workersAnswered]).toEqual([0, false]);
+    pending[0]!({ msg: '暂无数据' });
+    await flush();
+    expect(home.state.workersAnswered).toBe(true);
+    home.onPullDownRefresh!();
+    expect(home.state.workersAnswered).toBe(false);
+    pending[1]!({ msg: 'ok', data: [], total: 0 });
+    await flush();
+    expect([home.state.workers.lists.length, home.state.workersAnswered]).toEqual([0, true]);
+  });
+
   it('shows the cached first page at once', () => {
     const { home } = openHome({ worker_getlist: () => new Promise(() => {}) }, { [screenKey.homeWorkerList(10)]: JSON.stringify([worker(1), worker(2)]) });
     expect(home.state.workers.lists.map((w) => w.id)).toEqual([1, 2]);

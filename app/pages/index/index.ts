@@ -99,6 +99,8 @@ export interface IndexState {
   /** The title bar's location text. */
   titleText: string;
   workers: PagedListState<WorkerItem>;
+  /** Whether the first page of the current refresh was answered (or failed): until then an empty list is still loading. */
+  workersAnswered: boolean;
   center: Position;
   showmap: boolean;
   /** The grid's fixed height in rpx (750 rpx = the screen width). */
@@ -170,6 +172,7 @@ export function createIndexScreen(ctx: AppContext, screen: ScreenHandle): IndexS
     oss: ctx.$oss,
     titleText: LOCATING,
     workers: createPagedListState<WorkerItem>(ROWS),
+    workersAnswered: false,
     center: { ...DEFAULT_CENTER },
     showmap: false,
     gridHeight: GRID_FOLDED.height,
@@ -186,9 +189,16 @@ export function createIndexScreen(ctx: AppContext, screen: ScreenHandle): IndexS
   // The load step already sent the user on; the show that follows it must not send them twice.
   let redirectedOnLoad = false;
 
+  /** Bumped by every refresh, so a superseded answer does not end the loading state of the next. */
+  let refreshes = 0;
   const workers: PagedList = ctx.createPagedList<WorkerItem>({
     state: state.workers,
-    fetch: (page, rows) => ctx.backend.callService({ action: 'worker_getlist', rows, page, order: 'asc' }) as Promise<Envelope<WorkerItem[]>>,
+    fetch: (page, rows) => {
+      const sentFor = refreshes;
+      return (ctx.backend.callService({ action: 'worker_getlist', rows, page, order: 'asc' }) as Promise<Envelope<WorkerItem[]>>).finally(() => {
+        if (sentFor === refreshes) state.workersAnswered = true;
+      });
+    },
     cacheKey: () => screenKey.homeWorkerList(ROWS),
     variant: 'replace-on-ok',
     requiresSignIn: false,
@@ -269,6 +279,8 @@ export function createIndexScreen(ctx: AppContext, screen: ScreenHandle): IndexS
   function refresh(): void {
     loadCategories();
     clock.setTimeout(() => loadProjects(ctx.$city), PROJECTS_ON_REFRESH_MS);
+    refreshes++;
+    state.workersAnswered = false;
     workers.refresh();
   }
 

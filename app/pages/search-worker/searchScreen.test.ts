@@ -25,7 +25,7 @@ type Answer = { msg: string; data?: unknown; total?: number };
  * A search screen on the memory platform: choice lists come from fresh caches, list calls are
  * answered by `answer` (a function of the sent parameters) unless the test scripts them.
  */
-function openSearch(route: string, query = '', options: { storage?: Record<string, StoredValue>; answer?: (p: Record<string, unknown>) => Answer | null } = {}) {
+function openSearch(route: string, query = '', options: { storage?: Record<string, StoredValue>; answer?: (p: Record<string, unknown>) => Answer | Promise<Answer> | null } = {}) {
   const answer = options.answer ?? (() => ({ msg: 'ok', data: [], total: 0 }));
   const platform: MemoryPlatform = createMemoryPlatform({
     now: NOW,
@@ -184,6 +184,32 @@ describe('paging', () => {
     await flush();
     expect(model.isEndShown()).toBe(shown);
     expect(model.state.lists).toHaveLength(total === 10 ? 10 : 11);
+  });
+});
+
+describe('loading state', () => {
+  it('counts an empty list as loading until its own reload is answered, or has failed', async () => {
+    const pending: Array<{ resolve(answer: Answer): void; reject(error: Error): void }> = [];
+    const { model } = openSearch(WORKER, '?typeid=1', {
+      answer: (p) => (String(p.action).endsWith('_getlist') ? new Promise<Answer>((resolve, reject) => pending.push({ resolve, reject })) : { msg: '暂无数据' }),
+    });
+    await flush();
+    expect([model.state.lists.length, model.state.answered]).toEqual([0, false]);
+
+    // A sort tap supersedes the load: the load's late answer does not end the wait for the new one.
+    model.tapSort('finished');
+    pending[0]!.resolve({ msg: 'ok', data: [], total: 0 });
+    await flush();
+    expect(model.state.answered).toBe(false);
+    pending[1]!.resolve({ msg: 'ok', data: [], total: 0 });
+    await flush();
+    expect([model.state.lists.length, model.state.answered]).toEqual([0, true]);
+
+    model.chooseFilter('aid', 1);
+    expect(model.state.answered).toBe(false);
+    pending[2]!.reject(new Error('offline'));
+    await flush();
+    expect(model.state.answered).toBe(true);
   });
 });
 

@@ -119,6 +119,8 @@ export interface SearchState extends PagedListState<SearchItem> {
   sortname: SortName;
   ordername: OrderName;
   panelOpen: boolean;
+  /** Whether the current reload's first page was answered (or failed): until then an empty list is still loading. */
+  answered: boolean;
   choices: Record<ChoiceList, PickerItem[]>;
   user: UserRecord;
 }
@@ -178,6 +180,7 @@ export function createSearchScreen(ctx: AppContext, screen: ScreenHandle, config
     sortname: 'id' as SortName,
     ordername: 'asc' as OrderName,
     panelOpen: false,
+    answered: false,
     choices: {
       worktype: [...BUILT_IN_CHOICES.worktype],
       province: [...BUILT_IN_CHOICES.province],
@@ -213,9 +216,16 @@ export function createSearchScreen(ctx: AppContext, screen: ScreenHandle, config
     return sent;
   }
 
+  /** Bumped by every reload, so a superseded answer does not end the loading state of the next. */
+  let reloads = 0;
   const list: PagedList = ctx.createPagedList<SearchItem>({
     state,
-    fetch: (page, rows) => ctx.backend.callService(params(page, rows)) as Promise<Envelope<SearchItem[]>>,
+    fetch: (page, rows) => {
+      const sentFor = reloads;
+      return (ctx.backend.callService(params(page, rows)) as Promise<Envelope<SearchItem[]>>).finally(() => {
+        if (sentFor === reloads) state.answered = true;
+      });
+    },
     cacheKey: () => config.cacheKey(state.typeid, state.rows),
     variant: 'replace-on-ok',
     requiresSignIn: false,
@@ -224,6 +234,16 @@ export function createSearchScreen(ctx: AppContext, screen: ScreenHandle, config
     pullDownStopMs: 500,
     floorThreshold: FLOOR_THRESHOLD,
   });
+
+  function startReload(): void {
+    reloads++;
+    state.answered = false;
+  }
+
+  function reload(): void {
+    startReload();
+    list.refresh();
+  }
 
   function loadChoices(): void {
     for (const name of config.choiceLists) {
@@ -269,11 +289,12 @@ export function createSearchScreen(ctx: AppContext, screen: ScreenHandle, config
       findWorktypeIndex();
       loadChoices();
       state.user = ctx.$user;
-      list.refresh();
+      reload();
     },
     onUnload: () => list.dispose(),
     onPullDownRefresh() {
       restoreStart();
+      startReload();
       list.pullDownRefresh(() => screen.stopPullDownRefresh());
     },
     onReachBottom: () => list.reachBottom(),
@@ -284,19 +305,19 @@ export function createSearchScreen(ctx: AppContext, screen: ScreenHandle, config
       if (!entry) return;
       state.worktypeIndex = index;
       state.typeid = Number(entry.id);
-      list.refresh();
+      reload();
     },
     chooseFilter(field, index) {
       const entry = itemsOf(field)[index];
       if (!entry) return;
       state.filter.index[field] = index;
       state.filter[field] = Number(entry.id);
-      list.refresh();
+      reload();
     },
     tapSort(sort) {
       state.sortname = sort;
       state.ordername = state.ordername === 'desc' ? 'asc' : 'desc';
-      list.refresh();
+      reload();
     },
     togglePanel() {
       state.panelOpen = !state.panelOpen;
@@ -309,7 +330,7 @@ export function createSearchScreen(ctx: AppContext, screen: ScreenHandle, config
     },
     resetFilter() {
       restoreStart();
-      list.refresh();
+      reload();
       clock.setTimeout(() => {
         state.panelOpen = false;
       }, PANEL_CLOSE_MS);
