@@ -12,6 +12,7 @@ export async function run(page: Page, baseUrl: string): Promise<void> {
   const choices = await splash.locator('.splash-choice strong').allInnerTexts();
   check(choices.join('|') === '我是用户|我是工匠', `the mode choice offers both modes, got ${choices.join('|')}`);
   check((await splash.locator('.tess-titlebar-title').innerText()).trim() === '', 'the mode choice has no title');
+  check(await splash.locator('.tess-titlebar-back').count() === 0, 'on first start the mode choice offers no way back');
   await expectHash(page, `#/${SPLASH}`);
   await screenshot(page, 'startup-mode-choice');
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { CATALOGUE } from '../core/navigation/catalogue';
-import { locationText, searchTapHandler, titleButtonsFor } from './titleBar';
+import { locationText, searchTapHandler, showsBackButton, titleButtonsFor } from './titleBar';
 
 describe('title-bar buttons', () => {
   it('numbers the home buttons from 0, left to right', () => {
@@ -37,5 +37,15 @@ describe('title-bar buttons', () => {
     searchTapHandler(model)?.();
     expect(model.taps).toBe(1);
     expect(searchTapHandler({})).toBeUndefined();
+  });
+
+  it.each([
+    [{ hidesBackButton: true }, true, false],
+    [{ hidesBackButton: false }, true, true],
+    [{}, true, true],
+    [null, true, true],
+    [{}, false, false],
+  ])('shows the back arrow for model %j above another screen (%s): %s', (model, canGoBack, expected) => {
+    expect(showsBackButton(model, canGoBack)).toBe(expected);
   });
 });

@@ -46,3 +46,11 @@ export function searchTapHandler(model: unknown): (() => void) | undefined {
   const handler = (model as { onSearchTap?: unknown } | null)?.onSearchTap;
   return typeof handler === 'function' ? () => (handler as () => void).call(model) : undefined;
 }
+
+/**
+ * Whether a screen's title bar offers the back arrow: any screen above another may go back,
+ * unless its model says it is a choice the user must make first (`hidesBackButton`).
+ */
+export function showsBackButton(model: unknown, canGoBack: boolean): boolean {
+  return canGoBack && (model as { hidesBackButton?: unknown } | null)?.hidesBackButton !== true;
+}

@@ -40,4 +40,9 @@ describe('mode choice', () => {
     const { splash } = openModeChoice({ [KEY.sf]: 'gj' });
     expect(splash.state.current).toBe('gj');
   });
+
+  it('offers no way back on first start, but does when the mode is being switched', () => {
+    expect(openModeChoice().splash.hidesBackButton).toBe(true);
+    expect(openModeChoice({ [KEY.sf]: 'yh' }).splash.hidesBackButton).toBe(false);
+  });
 });

@@ -31,6 +31,8 @@ export interface SplashState {
 
 export interface SplashScreen extends ScreenHooks {
   state: SplashState;
+  /** On first start the mode must be chosen: going back would only bring the choice up again. */
+  readonly hidesBackButton: boolean;
   choose(sf: Mode): void;
 }
 
@@ -38,6 +40,9 @@ export function createSplashScreen(ctx: AppContext, screen: ScreenHandle): Splas
   const state = reactive<SplashState>({ choices: MODE_CHOICES, current: ctx.$sf });
   return {
     state,
+    get hidesBackButton() {
+      return state.current === null;
+    },
     onLoad() {
       state.current = ctx.$sf;
     },
