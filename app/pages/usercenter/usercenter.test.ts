@@ -8,7 +8,7 @@ import { FLAG, KEY } from '../../core/keys';
 import { fail } from '../../platform/memory/index';
 import { createScreens } from '../screens';
 import { addReferenceRows } from '../../../server/src/test-support';
-import { avatarCloudPath, type UsercenterScreen } from './usercenter';
+import type { UsercenterScreen } from './usercenter';
 
 const ME = 'pages/me/me';
 const PROFILE = 'pages/usercenter/usercenter';
@@ -177,9 +177,5 @@ describe('avatar', () => {
     expect(platform.isLoading()).toBe(false);
     expect(app.context.$user.headimgurl).toBe(user.headimgurl);
     expect(platform.recorded.serviceCalls.map((c) => c.action)).not.toContain('uploadhead');
-  });
-
-  it('names the cloud file by time and random digits, always as .png', () => {
-    expect(avatarCloudPath(1766000000000, 0.123)).toBe('1766000000000615.png');
   });
 });

@@ -13,6 +13,7 @@ import { CACHE_DAYS, CACHE_KEY, FLAG, KEY } from '../../core/keys';
 import type { ScreenHandle, ScreenHooks } from '../../core/navigation/navigator';
 import { avatarOf } from '../me/me';
 import { confirmSignOut, signOutNow } from '../setting/signOut';
+import { cloudImagePath } from '../../core/uploads/imageUpload';
 
 export const SIGN_IN_FIRST = '请先登录';
 export const SAVED = '保存成功';
@@ -98,12 +99,6 @@ export interface UsercenterScreen extends ScreenHooks {
   changeAvatar(): Promise<void>;
   openModeChoice(): void;
   signOut(): Promise<void>;
-}
-
-/** The stored file's cloud path: the time in ms, random digits, and always ".png". */
-export function avatarCloudPath(now: number, random: number): string {
-  const digits = String(random * 5).split('.')[1] ?? '';
-  return `${now}${digits}.png`;
 }
 
 export function createUsercenterScreen(ctx: AppContext, screen: ScreenHandle): UsercenterScreen {
@@ -268,7 +263,7 @@ export function createUsercenterScreen(ctx: AppContext, screen: ScreenHandle): U
       uploading = true;
       ui.showLoading({ title: UPLOADING, mask: true });
       try {
-        const fileID = await ctx.backend.uploadCloudFile(path, avatarCloudPath(clock.now(), Math.random()));
+        const fileID = await ctx.backend.uploadCloudFile(path, cloudImagePath(clock.now(), Math.random()));
         const { uid, token } = ctx.credentials();
         const answer = await ctx.backend.service('uploadhead', { fileID, uid, token });
         ui.hideLoading();
