@@ -118,3 +118,8 @@ export async function signInByCode(server: FastifyInstance, mobile: string): Pro
   if (!isOk(signedIn as { msg: string })) throw new Error(`mobilelogin refused: ${String(signedIn.msg)}`);
   return signedIn.data as UserRecord;
 }
+
+/** Lets every answer already on its way through the in-process backend arrive (a few event-loop turns). */
+export async function flush(): Promise<void> {
+  for (let i = 0; i < 20; i++) await new Promise((resolve) => setImmediate(resolve));
+}

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createTestBackend, createWiredPlatform } from '../../../tests/backend';
+import { createTestBackend, createWiredPlatform, flush } from '../../../tests/backend';
 import { createApp } from '../../core/app';
 import { FLAG, KEY } from '../../core/keys';
 import { answer, fail } from '../../platform/memory/index';
@@ -20,9 +20,6 @@ afterAll(async () => {
   await server.close();
 });
 
-const flush = async () => {
-  for (let i = 0; i < 20; i++) await new Promise((resolve) => setImmediate(resolve));
-};
 
 function openLogin(storage: Record<string, string | number> = {}) {
   const platform = createWiredPlatform(server, { storage: { [KEY.sf]: 'yh', ...storage } });

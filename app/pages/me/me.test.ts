@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createTestBackend, createWiredPlatform, signInByCode } from '../../../tests/backend';
+import { createTestBackend, createWiredPlatform, flush, signInByCode } from '../../../tests/backend';
 import { addReferenceRows } from '../../../server/src/test-support';
 import type { UserRecord } from '../../../protocol/user';
 import { createApp } from '../../core/app';
@@ -21,9 +21,6 @@ afterAll(async () => {
   await server.close();
 });
 
-const flush = async () => {
-  for (let i = 0; i < 20; i++) await new Promise((resolve) => setImmediate(resolve));
-};
 
 function openMe(storage: Record<string, string | number> = {}) {
   const platform = createWiredPlatform(server, { storage });

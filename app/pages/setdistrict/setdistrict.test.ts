@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createTestBackend, createWiredPlatform } from '../../../tests/backend';
+import { createTestBackend, createWiredPlatform, flush } from '../../../tests/backend';
 import { createApp } from '../../core/app';
 import { CACHE_KEY, FLAG, KEY, screenKey } from '../../core/keys';
 import { HOME_ROUTE } from '../../core/navigation/catalogue';
@@ -16,9 +16,6 @@ beforeAll(async () => {
 afterAll(() => server.close());
 
 const QINGDAO = { latitude: 36.0671, longitude: 120.3826 };
-const flush = async () => {
-  for (let i = 0; i < 20; i++) await new Promise((resolve) => setImmediate(resolve));
-};
 
 function openCities(storage: Record<string, StoredValue> = {}) {
   const platform = createWiredPlatform(server, { storage: { [KEY.sf]: 'yh', [KEY.city]: '北京市', [KEY.district]: '朝阳区', ...storage }, position: QINGDAO });

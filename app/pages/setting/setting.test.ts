@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createTestBackend, createWiredPlatform, signInByCode } from '../../../tests/backend';
+import { createTestBackend, createWiredPlatform, flush, signInByCode } from '../../../tests/backend';
 import type { UserRecord } from '../../../protocol/user';
 import { createApp } from '../../core/app';
 import { CACHE_KEY, CLEAR_CACHE_KEYS, FLAG, KEY, screenKey } from '../../core/keys';
@@ -22,9 +22,6 @@ afterAll(async () => {
   await server.close();
 });
 
-const flush = async () => {
-  for (let i = 0; i < 20; i++) await new Promise((resolve) => setImmediate(resolve));
-};
 
 function openSettings(storage: Record<string, string | number> = {}) {
   const platform = createWiredPlatform(server, { storage: { [KEY.sf]: 'gj', ...storage } });

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createTestBackend, createWiredPlatform, signInByCode } from '../../../tests/backend';
+import { createTestBackend, createWiredPlatform, flush, signInByCode } from '../../../tests/backend';
 import type { UserRecord } from '../../../protocol/user';
 import { createApp } from '../../core/app';
 import { FLAG, KEY } from '../../core/keys';
@@ -22,9 +22,6 @@ afterAll(async () => {
   await server.close();
 });
 
-const flush = async () => {
-  for (let i = 0; i < 20; i++) await new Promise((resolve) => setImmediate(resolve));
-};
 
 async function openProfile(user: UserRecord | null) {
   const platform = createWiredPlatform(server, { storage: { [KEY.sf]: 'gj', ...(user ? { [KEY.user]: JSON.stringify(user) } : {}) } });
