@@ -1,10 +1,9 @@
 import { mkdtempSync, rmSync } from 'node:fs';
-import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { performance } from 'node:perf_hooks';
 import { buildServer } from '../server/src/http';
 import { createSettings } from '../server/src/settings';
+import { createLatencyClient, interleave, ratioLines } from './latency';
 
 /**
  * Latency of an authenticated read ("get_user_info": token check, two reads, one transaction)
@@ -14,33 +13,14 @@ import { createSettings } from '../server/src/settings';
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 2000);
 const WARM_UP = 200;
 
-const agent = new Agent({ keepAlive: true, maxSockets: 1 });
-
-function send(base: string, method: 'GET' | 'POST', path: string, body?: unknown): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const payload = body === undefined ? undefined : JSON.stringify(body);
-    const req = request(`${base}${path}`, {
-      method, agent, headers: payload ? { 'content-type': 'application/json', 'content-length': Buffer.byteLength(payload) } : {},
-    }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (chunk: Buffer) => chunks.push(chunk));
-      res.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
-    });
-    req.on('error', reject);
-    req.end(payload);
-  });
-}
-
-function quantile(sorted: number[], q: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? Number.NaN;
-}
 
 async function main(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tessaro-bench-'));
   const app = await buildServer(createSettings({ dataDir, port: 0, logLevel: 'warn', distDir: join(dataDir, 'no-app') }));
   const base = await app.listen({ host: '127.0.0.1', port: 0 });
+  const client = createLatencyClient(base);
   try {
-    const service = async (params: Record<string, unknown>) => JSON.parse(await send(base, 'POST', '/service', params)) as Record<string, unknown>;
+    const service = async (params: Record<string, unknown>) => JSON.parse(await client.send('POST', '/service', params)) as Record<string, unknown>;
     const mobile = '13800000002';
     const dun = await service({ action: 'dun' });
     await service({ action: 'sendsms', mobile, yzmtoken: dun.token });
@@ -49,33 +29,14 @@ async function main(): Promise<void> {
     if (!user) throw new Error(`sign-in failed: ${String(login.msg)}`);
     const read = { action: 'get_user_info', uid: user.id, token: user.token };
 
-    const timed = async (run: () => Promise<string>) => {
-      const start = performance.now();
-      await run();
-      return performance.now() - start;
-    };
-    const authenticated: number[] = [];
-    const trivial: number[] = [];
-    for (let i = 0; i < WARM_UP + ROUNDS; i++) {
-      const a = await timed(() => send(base, 'POST', '/service', read));
-      const t = await timed(() => send(base, 'GET', '/healthz'));
-      if (i >= WARM_UP) {
-        authenticated.push(a);
-        trivial.push(t);
-      }
-    }
-    authenticated.sort((x, y) => x - y);
-    trivial.sort((x, y) => x - y);
-    const row = (name: string, values: number[]) => `${name.padEnd(34)} median ${quantile(values, 0.5).toFixed(3)} ms   p99 ${quantile(values, 0.99).toFixed(3)} ms`;
+    const times = await interleave(ROUNDS, WARM_UP, () => client.send('POST', '/service', read), () => client.send('GET', '/healthz'));
     process.stdout.write([
       `${ROUNDS} rounds each, interleaved, one keep-alive connection, SQLite file in ${dataDir}`,
-      row('authenticated read (get_user_info)', authenticated),
-      row('trivial route (GET /healthz)', trivial),
-      `ratio authenticated/trivial        median ${(quantile(authenticated, 0.5) / quantile(trivial, 0.5)).toFixed(2)}x   p99 ${(quantile(authenticated, 0.99) / quantile(trivial, 0.99)).toFixed(2)}x`,
+      ...ratioLines({ measured: 'authenticated read (get_user_info)', baseline: 'trivial route (GET /healthz)' }, times),
       '',
     ].join('\n'));
   } finally {
-    agent.destroy();
+    client.close();
     await app.close();
     rmSync(dataDir, { recursive: true, force: true });
   }

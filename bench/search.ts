@@ -1,11 +1,11 @@
 import { mkdtempSync, rmSync } from 'node:fs';
-import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { sql } from 'kysely';
 import { buildServer } from '../server/src/http';
 import { createSettings } from '../server/src/settings';
+import { createLatencyClient, interleave, ratioLines } from './latency';
 
 /**
  * Latency of the worker search ("worker_getlist" filtered by work type and province, sorted by
@@ -19,26 +19,6 @@ const WARM_UP = 200;
 const TRADES = 12;
 const PROVINCES = [11, 12, 13, 14, 15, 21, 22, 23, 31, 32, 33, 34, 35, 36, 37, 41, 42, 43, 44, 45, 46, 50, 51, 52, 53, 54, 61, 62, 63, 64, 65];
 
-const agent = new Agent({ keepAlive: true, maxSockets: 1 });
-
-function send(base: string, method: 'GET' | 'POST', path: string, body?: unknown): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const payload = body === undefined ? undefined : JSON.stringify(body);
-    const req = request(`${base}${path}`, {
-      method, agent, headers: payload ? { 'content-type': 'application/json', 'content-length': Buffer.byteLength(payload) } : {},
-    }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (chunk: Buffer) => chunks.push(chunk));
-      res.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
-    });
-    req.on('error', reject);
-    req.end(payload);
-  });
-}
-
-function quantile(sorted: number[], q: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? Number.NaN;
-}
 
 /** A small deterministic generator: every run measures the same marketplace. */
 function createRandom(seed: number) {
@@ -76,42 +56,24 @@ async function main(): Promise<void> {
   const seededMs = performance.now() - started;
 
   const base = await app.listen({ host: '127.0.0.1', port: 0 });
+  const client = createLatencyClient(base);
   try {
     const search = () => ({
       action: 'worker_getlist', rows: 10, page: random(5) + 1, worktype: random(TRADES) + 1, aid: 37, age: 0, gznx: 0, bzj: 0,
       sort: 'finished', order: 'desc',
     });
-    const probe = JSON.parse(await send(base, 'POST', '/service', search())) as { msg: string; data?: unknown[]; total?: number };
+    const probe = JSON.parse(await client.send('POST', '/service', search())) as { msg: string; data?: unknown[]; total?: number };
     if (probe.msg !== 'ok' || !probe.data?.length) throw new Error(`the search found nothing: ${probe.msg}`);
 
-    const timed = async (run: () => Promise<string>) => {
-      const start = performance.now();
-      await run();
-      return performance.now() - start;
-    };
-    const searches: number[] = [];
-    const trivial: number[] = [];
-    for (let i = 0; i < WARM_UP + ROUNDS; i++) {
-      const s = await timed(() => send(base, 'POST', '/service', search()));
-      const t = await timed(() => send(base, 'GET', '/healthz'));
-      if (i >= WARM_UP) {
-        searches.push(s);
-        trivial.push(t);
-      }
-    }
-    searches.sort((x, y) => x - y);
-    trivial.sort((x, y) => x - y);
-    const row = (name: string, values: number[]) => `${name.padEnd(40)} median ${quantile(values, 0.5).toFixed(3)} ms   p99 ${quantile(values, 0.99).toFixed(3)} ms`;
+    const times = await interleave(ROUNDS, WARM_UP, () => client.send('POST', '/service', search()), () => client.send('GET', '/healthz'));
     process.stdout.write([
       `${WORKERS} workers seeded in ${(seededMs / 1000).toFixed(1)} s; ${ROUNDS} rounds each, interleaved, one keep-alive connection, SQLite file in ${dataDir}`,
       `a search matches about ${probe.total} workers (work type + province, sorted by finished projects, pages 1-5)`,
-      row('worker search (worker_getlist)', searches),
-      row('trivial route (GET /healthz)', trivial),
-      `ratio search/trivial                     median ${(quantile(searches, 0.5) / quantile(trivial, 0.5)).toFixed(2)}x   p99 ${(quantile(searches, 0.99) / quantile(trivial, 0.99)).toFixed(2)}x`,
+      ...ratioLines({ measured: 'worker search (worker_getlist)', baseline: 'trivial route (GET /healthz)' }, times),
       '',
     ].join('\n'));
   } finally {
-    agent.destroy();
+    client.close();
     await app.close();
     rmSync(dataDir, { recursive: true, force: true });
   }
