@@ -40,7 +40,7 @@ export const GIVEN_NAMES = ['建国', '志强', '海军', '明', '伟', '立新'
 export const COLLEGES = ['青岛职业技术学院', '山东城市建设职业学院', '济南工程职业技术学院', '青岛理工大学', '山东建筑大学', '烟台职业学院'];
 export const STYLES = ['现代简约', '北欧', '新中式', '轻奢', '日式原木', '美式乡村', '工业风'];
 export const STREETS = ['香港中路', '延安三路', '辽阳西路', '海尔路', '长江中路', '黑龙江南路', '福州北路', '山东路'];
-export const ESTATES = ['海景花园', '金湖苑', '青岛印象', '东方华府', '万科城', '绿城御园', '鲁信长春', '中海国际'];
+export const ESTATES = ['海景花园', '金湖苑', '浮山印象', '东方华府', '万科城', '绿城御园', '鲁信长春', '中海国际'];
 
 export const KNOWLEDGE_CATEGORIES = ['装修流程', '材料选购', '验收要点'];
 export const KNOWLEDGE_TOPICS = [
