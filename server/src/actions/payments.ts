@@ -18,6 +18,9 @@ function tradeNumber(prefix: string): string {
  * The craftsman's integrity deposit: a WeChat Pay order for the configured amount. The `uid`
  * must come with its token, so nobody creates payment orders in another user's name.
  */
+/** A prepay id is honoured for two hours. */
+const PREPAY_LIFETIME_S = 2 * 3600;
+
 export const order_info_weixinpay = defineOperation({
   name: 'order_info_weixinpay',
   input: z.object({ uid: int({ min: 1 }), token: token() }),
@@ -29,6 +32,10 @@ export const order_info_weixinpay = defineOperation({
     const amount = Number(await repos.reference.config('deposit'));
     if (!Number.isSafeInteger(amount) || amount <= 0) return refuse(MSG_NO_DEPOSIT_AMOUNT);
     const now = nowSeconds();
+    // A sheet closed without paying leaves its order open: hand the same one out again while the
+    // provider still honours it, so a deposit can never be paid twice over two orders.
+    const open = await repos.payments.openOf(caller, 'deposit', 0, now - PREPAY_LIFETIME_S);
+    if (open && open.amount_cents === amount) return ok(undefined, { orderInfo: createOrderInfo(services.merchant, open.prepay_id, now) });
     const payment = await repos.payments.create({
       uid: caller, kind: 'deposit', order_id: 0, amount_cents: amount, out_trade_no: tradeNumber('D'),
       prepay_id: `wx${randomToken(15).replace(/[^A-Za-z0-9]/g, '0')}`, status: 'created', transaction_id: '', created_at: now,

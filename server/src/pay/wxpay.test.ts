@@ -113,6 +113,20 @@ describe('deposit payment through the sandbox', () => {
     expect((await server.service('order_info_weixinpay', { uid: craftsman.id, token: craftsman.token })).msg).toBe('您已缴纳保证金');
   });
 
+  it('hands out the open deposit order again instead of a second one, until the provider drops it', async () => {
+    const other = await server.signIn('13800000033');
+    const ask = async () => ((await server.service('order_info_weixinpay', { uid: other.id, token: other.token })).orderInfo as unknown as Record<string, string>).prepayid;
+    const first = await ask();
+    expect(await ask()).toBe(first);
+    const db = server.app.tessaro.db;
+    expect(await db.selectFrom('payments').select('id').where('uid', '=', other.id).execute()).toHaveLength(1);
+    // Two hours on, the provider no longer honours that prepay id: a new order is made.
+    await db.updateTable('payments').set({ created_at: Math.floor(Date.now() / 1000) - 2 * 3600 - 1 }).where('uid', '=', other.id).execute();
+    const later = await ask();
+    expect(later).not.toBe(first);
+    expect(await db.selectFrom('payments').select('id').where('uid', '=', other.id).execute()).toHaveLength(2);
+  });
+
   it('refuses a signed notice whose amount differs from the order', async () => {
     const other = await server.signIn('13800000032');
     const info = (await server.service('order_info_weixinpay', { uid: other.id, token: other.token })).orderInfo as unknown as Record<string, string>;

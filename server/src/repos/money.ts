@@ -9,6 +9,14 @@ export class PaymentsRepository {
     return this.db.insertInto('payments').values(payment).returningAll().executeTakeFirstOrThrow();
   }
 
+  /** The newest unpaid payment of this kind for the user, made at or after `since`. */
+  async openOf(uid: number, kind: PaymentRow['kind'], orderId: number, since: number): Promise<PaymentRow | null> {
+    return (await this.db.selectFrom('payments').selectAll()
+      .where('uid', '=', uid).where('kind', '=', kind).where('order_id', '=', orderId)
+      .where('status', '=', 'created').where('created_at', '>=', since)
+      .orderBy('id', 'desc').limit(1).executeTakeFirst()) ?? null;
+  }
+
   async byPrepayId(prepayId: string): Promise<PaymentRow | null> {
     return (await this.db.selectFrom('payments').selectAll().where('prepay_id', '=', prepayId).executeTakeFirst()) ?? null;
   }
