@@ -11,9 +11,10 @@ import type { ComingSoonScreen } from './screens';
 export const SCREEN_VIEWS: Readonly<Record<string, ViewLoader>> = {
   'pages/index/index': () => import('./index/index.vue'),
   'pages/splash/splash': () => import('./splash/splash.vue'),
-  'pages/search-worker/search-worker': () => import('./search-worker/search-worker.vue'),
-  'pages/search-banzu/search-banzu': () => import('./search-banzu/search-banzu.vue'),
-  'pages/search-team/search-team': () => import('./search-team/search-team.vue'),
+  // The three searches are one screen configured three ways, drawn by one view.
+  'pages/search-worker/search-worker': () => import('./search-worker/SearchView.vue'),
+  'pages/search-banzu/search-banzu': () => import('./search-worker/SearchView.vue'),
+  'pages/search-team/search-team': () => import('./search-worker/SearchView.vue'),
   'pages/setdistrict/setdistrict': () => import('./setdistrict/setdistrict.vue'),
   'pages/setdistrict2/setdistrict2': () => import('./setdistrict2/setdistrict2.vue'),
   'pages/login/login': () => import('./login/login.vue'),
