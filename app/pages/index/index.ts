@@ -5,19 +5,21 @@
  * mode choice opens in its place.
  */
 import { reactive } from '@vue/reactivity';
-import { isOk, type Envelope } from '../../../protocol/envelope';
+import { isOk } from '../../../protocol/envelope';
+import { listOf } from '../../../protocol/checks';
+import {
+  homeFinishedWork, type CategoryEntry, type HomeFinishedWork, type MapCity, type WorkerListItem,
+} from '../../../protocol/marketplace';
 import type { PagedListState } from '../../../protocol/records';
 import type { Mode } from '../../../protocol/user';
 import type { AppContext } from '../../core/context';
 import { LOCATING } from '../../core/context';
-import { readRecord } from '../../core/json';
 import { CACHE_DAYS, CACHE_KEY, FLAG, KEY, screenKey } from '../../core/keys';
 import { checkDistrict } from '../../core/launch/district';
 import type { ScreenHandle, ScreenHooks } from '../../core/navigation/navigator';
 import { createPagedListState, type PagedList } from '../../core/pagedList';
 import { routeWithQuery } from '../../core/query';
 import { isSetValue } from '../../core/values';
-import type { WorkerItem } from '../search-worker/searchScreen';
 
 export const MODE_CHOICE = '../splash/splash';
 export const DISTRICT_SCREEN = '../setdistrict/setdistrict';
@@ -43,17 +45,6 @@ export const FOLDED_COUNT = 4;
 export const MAP_ZOOM = 10;
 export const DEFAULT_CENTER = { latitude: 39.909, longitude: 116.39742 } as const;
 
-export interface CategoryEntry {
-  id: number;
-  text: string;
-  type: string;
-  order: number;
-  imgurl: string;
-  href: string;
-  hidden: number;
-  beizhu: string;
-}
-
 /** Shown until the backend's entries arrive. */
 export const BUILT_IN_CATEGORIES: readonly CategoryEntry[] = [
   { id: 5, text: '找监理', type: 'grid', order: 50, imgurl: '/static/grid/jianli.png', href: '', hidden: 0, beizhu: '' },
@@ -62,21 +53,7 @@ export const BUILT_IN_CATEGORIES: readonly CategoryEntry[] = [
   { id: 8, text: '找项目负责', type: 'grid', order: 80, imgurl: '/static/grid/xianmufuze.png', href: '', hidden: 0, beizhu: '' },
 ];
 
-export interface MapCity {
-  id: number;
-  text: string;
-  longitude: string | number;
-  latitude: string | number;
-}
-
 export const BUILT_IN_CITIES: readonly MapCity[] = [{ id: 184, text: '青岛市', longitude: '', latitude: '' }];
-
-export interface FinishedProject {
-  id: number;
-  title: string;
-  latitude: string | number;
-  longitude: string | number;
-}
 
 export interface MapMarker {
   id: number;
@@ -98,7 +75,7 @@ export interface IndexState {
   oss: string;
   /** The title bar's location text. */
   titleText: string;
-  workers: PagedListState<WorkerItem>;
+  workers: PagedListState<WorkerListItem>;
   /** Whether the first page of the current refresh was answered (or failed): until then an empty list is still loading. */
   workersAnswered: boolean;
   center: Position;
@@ -111,7 +88,7 @@ export interface IndexState {
   cityIndex: number;
   cityName: string;
   categories: CategoryEntry[];
-  projects: FinishedProject[];
+  projects: HomeFinishedWork[];
   markers: MapMarker[];
 }
 
@@ -133,7 +110,7 @@ export interface IndexScreen extends ScreenHooks {
   toggleGrid(): void;
   chooseCity(index: number): void;
   tapCallout(markerId: number): void;
-  tapWorker(worker: WorkerItem): void;
+  tapWorker(worker: WorkerListItem): void;
   goTop(): void;
 }
 
@@ -152,7 +129,7 @@ export function gridTarget(entry: Pick<CategoryEntry, 'href'>): string | null {
 const coordinate = (value: unknown): number => (value === '' || value === null || value === undefined ? Number.NaN : Number(value));
 
 /** One marker per finished project that has a position. */
-export function buildMarkers(projects: readonly FinishedProject[]): MapMarker[] {
+export function buildMarkers(projects: readonly HomeFinishedWork[]): MapMarker[] {
   return projects.flatMap((project) => {
     const latitude = coordinate(project.latitude);
     const longitude = coordinate(project.longitude);
@@ -164,14 +141,12 @@ export function buildMarkers(projects: readonly FinishedProject[]): MapMarker[] 
   });
 }
 
-const isListOf = (value: unknown): value is Array<Record<string, unknown>> => Array.isArray(value) && value.every((e) => readRecord(e) !== undefined);
-
 export function createIndexScreen(ctx: AppContext, screen: ScreenHandle): IndexScreen {
   const state = reactive<IndexState>({
     sf: ctx.$sf,
     oss: ctx.$oss,
     titleText: LOCATING,
-    workers: createPagedListState<WorkerItem>(ROWS),
+    workers: createPagedListState<WorkerListItem>(ROWS),
     workersAnswered: false,
     center: { ...DEFAULT_CENTER },
     showmap: false,
@@ -191,11 +166,11 @@ export function createIndexScreen(ctx: AppContext, screen: ScreenHandle): IndexS
 
   /** Bumped by every refresh, so a superseded answer does not end the loading state of the next. */
   let refreshes = 0;
-  const workers: PagedList = ctx.createPagedList<WorkerItem>({
+  const workers: PagedList = ctx.createPagedList<WorkerListItem>({
     state: state.workers,
     fetch: (page, rows) => {
       const sentFor = refreshes;
-      return (ctx.backend.callService({ action: 'worker_getlist', rows, page, order: 'asc' }) as Promise<Envelope<WorkerItem[]>>).finally(() => {
+      return ctx.backend.callService({ action: 'worker_getlist', rows, page, order: 'asc' }).finally(() => {
         if (sentFor === refreshes) state.workersAnswered = true;
       });
     },
@@ -238,14 +213,14 @@ export function createIndexScreen(ctx: AppContext, screen: ScreenHandle): IndexS
 
   function loadCategories(): void {
     ctx.$cloudgetdata(CACHE_KEY.catlistHome, 'getcate', (data) => {
-      if (isListOf(data)) state.categories = data as unknown as CategoryEntry[];
+      state.categories = data;
     }, undefined, CACHE_DAYS.catlist_home);
   }
 
   function loadCities(): void {
     ctx.$cloudgetdata(CACHE_KEY.mapCityList, 'getmaplist', (data) => {
-      if (!isListOf(data) || data.length === 0) return;
-      state.cities = data as unknown as MapCity[];
+      if (data.length === 0) return;
+      state.cities = data;
       if (!state.cities[state.cityIndex]) state.cityIndex = 0;
       state.cityName = state.cities[state.cityIndex]?.text ?? '';
     }, undefined, CACHE_DAYS.map_city_list);
@@ -254,21 +229,21 @@ export function createIndexScreen(ctx: AppContext, screen: ScreenHandle): IndexS
   /** The city whose finished works were asked for last. */
   let lastCity = '';
 
-  function showProjects(projects: FinishedProject[]): void {
+  function showProjects(projects: HomeFinishedWork[]): void {
     state.projects = projects;
     state.markers = buildMarkers(projects);
   }
 
   function loadProjects(city: string): void {
     const key = screenKey.homeProjectList(city);
-    const cached = ctx.store.readJson(key, isListOf);
-    if (cached) showProjects(cached as unknown as FinishedProject[]);
-    ctx.backend.callService<FinishedProject[]>({ action: 'finish_gethomelist', city }).then(
+    const cached = ctx.store.readJson(key, listOf(homeFinishedWork));
+    if (cached) showProjects(cached);
+    ctx.backend.callService({ action: 'finish_gethomelist', city }).then(
       (answer) => {
-        if (!isOk(answer) || !isListOf(answer.data)) return;
+        if (!isOk(answer) || !answer.data) return;
         ctx.store.setJson(key, answer.data);
         // An answer for a city that is no longer the one asked for last must not replace its markers.
-        if (city === lastCity) showProjects(answer.data as unknown as FinishedProject[]);
+        if (city === lastCity) showProjects(answer.data);
       },
       (error: unknown) => log.log('home: finished works failed', error),
     );
@@ -378,6 +353,6 @@ export function createIndexScreen(ctx: AppContext, screen: ScreenHandle): IndexS
 }
 
 /** The badges of a recommended worker's card. */
-export function workerBadges(worker: Pick<WorkerItem, 'bzj' | 'realname'>): { integrity: boolean; verified: boolean } {
+export function workerBadges(worker: { bzj: unknown; realname: unknown }): { integrity: boolean; verified: boolean } {
   return { integrity: isSetValue(worker.bzj), verified: isSetValue(worker.realname) };
 }
