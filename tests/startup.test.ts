@@ -1,16 +1,16 @@
-import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createApp } from '../app/core/app';
 import { FLAG, KEY } from '../app/core/keys';
 import { launch } from '../app/core/launch/launch';
 import { createScreens } from '../app/pages/screens';
 import type { MemoryPlatformOptions } from '../app/platform/memory/index';
-import { createTestBackend, createWiredPlatform, signInByCode } from './backend';
+import { createWiredPlatform } from './backend';
+import { createTestServer, type TestServer } from '../server/src/test-support';
 
-let server: FastifyInstance;
+let server: TestServer;
 
 beforeAll(async () => {
-  server = await createTestBackend();
+  server = await createTestServer();
 });
 
 afterAll(async () => {
@@ -25,7 +25,7 @@ async function launchWired(options: Omit<MemoryPlatformOptions, 'http' | 'servic
 }
 
 const boundClients = (uid: number) =>
-  server.tessaro.db.selectFrom('push_bindings').select('clientid').where('uid', '=', uid).execute().then((rows) => rows.map((r) => r.clientid));
+  server.app.tessaro.db.selectFrom('push_bindings').select('clientid').where('uid', '=', uid).execute().then((rows) => rows.map((r) => r.clientid));
 
 describe('launch against the real backend', () => {
   it('signs out a stored user whose token the backend refuses, and binds no device to it', async () => {
@@ -41,7 +41,7 @@ describe('launch against the real backend', () => {
   });
 
   it('refreshes the stored user of a valid session and binds the device to it', async () => {
-    const user = await signInByCode(server, '13800000021');
+    const user = await server.signIn('13800000021');
     const stale = { ...user, nickname: '旧昵称' };
     const { platform, ctx } = await launchWired({
       storage: { [KEY.user]: JSON.stringify(stale), [KEY.sf]: 'yh' },
