@@ -235,15 +235,15 @@ describe('recommended workers', () => {
     const pending: Array<(answer: unknown) => void> = [];
     const { home } = openHome({ worker_getlist: () => new Promise((resolve) => pending.push(resolve)) });
     await flush();
-    expect([home.state.workers.lists.length, home.state.workersAnswered]).toEqual([0, false]);
+    expect([home.state.workers.lists.length, home.state.workers.answered]).toEqual([0, false]);
     pending[0]!({ msg: '暂无数据' });
     await flush();
-    expect(home.state.workersAnswered).toBe(true);
+    expect(home.state.workers.answered).toBe(true);
     home.onPullDownRefresh!();
-    expect(home.state.workersAnswered).toBe(false);
+    expect(home.state.workers.answered).toBe(false);
     pending[1]!({ msg: 'ok', data: [], total: 0 });
     await flush();
-    expect([home.state.workers.lists.length, home.state.workersAnswered]).toEqual([0, true]);
+    expect([home.state.workers.lists.length, home.state.workers.answered]).toEqual([0, true]);
   });
 
   it('shows the cached first page at once', () => {

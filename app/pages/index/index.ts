@@ -6,7 +6,6 @@
  */
 import { reactive } from '@vue/reactivity';
 import { isOk, type Envelope } from '../../../protocol/envelope';
-import type { PagedListState } from '../../../protocol/records';
 import type { Mode } from '../../../protocol/user';
 import type { AppContext } from '../../core/context';
 import { LOCATING } from '../../core/context';
@@ -14,7 +13,7 @@ import { readRecord } from '../../core/json';
 import { CACHE_DAYS, CACHE_KEY, FLAG, KEY, screenKey } from '../../core/keys';
 import { checkDistrict } from '../../core/launch/district';
 import type { ScreenHandle, ScreenHooks } from '../../core/navigation/navigator';
-import { createPagedListState, type PagedList } from '../../core/pagedList';
+import { createPagedListState, type PagedList, type PagedListState } from '../../core/pagedList';
 import { routeWithQuery } from '../../core/query';
 import { isSetValue } from '../../core/values';
 import type { WorkerItem } from '../search-worker/searchScreen';
@@ -99,8 +98,6 @@ export interface IndexState {
   /** The title bar's location text. */
   titleText: string;
   workers: PagedListState<WorkerItem>;
-  /** Whether the first page of the current refresh was answered (or failed): until then an empty list is still loading. */
-  workersAnswered: boolean;
   center: Position;
   showmap: boolean;
   /** The grid's fixed height in rpx (750 rpx = the screen width). */
@@ -172,7 +169,6 @@ export function createIndexScreen(ctx: AppContext, screen: ScreenHandle): IndexS
     oss: ctx.$oss,
     titleText: LOCATING,
     workers: createPagedListState<WorkerItem>(ROWS),
-    workersAnswered: false,
     center: { ...DEFAULT_CENTER },
     showmap: false,
     gridHeight: GRID_FOLDED.height,
@@ -189,16 +185,9 @@ export function createIndexScreen(ctx: AppContext, screen: ScreenHandle): IndexS
   // The load step already sent the user on; the show that follows it must not send them twice.
   let redirectedOnLoad = false;
 
-  /** Bumped by every refresh, so a superseded answer does not end the loading state of the next. */
-  let refreshes = 0;
   const workers: PagedList = ctx.createPagedList<WorkerItem>({
     state: state.workers,
-    fetch: (page, rows) => {
-      const sentFor = refreshes;
-      return (ctx.backend.callService({ action: 'worker_getlist', rows, page, order: 'asc' }) as Promise<Envelope<WorkerItem[]>>).finally(() => {
-        if (sentFor === refreshes) state.workersAnswered = true;
-      });
-    },
+    fetch: (page, rows) => ctx.backend.callService({ action: 'worker_getlist', rows, page, order: 'asc' }) as Promise<Envelope<WorkerItem[]>>,
     cacheKey: () => screenKey.homeWorkerList(ROWS),
     variant: 'replace-on-ok',
     requiresSignIn: false,
@@ -266,7 +255,7 @@ export function createIndexScreen(ctx: AppContext, screen: ScreenHandle): IndexS
     ctx.backend.callService<FinishedProject[]>({ action: 'finish_gethomelist', city }).then(
       (answer) => {
         if (!isOk(answer) || !isListOf(answer.data)) return;
-        ctx.store.setJson(key, answer.data);
+        ctx.store.setCachedJson(key, answer.data);
         // An answer for a city that is no longer the one asked for last must not replace its markers.
         if (city === lastCity) showProjects(answer.data as unknown as FinishedProject[]);
       },
@@ -279,8 +268,6 @@ export function createIndexScreen(ctx: AppContext, screen: ScreenHandle): IndexS
   function refresh(): void {
     loadCategories();
     clock.setTimeout(() => loadProjects(ctx.$city), PROJECTS_ON_REFRESH_MS);
-    refreshes++;
-    state.workersAnswered = false;
     workers.refresh();
   }
 
