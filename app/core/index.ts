@@ -21,6 +21,6 @@ export { createLocalStore, type LocalStore } from './store';
 export { dts, fixdate2, format_datetime, getTimeStr } from './time';
 export { integerValue, isSetValue } from './values';
 export {
-  bindAliasAndTag, bindalias, checkDistrict, checkUpdate, checkversion, getclientinfo, installPushHandlers, launch, LOCATION_FAILED,
+  bindAliasAndTag, bindalias, checkDistrict, locateDistrict, checkUpdate, checkversion, getclientinfo, installPushHandlers, launch, LOCATION_FAILED,
   MESSAGE_RECEIVED, readRegeo, type LaunchHandle,
 } from './launch/index';
