@@ -224,7 +224,8 @@ describe('signing in', () => {
     expect(platform.storage.get(FLAG.changeuser)).toBe(1);
     expect(platform.storage.get(FLAG.userSell)).toBe(1);
     expect(platform.recorded.toasts.at(-1)).toEqual({ title: '登录成功' });
-    expect(platform.recorded.pushBindings).toEqual([{ alias: String(stored.id), tags: [String(stored.grade)] }]);
+    // The platform gets the signed-in user handed in; it reads no stored record of the app.
+    expect(platform.recorded.pushBindings).toEqual([{ alias: String(stored.id), tags: [String(stored.grade)], user: { uid: stored.id, token: stored.token } }]);
     expect(app.navigator.top!.route).toBe(LOGIN);
     platform.clock.advance(500);
     expect(app.navigator.top!.route).toBe(route);
