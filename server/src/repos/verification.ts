@@ -49,6 +49,11 @@ export class SmsCodesRepository {
     await this.db.insertInto('sms_codes').values({ mobile, code_hash: codeHash, created_at: now, expires_at: expiresAt }).execute();
   }
 
+  /** Removes a code the provider did not deliver. */
+  async withdraw(mobile: string, codeHash: string): Promise<void> {
+    await this.db.deleteFrom('sms_codes').where('mobile', '=', mobile).where('code_hash', '=', codeHash).where('used_at', 'is', null).execute();
+  }
+
   /** The newest code of the number that is unused and unexpired. */
   async live(mobile: string, now: number): Promise<SmsCodeRow | null> {
     return (await this.db.selectFrom('sms_codes').selectAll().where('mobile', '=', mobile)
