@@ -1,3 +1,5 @@
+import { request as httpRequest } from 'node:http';
+import { request as httpsRequest } from 'node:https';
 import { ProviderError } from './errors';
 
 export interface ProviderRequest {
@@ -24,41 +26,42 @@ const MAX_ANSWER_BYTES = 256 * 1024;
  * One HTTP call to a provider. A network failure or a timeout throws a ProviderError with the
  * caller's message; any HTTP status is answered, for the caller to read the provider's error body.
  */
-export async function callProvider(request: ProviderRequest): Promise<ProviderAnswer> {
-  const controller = new AbortController();
-  // A plain timer rather than AbortSignal.timeout: tests move it with fake timers.
-  const timer = setTimeout(() => controller.abort(), request.timeoutMs);
-  try {
-    const response = await fetch(request.url, {
-      method: request.method, headers: request.headers, body: request.body, signal: controller.signal, redirect: 'error',
-    });
-    const bytes = await readCapped(response);
-    return { status: response.status, text: bytes };
-  } catch (error) {
-    if (error instanceof ProviderError) throw error;
-    const reason = controller.signal.aborted ? `no answer within ${request.timeoutMs} ms` : 'unreachable';
-    throw new ProviderError(request.unavailableMsg, `${request.provider}: ${reason}`);
-  } finally {
-    clearTimeout(timer);
-  }
-}
-
-async function readCapped(response: Response): Promise<string> {
-  const reader = response.body?.getReader();
-  if (!reader) return '';
-  const chunks: Uint8Array[] = [];
-  let size = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    size += value.byteLength;
-    if (size > MAX_ANSWER_BYTES) {
-      await reader.cancel();
-      throw new Error('answer too large');
+export function callProvider(request: ProviderRequest): Promise<ProviderAnswer> {
+  return new Promise((resolve, reject) => {
+    const fail = (reason: string) => reject(new ProviderError(request.unavailableMsg, `${request.provider}: ${reason}`));
+    let url: URL;
+    try {
+      url = new URL(request.url);
+    } catch {
+      fail('not a URL');
+      return;
     }
-    chunks.push(value);
-  }
-  return Buffer.concat(chunks).toString('utf8');
+    const send = url.protocol === 'https:' ? httpsRequest : httpRequest;
+    const req = send(url, { method: request.method, headers: request.headers }, (res) => {
+      const chunks: Buffer[] = [];
+      let size = 0;
+      res.on('data', (chunk: Buffer) => {
+        size += chunk.length;
+        if (size > MAX_ANSWER_BYTES) req.destroy(new Error('answer too large'));
+        else chunks.push(chunk);
+      });
+      res.on('end', () => {
+        clearTimeout(timer);
+        resolve({ status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString('utf8') });
+      });
+      res.on('error', () => undefined);
+    });
+    // A plain timer for the whole call (not the socket's idle timer): tests move it with fake timers.
+    const timer = setTimeout(() => {
+      req.destroy();
+      fail(`no answer within ${request.timeoutMs} ms`);
+    }, request.timeoutMs);
+    req.on('error', (error) => {
+      clearTimeout(timer);
+      fail(error.message === 'answer too large' ? 'answer too large' : 'unreachable');
+    });
+    req.end(request.body);
+  });
 }
 
 /** The provider's JSON answer, or null when the body is not a JSON object. */
