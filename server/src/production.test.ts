@@ -9,6 +9,8 @@ import { parseXml, verifyFields } from './pay/wxpay';
 import { MSG_SMS_FAILED, MSG_SMS_LIMITED } from './providers/aliyun-sms';
 import { MSG_PAY_FAILED } from './providers/wechat-pay';
 import { MSG_ONEKEY_REFUSED } from './providers/aliyun-onekey';
+import { MSG_PAY_PENDING } from './actions/payments';
+import { GEOCODER_CAP, TOO_FREQUENT } from './geo';
 import {
   startAliyunStandIn, startAmapStandIn, startWechatPayStandIn, type AliyunStandIn, type AmapStandIn, type WechatPayStandIn,
 } from './providers/stand-ins';
@@ -148,6 +150,25 @@ describe('production with every provider configured', () => {
     expect((await service('order_info_weixinpay', { uid: craftsman.id, token: craftsman.token })).orderInfo).toBeDefined();
   });
 
+  it('opens one order when the deposit is asked for twice while the provider is still answering', async () => {
+    const { wechat } = standIns;
+    const craftsman = await signIn('13800000107');
+    const ask = () => service('order_info_weixinpay', { uid: craftsman.id, token: craftsman.token });
+    const ordersBefore = wechat.orders.size;
+    wechat.silent = true;
+    const arrived = wechat.nextRequest();
+    const first = ask();
+    await arrived;
+    expect(await ask()).toEqual({ msg: MSG_PAY_PENDING });
+    wechat.silent = false;
+    wechat.release();
+    const info = (await first).orderInfo as unknown as Record<string, string>;
+    expect(wechat.orders.size).toBe(ordersBefore + 1);
+    // The order is handed out again, not opened twice.
+    expect(((await ask()).orderInfo as unknown as Record<string, string>).prepayid).toBe(info.prepayid);
+    expect(wechat.orders.size).toBe(ordersBefore + 1);
+  });
+
   it('signs in by one-tap with the number the carrier confirms, once per token', async () => {
     const accessToken = standIns.aliyun.issueOnekeyToken('13900000106');
     const login = await service('onekey', { access_token: accessToken, openid: 'device-openid' });
@@ -163,6 +184,19 @@ describe('production with every provider configured', () => {
     const before = amap.requests;
     expect(await ask('0'.repeat(32))).toMatchObject({ status: '0', info: 'INVALID_USER_KEY' });
     expect(amap.requests).toBe(before);
+  });
+
+  it('caps the calls to AMap per address, so no caller spends the shared quota', async () => {
+    const { amap } = standIns;
+    const ask = async (remoteAddress: string) => (await app.inject({
+      url: `/v3/geocode/regeo?output=JSON&location=120.38264,36.067082&key=${APP_MAP_KEY}&extensions=base`, remoteAddress,
+    })).json() as Record<string, unknown>;
+    const before = amap.requests;
+    const answers = [];
+    for (let i = 0; i < GEOCODER_CAP.perAddress + 1; i += 1) answers.push(await ask('203.0.113.9'));
+    expect(answers.at(-1)).toEqual(TOO_FREQUENT);
+    expect(amap.requests - before).toBeLessThanOrEqual(GEOCODER_CAP.perAddress);
+    expect(await ask('203.0.113.10')).toMatchObject({ status: '1' });
   });
 
   it('never writes a credential, code or token to the log or an answer', () => {

@@ -10,6 +10,10 @@ import { int, token } from './params';
 
 export const MSG_DEPOSIT_PAID = '您已缴纳保证金';
 export const MSG_NO_DEPOSIT_AMOUNT = '保证金金额未设置';
+export const MSG_PAY_PENDING = '支付订单正在创建，请稍后再试';
+
+/** Longer than any provider call may take; an older pending order was abandoned by a crash. */
+const PENDING_WAIT_S = 60;
 
 /** Our trade number: unique, only letters and digits, at most 32 characters as WeChat Pay wants. */
 function tradeNumber(prefix: string): string {
@@ -37,6 +41,8 @@ export const order_info_weixinpay = defineOperation({
     // A sheet closed without paying leaves its order open: hand the same one out again while the
     // provider still honours it, so a deposit can never be paid twice over two orders.
     const open = await repos.payments.openOf(caller, 'deposit', 0, now - PREPAY_LIFETIME_S);
+    // Another call is opening this order at the provider right now: wait for it, not a second order.
+    if (open && isPendingPrepay(open.prepay_id) && open.created_at > now - PENDING_WAIT_S) return refuse(MSG_PAY_PENDING);
     if (open && open.amount_cents === amount && !isPendingPrepay(open.prepay_id)) {
       return ok(undefined, { orderInfo: createOrderInfo(services.merchant, open.prepay_id, now) });
     }

@@ -6,6 +6,7 @@ import { createAliyunOnekeyCarrier, MSG_ONEKEY_REFUSED, MSG_ONEKEY_UNAVAILABLE }
 import { createWechatPayments, MSG_PAY_FAILED, MSG_PAY_PAID, MSG_PAY_UNAVAILABLE } from './wechat-pay';
 import { createAmapGeocoder, MSG_GEO_UNAVAILABLE, signAmap } from './amap';
 import { ProviderError } from './errors';
+import { createCallCap } from './cap';
 import { startAliyunStandIn, startAmapStandIn, startWechatPayStandIn, type AliyunStandIn, type AmapStandIn, type WechatPayStandIn } from './stand-ins';
 import { verifyFields } from '../pay/wxpay';
 import type { WxPaySignType } from '../settings';
@@ -228,5 +229,16 @@ describe('AMap reverse geocoding against its stand-in', () => {
   it('answers status 0 when the provider does not answer', async () => {
     const geocoder = createAmapGeocoder({ url: signedKey.url, key: signedKey.key, secret: signedKey.secret, timeoutMs: TIMEOUT_MS });
     expect(await timedOut(signedKey, () => geocoder.regeo(QINGDAO))).toMatchObject({ status: '0', msg: MSG_GEO_UNAVAILABLE });
+  });
+});
+
+describe('the cap on calls to a paid provider', () => {
+  it('holds per address and in total within a minute, and opens again in the next', () => {
+    let clock = 0;
+    const cap = createCallCap({ perAddress: 2, total: 3 }, () => clock);
+    expect([cap.take('a'), cap.take('a'), cap.take('a')]).toEqual([true, true, false]);
+    expect([cap.take('b'), cap.take('c')]).toEqual([true, false]);
+    clock = 60_000;
+    expect([cap.take('a'), cap.take('c')]).toEqual([true, true]);
   });
 });

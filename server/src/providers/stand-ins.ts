@@ -20,6 +20,8 @@ interface Listening {
   silent: boolean;
   /** Resolves when the next request has arrived. */
   nextRequest(): Promise<void>;
+  /** Answers the requests held while silent. */
+  release(): void;
   close(): Promise<void>;
 }
 
@@ -27,6 +29,7 @@ type Handler = (request: IncomingMessage, body: string, url: URL) => { status: n
 
 async function listen(handle: Handler): Promise<Listening> {
   const waiting: Array<() => void> = [];
+  const held: Array<() => void> = [];
   const state = { requests: 0, silent: false };
   const server: Server = createServer((request: IncomingMessage, response: ServerResponse) => {
     const chunks: Buffer[] = [];
@@ -34,10 +37,13 @@ async function listen(handle: Handler): Promise<Listening> {
     request.on('end', () => {
       state.requests += 1;
       for (const wake of waiting.splice(0)) wake();
-      if (state.silent) return;
-      const answer = handle(request, Buffer.concat(chunks).toString('utf8'), new URL(request.url ?? '/', 'http://stand-in'));
-      response.writeHead(answer.status, { 'content-type': answer.type });
-      response.end(answer.body);
+      const reply = () => {
+        const answer = handle(request, Buffer.concat(chunks).toString('utf8'), new URL(request.url ?? '/', 'http://stand-in'));
+        response.writeHead(answer.status, { 'content-type': answer.type });
+        response.end(answer.body);
+      };
+      if (state.silent) held.push(reply);
+      else reply();
     });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -48,6 +54,7 @@ async function listen(handle: Handler): Promise<Listening> {
     get silent() { return state.silent; },
     set silent(value: boolean) { state.silent = value; },
     nextRequest: () => new Promise<void>((resolve) => { waiting.push(resolve); }),
+    release: () => { for (const reply of held.splice(0)) reply(); },
     close: () => new Promise<void>((resolve) => {
       server.closeAllConnections();
       server.close(() => resolve());
