@@ -4,7 +4,6 @@ import type { FastifyInstance } from 'fastify';
 import type { Envelope } from '../../protocol/envelope';
 import { buildServer } from './http';
 import { settingsFromEnv, WXPAY_NOTIFY_PATH } from './settings';
-import { addReferenceRows } from './test-support';
 import { parseXml, verifyFields } from './pay/wxpay';
 import { MSG_SMS_FAILED, MSG_SMS_LIMITED } from './providers/aliyun-sms';
 import { MSG_PAY_FAILED } from './providers/wechat-pay';
@@ -16,6 +15,14 @@ import {
 } from './providers/stand-ins';
 
 const APP_MAP_KEY = 'a1b2c3d4e5f60718293a4b5c6d7e8f90';
+/**
+ * PostgreSQL when TESSARO_TEST_PRODUCTION_DATABASE_URL names a database of its own (not the one of
+ * the migration test, which must start empty); the numbers below are new on every run.
+ */
+const DATABASE_URL = process.env.TESSARO_TEST_PRODUCTION_DATABASE_URL || ':memory:';
+const RUN = String(Date.now()).slice(-6);
+/** A mobile number of this run: "17", the run, and three digits. */
+const mobile = (n: number) => `17${RUN}${String(n).padStart(3, '0')}`;
 const TIMEOUT_MS = 3000;
 
 interface StandIns { aliyun: AliyunStandIn; wechat: WechatPayStandIn; amap: AmapStandIn }
@@ -24,7 +31,7 @@ interface StandIns { aliyun: AliyunStandIn; wechat: WechatPayStandIn; amap: Amap
 function productionEnv({ aliyun, wechat, amap }: StandIns): NodeJS.ProcessEnv {
   return {
     NODE_ENV: 'production',
-    DATABASE_URL: ':memory:',
+    DATABASE_URL,
     TESSARO_SEED: '0',
     TESSARO_DIST: '/nonexistent/tessaro-dist',
     PUBLIC_URL: 'https://tessaro.example',
@@ -64,7 +71,11 @@ describe('production with every provider configured', () => {
   beforeAll(async () => {
     const logStream = new Writable({ write(chunk: Buffer, _encoding, done) { logLines.push(chunk.toString('utf8')); done(); } });
     app = await buildServer({ ...settingsFromEnv(productionEnv(standIns)), logStream, logLevel: 'info' });
-    await addReferenceRows(app);
+    // The deposit amount; a PostgreSQL database kept from an earlier run has it already.
+    const db = app.tessaro.db;
+    if (!await db.selectFrom('config').select('data_key').where('data_key', '=', 'deposit').executeTakeFirst()) {
+      await db.insertInto('config').values({ data_key: 'deposit', data_val: '20000' }).execute();
+    }
   });
   afterAll(() => app.close());
 
@@ -96,15 +107,15 @@ describe('production with every provider configured', () => {
   });
 
   it('signs in with a code delivered by the SMS provider', async () => {
-    const user = await signIn('13800000101');
+    const user = await signIn(mobile(1));
     expect(user.id).toBeGreaterThan(0);
   });
 
   it('refuses with the provider\'s reason when it does not deliver, and withdraws the code', async () => {
     standIns.aliyun.failNextSms = 'isv.BUSINESS_LIMIT_CONTROL';
-    expect(await requestCode('13800000102')).toEqual({ msg: MSG_SMS_LIMITED });
+    expect(await requestCode(mobile(2))).toEqual({ msg: MSG_SMS_LIMITED });
     // The undelivered code counts for nothing: a new one can be asked for at once.
-    expect((await requestCode('13800000102')).msg).toBe('ok');
+    expect((await requestCode(mobile(2))).msg).toBe('ok');
   });
 
   it('refuses when the SMS provider does not answer in time', async () => {
@@ -114,7 +125,7 @@ describe('production with every provider configured', () => {
     try {
       const dun = await service('dun');
       const arrived = aliyun.nextRequest();
-      const answer = service('sendsms', { mobile: '13800000103', yzmtoken: dun.token });
+      const answer = service('sendsms', { mobile: mobile(3), yzmtoken: dun.token });
       await arrived;
       await vi.advanceTimersByTimeAsync(TIMEOUT_MS + 1);
       expect(await answer).toEqual({ msg: MSG_SMS_FAILED });
@@ -126,7 +137,7 @@ describe('production with every provider configured', () => {
 
   it('hands out the deposit order of the provider\'s prepay id and settles its signed notice', async () => {
     const { wechat } = standIns;
-    const craftsman = await signIn('13800000104');
+    const craftsman = await signIn(mobile(4));
     const answer = await service('order_info_weixinpay', { uid: craftsman.id, token: craftsman.token });
     const info = answer.orderInfo as unknown as Record<string, string>;
     const payment = await app.tessaro.db.selectFrom('payments').selectAll().where('uid', '=', craftsman.id).executeTakeFirstOrThrow();
@@ -142,7 +153,7 @@ describe('production with every provider configured', () => {
   });
 
   it('refuses the deposit with a message when the provider refuses the order, leaving no order behind', async () => {
-    const craftsman = await signIn('13800000105');
+    const craftsman = await signIn(mobile(5));
     standIns.wechat.failNext = 'SYSTEMERROR';
     expect(await service('order_info_weixinpay', { uid: craftsman.id, token: craftsman.token })).toEqual({ msg: MSG_PAY_FAILED });
     expect(await app.tessaro.db.selectFrom('payments').select('id').where('uid', '=', craftsman.id).execute()).toEqual([]);
@@ -152,7 +163,7 @@ describe('production with every provider configured', () => {
 
   it('opens one order when the deposit is asked for twice while the provider is still answering', async () => {
     const { wechat } = standIns;
-    const craftsman = await signIn('13800000107');
+    const craftsman = await signIn(mobile(7));
     const ask = () => service('order_info_weixinpay', { uid: craftsman.id, token: craftsman.token });
     const ordersBefore = wechat.orders.size;
     wechat.silent = true;
@@ -170,10 +181,10 @@ describe('production with every provider configured', () => {
   });
 
   it('signs in by one-tap with the number the carrier confirms, once per token', async () => {
-    const accessToken = standIns.aliyun.issueOnekeyToken('13900000106');
+    const accessToken = standIns.aliyun.issueOnekeyToken(mobile(6));
     const login = await service('onekey', { access_token: accessToken, openid: 'device-openid' });
     expect(login.msg).toBe('ok');
-    expect(login.data).toMatchObject({ mobile: '13900000106' });
+    expect(login.data).toMatchObject({ mobile: mobile(6) });
     expect(await service('onekey', { access_token: accessToken, openid: 'device-openid' })).toEqual({ msg: MSG_ONEKEY_REFUSED });
   });
 
