@@ -230,7 +230,7 @@ describe('production start without the providers', () => {
 
   it.each([
     'ALIYUN_ACCESS_KEY_ID', 'ALIYUN_ACCESS_KEY_SECRET', 'ALIYUN_SMS_SIGN_NAME', 'ALIYUN_SMS_TEMPLATE_CODE',
-    'WXPAY_KEY', 'WXPAY_APPID', 'WXPAY_MCHID', 'AMAP_WEB_KEY',
+    'WXPAY_KEY', 'WXPAY_APPID', 'WXPAY_MCHID', 'PUBLIC_URL', 'AMAP_WEB_KEY',
   ])('is refused without %s, naming it', async (name) => {
     const env = productionEnv(standIns);
     delete env[name];
@@ -239,7 +239,7 @@ describe('production start without the providers', () => {
 
   it('names every missing setting at once when nothing is configured', async () => {
     await expect(start({ NODE_ENV: 'production', DATABASE_URL: ':memory:', TESSARO_SEED: '0' })).rejects.toThrow(
-      'Missing settings for the configured providers: ALIYUN_ACCESS_KEY_ID, ALIYUN_ACCESS_KEY_SECRET, ALIYUN_SMS_SIGN_NAME, ALIYUN_SMS_TEMPLATE_CODE, WXPAY_KEY, WXPAY_APPID, WXPAY_MCHID',
+      'Missing settings for the configured providers: ALIYUN_ACCESS_KEY_ID, ALIYUN_ACCESS_KEY_SECRET, ALIYUN_SMS_SIGN_NAME, ALIYUN_SMS_TEMPLATE_CODE, WXPAY_KEY, WXPAY_APPID, WXPAY_MCHID, PUBLIC_URL',
     );
   });
 

@@ -44,9 +44,19 @@ export function missingProviderSettings(settings: Settings): string[] {
     need(wxpay.key, 'WXPAY_KEY');
     need(wxpay.appId, 'WXPAY_APPID');
     need(wxpay.mchId, 'WXPAY_MCHID');
+    // The provider posts notices to this address: in production it must be reachable from outside.
+    if (!settings.development && isLoopback(wxpay.notifyUrl)) need('', 'PUBLIC_URL');
   }
   if (geocoder.provider === 'amap') need(geocoder.key, 'AMAP_WEB_KEY');
   return missing;
+}
+
+function isLoopback(url: string): boolean {
+  try {
+    return ['localhost', '127.0.0.1', '[::1]', '0.0.0.0'].includes(new URL(url).hostname);
+  } catch {
+    return true;
+  }
 }
 
 /** Refuses, before anything opens, a provider choice that cannot run: every problem in one message. */

@@ -185,6 +185,15 @@ describe.each(['MD5', 'HMAC-SHA256'] as const)('WeChat Pay unified order with %s
     expect(wechat.orders.has(opened.outTradeNo)).toBe(false);
   });
 
+  it('refuses an answer that is not signed with the merchant key', async () => {
+    wechat.forgeWith = 'f'.repeat(32);
+    try {
+      expect(await refusal(payments().prepay(order()))).toBe(MSG_PAY_FAILED);
+    } finally {
+      wechat.forgeWith = null;
+    }
+  });
+
   it.each([
     ['ORDERPAID', MSG_PAY_PAID],
     ['NOTENOUGH', MSG_PAY_FAILED],

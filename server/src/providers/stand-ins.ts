@@ -161,6 +161,8 @@ export interface WechatPayStandIn extends Listening {
   orders: Map<string, { prepayId: string; totalFee: number; notifyUrl: string; fields: Record<string, string> }>;
   /** The business error code the next unified order answers. */
   failNext: string | null;
+  /** While set, answers are signed with this key instead of the merchant's (a forged answer). */
+  forgeWith: string | null;
   /** The notice WeChat Pay posts to the notify URL once the payer paid this order. */
   paidNotice(outTradeNo: string): string;
 }
@@ -173,8 +175,9 @@ export async function startWechatPayStandIn(signType: WxPaySignType = 'MD5'): Pr
     key,
     orders: new Map<string, { prepayId: string; totalFee: number; notifyUrl: string; fields: Record<string, string> }>(),
     failNext: null as string | null,
+    forgeWith: null as string | null,
   };
-  const signed = (fields: Record<string, string | number>) => xml({ ...fields, sign: signFields(fields, key, signType) });
+  const signed = (fields: Record<string, string | number>) => xml({ ...fields, sign: signFields(fields, self?.forgeWith ?? key, signType) });
 
   let self: WechatPayStandIn | null = null;
   const listening = await listen((request, body, url) => {
