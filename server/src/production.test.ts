@@ -111,11 +111,14 @@ describe('production with every provider configured', () => {
     expect(user.id).toBeGreaterThan(0);
   });
 
-  it('refuses with the provider\'s reason when it does not deliver, and withdraws the code', async () => {
+  it('refuses with the provider\'s reason when it does not deliver, withdraws the code and keeps the token', async () => {
     standIns.aliyun.failNextSms = 'isv.BUSINESS_LIMIT_CONTROL';
-    expect(await requestCode(mobile(2))).toEqual({ msg: MSG_SMS_LIMITED });
-    // The undelivered code counts for nothing: a new one can be asked for at once.
-    expect((await requestCode(mobile(2))).msg).toBe('ok');
+    const dun = await service('dun');
+    expect(await service('sendsms', { mobile: mobile(2), yzmtoken: dun.token })).toEqual({ msg: MSG_SMS_LIMITED });
+    expect(await app.tessaro.db.selectFrom('sms_codes').select('id').where('mobile', '=', mobile(2)).execute()).toEqual([]);
+    // The undelivered code counts for nothing: the same token asks again at once.
+    expect((await service('sendsms', { mobile: mobile(2), yzmtoken: dun.token })).msg).toBe('ok');
+    expect(standIns.aliyun.sent.filter((message) => message.mobile === mobile(2))).toHaveLength(1);
   });
 
   it('refuses when the SMS provider does not answer in time', async () => {

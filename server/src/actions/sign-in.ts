@@ -72,12 +72,15 @@ export const sendsms = defineOperation({
     const hash = codeHash(input.mobile, code);
     await repos.smsCodes.replace(input.mobile, hash, now, now + CODE_LIFETIME_SECONDS);
     // The provider is called after the commit, so a slow one holds no transaction; a code it
-    // did not deliver is withdrawn and does not count against the number's limits.
+    // did not deliver is withdrawn, and its token given back, like any refused send.
     return answerAfterCommit(async (transact) => {
       try {
         await services.sms.send(input.mobile, code);
       } catch (error) {
-        await transact((after) => after.smsCodes.withdraw(input.mobile, hash));
+        await transact(async (after) => {
+          await after.smsCodes.withdraw(input.mobile, hash);
+          await after.requestTokens.restore(tokenHash);
+        });
         throw error;
       }
       return ok();

@@ -37,7 +37,8 @@ export function callProvider(request: ProviderRequest): Promise<ProviderAnswer> 
       return;
     }
     const send = url.protocol === 'https:' ? httpsRequest : httpRequest;
-    const req = send(url, { method: request.method, headers: request.headers }, (res) => {
+    const headers = { ...request.headers, ...(request.body !== undefined ? { 'content-length': String(Buffer.byteLength(request.body)) } : {}) };
+    const req = send(url, { method: request.method, headers }, (res) => {
       const chunks: Buffer[] = [];
       let size = 0;
       res.on('data', (chunk: Buffer) => {

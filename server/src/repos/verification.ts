@@ -19,6 +19,11 @@ export class RequestTokensRepository {
     return row !== undefined;
   }
 
+  /** Gives a spent token back, for a send that failed at the provider. */
+  async restore(tokenHash: string): Promise<void> {
+    await this.db.updateTable('request_tokens').set({ used_at: null }).where('token_hash', '=', tokenHash).where('used_at', 'is not', null).execute();
+  }
+
   /** Spends the token; false when it was spent already (also by a concurrent request). */
   async spend(tokenHash: string, now: number): Promise<boolean> {
     const result = await this.db.updateTable('request_tokens').set({ used_at: now }).where('token_hash', '=', tokenHash)
