@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import type { Envelope } from '../../protocol/envelope';
 import { buildServer } from './http';
+import { createTestServer } from './test-support';
 import { settingsFromEnv, WXPAY_NOTIFY_PATH } from './settings';
 import { parseXml, verifyFields } from './pay/wxpay';
 import { MSG_SMS_FAILED, MSG_SMS_LIMITED } from './providers/aliyun-sms';
@@ -255,5 +256,19 @@ describe('production start without the providers', () => {
   ])('refuses the stand-in %s=%s', async (name, value, message) => {
     const env = { ...productionEnv(standIns), [name]: value };
     await expect((async () => start(env))()).rejects.toThrow(message);
+  });
+});
+
+describe('a real merchant beside the development sandbox', () => {
+  it('serves no sandbox pay sheet, which would sign notices with the real merchant key', async () => {
+    const { wechat } = standIns;
+    const server = await createTestServer({ wxpay: { provider: 'wechat', key: wechat.key, appId: wechat.appId, mchId: wechat.mchId, apiUrl: wechat.url } });
+    try {
+      expect((await server.app.inject({ method: 'POST', url: '/sandbox/wxpay/confirm', payload: { prepayid: 'wx1' } })).statusCode).toBe(404);
+      // The sandbox carrier is still there: each service is chosen on its own.
+      expect((await server.app.inject({ method: 'POST', url: '/sandbox/onekey/authorize', payload: { mobile: mobile(8) } })).json()).toMatchObject({ msg: 'ok' });
+    } finally {
+      await server.close();
+    }
   });
 });
