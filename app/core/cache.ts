@@ -4,7 +4,8 @@
  * served at once without a request, otherwise the answer is awaited and nothing is shown before
  * it. Only an "ok" answer is stored; anything else, and any failure, is ignored. Service lists are
  * checked against their operation's declaration, the stored copy too: data that does not fit
- * counts as absent (nothing is stored or delivered, and a stored copy is fetched again).
+ * counts as absent (nothing is stored or delivered, and a stored copy is fetched again). Storing
+ * is best-effort: an answer that cannot be stored is still delivered.
  */
 import { isOk, type Envelope } from '../../protocol/envelope';
 import { declarationOf, type DataOf, type ParamsOf, type ServiceName } from '../../protocol/operations';
@@ -65,7 +66,8 @@ export function createExpiringCache(deps: { store: LocalStore; backend: BackendC
         const data = fits(answer.data ?? null);
         if (data === undefined) return;
         const record: CacheRecord = { expire: days * DAY_MS, startTime: clock.now(), data };
-        store.setJson(key, record);
+        // A refused write (a full store) still delivers the answer; the next read asks again.
+        store.setCachedJson(key, record);
         deliver(callback, answer.data === undefined ? undefined as T : data);
       },
       () => {

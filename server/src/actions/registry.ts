@@ -10,6 +10,7 @@ import type { Services } from '../services';
 import { hashToken } from '../auth/tokens';
 import { secondsOf, type Clock, type IdGenerator } from '../clock';
 import { describeIssue } from './params';
+import { ProviderError } from '../providers/errors';
 
 export const MSG_SIGN_IN = '请先登录';
 
@@ -34,7 +35,16 @@ export interface ActionContext<Input> {
    * when the call ends in a refusal (a wrong sign-in code counts its try).
    */
   keepOnRefusal(): void;
+  /**
+   * Finishes the operation after the commit, for a call to an outside provider (SMS, payment,
+   * carrier) that must not hold the transaction open; its envelope is the answer. A
+   * ProviderError it throws becomes a refusal with the provider's Chinese message.
+   */
+  answerAfterCommit<T>(step: (transact: Transact) => Promise<Envelope<T>>): Envelope<T>;
 }
+
+/** A short transaction of its own, for the work an after-commit step records. */
+export type Transact = <T>(work: (repos: Repositories) => Promise<T>) => Promise<T>;
 
 type ParamName<N extends OperationName> = keyof ParamsOf<N> & string;
 
@@ -118,6 +128,10 @@ export function createDispatcher(db: Kysely<Database>, services: Services, { clo
     async run(operation, params, call) {
       const tasks: Array<() => Promise<void>> = [];
       const now = secondsOf(clock);
+      // The placeholder an operation answers when an after-commit step finishes it.
+      const later: { step: ((transact: Transact) => Promise<Envelope>) | null; placeholder: Envelope } = {
+        step: null, placeholder: refuse(MSG_SERVER_BUSY_LATER),
+      };
       let envelope: Envelope;
       try {
         envelope = await db.transaction().execute(async (trx) => {
@@ -144,14 +158,20 @@ export function createDispatcher(db: Kysely<Database>, services: Services, { clo
             ids,
             afterCommit: (task) => { tasks.push(task); },
             keepOnRefusal: () => { keep = true; },
+            answerAfterCommit: <T>(step: (transact: Transact) => Promise<Envelope<T>>) => {
+              later.step = step;
+              return later.placeholder as Envelope<T>;
+            },
           });
-          if (!isOk(answer) && !keep) throw new Refusal(answer);
+          // Handing the answer to an after-commit step is no refusal: what was written stands.
+          if (!isOk(answer) && !keep && answer !== later.placeholder) throw new Refusal(answer);
           return answer;
         });
       } catch (error) {
         if (error instanceof Refusal) return error.envelope;
         throw error;
       }
+      const answer = later.step && envelope === later.placeholder ? await finishOutside(later.step, db, operation.name, call.log) : envelope;
       for (const task of tasks) {
         try {
           await task();
@@ -159,7 +179,21 @@ export function createDispatcher(db: Kysely<Database>, services: Services, { clo
           call.log.error({ err: error, action: operation.name }, 'after-commit work failed');
         }
       }
-      return envelope;
+      return answer;
     },
   };
+}
+
+/** Never answered: the after-commit step's envelope replaces the placeholder. */
+const MSG_SERVER_BUSY_LATER = '服务器繁忙，请稍后再试';
+
+async function finishOutside(step: (transact: Transact) => Promise<Envelope>, db: Kysely<Database>, action: string, log: FastifyBaseLogger): Promise<Envelope> {
+  const transact: Transact = (work) => db.transaction().execute((trx) => work(createRepositories(trx)));
+  try {
+    return await step(transact);
+  } catch (error) {
+    if (!(error instanceof ProviderError)) throw error;
+    log.warn({ action, provider: error.detail }, 'provider refused');
+    return refuse(error.userMsg);
+  }
 }

@@ -56,7 +56,7 @@ export const dun = defineOperation({
 export const sendsms = defineOperation({
   name: 'sendsms',
   input: z.object({ mobile: mobile(), yzmtoken: text(256, { required: true }) }),
-  async perform({ input, repos, services, now, ids }) {
+  async perform({ input, repos, services, now, ids, answerAfterCommit }) {
     const tokenHash = hashToken(input.yzmtoken);
     if (!await repos.requestTokens.isLive(tokenHash, now)) return refuse(MSG_REQUEST_TOKEN);
     // A refused send keeps the token: the app lets the user retry with it.
@@ -66,9 +66,22 @@ export const sendsms = defineOperation({
     if (await repos.smsCodes.countSince(input.mobile, now - 86400) >= MAX_CODES_PER_DAY) return refuse(MSG_TOO_MANY);
     if (!await repos.requestTokens.spend(tokenHash, now)) return refuse(MSG_REQUEST_TOKEN);
     const code = ids.digits(4);
-    await repos.smsCodes.replace(input.mobile, codeHash(input.mobile, code), now, now + CODE_LIFETIME_SECONDS);
-    await services.sms.send(input.mobile, code);
-    return ok();
+    const hash = codeHash(input.mobile, code);
+    await repos.smsCodes.replace(input.mobile, hash, now, now + CODE_LIFETIME_SECONDS);
+    // The provider is called after the commit, so a slow one holds no transaction; a code it
+    // did not deliver is withdrawn, and its token given back, like any refused send.
+    return answerAfterCommit(async (transact) => {
+      try {
+        await services.sms.send(input.mobile, code);
+      } catch (error) {
+        await transact(async (after) => {
+          await after.smsCodes.withdraw(input.mobile, hash);
+          await after.requestTokens.restore(tokenHash);
+        });
+        throw error;
+      }
+      return ok();
+    });
   },
 });
 
@@ -94,11 +107,12 @@ export const mobilelogin = defineOperation({
 export const onekey = defineOperation({
   name: 'onekey',
   input: z.object({ access_token: text(256, { required: true }), openid: text(128, { required: true }) }),
-  async perform(ctx) {
-    const { input, repos, now } = ctx;
-    const mobileNumber = await repos.onekeyGrants.spend(hashToken(input.access_token), input.openid, now);
-    if (mobileNumber === null) return refuse(MSG_ONEKEY);
-    return signIn(ctx, mobileNumber, 0);
+  async perform({ input, services, now, ids, answerAfterCommit }) {
+    // The carrier is asked outside the transaction; its refusal answers its message.
+    return answerAfterCommit(async (transact) => {
+      const mobileNumber = await services.onekey.phoneNumber(input.access_token, input.openid);
+      return transact((repos) => signIn({ repos, services, now, ids }, mobileNumber, 0));
+    });
   },
 });
 
