@@ -5,6 +5,7 @@
 // Screen models take reactivity alone, not the Vue renderer, so they run headless.
 import { reactive } from '@vue/reactivity';
 import { isOk } from '../../../protocol/envelope';
+import { DATA_FILES } from '../../../protocol/transport';
 import type { Mode, UserRecord } from '../../../protocol/user';
 import type { AppContext } from '../../core/context';
 import { fixid, fixname } from '../../core/formatters';
@@ -147,7 +148,7 @@ export function createUsercenterScreen(ctx: AppContext, screen: ScreenHandle): U
   }
 
   function loadAreas(): void {
-    ctx.$getdata(CACHE_KEY.areaList, `${ctx.$oss}/arealist.json`, (data) => {
+    ctx.$getdata(CACHE_KEY.areaList, `${ctx.$oss}${DATA_FILES.areaList}`, (data) => {
       if (!Array.isArray(data)) return;
       state.areas = data.filter(isArea);
       state.cities = state.areas[0]?.sublist ?? [];
