@@ -13,6 +13,7 @@ import { createLogger } from './logging';
 import type { Settings } from './settings';
 import { createSmsSender, type SmsOutbox } from './sms';
 import { resolveWxPayKey } from './pay/key';
+import { createOperatorRefunds, createSandboxRefunds } from './pay/refund';
 import { createImageStore, registerStorageRoutes } from './storage';
 import { createPushGateway } from './push';
 import { registerGeoRoutes } from './geo';
@@ -107,7 +108,8 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
   registerGeoRoutes(app, { amapKey: settings.amapKey });
   registerServiceRoute(app, dispatcher, serviceOperations);
   registerRestRoutes(app, dispatcher, restRoutes);
-  registerPayRoutes(app, db, merchant, settings);
+  const refunds = settings.sandbox ? createSandboxRefunds(app.log) : createOperatorRefunds(app.log);
+  registerPayRoutes(app, db, merchant, settings, refunds);
   if (settings.sandbox) registerOnekeySandbox(app, db);
   registerSitePages(app);
   registerDownloads(app, settings);

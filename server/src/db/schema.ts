@@ -14,6 +14,7 @@ export interface Database {
   sms_codes: SmsCodesTable;
   onekey_grants: OnekeyGrantsTable;
   push_bindings: PushBindingsTable;
+  rate_counters: RateCountersTable;
 
   trades: ChoiceTable;
   choices: ChoicesTable;
@@ -94,6 +95,18 @@ export interface RequestTokensTable {
   created_at: number;
   expires_at: number;
   used_at: number | null;
+  /** The number the token was first offered for; '' until then. A token serves one number only. */
+  mobile: Defaulted<string>;
+  /** The address that asked for it. */
+  ip: Defaulted<string>;
+}
+
+/** A limit's count in one time window (`bucket`: the window's start, Unix seconds). */
+export interface RateCountersTable {
+  name: string;
+  bucket: number;
+  count: Defaulted<number>;
+  expires_at: number;
 }
 
 export interface SmsCodesTable {
@@ -104,6 +117,8 @@ export interface SmsCodesTable {
   expires_at: number;
   tries: Defaulted<number>;
   used_at: number | null;
+  /** The address that asked for the code. */
+  ip: Defaulted<string>;
 }
 
 /** Sandbox carrier grants: what a one-tap authorization hands the app. */
@@ -414,11 +429,17 @@ export interface PaymentsTable {
   amount_cents: Defaulted<number>;
   out_trade_no: string;
   prepay_id: string;
-  /** "created" or "paid". */
+  /**
+   * "created", "paid", or for a payment that must not be credited (a second deposit) "refunding"
+   * until the provider took the refund back, then "refunded".
+   */
   status: Defaulted<string>;
   transaction_id: Defaulted<string>;
   created_at: number;
   paid_at: number | null;
+  /** Our refund number, set when the payment is handed back. */
+  refund_no: Defaulted<string>;
+  refunded_at: number | null;
 }
 
 /** Money received and paid out; one entry per payment at most. */

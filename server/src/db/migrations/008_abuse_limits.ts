@@ -1,0 +1,25 @@
+import type { Kysely } from 'kysely';
+import { createTable, type MigrationContext } from './tables';
+
+/**
+ * What the limits on anonymous callers and the refund of a second deposit keep:
+ * - `rate_counters`: one row per limit, key and time window, counted up atomically;
+ * - `request_tokens.mobile` and `.ip`: the number a slider token was first spent on, and who asked;
+ * - `sms_codes.ip`: who asked for a code;
+ * - `payments.refund_no` and `.refunded_at`: a payment handed back instead of credited.
+ */
+export async function up(db: Kysely<unknown>, ctx: MigrationContext): Promise<void> {
+  await createTable(db, ctx, 'rate_counters', {
+    columns: { name: 'text', bucket: 'time', count: 'int', expires_at: 'time' },
+    primaryKey: ['name', 'bucket'],
+    indexes: [['expires_at']],
+  });
+  await db.schema.alterTable('request_tokens').addColumn('mobile', 'text', (col) => col.notNull().defaultTo('')).execute();
+  await db.schema.alterTable('request_tokens').addColumn('ip', 'text', (col) => col.notNull().defaultTo('')).execute();
+  await db.schema.alterTable('sms_codes').addColumn('ip', 'text', (col) => col.notNull().defaultTo('')).execute();
+  await db.schema.alterTable('payments').addColumn('refund_no', 'text', (col) => col.notNull().defaultTo('')).execute();
+  await db.schema.alterTable('payments').addColumn('refunded_at', 'bigint').execute();
+  await db.schema.createIndex('request_tokens_expires_at_idx').on('request_tokens').column('expires_at').execute();
+  await db.schema.createIndex('sessions_expires_at_idx').on('sessions').column('expires_at').execute();
+  await db.schema.createIndex('sms_codes_expires_at_idx').on('sms_codes').column('expires_at').execute();
+}
