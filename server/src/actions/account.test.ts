@@ -13,10 +13,13 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
-/** Uploads bytes as the cloud file storage does and answers the `fileID`. */
+/** Uploads bytes as the cloud file storage does, as the signed-in user, and answers the `fileID`. */
 async function cloudUpload(bytes: Buffer): Promise<string> {
   const boundary = '----tessaro-test';
+  const field = (name: string, value: string | number) => Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`);
   const body = Buffer.concat([
+    field('uid', user.id),
+    field('token', user.token),
     Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="cloudPath"\r\n\r\n1766000000000123.png\r\n`),
     Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`),
     bytes,

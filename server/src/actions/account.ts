@@ -82,7 +82,7 @@ export const uploadhead = defineOperation({
   input: fileUpload,
   guard: CALLER_UID,
   async perform({ input, caller, repos, services }) {
-    const saved = await services.images.saveCloudImage(input.fileID);
+    const saved = await services.images.saveCloudImage(input.fileID, caller);
     if (!saved.ok) return refuse(saved.msg);
     await repos.users.updateProfile(caller, { headimg: saved.path });
     return ok(undefined, { url: services.ossUrl(saved.path) });
@@ -95,7 +95,7 @@ export const normalupload = defineOperation({
   input: fileUpload,
   guard: CALLER_UID,
   async perform({ input, caller, services, log }) {
-    const saved = await services.images.saveCloudImage(input.fileID);
+    const saved = await services.images.saveCloudImage(input.fileID, caller);
     if (!saved.ok) return refuse(saved.msg);
     log.info({ uid: caller, path: saved.path }, 'image uploaded');
     return ok(undefined, { url: saved.path });
