@@ -20,6 +20,7 @@ import { registerGeoRoutes } from './geo';
 import { createDatabaseAliasStore } from './repos/push-bindings';
 import { createDispatcher } from './actions/registry';
 import { checkCaller } from './auth/caller';
+import { createSignInLimits } from './auth/limits';
 import { restRoutes, serviceOperations } from './actions';
 import { createOssUrl, type Services } from './services';
 import type { ServerDeps } from './deps';
@@ -65,7 +66,7 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
   // The sandbox pay sheet signs payment notices with the merchant key for whoever asks, and the
   // sandbox carrier confirms any number: neither may face real users.
   if (settings.sandbox && !settings.development) throw new Error('TESSARO_SANDBOX is refused in production');
-  const app = Fastify({ loggerInstance: createLogger(settings), bodyLimit: 1024 * 1024, trustProxy: false });
+  const app = Fastify({ loggerInstance: createLogger(settings), bodyLimit: 1024 * 1024, trustProxy: settings.trustProxy });
 
   const { db, dialect } = createDatabase(settings);
   app.addHook('onClose', async () => { await db.destroy(); });
@@ -84,7 +85,8 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
   const push = createPushGateway({ deps, aliases: createDatabaseAliasStore(db) });
   app.addHook('onClose', async () => { push.close(); });
 
-  const services: Services = { settings, sms: sender, images, push, merchant, ossUrl: createOssUrl(settings.ossUrl) };
+  const signInLimits = createSignInLimits();
+  const services: Services = { settings, sms: sender, images, push, merchant, signInLimits, ossUrl: createOssUrl(settings.ossUrl) };
   const dispatcher = createDispatcher(db, services);
 
   const seeded = settings.seed ? await seedIfEmpty(db, { images, settings, log: app.log }) : null;

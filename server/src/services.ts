@@ -3,6 +3,7 @@ import type { PushGateway } from './push';
 import type { Settings } from './settings';
 import type { SmsSender } from './sms';
 import type { WxPayMerchant } from './pay/wxpay';
+import type { SignInLimits } from './auth/limits';
 
 /** What operations reach beyond the database. */
 export interface Services {
@@ -11,6 +12,8 @@ export interface Services {
   images: ImageStore;
   push: PushGateway;
   merchant: WxPayMerchant;
+  /** What anonymous sign-in callers may still ask for, per address and in total. */
+  signInLimits: SignInLimits;
   /** The full address of a stored image path; '' stays ''. Full addresses pass unchanged. */
   ossUrl(path: string): string;
 }

@@ -24,6 +24,14 @@ export const MSG_CODE_EXPIRED = '验证码已失效，请重新获取';
 export const MSG_CODE_WRONG = '验证码错误';
 export const MSG_CODE_LOCKED = '验证码错误次数过多，请重新获取';
 export const MSG_ONEKEY = '本机号码认证失败，请用其它登录方式';
+export const MSG_ADDRESS_BUSY = '操作太频繁，请稍后再试';
+
+const LOOPBACK = /^(127\.|::1$|::ffff:127\.)/;
+
+/** The address whose sign-in limits a call counts against; null when it is exempt (loopback in development). */
+function limitedAddress(services: Services, ip: string): string | null {
+  return services.settings.limitsExemptLoopback && LOOPBACK.test(ip) ? null : ip;
+}
 
 function codeHash(mobileNumber: string, code: string): string {
   return hashToken(`${mobileNumber}:${code}`);
@@ -46,10 +54,12 @@ export const dun = defineOperation({
   name: 'dun',
   input: z.object({}),
   guard: PUBLIC,
-  async perform({ repos }) {
-    const token = randomToken(24);
+  async perform({ repos, services, ip }) {
     const now = nowSeconds();
-    await repos.requestTokens.issue(hashToken(token), now, now + REQUEST_TOKEN_LIFETIME_SECONDS);
+    const address = limitedAddress(services, ip);
+    if (address !== null && !services.signInLimits.requestTokens.take(address, now)) return refuse(MSG_ADDRESS_BUSY);
+    const token = randomToken(24);
+    await repos.requestTokens.issue(hashToken(token), ip, now, now + REQUEST_TOKEN_LIFETIME_SECONDS);
     return ok(undefined, { token });
   },
 });
@@ -58,20 +68,36 @@ export const sendsms = defineOperation({
   name: 'sendsms',
   input: z.object({ mobile: mobile(), yzmtoken: text(256, { required: true }) }),
   guard: PUBLIC,
-  async perform({ input, repos, services }) {
+  async perform({ input, repos, services, ip }) {
     const now = nowSeconds();
+    const limits = services.signInLimits;
     const tokenHash = hashToken(input.yzmtoken);
-    if (!await repos.requestTokens.isLive(tokenHash, now)) return refuse(MSG_REQUEST_TOKEN);
-    // A refused send keeps the token: the app lets the user retry with it.
-    const last = await repos.smsCodes.lastSentAt(input.mobile);
-    if (last !== null && now - last < RESEND_GAP_SECONDS) return refuse(MSG_TOO_SOON);
-    if (await repos.smsCodes.countSince(input.mobile, now - 3600) >= MAX_CODES_PER_HOUR) return refuse(MSG_TOO_SOON);
-    if (await repos.smsCodes.countSince(input.mobile, now - 86400) >= MAX_CODES_PER_DAY) return refuse(MSG_TOO_MANY);
-    if (!await repos.requestTokens.spend(tokenHash, now)) return refuse(MSG_REQUEST_TOKEN);
-    const code = String(randomInt(0, 10000)).padStart(4, '0');
-    await repos.smsCodes.replace(input.mobile, codeHash(input.mobile, code), now, now + CODE_LIFETIME_SECONDS);
-    await services.sms.send(input.mobile, code);
-    return ok();
+    // The token serves the first number it is offered for, once; a refused send keeps it for
+    // that number, since the app lets the user retry with it.
+    if (!await repos.requestTokens.claimFor(tokenHash, input.mobile, now)) return refuse(MSG_REQUEST_TOKEN);
+    // One send per number at a time, so the number's limits below hold for simultaneous requests.
+    if (limits.sending.has(input.mobile)) return refuse(MSG_TOO_SOON);
+    // The address's limits come first and are lower than the number's: a stranger alone cannot
+    // use up the codes of somebody else's number.
+    const address = limitedAddress(services, ip);
+    if (address !== null && !limits.codes.take(address, now)) return refuse(MSG_ADDRESS_BUSY);
+    limits.sending.add(input.mobile);
+    let sent = false;
+    try {
+      const last = await repos.smsCodes.lastSentAt(input.mobile);
+      if (last !== null && now - last < RESEND_GAP_SECONDS) return refuse(MSG_TOO_SOON);
+      if (await repos.smsCodes.countSince(input.mobile, now - 3600) >= MAX_CODES_PER_HOUR) return refuse(MSG_TOO_SOON);
+      if (await repos.smsCodes.countSince(input.mobile, now - 86400) >= MAX_CODES_PER_DAY) return refuse(MSG_TOO_MANY);
+      if (!await repos.requestTokens.spend(tokenHash, input.mobile, now)) return refuse(MSG_REQUEST_TOKEN);
+      const code = String(randomInt(0, 10000)).padStart(4, '0');
+      await repos.smsCodes.add(input.mobile, codeHash(input.mobile, code), ip, now, now + CODE_LIFETIME_SECONDS);
+      await services.sms.send(input.mobile, code);
+      sent = true;
+      return ok();
+    } finally {
+      limits.sending.delete(input.mobile);
+      if (!sent && address !== null) limits.codes.giveBack(address, now);
+    }
   },
 });
 
@@ -79,16 +105,29 @@ export const mobilelogin = defineOperation({
   name: 'mobilelogin',
   input: z.object({ mobile: mobile(), yzm: text(16, { required: true }), pid: int({ min: 0, absent: 0 }) }),
   guard: PUBLIC,
-  async perform({ input, repos, services }) {
+  async perform({ input, repos, services, ip }) {
     const now = nowSeconds();
-    const code = await repos.smsCodes.live(input.mobile, now);
-    if (!code) return refuse(MSG_CODE_EXPIRED);
-    if (code.tries >= MAX_CODE_TRIES) return refuse(MSG_CODE_LOCKED);
-    if (!sameText(code.code_hash, codeHash(input.mobile, input.yzm.trim()))) {
-      await repos.smsCodes.addTry(code.id);
-      return refuse(code.tries + 1 >= MAX_CODE_TRIES ? MSG_CODE_LOCKED : MSG_CODE_WRONG);
+    const address = limitedAddress(services, ip);
+    const wrongCodes = services.signInLimits.wrongCodes;
+    if (address !== null && !wrongCodes.allows(address, now)) return refuse(MSG_ADDRESS_BUSY);
+    // Every failed try counts against the address, also one at a number without a live code.
+    const failed = (msg: string) => {
+      if (address !== null) wrongCodes.take(address, now);
+      return refuse(msg);
+    };
+    const codes = await repos.smsCodes.liveCodes(input.mobile, now);
+    if (codes.length === 0) return failed(MSG_CODE_EXPIRED);
+    const open = codes.filter((code) => code.tries < MAX_CODE_TRIES);
+    if (open.length === 0) return failed(MSG_CODE_LOCKED);
+    const hash = codeHash(input.mobile, input.yzm.trim());
+    const match = open.find((code) => sameText(code.code_hash, hash));
+    if (!match) {
+      // A wrong guess counts against every code of the number, so more codes give no more guesses.
+      await repos.smsCodes.addTry(open.map((code) => code.id));
+      return failed(open.every((code) => code.tries + 1 >= MAX_CODE_TRIES) ? MSG_CODE_LOCKED : MSG_CODE_WRONG);
     }
-    if (!await repos.smsCodes.spend(code.id, now)) return refuse(MSG_CODE_EXPIRED);
+    if (!await repos.smsCodes.spend(match.id, now)) return refuse(MSG_CODE_EXPIRED);
+    await repos.smsCodes.retireOthers(input.mobile, now);
     return signIn(repos, services, input.mobile, input.pid);
   },
 });

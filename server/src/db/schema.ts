@@ -14,7 +14,6 @@ export interface Database {
   sms_codes: SmsCodesTable;
   onekey_grants: OnekeyGrantsTable;
   push_bindings: PushBindingsTable;
-  rate_counters: RateCountersTable;
 
   trades: ChoiceTable;
   choices: ChoicesTable;
@@ -99,14 +98,6 @@ export interface RequestTokensTable {
   mobile: Defaulted<string>;
   /** The address that asked for it. */
   ip: Defaulted<string>;
-}
-
-/** A limit's count in one time window (`bucket`: the window's start, Unix seconds). */
-export interface RateCountersTable {
-  name: string;
-  bucket: number;
-  count: Defaulted<number>;
-  expires_at: number;
 }
 
 export interface SmsCodesTable {

@@ -1,19 +1,13 @@
 import type { Kysely } from 'kysely';
-import { createTable, type MigrationContext } from './tables';
+import type { MigrationContext } from './tables';
 
 /**
  * What the limits on anonymous callers and the refund of a second deposit keep:
- * - `rate_counters`: one row per limit, key and time window, counted up atomically;
  * - `request_tokens.mobile` and `.ip`: the number a slider token was first spent on, and who asked;
  * - `sms_codes.ip`: who asked for a code;
  * - `payments.refund_no` and `.refunded_at`: a payment handed back instead of credited.
  */
-export async function up(db: Kysely<unknown>, ctx: MigrationContext): Promise<void> {
-  await createTable(db, ctx, 'rate_counters', {
-    columns: { name: 'text', bucket: 'time', count: 'int', expires_at: 'time' },
-    primaryKey: ['name', 'bucket'],
-    indexes: [['expires_at']],
-  });
+export async function up(db: Kysely<unknown>, _ctx: MigrationContext): Promise<void> {
   await db.schema.alterTable('request_tokens').addColumn('mobile', 'text', (col) => col.notNull().defaultTo('')).execute();
   await db.schema.alterTable('request_tokens').addColumn('ip', 'text', (col) => col.notNull().defaultTo('')).execute();
   await db.schema.alterTable('sms_codes').addColumn('ip', 'text', (col) => col.notNull().defaultTo('')).execute();
