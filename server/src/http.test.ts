@@ -27,12 +27,11 @@ afterAll(() => server.close());
 afterEach(() => vi.restoreAllMocks());
 
 describe('failures', () => {
-  it('fails a service call whose action breaks with HTTP 500, no envelope and no stack', async () => {
+  it('fails a service call whose action breaks with HTTP 500 and a generic envelope, no stack', async () => {
     vi.spyOn(UsersRepository.prototype, 'byId').mockRejectedValue(new Error('disk failure at /srv/secret/tessaro.db'));
     const res = await server.app.inject({ method: 'POST', url: '/service', payload: { action: 'get_user_info', uid: user.id, token: user.token } });
-    expect(res.statusCode).toBe(500);
-    const body = res.json() as Record<string, unknown>;
-    expect(body).not.toHaveProperty('msg');
+    // The status alone makes it a failed call for the app, never a refusal.
+    expect([res.statusCode, res.json()]).toEqual([500, { msg: MSG_SERVER_BUSY }]);
     expect(res.body).not.toMatch(/disk failure|secret|at .*\.ts/);
   });
 

@@ -10,6 +10,7 @@ import { createDatabase } from './db/database';
 import { migrateToLatest } from './db/migrate';
 import type { Database } from './db/schema';
 import { createLogger } from './logging';
+import { clientErrorHandler, clientErrorMessage, frameworkErrors } from './http-errors';
 import type { Settings } from './settings';
 import { createSmsSender, type SmsOutbox } from './sms';
 import { resolveWxPayKey } from './pay/key';
@@ -54,19 +55,14 @@ export interface TessaroHandles {
 export const MSG_SERVER_BUSY = '服务器繁忙，请稍后再试';
 export const MSG_NO_PATH = '接口不存在';
 
-/** A text for a request the server could not take (bad JSON, too large, wrong type). */
-function clientErrorMessage(error: FastifyError): string {
-  if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return '请求内容过大';
-  if (error.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') return '不支持的请求格式';
-  return '请求格式错误';
-}
-
 /** Builds the backend: database (migrated, seeded when empty), services and every route. */
 export async function buildServer(settings: Settings): Promise<FastifyInstance> {
   // The sandbox pay sheet signs payment notices with the merchant key for whoever asks, and the
   // sandbox carrier confirms any number: neither may face real users.
   if (settings.sandbox && !settings.development) throw new Error('TESSARO_SANDBOX is refused in production');
-  const app = Fastify({ loggerInstance: createLogger(settings), bodyLimit: 1024 * 1024, trustProxy: settings.trustProxy });
+  const app = Fastify({ loggerInstance: createLogger(settings), bodyLimit: 1024 * 1024, trustProxy: settings.trustProxy,
+    frameworkErrors, clientErrorHandler,
+  });
 
   const { db, dialect } = createDatabase(settings);
   app.addHook('onClose', async () => { await db.destroy(); });
@@ -99,8 +95,7 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
       return reply.code(status).send(refuse(clientErrorMessage(error)));
     }
     request.log.error({ err: error }, 'request failed');
-    // A failed service call must look like a failed cloud function, never like a refusal.
-    if (request.routeOptions.config?.transport === 'service') return reply.code(500).send({ error: 'service failed' });
+    // Status 500 keeps a failed service call a failed cloud function for the app, never a refusal.
     return reply.code(500).send(refuse(MSG_SERVER_BUSY));
   });
 

@@ -109,7 +109,7 @@ describe('web push client', () => {
     first.drop(PUSH_CLOSE_UNBOUND);
     await vi.advanceTimersByTimeAsync(60_000);
     expect(FakeSocket.opened).toEqual([first]);
-    await push.bindAliasAndTag('12', []);
+    await push.bindAliasAndTag('12', [], user);
     const second = socket();
     expect(second).not.toBe(first);
     second.open();
