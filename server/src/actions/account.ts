@@ -222,7 +222,7 @@ const resumeFields = {
   college: text(64).optional(),
   aid: int({ min: 0, absent: 0 }).optional(),
   cid: int({ min: 0, absent: 0 }).optional(),
-  beizhu: text(500).optional(),
+  beizhu: text(500, { multiline: true }).optional(),
 };
 
 const modinfoInput = z.object({ id: uid(), token: token(), nickname: text(32).optional(), ...resumeFields });

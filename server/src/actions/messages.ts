@@ -34,7 +34,7 @@ export const message_sendmsg = defineOperation({
     token: token(),
     fromuid: sender(),
     touid: int({ min: 1 }),
-    content: text(2000, { required: true }),
+    content: text(2000, { required: true, multiline: true }),
     mtype: text(3, { required: true, pattern: /^(txt|img)$/ }),
   }),
   guard: CALLER_UID,
