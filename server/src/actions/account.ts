@@ -13,6 +13,13 @@ export const MSG_NO_USER = '用户不存在';
 export const MSG_BAD_PLACE = '所选省市不存在';
 export const MSG_NO_CONFIG = '配置不存在';
 export const MSG_NO_VERSION = '暂无版本信息';
+export const MSG_NICKNAME_LENGTH = '昵称限2-10个字符';
+
+/** A nickname has 2 to 10 characters, as the nickname screen says. */
+function isNicknameLength(nickname: string): boolean {
+  const length = [...nickname].length;
+  return length >= 2 && length <= 10;
+}
 
 const uid = () => int({ min: 1 });
 
@@ -65,6 +72,7 @@ export const user_modinfo = defineOperation({
   }),
   guard: CALLER_ID,
   async perform({ input, caller, repos, services }) {
+    if (!isNicknameLength(input.nickname.trim())) return refuse(MSG_NICKNAME_LENGTH);
     // The names are taken from the list by id; the `province` and `city` the app sends are ignored.
     const place = await placeOf(repos, input.aid, input.cid);
     if (!place) return refuse(MSG_BAD_PLACE);
@@ -260,6 +268,7 @@ export const modinfo = defineOperation({
     if (input.realname !== undefined) return saveResume(ctx);
     const nickname = input.nickname?.trim() ?? '';
     if (nickname === '') return refuse('缺少参数：nickname');
+    if (!isNicknameLength(nickname)) return refuse(MSG_NICKNAME_LENGTH);
     await repos.users.updateProfile(caller, { nickname });
     return ok();
   },

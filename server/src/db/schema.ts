@@ -240,6 +240,8 @@ export interface CrewsTable {
   finished: Defaulted<number>;
   score: Defaulted<number>;
   created_at: number;
+  /** 1 once the founder deleted the account: off the lists and not bookable; past orders stay. */
+  closed: Defaulted<number>;
 }
 
 export interface CrewMembersTable {
@@ -265,6 +267,8 @@ export interface TeamsTable {
   finished: Defaulted<number>;
   score: Defaulted<number>;
   created_at: number;
+  /** 1 once the founder deleted the account: off the lists and not bookable; past orders stay. */
+  closed: Defaulted<number>;
 }
 
 export interface TeamMembersTable {
