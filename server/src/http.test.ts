@@ -117,7 +117,13 @@ describe('site and app pages', () => {
     const withApp = await createTestServer({ distDir: dist });
     expect((await withApp.app.inject({ url: '/' })).body).toContain('<title>app</title>');
     expect((await withApp.app.inject({ url: '/main.js' })).body).toBe('console.log(1)');
-    expect((await withApp.app.inject({ url: '/pages/me/me' })).body).toContain('<title>app</title>');
+    const fallback = await withApp.app.inject({ url: '/pages/me/me' });
+    expect(fallback.body).toContain('<title>app</title>');
+    // The app's pages carry the page policy, also through the fallback.
+    for (const page of [fallback, await withApp.app.inject({ url: '/' })]) {
+      expect(page.headers['content-security-policy']).toContain("script-src 'self'");
+      expect(page.headers['x-frame-options']).toBe('SAMEORIGIN');
+    }
     expect((await withApp.app.inject({ url: '/api/v1/nothing' })).json()).toEqual({ msg: '接口不存在' });
     await withApp.close();
   });

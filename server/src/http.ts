@@ -9,7 +9,7 @@ import { REST_PREFIX } from '../../protocol/transport';
 import { createDatabase } from './db/database';
 import { migrateToLatest } from './db/migrate';
 import type { Database } from './db/schema';
-import { createLogger } from './logging';
+import { createLogger, redactUrl } from './logging';
 import { clientErrorHandler, clientErrorMessage, frameworkErrors } from './http-errors';
 import type { Settings } from './settings';
 import { createSmsSender, type SmsOutbox } from './sms';
@@ -31,6 +31,8 @@ import { registerPayRoutes } from './routes/pay';
 import { registerOnekeySandbox } from './routes/onekey';
 import { registerSitePages } from './routes/site';
 import { registerDownloads } from './routes/downloads';
+import { registerPageHeaders } from './routes/page-headers';
+import { schedulePurge } from './housekeeping';
 import { seedIfEmpty, type SeedReport } from './seed';
 
 declare module 'fastify' {
@@ -62,6 +64,13 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
   if (settings.sandbox && !settings.development) throw new Error('TESSARO_SANDBOX is refused in production');
   const app = Fastify({ loggerInstance: createLogger(settings), bodyLimit: 1024 * 1024, trustProxy: settings.trustProxy,
     frameworkErrors, clientErrorHandler,
+    // One line per request, written when it is answered (below), instead of two.
+    disableRequestLogging: true,
+  });
+  app.addHook('onResponse', async (request, reply) => {
+    request.log.info({
+      method: request.method, url: redactUrl(request.url), status: reply.statusCode, ms: Math.round(reply.elapsedTime), ip: request.ip,
+    }, 'request');
   });
 
   const { db, dialect } = createDatabase(settings);
@@ -84,6 +93,8 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
   const signInLimits = createSignInLimits();
   const services: Services = { settings, sms: sender, images, push, merchant, signInLimits, ossUrl: createOssUrl(settings.ossUrl) };
   const dispatcher = createDispatcher(db, services);
+  const stopPurge = schedulePurge({ db, images, signInLimits, log: app.log });
+  app.addHook('onClose', async () => { stopPurge(); });
 
   const seeded = settings.seed ? await seedIfEmpty(db, { images, settings, log: app.log }) : null;
   app.decorate('tessaro', { settings, db, seeded, devSms: outbox });
@@ -108,6 +119,7 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
   const refunds = settings.sandbox ? createSandboxRefunds(app.log) : createOperatorRefunds(app.log);
   registerPayRoutes(app, db, merchant, settings, refunds);
   if (settings.sandbox) registerOnekeySandbox(app, db);
+  registerPageHeaders(app, settings);
   registerSitePages(app);
   registerDownloads(app, settings);
   app.get('/healthz', async () => ({ msg: 'ok' }));
