@@ -12,7 +12,8 @@ import type { Database } from './db/schema';
 import { createLogger, redactUrl } from './logging';
 import { clientErrorHandler, clientErrorMessage, frameworkErrors } from './http-errors';
 import type { Settings } from './settings';
-import { createSmsSender, type SmsOutbox } from './sms';
+import type { SmsOutbox } from './sms';
+import { checkProviderSettings, createProviders } from './providers';
 import { resolveWxPayKey } from './pay/key';
 import { createOperatorRefunds, createSandboxRefunds } from './pay/refund';
 import { createImageStore, registerStorageRoutes } from './storage';
@@ -62,6 +63,7 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
   // The sandbox pay sheet signs payment notices with the merchant key for whoever asks, and the
   // sandbox carrier confirms any number: neither may face real users.
   if (settings.sandbox && !settings.development) throw new Error('TESSARO_SANDBOX is refused in production');
+  checkProviderSettings(settings);
   const app = Fastify({ loggerInstance: createLogger(settings), bodyLimit: 1024 * 1024, trustProxy: settings.trustProxy,
     frameworkErrors, clientErrorHandler,
     // One line per request, written when it is answered (below), instead of two.
@@ -77,7 +79,6 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
   app.addHook('onClose', async () => { await db.destroy(); });
   await migrateToLatest(db, dialect);
 
-  const { sender, outbox } = createSmsSender(settings.smsProvider, settings.development, app.log);
   const images = createImageStore({ dir: join(settings.dataDir, 'oss') });
   const merchant = {
     key: resolveWxPayKey(settings.wxpay.key, settings.dataDir, settings.development),
@@ -85,19 +86,23 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
     mchId: settings.wxpay.mchId,
     signType: settings.wxpay.signType,
   };
+  const providers = createProviders(settings, merchant, db, app.log);
 
   const deps: ServerDeps = { log: app.log, verifyCaller: (uid, token) => checkCaller(db, uid, token) };
   const push = createPushGateway({ deps, aliases: createDatabaseAliasStore(db) });
   app.addHook('onClose', async () => { push.close(); });
 
   const signInLimits = createSignInLimits();
-  const services: Services = { settings, sms: sender, images, push, merchant, signInLimits, ossUrl: createOssUrl(settings.ossUrl) };
+  const services: Services = {
+    settings, sms: providers.sms, images, push, merchant, payments: providers.payments, onekey: providers.onekey, signInLimits,
+    ossUrl: createOssUrl(settings.ossUrl),
+  };
   const dispatcher = createDispatcher(db, services);
   const stopPurge = schedulePurge({ db, images, signInLimits, log: app.log });
   app.addHook('onClose', async () => { stopPurge(); });
 
   const seeded = settings.seed ? await seedIfEmpty(db, { images, settings, log: app.log }) : null;
-  app.decorate('tessaro', { settings, db, seeded, devSms: outbox });
+  app.decorate('tessaro', { settings, db, seeded, devSms: providers.outbox });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const status = error.statusCode ?? 500;
@@ -113,12 +118,12 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
   await app.register(multipart, { limits: { fileSize: 10 * 1024 * 1024, files: 1, fields: 10 } });
   registerStorageRoutes(app, { store: images, deps });
   push.register(app);
-  registerGeoRoutes(app, { amapKey: settings.amapKey });
+  registerGeoRoutes(app, { amapKey: settings.amapKey, geocoder: providers.geocoder });
   registerServiceRoute(app, dispatcher, serviceOperations);
   registerRestRoutes(app, dispatcher, restRoutes);
-  const refunds = settings.sandbox ? createSandboxRefunds(app.log) : createOperatorRefunds(app.log);
+  const refunds = settings.wxpay.provider === 'sandbox' ? createSandboxRefunds(app.log) : createOperatorRefunds(app.log);
   registerPayRoutes(app, db, merchant, settings, refunds);
-  if (settings.sandbox) registerOnekeySandbox(app, db);
+  if (settings.onekeyProvider === 'sandbox') registerOnekeySandbox(app, db);
   registerPageHeaders(app, settings);
   registerSitePages(app);
   registerDownloads(app, settings);

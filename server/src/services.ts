@@ -3,6 +3,7 @@ import type { PushGateway } from './push';
 import type { Settings } from './settings';
 import type { SmsSender } from './sms';
 import type { WxPayMerchant } from './pay/wxpay';
+import type { OnekeyCarrier, PaymentProvider } from './providers';
 import type { SignInLimits } from './auth/limits';
 
 /** What operations reach beyond the database. */
@@ -12,6 +13,10 @@ export interface Services {
   images: ImageStore;
   push: PushGateway;
   merchant: WxPayMerchant;
+  /** Opens WeChat Pay orders: the sandbox or the unified order. */
+  payments: PaymentProvider;
+  /** Exchanges a one-tap authorization for its number: the sandbox carrier or Aliyun. */
+  onekey: OnekeyCarrier;
   /** What anonymous sign-in callers may still ask for, per address and in total. */
   signInLimits: SignInLimits;
   /** The full address of a stored image path; '' stays ''. Full addresses pass unchanged. */

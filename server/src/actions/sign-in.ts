@@ -68,7 +68,7 @@ export const sendsms = defineOperation({
   name: 'sendsms',
   input: z.object({ mobile: mobile(), yzmtoken: text(256, { required: true }) }),
   guard: PUBLIC,
-  async perform({ input, repos, services, ip }) {
+  async perform({ input, repos, services, ip, answerAfterCommit }) {
     const now = nowSeconds();
     const limits = services.signInLimits;
     const tokenHash = hashToken(input.yzmtoken);
@@ -76,13 +76,19 @@ export const sendsms = defineOperation({
     // that number, since the app lets the user retry with it.
     if (!await repos.requestTokens.claimFor(tokenHash, input.mobile, now)) return refuse(MSG_REQUEST_TOKEN);
     // One send per number at a time, so the number's limits below hold for simultaneous requests.
-    if (limits.sending.has(input.mobile)) return refuse(MSG_TOO_SOON);
+    if (!limits.startSending(input.mobile, now)) return refuse(MSG_TOO_SOON);
     // The address's limits come first and are lower than the number's: a stranger alone cannot
     // use up the codes of somebody else's number.
     const address = limitedAddress(services, ip);
-    if (address !== null && !limits.codes.take(address, now)) return refuse(MSG_ADDRESS_BUSY);
-    limits.sending.add(input.mobile);
-    let sent = false;
+    if (address !== null && !limits.codes.take(address, now)) {
+      limits.doneSending(input.mobile);
+      return refuse(MSG_ADDRESS_BUSY);
+    }
+    const notSent = () => {
+      limits.doneSending(input.mobile);
+      if (address !== null) limits.codes.giveBack(address, now);
+    };
+    let handedOver = false;
     try {
       const last = await repos.smsCodes.lastSentAt(input.mobile);
       if (last !== null && now - last < RESEND_GAP_SECONDS) return refuse(MSG_TOO_SOON);
@@ -90,13 +96,28 @@ export const sendsms = defineOperation({
       if (await repos.smsCodes.countSince(input.mobile, now - 86400) >= MAX_CODES_PER_DAY) return refuse(MSG_TOO_MANY);
       if (!await repos.requestTokens.spend(tokenHash, input.mobile, now)) return refuse(MSG_REQUEST_TOKEN);
       const code = String(randomInt(0, 10000)).padStart(4, '0');
-      await repos.smsCodes.add(input.mobile, codeHash(input.mobile, code), ip, now, now + CODE_LIFETIME_SECONDS);
-      await services.sms.send(input.mobile, code);
-      sent = true;
-      return ok();
+      const hash = codeHash(input.mobile, code);
+      await repos.smsCodes.add(input.mobile, hash, ip, now, now + CODE_LIFETIME_SECONDS);
+      handedOver = true;
+      // The provider is called after the commit, so a slow one holds no transaction; a code it
+      // did not deliver is withdrawn, and its token given back, like any refused send.
+      return answerAfterCommit(async (transact) => {
+        try {
+          await services.sms.send(input.mobile, code);
+        } catch (error) {
+          notSent();
+          await transact(async (after) => {
+            await after.smsCodes.withdraw(input.mobile, hash);
+            await after.requestTokens.restore(tokenHash);
+          });
+          throw error;
+        } finally {
+          limits.doneSending(input.mobile);
+        }
+        return ok();
+      });
     } finally {
-      limits.sending.delete(input.mobile);
-      if (!sent && address !== null) limits.codes.giveBack(address, now);
+      if (!handedOver) notSent();
     }
   },
 });
@@ -136,10 +157,12 @@ export const onekey = defineOperation({
   name: 'onekey',
   input: z.object({ access_token: text(256, { required: true }), openid: text(128, { required: true }) }),
   guard: PUBLIC,
-  async perform({ input, repos, services }) {
-    const mobileNumber = await repos.onekeyGrants.spend(hashToken(input.access_token), input.openid, nowSeconds());
-    if (mobileNumber === null) return refuse(MSG_ONEKEY);
-    return signIn(repos, services, mobileNumber, 0);
+  async perform({ input, services, answerAfterCommit }) {
+    // The carrier is asked outside the transaction; its refusal answers its message.
+    return answerAfterCommit(async (transact) => {
+      const mobileNumber = await services.onekey.phoneNumber(input.access_token, input.openid);
+      return transact((repos) => signIn(repos, services, mobileNumber, 0));
+    });
   },
 });
 

@@ -89,6 +89,8 @@ export function createAddressLimit(perAddress: WindowRule[], inTotal: WindowRule
 const MINUTE = 60;
 const HOUR = 3600;
 const DAY = 86400;
+/** How long a send may hold its number's mark. */
+const SEND_MARK_SECONDS = 30;
 
 /**
  * The sign-in limits. One address gets fewer codes than one number may receive (4 an hour and 8
@@ -101,8 +103,12 @@ export interface SignInLimits {
   codes: AddressLimit;
   /** Wrong codes tried ("mobilelogin"). */
   wrongCodes: AddressLimit;
-  /** Numbers with a code being sent right now: one send per number at a time. */
-  sending: Set<string>;
+  /**
+   * Marks a number as having a code on its way; false while another send of it is under way.
+   * A mark left by a send that never finished lapses after a while.
+   */
+  startSending(mobile: string, now: number): boolean;
+  doneSending(mobile: string): void;
   purge(now: number): void;
 }
 
@@ -119,15 +125,24 @@ export function createSignInLimits(): SignInLimits {
     [{ limit: 10, windowSeconds: HOUR }],
     [{ limit: 3000, windowSeconds: HOUR }],
   );
+  const sending = new Map<string, number>();
   return {
     requestTokens,
     codes,
     wrongCodes,
-    sending: new Set(),
+    startSending(mobile, now) {
+      if ((sending.get(mobile) ?? 0) > now) return false;
+      sending.set(mobile, now + SEND_MARK_SECONDS);
+      return true;
+    },
+    doneSending(mobile) {
+      sending.delete(mobile);
+    },
     purge(now) {
       requestTokens.purge(now);
       codes.purge(now);
       wrongCodes.purge(now);
+      for (const [mobile, until] of sending) if (until <= now) sending.delete(mobile);
     },
   };
 }

@@ -24,8 +24,14 @@ export class RequestTokensRepository {
     return row !== undefined;
   }
 
+  /** Gives a spent token back, for a send that failed at the provider. */
+  async restore(tokenHash: string): Promise<void> {
+    await this.db.updateTable('request_tokens').set({ used_at: null }).where('token_hash', '=', tokenHash).where('used_at', 'is not', null).execute();
+  }
+
   /** Spends the number's token; false when it was spent already (also by a concurrent request). */
   async spend(tokenHash: string, mobile: string, now: number): Promise<boolean> {
+
     const result = await this.db.updateTable('request_tokens').set({ used_at: now }).where('token_hash', '=', tokenHash)
       .where('mobile', '=', mobile).where('used_at', 'is', null).where('expires_at', '>', now).executeTakeFirst();
     return touched(result) === 1;
@@ -60,6 +66,11 @@ export class SmsCodesRepository {
     return this.db.selectFrom('sms_codes').selectAll().where('mobile', '=', mobile)
       .where('used_at', 'is', null).where('expires_at', '>', now)
       .orderBy('id', 'desc').limit(20).execute();
+  }
+
+  /** Removes a code the provider did not deliver. */
+  async withdraw(mobile: string, codeHash: string): Promise<void> {
+    await this.db.deleteFrom('sms_codes').where('mobile', '=', mobile).where('code_hash', '=', codeHash).where('used_at', 'is', null).execute();
   }
 
   /** The newest code of the number that is unused and unexpired. */
