@@ -1,6 +1,6 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { LogController, type FastifyError, type FastifyInstance } from 'fastify';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import type { Kysely } from 'kysely';
@@ -67,7 +67,7 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
   const app = Fastify({ loggerInstance: createLogger(settings), bodyLimit: 1024 * 1024, trustProxy: settings.trustProxy,
     frameworkErrors, clientErrorHandler,
     // One line per request, written when it is answered (below), instead of two.
-    disableRequestLogging: true,
+    logController: new LogController({ disableRequestLogging: true }),
   });
   app.addHook('onResponse', async (request, reply) => {
     request.log.info({
