@@ -80,6 +80,14 @@ describe('request log', () => {
     expect(requestLines[0]).toMatchObject({ msg: 'request', method: 'GET', url: '/api/v1/area/getarea?token=[Redacted]&page=2', status: 200 });
     expect(typeof requestLines[0]?.ms).toBe('number');
   });
+
+  it('names the service action of a service call, and nothing else of its body', async () => {
+    lines.length = 0;
+    await server.app.inject({ method: 'POST', url: '/service', payload: { action: 'get_user_info', uid: 1, token: 'secret-value' } });
+    const logged = lines.join('');
+    expect(logged).toContain('"action":"get_user_info"');
+    expect(logged).not.toContain('secret-value');
+  });
 });
 
 describe('page headers', () => {

@@ -70,8 +70,11 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
     logController: new LogController({ disableRequestLogging: true }),
   });
   app.addHook('onResponse', async (request, reply) => {
+    // The service function's action names the operation (never a secret); other fields stay out.
+    const action = (request.body as { action?: unknown } | undefined)?.action;
     request.log.info({
-      method: request.method, url: redactUrl(request.url), status: reply.statusCode, ms: Math.round(reply.elapsedTime), ip: request.ip,
+      method: request.method, url: redactUrl(request.url), ...(typeof action === 'string' ? { action: action.slice(0, 64) } : {}),
+      status: reply.statusCode, ms: Math.round(reply.elapsedTime), ip: request.ip,
     }, 'request');
   });
 
