@@ -58,7 +58,7 @@ export const igt = defineOperation({
     toid: int({ min: 1 }),
     fromid: sender(),
     type: text(8, { pattern: /^txt$/ }),
-    content: text(200, { required: true }),
+    content: text(200, { required: true, multiline: true }),
   }),
   guard: CALLER_UID,
   async perform({ input, caller, repos, services, log, afterCommit }) {
