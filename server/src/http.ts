@@ -35,6 +35,7 @@ import { registerDownloads } from './routes/downloads';
 import { registerPageHeaders } from './routes/page-headers';
 import { schedulePurge } from './housekeeping';
 import { seedIfEmpty, type SeedReport } from './seed';
+import { randomIds, systemClock, type Clock, type IdGenerator } from './clock';
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -58,8 +59,14 @@ export interface TessaroHandles {
 export const MSG_SERVER_BUSY = '服务器繁忙，请稍后再试';
 export const MSG_NO_PATH = '接口不存在';
 
+/** What a test may hand in instead of the real time and randomness. */
+export interface ServerOptions {
+  clock?: Clock;
+  ids?: IdGenerator;
+}
+
 /** Builds the backend: database (migrated, seeded when empty), services and every route. */
-export async function buildServer(settings: Settings): Promise<FastifyInstance> {
+export async function buildServer(settings: Settings, options: ServerOptions = {}): Promise<FastifyInstance> {
   // The sandbox pay sheet signs payment notices with the merchant key for whoever asks, and the
   // sandbox carrier confirms any number: neither may face real users.
   if (settings.sandbox && !settings.development) throw new Error('TESSARO_SANDBOX is refused in production');
@@ -100,7 +107,7 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
     settings, sms: providers.sms, images, push, merchant, payments: providers.payments, onekey: providers.onekey, signInLimits,
     ossUrl: createOssUrl(settings.ossUrl),
   };
-  const dispatcher = createDispatcher(db, services);
+  const dispatcher = createDispatcher(db, services, { clock: options.clock ?? systemClock, ids: options.ids ?? randomIds });
   const stopPurge = schedulePurge({ db, images, signInLimits, log: app.log });
   app.addHook('onClose', async () => { stopPurge(); });
 

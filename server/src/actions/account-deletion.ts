@@ -1,8 +1,8 @@
 import { z } from 'zod';
 import { ok, refuse } from '../../../protocol/envelope';
 import type { OpenMatter } from '../repos/account-erasure';
-import { CALLER_ID, defineOperation } from './registry';
-import { id, token } from './params';
+import { defineOperation } from './registry';
+import { token, userId } from './params';
 
 export const MSG_SETTLE_FIRST = '注销前请先处理：';
 
@@ -24,8 +24,7 @@ const OPEN_MATTER_TEXT: Record<OpenMatter, string> = {
  */
 export const account_delete = defineOperation({
   name: 'account_delete',
-  input: z.object({ id: id(), token: token() }),
-  guard: CALLER_ID,
+  input: z.object({ id: userId(), token: token() }),
   async perform({ caller, repos, log }) {
     // Money and open work must be settled first: nobody else may be left with a half of it.
     await repos.users.lock(caller);

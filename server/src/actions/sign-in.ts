@@ -1,10 +1,10 @@
-import { randomInt } from 'node:crypto';
 import { z } from 'zod';
 import { ok, refuse } from '../../../protocol/envelope';
 import { hashToken, nowSeconds, randomToken, sameText } from '../auth/tokens';
+import type { IdGenerator } from '../clock';
 import type { Repositories } from '../repos';
 import type { Services } from '../services';
-import { defineOperation, PUBLIC } from './registry';
+import { defineOperation } from './registry';
 import { int, mobile, text } from './params';
 import { userRecord } from './user-record';
 
@@ -38,14 +38,15 @@ function codeHash(mobileNumber: string, code: string): string {
 }
 
 /** Opens a session for the user of a number, creating the account on the first sign-in. */
-async function signIn(repos: Repositories, services: Services, mobileNumber: string, pid: number) {
-  const now = nowSeconds();
+async function signIn(
+  { repos, services, now, ids }: { repos: Repositories; services: Services; now: number; ids: IdGenerator }, mobileNumber: string, pid: number,
+) {
   let user = await repos.users.byMobile(mobileNumber);
   if (!user) {
     const referrer = pid > 0 && await repos.users.exists(pid) ? pid : 0;
     user = await repos.users.create({ mobile: mobileNumber, nickname: `用户${mobileNumber.slice(-4)}`, pid: referrer, created_at: now });
   }
-  const token = randomToken();
+  const token = ids.token();
   await repos.sessions.create(user.id, hashToken(token), now, now + SESSION_LIFETIME_SECONDS);
   return ok(userRecord(user, token, services));
 }
@@ -53,12 +54,10 @@ async function signIn(repos: Repositories, services: Services, mobileNumber: str
 export const dun = defineOperation({
   name: 'dun',
   input: z.object({}),
-  guard: PUBLIC,
-  async perform({ repos, services, ip }) {
-    const now = nowSeconds();
+  async perform({ repos, services, ip, now, ids }) {
     const address = limitedAddress(services, ip);
     if (address !== null && !services.signInLimits.requestTokens.take(address, now)) return refuse(MSG_ADDRESS_BUSY);
-    const token = randomToken(24);
+    const token = ids.token(24);
     await repos.requestTokens.issue(hashToken(token), ip, now, now + REQUEST_TOKEN_LIFETIME_SECONDS);
     return ok(undefined, { token });
   },
@@ -67,14 +66,15 @@ export const dun = defineOperation({
 export const sendsms = defineOperation({
   name: 'sendsms',
   input: z.object({ mobile: mobile(), yzmtoken: text(256, { required: true }) }),
-  guard: PUBLIC,
-  async perform({ input, repos, services, ip, answerAfterCommit }) {
-    const now = nowSeconds();
+  async perform(ctx) {
+    const { input, repos, services, ip, now, ids, answerAfterCommit } = ctx;
     const limits = services.signInLimits;
     const tokenHash = hashToken(input.yzmtoken);
     // The token serves the first number it is offered for, once; a refused send keeps it for
     // that number, since the app lets the user retry with it.
     if (!await repos.requestTokens.claimFor(tokenHash, input.mobile, now)) return refuse(MSG_REQUEST_TOKEN);
+    // The token stays this number's even when the send is refused below.
+    ctx.keepOnRefusal();
     // One send per number at a time, so the number's limits below hold for simultaneous requests.
     if (!limits.startSending(input.mobile, now)) return refuse(MSG_TOO_SOON);
     // The address's limits come first and are lower than the number's: a stranger alone cannot
@@ -95,7 +95,7 @@ export const sendsms = defineOperation({
       if (await repos.smsCodes.countSince(input.mobile, now - 3600) >= MAX_CODES_PER_HOUR) return refuse(MSG_TOO_SOON);
       if (await repos.smsCodes.countSince(input.mobile, now - 86400) >= MAX_CODES_PER_DAY) return refuse(MSG_TOO_MANY);
       if (!await repos.requestTokens.spend(tokenHash, input.mobile, now)) return refuse(MSG_REQUEST_TOKEN);
-      const code = String(randomInt(0, 10000)).padStart(4, '0');
+      const code = ids.digits(4);
       const hash = codeHash(input.mobile, code);
       await repos.smsCodes.add(input.mobile, hash, ip, now, now + CODE_LIFETIME_SECONDS);
       handedOver = true;
@@ -125,9 +125,8 @@ export const sendsms = defineOperation({
 export const mobilelogin = defineOperation({
   name: 'mobilelogin',
   input: z.object({ mobile: mobile(), yzm: text(16, { required: true }), pid: int({ min: 0, absent: 0 }) }),
-  guard: PUBLIC,
-  async perform({ input, repos, services, ip }) {
-    const now = nowSeconds();
+  async perform(ctx) {
+    const { input, repos, services, ip, now } = ctx;
     const address = limitedAddress(services, ip);
     const wrongCodes = services.signInLimits.wrongCodes;
     if (address !== null && !wrongCodes.allows(address, now)) return refuse(MSG_ADDRESS_BUSY);
@@ -145,23 +144,24 @@ export const mobilelogin = defineOperation({
     if (!match) {
       // A wrong guess counts against every code of the number, so more codes give no more guesses.
       await repos.smsCodes.addTry(open.map((code) => code.id));
+      // The wrong try counts even though the call is refused.
+      ctx.keepOnRefusal();
       return failed(open.every((code) => code.tries + 1 >= MAX_CODE_TRIES) ? MSG_CODE_LOCKED : MSG_CODE_WRONG);
     }
     if (!await repos.smsCodes.spend(match.id, now)) return refuse(MSG_CODE_EXPIRED);
     await repos.smsCodes.retireOthers(input.mobile, now);
-    return signIn(repos, services, input.mobile, input.pid);
+    return signIn(ctx, input.mobile, input.pid);
   },
 });
 
 export const onekey = defineOperation({
   name: 'onekey',
   input: z.object({ access_token: text(256, { required: true }), openid: text(128, { required: true }) }),
-  guard: PUBLIC,
-  async perform({ input, services, answerAfterCommit }) {
+  async perform({ input, services, now, ids, answerAfterCommit }) {
     // The carrier is asked outside the transaction; its refusal answers its message.
     return answerAfterCommit(async (transact) => {
       const mobileNumber = await services.onekey.phoneNumber(input.access_token, input.openid);
-      return transact((repos) => signIn(repos, services, mobileNumber, 0));
+      return transact((repos) => signIn({ repos, services, now, ids }, mobileNumber, 0));
     });
   },
 });
