@@ -7,6 +7,9 @@ import { getarea, referenceOperations } from './reference';
 import { marketplaceOperations, marketplaceRestRoutes } from './marketplace';
 import { accountDeletionOperations } from './account-deletion';
 import { swiper_getbyid } from './banners';
+import { detailOperations, detailRestRoutes } from './details';
+import { favouriteOperations, favouriteRestRoutes } from './favourites';
+import { bookingOperations, bookingRestRoutes } from './booking';
 
 /** Every service action, by its `action` name. */
 export const serviceOperations: Operation[] = [
@@ -17,6 +20,9 @@ export const serviceOperations: Operation[] = [
   ...referenceOperations,
   ...marketplaceOperations,
   ...accountDeletionOperations,
+  ...detailOperations,
+  ...favouriteOperations,
+  ...bookingOperations,
 ] as Operation[];
 
 /** Every REST path below /api/v1/ and the operation it runs. */
@@ -29,5 +35,8 @@ export const restRoutes: Record<string, Operation> = {
   'igt/alias_rest': alias_rest,
   'area/getarea': getarea,
   ...marketplaceRestRoutes,
+  ...detailRestRoutes,
+  ...favouriteRestRoutes,
+  ...bookingRestRoutes,
   'swiper/getbyid/:id': swiper_getbyid,
 } as Record<string, Operation>;

@@ -15,15 +15,17 @@ export const MSG_SIGN_IN = '请先登录';
  * Who may call an operation: anybody; a signed-in user whose `token` belongs to the id in the
  * `uid` (or `id`) parameter; or, for the start-up refresh, the holder of a live `token`.
  */
-export type Guard = { kind: 'public' } | { kind: 'caller'; field: 'uid' | 'id' } | { kind: 'session' };
+export type Guard = { kind: 'public' } | { kind: 'caller'; field: 'uid' | 'id' } | { kind: 'session' } | { kind: 'optional-caller'; field: 'uid' };
 
 export const PUBLIC: Guard = { kind: 'public' };
 export const CALLER_UID: Guard = { kind: 'caller', field: 'uid' };
 export const CALLER_ID: Guard = { kind: 'caller', field: 'id' };
+/** Anybody may call; `caller` is the user whose live `token` the `uid` is, else 0 (no refusal). */
+export const OPTIONAL_CALLER: Guard = { kind: 'optional-caller', field: 'uid' };
 
 export interface ActionContext<Input> {
   input: Input;
-  /** The checked caller's user id; 0 for public operations. */
+  /** The checked caller's user id; 0 for public operations and a signed-out optional caller. */
   caller: number;
   /** The hash of the caller's token, for operations on the session itself. */
   tokenHash: string;
@@ -72,7 +74,8 @@ export function createDispatcher(db: Kysely<Database>, services: Services): Disp
         const guard = operation.guard;
         const caller = guard.kind === 'caller' ? await checkCaller(trx, params[guard.field], params.token)
           : guard.kind === 'session' ? await sessionOwner(trx, params.token)
-            : 0;
+            : guard.kind === 'optional-caller' ? (await checkCaller(trx, params[guard.field], params.token)) ?? 0
+              : 0;
         if (caller === null) return refuse(MSG_SIGN_IN);
         // The caller is checked before the parameters, so a stranger learns nothing of their rules.
         const parsed = operation.input.safeParse(params);

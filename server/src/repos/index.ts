@@ -10,6 +10,9 @@ import { LedgerRepository, PaymentsRepository } from './money';
 import { MarketplaceRepository } from './marketplace';
 import { BannersRepository } from './banners';
 import { AccountErasureRepository } from './account-erasure';
+import { DetailsRepository } from './details';
+import { FavouritesRepository } from './favourites';
+import { OrdersRepository } from './orders';
 
 export type Repositories = ReturnType<typeof createRepositories>;
 
@@ -31,6 +34,9 @@ export function createRepositories(db: Executor) {
     marketplace: new MarketplaceRepository(db),
     banners: new BannersRepository(db),
     accountErasure: new AccountErasureRepository(db),
+    details: new DetailsRepository(db),
+    favourites: new FavouritesRepository(db),
+    orders: new OrdersRepository(db),
   };
 }
 
