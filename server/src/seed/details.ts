@@ -27,6 +27,14 @@ export async function seedDetailExtras(db: Kysely<Database>, photos: readonly st
       await trx.insertInto('finished_photos').values([1, 2, 3].map((catid) => ({ work_id: work.id, catid, path: photo(n + catid), sort: 0 }))).execute();
     };
 
+    // Works seeded for the map alone get a cover and photo groups, since details list them as sites.
+    const bare = await trx.selectFrom('finished_works').select('id').where('imgurl', '=', '').orderBy('id').execute();
+    for (const [i, work] of bare.entries()) {
+      await trx.updateTable('finished_works').set({ imgurl: photo(i) }).where('id', '=', work.id).execute();
+      const photographed = await trx.selectFrom('finished_photos').select('id').where('work_id', '=', work.id).executeTakeFirst();
+      if (!photographed) await trx.insertInto('finished_photos').values([1, 2, 3].map((catid) => ({ work_id: work.id, catid, path: photo(i + catid), sort: 0 }))).execute();
+    }
+
     const resumes = await trx.selectFrom('resumes').select(['uid']).orderBy('uid').execute();
     const led = new Map<number, number>();
     for (const w of await trx.selectFrom('finished_works').select(['worker_id']).execute()) led.set(w.worker_id, (led.get(w.worker_id) ?? 0) + 1);
