@@ -5,12 +5,11 @@
 import { reactive } from '@vue/reactivity';
 import type { Envelope } from '../../../protocol/envelope';
 import type { FavouriteItem, FavouriteKind } from '../../../protocol/booking';
-import type { PagedListState } from '../../../protocol/records';
 import type { UserRecord } from '../../../protocol/user';
 import type { AppContext } from '../../core/context';
 import { FLAG, screenKey } from '../../core/keys';
 import type { ScreenHandle, ScreenHooks } from '../../core/navigation/navigator';
-import { createPagedListState, type PagedList } from '../../core/pagedList';
+import { createPagedListState, type PagedList, type PagedListState } from '../../core/pagedList';
 import { routeWithQuery } from '../../core/query';
 
 export const ROWS = 10;
@@ -27,8 +26,6 @@ export const TABS: ReadonlyArray<{ kind: FavouriteTab; text: string }> = [
 export interface FavoriteState extends PagedListState<FavouriteItem> {
   favtype: FavouriteTab;
   user: UserRecord;
-  /** The current reload's first page was answered (or failed): until then an empty list is still loading. */
-  answered: boolean;
 }
 
 export interface FavoriteScreen extends ScreenHooks {
@@ -48,19 +45,14 @@ export function favouriteDetail(kind: FavouriteTab, item: FavouriteItem): string
 
 export function createFavoriteScreen(ctx: AppContext, screen: ScreenHandle): FavoriteScreen {
   const state: FavoriteState = reactive({
-    ...createPagedListState<FavouriteItem>(ROWS), favtype: 'worker' as FavouriteTab, user: ctx.$user, answered: false,
+    ...createPagedListState<FavouriteItem>(ROWS), favtype: 'worker' as FavouriteTab, user: ctx.$user,
   }) as FavoriteState;
 
-  let reloads = 0;
   const list: PagedList = ctx.createPagedList<FavouriteItem>({
     state,
     fetch: (page, rows) => {
-      const sentFor = reloads;
       const { uid, token } = ctx.credentials();
-      return (ctx.backend.get(FAV_LIST_PATH, { type: state.favtype, uid, token, rows, page }) as Promise<Envelope<FavouriteItem[]>>)
-        .finally(() => {
-          if (sentFor === reloads) state.answered = true;
-        });
+      return (ctx.backend.get(FAV_LIST_PATH, { type: state.favtype, uid, token, rows, page }) as Promise<Envelope<FavouriteItem[]>>);
     },
     cacheKey: () => screenKey.favMyList(ctx.$user.id, state.favtype, state.rows),
     variant: 'replace-on-ok',
@@ -71,8 +63,6 @@ export function createFavoriteScreen(ctx: AppContext, screen: ScreenHandle): Fav
   });
 
   function reload(): void {
-    reloads++;
-    state.answered = false;
     list.refresh();
   }
 
@@ -84,8 +74,6 @@ export function createFavoriteScreen(ctx: AppContext, screen: ScreenHandle): Fav
       state.user = ctx.$user;
       // This load reads the current favourites already.
       ctx.store.takeFlag(FLAG.changefav);
-      if (ctx.isSignedIn()) reloads++;
-      else state.answered = true;
       list.start();
     },
     onShow() {
@@ -93,8 +81,6 @@ export function createFavoriteScreen(ctx: AppContext, screen: ScreenHandle): Fav
     },
     onUnload: () => list.dispose(),
     onPullDownRefresh() {
-      reloads++;
-      state.answered = false;
       list.pullDownRefresh(() => screen.stopPullDownRefresh());
     },
     onReachBottom: () => list.reachBottom(),

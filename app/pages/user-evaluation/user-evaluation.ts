@@ -6,12 +6,11 @@
 import { reactive } from '@vue/reactivity';
 import type { Envelope } from '../../../protocol/envelope';
 import type { GoodsFavouriteItem } from '../../../protocol/booking';
-import type { PagedListState } from '../../../protocol/records';
 import type { UserRecord } from '../../../protocol/user';
 import type { AppContext } from '../../core/context';
 import { screenKey } from '../../core/keys';
 import type { ScreenHandle, ScreenHooks } from '../../core/navigation/navigator';
-import { createPagedListState, type PagedList } from '../../core/pagedList';
+import { createPagedListState, type PagedList, type PagedListState } from '../../core/pagedList';
 import { routeWithQuery } from '../../core/query';
 
 export const ROWS = 10;
@@ -25,7 +24,6 @@ export interface GoodsListState extends PagedListState<GoodsFavouriteItem> {
   user: UserRecord;
   latitude: number;
   longitude: number;
-  answered: boolean;
 }
 
 export interface GoodsListScreen extends ScreenHooks {
@@ -38,19 +36,14 @@ export interface GoodsListScreen extends ScreenHooks {
 
 export function createGoodsListScreen(ctx: AppContext, screen: ScreenHandle): GoodsListScreen {
   const state: GoodsListState = reactive({
-    ...createPagedListState<GoodsFavouriteItem>(ROWS), user: ctx.$user, ...DEFAULT_POSITION, answered: false,
+    ...createPagedListState<GoodsFavouriteItem>(ROWS), user: ctx.$user, ...DEFAULT_POSITION,
   }) as GoodsListState;
 
-  let reloads = 0;
   const list: PagedList = ctx.createPagedList<GoodsFavouriteItem>({
     state,
     fetch: (page, rows) => {
-      const sentFor = reloads;
       const { uid, token } = ctx.credentials();
-      return (ctx.backend.get(GOODS_LIST_PATH, { token, uid, rows, page, type: 'goods' }) as Promise<Envelope<GoodsFavouriteItem[]>>)
-        .finally(() => {
-          if (sentFor === reloads) state.answered = true;
-        });
+      return (ctx.backend.get(GOODS_LIST_PATH, { token, uid, rows, page, type: 'goods' }) as Promise<Envelope<GoodsFavouriteItem[]>>);
     },
     cacheKey: () => screenKey.favList(ctx.$user.id, 'goods', state.rows),
     variant: 'compare-and-replace',
@@ -70,16 +63,10 @@ export function createGoodsListScreen(ctx: AppContext, screen: ScreenHandle): Go
         state.latitude = position.latitude;
         state.longitude = position.longitude;
       }, (error: unknown) => ctx.platform.log.log('goods list: no position', error));
-      if (ctx.isSignedIn()) reloads++;
-      else state.answered = true;
       list.start();
     },
     onUnload: () => list.dispose(),
     onPullDownRefresh() {
-      if (ctx.isSignedIn()) {
-        reloads++;
-        state.answered = false;
-      }
       list.pullDownRefresh(() => screen.stopPullDownRefresh());
     },
     onReachBottom: () => list.reachBottom(),
