@@ -10,6 +10,7 @@ import { answer, fail } from '../../platform/memory/index';
 import { createScreens } from '../screens';
 import type { GroupDetailScreen } from '../banzu-detail/groupDetail';
 import type { FavoriteScreen } from '../favorite/favorite';
+import type { GoodsListScreen } from '../user-evaluation/user-evaluation';
 import { bookableRange, dayAfterToday, pickerText, todayText } from './booking';
 import type { DetailScreen } from './worker-detail';
 
@@ -327,4 +328,45 @@ describe('crew and team details', () => {
     await flush();
     expect(again.state.lists.map((i) => i.name)).toEqual(['李氏木工班组']);
   });
+});
+
+describe('goods favourites lists', () => {
+  it.each([
+    ['pages/user-evaluation/user-evaluation', '13800000404'], ['pages/worker-evaluation/worker-evaluation', '13800000405'],
+    ['pages/trace/trace', '13800000406'], ['pages/evaluate/evaluate', '13800000407'],
+  ])(
+    '%s lists the user\'s goods favourites from the default point when the position cannot be read',
+    async (route, mobile) => {
+      const db = server.tessaro.db;
+      const reader = await signInByCode(server, mobile);
+      const goods = await db.insertInto('goods').values({ goods_name: '瓷砖胶 25kg', shopname: '青岛建材城', sales: 0 }).returning('id').executeTakeFirstOrThrow();
+      await db.insertInto('favourites').values({ uid: reader.id, kind: 'goods', target_id: goods.id, created_at: nowSeconds() }).execute();
+      const { app, platform } = openApp(reader);
+      platform.script.failNextLocation();
+      app.navigator.navigateTo(route);
+      const screen = app.navigator.top!.model as GoodsListScreen;
+      await flush();
+      expect(screen.state).toMatchObject({ latitude: 39.911614, longitude: 116.431865 });
+      expect(screen.state.lists.map((g) => g.goods_name)).toContain('瓷砖胶 25kg');
+      expect(platform.recorded.requests.at(-1)?.url).toMatch(/fav\/getlist\?token=.+&uid=\d+&rows=10&page=1&type=goods$/);
+    },
+  );
+
+  it('signed out shows "请先登录" once and asks nothing', async () => {
+    const { app, platform } = openApp(null);
+    app.navigator.navigateTo('pages/user-evaluation/user-evaluation');
+    await flush();
+    expect(toastTexts(platform)).toEqual(['请先登录']);
+    expect(platform.recorded.requests).toEqual([]);
+  });
+});
+
+it('a signed-out heart on the worker detail starts the sign-in half a second after "请先登录"', async () => {
+  const { app, detail, platform } = openWorker(null);
+  await flush();
+  await detail.favourite();
+  expect(app.navigator.top?.route).toBe('pages/worker-detail/worker-detail');
+  platform.clock.advance(500);
+  await flush();
+  expect(app.navigator.top?.route).toBe('pages/login/login');
 });
