@@ -11,7 +11,7 @@ import { screenKey } from '../../core/keys';
 import type { ScreenHandle } from '../../core/navigation/navigator';
 import { routeWithQuery } from '../../core/query';
 import { createFavouriteToggle, CUSTOMER_SERVICE } from '../../components/yuyuebottom';
-import { createBooking } from '../worker-detail/booking';
+import { createBooking } from '../../components/booking';
 import { isDetailRecord } from '../worker-detail/records';
 import { detailBase, PULL_DOWN_STOP_MS, type DetailScreen } from '../worker-detail/worker-detail';
 

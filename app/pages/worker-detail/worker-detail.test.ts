@@ -11,7 +11,7 @@ import { createScreens } from '../screens';
 import type { GroupDetailScreen } from '../banzu-detail/groupDetail';
 import type { FavoriteScreen } from '../favorite/favorite';
 import type { GoodsListScreen } from '../user-evaluation/user-evaluation';
-import { bookableRange, dayAfterToday, pickerText, todayText } from './booking';
+import { bookableRange, dayAfterToday, pickerText, todayText } from '../../components/booking';
 import type { DetailScreen } from './worker-detail';
 
 let server: FastifyInstance;

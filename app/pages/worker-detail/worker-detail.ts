@@ -13,7 +13,7 @@ import type { ScreenHandle, ScreenHooks } from '../../core/navigation/navigator'
 import { routeWithQuery } from '../../core/query';
 import { createFavouriteToggle, type FavouriteToggle } from '../../components/yuyuebottom';
 import { loginM } from '../login/oneTap';
-import { createBooking, type Booking } from './booking';
+import { createBooking, type Booking } from '../../components/booking';
 import { FOLDED_SITES, isDetailRecord, readDetail, type DetailView } from './records';
 
 export const WORKER_BY_ID = 'worker_getbyid';

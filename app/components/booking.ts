@@ -5,14 +5,14 @@
  * the form, which they pass in.
  */
 import { reactive } from '@vue/reactivity';
-import { isOk, type Envelope } from '../../../protocol/envelope';
-import { BOOKING_DAYS_AHEAD, type BookingForm } from '../../../protocol/booking';
-import type { Params } from '../../../protocol/transport';
-import type { AppContext } from '../../core/context';
-import { FLAG } from '../../core/keys';
-import { SIGN_IN_FIRST } from '../../core/pagedList';
-import { orderNotice, PUSH_TEXT, sendAndNotify, type NotifyTransport, type SenderOrder } from '../../core/uploads';
-import { isPlatformError } from '../../platform/errors';
+import { isOk, type Envelope } from '../../protocol/envelope';
+import { BOOKING_DAYS_AHEAD, type BookingForm } from '../../protocol/booking';
+import type { Params } from '../../protocol/transport';
+import type { AppContext } from '../core/context';
+import { FLAG } from '../core/keys';
+import { SIGN_IN_FIRST } from '../core/pagedList';
+import { orderNotice, PUSH_TEXT, sendAndNotify, type NotifyTransport, type SenderOrder } from '../core/uploads';
+import { isPlatformError } from '../platform/errors';
 
 export const BOOK_TITLE = '立即预约';
 export const CONFIRM = { title: '提示', content: '预约时间正确吗？' } as const;
