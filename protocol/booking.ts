@@ -1,7 +1,9 @@
 /**
- * Records of the detail screens, the favourites and the booking, shared by app and backend:
- * what "worker_getbyid", "banzu/getbyid", "team/getbyid", "fav_pro", "fav/getmylist",
- * "fav/getlist" answer, and the booking form of "project_pro" / "project/pro".
+ * Records of the detail screens and the booking, shared by app and backend: the whole records
+ * "worker_getbyid", "banzu/getbyid" and "team/getbyid" answer (the contract in `operations.ts`
+ * checks the fields the screens rely on; the standards and lists inside are read guardedly), and
+ * the booking form of "project_pro" / "project/pro". The favourite lists' rows and the toggle's
+ * answer are the contract's (`marketplace.ts`).
  */
 
 /** A standard (price, construction, code of conduct): pictures joined by "|" and a text. */
@@ -35,13 +37,13 @@ export interface TeamMemberRecord extends MemberRecord {
 }
 
 /** The caller's favourite of the record: 1/0 and the favourite record's id (0 when none). */
-export interface FavouriteState {
+export interface FavouriteOfCaller {
   isfav: number;
   temid: number;
 }
 
 /** `data` of "worker_getbyid". A standard is '' when the worker has none. */
-export interface WorkerDetail extends FavouriteState {
+export interface WorkerDetailRecord extends FavouriteOfCaller {
   id: number;
   nickname: string;
   headimgurl: string;
@@ -61,7 +63,7 @@ export interface WorkerDetail extends FavouriteState {
 }
 
 /** `data` of "banzu/getbyid". `members` and `costinfo` are JSON texts, as the crew list item carries them. */
-export interface CrewDetail extends FavouriteState {
+export interface CrewDetailRecord extends FavouriteOfCaller {
   id: number;
   /** The founder, to whom bookings are addressed. */
   uid: number;
@@ -85,44 +87,13 @@ export interface CrewDetail extends FavouriteState {
 }
 
 /** `data` of "team/getbyid". */
-export interface TeamDetail extends Omit<CrewDetail, 'users' | 'worktype' | 'typename'> {
+export interface TeamDetailRecord extends Omit<CrewDetailRecord, 'users' | 'worktype' | 'typename'> {
   users: TeamMemberRecord[];
 }
 
 /** What a favourite is of; "goods" only ever comes from elsewhere. */
 export type FavouriteKind = 'worker' | 'banzu' | 'team' | 'goods';
 export const FAVOURITE_KINDS: readonly FavouriteKind[] = ['worker', 'banzu', 'team', 'goods'];
-
-/** `data` of "fav_pro": the state now stored and the favourite record's id. */
-export interface FavouriteToggleAnswer {
-  isfav: number;
-  id: number;
-}
-
-/** A row of "fav/getmylist": the favourited worker, crew or team. */
-export interface FavouriteItem {
-  id: number;
-  imgurl: string;
-  name: string;
-  typename: string;
-  gznxname: string;
-  finished: number;
-  bzj: number;
-  score: number;
-}
-
-/** A row of "fav/getlist" with `type` "goods". */
-export interface GoodsFavouriteItem {
-  favid: number;
-  headimg: string;
-  goods_name: string;
-  shopname: string;
-  latitude: string;
-  longitude: string;
-  vip_price: string;
-  store_price: string;
-  sales: number;
-}
 
 /** The kinds of order a booking creates. */
 export const ORDER_TYPE = { worker: 0, banzu: 1, team: 2 } as const;

@@ -7,7 +7,6 @@
 import { reactive } from '@vue/reactivity';
 import { isOk, type Envelope } from '../../protocol/envelope';
 import { BOOKING_DAYS_AHEAD, type BookingForm } from '../../protocol/booking';
-import type { Params } from '../../protocol/transport';
 import type { AppContext } from '../core/context';
 import { FLAG } from '../core/keys';
 import { SIGN_IN_FIRST } from '../core/pagedList';
@@ -65,11 +64,12 @@ export interface BookingState {
   lastDay: string;
 }
 
-export interface BookingTarget {
-  /** The fields the screen adds on confirmation, after the form's own (type, worktype, aid, cid, action...). */
-  fill(form: BookingForm): Params;
+/** How a screen books: `P` is the parameter object of its transport's operation. */
+export interface BookingTarget<P> {
+  /** Fills the form on confirmation and adds the transport's fields after the form's own (type, worktype, aid, cid, action...). */
+  fill(form: BookingForm): P;
   /** Sends the filled form. */
-  send(params: Params): Promise<Envelope>;
+  send(params: P): Promise<Envelope>;
   /** Who the booking notice goes to. */
   notifyTo(): number;
   transport: NotifyTransport;
@@ -90,7 +90,7 @@ export interface Booking {
   reset(): void;
 }
 
-export function createBooking(ctx: AppContext, target: BookingTarget): Booking {
+export function createBooking<P>(ctx: AppContext, target: BookingTarget<P>): Booking {
   const now = () => ctx.platform.clock.now();
   const range = bookableRange(now());
   const state: BookingState = reactive({

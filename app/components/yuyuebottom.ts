@@ -6,15 +6,14 @@
  */
 import { reactive } from '@vue/reactivity';
 import { isOk } from '../../protocol/envelope';
-import type { FavouriteKind, FavouriteToggleAnswer } from '../../protocol/booking';
-import type { Params } from '../../protocol/transport';
+import type { FavouriteKind } from '../../protocol/booking';
+import type { ParamsOf } from '../../protocol/operations';
 import type { AppContext } from '../core/context';
-import { readRecord } from '../core/json';
 import { FLAG } from '../core/keys';
 import { SIGN_IN_FIRST } from '../core/pagedList';
 import { integerValue } from '../core/values';
 
-export const FAV_ACTION = 'fav_pro';
+export const FAV_ACTION = 'fav_pro' as const;
 export const FAVOURED = '收藏成功';
 export const UNFAVOURED = '取消收藏';
 export const CUSTOMER_SERVICE = '/pages/customer-service/customer-service';
@@ -52,7 +51,7 @@ const asId = (value: unknown) => {
 export function createFavouriteToggle(ctx: AppContext, options: FavouriteToggleOptions): FavouriteToggle {
   const state: FavouriteToggleState = reactive({ isfav: 0, temid: 0 });
 
-  function params(favid: number, isfav: number): Params & { action: string } {
+  function params(favid: number, isfav: number): ParamsOf<typeof FAV_ACTION> & { action: typeof FAV_ACTION } {
     const { uid, token } = ctx.credentials();
     const favaction = state.temid > 0 ? 'mod' : 'add';
     // Each bar sends its fields in its own order.
@@ -77,14 +76,14 @@ export function createFavouriteToggle(ctx: AppContext, options: FavouriteToggleO
       state.isfav = before === 1 ? 0 : 1;
       let answer;
       try {
-        answer = await ctx.backend.callService<FavouriteToggleAnswer>(params(favid, state.isfav));
+        answer = await ctx.backend.callService(params(favid, state.isfav));
       } catch (error) {
         ctx.platform.log.log('favourite: no answer', error);
         state.isfav = before;
         return;
       }
       if (options.style === 'yuyuebottom') ctx.store.setFlag(FLAG.changefav);
-      const data = readRecord(answer.data);
+      const data = answer.data;
       if (!isOk(answer) || !data) {
         // The backend kept what it had: so does the heart.
         state.isfav = before;

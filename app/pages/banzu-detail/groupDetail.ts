@@ -5,6 +5,7 @@
  */
 import { isOk, type Envelope } from '../../../protocol/envelope';
 import { ORDER_TYPE } from '../../../protocol/booking';
+import type { ParamsOf } from '../../../protocol/operations';
 import type { AppContext } from '../../core/context';
 import { readRecord } from '../../core/json';
 import { screenKey } from '../../core/keys';
@@ -15,7 +16,7 @@ import { createBooking } from '../../components/booking';
 import { isDetailRecord } from '../worker-detail/records';
 import { detailBase, PULL_DOWN_STOP_MS, type DetailScreen } from '../worker-detail/worker-detail';
 
-export const BOOKING_PATH = 'project/pro';
+export const BOOKING_PATH = 'project/pro' as const;
 export const WORKER_DETAIL = '../worker-detail/worker-detail';
 
 export interface GroupConfig {
@@ -67,7 +68,7 @@ export function createGroupDetailScreen(ctx: AppContext, screen: ScreenHandle, c
     },
   });
 
-  const booking = createBooking(ctx, {
+  const booking = createBooking<ParamsOf<typeof BOOKING_PATH>>(ctx, {
     fill(form) {
       const record = state.record;
       form.uid = ctx.$user.id;

@@ -3,8 +3,8 @@
  * 10 a page, each kind's first page kept per user. Reloads when a detail changed a favourite.
  */
 import { reactive } from '@vue/reactivity';
-import type { Envelope } from '../../../protocol/envelope';
-import type { FavouriteItem, FavouriteKind } from '../../../protocol/booking';
+import type { FavouriteKind } from '../../../protocol/booking';
+import type { FavouriteItem } from '../../../protocol/marketplace';
 import type { UserRecord } from '../../../protocol/user';
 import type { AppContext } from '../../core/context';
 import { FLAG, screenKey } from '../../core/keys';
@@ -13,7 +13,7 @@ import { createPagedListState, type PagedList, type PagedListState } from '../..
 import { routeWithQuery } from '../../core/query';
 
 export const ROWS = 10;
-export const FAV_LIST_PATH = 'fav/getmylist';
+export const FAV_LIST_PATH = 'fav/getmylist' as const;
 export const LOADING_HIDE_MS = 500;
 
 export type FavouriteTab = Exclude<FavouriteKind, 'goods'>;
@@ -52,7 +52,7 @@ export function createFavoriteScreen(ctx: AppContext, screen: ScreenHandle): Fav
     state,
     fetch: (page, rows) => {
       const { uid, token } = ctx.credentials();
-      return (ctx.backend.get(FAV_LIST_PATH, { type: state.favtype, uid, token, rows, page }) as Promise<Envelope<FavouriteItem[]>>);
+      return (ctx.backend.get(FAV_LIST_PATH, { type: state.favtype, uid, token, rows, page }));
     },
     cacheKey: () => screenKey.favMyList(ctx.$user.id, state.favtype, state.rows),
     variant: 'replace-on-ok',

@@ -4,8 +4,7 @@
  * for the goods detail, which this app does not have.
  */
 import { reactive } from '@vue/reactivity';
-import type { Envelope } from '../../../protocol/envelope';
-import type { GoodsFavouriteItem } from '../../../protocol/booking';
+import type { GoodsFavourite } from '../../../protocol/marketplace';
 import type { UserRecord } from '../../../protocol/user';
 import type { AppContext } from '../../core/context';
 import { screenKey } from '../../core/keys';
@@ -14,13 +13,13 @@ import { createPagedListState, type PagedList, type PagedListState } from '../..
 import { routeWithQuery } from '../../core/query';
 
 export const ROWS = 10;
-export const GOODS_LIST_PATH = 'fav/getlist';
+export const GOODS_LIST_PATH = 'fav/getlist' as const;
 export const GOODS_DETAIL = '../goods-detail/goods-detail';
 export const LOADING_HIDE_MS = 300;
 /** Where distances are measured from until the device position is read. */
 export const DEFAULT_POSITION = { latitude: 39.911614, longitude: 116.431865 } as const;
 
-export interface GoodsListState extends PagedListState<GoodsFavouriteItem> {
+export interface GoodsListState extends PagedListState<GoodsFavourite> {
   user: UserRecord;
   latitude: number;
   longitude: number;
@@ -30,20 +29,20 @@ export interface GoodsListScreen extends ScreenHooks {
   state: GoodsListState;
   readonly filters: AppContext['filters'];
   isEndShown(): boolean;
-  openItem(item: GoodsFavouriteItem): void;
+  openItem(item: GoodsFavourite): void;
   goTop(): void;
 }
 
 export function createGoodsListScreen(ctx: AppContext, screen: ScreenHandle): GoodsListScreen {
   const state: GoodsListState = reactive({
-    ...createPagedListState<GoodsFavouriteItem>(ROWS), user: ctx.$user, ...DEFAULT_POSITION,
+    ...createPagedListState<GoodsFavourite>(ROWS), user: ctx.$user, ...DEFAULT_POSITION,
   }) as GoodsListState;
 
-  const list: PagedList = ctx.createPagedList<GoodsFavouriteItem>({
+  const list: PagedList = ctx.createPagedList<GoodsFavourite>({
     state,
     fetch: (page, rows) => {
       const { uid, token } = ctx.credentials();
-      return (ctx.backend.get(GOODS_LIST_PATH, { token, uid, rows, page, type: 'goods' }) as Promise<Envelope<GoodsFavouriteItem[]>>);
+      return (ctx.backend.get(GOODS_LIST_PATH, { token, uid, rows, page, type: 'goods' }));
     },
     cacheKey: () => screenKey.favList(ctx.$user.id, 'goods', state.rows),
     variant: 'compare-and-replace',

@@ -5,6 +5,7 @@
 import { reactive } from '@vue/reactivity';
 import { isOk, type Envelope } from '../../../protocol/envelope';
 import { ORDER_TYPE } from '../../../protocol/booking';
+import type { ParamsOf } from '../../../protocol/operations';
 import type { UserRecord } from '../../../protocol/user';
 import type { AppContext } from '../../core/context';
 import { readRecord } from '../../core/json';
@@ -16,8 +17,8 @@ import { loginM } from '../login/oneTap';
 import { createBooking, type Booking } from '../../components/booking';
 import { FOLDED_SITES, isDetailRecord, readDetail, type DetailView } from './records';
 
-export const WORKER_BY_ID = 'worker_getbyid';
-export const BOOKING_ACTION = 'project_pro';
+export const WORKER_BY_ID = 'worker_getbyid' as const;
+export const BOOKING_ACTION = 'project_pro' as const;
 export const NOT_FOUND = '参数错误';
 export const TITLE_PREFIX = '预约 - ';
 export const SITE_DETAIL = '../finish/detail';
@@ -101,7 +102,7 @@ export function createWorkerDetailScreen(ctx: AppContext, screen: ScreenHandle):
     },
   });
 
-  const booking = createBooking(ctx, {
+  const booking = createBooking<ParamsOf<typeof BOOKING_ACTION> & { action: typeof BOOKING_ACTION }>(ctx, {
     fill(form) {
       const record = state.record;
       form.uid = ctx.$user.id;
@@ -114,7 +115,7 @@ export function createWorkerDetailScreen(ctx: AppContext, screen: ScreenHandle):
         projectAction: 'add', action: BOOKING_ACTION, token: ctx.$user.token,
       };
     },
-    send: (params) => ctx.backend.callService({ ...params, action: BOOKING_ACTION }),
+    send: (params) => ctx.backend.callService(params),
     notifyTo: () => state.record?.id ?? 0,
     transport: 'service',
     order: 'to-first',

@@ -7,6 +7,7 @@ import {
   MSG_NO_TEAM, MSG_NO_WORKER, MSG_WRONG_PARTY,
 } from './booking';
 import { MSG_NO_VOUCHER } from './messages';
+import { checkAnswer, type OperationName } from '../../../protocol/operations';
 
 type Account = { id: number; token: string };
 
@@ -181,6 +182,22 @@ describe.each(DATABASES)('on %s', (database) => {
         expect((await server.service('worker_getbyid', params)).data).toMatchObject({ isfav: 0, temid: 0 });
       }
       expect((await server.service('worker_getbyid', { id: 999999, uid: 0 })).msg).toBe('参数错误');
+    });
+
+    it('answer what the app\'s operation contract accepts, whole', async () => {
+      const signed = { uid: customer.id, token: customer.token };
+      const answers: Array<[OperationName, { msg: string; data?: unknown }]> = [
+        ['worker_getbyid', await server.service('worker_getbyid', { id: worker.id, ...signed })],
+        ['banzu/getbyid', await server.rest('GET', 'banzu/getbyid', { id: crewId, ...signed })],
+        ['team/getbyid', await server.rest('GET', 'team/getbyid', { id: teamId, ...signed })],
+        ['fav_pro', await server.service('fav_pro', { ...signed, favid: teamId, type: 'team', favaction: 'add', id: 0, isfav: 1 })],
+        ['fav/getmylist', await server.rest('GET', 'fav/getmylist', { type: 'team', ...signed, rows: 10, page: 1 })],
+        ['fav/getlist', await server.rest('GET', 'fav/getlist', { ...signed, rows: 10, page: 1, type: 'goods' })],
+      ];
+      for (const [name, answer] of answers) {
+        expect([name, answer.msg]).toEqual([name, 'ok']);
+        expect([name, checkAnswer(name, answer).data]).toEqual([name, answer.data]);
+      }
     });
 
     it('of a crew and a team carry founder, members and price lists as JSON text', async () => {

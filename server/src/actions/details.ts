@@ -1,7 +1,8 @@
 import { z } from 'zod';
 import { ok, refuse } from '../../../protocol/envelope';
 import type {
-  CrewDetail, FavouriteKind, FavouriteState, MemberRecord, PriceListRecord, SiteRecord, StandardRecord, TeamDetail, TeamMemberRecord, WorkerDetail,
+  CrewDetailRecord, FavouriteKind, FavouriteOfCaller, MemberRecord, PriceListRecord, SiteRecord, StandardRecord, TeamDetailRecord, TeamMemberRecord,
+  WorkerDetailRecord,
 } from '../../../protocol/booking';
 import type { Repositories } from '../repos';
 import type { MemberRow, TeamMemberRow } from '../repos/marketplace';
@@ -50,7 +51,7 @@ const teamMemberOf = (m: TeamMemberRow): TeamMemberRecord => ({ ...memberOf(m), 
 const sitesOf = (rows: SiteRecord[]): SiteRecord[] => rows.map((r) => ({ id: r.id, imgurl: r.imgurl, title: r.title }));
 
 /** The caller's own favourite of the record; a signed-out caller has none. */
-async function favouriteOf(repos: Repositories, caller: number, kind: FavouriteKind, targetId: number): Promise<FavouriteState> {
+async function favouriteOf(repos: Repositories, caller: number, kind: FavouriteKind, targetId: number): Promise<FavouriteOfCaller> {
   if (caller === 0) return { isfav: 0, temid: 0 };
   const record = await repos.favourites.of(caller, kind, targetId);
   return { isfav: record?.active === 1 ? 1 : 0, temid: record?.id ?? 0 };
@@ -66,7 +67,7 @@ export const worker_getbyid = defineOperation({
   async perform({ input, caller, repos }) {
     const row = await repos.details.worker(input.id);
     if (!row) return refuse(MSG_NOT_FOUND);
-    const detail: WorkerDetail = {
+    const detail: WorkerDetailRecord = {
       id: row.id, nickname: row.nickname, headimgurl: row.headimg || row.resume_headimg, score: row.score, province: row.province,
       college: row.college, fengge: row.fengge, worktype: row.worktype, typename: row.typename ?? '', gznxname: row.gznxname ?? '',
       finished: row.finished, bzj: yuanNumber(row.bzj_cents),
@@ -86,7 +87,7 @@ export const banzu_getbyid = defineOperation({
     const row = await repos.details.crew(input.id);
     if (!row) return refuse(MSG_NOT_FOUND);
     const users = (await repos.details.crewMembers(row.id)).map(memberOf);
-    const detail: CrewDetail = {
+    const detail: CrewDetailRecord = {
       id: row.id, uid: row.uid, name: row.name, imgurl: row.headimg, province: row.province, members: JSON.stringify(users),
       fengge: row.fengge, score: row.score, finished: row.finished, bzj: yuanNumber(row.bzj_cents), worktype: row.worktype,
       typename: row.typename ?? '', wglist: sitesOf(await repos.details.sites('banzu_id', row.id)), users, beizhu: row.beizhu,
@@ -105,7 +106,7 @@ export const team_getbyid = defineOperation({
     const row = await repos.details.team(input.id);
     if (!row) return refuse(MSG_NOT_FOUND);
     const members = await repos.details.teamMembers(row.id);
-    const detail: TeamDetail = {
+    const detail: TeamDetailRecord = {
       id: row.id, uid: row.uid, name: row.name, imgurl: row.headimg, province: row.province, members: JSON.stringify(teamGroups(members)),
       fengge: row.fengge, score: row.score, finished: row.finished, bzj: yuanNumber(row.bzj_cents),
       wglist: sitesOf(await repos.details.sites('team_id', row.id)), users: members.map(teamMemberOf), beizhu: row.beizhu,

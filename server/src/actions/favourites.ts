@@ -1,6 +1,7 @@
 import { z } from 'zod';
 import { ok, page, refuse } from '../../../protocol/envelope';
-import type { FavouriteItem, FavouriteKind, FavouriteToggleAnswer, GoodsFavouriteItem } from '../../../protocol/booking';
+import type { FavouriteKind } from '../../../protocol/booking';
+import type { FavouriteItem, FavouriteState, GoodsFavourite } from '../../../protocol/marketplace';
 import { nowSeconds } from '../auth/tokens';
 import type { Repositories } from '../repos';
 import type { FavouriteListRow } from '../repos/favourites';
@@ -60,7 +61,7 @@ export const fav_pro = defineOperation({
     }
     const active = input.isfav === 1 ? 1 : 0;
     const recordId = await repos.favourites.set(caller, input.type, input.favid, active, nowSeconds());
-    const answer: FavouriteToggleAnswer = { isfav: active, id: recordId };
+    const answer: FavouriteState = { isfav: active, id: recordId };
     return ok(answer);
   },
 });
@@ -93,7 +94,7 @@ export const fav_getlist = defineOperation({
   guard: CALLER_UID,
   async perform({ input, caller, repos }) {
     const { rows, total } = await repos.favourites.goods(caller, input.rows, input.page);
-    return page(rows.map((row): GoodsFavouriteItem => ({
+    return page(rows.map((row): GoodsFavourite => ({
       favid: row.favid, headimg: row.headimg, goods_name: row.goods_name, shopname: row.shopname, latitude: row.latitude,
       longitude: row.longitude, vip_price: yuanText(row.vip_price_cents), store_price: yuanText(row.store_price_cents), sales: row.sales,
     })), total);
