@@ -120,10 +120,6 @@ export interface BookingForm {
   yydate: string;
 }
 
-/** `data` of an accepted booking: the new order's id. */
-export interface BookingAnswer {
-  id: number;
-}
 
 /** Booking dates: "2022-12-6" as today is written, "2022-12-06" as the picker writes it. */
 export const BOOKING_DATE = /^(\d{4})-(\d{1,2})-(\d{1,2})$/;

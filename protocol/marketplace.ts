@@ -131,6 +131,10 @@ export const groupDetail = record({
 });
 export type GroupDetail = Infer<typeof groupDetail>;
 
+/** An accepted booking ("project_pro" / "project/pro" add): the new order's id. */
+export const bookingAnswer = record({ id: num });
+export type BookingAnswer = Infer<typeof bookingAnswer>;
+
 /** The answer of "fav_pro": whether it is a favourite now, and the favourite's id. */
 export const favouriteState = record({ isfav: num, id: num });
 export type FavouriteState = Infer<typeof favouriteState>;

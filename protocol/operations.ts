@@ -9,10 +9,10 @@
  * fit counts as absent (a list keeps the rows that fit). `extra` checks the envelope's own fields.
  */
 import type { Envelope } from './envelope';
-import { either, str, type Check, type Shape, type ShapeType } from './checks';
+import { either, nothing, str, type Check, type Shape, type ShapeType } from './checks';
 import { accountInfo, configEntry, resumeRecord, versionRecord, withdrawal } from './account';
 import {
-  banner, categoryEntry, craftsmanCard, crewListItem, favouriteItem, favouriteState, finishedWork, finishedWorkItem,
+  banner, bookingAnswer, categoryEntry, craftsmanCard, crewListItem, favouriteItem, favouriteState, finishedWork, finishedWorkItem,
   goodsFavourite, groupDetail, groupRecord, homeFinishedWork, mapCity, myGroupCard, recommendedWork, teamListItem,
   workerDetail, workerListItem,
 } from './marketplace';
@@ -106,7 +106,8 @@ const signed = { uid: 'int', token: 'text' } as const;
 
 export const OPERATIONS = {
   // Start-up and push
-  version: service({ caller: 'anyone', params: { app_type: 'text', vercode: 'num' }, data: one(versionRecord) }),
+  /** The web build answers `data` null: it is always current, nothing to install. */
+  version: service({ caller: 'anyone', params: { app_type: 'text', vercode: 'num' }, data: one(either(versionRecord, nothing)) }),
   updateuser: service({ caller: 'session', params: { token: 'text' }, data: one(userRecord) }),
   'igt/alias_rest': post({ caller: 'uid', params: { token: 'text', uid: 'int', clientid: 'text' } }),
 
@@ -212,6 +213,7 @@ export const OPERATIONS = {
       'city?': 'text', 'district?': 'text', 'yydate?': 'text', 'type?': 'int', 'worktype?': 'int', 'aid?': 'int', 'cid?': 'int',
       'headimg?': 'text', 'id?': 'int', 'action?': 'text', token: 'text',
     },
+    data: one(bookingAnswer),
   }),
   /** Without a token: the detail; with one: the founder's or a member's record to manage. */
   'banzu/getbyid': get({ caller: 'anyone', params: { id: 'int', uid: 'int', 'token?': 'text' }, data: one(either(groupDetail, groupRecord)) }),
@@ -225,6 +227,7 @@ export const OPERATIONS = {
       'latitude?': 'num', 'longitude?': 'num', 'city?': 'text', 'district?': 'text', 'yydate?': 'text', 'type?': 'int',
       'worktype?': 'int', 'aid?': 'int', 'cid?': 'int',
     },
+    data: one(bookingAnswer),
   }),
   'fav/getmylist': get({ caller: 'uid', params: { type: 'text', ...signed, ...paging }, data: rows(favouriteItem), paged: true }),
   'fav/getlist': get({ caller: 'uid', params: { token: 'text', uid: 'int', ...paging, type: 'text' }, data: rows(goodsFavourite), paged: true }),

@@ -16,7 +16,7 @@ async function workerView(record: Record<string, unknown>) {
   const app = createApp({ platform, screens: createScreens });
   app.navigator.navigateTo('pages/worker-detail/worker-detail?id=9&typename=水电工');
   const model = app.navigator.top!.model as DetailScreen;
-  const view = mount(DetailView, { props: { model }, attachTo: document.body });
+  const view = mount(DetailView, { props: { model } });
   return { model, view };
 }
 

@@ -1,7 +1,6 @@
-import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createTestBackend, createWiredPlatform, flush, signInByCode } from '../../../tests/backend';
-import { addReferenceRows } from '../../../server/src/test-support';
+import { createWiredPlatform, flush } from '../../../tests/backend';
+import { addReferenceRows, createTestServer, type TestServer } from '../../../server/src/test-support';
 import { nowSeconds } from '../../../server/src/auth/tokens';
 import type { UserRecord } from '../../../protocol/user';
 import { createApp } from '../../core/app';
@@ -14,7 +13,7 @@ import type { GoodsListScreen } from '../user-evaluation/user-evaluation';
 import { bookableRange, dayAfterToday, pickerText, todayText } from '../../components/booking';
 import type { DetailScreen } from './worker-detail';
 
-let server: FastifyInstance;
+let server: TestServer;
 let customer: UserRecord;
 let worker: UserRecord;
 let founder: UserRecord;
@@ -22,12 +21,12 @@ let crewId: number;
 let teamId: number;
 
 beforeAll(async () => {
-  server = await createTestBackend();
-  await addReferenceRows(server);
-  customer = await signInByCode(server, '13800000401');
-  worker = await signInByCode(server, '13800000402');
-  founder = await signInByCode(server, '13800000403');
-  const db = server.tessaro.db;
+  server = await createTestServer();
+  await addReferenceRows(server.app);
+  customer = await server.signIn('13800000401');
+  worker = await server.signIn('13800000402');
+  founder = await server.signIn('13800000403');
+  const db = server.app.tessaro.db;
   const now = nowSeconds();
   await db.updateTable('users').set({ nickname: '王女士', aid: 37, cid: 3702 }).where('id', '=', customer.id).execute();
   customer = { ...customer, nickname: '王女士', aid: 37, cid: 3702 };
@@ -72,7 +71,7 @@ function openGroup(user: UserRecord | null, kind: 'banzu' | 'team') {
   return { ...opened, detail: opened.app.navigator.top!.model as GroupDetailScreen };
 }
 
-const ordersOf = (uid: number) => server.tessaro.db.selectFrom('orders').selectAll().where('uid', '=', uid).orderBy('id').execute();
+const ordersOf = (uid: number) => server.app.tessaro.db.selectFrom('orders').selectAll().where('uid', '=', uid).orderBy('id').execute();
 const toastTexts = (platform: ReturnType<typeof openApp>['platform']) => platform.recorded.toasts.map((t) => t.title);
 
 describe('booking dates', () => {
@@ -127,7 +126,7 @@ describe('worker detail', () => {
     expect(platform.storage.get(FLAG.changeorder)).toBe(1);
     const orders = await ordersOf(customer.id);
     expect(orders.at(-1)).toMatchObject({ worker_id: worker.id, type: 0, status: 0, city: '青岛市', yydate: todayText(Date.now()) });
-    const notices = await server.tessaro.db.selectFrom('messages').select(['fromuid', 'content']).where('touid', '=', worker.id).execute();
+    const notices = await server.app.tessaro.db.selectFrom('messages').select(['fromuid', 'content']).where('touid', '=', worker.id).execute();
     expect(notices).toEqual([{ fromuid: -1, content: '您有一条新的订单消息,下单会员：王女士' }]);
   });
 
@@ -337,8 +336,8 @@ describe('goods favourites lists', () => {
   ])(
     '%s lists the user\'s goods favourites from the default point when the position cannot be read',
     async (route, mobile) => {
-      const db = server.tessaro.db;
-      const reader = await signInByCode(server, mobile);
+      const db = server.app.tessaro.db;
+      const reader = await server.signIn(mobile);
       const goods = await db.insertInto('goods').values({ goods_name: '瓷砖胶 25kg', shopname: '青岛建材城', sales: 0 }).returning('id').executeTakeFirstOrThrow();
       await db.insertInto('favourites').values({ uid: reader.id, kind: 'goods', target_id: goods.id, created_at: nowSeconds() }).execute();
       const { app, platform } = openApp(reader);

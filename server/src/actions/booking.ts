@@ -1,11 +1,11 @@
 import { z } from 'zod';
 import { ok, refuse, type Envelope } from '../../../protocol/envelope';
-import { BOOKING_DATE, BOOKING_DAYS_AHEAD, ORDER_TYPE, type BookingAnswer } from '../../../protocol/booking';
-import { nowSeconds } from '../auth/tokens';
+import { BOOKING_DATE, BOOKING_DAYS_AHEAD, ORDER_TYPE } from '../../../protocol/booking';
+import type { BookingAnswer } from '../../../protocol/marketplace';
 import type { Repositories } from '../repos';
 import { cityNameVariants } from '../repos/marketplace';
 import { int, text, token } from './params';
-import { CALLER_UID, defineOperation, type ActionContext } from './registry';
+import { defineOperation, type ActionContext } from './registry';
 
 export const MSG_BOOKED = '预约成功';
 export const MSG_NO_WORKER = '预约的工匠不存在';
@@ -26,7 +26,7 @@ const LOCATING = '定位中';
 const DAY_MS = 86400000;
 
 /** Days from today (the server's calendar) to a booking date, or null when it is no date. */
-export function daysFromToday(yydate: string, now: number = Date.now()): number | null {
+export function daysFromToday(yydate: string, now: number): number | null {
   const match = BOOKING_DATE.exec(yydate.trim());
   if (!match) return null;
   const [year, month, day] = [Number(match[1]), Number(match[2]), Number(match[3])];
@@ -107,16 +107,15 @@ async function cityName(repos: Repositories, city: string): Promise<string> {
  * checked that `uid` is the token's user) and lets the customer send the one system notice the
  * booking calls for.
  */
-async function book({ input, caller, repos }: ActionContext<BookingInput>): Promise<Envelope<BookingAnswer>> {
+async function book({ input, caller, repos, now }: ActionContext<BookingInput>): Promise<Envelope<BookingAnswer>> {
   const address = input.address.trim();
   if (address === '') return refuse(MSG_NO_ADDRESS);
   if (!/^\d{11}$/.test(input.mobile)) return refuse(MSG_BAD_MOBILE);
-  const days = daysFromToday(input.yydate);
+  const days = daysFromToday(input.yydate, now * 1000);
   if (days === null || days < 0 || days > BOOKING_DAYS_AHEAD) return refuse(MSG_BAD_DATE);
   const party = await bookedParty(repos, input, caller);
   if (typeof party === 'string') return refuse(party);
 
-  const now = nowSeconds();
   const district = input.district.trim() === LOCATING ? '' : input.district.trim();
   const orderId = await repos.orders.insert({
     uid: caller, type: input.type, title: input.title, headimg: party.headimg, status: 0, address, mobile: input.mobile,
@@ -132,7 +131,6 @@ async function book({ input, caller, repos }: ActionContext<BookingInput>): Prom
 export const project_pro = defineOperation({
   name: 'project_pro',
   input: z.object({ ...bookingFields, projectAction: text(10) }),
-  guard: CALLER_UID,
   async perform(ctx) {
     if (ctx.input.projectAction !== 'add') return refuse(MSG_BAD_ACTION);
     return book(ctx);
@@ -143,7 +141,6 @@ export const project_pro = defineOperation({
 export const project_pro_rest = defineOperation({
   name: 'project/pro',
   input: z.object({ ...bookingFields, action: text(10) }),
-  guard: CALLER_UID,
   async perform(ctx) {
     if (ctx.input.action !== 'add') return refuse(MSG_BAD_ACTION);
     return book(ctx);

@@ -9,7 +9,7 @@ import type { MemberRow, TeamMemberRow } from '../repos/marketplace';
 import { teamGroups } from './marketplace';
 import { yuanNumber } from './money';
 import { id, int, text } from './params';
-import { defineOperation, OPTIONAL_CALLER } from './registry';
+import { defineOperation, type ActionContext } from './registry';
 
 export const MSG_NOT_FOUND = '参数错误';
 
@@ -60,11 +60,21 @@ async function favouriteOf(repos: Repositories, caller: number, kind: FavouriteK
 // `uid` and `token` are optional: with a live session they fill `isfav` and `temid`.
 const detailInput = z.object({ id: id(), uid: int({ min: 0, absent: 0 }), token: text(256) });
 
+/**
+ * Anybody may read a detail; the `uid` counts as the caller only with its live `token`, so a
+ * bare `uid` learns nothing of that user's favourites. Signed out (or a stale token) is 0.
+ */
+async function optionalCaller({ input, tokenHash, repos, now }: ActionContext<z.output<typeof detailInput>>): Promise<number> {
+  if (input.uid === 0 || tokenHash === '') return 0;
+  return (await repos.sessions.uidOf(tokenHash, now)) === input.uid ? input.uid : 0;
+}
+
 export const worker_getbyid = defineOperation({
   name: 'worker_getbyid',
   input: detailInput,
-  guard: OPTIONAL_CALLER,
-  async perform({ input, caller, repos }) {
+  async perform(ctx) {
+    const { input, repos } = ctx;
+    const caller = await optionalCaller(ctx);
     const row = await repos.details.worker(input.id);
     if (!row) return refuse(MSG_NOT_FOUND);
     const detail: WorkerDetailRecord = {
@@ -82,8 +92,9 @@ export const worker_getbyid = defineOperation({
 export const banzu_getbyid = defineOperation({
   name: 'banzu/getbyid',
   input: detailInput,
-  guard: OPTIONAL_CALLER,
-  async perform({ input, caller, repos }) {
+  async perform(ctx) {
+    const { input, repos } = ctx;
+    const caller = await optionalCaller(ctx);
     const row = await repos.details.crew(input.id);
     if (!row) return refuse(MSG_NOT_FOUND);
     const users = (await repos.details.crewMembers(row.id)).map(memberOf);
@@ -101,8 +112,9 @@ export const banzu_getbyid = defineOperation({
 export const team_getbyid = defineOperation({
   name: 'team/getbyid',
   input: detailInput,
-  guard: OPTIONAL_CALLER,
-  async perform({ input, caller, repos }) {
+  async perform(ctx) {
+    const { input, repos } = ctx;
+    const caller = await optionalCaller(ctx);
     const row = await repos.details.team(input.id);
     if (!row) return refuse(MSG_NOT_FOUND);
     const members = await repos.details.teamMembers(row.id);

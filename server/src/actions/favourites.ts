@@ -2,13 +2,12 @@ import { z } from 'zod';
 import { ok, page, refuse } from '../../../protocol/envelope';
 import type { FavouriteKind } from '../../../protocol/booking';
 import type { FavouriteItem, FavouriteState, GoodsFavourite } from '../../../protocol/marketplace';
-import { nowSeconds } from '../auth/tokens';
 import type { Repositories } from '../repos';
 import type { FavouriteListRow } from '../repos/favourites';
 import { MAX_PAGE, MAX_ROWS } from './marketplace';
 import { yuanNumber, yuanText } from './money';
 import { int, token } from './params';
-import { CALLER_UID, defineOperation } from './registry';
+import { defineOperation } from './registry';
 
 export const MSG_NO_TARGET = '收藏对象不存在';
 export const MSG_NO_RECORD = '收藏记录不存在';
@@ -50,8 +49,7 @@ export const fav_pro = defineOperation({
     id: int({ min: 0, absent: 0 }),
     isfav: int({ min: 0, max: 1 }),
   }),
-  guard: CALLER_UID,
-  async perform({ input, caller, repos }) {
+  async perform({ input, caller, repos, now }) {
     if (input.favaction === 'mod') {
       const record = await repos.favourites.byId(input.id);
       // Another user's record, or one of a different thing, is not the caller's to change.
@@ -60,7 +58,7 @@ export const fav_pro = defineOperation({
       return refuse(MSG_NO_TARGET);
     }
     const active = input.isfav === 1 ? 1 : 0;
-    const recordId = await repos.favourites.set(caller, input.type, input.favid, active, nowSeconds());
+    const recordId = await repos.favourites.set(caller, input.type, input.favid, active, now);
     const answer: FavouriteState = { isfav: active, id: recordId };
     return ok(answer);
   },
@@ -77,7 +75,6 @@ const itemOf = (row: FavouriteListRow): FavouriteItem => ({
 export const fav_getmylist = defineOperation({
   name: 'fav/getmylist',
   input: z.object({ type: kind(TOGGLED_KINDS), uid: int({ min: 1 }), token: token(), ...paging }),
-  guard: CALLER_UID,
   async perform({ input, caller, repos }) {
     const list = input.type === 'worker' ? repos.favourites.workers(caller, input.rows, input.page)
       : input.type === 'banzu' ? repos.favourites.crews(caller, input.rows, input.page)
@@ -91,7 +88,6 @@ export const fav_getmylist = defineOperation({
 export const fav_getlist = defineOperation({
   name: 'fav/getlist',
   input: z.object({ token: token(), uid: int({ min: 1 }), ...paging, type: kind(['goods'] as const) }),
-  guard: CALLER_UID,
   async perform({ input, caller, repos }) {
     const { rows, total } = await repos.favourites.goods(caller, input.rows, input.page);
     return page(rows.map((row): GoodsFavourite => ({
