@@ -369,3 +369,14 @@ it('a signed-out heart on the worker detail starts the sign-in half a second aft
   await flush();
   expect(app.navigator.top?.route).toBe('pages/login/login');
 });
+
+it('"客服" calls the service phone on the worker detail and opens the customer-service screen on the crew detail', async () => {
+  const { detail, platform } = openWorker(customer);
+  await flush();
+  await detail.customerService();
+  expect(platform.recorded.phoneCalls).toEqual(['4008006688']);
+  const crew = openGroup(customer, 'banzu');
+  await flush();
+  await crew.detail.customerService();
+  expect(crew.app.navigator.top?.route).toBe('pages/customer-service/customer-service');
+});
