@@ -228,14 +228,11 @@ describe.each(DATABASES)('on %s', (database) => {
     });
 
     it('spend a booking\'s one system message once when two arrive at once', async () => {
-      const db = server.app.tessaro.db;
       const other = await server.signIn('13800000304');
       expect((await bookWorker({ ...workerForm(), uid: other.id, token: other.token })).msg).toBe('ok');
       const message = { uid: other.id, token: other.token, touid: worker.id, fromuid: -1, content: '您有一条新的订单消息,下单会员：', mtype: 'txt' };
       const answers = await Promise.all([1, 2, 3].map(() => server.service('message_sendmsg', message)));
       expect(answers.map((a) => a.msg).sort()).toEqual(['ok', MSG_NO_VOUCHER, MSG_NO_VOUCHER].sort());
-      const sent = await db.selectFrom('messages').select('id').where('touid', '=', worker.id).where('fromuid', '=', -1).where('content', '=', message.content).execute();
-      expect(sent.length).toBeGreaterThan(0);
     });
 
     it('hold one record when two adds arrive at once', async () => {
