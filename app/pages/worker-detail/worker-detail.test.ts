@@ -380,3 +380,16 @@ it('"客服" calls the service phone on the worker detail and opens the customer
   await crew.detail.customerService();
   expect(crew.app.navigator.top?.route).toBe('pages/customer-service/customer-service');
 });
+
+it('a place picked on the map fills the address and position; with an empty phone the button stays faded', async () => {
+  const { detail, platform } = openWorker({ ...customer, mobile: '' });
+  await flush();
+  detail.booking.open();
+  expect(detail.booking.state.form.mobile).toBe('');
+  platform.script.place.next(answer({ latitude: 36.07, longitude: 120.38, name: '五四广场', address: '市南区东海西路' }));
+  await detail.booking.pickPlace();
+  expect(detail.booking.state.form).toMatchObject({ address: '市南区东海西路', latitude: 36.07, longitude: 120.38 });
+  expect(detail.booking.state.cansend).toBe(false);
+  await detail.booking.pickPlace();
+  expect(detail.booking.state.form.address).toBe('市南区东海西路');
+});
