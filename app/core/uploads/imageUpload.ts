@@ -4,9 +4,10 @@
  * `$oss`, which is what callers keep.
  */
 import { isOk, type Envelope } from '../../../protocol/envelope';
+import { IMAGE_UPLOAD_PATH } from '../../../protocol/transport';
 import type { AppContext } from '../context';
 
-export const REST_UPLOAD_PATH = 'upload/normalupload';
+export const REST_UPLOAD_PATH = IMAGE_UPLOAD_PATH;
 export const SERVICE_UPLOAD_ACTION = 'normalupload';
 export const UPLOADING = '上传中，请稍候';
 

@@ -12,8 +12,8 @@ import { token, userId } from './params';
 export const account_delete = defineOperation({
   name: 'account_delete',
   input: z.object({ id: userId(), token: token() }),
-  async perform({ caller, repos, log }) {
-    const mobile = await repos.accountErasure.erase(caller);
+  async perform({ caller, repos, log, now }) {
+    const mobile = await repos.accountErasure.erase(caller, now);
     if (mobile === null) throw new Error(`session without user ${caller}`);
     log.info({ uid: caller }, 'account erased');
     return ok();

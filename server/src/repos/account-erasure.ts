@@ -14,7 +14,7 @@ export class AccountErasureRepository {
   constructor(private readonly db: Executor) {}
 
   /** Answers the erased user's former mobile, or null when there is no such user. */
-  async erase(uid: number): Promise<string | null> {
+  async erase(uid: number, now: number): Promise<string | null> {
     const user = await this.db.selectFrom('users').select(['mobile']).where('id', '=', uid).executeTakeFirst();
     if (!user) return null;
     await this.db.updateTable('users').set({
@@ -30,7 +30,6 @@ export class AccountErasureRepository {
     // Pending codes and carrier grants of the number end with the account. The codes sent stay on
     // record (spent), so the number's send limits still count them: deleting and signing in again
     // must not become a way around them.
-    const now = Math.floor(Date.now() / 1000);
     await this.db.updateTable('sms_codes').set({ expires_at: now }).where('mobile', '=', user.mobile)
       .where('used_at', 'is', null).where('expires_at', '>', now).execute();
     await this.db.deleteFrom('onekey_grants').where('mobile', '=', user.mobile).execute();

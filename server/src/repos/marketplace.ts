@@ -1,3 +1,4 @@
+import type { HomeFinishedWork } from '../../../protocol/marketplace';
 import { sql } from 'kysely';
 import type { Executor } from './executor';
 
@@ -76,13 +77,6 @@ export interface Paged<T> {
   total: number;
 }
 
-export interface HomeProjectRow {
-  id: number;
-  title: string;
-  latitude: string;
-  longitude: string;
-}
-
 /** Most markers the home map draws for one city. */
 export const HOME_PROJECT_LIMIT = 200;
 
@@ -123,7 +117,7 @@ export class MarketplaceRepository {
     return this.db.selectFrom('map_cities').select(['id', 'text', 'longitude', 'latitude']).orderBy('sort').orderBy('id').execute();
   }
 
-  async homeProjects(city: string): Promise<HomeProjectRow[]> {
+  async homeProjects(city: string): Promise<HomeFinishedWork[]> {
     const names = cityNameVariants(city);
     if (names.length === 0) return [];
     return this.db.selectFrom('finished_works').select(['id', 'title', 'latitude', 'longitude'])

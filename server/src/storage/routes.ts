@@ -1,6 +1,7 @@
 import type {} from '@fastify/multipart';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { refuse } from '../../../protocol/envelope';
+import { CLOUD_UPLOAD_PATH, DATA_FILES, IMAGE_UPLOAD_PATH, OSS_PATH, REST_PREFIX } from '../../../protocol/transport';
 import type { ServerDeps } from '../deps';
 import { areaListBytes, cityListBytes } from '../geo/data';
 import { CloudPathError, MSG_NOT_IMAGE, MSG_TOO_LARGE, type ImageStore, type StoredFile } from './image-store';
@@ -15,7 +16,7 @@ const MSG_SIGN_IN = '请先登录';
 const MSG_ONE_FILE = '请上传一张图片';
 
 /** "<stored path>" or "<stored path>/<style>", both below /oss. */
-const OSS_PATH = /^(\/uploads\/\d{4}\/\d{2}\/[0-9a-f]{32}\.(?:jpg|png))(?:\/([a-z0-9]{1,16}))?$/;
+const STORED_PATH = /^(\/uploads\/\d{4}\/\d{2}\/[0-9a-f]{32}\.(?:jpg|png))(?:\/([a-z0-9]{1,16}))?$/;
 
 interface UploadForm { fields: Record<string, string>; file: Buffer | null }
 
@@ -58,12 +59,12 @@ function sendFile(reply: FastifyReply, file: StoredFile): FastifyReply {
 
 export function registerStorageRoutes(app: FastifyInstance, { store, deps }: StorageRouteOptions): void {
   const json = 'application/json; charset=utf-8';
-  app.get('/oss/arealist.json', async (_request, reply) => reply.type(json).send(areaListBytes()));
-  app.get('/oss/citylist.json', async (_request, reply) => reply.type(json).send(cityListBytes()));
+  app.get(`${OSS_PATH}${DATA_FILES.areaList}`, async (_request, reply) => reply.type(json).send(areaListBytes()));
+  app.get(`${OSS_PATH}${DATA_FILES.cityList}`, async (_request, reply) => reply.type(json).send(cityListBytes()));
 
-  app.get('/oss/*', async (request, reply) => {
+  app.get(`${OSS_PATH}/*`, async (request, reply) => {
     const rest = (request.params as { '*'?: string })['*'] ?? '';
-    const match = OSS_PATH.exec(`/${rest}`);
+    const match = STORED_PATH.exec(`/${rest}`);
     const [, path, style] = match ?? [];
     const file = path === undefined ? null : style === undefined ? await store.readStored(path) : await store.readStyled(path, style);
     if (!file) return reply.code(404).send(refuse(MSG_NOT_FOUND));
@@ -71,7 +72,7 @@ export function registerStorageRoutes(app: FastifyInstance, { store, deps }: Sto
   });
 
   // Anonymous, like a cloud SDK's upload: the file waits (an hour at most) for a signed call.
-  app.post('/cloud/upload', async (request, reply) => {
+  app.post(CLOUD_UPLOAD_PATH, async (request, reply) => {
     try {
       const { fields, file } = await readForm(request, 'file');
       if (!file) return await reply.code(400).send(refuse(MSG_ONE_FILE));
@@ -85,7 +86,7 @@ export function registerStorageRoutes(app: FastifyInstance, { store, deps }: Sto
 
   // The app reads the body as JSON text and shows `msg` when it is not "ok", so refusals are
   // envelopes with status 200.
-  app.post('/api/v1/upload/normalupload', async (request, reply) => {
+  app.post(`${REST_PREFIX}${IMAGE_UPLOAD_PATH}`, async (request, reply) => {
     let form: UploadForm;
     try {
       form = await readForm(request, 'file');
