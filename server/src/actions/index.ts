@@ -11,6 +11,7 @@ import { swiper_getbyid } from './banners';
 import { detailOperations, detailRestRoutes } from './details';
 import { favouriteOperations, favouriteRestRoutes } from './favourites';
 import { bookingOperations, bookingRestRoutes } from './booking';
+import { groupRestRoutes } from './groups';
 
 /** Every service action the backend serves; each is named by its declaration. */
 export const serviceOperations: Array<Implementation & { name: ServiceName }> = [
@@ -40,5 +41,6 @@ export const restRoutes: RestRoutes = {
   ...detailRestRoutes,
   ...favouriteRestRoutes,
   ...bookingRestRoutes,
+  ...groupRestRoutes,
   'swiper/getbyid/:id': swiper_getbyid,
 };

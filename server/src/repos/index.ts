@@ -14,6 +14,7 @@ import { HousekeepingRepository } from './housekeeping';
 import { DetailsRepository } from './details';
 import { FavouritesRepository } from './favourites';
 import { OrdersRepository } from './orders';
+import { GroupsRepository } from './groups';
 
 export type Repositories = ReturnType<typeof createRepositories>;
 
@@ -39,6 +40,7 @@ export function createRepositories(db: Executor) {
     details: new DetailsRepository(db),
     favourites: new FavouritesRepository(db),
     orders: new OrdersRepository(db),
+    groups: new GroupsRepository(db),
   };
 }
 
