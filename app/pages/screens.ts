@@ -27,6 +27,9 @@ import { createBanzuDetailScreen } from './banzu-detail/banzu-detail';
 import { createTeamDetailScreen } from './team-detail/team-detail';
 import { createFavoriteScreen } from './favorite/favorite';
 import { createGoodsListScreen } from './user-evaluation/user-evaluation';
+import { createJianliScreen } from './jianli/jianli';
+import { createBanzuListScreen, createTeamListScreen } from './banzu/groupList';
+import { createBanzuManageScreen, createTeamManageScreen } from './banzu-manage/groupManage';
 
 export type ScreenModelFactory = (ctx: AppContext, screen: ScreenHandle) => ScreenHooks;
 
@@ -57,6 +60,12 @@ export const SCREEN_MODELS: Readonly<Record<string, ScreenModelFactory>> = {
   'pages/worker-evaluation/worker-evaluation': createGoodsListScreen,
   'pages/trace/trace': createGoodsListScreen,
   'pages/evaluate/evaluate': createGoodsListScreen,
+  'pages/jianli/jianli': createJianliScreen,
+  // Crews and teams are managed by one list and one form, configured twice.
+  'pages/banzu/banzu': createBanzuListScreen,
+  'pages/team/team': createTeamListScreen,
+  'pages/banzu-manage/banzu-manage': createBanzuManageScreen,
+  'pages/team-manage/team-manage': createTeamManageScreen,
 };
 
 export const COMING_SOON = '敬请期待';

@@ -39,6 +39,11 @@ export const SCREEN_VIEWS: Readonly<Record<string, ViewLoader>> = {
   'pages/worker-evaluation/worker-evaluation': () => import('./user-evaluation/user-evaluation.vue'),
   'pages/trace/trace': () => import('./user-evaluation/user-evaluation.vue'),
   'pages/evaluate/evaluate': () => import('./user-evaluation/user-evaluation.vue'),
+  'pages/jianli/jianli': () => import('./jianli/jianli.vue'),
+  'pages/banzu/banzu': () => import('./banzu/GroupListView.vue'),
+  'pages/team/team': () => import('./banzu/GroupListView.vue'),
+  'pages/banzu-manage/banzu-manage': () => import('./banzu-manage/GroupManageView.vue'),
+  'pages/team-manage/team-manage': () => import('./banzu-manage/GroupManageView.vue'),
 };
 
 /** The title of the route over "敬请期待". */
