@@ -18,6 +18,8 @@ import { createImageStore, registerStorageRoutes } from './storage';
 import { createPushGateway } from './push';
 import { registerGeoRoutes } from './geo';
 import { createDatabaseAliasStore } from './repos/push-bindings';
+import { ImageUploadsRepository } from './repos/conversations';
+import { nowSeconds } from './auth/tokens';
 import { createDispatcher } from './actions/registry';
 import { checkCaller } from './auth/caller';
 import { restRoutes, serviceOperations } from './actions';
@@ -106,7 +108,9 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
   });
 
   await app.register(multipart, { limits: { fileSize: 10 * 1024 * 1024, files: 1, fields: 10 } });
-  registerStorageRoutes(app, { store: images, deps });
+  registerStorageRoutes(app, {
+    store: images, deps, recordUpload: (uid, path) => new ImageUploadsRepository(db).record(path, uid, nowSeconds()),
+  });
   push.register(app);
   registerGeoRoutes(app, { amapKey: settings.amapKey, geocoder: providers.geocoder });
   registerServiceRoute(app, dispatcher, serviceOperations);

@@ -84,6 +84,7 @@ export const uploadhead = defineOperation({
   async perform({ input, caller, repos, services }) {
     const saved = await services.images.saveCloudImage(input.fileID);
     if (!saved.ok) return refuse(saved.msg);
+    await repos.imageUploads.record(saved.path, caller, nowSeconds());
     await repos.users.updateProfile(caller, { headimg: saved.path });
     return ok(undefined, { url: services.ossUrl(saved.path) });
   },
@@ -94,9 +95,10 @@ export const normalupload = defineOperation({
   name: 'normalupload',
   input: fileUpload,
   guard: CALLER_UID,
-  async perform({ input, caller, services, log }) {
+  async perform({ input, caller, repos, services, log }) {
     const saved = await services.images.saveCloudImage(input.fileID);
     if (!saved.ok) return refuse(saved.msg);
+    await repos.imageUploads.record(saved.path, caller, nowSeconds());
     log.info({ uid: caller, path: saved.path }, 'image uploaded');
     return ok(undefined, { url: saved.path });
   },

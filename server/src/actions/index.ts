@@ -3,6 +3,7 @@ import { signInOperations } from './sign-in';
 import { accountOperations, getbyuid, geturl, modinfo } from './account';
 import { alias_rest, igt, message_sendmsg, messageOperations } from './messages';
 import { paymentOperations } from './payments';
+import { conversationOperations, message_getcuslist } from './conversations';
 import { getarea, referenceOperations } from './reference';
 import { marketplaceOperations, marketplaceRestRoutes } from './marketplace';
 import { accountDeletionOperations } from './account-deletion';
@@ -14,6 +15,7 @@ export const serviceOperations: Operation[] = [
   ...accountOperations,
   ...paymentOperations,
   ...messageOperations,
+  ...conversationOperations,
   ...referenceOperations,
   ...marketplaceOperations,
   ...accountDeletionOperations,
@@ -25,6 +27,7 @@ export const restRoutes: Record<string, Operation> = {
   'user/getbyuid': getbyuid,
   'user/geturl': geturl,
   'message/sendmsg': message_sendmsg,
+  'message/getcuslist': message_getcuslist,
   'igt/push': igt,
   'igt/alias_rest': alias_rest,
   'area/getarea': getarea,

@@ -15,6 +15,7 @@ import {
   MAP_CITIES, MATERIAL_CATEGORIES, MATERIALS, NEWS_TITLES, PRICES, STREETS, STYLES, SURNAMES, TRADES, WORK_YEARS,
 } from './catalogue';
 import { seedBrowseExtras } from './browse';
+import { seedServiceAccounts } from './service-accounts';
 
 export interface DemoAccount {
   role: string;
@@ -294,6 +295,7 @@ export async function seedIfEmpty(db: Kysely<Database>, options: SeedOptions): P
     return { accounts, workers: workerIds.length, crews, teams, finishedWorks, photos: photoRows };
   });
   await seedBrowseExtras(db, now);
+  report.accounts.push(...await seedServiceAccounts(db, now));
   options.log.info({ workers: report.workers, crews: report.crews, teams: report.teams }, 'demo marketplace seeded');
   return report;
 }

@@ -8,6 +8,8 @@ import { CloudPathError, MSG_NOT_IMAGE, MSG_TOO_LARGE, type ImageStore, type Sto
 export interface StorageRouteOptions {
   store: ImageStore;
   deps: ServerDeps;
+  /** Records which user a stored image was issued to. */
+  recordUpload(uid: number, path: string): Promise<void>;
 }
 
 const MSG_NOT_FOUND = '文件不存在';
@@ -56,7 +58,7 @@ function sendFile(reply: FastifyReply, file: StoredFile): FastifyReply {
     .send(file.bytes);
 }
 
-export function registerStorageRoutes(app: FastifyInstance, { store, deps }: StorageRouteOptions): void {
+export function registerStorageRoutes(app: FastifyInstance, { store, deps, recordUpload }: StorageRouteOptions): void {
   const json = 'application/json; charset=utf-8';
   app.get('/oss/arealist.json', async (_request, reply) => reply.type(json).send(areaListBytes()));
   app.get('/oss/citylist.json', async (_request, reply) => reply.type(json).send(cityListBytes()));
@@ -98,6 +100,7 @@ export function registerStorageRoutes(app: FastifyInstance, { store, deps }: Sto
     if (!form.file) return reply.type(json).send(refuse(MSG_ONE_FILE));
     const saved = await store.saveImage(form.file);
     if (!saved.ok) return reply.type(json).send(refuse(saved.msg));
+    await recordUpload(uid, saved.path);
     deps.log.info({ uid, path: saved.path }, 'image uploaded');
     return reply.type(json).send({ msg: 'ok', url: saved.path });
   });
