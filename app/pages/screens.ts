@@ -22,6 +22,9 @@ import { createNicknameScreen } from './nickname/nickname';
 import { createDownScreen } from './down/down';
 import { createAgreeScreen, createPrivacyScreen } from './privacy/privacy';
 import { createAboutScreen } from './about/about';
+import { createMessageScreen } from './message/message';
+import { createCustomerServiceScreen } from './customer-service/customer-service';
+import { createChatScreen } from './message-detail/message-detail';
 
 export type ScreenModelFactory = (ctx: AppContext, screen: ScreenHandle) => ScreenHooks;
 
@@ -43,6 +46,9 @@ export const SCREEN_MODELS: Readonly<Record<string, ScreenModelFactory>> = {
   'pages/privacy/privacy': createPrivacyScreen,
   'pages/privacy/agree': createAgreeScreen,
   'pages/about/about': createAboutScreen,
+  'pages/message/message': createMessageScreen,
+  'pages/customer-service/customer-service': createCustomerServiceScreen,
+  'pages/message-detail/message-detail': createChatScreen,
 };
 
 export const COMING_SOON = '敬请期待';

@@ -30,6 +30,9 @@ export const SCREEN_VIEWS: Readonly<Record<string, ViewLoader>> = {
   'pages/privacy/privacy': () => import('./privacy/privacy.vue'),
   'pages/privacy/agree': () => import('./privacy/privacy.vue'),
   'pages/about/about': () => import('./privacy/privacy.vue'),
+  'pages/message/message': () => import('./message/message.vue'),
+  'pages/customer-service/customer-service': () => import('./customer-service/customer-service.vue'),
+  'pages/message-detail/message-detail': () => import('./message-detail/message-detail.vue'),
 };
 
 /** The title of the route over "敬请期待". */
