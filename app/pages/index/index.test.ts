@@ -109,8 +109,8 @@ describe('home title bar', () => {
 describe('screens not built yet', () => {
   it('open a stand-in with the route title and "敬请期待"', () => {
     const { app } = startApp({ [KEY.sf]: 'yh' });
-    expect(app.navigator.navigateTo('pages/message/message')).toBe(true);
-    expect((app.navigator.top!.model as ComingSoonScreen).state).toMatchObject({ title: '我的消息', text: '敬请期待' });
+    expect(app.navigator.navigateTo('pages/cost/cost')).toBe(true);
+    expect((app.navigator.top!.model as ComingSoonScreen).state).toMatchObject({ title: '工费单价', text: '敬请期待' });
   });
 });
 
@@ -382,6 +382,28 @@ describe('the map shows the city its picker shows', () => {
     await flush();
     expect(calls('finish_gethomelist').map((c) => c.city).at(-1)).toBe('济南市');
     expect(home.state.markers.map((m) => m.id)).toEqual([9]);
+  });
+});
+
+describe('home on a full store', () => {
+  it('still shows the workers, the categories and the finished works it could not keep, and ends the loading', async () => {
+    const entries = [2, 3, 4, 5, 6].map((id) => entry(id, 'grid', `x${id}`));
+    const { home, platform } = openHome({
+      getcate: () => ({ msg: 'ok', data: entries }),
+      worker_getlist: (p) => ({ msg: 'ok', data: [worker(Number(p.page) * 10 + 1)], total: 30 }),
+      finish_gethomelist: (p) => ({ msg: 'ok', data: [project(7, String(p.city))] }),
+    });
+    platform.storage.setFull(true);
+    await flush();
+    home.onReachBottom!();
+    await flush();
+    platform.clock.advance(1000);
+    await flush();
+    expect(home.state.workers.lists.map((w) => w.id)).toEqual([11, 21]);
+    expect([home.state.workers.answered, home.state.workers.showloading]).toEqual([true, false]);
+    expect(home.state.categories.map((e) => e.id)).toEqual([2, 3, 4, 5, 6]);
+    expect(home.state.markers.map((m) => m.id)).toEqual([7]);
+    expect(platform.storage.get(screenKey.homeWorkerList(10))).toBeUndefined();
   });
 });
 

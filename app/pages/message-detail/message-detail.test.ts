@@ -1,7 +1,7 @@
-import type { FastifyInstance } from 'fastify';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createTestBackend, createWiredPlatform, flush, signInByCode } from '../../../tests/backend';
+import { createWiredPlatform, flush } from '../../../tests/backend';
+import { createTestServer, type TestServer } from '../../../server/src/test-support';
 import type { UserRecord } from '../../../protocol/user';
 import { createApp } from '../../core/app';
 import { KEY, screenKey } from '../../core/keys';
@@ -14,14 +14,14 @@ import { DEFAULT_TITLE, NOT_TO_SELF, SEND_FAILED, showsTimeTip, type ChatLine, t
 const CHAT = 'pages/message-detail/message-detail';
 const LIST = 'pages/message/message';
 
-let server: FastifyInstance;
+let server: TestServer;
 let alice: UserRecord;
 let bob: UserRecord;
 beforeAll(async () => {
-  server = await createTestBackend();
-  alice = await signInByCode(server, '13800000401');
-  bob = await signInByCode(server, '13800000402');
-  await server.tessaro.db.updateTable('users').set({ nickname: '鲍勃' }).where('id', '=', bob.id).execute();
+  server = await createTestServer();
+  alice = await server.signIn('13800000401');
+  bob = await server.signIn('13800000402');
+  await server.app.tessaro.db.updateTable('users').set({ nickname: '鲍勃' }).where('id', '=', bob.id).execute();
 });
 afterAll(async () => {
   await server.close();
@@ -29,7 +29,7 @@ afterAll(async () => {
 
 let time = 1_800_000_000;
 async function store(fromuid: number, touid: number, content: string, createdAt = time++, mtype = 'txt'): Promise<number> {
-  const row = await server.tessaro.db.insertInto('messages').values({ fromuid, touid, content, mtype, created_at: createdAt })
+  const row = await server.app.tessaro.db.insertInto('messages').values({ fromuid, touid, content, mtype, created_at: createdAt })
     .returning('id').executeTakeFirstOrThrow();
   return row.id;
 }
@@ -58,7 +58,7 @@ const chatCalls = (platform: ReturnType<typeof openApp>['platform']) =>
 
 describe('a conversation of 65 messages', () => {
   it('pages from the newest to the oldest: every message once, in order, with a time tip where the first 8 characters of the time change', async () => {
-    const carol = await signInByCode(server, '13800000403');
+    const carol = await server.signIn('13800000403');
     // Ten messages per 1000 seconds: the 8-character prefix of a 10-digit time changes every 100 s.
     const base = 1_800_100_000;
     const ids: number[] = [];
@@ -85,7 +85,7 @@ describe('a conversation of 65 messages', () => {
   });
 
   it('asks for no older page when the conversation holds at most 20 messages', async () => {
-    const dave = await signInByCode(server, '13800000404');
+    const dave = await server.signIn('13800000404');
     for (let i = 0; i < 20; i++) await store(dave.id, alice.id, `短${i}`);
     const { platform, model } = await openChat(alice, dave.id);
     model.scrolledToTop();
@@ -110,7 +110,7 @@ describe('time tips', () => {
 
 describe('opening and reloading a chat', () => {
   it('shows the cached first page at once, scrolled to the bottom, titled by the cached name, then the fresh page', async () => {
-    const erin = await signInByCode(server, '13800000405');
+    const erin = await server.signIn('13800000405');
     await store(erin.id, alice.id, '新消息');
     const cached = [{ id: 2, fromuid: erin.id, touid: alice.id, mtype: 'txt', content: '旧2', create_time: 2 }, { id: 1, fromuid: alice.id, touid: erin.id, mtype: 'txt', content: '旧1', create_time: 1 }];
     const storage = {
@@ -132,7 +132,7 @@ describe('opening and reloading a chat', () => {
   });
 
   it('titles a chat "我的消息" until the name first arrives, then by the name', async () => {
-    const frank = await signInByCode(server, '13800000406');
+    const frank = await server.signIn('13800000406');
     const opened = openApp(alice);
     opened.app.navigator.navigateTo(`${CHAT}?otheruid=${frank.id}`);
     const model = opened.app.navigator.top!.model as ChatScreen;
@@ -143,15 +143,15 @@ describe('opening and reloading a chat', () => {
   });
 
   it('marks the other party\'s messages read on opening', async () => {
-    const gina = await signInByCode(server, '13800000407');
+    const gina = await server.signIn('13800000407');
     const id = await store(gina.id, alice.id, '未读');
     await openChat(alice, gina.id);
-    const row = await server.tessaro.db.selectFrom('messages').select('reads').where('id', '=', id).executeTakeFirstOrThrow();
+    const row = await server.app.tessaro.db.selectFrom('messages').select('reads').where('id', '=', id).executeTakeFirstOrThrow();
     expect(row.reads).toBe(1);
   });
 
   it('reloads the newest page on a push from its party only, dropping older pages', async () => {
-    const hank = await signInByCode(server, '13800000408');
+    const hank = await server.signIn('13800000408');
     for (let i = 0; i < 25; i++) await store(hank.id, alice.id, `h${i}`);
     const { app, platform, model } = await openChat(alice, hank.id);
     model.scrolledToTop();
@@ -262,7 +262,7 @@ describe('sending', () => {
 
 describe('the conversation list', () => {
   it('shows the unread mark until the chat is opened, and clears it on coming back', async () => {
-    const ivan = await signInByCode(server, '13800000409');
+    const ivan = await server.signIn('13800000409');
     await store(ivan.id, alice.id, '在吗');
     const { app } = openApp(alice);
     app.navigator.navigateTo(LIST);

@@ -2,10 +2,9 @@ import { z } from 'zod';
 import { ok, page, refuse } from '../../../protocol/envelope';
 import { SYSTEM_SENDER } from '../../../protocol/records';
 import type { ChatMessage, ChatPeer, Conversation, CustomerConversation } from '../../../protocol/messaging';
-import { nowSeconds } from '../auth/tokens';
 import type { ConversationRow } from '../repos/conversations';
 import type { Services } from '../services';
-import { CALLER_UID, defineOperation } from './registry';
+import { defineOperation } from './registry';
 import { int, token } from './params';
 
 export const MSG_NO_PARTY = '对方不存在';
@@ -40,7 +39,6 @@ function conversationRecord(row: ConversationRow, services: Services): Conversat
 export const message_getlist = defineOperation({
   name: 'message_getlist',
   input: z.object({ page: pageNumber(), rows: pageSize(30), uid: uid(), token: token() }),
-  guard: CALLER_UID,
   async perform({ input, caller, repos, services }) {
     const { rows, total } = await repos.conversations.list(caller, (input.page - 1) * input.rows, input.rows);
     return page(rows.map((row) => conversationRecord(row, services)), total);
@@ -51,7 +49,6 @@ export const message_getlist = defineOperation({
 export const message_getcuslist = defineOperation({
   name: 'message/getcuslist',
   input: z.object({ uid: uid(), rows: pageSize(30), page: pageNumber(), token: token() }),
-  guard: CALLER_UID,
   async perform({ input, caller, repos, services }) {
     const { rows, total } = await repos.serviceAccounts.list((input.page - 1) * input.rows, input.rows);
     const list: CustomerConversation[] = [];
@@ -73,15 +70,14 @@ export const message_getlistbyuid = defineOperation({
   input: z.object({
     uid: uid(), token: token(), minmsgid: int({ absent: -1 }), page: pageNumber(), rows: pageSize(20), otheruid: party(),
   }),
-  guard: CALLER_UID,
-  async perform({ input, caller, repos, services }) {
+  async perform({ input, caller, repos, services, now }) {
     let otherinfo: ChatPeer = { othername: SYSTEM_NAME, otherhead: '' };
     if (input.otheruid !== SYSTEM_SENDER) {
       const other = await repos.users.byId(input.otheruid);
       if (!other) return refuse(MSG_NO_PARTY);
       otherinfo = { othername: other.nickname, otherhead: services.ossUrl(other.headimg) };
       const account = await repos.serviceAccounts.byUid(input.otheruid);
-      if (account) await repos.serviceAccounts.greetOnce(account, caller, nowSeconds());
+      if (account) await repos.serviceAccounts.greetOnce(account, caller, now);
     }
     const byCursor = input.minmsgid > 0;
     const rows = await repos.conversations.page(caller, input.otheruid, {
@@ -100,7 +96,6 @@ export const message_getlistbyuid = defineOperation({
 export const message_changereads = defineOperation({
   name: 'message_changereads',
   input: z.object({ uid: uid(), token: token(), fromuid: party() }),
-  guard: CALLER_UID,
   async perform({ input, caller, repos }) {
     await repos.conversations.markRead(caller, input.fromuid);
     return ok();
