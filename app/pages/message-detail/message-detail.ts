@@ -9,7 +9,7 @@
 // Screen models take reactivity alone, not the Vue renderer, so they run headless.
 import { reactive } from '@vue/reactivity';
 import { chatPeer, type ChatMessage, type ChatPeer } from '../../../protocol/messaging';
-import type { MessageType } from '../../../protocol/records';
+import { SYSTEM_SENDER, type MessageType } from '../../../protocol/records';
 import type { AppContext } from '../../core/context';
 import { RECEIVE_MSG } from '../../core/events';
 import { screenKey } from '../../core/keys';
@@ -19,6 +19,7 @@ import { pickAndUploadImage, PUSH_TEXT, sendAndNotify } from '../../core/uploads
 import { integerValue } from '../../core/values';
 import type { TimerId } from '../../platform/clock';
 import type { ScreenHandle, ScreenHooks } from '../../core/navigation/navigator';
+import { SYSTEM_AVATAR } from '../message/message';
 
 export const ROWS = 20;
 export const LOADING_HIDE_MS = 300;
@@ -70,6 +71,8 @@ export interface ChatScreen extends ScreenHooks {
   /** Whether a time tip stands above the message at `index`. */
   showsTime(index: number): boolean;
   myHead(): string;
+  /** The other party's head image (the system's own picture in the system conversation). */
+  otherHead(): string;
   /** The message area reached its top: older messages, when there are any. */
   scrolledToTop(): void;
   input(text: string): void;
@@ -267,6 +270,7 @@ export function createChatScreen(ctx: AppContext, screen: ScreenHandle): ChatScr
     isMine: (line) => Number(line.fromuid) === me(),
     showsTime: (index) => showsTimeTip(state.lists, index),
     myHead: () => ctx.$user.headimgurl,
+    otherHead: () => (state.otheruid === SYSTEM_SENDER ? SYSTEM_AVATAR : state.otherinfo.otherhead),
     scrolledToTop() {
       list.reachBottom();
     },

@@ -22,6 +22,8 @@ export const SYSTEM_NAME = '系统消息';
 export const SYSTEM_PREFIX = '系统：';
 export const NO_NICKNAME = '未设置昵称';
 export const PICTURE_PREVIEW = '[图片]';
+/** The head image of the system's messages: our own picture. */
+export const SYSTEM_AVATAR = '/static/image/system.svg';
 const NAME_LENGTH = 10;
 
 /** What a conversation row shows. */
@@ -54,7 +56,7 @@ export function conversationView(item: Conversation, me: number, dts: (time: unk
   const system = item.fromuid === SYSTEM_SENDER;
   const sender = fixlength(item.fNickname || NO_NICKNAME, NAME_LENGTH);
   return {
-    head: sentByMe ? item.tHeadimgurl : item.fHeadimgurl,
+    head: system ? SYSTEM_AVATAR : sentByMe ? item.tHeadimgurl : item.fHeadimgurl,
     name: system ? SYSTEM_NAME : fixlength(sentByMe ? item.tNickname : item.fNickname, NAME_LENGTH),
     line: system ? SYSTEM_PREFIX + preview(item) : `${sender}：${preview(item)}`,
     time: dts(item.create_time),

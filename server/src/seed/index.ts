@@ -295,7 +295,7 @@ export async function seedIfEmpty(db: Kysely<Database>, options: SeedOptions): P
     return { accounts, workers: workerIds.length, crews, teams, finishedWorks, photos: photoRows };
   });
   await seedBrowseExtras(db, now);
-  report.accounts.push(...await seedServiceAccounts(db, now));
+  report.accounts.push(...await seedServiceAccounts(db, options.images, now));
   options.log.info({ workers: report.workers, crews: report.crews, teams: report.teams }, 'demo marketplace seeded');
   return report;
 }
