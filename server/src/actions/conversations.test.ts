@@ -58,6 +58,9 @@ describe('a chat page by page', () => {
     expect((await chatPage(alice, bob.id, minmsgid, 5)).data).toEqual([]);
     // Without an id the page number pages the same conversation.
     expect(((await chatPage(bob, alice.id, -1, 2)).data as Listed[]).map((m) => m.id)).toEqual(seen.slice(20, 40).map((m) => m.id));
+    // The count follows deletes too, whoever removes a message.
+    await server.app.tessaro.db.deleteFrom('messages').where('id', '=', sent[0]!).execute();
+    expect((await chatPage(bob, alice.id, -1)).total).toBe(64);
   });
 
   it('names the system as the party of the system conversation, and refuses a party that does not exist', async () => {

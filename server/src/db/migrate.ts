@@ -9,6 +9,7 @@ import * as m005 from './migrations/005_messages_money';
 import * as m006 from './migrations/006_content';
 import * as m007 from './migrations/007_marketplace_indexes';
 import * as m008 from './migrations/008_conversations';
+import * as m009 from './migrations/009_conversation_counts';
 
 type MigrationFile = { up(db: Kysely<unknown>, ctx: MigrationContext): Promise<void> };
 
@@ -22,6 +23,7 @@ const files: Record<string, MigrationFile> = {
   '006_content': m006,
   '007_marketplace_indexes': m007,
   '008_conversations': m008,
+  '009_conversation_counts': m009,
 };
 
 function createProvider(dialect: Dialect): MigrationProvider {

@@ -42,6 +42,7 @@ export interface Database {
 
   messages: MessagesTable;
   message_vouchers: MessageVouchersTable;
+  message_pairs: MessagePairsTable;
   image_uploads: ImageUploadsTable;
   service_accounts: ServiceAccountsTable;
   service_greetings: ServiceGreetingsTable;
@@ -406,6 +407,13 @@ export interface MessageVouchersTable {
   expires_at: number;
   message_used_at: number | null;
   push_used_at: number | null;
+}
+
+/** Messages exchanged by a pair of users (`low` < `high`), kept by database triggers. */
+export interface MessagePairsTable {
+  low: number;
+  high: number;
+  n: number;
 }
 
 /** Which user each stored image path was issued to. */

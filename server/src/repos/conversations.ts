@@ -103,12 +103,11 @@ export class ConversationsRepository {
     return result.rows.map((row) => ({ ...row, id: Number(row.id), created_at: Number(row.created_at) }));
   }
 
-  /** The number of messages between two users. */
+  /** The number of messages between two users, as the database's triggers keep it. */
   async countBetween(uid: number, other: number): Promise<number> {
-    const row = await sql<{ n: unknown }>`
-      SELECT (SELECT COUNT(*) FROM messages WHERE fromuid = ${uid} AND touid = ${other})
-        + (SELECT COUNT(*) FROM messages WHERE fromuid = ${other} AND touid = ${uid}) AS n`.execute(this.db);
-    return count(row.rows[0]?.n);
+    const row = await this.db.selectFrom('message_pairs').select('n')
+      .where('low', '=', Math.min(uid, other)).where('high', '=', Math.max(uid, other)).executeTakeFirst();
+    return count(row?.n);
   }
 
   /** The newest message between two users, or null. */
