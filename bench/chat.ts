@@ -13,7 +13,8 @@ import { createLatencyClient, interleave, quantile, ratioLines } from './latency
  * 1. from a send ("message_sendmsg", then the push request "igt", as the app sends them) until
  *    the push frame arrives on the receiver's socket, against a raw WebSocket echo;
  * 2. "message_getlistbyuid" (token check, greeting check, one page by the oldest id shown, the
- *    conversation's count) with 1 000 000 messages stored, against the trivial route.
+ *    conversation's count) with 1 000 000 messages stored, against the trivial route; and the
+ *    conversation list of a user who holds a tenth of them.
  */
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 1000);
 const WARM_UP = 100;
@@ -109,12 +110,17 @@ async function main(): Promise<void> {
       });
     }, () => client.send('GET', '/healthz'));
 
+    const conversations = await interleave(ROUNDS, WARM_UP, () => client.send('POST', '/service', {
+      action: 'message_getlist', page: 1, rows: 30, uid: sender.id, token: sender.token,
+    }), () => client.send('GET', '/healthz'));
+
     process.stdout.write([
       `${ROUNDS} rounds each, interleaved, SQLite file in ${dataDir}`,
       ...ratioLines({ measured: 'send → push on the receiver\'s socket', baseline: 'raw WebSocket echo' }, delivery),
       `${MESSAGES} messages stored in ${(filled / 1000).toFixed(1)} s`,
       ...ratioLines({ measured: 'message_getlistbyuid (20 rows by minmsgid)', baseline: 'trivial route (GET /healthz)' }, listing),
       `message_getlistbyuid p99 ${quantile(listing.measured, 0.99).toFixed(3)} ms`,
+      ...ratioLines({ measured: 'message_getlist (a user with 100 000 messages)', baseline: 'trivial route (GET /healthz)' }, conversations),
       '',
     ].join('\n'));
     phone.socket.close();

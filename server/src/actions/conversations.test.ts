@@ -94,6 +94,12 @@ describe('the conversation list', () => {
     expect(rows[2]).toMatchObject({ mtype: 'img', tNickname: '爱丽丝', tHeadimgurl: expect.stringMatching(/^http.*\/uploads\/2026\/01\/a+\.jpg$/), fNickname: '用户0034' });
     expect(rows[1]).toMatchObject({ fNickname: '', fHeadimgurl: '' });
 
+    // A removed message leaves its conversation: the next newest stands for it, or it goes.
+    await server.app.tessaro.db.deleteFrom('messages').where('content', '=', '最新一条').execute();
+    const after = await server.service('message_getlist', { page: 1, rows: 30, uid: dave.id, token: dave.token });
+    expect(after).toMatchObject({ msg: 'ok', total: 2 });
+    await store(dave.id, erin.id, '最新一条');
+
     const second = await server.service('message_getlist', { page: 2, rows: 2, uid: dave.id, token: dave.token });
     expect(second).toMatchObject({ msg: 'ok', total: 3 });
     expect((second.data as unknown[]).length).toBe(1);

@@ -409,11 +409,13 @@ export interface MessageVouchersTable {
   push_used_at: number | null;
 }
 
-/** Messages exchanged by a pair of users (`low` < `high`), kept by database triggers. */
+/** Messages exchanged by a pair of users (`low` < `high`): how many and the newest, kept by database triggers. */
 export interface MessagePairsTable {
   low: number;
   high: number;
   n: number;
+  /** The newest message of the pair; 0 once none is left. */
+  last_id: number;
 }
 
 /** Which user each stored image path was issued to. */

@@ -1,4 +1,4 @@
-import { sql, type RawBuilder } from 'kysely';
+import { sql } from 'kysely';
 import type { Executor } from './executor';
 
 /** A message as a chat lists it. */
@@ -36,28 +36,25 @@ const count = (value: unknown): number => Number(value ?? 0);
 
 /**
  * The conversations of a user: messages that the user sent or received, grouped by the other
- * party (-1 for the system). Every query names the user in both directions, so nobody reads a
- * conversation he is not part of.
+ * party (-1 for the system). Every query names the user, so nobody reads a conversation he is not
+ * part of. The conversation list reads the pairs the database keeps (`message_pairs`); unread
+ * messages are counted from their own index (the literal `reads = 0` lets it be used).
  */
 export class ConversationsRepository {
   constructor(private readonly db: Executor) {}
 
-  /** The user's messages as (id, other party, receiver, read mark), each direction from its own index. */
-  private mine(uid: number): RawBuilder<unknown> {
-    return sql`(SELECT id, touid AS other, touid, reads FROM messages WHERE fromuid = ${uid}
-      UNION ALL SELECT id, fromuid AS other, touid, reads FROM messages WHERE touid = ${uid})`;
-  }
-
   /** One row per conversation, newest conversation first, and how many conversations there are. */
   async list(uid: number, offset: number, rows: number): Promise<{ rows: ConversationRow[]; total: number }> {
-    const heads = await sql<{ other: number; last_id: number; unread: unknown }>`
-      SELECT other, MAX(id) AS last_id, SUM(CASE WHEN touid = ${uid} AND reads = 0 THEN 1 ELSE 0 END) AS unread
-      FROM ${this.mine(uid)} AS mine GROUP BY other ORDER BY last_id DESC LIMIT ${rows} OFFSET ${offset}`.execute(this.db);
-    const totalRow = await sql<{ n: unknown }>`
-      SELECT COUNT(*) AS n FROM (SELECT other FROM ${this.mine(uid)} AS mine GROUP BY other) AS parties`.execute(this.db);
-    const total = count(totalRow.rows[0]?.n);
-    if (heads.rows.length === 0) return { rows: [], total };
-    const ids = heads.rows.map((head) => Number(head.last_id));
+    const mine = this.db.selectFrom('message_pairs').where((eb) => eb.or([eb('low', '=', uid), eb('high', '=', uid)])).where('n', '>', 0);
+    const heads = await mine.select(['low', 'high', 'last_id']).orderBy('last_id', 'desc').limit(rows).offset(offset).execute();
+    const totalRow = await mine.select((eb) => eb.fn.countAll().as('n')).executeTakeFirst();
+    const total = count(totalRow?.n);
+    if (heads.length === 0) return { rows: [], total };
+    const others = heads.map((head) => (head.low === uid ? head.high : head.low));
+    const unread = await this.db.selectFrom('messages').select(['fromuid', (eb) => eb.fn.countAll().as('n')])
+      .where('touid', '=', uid).where(sql<boolean>`reads = 0`).where('fromuid', 'in', others).groupBy('fromuid').execute();
+    const unreadOf = new Map(unread.map((row) => [row.fromuid, count(row.n)]));
+    const ids = heads.map((head) => head.last_id);
     const messages = await this.db.selectFrom('messages as m')
       .leftJoin('users as f', 'f.id', 'm.fromuid')
       .leftJoin('users as t', 't.id', 'm.touid')
@@ -69,8 +66,8 @@ export class ConversationsRepository {
       .execute();
     const byId = new Map(messages.map((message) => [message.id, message]));
     const list: ConversationRow[] = [];
-    for (const head of heads.rows) {
-      const message = byId.get(Number(head.last_id));
+    for (const head of heads) {
+      const message = byId.get(head.last_id);
       if (!message) continue;
       list.push({
         ...message,
@@ -79,7 +76,7 @@ export class ConversationsRepository {
         from_headimg: message.from_headimg ?? '',
         to_nickname: message.to_nickname ?? '',
         to_headimg: message.to_headimg ?? '',
-        unread: count(head.unread),
+        unread: unreadOf.get(message.fromuid === uid ? message.touid : message.fromuid) ?? 0,
       });
     }
     return { rows: list, total };
