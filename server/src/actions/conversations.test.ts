@@ -1,5 +1,6 @@
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CLOUD_UPLOAD_PATH } from '../../../protocol/transport';
 import { createTestServer, type TestServer } from '../test-support';
 import { ServiceAccountsRepository } from '../repos/conversations';
 import { MSG_BAD_IMAGE } from './messages';
@@ -138,14 +139,11 @@ describe('who may read and mark what', () => {
 describe('picture messages', () => {
   async function uploadAs(as: Account): Promise<string> {
     const png = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#4DA7A4' } }).png().toBuffer();
-    const boundary = '----chat-test';
-    const body = Buffer.concat([
-      Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="cloudPath"\r\n\r\n1.png\r\n`),
-      Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="1.png"\r\nContent-Type: image/png\r\n\r\n`),
-      png, Buffer.from(`\r\n--${boundary}--\r\n`),
+    const cloud = await server.upload(CLOUD_UPLOAD_PATH, [
+      { name: 'uid', value: String(as.id) }, { name: 'token', value: as.token }, { name: 'cloudPath', value: '1.png' },
+      { name: 'file', value: png, fileName: '1.png', contentType: 'image/png' },
     ]);
-    const cloud = await server.app.inject({ method: 'POST', url: '/cloud/upload', payload: body, headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } });
-    const answer = await server.service('normalupload', { fileID: (cloud.json() as { fileID: string }).fileID, uid: as.id, token: as.token });
+    const answer = await server.service('normalupload', { fileID: String(cloud.fileID), uid: as.id, token: as.token });
     expect(answer.msg).toBe('ok');
     return answer.url as string;
   }

@@ -8,8 +8,9 @@ import * as m004 from './migrations/004_orders';
 import * as m005 from './migrations/005_messages_money';
 import * as m006 from './migrations/006_content';
 import * as m007 from './migrations/007_marketplace_indexes';
-import * as m008 from './migrations/008_conversations';
-import * as m009 from './migrations/009_conversation_counts';
+import * as m008 from './migrations/008_abuse_limits';
+import * as m009 from './migrations/009_conversations';
+import * as m010 from './migrations/010_conversation_counts';
 
 type MigrationFile = { up(db: Kysely<unknown>, ctx: MigrationContext): Promise<void> };
 
@@ -22,8 +23,9 @@ const files: Record<string, MigrationFile> = {
   '005_messages_money': m005,
   '006_content': m006,
   '007_marketplace_indexes': m007,
-  '008_conversations': m008,
-  '009_conversation_counts': m009,
+  '008_abuse_limits': m008,
+  '009_conversations': m009,
+  '010_conversation_counts': m010,
 };
 
 function createProvider(dialect: Dialect): MigrationProvider {
