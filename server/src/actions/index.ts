@@ -9,6 +9,9 @@ import { referenceOperations, referenceRestRoutes } from './reference';
 import { marketplaceOperations } from './marketplace';
 import { accountDeletionOperations } from './account-deletion';
 import { swiper_getbyid } from './banners';
+import { detailOperations, detailRestRoutes } from './details';
+import { favouriteOperations, favouriteRestRoutes } from './favourites';
+import { bookingOperations, bookingRestRoutes } from './booking';
 
 /** Every service action the backend serves; each is named by its declaration. */
 export const serviceOperations: Array<Implementation & { name: ServiceName }> = [
@@ -20,6 +23,9 @@ export const serviceOperations: Array<Implementation & { name: ServiceName }> = 
   ...referenceOperations,
   ...marketplaceOperations,
   ...accountDeletionOperations,
+  ...detailOperations,
+  ...favouriteOperations,
+  ...bookingOperations,
 ];
 
 /** The REST paths the backend serves, each with the operation that runs it (whose answer fits the path's). */
@@ -34,5 +40,8 @@ export const restRoutes: RestRoutes = {
   'igt/push': igt,
   'igt/alias_rest': alias_rest,
   ...referenceRestRoutes,
+  ...detailRestRoutes,
+  ...favouriteRestRoutes,
+  ...bookingRestRoutes,
   'swiper/getbyid/:id': swiper_getbyid,
 };

@@ -290,6 +290,8 @@ export interface FavouritesTable {
   /** "worker", "banzu", "team" or "goods". */
   kind: string;
   target_id: number;
+  /** 1 while the favourite stands, 0 once taken back (the record stays for the next toggle). */
+  active: Defaulted<number>;
   created_at: number;
 }
 

@@ -12,6 +12,9 @@ import { MarketplaceRepository } from './marketplace';
 import { BannersRepository } from './banners';
 import { AccountErasureRepository } from './account-erasure';
 import { HousekeepingRepository } from './housekeeping';
+import { DetailsRepository } from './details';
+import { FavouritesRepository } from './favourites';
+import { OrdersRepository } from './orders';
 
 export type Repositories = ReturnType<typeof createRepositories>;
 
@@ -37,6 +40,9 @@ export function createRepositories(db: Executor) {
     banners: new BannersRepository(db),
     accountErasure: new AccountErasureRepository(db),
     housekeeping: new HousekeepingRepository(db),
+    details: new DetailsRepository(db),
+    favourites: new FavouritesRepository(db),
+    orders: new OrdersRepository(db),
   };
 }
 

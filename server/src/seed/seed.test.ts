@@ -34,6 +34,31 @@ describe('the demo marketplace', () => {
     expect(chat.otherinfo).toMatchObject({ othername: 'Tessaro客服' });
   });
 
+  it('gives every worker, crew and team a full detail: sites with pictures, standards with pictures and text, members', async () => {
+    const db = server.app.tessaro.db;
+    const full = (standard: unknown) => {
+      const value = typeof standard === 'string' ? JSON.parse(standard) as { imgs: unknown; desc: string } : standard as { imgs: unknown; desc: string };
+      return (Array.isArray(value.imgs) ? value.imgs.length > 0 : typeof value.imgs === 'string' && value.imgs !== '') && value.desc !== '';
+    };
+    const check = (kind: string, id: number, data: Record<string, unknown>) => {
+      const sites = data.wglist as Array<{ imgurl: string }>;
+      expect([kind, id, sites.length > 0 && sites.every((site) => site.imgurl !== ''), full(data.costinfo), full(data.sgbz), full(data.shouze)])
+        .toEqual([kind, id, true, true, true, true]);
+    };
+    for (const { uid } of await db.selectFrom('resumes').select('uid').execute()) {
+      check('worker', uid, (await server.service('worker_getbyid', { id: uid, uid: 0 })).data as Record<string, unknown>);
+    }
+    for (const [kind, path] of [['crews', 'banzu/getbyid'], ['teams', 'team/getbyid']] as const) {
+      for (const { id } of await db.selectFrom(kind).select('id').execute()) {
+        const data = (await server.rest('GET', path, { id, uid: 0 })).data as Record<string, unknown>;
+        check(kind, id, data);
+        expect((data.users as unknown[]).length).toBeGreaterThan(0);
+      }
+    }
+    const demo = (await db.selectFrom('users').select('id').where('mobile', '=', '13800000002').executeTakeFirstOrThrow()).id;
+    expect(((await server.service('worker_getbyid', { id: demo, uid: 0 })).data as { wglist: unknown[] }).wglist.length).toBeGreaterThan(5);
+  });
+
   it('stores photos that the object storage serves', async () => {
     const db = server.app.tessaro.db;
     const photo = await db.selectFrom('finished_photos').select('path').executeTakeFirstOrThrow();
