@@ -45,7 +45,7 @@ export async function uploadImage(ctx: AppContext, filePath: string, via: ImageU
       return readAnswer(answer);
     }
     const cloudPath = cloudImagePath(ctx.platform.clock.now(), Math.random());
-    const fileID = await ctx.backend.uploadCloudFile(filePath, cloudPath);
+    const fileID = await ctx.backend.uploadCloudFile(filePath, cloudPath, { uid, token });
     return readAnswer(await ctx.backend.service(SERVICE_UPLOAD_ACTION, { fileID, uid, token }));
   } catch (error) {
     ctx.platform.log.log('upload: image not stored', error);

@@ -252,8 +252,8 @@ export function createUsercenterScreen(ctx: AppContext, screen: ScreenHandle): U
       uploading = true;
       ui.showLoading({ title: UPLOADING, mask: true });
       try {
-        const fileID = await ctx.backend.uploadCloudFile(path, cloudImagePath(clock.now(), Math.random()));
         const { uid, token } = ctx.credentials();
+        const fileID = await ctx.backend.uploadCloudFile(path, cloudImagePath(clock.now(), Math.random()), { uid, token });
         const answer = await ctx.backend.service('uploadhead', { fileID, uid, token });
         ui.hideLoading();
         if (!isOk(answer) || typeof answer.url !== 'string') {

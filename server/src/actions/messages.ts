@@ -33,7 +33,7 @@ export const message_sendmsg = defineOperation({
     token: token(),
     fromuid: sender(),
     touid: userId(),
-    content: text(2000, { required: true }),
+    content: text(2000, { required: true, multiline: true }),
     mtype: text(3, { required: true, pattern: /^(txt|img)$/ }),
   }),
   async perform({ input, caller, repos, now }) {
@@ -56,7 +56,7 @@ export const igt = defineOperation({
     toid: userId(),
     fromid: sender(),
     type: text(8, { pattern: /^txt$/ }),
-    content: text(200, { required: true }),
+    content: text(200, { required: true, multiline: true }),
   }),
   async perform({ input, caller, repos, services, log, now, afterCommit }) {
     const refusal = await checkSender(repos, 'push', caller, input.fromid, input.toid, now);

@@ -10,6 +10,7 @@ import { LedgerRepository, PaymentsRepository } from './money';
 import { MarketplaceRepository } from './marketplace';
 import { BannersRepository } from './banners';
 import { AccountErasureRepository } from './account-erasure';
+import { HousekeepingRepository } from './housekeeping';
 import { DetailsRepository } from './details';
 import { FavouritesRepository } from './favourites';
 import { OrdersRepository } from './orders';
@@ -34,6 +35,7 @@ export function createRepositories(db: Executor) {
     marketplace: new MarketplaceRepository(db),
     banners: new BannersRepository(db),
     accountErasure: new AccountErasureRepository(db),
+    housekeeping: new HousekeepingRepository(db),
     details: new DetailsRepository(db),
     favourites: new FavouritesRepository(db),
     orders: new OrdersRepository(db),

@@ -156,7 +156,7 @@ export class MarketplaceRepository {
   }
 
   async crews(filter: GroupFilter, request: PageRequest): Promise<Paged<CrewListRow>> {
-    let base = this.db.selectFrom('crews as c').innerJoin('users as u', 'u.id', 'c.uid');
+    let base = this.db.selectFrom('crews as c').innerJoin('users as u', 'u.id', 'c.uid').where('c.closed', '=', 0);
     if (filter.worktype !== 0) base = base.where('c.worktype', '=', filter.worktype);
     if (filter.aid !== 0) base = base.where('c.aid', '=', filter.aid);
     const deposit = depositCondition(filter.bzj);
@@ -174,7 +174,7 @@ export class MarketplaceRepository {
 
   /** A team matches a work type when one of its members was added under it. */
   async teams(filter: GroupFilter, request: PageRequest): Promise<Paged<TeamListRow>> {
-    let base = this.db.selectFrom('teams as t').innerJoin('users as u', 'u.id', 't.uid');
+    let base = this.db.selectFrom('teams as t').innerJoin('users as u', 'u.id', 't.uid').where('t.closed', '=', 0);
     if (filter.worktype !== 0) {
       const worktype = filter.worktype;
       base = base.where(({ exists, selectFrom }) => exists(
