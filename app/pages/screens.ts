@@ -30,6 +30,9 @@ import { createGoodsListScreen } from './user-evaluation/user-evaluation';
 import { createJianliScreen } from './jianli/jianli';
 import { createBanzuListScreen, createTeamListScreen } from './banzu/groupList';
 import { createBanzuManageScreen, createTeamManageScreen } from './banzu-manage/groupManage';
+import { createMessageScreen } from './message/message';
+import { createCustomerServiceScreen } from './customer-service/customer-service';
+import { createChatScreen } from './message-detail/message-detail';
 
 export type ScreenModelFactory = (ctx: AppContext, screen: ScreenHandle) => ScreenHooks;
 
@@ -66,6 +69,9 @@ export const SCREEN_MODELS: Readonly<Record<string, ScreenModelFactory>> = {
   'pages/team/team': createTeamListScreen,
   'pages/banzu-manage/banzu-manage': createBanzuManageScreen,
   'pages/team-manage/team-manage': createTeamManageScreen,
+  'pages/message/message': createMessageScreen,
+  'pages/customer-service/customer-service': createCustomerServiceScreen,
+  'pages/message-detail/message-detail': createChatScreen,
 };
 
 export const COMING_SOON = '敬请期待';

@@ -44,6 +44,9 @@ export const SCREEN_VIEWS: Readonly<Record<string, ViewLoader>> = {
   'pages/team/team': () => import('./banzu/GroupListView.vue'),
   'pages/banzu-manage/banzu-manage': () => import('./banzu-manage/GroupManageView.vue'),
   'pages/team-manage/team-manage': () => import('./banzu-manage/GroupManageView.vue'),
+  'pages/message/message': () => import('./message/message.vue'),
+  'pages/customer-service/customer-service': () => import('./customer-service/customer-service.vue'),
+  'pages/message-detail/message-detail': () => import('./message-detail/message-detail.vue'),
 };
 
 /** The title of the route over "敬请期待". */
