@@ -5,7 +5,7 @@ import { createApp } from '../../core/app';
 import { FLAG, KEY } from '../../core/keys';
 import { createScreens } from '../screens';
 import { addReferenceRows, createTestServer, type TestServer } from '../../../server/src/test-support';
-import type { GroupListScreen } from '../banzu/groupList';
+import { ADD_BUTTON, type GroupListScreen } from '../banzu/groupList';
 import { BANZU_MANAGE, OTHER_TRADES, TEAM_MANAGE, type GroupManageScreen } from './groupManage';
 
 let server: TestServer;
@@ -47,7 +47,7 @@ describe('crew screens', () => {
     a.app.navigator.navigateTo('pages/banzu/banzu');
     await flush();
     const list = a.app.navigator.top!.model as GroupListScreen;
-    list.onNavigationBarButtonTap!(0);
+    list.onNavigationBarButtonTap!(ADD_BUTTON);
     const form = a.app.navigator.top!.model as GroupManageScreen;
     expect(a.app.navigator.top!.title).toBe('添加我的班组');
     form.setField('name', '张氏水电班组');

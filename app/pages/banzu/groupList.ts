@@ -15,6 +15,8 @@ export const CONFIRM_TITLE = '提示';
 export const DELETE_QUESTION = '确定要删除吗？';
 export const DONE = '操作成功';
 export const STOP_REFRESH_MS = 500;
+/** The index of the title bar's "+" (index 0 is the spacer beside it). */
+export const ADD_BUTTON = 1;
 
 export type GroupKind = 'banzu' | 'team';
 
@@ -106,8 +108,8 @@ export function createGroupListScreen(ctx: AppContext, screen: ScreenHandle, con
       if (ctx.isSignedIn()) void load();
       timers.push(ctx.platform.clock.setTimeout(() => screen.stopPullDownRefresh(), STOP_REFRESH_MS));
     },
-    onNavigationBarButtonTap() {
-      screen.navigateTo(`${config.form}?action=add`);
+    onNavigationBarButtonTap(index) {
+      if (index === ADD_BUTTON) screen.navigateTo(`${config.form}?action=add`);
     },
     async act(card) {
       if (busy) return;
