@@ -19,15 +19,29 @@ export async function callService(backend: JourneyBackend, action: string, param
   return res.json() as { msg: string; data?: unknown; token?: string };
 }
 
-/** Signs a number in by SMS code (read from the development outbox) and answers the user record. */
-export async function signInByCode(backend: JourneyBackend, mobile: string): Promise<{ id: number; token: string } & Record<string, unknown>> {
+type SignedIn = { id: number; token: string } & Record<string, unknown>;
+/** The last sign-in of each number per backend: journeys share one backend, and codes are limited per number. */
+const signedIn = new WeakMap<FastifyInstance, Map<string, SignedIn>>();
+
+/**
+ * Signs a number in by SMS code (read from the development outbox) and answers the user record.
+ * When the number was signed in by an earlier journey a moment ago (so no new code is sent yet),
+ * that session is taken again while it is live.
+ */
+export async function signInByCode(backend: JourneyBackend, mobile: string): Promise<SignedIn> {
+  const known = signedIn.get(backend.app) ?? new Map<string, SignedIn>();
+  signedIn.set(backend.app, known);
   const dun = await callService(backend, 'dun');
   const sent = await callService(backend, 'sendsms', { mobile, yzmtoken: dun.token });
+  const earlier = known.get(mobile);
+  if (sent.msg !== 'ok' && earlier && (await callService(backend, 'updateuser', { token: earlier.token })).msg === 'ok') return earlier;
   check(sent.msg === 'ok', `sendsms refused: ${sent.msg}`);
   const code = backend.app.tessaro.devSms?.lastCode(mobile);
   const login = await callService(backend, 'mobilelogin', { mobile, yzm: code, pid: 0 });
   check(login.msg === 'ok', `mobilelogin refused: ${login.msg}`);
-  return login.data as { id: number; token: string };
+  const user = login.data as SignedIn;
+  known.set(mobile, user);
+  return user;
 }
 
 /** Values for the app's local store before the page starts, written as the browser platform keeps them. */
