@@ -27,6 +27,9 @@ import { createBanzuDetailScreen } from './banzu-detail/banzu-detail';
 import { createTeamDetailScreen } from './team-detail/team-detail';
 import { createFavoriteScreen } from './favorite/favorite';
 import { createGoodsListScreen } from './user-evaluation/user-evaluation';
+import { createMessageScreen } from './message/message';
+import { createCustomerServiceScreen } from './customer-service/customer-service';
+import { createChatScreen } from './message-detail/message-detail';
 
 export type ScreenModelFactory = (ctx: AppContext, screen: ScreenHandle) => ScreenHooks;
 
@@ -57,6 +60,9 @@ export const SCREEN_MODELS: Readonly<Record<string, ScreenModelFactory>> = {
   'pages/worker-evaluation/worker-evaluation': createGoodsListScreen,
   'pages/trace/trace': createGoodsListScreen,
   'pages/evaluate/evaluate': createGoodsListScreen,
+  'pages/message/message': createMessageScreen,
+  'pages/customer-service/customer-service': createCustomerServiceScreen,
+  'pages/message-detail/message-detail': createChatScreen,
 };
 
 export const COMING_SOON = '敬请期待';

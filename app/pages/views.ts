@@ -39,6 +39,9 @@ export const SCREEN_VIEWS: Readonly<Record<string, ViewLoader>> = {
   'pages/worker-evaluation/worker-evaluation': () => import('./user-evaluation/user-evaluation.vue'),
   'pages/trace/trace': () => import('./user-evaluation/user-evaluation.vue'),
   'pages/evaluate/evaluate': () => import('./user-evaluation/user-evaluation.vue'),
+  'pages/message/message': () => import('./message/message.vue'),
+  'pages/customer-service/customer-service': () => import('./customer-service/customer-service.vue'),
+  'pages/message-detail/message-detail': () => import('./message-detail/message-detail.vue'),
 };
 
 /** The title of the route over "敬请期待". */

@@ -10,6 +10,8 @@ import * as m006 from './migrations/006_content';
 import * as m007 from './migrations/007_marketplace_indexes';
 import * as m008 from './migrations/008_abuse_limits';
 import * as m009 from './migrations/009_favourite_state';
+import * as m010 from './migrations/010_conversations';
+import * as m011 from './migrations/011_conversation_counts';
 
 type MigrationFile = { up(db: Kysely<unknown>, ctx: MigrationContext): Promise<void> };
 
@@ -24,6 +26,8 @@ const files: Record<string, MigrationFile> = {
   '007_marketplace_indexes': m007,
   '008_abuse_limits': m008,
   '009_favourite_state': m009,
+  '010_conversations': m010,
+  '011_conversation_counts': m011,
 };
 
 function createProvider(dialect: Dialect): MigrationProvider {

@@ -16,6 +16,7 @@ import {
 } from './catalogue';
 import { seedBrowseExtras } from './browse';
 import { seedDetailExtras } from './details';
+import { seedServiceAccounts } from './service-accounts';
 
 export interface DemoAccount {
   role: string;
@@ -300,6 +301,7 @@ export async function seedIfEmpty(db: Kysely<Database>, options: SeedOptions): P
   });
   await seedBrowseExtras(db, now);
   await seedDetailExtras(db, photos, now, report.craftsmanA);
+  report.accounts.push(...await seedServiceAccounts(db, options.images, now));
   options.log.info({ workers: report.workers, crews: report.crews, teams: report.teams }, 'demo marketplace seeded');
   const { craftsmanA: _founder, ...seeded } = report;
   return seeded;
