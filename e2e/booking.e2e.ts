@@ -7,6 +7,7 @@ const CREW = 'pages/banzu-detail/banzu-detail';
 const TEAM = 'pages/team-detail/team-detail';
 const ME = 'pages/me/me';
 const FAVORITES = 'pages/favorite/favorite';
+const MESSAGES = 'pages/message/message';
 /** A customer of this journey alone: the demo numbers are signed in by other journeys of the run, and a code goes out once a minute. */
 const CUSTOMER = { mobile: '13900000701', nickname: '赵女士' };
 const ORDER_NOTICE = `您有一条新的订单消息,下单会员：${CUSTOMER.nickname}`;
@@ -34,7 +35,8 @@ async function book(page: Page, route: string, address: string): Promise<void> {
 
 /**
  * A customer books from the home list: opens a recommended worker, favourites him and
- * books him; the worker's phone (a second browser) gets the push and exactly one system message;
+ * books him; the worker's phone (a second browser) gets the push and exactly one system message,
+ * which his conversations show in the system's row;
  * the favourite shows on the favourites tab; then the worker's crew and a project team are booked
  * the same way, and every booking stands in the backend as an order at status 0.
  */
@@ -84,6 +86,14 @@ export async function run(page: Page, baseUrl: string, backend: JourneyBackend):
     const notices = await db.selectFrom('messages').select(['content']).where('touid', '=', workerId).where('fromuid', '=', -1)
       .where('created_at', '>=', started).execute();
     check(notices.length === 1 && notices[0]?.content === ORDER_NOTICE, `one system message reached the worker: ${JSON.stringify(notices)}`);
+    // His conversations show the system's notice once, in the system's row.
+    await pageOf(craftsmanPage, HOME).locator('[aria-label="消息"]').first().click();
+    await expectTop(craftsmanPage, MESSAGES);
+    const systemRows = pageOf(craftsmanPage, MESSAGES).locator('[data-test="conversation"][data-otheruid="-1"]');
+    await systemRows.first().waitFor();
+    const rowTexts = await systemRows.allInnerTexts();
+    check(rowTexts.length === 1 && rowTexts[0]!.includes(`下单会员：${CUSTOMER.nickname}`), `the system row shows the notice once: ${rowTexts.join(' / ')}`);
+    await screenshot(craftsmanPage, 'booking-craftsman-conversations');
   } finally {
     await phone.close();
   }
