@@ -125,6 +125,22 @@ describe.each(DATABASES)('on %s', (database) => {
       expect(await orderCount()).toBe(before);
     });
 
+    it.each([
+      ['crews', () => bookGroup(crewForm()), MSG_NO_CREW],
+      ['teams', () => bookGroup(teamForm()), MSG_NO_TEAM],
+    ] as const)('refuses %s closed with their founder\'s account', async (table, book, msg) => {
+      const db = server.app.tessaro.db;
+      const id = table === 'crews' ? crewId : teamId;
+      await db.updateTable(table).set({ closed: 1 }).where('id', '=', id).execute();
+      try {
+        const before = await orderCount();
+        expect((await book()).msg).toBe(msg);
+        expect(await orderCount()).toBe(before);
+      } finally {
+        await db.updateTable(table).set({ closed: 0 }).where('id', '=', id).execute();
+      }
+    });
+
     it('refuses an unknown sub-action of either transport', async () => {
       expect((await bookWorker(workerForm({ projectAction: 'del' }))).msg).toBe('参数错误');
       expect((await bookGroup(crewForm({ action: 'mod' }))).msg).toBe('参数错误');
