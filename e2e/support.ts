@@ -20,28 +20,35 @@ export async function callService(backend: JourneyBackend, action: string, param
 }
 
 type SignedIn = { id: number; token: string } & Record<string, unknown>;
-/** The last sign-in of each number per backend: journeys share one backend, and codes are limited per number. */
-const signedIn = new WeakMap<FastifyInstance, Map<string, SignedIn>>();
 
 /**
- * Signs a number in by SMS code (read from the development outbox) and answers the user record.
- * When the number was signed in by an earlier journey a moment ago (so no new code is sent yet),
- * that session is taken again while it is live.
+ * Sessions already opened on a backend, by number: journeys share one backend, whose send limit
+ * allows one code a minute per number, so a second journey with the same phone reuses the session.
  */
+const sessions = new WeakMap<FastifyInstance, Map<string, SignedIn>>();
+
+/** Signs a number in by SMS code (read from the development outbox) and answers the user record. */
 export async function signInByCode(backend: JourneyBackend, mobile: string): Promise<SignedIn> {
-  const known = signedIn.get(backend.app) ?? new Map<string, SignedIn>();
-  signedIn.set(backend.app, known);
+  const opened = sessions.get(backend.app) ?? new Map<string, SignedIn>();
+  sessions.set(backend.app, opened);
+  const known = opened.get(mobile);
+  if (known) {
+    const still = await callService(backend, 'get_user_info', { uid: known.id, token: known.token });
+    if (still.msg === 'ok') return known;
+  }
+  const user = await signInFresh(backend, mobile);
+  opened.set(mobile, user);
+  return user;
+}
+
+async function signInFresh(backend: JourneyBackend, mobile: string): Promise<SignedIn> {
   const dun = await callService(backend, 'dun');
   const sent = await callService(backend, 'sendsms', { mobile, yzmtoken: dun.token });
-  const earlier = known.get(mobile);
-  if (sent.msg !== 'ok' && earlier && (await callService(backend, 'updateuser', { token: earlier.token })).msg === 'ok') return earlier;
   check(sent.msg === 'ok', `sendsms refused: ${sent.msg}`);
   const code = backend.app.tessaro.devSms?.lastCode(mobile);
   const login = await callService(backend, 'mobilelogin', { mobile, yzm: code, pid: 0 });
   check(login.msg === 'ok', `mobilelogin refused: ${login.msg}`);
-  const user = login.data as SignedIn;
-  known.set(mobile, user);
-  return user;
+  return login.data as SignedIn;
 }
 
 /** Values for the app's local store before the page starts, written as the browser platform keeps them. */

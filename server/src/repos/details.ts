@@ -39,7 +39,7 @@ export interface GroupDetailRow {
   costinfo: string;
   sgbz: string;
   shouze: string;
-  /** 1 once deleted: the detail still reads (orders name it), but nobody books it. */
+  /** 1 once deleted (by its founder, or with his account): readable for past orders, never booked again. */
   closed: number;
 }
 
