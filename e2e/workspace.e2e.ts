@@ -7,6 +7,8 @@ const CREWS = 'pages/banzu/banzu';
 const CREW_FORM = 'pages/banzu-manage/banzu-manage';
 const CREW_SEARCH = 'pages/search-banzu/search-banzu';
 const CREW_DETAIL = 'pages/banzu-detail/banzu-detail';
+const TEAMS = 'pages/team/team';
+const TEAM_FORM = 'pages/team-manage/team-manage';
 
 async function phoneOf(page: Page, baseUrl: string, storage: Record<string, string>, hash = ''): Promise<Page> {
   const context = await page.context().browser()!.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, locale: 'zh-CN' });
@@ -82,6 +84,18 @@ export async function run(page: Page, baseUrl: string, backend: JourneyBackend):
     await confirmDialog(matePhone, '确定要退出班组吗？');
     await matePhone.locator('.van-toast').filter({ hasText: '操作成功' }).waitFor();
     await joined.waitFor({ state: 'detached' });
+
+    // His own project team: its members by trade, editable.
+    await matePhone.goto(`${baseUrl}/#/${TEAMS}`);
+    await expectTop(matePhone, TEAMS);
+    const team = pageOf(matePhone, TEAMS).locator('[data-test="group-card"]').filter({ has: matePhone.locator('[data-test="group-del"]') }).first();
+    await team.click();
+    await expectTop(matePhone, TEAM_FORM);
+    const teamForm = pageOf(matePhone, TEAM_FORM);
+    await teamForm.locator('.manage-group [data-test="member-card"]').first().waitFor();
+    check(await teamForm.locator('[data-test="member-section"]').count() > 1, 'the team form has a section per trade');
+    check(await teamForm.locator('[data-test="manage-save"]').count() === 1, 'the founder may save his team');
+    await screenshot(matePhone, 'workspace-team-form');
   } finally {
     await matePhone.context().close();
   }
