@@ -36,9 +36,11 @@ export const message_sendmsg = defineOperation({
     touid: int({ min: 1 }),
     content: text(2000, { required: true }),
     mtype: text(3, { required: true, pattern: /^(txt|img)$/ }),
+    // The notification's text: the send also pushes it to the receiver, saving the app the "igt" call.
+    push: text(200),
   }),
   guard: CALLER_UID,
-  async perform({ input, caller, repos }) {
+  async perform({ input, caller, repos, services, log, afterCommit }) {
     // An image message carries a path that our storage handed out, nothing else.
     if (input.mtype === 'img' && parseStoredPath(input.content) === null) return refuse(MSG_BAD_IMAGE);
     const refusal = await checkSender(repos, 'message', caller, input.fromuid, input.touid);
@@ -46,6 +48,15 @@ export const message_sendmsg = defineOperation({
     await repos.messages.insert({
       fromuid: input.fromuid, touid: input.touid, mtype: input.mtype, content: input.content, created_at: nowSeconds(),
     });
+    // The push follows the rules of "igt": a system push spends its own voucher; without one the
+    // message still goes, as it would when "igt" is refused after the send.
+    if (input.push.trim() !== '' && (input.fromuid !== SYSTEM_SENDER || await repos.vouchers.spend('push', caller, input.touid, nowSeconds()))) {
+      const push = { fromid: input.fromuid, content: input.push, type: 'txt' as const };
+      afterCommit(async () => {
+        const reached = await services.push.deliver(input.touid, push);
+        log.info({ toid: input.touid, reached }, 'push delivered with the message');
+      });
+    }
     return ok();
   },
 });
