@@ -65,7 +65,7 @@ async function main(): Promise<void> {
     echo.on('connection', (socket) => socket.on('message', (data) => socket.send(data)));
     await echoListening;
     const address = echo.address();
-    const echoSocket = new WebSocket(`ws://127.0.0.1:${typeof address === 'object' ? address.port : 0}`);
+    const echoSocket = new WebSocket(`ws://127.0.0.1:${typeof address === 'object' && address !== null ? address.port : 0}`);
     sockets.push(echoSocket);
     const nextEcho = frames(echoSocket);
     await opened(echoSocket);
