@@ -1,7 +1,8 @@
 /**
- * Record shapes that the app's context, store, caches, paged lists and formatters share with the
+ * Record shapes that the app's context, store, caches and formatters share with the
  * backend. The envelope lives in `envelope.ts`, the user record in `user.ts`.
  */
+import { listOf, num, numOrText, openRecord, record, str, type Check, type Infer } from './checks';
 
 /** An expiring cache record, stored as JSON text under its caller's key. */
 export interface CacheRecord<T = unknown> {
@@ -12,26 +13,6 @@ export interface CacheRecord<T = unknown> {
   /** The `data` of the answer that filled it. */
   data: T;
 }
-
-/** The state every paged list screen keeps (a screen may add fields of its own). */
-export interface PagedListState<Row = unknown> {
-  /** The rows shown, in the order received. */
-  lists: Row[];
-  /** The page the next fetch asks for. */
-  page: number;
-  /** Rows per page. */
-  rows: number;
-  /** Whether reaching the bottom fetches again. */
-  hasmore: boolean;
-  /** The small loading picture under the list. */
-  showloading: boolean;
-  /** The go-to-top button. */
-  floorstatus: boolean;
-  /** Screens with a tab row under the title bar: "fixed" pins the row. */
-  tabposition: TabPosition;
-}
-
-export type TabPosition = 'static' | 'fixed';
 
 /** Message kinds: text, or a stored image path in `content`. */
 export type MessageType = 'txt' | 'img';
@@ -115,3 +96,17 @@ export interface CityGroup {
   key: string;
   list: Array<{ code: number; name: string }>;
 }
+
+/** Runtime checks of the records above, for answers and stored copies. */
+export const pickerItem: Check<PickerItem> = openRecord({ id: num, text: str });
+export const areaItem: Check<AreaItem> = openRecord({ id: num, text: str, sublist: listOf(pickerItem) });
+export const cityGroup: Check<CityGroup> = record({ key: str, list: listOf(record({ code: num, name: str })) });
+
+/** A letter group of a city's districts ("getdistbycitycode"). */
+export const districtGroup = record({ key: str, list: listOf(record({ name: str, code: numOrText })) });
+export type DistrictGroup = Infer<typeof districtGroup>;
+
+export const versionInfo: Check<VersionInfo> = openRecord({ ver_code: str, apk_url: str, beizhu: str });
+export const wxPayOrderInfo: Check<WxPayOrderInfo> = record({
+  appid: str, noncestr: str, package: str, partnerid: str, prepayid: str, timestamp: numOrText, sign: str,
+});

@@ -8,7 +8,7 @@ import type { Params } from '../../protocol/transport';
 import { signedOutUser, type Mode, type UserRecord } from '../../protocol/user';
 import type { Platform } from '../platform/index';
 import { createBackendClient, type BackendClient } from './backend';
-import { createExpiringCache, type DataCallback } from './cache';
+import { createExpiringCache, type DataCallback, type ExpiringCache } from './cache';
 import { createEventChannel, type EventChannel } from './events';
 import { createFormatters, type Formatters } from './formatters';
 import { isPlainRecord } from './json';
@@ -73,12 +73,12 @@ export interface AppContext {
 
   $promisify: typeof $promisify;
   $getdata(key: string, url: string, callback: DataCallback, params?: Params, days?: number): void;
-  $cloudgetdata(key: string, action: string, callback: DataCallback, params?: Params, days?: number): void;
+  $cloudgetdata: ExpiringCache['$cloudgetdata'];
 
   /** A text-only toast. */
   toast(text: string): void;
   /** A paged list wired to this context's store, clock, sign-in state and toasts. */
-  createPagedList<Row>(config: PagedListConfig<Row>): PagedList;
+  createPagedList<Row, Cursor = never>(config: PagedListConfig<Row, Cursor>): PagedList;
   /** The authentication fields of the signed-in user, in the usual order. */
   credentials(): { token: string; uid: number };
 }
@@ -158,7 +158,7 @@ export function createContext(platform: Platform, settingsInput: Partial<AppSett
     $cloudgetdata: (key, action, callback, params, days) => cache.$cloudgetdata(key, action, callback, params, days),
 
     toast: (text) => platform.ui.showToast({ title: text, icon: 'none' }),
-    createPagedList: <Row>(config: PagedListConfig<Row>) => createPagedList<Row>(config, {
+    createPagedList: <Row, Cursor = never>(config: PagedListConfig<Row, Cursor>) => createPagedList<Row, Cursor>(config, {
       store,
       clock: platform.clock,
       isSignedIn: () => ctx.isSignedIn(),

@@ -9,7 +9,7 @@ import type { AppContext } from '../core/context';
 import { CATALOGUE } from '../core/navigation/catalogue';
 import { createDeferredScreen } from '../core/navigation/deferredScreen';
 import type { ScreenFactory, ScreenHandle } from '../core/navigation/navigator';
-import type { ViewLoader, ViewMap } from '../shell/views';
+import type { ViewLoader, ViewMap } from './views';
 import { createComingSoonScreen } from './comingSoon';
 import { SCREEN_MODEL_LOADERS } from './screenLoaders';
 import type { ScreenModelFactory } from './screens';

@@ -8,7 +8,8 @@ import type { StoredValue } from '../../platform/storage';
 import { createScreens, type ComingSoonScreen } from '../screens';
 import type { SplashScreen } from '../splash/splash';
 import { CACHE_KEY, screenKey } from '../../core/keys';
-import { districtLabel, gridTarget, workerBadges, type CategoryEntry, type IndexScreen } from './index';
+import type { CategoryEntry } from '../../../protocol/marketplace';
+import { districtLabel, gridTarget, workerBadges, type IndexScreen } from './index';
 
 const SPLASH = 'pages/splash/splash';
 
@@ -117,7 +118,9 @@ const NOW = 1766000000000;
 const DAY = 86400000;
 const fresh = (data: unknown, days = 7) => JSON.stringify({ expire: days * DAY, startTime: NOW, data });
 const entry = (id: number, type: string, href: string): CategoryEntry => ({ id, text: `入口${id}`, type, order: id * 10, imgurl: '/static/grid/mugong.png', href, hidden: 0, beizhu: '' });
-const worker = (id: number) => ({ id, typename: '水电工', nickname: `师傅${id}`, headimgurl: '', bzj: 0, realname: 0, score: 4 });
+const worker = (id: number) => ({
+  id, typename: '水电工', nickname: `师傅${id}`, headimgurl: '', nianling: '30岁', province: '山东省', college: '', gznxname: '5年', finished: 0, bzj: 0, realname: 0, score: 4,
+});
 const project = (id: number, city: string) => ({ id, title: `${city}工程${id}`, latitude: '36.06', longitude: '120.38' });
 
 type Answers = Record<string, (params: Record<string, unknown>) => unknown>;
@@ -235,15 +238,15 @@ describe('recommended workers', () => {
     const pending: Array<(answer: unknown) => void> = [];
     const { home } = openHome({ worker_getlist: () => new Promise((resolve) => pending.push(resolve)) });
     await flush();
-    expect([home.state.workers.lists.length, home.state.workersAnswered]).toEqual([0, false]);
+    expect([home.state.workers.lists.length, home.state.workers.answered]).toEqual([0, false]);
     pending[0]!({ msg: '暂无数据' });
     await flush();
-    expect(home.state.workersAnswered).toBe(true);
+    expect(home.state.workers.answered).toBe(true);
     home.onPullDownRefresh!();
-    expect(home.state.workersAnswered).toBe(false);
+    expect(home.state.workers.answered).toBe(false);
     pending[1]!({ msg: 'ok', data: [], total: 0 });
     await flush();
-    expect([home.state.workers.lists.length, home.state.workersAnswered]).toEqual([0, true]);
+    expect([home.state.workers.lists.length, home.state.workers.answered]).toEqual([0, true]);
   });
 
   it('shows the cached first page at once', () => {
@@ -333,6 +336,94 @@ describe('area map', () => {
     app.navigator.switchTab(HOME_ROUTE);
     await flush();
     expect((app.navigator.tabs[0]!.model as IndexScreen).state.center).toEqual({ latitude: 39.909, longitude: 116.39742 });
+  });
+});
+
+describe('the map shows the city its picker shows', () => {
+  const cities = [{ id: 185, text: '济南市', longitude: '117.12', latitude: '36.65' }, { id: 184, text: '青岛市', longitude: '120.38', latitude: '36.06' }];
+
+  it.each([
+    ['the stored place is another city', { [KEY.city]: '北京市', [KEY.district]: '朝阳区' }],
+    ['the place is still being located', { [KEY.city]: '', [KEY.district]: '' }],
+  ])('loads and centres on the picker\'s first city when %s', async (_case, place) => {
+    const { home, platform, calls } = openHome({
+      getmaplist: () => ({ msg: 'ok', data: cities }),
+      finish_gethomelist: (p) => ({ msg: 'ok', data: [project(1, String(p.city))] }),
+    }, place);
+    await flush();
+    platform.clock.advance(1000);
+    await flush();
+    expect(calls('finish_gethomelist').map((c) => c.city)).toEqual(['济南市', '济南市']);
+    expect(home.state.cityName).toBe('济南市');
+    // The device position (wherever the phone is) does not pull the map away from the shown city.
+    expect(home.state.center).toEqual({ latitude: 36.65, longitude: 117.12 });
+  });
+
+  it('centres a city without its own centre on its finished works, not on the device', async () => {
+    const works = [{ id: 1, title: 'a', latitude: '36.0', longitude: '120.0' }, { id: 2, title: 'b', latitude: '36.2', longitude: '120.4' }];
+    const { home, platform, calls } = openHome({ finish_gethomelist: () => ({ msg: 'ok', data: works }) }, { [KEY.city]: '北京市' });
+    await flush();
+    platform.clock.advance(1000);
+    await flush();
+    expect(new Set(calls('finish_gethomelist').map((c) => c.city))).toEqual(new Set(['青岛市']));
+    expect(home.state.center.latitude).toBeCloseTo(36.1);
+    expect(home.state.center.longitude).toBeCloseTo(120.2);
+  });
+
+  it('asks again for the new name when the city list renames the shown city after the works were asked for', async () => {
+    let answerCities: (answer: unknown) => void = () => {};
+    const { home, platform, calls } = openHome({
+      getmaplist: () => new Promise((resolve) => (answerCities = resolve)),
+      finish_gethomelist: (p) => ({ msg: 'ok', data: [project(p.city === '济南市' ? 9 : 1, String(p.city))] }),
+    });
+    platform.clock.advance(1000);
+    await flush();
+    answerCities({ msg: 'ok', data: cities });
+    await flush();
+    expect(calls('finish_gethomelist').map((c) => c.city).at(-1)).toBe('济南市');
+    expect(home.state.markers.map((m) => m.id)).toEqual([9]);
+  });
+});
+
+describe('home on a full store', () => {
+  it('still shows the workers, the categories and the finished works it could not keep, and ends the loading', async () => {
+    const entries = [2, 3, 4, 5, 6].map((id) => entry(id, 'grid', `x${id}`));
+    const { home, platform } = openHome({
+      getcate: () => ({ msg: 'ok', data: entries }),
+      worker_getlist: (p) => ({ msg: 'ok', data: [worker(Number(p.page) * 10 + 1)], total: 30 }),
+      finish_gethomelist: (p) => ({ msg: 'ok', data: [project(7, String(p.city))] }),
+    });
+    platform.storage.setFull(true);
+    await flush();
+    home.onReachBottom!();
+    await flush();
+    platform.clock.advance(1000);
+    await flush();
+    expect(home.state.workers.lists.map((w) => w.id)).toEqual([11, 21]);
+    expect([home.state.workers.answered, home.state.workers.showloading]).toEqual([true, false]);
+    expect(home.state.categories.map((e) => e.id)).toEqual([2, 3, 4, 5, 6]);
+    expect(home.state.markers.map((m) => m.id)).toEqual([7]);
+    expect(platform.storage.get(screenKey.homeWorkerList(10))).toBeUndefined();
+  });
+});
+
+describe('the unfolded category grid', () => {
+  it.each([
+    [4, 557],
+    [14, 557],
+    [15, 743],
+    [19, 743],
+    [20, 929],
+  ])('with %i entries is %i rpx high: every entry and "收起" fit', async (count, height) => {
+    const entries = Array.from({ length: count }, (_, i) => entry(i + 1, 'grid', `x${i}`));
+    const { home } = openHome({ getcate: () => ({ msg: 'ok', data: entries }) });
+    await flush();
+    home.toggleGrid();
+    expect([home.gridEntries().length, home.state.toggleText, home.state.gridHeight]).toEqual([count, '收起', height]);
+    const rows = Math.ceil((count + 1) / 5);
+    expect(rows * (557 / 3)).toBeLessThanOrEqual(height);
+    home.toggleGrid();
+    expect(home.state.gridHeight).toBe(186);
   });
 });
 

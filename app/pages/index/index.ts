@@ -5,19 +5,20 @@
  * mode choice opens in its place.
  */
 import { reactive } from '@vue/reactivity';
-import { isOk, type Envelope } from '../../../protocol/envelope';
-import type { PagedListState } from '../../../protocol/records';
+import { isOk } from '../../../protocol/envelope';
+import { listOf } from '../../../protocol/checks';
+import {
+  homeFinishedWork, type CategoryEntry, type HomeFinishedWork, type MapCity, type WorkerListItem,
+} from '../../../protocol/marketplace';
 import type { Mode } from '../../../protocol/user';
 import type { AppContext } from '../../core/context';
 import { LOCATING } from '../../core/context';
-import { readRecord } from '../../core/json';
 import { CACHE_DAYS, CACHE_KEY, FLAG, KEY, screenKey } from '../../core/keys';
 import { checkDistrict } from '../../core/launch/district';
 import type { ScreenHandle, ScreenHooks } from '../../core/navigation/navigator';
-import { createPagedListState, type PagedList } from '../../core/pagedList';
+import { createPagedListState, type PagedList, type PagedListState } from '../../core/pagedList';
 import { routeWithQuery } from '../../core/query';
 import { isSetValue } from '../../core/values';
-import type { WorkerItem } from '../search-worker/searchScreen';
 
 export const MODE_CHOICE = '../splash/splash';
 export const DISTRICT_SCREEN = '../setdistrict/setdistrict';
@@ -40,19 +41,11 @@ export const GRID_FOLDED = { height: 186, text: '更多' } as const;
 export const GRID_UNFOLDED = { height: 557, text: '收起' } as const;
 /** Entries the folded grid shows before the toggle. */
 export const FOLDED_COUNT = 4;
+export const GRID_PER_ROW = 5;
+/** A grid row: the folded grid is one row high, the unfolded one at least three. */
+export const GRID_ROW_HEIGHT = GRID_UNFOLDED.height / 3;
 export const MAP_ZOOM = 10;
 export const DEFAULT_CENTER = { latitude: 39.909, longitude: 116.39742 } as const;
-
-export interface CategoryEntry {
-  id: number;
-  text: string;
-  type: string;
-  order: number;
-  imgurl: string;
-  href: string;
-  hidden: number;
-  beizhu: string;
-}
 
 /** Shown until the backend's entries arrive. */
 export const BUILT_IN_CATEGORIES: readonly CategoryEntry[] = [
@@ -62,21 +55,7 @@ export const BUILT_IN_CATEGORIES: readonly CategoryEntry[] = [
   { id: 8, text: '找项目负责', type: 'grid', order: 80, imgurl: '/static/grid/xianmufuze.png', href: '', hidden: 0, beizhu: '' },
 ];
 
-export interface MapCity {
-  id: number;
-  text: string;
-  longitude: string | number;
-  latitude: string | number;
-}
-
 export const BUILT_IN_CITIES: readonly MapCity[] = [{ id: 184, text: '青岛市', longitude: '', latitude: '' }];
-
-export interface FinishedProject {
-  id: number;
-  title: string;
-  latitude: string | number;
-  longitude: string | number;
-}
 
 export interface MapMarker {
   id: number;
@@ -98,9 +77,7 @@ export interface IndexState {
   oss: string;
   /** The title bar's location text. */
   titleText: string;
-  workers: PagedListState<WorkerItem>;
-  /** Whether the first page of the current refresh was answered (or failed): until then an empty list is still loading. */
-  workersAnswered: boolean;
+  workers: PagedListState<WorkerListItem>;
   center: Position;
   showmap: boolean;
   /** The grid's fixed height in rpx (750 rpx = the screen width). */
@@ -111,7 +88,7 @@ export interface IndexState {
   cityIndex: number;
   cityName: string;
   categories: CategoryEntry[];
-  projects: FinishedProject[];
+  projects: HomeFinishedWork[];
   markers: MapMarker[];
 }
 
@@ -133,7 +110,7 @@ export interface IndexScreen extends ScreenHooks {
   toggleGrid(): void;
   chooseCity(index: number): void;
   tapCallout(markerId: number): void;
-  tapWorker(worker: WorkerItem): void;
+  tapWorker(worker: WorkerListItem): void;
   goTop(): void;
 }
 
@@ -149,10 +126,23 @@ export function gridTarget(entry: Pick<CategoryEntry, 'href'>): string | null {
   return href === '' || href.includes('index') ? null : href;
 }
 
+/** Unfolded, the grid holds every entry and its "收起": three rows, or more when the entries need them. */
+export function unfoldedGridHeight(entries: number): number {
+  const rows = Math.ceil((entries + 1) / GRID_PER_ROW);
+  return Math.max(GRID_UNFOLDED.height, Math.ceil(rows * GRID_ROW_HEIGHT));
+}
+
+/** The middle of the markers, for a city whose own centre is not known. */
+export function markersCentre(markers: readonly Pick<MapMarker, 'latitude' | 'longitude'>[]): Position | null {
+  if (markers.length === 0) return null;
+  const sum = markers.reduce((acc, m) => ({ latitude: acc.latitude + m.latitude, longitude: acc.longitude + m.longitude }), { latitude: 0, longitude: 0 });
+  return { latitude: sum.latitude / markers.length, longitude: sum.longitude / markers.length };
+}
+
 const coordinate = (value: unknown): number => (value === '' || value === null || value === undefined ? Number.NaN : Number(value));
 
 /** One marker per finished project that has a position. */
-export function buildMarkers(projects: readonly FinishedProject[]): MapMarker[] {
+export function buildMarkers(projects: readonly HomeFinishedWork[]): MapMarker[] {
   return projects.flatMap((project) => {
     const latitude = coordinate(project.latitude);
     const longitude = coordinate(project.longitude);
@@ -164,15 +154,12 @@ export function buildMarkers(projects: readonly FinishedProject[]): MapMarker[] 
   });
 }
 
-const isListOf = (value: unknown): value is Array<Record<string, unknown>> => Array.isArray(value) && value.every((e) => readRecord(e) !== undefined);
-
 export function createIndexScreen(ctx: AppContext, screen: ScreenHandle): IndexScreen {
   const state = reactive<IndexState>({
     sf: ctx.$sf,
     oss: ctx.$oss,
     titleText: LOCATING,
-    workers: createPagedListState<WorkerItem>(ROWS),
-    workersAnswered: false,
+    workers: createPagedListState<WorkerListItem>(ROWS),
     center: { ...DEFAULT_CENTER },
     showmap: false,
     gridHeight: GRID_FOLDED.height,
@@ -189,16 +176,9 @@ export function createIndexScreen(ctx: AppContext, screen: ScreenHandle): IndexS
   // The load step already sent the user on; the show that follows it must not send them twice.
   let redirectedOnLoad = false;
 
-  /** Bumped by every refresh, so a superseded answer does not end the loading state of the next. */
-  let refreshes = 0;
-  const workers: PagedList = ctx.createPagedList<WorkerItem>({
+  const workers: PagedList = ctx.createPagedList<WorkerListItem>({
     state: state.workers,
-    fetch: (page, rows) => {
-      const sentFor = refreshes;
-      return (ctx.backend.callService({ action: 'worker_getlist', rows, page, order: 'asc' }) as Promise<Envelope<WorkerItem[]>>).finally(() => {
-        if (sentFor === refreshes) state.workersAnswered = true;
-      });
-    },
+    fetch: (page, rows) => ctx.backend.callService({ action: 'worker_getlist', rows, page, order: 'asc' }),
     cacheKey: () => screenKey.homeWorkerList(ROWS),
     variant: 'replace-on-ok',
     requiresSignIn: false,
@@ -236,39 +216,69 @@ export function createIndexScreen(ctx: AppContext, screen: ScreenHandle): IndexS
     );
   }
 
+  const gridHeight = (): number =>
+    (state.expand ? unfoldedGridHeight(state.categories.filter((e) => e.type === 'grid').length) : GRID_FOLDED.height);
+
   function loadCategories(): void {
     ctx.$cloudgetdata(CACHE_KEY.catlistHome, 'getcate', (data) => {
-      if (isListOf(data)) state.categories = data as unknown as CategoryEntry[];
+      state.categories = data;
+      state.gridHeight = gridHeight();
     }, undefined, CACHE_DAYS.catlist_home);
   }
 
   function loadCities(): void {
     ctx.$cloudgetdata(CACHE_KEY.mapCityList, 'getmaplist', (data) => {
-      if (!isListOf(data) || data.length === 0) return;
-      state.cities = data as unknown as MapCity[];
+      if (data.length === 0) return;
+      state.cities = data;
       if (!state.cities[state.cityIndex]) state.cityIndex = 0;
-      state.cityName = state.cities[state.cityIndex]?.text ?? '';
+      const shown = state.cities[state.cityIndex]?.text ?? '';
+      const renamed = shown !== state.cityName;
+      state.cityName = shown;
+      centreOnShownCity();
+      // The works already asked for belong to a city the picker no longer shows.
+      if (renamed && lastCity !== '') loadProjects(shown);
     }, undefined, CACHE_DAYS.map_city_list);
+  }
+
+  /** Whether the map's centre is the shown city's: the device position then no longer moves it. */
+  let centredOnCity = false;
+
+  /** Centres the map on the city the picker shows: its own centre, or the middle of its finished works. */
+  function centreOnShownCity(): void {
+    const city = state.cities[state.cityIndex];
+    const latitude = coordinate(city?.latitude);
+    const longitude = coordinate(city?.longitude);
+    const centre = Number.isFinite(latitude) && Number.isFinite(longitude) ? { latitude, longitude } : markersCentre(state.markers);
+    if (!centre) return;
+    state.center = centre;
+    centredOnCity = true;
   }
 
   /** The city whose finished works were asked for last. */
   let lastCity = '';
 
-  function showProjects(projects: FinishedProject[]): void {
+  function showProjects(city: string, projects: HomeFinishedWork[]): void {
+    if (city !== state.cityName) return;
     state.projects = projects;
     state.markers = buildMarkers(projects);
+    if (!centredOnCity || !hasOwnCentre()) centreOnShownCity();
+  }
+
+  function hasOwnCentre(): boolean {
+    const city = state.cities[state.cityIndex];
+    return Number.isFinite(coordinate(city?.latitude)) && Number.isFinite(coordinate(city?.longitude));
   }
 
   function loadProjects(city: string): void {
     const key = screenKey.homeProjectList(city);
-    const cached = ctx.store.readJson(key, isListOf);
-    if (cached) showProjects(cached as unknown as FinishedProject[]);
-    ctx.backend.callService<FinishedProject[]>({ action: 'finish_gethomelist', city }).then(
+    const cached = ctx.store.readJson(key, listOf(homeFinishedWork));
+    if (cached) showProjects(city, cached);
+    ctx.backend.callService({ action: 'finish_gethomelist', city }).then(
       (answer) => {
-        if (!isOk(answer) || !isListOf(answer.data)) return;
-        ctx.store.setJson(key, answer.data);
+        if (!isOk(answer) || !answer.data) return;
+        ctx.store.setCachedJson(key, answer.data);
         // An answer for a city that is no longer the one asked for last must not replace its markers.
-        if (city === lastCity) showProjects(answer.data as unknown as FinishedProject[]);
+        if (city === lastCity) showProjects(city, answer.data);
       },
       (error: unknown) => log.log('home: finished works failed', error),
     );
@@ -278,9 +288,8 @@ export function createIndexScreen(ctx: AppContext, screen: ScreenHandle): IndexS
   /** The categories first, the finished works half a second later, then the first page of workers. */
   function refresh(): void {
     loadCategories();
-    clock.setTimeout(() => loadProjects(ctx.$city), PROJECTS_ON_REFRESH_MS);
-    refreshes++;
-    state.workersAnswered = false;
+    // The works of the city the map shows, which is the picker's city, not the user's own.
+    clock.setTimeout(() => loadProjects(state.cityName), PROJECTS_ON_REFRESH_MS);
     workers.refresh();
   }
 
@@ -311,11 +320,12 @@ export function createIndexScreen(ctx: AppContext, screen: ScreenHandle): IndexS
       setDistrictLabel();
       ctx.platform.device.getLocation().then(
         ({ latitude, longitude }) => {
-          state.center = { latitude, longitude };
+          // Only until the shown city's centre is known: the map shows that city, wherever the device is.
+          if (!centredOnCity) state.center = { latitude, longitude };
         },
         (error: unknown) => log.log('home: no position for the map', error),
       );
-      clock.setTimeout(() => loadProjects(ctx.$city), PROJECTS_ON_LOAD_MS);
+      clock.setTimeout(() => loadProjects(state.cityName), PROJECTS_ON_LOAD_MS);
     },
     onShow() {
       if (ctx.store.hasFlag(FLAG.changesf)) {
@@ -351,7 +361,7 @@ export function createIndexScreen(ctx: AppContext, screen: ScreenHandle): IndexS
     toggleGrid() {
       state.expand = !state.expand;
       const look = state.expand ? GRID_UNFOLDED : GRID_FOLDED;
-      state.gridHeight = look.height;
+      state.gridHeight = gridHeight();
       state.toggleText = look.text;
     },
     chooseCity(index) {
@@ -359,9 +369,8 @@ export function createIndexScreen(ctx: AppContext, screen: ScreenHandle): IndexS
       if (!city) return;
       state.cityIndex = index;
       state.cityName = city.text;
-      const latitude = coordinate(city.latitude);
-      const longitude = coordinate(city.longitude);
-      if (Number.isFinite(latitude) && Number.isFinite(longitude)) state.center = { latitude, longitude };
+      centredOnCity = false;
+      centreOnShownCity();
       loadProjects(city.text);
     },
     tapCallout(markerId) {
@@ -378,6 +387,6 @@ export function createIndexScreen(ctx: AppContext, screen: ScreenHandle): IndexS
 }
 
 /** The badges of a recommended worker's card. */
-export function workerBadges(worker: Pick<WorkerItem, 'bzj' | 'realname'>): { integrity: boolean; verified: boolean } {
+export function workerBadges(worker: { bzj: unknown; realname: unknown }): { integrity: boolean; verified: boolean } {
   return { integrity: isSetValue(worker.bzj), verified: isSetValue(worker.realname) };
 }

@@ -1,20 +1,23 @@
-import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createTestBackend, createWiredPlatform, flush } from '../../../tests/backend';
+import { createWiredPlatform, flush } from '../../../tests/backend';
+import { createTestServer, type TestServer } from '../../../server/src/test-support';
 import { createApp } from '../../core/app';
 import { FLAG, KEY } from '../../core/keys';
 import { answer, fail } from '../../platform/memory/index';
 import { createScreens } from '../screens';
-import { COUNTDOWN_SECONDS, TOKEN_GONE, type LoginScreen } from './login';
+import { COUNTDOWN_SECONDS, mobileDigits, TOKEN_GONE, type LoginScreen } from './login';
 import { loginM, SIGN_IN_SCREEN } from './oneTap';
+
+/** The backend's refusal of a grant it cannot confirm. */
+const ONEKEY_REFUSED = '本机号码认证失败，请用其它登录方式';
 
 const LOGIN = 'pages/login/login';
 const ME = 'pages/me/me';
 const SETTING = 'pages/setting/setting';
 
-let server: FastifyInstance;
+let server: TestServer;
 beforeAll(async () => {
-  server = await createTestBackend();
+  server = await createTestServer();
 });
 afterAll(async () => {
   await server.close();
@@ -45,8 +48,34 @@ async function codeFor(model: LoginScreen, mobile: string) {
   await slide(model);
   model.getCode();
   await flush();
-  return server.tessaro.devSms!.lastCode(mobile)!;
+  return server.app.tessaro.devSms!.lastCode(mobile)!;
 }
+
+describe('the mobile field', () => {
+  it.each([
+    ['13800138000', '13800138000'],
+    ['138 0013 8000', '13800138000'],
+    ['+86 138 0013 8000', '13800138000'],
+    ['+8613800138000', '13800138000'],
+    ['0086 13800138000', '13800138000'],
+    ['86 13800138000', '13800138000'],
+    ['(+86) 138-0013-8000', '13800138000'],
+    ['\u00a0138\u00a00013\u00a08000\n', '13800138000'],
+    ['138001380001234', '13800138000'],
+    ['8613800', '8613800'],
+    ['+86', ''],
+    ['abc', ''],
+  ])('takes %j as %j', (pasted, kept) => {
+    expect(mobileDigits(pasted)).toBe(kept);
+  });
+
+  it('lets a pasted international number ask for a code', async () => {
+    const { model } = openLogin();
+    model.setMobile('+86 138 0000 0101');
+    await slide(model);
+    expect([model.state.mobile, model.state.cangetcode]).toEqual(['13800000101', true]);
+  });
+});
 
 describe('sign-in form rules', () => {
   it('keeps both buttons inert for a 10-digit number', async () => {
@@ -138,7 +167,7 @@ describe('SMS codes', () => {
     model.setMobile('13800000122');
     await slide(model);
     // The token was spent by another send before this tap.
-    const other = await server.inject({ method: 'POST', url: '/service', payload: { action: 'sendsms', mobile: '13800000123', yzmtoken: model.state.yzmtoken } });
+    const other = await server.app.inject({ method: 'POST', url: '/service', payload: { action: 'sendsms', mobile: '13800000123', yzmtoken: model.state.yzmtoken } });
     expect(other.json()).toMatchObject({ msg: 'ok' });
     model.getCode();
     await flush();
@@ -195,7 +224,8 @@ describe('signing in', () => {
     expect(platform.storage.get(FLAG.changeuser)).toBe(1);
     expect(platform.storage.get(FLAG.userSell)).toBe(1);
     expect(platform.recorded.toasts.at(-1)).toEqual({ title: '登录成功' });
-    expect(platform.recorded.pushBindings).toEqual([{ alias: String(stored.id), tags: [String(stored.grade)] }]);
+    // The platform gets the signed-in user handed in; it reads no stored record of the app.
+    expect(platform.recorded.pushBindings).toEqual([{ alias: String(stored.id), tags: [String(stored.grade)], user: { uid: stored.id, token: stored.token } }]);
     expect(app.navigator.top!.route).toBe(LOGIN);
     platform.clock.advance(500);
     expect(app.navigator.top!.route).toBe(route);
@@ -263,7 +293,7 @@ describe('one-tap login', () => {
     const { platform, app } = openLogin();
     app.navigator.navigateBack(1);
     app.context.$univerify = true;
-    const grant = (await server.inject({ method: 'POST', url: '/sandbox/onekey/authorize', payload: { mobile: '13800000120' } })).json() as {
+    const grant = (await server.app.inject({ method: 'POST', url: '/sandbox/onekey/authorize', payload: { mobile: '13800000120' } })).json() as {
       data: { access_token: string; openid: string };
     };
     platform.script.oneTapLogin.next(answer({ access_token: grant.data.access_token, openid: grant.data.openid }));
@@ -278,7 +308,7 @@ describe('one-tap login', () => {
     expect(platform.recorded.pushBindings).toHaveLength(1);
   });
 
-  it('closes the carrier\'s page on a refused grant and stays signed out', async () => {
+  it('closes the carrier\'s page on a refused grant, shows the refusal and stays signed out', async () => {
     const { platform, app } = openLogin();
     app.context.$univerify = true;
     platform.script.oneTapLogin.next(answer({ access_token: 'forged', openid: 'forged' }));
@@ -286,5 +316,6 @@ describe('one-tap login', () => {
     expect(platform.recorded.oneTapClosed).toBe(1);
     expect(app.context.isSignedIn()).toBe(false);
     expect(platform.storage.get(KEY.user)).toBeUndefined();
+    expect(platform.recorded.toasts.at(-1)).toEqual({ title: ONEKEY_REFUSED, icon: 'none' });
   });
 });

@@ -53,11 +53,14 @@ export async function loginM(ctx: AppContext, screen: OneTapCaller, onSignedIn: 
     return;
   }
   try {
-    const answer = await ctx.backend.service<UserRecord>('onekey', { access_token: grant.access_token, openid: grant.openid });
+    const answer = await ctx.backend.service('onekey', { access_token: grant.access_token, openid: grant.openid });
     oneTapLogin.closeAuthView();
     if (isOk(answer) && isPlainRecord(answer.data)) {
       acceptSignIn(ctx, answer.data);
       onSignedIn(ctx.$user);
+    } else if (!isOk(answer) && answer.msg) {
+      // A refusal (an expired grant, a blocked number) says why.
+      ctx.toast(answer.msg);
     }
   } catch (error) {
     // No answer: the carrier's page stays, so the user can try again or close it.

@@ -89,7 +89,8 @@ export interface MeScreen extends ScreenHooks {
   open(entry: keyof typeof ME_SCREENS): void;
   openProjectTab(): void;
   callService(): Promise<void>;
-  openDeposit(): void;
+  /** "保证金": the payment popup while signed in and unpaid; signed out, the sign-in instead. */
+  openDeposit(): Promise<void>;
   closeDeposit(): void;
   choosePayMethod(index: number): void;
   payDeposit(): Promise<void>;
@@ -127,7 +128,7 @@ export function createMeScreen(ctx: AppContext, screen: ScreenHandle): MeScreen 
     if (state.sf !== 'gj') return;
     const { uid, token } = ctx.credentials();
     const asked = uid;
-    ctx.backend.service<{ money?: unknown; sum_money?: unknown }>('get_user_info', { uid, token }).then(
+    ctx.backend.service('get_user_info', { uid, token }).then(
       (answer) => {
         // An answer for a user who has signed out since is not shown.
         if (!isOk(answer) || !isPlainRecord(answer.data) || ctx.$user.id !== asked) return;
@@ -139,7 +140,7 @@ export function createMeScreen(ctx: AppContext, screen: ScreenHandle): MeScreen 
   }
 
   function loadAmount(): void {
-    ctx.backend.service<{ data_val?: unknown }>('data_config', { data_key: 'deposit' }).then(
+    ctx.backend.service('data_config', { data_key: 'deposit' }).then(
       (answer) => {
         if (isOk(answer) && isPlainRecord(answer.data)) state.amount = twoDecimals(answer.data.data_val);
       },
@@ -198,6 +199,13 @@ export function createMeScreen(ctx: AppContext, screen: ScreenHandle): MeScreen 
     refreshUser();
   }
 
+  function signIn(): Promise<void> {
+    return loginM(ctx, screen, () => {
+      copyUser();
+      accountFigures();
+    });
+  }
+
   return {
     state,
     onLoad() {
@@ -229,10 +237,7 @@ export function createMeScreen(ctx: AppContext, screen: ScreenHandle): MeScreen 
         screen.navigateTo(ME_SCREENS.usercenter);
         return;
       }
-      await loginM(ctx, screen, () => {
-        copyUser();
-        accountFigures();
-      });
+      await signIn();
     },
     open(entry) {
       screen.navigateTo(ME_SCREENS[entry]);
@@ -242,14 +247,19 @@ export function createMeScreen(ctx: AppContext, screen: ScreenHandle): MeScreen 
     },
     async callService() {
       try {
-        const answer = await ctx.backend.service<{ data_val?: unknown }>('service_phone');
+        const answer = await ctx.backend.service('service_phone');
         if (!isOk(answer) || !isPlainRecord(answer.data) || !isSetValue(answer.data.data_val)) return;
         await ctx.platform.device.makePhoneCall(String(answer.data.data_val));
       } catch (error) {
         ctx.platform.log.log('me: customer-service call not made', error);
       }
     },
-    openDeposit() {
+    async openDeposit() {
+      // Signed out, a deposit order can only be refused: the user signs in first.
+      if (!ctx.isSignedIn()) {
+        await signIn();
+        return;
+      }
       if (state.bz_pay_status === 1) return;
       state.depositOpen = true;
     },
@@ -261,7 +271,7 @@ export function createMeScreen(ctx: AppContext, screen: ScreenHandle): MeScreen 
       if (method) state.paymethod = method.id;
     },
     async payDeposit() {
-      if (paying || state.paymethod !== WECHAT_PAY) return;
+      if (paying || state.paymethod !== WECHAT_PAY || !ctx.isSignedIn()) return;
       paying = true;
       try {
         await payByWechat();

@@ -5,14 +5,14 @@
  */
 // Screen models take reactivity alone, not the Vue renderer, so they run headless.
 import { reactive } from '@vue/reactivity';
-import type { Envelope } from '../../../protocol/envelope';
-import type { PagedListState, PickerItem } from '../../../protocol/records';
-import type { ParamValue } from '../../../protocol/transport';
+import type { CrewListItem, TeamListItem, WorkerListItem } from '../../../protocol/marketplace';
+import type { ParamsOf, ServiceName } from '../../../protocol/operations';
+import type { PickerItem } from '../../../protocol/records';
 import type { UserRecord } from '../../../protocol/user';
 import type { AppContext } from '../../core/context';
 import { readList, readRecord } from '../../core/json';
 import { CACHE_DAYS, CACHE_KEY, screenKey } from '../../core/keys';
-import { createPagedListState, type PagedList } from '../../core/pagedList';
+import { createPagedListState, type PagedList, type PagedListState } from '../../core/pagedList';
 import { routeWithQuery } from '../../core/query';
 import { integerValue } from '../../core/values';
 import type { ScreenHandle, ScreenHooks } from '../../core/navigation/navigator';
@@ -41,7 +41,7 @@ export const DEPOSIT_CHOICES: readonly PickerItem[] = [
   { id: -1, text: '未缴纳' },
 ];
 
-const CHOICE_SOURCE: Readonly<Record<ChoiceList, { key: string; action: string; days: number }>> = {
+const CHOICE_SOURCE: Readonly<Record<ChoiceList, { key: string; action: ServiceName & `${string}_list`; days: number }>> = {
   worktype: { key: CACHE_KEY.worktypeList, action: 'worktype_list', days: CACHE_DAYS.worktype_list },
   province: { key: CACHE_KEY.provinceList, action: 'province_list', days: CACHE_DAYS.province_list },
   age: { key: CACHE_KEY.ageList, action: 'age_list', days: CACHE_DAYS.age_list },
@@ -56,39 +56,16 @@ export interface FilterPicker {
 
 const PICKER_TITLE: Readonly<Record<FilterField, string>> = { aid: '户籍地区', age: '年龄', gznx: '工作年限', bzj: '诚信金' };
 
-export interface WorkerItem {
-  id: number;
-  typename?: string;
-  headimgurl?: string;
-  nickname?: string;
-  nianling?: string;
-  province?: string;
-  college?: string;
-  gznxname?: string;
-  finished?: number | string;
-  bzj?: number | string;
-  realname?: unknown;
-  score?: number | string;
-}
+export type SearchAction = 'worker_getlist' | 'banzu_getlist' | 'team_getlist';
 
-export interface GroupItem {
-  id: number;
-  typename?: string;
-  imgurl?: string;
-  name?: string;
-  province?: string;
-  members?: string;
-  fengge?: string;
-  finished?: number | string;
-  bzj?: number | string;
-  score?: number | string;
-}
+/** A crew or team row; only a crew's names its trade. */
+export type GroupItem = TeamListItem & Partial<Pick<CrewListItem, 'typename'>>;
 
-export type SearchItem = WorkerItem | GroupItem;
+export type SearchItem = WorkerListItem | GroupItem;
 
 export interface SearchConfig {
   kind: 'worker' | 'banzu' | 'team';
-  action: 'worker_getlist' | 'banzu_getlist' | 'team_getlist';
+  action: SearchAction;
   /** The panel's filters, in the order they show and are sent. */
   filters: FilterField[];
   choiceLists: ChoiceList[];
@@ -119,8 +96,6 @@ export interface SearchState extends PagedListState<SearchItem> {
   sortname: SortName;
   ordername: OrderName;
   panelOpen: boolean;
-  /** Whether the current reload's first page was answered (or failed): until then an empty list is still loading. */
-  answered: boolean;
   choices: Record<ChoiceList, PickerItem[]>;
   user: UserRecord;
 }
@@ -180,7 +155,6 @@ export function createSearchScreen(ctx: AppContext, screen: ScreenHandle, config
     sortname: 'id' as SortName,
     ordername: 'asc' as OrderName,
     panelOpen: false,
-    answered: false,
     choices: {
       worktype: [...BUILT_IN_CHOICES.worktype],
       province: [...BUILT_IN_CHOICES.province],
@@ -208,25 +182,22 @@ export function createSearchScreen(ctx: AppContext, screen: ScreenHandle, config
     state.worktypeIndex = index < 0 ? 0 : index;
   }
 
-  function params(page: number, rows: number): Record<string, ParamValue> & { action: string } {
-    const sent: Record<string, ParamValue> & { action: string } = { action: config.action, rows, page, worktype: state.typeid };
+  function params(page: number, rows: number): ParamsOf<'worker_getlist'> & { action: SearchAction } {
+    const sent: ParamsOf<'worker_getlist'> & { action: SearchAction } = { action: config.action, rows, page, worktype: state.typeid };
     for (const field of config.filters) sent[field] = state.filter[field];
     sent.sort = state.sortname;
     sent.order = state.ordername;
     return sent;
   }
 
-  /** Bumped by every reload, so a superseded answer does not end the loading state of the next. */
-  let reloads = 0;
+  /** The first-page cache holds a work type's default query only: filtered or sorted rows never stand in for it. */
+  const isDefaultQuery = (): boolean =>
+    state.sortname === 'id' && state.ordername === 'asc' && config.filters.every((field) => state.filter[field] === 0);
+
   const list: PagedList = ctx.createPagedList<SearchItem>({
     state,
-    fetch: (page, rows) => {
-      const sentFor = reloads;
-      return (ctx.backend.callService(params(page, rows)) as Promise<Envelope<SearchItem[]>>).finally(() => {
-        if (sentFor === reloads) state.answered = true;
-      });
-    },
-    cacheKey: () => config.cacheKey(state.typeid, state.rows),
+    fetch: (page, rows) => ctx.backend.callService(params(page, rows)),
+    cacheKey: () => (isDefaultQuery() ? config.cacheKey(state.typeid, state.rows) : null),
     variant: 'replace-on-ok',
     requiresSignIn: false,
     loadingHideMs: LOADING_HIDE_MS,
@@ -235,13 +206,7 @@ export function createSearchScreen(ctx: AppContext, screen: ScreenHandle, config
     floorThreshold: FLOOR_THRESHOLD,
   });
 
-  function startReload(): void {
-    reloads++;
-    state.answered = false;
-  }
-
   function reload(): void {
-    startReload();
     list.refresh();
   }
 
@@ -294,7 +259,6 @@ export function createSearchScreen(ctx: AppContext, screen: ScreenHandle, config
     onUnload: () => list.dispose(),
     onPullDownRefresh() {
       restoreStart();
-      startReload();
       list.pullDownRefresh(() => screen.stopPullDownRefresh());
     },
     onReachBottom: () => list.reachBottom(),

@@ -1,6 +1,6 @@
-import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createTestBackend, createWiredPlatform, flush } from '../../../tests/backend';
+import { createWiredPlatform, flush } from '../../../tests/backend';
+import { createTestServer, type TestServer } from '../../../server/src/test-support';
 import { createApp } from '../../core/app';
 import { CACHE_KEY, FLAG, KEY, screenKey } from '../../core/keys';
 import { HOME_ROUTE } from '../../core/navigation/catalogue';
@@ -9,9 +9,9 @@ import { createScreens } from '../screens';
 import type { SetDistrict2Screen } from '../setdistrict2/setdistrict2';
 import { LETTERS, type SetDistrictScreen } from './setdistrict';
 
-let server: FastifyInstance;
+let server: TestServer;
 beforeAll(async () => {
-  server = await createTestBackend();
+  server = await createTestServer();
 });
 afterAll(() => server.close());
 
@@ -40,11 +40,13 @@ describe('city list', () => {
     expect(platform.storage.get(CACHE_KEY.citylist)).toContain('青岛');
   });
 
-  it('shows the located district in the box without storing it', async () => {
-    const { cities, platform } = openCities();
+  it('shows the located district in the box, changing neither the stored nor the current place', async () => {
+    const { cities, platform, app } = openCities();
     await flush();
     expect(cities.state.located).toBe('市南区');
-    expect(platform.storage.get(KEY.district)).toBe('朝阳区');
+    expect([platform.storage.get(KEY.city), platform.storage.get(KEY.district)]).toEqual(['北京市', '朝阳区']);
+    expect([app.context.$city, app.context.$district]).toEqual(['北京市', '朝阳区']);
+    expect(platform.storage.get(FLAG.changedistrict)).toBeUndefined();
   });
 
   it('scrolls a group header to the top in 0.4 s', () => {

@@ -77,7 +77,7 @@ export function createLazyPush(load: () => Promise<PlatformPush>): PlatformPush 
   }));
   return {
     getClientInfo: () => push().then((loaded) => loaded.getClientInfo()),
-    bindAliasAndTag: (alias, tags) => push().then((loaded) => loaded.bindAliasAndTag(alias, tags)),
+    bindAliasAndTag: (alias, tags, user) => push().then((loaded) => loaded.bindAliasAndTag(alias, tags, user)),
     onReceive(handler) {
       receivers.add(handler);
       return () => receivers.delete(handler);

@@ -2,6 +2,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addReferenceRows, createTestServer, type TestServer } from '../test-support';
 import { MSG_BAD_PLACE } from './account';
+import { CLOUD_UPLOAD_PATH } from '../../../protocol/transport';
 
 let server: TestServer;
 let user: { id: number; token: string };
@@ -15,15 +16,11 @@ afterAll(() => server.close());
 
 /** Uploads bytes as the cloud file storage does and answers the `fileID`. */
 async function cloudUpload(bytes: Buffer): Promise<string> {
-  const boundary = '----tessaro-test';
-  const body = Buffer.concat([
-    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="cloudPath"\r\n\r\n1766000000000123.png\r\n`),
-    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`),
-    bytes,
-    Buffer.from(`\r\n--${boundary}--\r\n`),
+  const answer = await server.upload(CLOUD_UPLOAD_PATH, [
+    { name: 'cloudPath', value: '1766000000000123.png' },
+    { name: 'file', value: bytes, fileName: 'a.png', contentType: 'image/png' },
   ]);
-  const res = await server.app.inject({ method: 'POST', url: '/cloud/upload', headers: { 'content-type': `multipart/form-data; boundary=${boundary}` }, payload: body });
-  return (res.json() as { fileID: string }).fileID;
+  return String(answer.fileID);
 }
 
 const png = () => sharp({ create: { width: 40, height: 40, channels: 3, background: '#4DA7A4' } }).png().toBuffer();
@@ -112,6 +109,13 @@ describe('public lists and answers', () => {
     ['wxpay_key', { msg: '配置不存在' }],
   ])('answers the configuration "%s" only when it is public', async (data_key, answer) => {
     expect(await server.service('data_config', { data_key })).toEqual(answer);
+  });
+
+  it.each([
+    ['Web', { msg: 'ok', data: null }],
+    ['iOS', { msg: '暂无版本信息' }],
+  ])('answers the version check of %s while nothing is published: %j', async (app_type, answer) => {
+    expect(await server.service('version', { app_type, vercode: 1 })).toEqual(answer);
   });
 
   it('refuses the version check while nothing is published', async () => {
