@@ -38,5 +38,6 @@ export default defineConfig({
     },
   },
   // Carried pictures stay files: inlined, every one of them would ride in the first screen's script.
-  build: { outDir: 'dist', chunkSizeWarningLimit: 800, assetsInlineLimit: 0 },
+  // The browsers the app runs in load module preloads themselves: no polyfill in the entry.
+  build: { outDir: 'dist', chunkSizeWarningLimit: 800, assetsInlineLimit: 0, modulePreload: { polyfill: false } },
 });
