@@ -19,7 +19,6 @@ import { createWebService } from './service';
 import { buildNumberOf, endpointsOf, type WebPlatformSettings } from './settings';
 import { createWebStorage } from './storage';
 import { defaultFetch, type FetchFunction } from './transfer';
-import './styles';
 
 /** What the shell does for a screen's pixels (pull-down refresh, scroll-to). */
 export interface WebViewPort {
@@ -83,7 +82,8 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
     storage,
     http: createWebHttp({ fetch, files }),
     service: createWebService({ fetch, files, serviceUrl: endpoints.service, cloudUploadUrl: endpoints.cloudUpload }),
-    ui: createLazyUi(() => import('./ui').then(({ createWebUi }) => createWebUi()), log),
+    // The UI kit's styles of the feedback come with it, out of the first screen's style sheet.
+    ui: createLazyUi(() => Promise.all([import('./ui'), import('./styles')]).then(([{ createWebUi }]) => createWebUi()), log),
     navigation: createWebNavigation(options.viewPort, log),
     device: createWebDevice({
       files,
