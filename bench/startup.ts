@@ -71,7 +71,9 @@ const PROBES = `(selectors) => {
   new PerformanceObserver((list) => {
     for (const entry of list.getEntries()) if (!entry.hadRecentInput) paints.cls += entry.value;
   }).observe({ type: 'layout-shift', buffered: true });
-  const check = (now) => {
+  // performance.now(), not the frame's start time: a frame held up by a busy page starts before it runs.
+  const check = () => {
+    const now = performance.now();
     for (const selector of selectors) {
       if (marks[selector] !== undefined) continue;
       const el = document.querySelector(selector);
