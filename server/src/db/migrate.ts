@@ -8,7 +8,8 @@ import * as m004 from './migrations/004_orders';
 import * as m005 from './migrations/005_messages_money';
 import * as m006 from './migrations/006_content';
 import * as m007 from './migrations/007_marketplace_indexes';
-import * as m008 from './migrations/008_list_order_and_counts';
+import * as m008 from './migrations/008_abuse_limits';
+import * as m009 from './migrations/009_list_order_and_counts';
 
 type MigrationFile = { up(db: Kysely<unknown>, ctx: MigrationContext): Promise<void> };
 
@@ -21,7 +22,8 @@ const files: Record<string, MigrationFile> = {
   '005_messages_money': m005,
   '006_content': m006,
   '007_marketplace_indexes': m007,
-  '008_list_order_and_counts': m008,
+  '008_abuse_limits': m008,
+  '009_list_order_and_counts': m009,
 };
 
 function createProvider(dialect: Dialect): MigrationProvider {
