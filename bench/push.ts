@@ -59,6 +59,9 @@ async function main(): Promise<void> {
     const clientid = 'be0c4000000000000000000000000001';
     pushSocket.send(JSON.stringify({ type: 'hello', clientid }));
     await ready;
+    const boundOnSocket = nextPush('bound');
+    pushSocket.send(JSON.stringify({ type: 'bind', uid: receiver.id, token: receiver.token }));
+    await boundOnSocket;
     const bound = JSON.parse(await client.send('POST', '/api/v1/igt/alias_rest', { token: receiver.token, uid: receiver.id, clientid })) as { msg: string };
     if (bound.msg !== 'ok') throw new Error(`binding refused: ${bound.msg}`);
 

@@ -26,6 +26,9 @@ async function openDevice(url: string, clientid: string, user: { id: number; tok
   };
   socket.send(JSON.stringify({ type: 'hello', clientid }));
   await next('ready', 0);
+  // The device proves its user on the socket, as the app's push client does.
+  socket.send(JSON.stringify({ type: 'bind', uid: user.id, token: user.token }));
+  await next('bound', 0);
   expect(await server.rest('POST', 'igt/alias_rest', { token: user.token, uid: user.id, clientid })).toEqual({ msg: 'ok' });
   /** The pushes so far, once a ping sent now is answered (a push sent before would be there). */
   const settledPushes = async () => {
