@@ -1,7 +1,7 @@
 /**
  * Lighthouse's mobile performance score of the two first screens: the mode choice of a first start
  * (storage and cache cleared, as Lighthouse does by default) and the home tab of a returning user
- * (the mode chosen before, storage and cache kept; the first-start run of the next round clears them). Lighthouse's own mobile emulation and simulated
+ * (the mode chosen before, storage and cache kept): all first starts run before the mode is chosen. Lighthouse's own mobile emulation and simulated
  * slow 4G; the system's Chromium, driven through its debugging port. A bench, not a test.
  */
 import lighthouse from 'lighthouse';
@@ -58,16 +58,15 @@ async function main(): Promise<void> {
   try {
     const firstStart: Array<Awaited<ReturnType<typeof score>>> = [];
     const home: Array<Awaited<ReturnType<typeof score>>> = [];
-    for (let i = 0; i < RUNS; i++) {
-      firstStart.push(await score(`${appUrl}/`, false));
-      // A returning user: the mode chosen once, in the profile Lighthouse's tab uses.
-      const page = await browser.newPage();
-      await page.goto(`${appUrl}/`);
-      await page.locator('[data-test="choose-yh"]').click();
-      await page.locator('.tess-page[data-route="pages/index/index"] [data-test="worker"]').first().waitFor();
-      await page.close();
-      home.push(await score(`${appUrl}/`, true));
-    }
+    // Every first start before the mode is ever chosen: nothing is stored yet.
+    for (let i = 0; i < RUNS; i++) firstStart.push(await score(`${appUrl}/`, false));
+    // A returning user: the mode chosen once, in the profile Lighthouse's tabs use.
+    const page = await browser.newPage();
+    await page.goto(`${appUrl}/`);
+    await page.locator('[data-test="choose-yh"]').click();
+    await page.locator('.tess-page[data-route="pages/index/index"] [data-test="worker"]').first().waitFor();
+    await page.close();
+    for (let i = 0; i < RUNS; i++) home.push(await score(`${appUrl}/`, true));
     const line = (name: string, runs: Array<{ score: number; detail: string }>) => {
       const value = median(runs.map((r) => r.score));
       const chosen = runs.find((r) => r.score === value) ?? runs[0];
