@@ -30,6 +30,18 @@ export const SCREEN_VIEWS: Readonly<Record<string, ViewLoader>> = {
   'pages/privacy/privacy': () => import('./privacy/privacy.vue'),
   'pages/privacy/agree': () => import('./privacy/privacy.vue'),
   'pages/about/about': () => import('./privacy/privacy.vue'),
+  // The three details are one view.
+  'pages/worker-detail/worker-detail': () => import('./worker-detail/DetailView.vue'),
+  'pages/banzu-detail/banzu-detail': () => import('./worker-detail/DetailView.vue'),
+  'pages/team-detail/team-detail': () => import('./worker-detail/DetailView.vue'),
+  'pages/favorite/favorite': () => import('./favorite/favorite.vue'),
+  'pages/user-evaluation/user-evaluation': () => import('./user-evaluation/user-evaluation.vue'),
+  'pages/worker-evaluation/worker-evaluation': () => import('./user-evaluation/user-evaluation.vue'),
+  'pages/trace/trace': () => import('./user-evaluation/user-evaluation.vue'),
+  'pages/evaluate/evaluate': () => import('./user-evaluation/user-evaluation.vue'),
+  'pages/message/message': () => import('./message/message.vue'),
+  'pages/customer-service/customer-service': () => import('./customer-service/customer-service.vue'),
+  'pages/message-detail/message-detail': () => import('./message-detail/message-detail.vue'),
 };
 
 /** The title of the route over "敬请期待". */

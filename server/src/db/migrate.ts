@@ -9,7 +9,10 @@ import * as m005 from './migrations/005_messages_money';
 import * as m006 from './migrations/006_content';
 import * as m007 from './migrations/007_marketplace_indexes';
 import * as m008 from './migrations/008_abuse_limits';
-import * as m009 from './migrations/009_list_order_and_counts';
+import * as m009 from './migrations/009_favourite_state';
+import * as m010 from './migrations/010_conversations';
+import * as m011 from './migrations/011_conversation_counts';
+import * as m012 from './migrations/012_list_order_and_counts';
 
 type MigrationFile = { up(db: Kysely<unknown>, ctx: MigrationContext): Promise<void> };
 
@@ -23,7 +26,10 @@ const files: Record<string, MigrationFile> = {
   '006_content': m006,
   '007_marketplace_indexes': m007,
   '008_abuse_limits': m008,
-  '009_list_order_and_counts': m009,
+  '009_favourite_state': m009,
+  '010_conversations': m010,
+  '011_conversation_counts': m011,
+  '012_list_order_and_counts': m012,
 };
 
 function createProvider(dialect: Dialect): MigrationProvider {
