@@ -229,6 +229,28 @@ describe.each(DATABASES)('crews and teams on %s', (database) => {
     });
   });
 
+  describe('kept list totals', () => {
+    it.each([
+      ['banzu', 'banzu_getlist', { worktype: 1, aid: 37 }],
+      ['banzu', 'banzu_getlist', {}],
+      ['team', 'team_getlist', { aid: 37 }],
+      ['team', 'team_getlist', {}],
+    ] as const)('%s: %s %j counts a group founded here and no longer counts it once deleted', async (kind, list, filter) => {
+      const total = async () => {
+        const answer = await server.service(list, { rows: 50, page: 1, ...filter });
+        expect(answer.total).toBe((answer.data as unknown[]).length);
+        return answer.total;
+      };
+      const before = await total();
+      const group = await foundGroup(kind);
+      expect(await total()).toBe(Number(before) + 1);
+      await pro(kind, 'founder', { action: 'mod', id: group.id, name: '改名', fengge: '', beizhu: '' });
+      expect(await total()).toBe(Number(before) + 1);
+      await pro(kind, 'founder', { action: 'del', id: group.id });
+      expect(await total()).toBe(before);
+    });
+  });
+
   describe('a crew founded here', () => {
     it('is at once found by its trade and place, booked, and once deleted gone from lists while its order stays', async () => {
       const group = await foundGroup('banzu');

@@ -82,10 +82,11 @@ export class GroupsRepository {
   /**
    * Reads the crew or team for a change and holds it: a no-op update takes the row's write lock
    * (PostgreSQL) or the database's (SQLite), so membership changes of one group run one at a time.
+   * It sets a column the list counts do not follow, so no count row is locked with it.
    */
   async lockHead(kind: GroupKind, id: number): Promise<GroupHead | null> {
-    if (kind === 'banzu') await this.db.updateTable('crews').set((eb) => ({ closed: eb.ref('closed') })).where('id', '=', id).execute();
-    else await this.db.updateTable('teams').set((eb) => ({ closed: eb.ref('closed') })).where('id', '=', id).execute();
+    if (kind === 'banzu') await this.db.updateTable('crews').set((eb) => ({ name: eb.ref('name') })).where('id', '=', id).execute();
+    else await this.db.updateTable('teams').set((eb) => ({ name: eb.ref('name') })).where('id', '=', id).execute();
     return this.head(kind, id);
   }
 
