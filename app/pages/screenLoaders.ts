@@ -34,4 +34,9 @@ export const SCREEN_MODEL_LOADERS: Readonly<Record<string, ModelLoader>> = {
   'pages/message/message': () => import('./message/message').then((m) => m.createMessageScreen),
   'pages/customer-service/customer-service': () => import('./customer-service/customer-service').then((m) => m.createCustomerServiceScreen),
   'pages/message-detail/message-detail': () => import('./message-detail/message-detail').then((m) => m.createChatScreen),
+  'pages/jianli/jianli': () => import('./jianli/jianli').then((m) => m.createJianliScreen),
+  'pages/banzu/banzu': () => import('./banzu/groupList').then((m) => m.createBanzuListScreen),
+  'pages/team/team': () => import('./banzu/groupList').then((m) => m.createTeamListScreen),
+  'pages/banzu-manage/banzu-manage': () => import('./banzu-manage/groupManage').then((m) => m.createBanzuManageScreen),
+  'pages/team-manage/team-manage': () => import('./banzu-manage/groupManage').then((m) => m.createTeamManageScreen),
 };
