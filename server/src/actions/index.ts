@@ -11,6 +11,8 @@ import { swiper_getbyid } from './banners';
 import { detailOperations, detailRestRoutes } from './details';
 import { favouriteOperations, favouriteRestRoutes } from './favourites';
 import { bookingOperations, bookingRestRoutes } from './booking';
+import { archiveOperations } from './archive';
+import { contentOperations, contentRestRoutes } from './content';
 
 /** Every service action the backend serves; each is named by its declaration. */
 export const serviceOperations: Array<Implementation & { name: ServiceName }> = [
@@ -24,6 +26,8 @@ export const serviceOperations: Array<Implementation & { name: ServiceName }> = 
   ...detailOperations,
   ...favouriteOperations,
   ...bookingOperations,
+  ...archiveOperations,
+  ...contentOperations,
 ];
 
 /** The REST paths the backend serves, each with the operation that runs it (whose answer fits the path's). */
@@ -40,5 +44,6 @@ export const restRoutes: RestRoutes = {
   ...detailRestRoutes,
   ...favouriteRestRoutes,
   ...bookingRestRoutes,
+  ...contentRestRoutes,
   'swiper/getbyid/:id': swiper_getbyid,
 };

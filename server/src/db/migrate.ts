@@ -10,6 +10,7 @@ import * as m006 from './migrations/006_content';
 import * as m007 from './migrations/007_marketplace_indexes';
 import * as m008 from './migrations/008_abuse_limits';
 import * as m009 from './migrations/009_favourite_state';
+import * as m010 from './migrations/010_archive_from_orders';
 
 type MigrationFile = { up(db: Kysely<unknown>, ctx: MigrationContext): Promise<void> };
 
@@ -24,6 +25,7 @@ const files: Record<string, MigrationFile> = {
   '007_marketplace_indexes': m007,
   '008_abuse_limits': m008,
   '009_favourite_state': m009,
+  '010_archive_from_orders': m010,
 };
 
 function createProvider(dialect: Dialect): MigrationProvider {
