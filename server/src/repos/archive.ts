@@ -124,7 +124,7 @@ export class ArchiveRepository {
       cus_name: order.nickname ?? '', mobile: order.mobile, duration: days, dur_unit: '天', finish_time: now,
       city: order.city, latitude: order.latitude, longitude: order.longitude,
       worker_id: order.worker_id, banzu_id: order.banzu_id, team_id: order.team_id, created_at: now,
-    }).onConflict((oc) => oc.column('order_id').where('order_id', '>', 0).doNothing()).returning('id').executeTakeFirst();
+    }).onConflict((oc) => oc.column('order_id').where(sql<boolean>`order_id > 0`).doNothing()).returning('id').executeTakeFirst();
     if (!inserted) {
       // A simultaneous completion archived it first.
       const row = await this.db.selectFrom('finished_works').select('id').where('order_id', '=', orderId).executeTakeFirst();
