@@ -48,10 +48,16 @@ export interface Purifier {
   addHook(entry: 'afterSanitizeAttributes', hook: (node: RichTextNode) => void): void;
 }
 
+export interface CleanerOptions {
+  /** Turns a kept picture, video or sound address into the one to load (stored paths are relative to the object storage). */
+  resolveMedia?(address: string, element: string): string;
+}
+
 /** What the hooks need of an element (the protocol compiles without the DOM's types). */
 export interface RichTextNode {
   readonly nodeName: string;
   hasAttribute(name: string): boolean;
+  getAttribute(name: string): string | null;
   setAttribute(name: string, value: string): void;
 }
 
@@ -59,13 +65,19 @@ export interface RichTextNode {
  * Cleans HTML with a DOMPurify instance: the allow-list above, every address checked (DOMPurify
  * itself lets `data:` pictures through), links opened without handing over this page.
  */
-export function createRichTextCleaner(purifier: Purifier): (html: string) => string {
+export function createRichTextCleaner(purifier: Purifier, options: CleanerOptions = {}): (html: string) => string {
   purifier.addHook('uponSanitizeAttribute', (_node, data) => {
     if (RICH_TEXT_ADDRESS_ATTRIBUTES.includes(data.attrName) && !isSafeAddress(data.attrValue)) data.keepAttr = false;
   });
   purifier.addHook('afterSanitizeAttributes', (node) => {
     if (node.nodeName === 'A' && node.hasAttribute('href')) {
       node.setAttribute('rel', 'noopener noreferrer');
+    }
+    const { resolveMedia } = options;
+    if (!resolveMedia) return;
+    for (const name of ['src', 'poster']) {
+      const value = node.getAttribute(name);
+      if (value) node.setAttribute(name, resolveMedia(value, node.nodeName.toLowerCase()));
     }
   });
   return (html) => (typeof html === 'string' && html !== '' ? purifier.sanitize(html, RICH_TEXT_CONFIG) : '');
