@@ -27,6 +27,15 @@ import { createBanzuDetailScreen } from './banzu-detail/banzu-detail';
 import { createTeamDetailScreen } from './team-detail/team-detail';
 import { createFavoriteScreen } from './favorite/favorite';
 import { createGoodsListScreen } from './user-evaluation/user-evaluation';
+import { createFinishScreen } from './finish/finish';
+import { createFinishDetailScreen } from './finish/detail';
+import { createKnowledgeScreen } from './knowledge/knowledge';
+import { createKnowledgeDetailScreen } from './knowledge-detail/knowledge-detail';
+import { createNewsScreen } from './news/news';
+import { createNewsDetailScreen } from './detail/detail';
+import { createCostScreen } from './cost/cost';
+import { createFuliaoScreen } from './fuliao/fuliao';
+import { createMaterialsScreen } from './fuliao/detail';
 
 export type ScreenModelFactory = (ctx: AppContext, screen: ScreenHandle) => ScreenHooks;
 
@@ -57,6 +66,15 @@ export const SCREEN_MODELS: Readonly<Record<string, ScreenModelFactory>> = {
   'pages/worker-evaluation/worker-evaluation': createGoodsListScreen,
   'pages/trace/trace': createGoodsListScreen,
   'pages/evaluate/evaluate': createGoodsListScreen,
+  'pages/finish/finish': createFinishScreen,
+  'pages/finish/detail': createFinishDetailScreen,
+  'pages/knowledge/knowledge': createKnowledgeScreen,
+  'pages/knowledge-detail/knowledge-detail': createKnowledgeDetailScreen,
+  'pages/news/news': createNewsScreen,
+  'pages/detail/detail': createNewsDetailScreen,
+  'pages/cost/cost': createCostScreen,
+  'pages/fuliao/fuliao': createFuliaoScreen,
+  'pages/fuliao/detail': createMaterialsScreen,
 };
 
 export const COMING_SOON = '敬请期待';
