@@ -27,6 +27,9 @@ import { createBanzuDetailScreen } from './banzu-detail/banzu-detail';
 import { createTeamDetailScreen } from './team-detail/team-detail';
 import { createFavoriteScreen } from './favorite/favorite';
 import { createGoodsListScreen } from './user-evaluation/user-evaluation';
+import { createMessageScreen } from './message/message';
+import { createCustomerServiceScreen } from './customer-service/customer-service';
+import { createChatScreen } from './message-detail/message-detail';
 import { createFinishScreen } from './finish/finish';
 import { createFinishDetailScreen } from './finish/detail';
 import { createKnowledgeScreen } from './knowledge/knowledge';
@@ -66,6 +69,9 @@ export const SCREEN_MODELS: Readonly<Record<string, ScreenModelFactory>> = {
   'pages/worker-evaluation/worker-evaluation': createGoodsListScreen,
   'pages/trace/trace': createGoodsListScreen,
   'pages/evaluate/evaluate': createGoodsListScreen,
+  'pages/message/message': createMessageScreen,
+  'pages/customer-service/customer-service': createCustomerServiceScreen,
+  'pages/message-detail/message-detail': createChatScreen,
   'pages/finish/finish': createFinishScreen,
   'pages/finish/detail': createFinishDetailScreen,
   'pages/knowledge/knowledge': createKnowledgeScreen,

@@ -393,3 +393,17 @@ it('a place picked on the map fills the address and position; with an empty phon
   await detail.booking.pickPlace();
   expect(detail.booking.state.form.address).toBe('市南区东海西路');
 });
+
+it('coming back signed in, the detail reloads the heart and takes the new user\'s phone', async () => {
+  await server.service('fav_pro', { uid: customer.id, token: customer.token, favid: teamId, type: 'team', favaction: 'add', id: 0, isfav: 1 });
+  const { app, detail, platform } = openGroup(null, 'team');
+  await flush();
+  expect(detail.bar.state.isfav).toBe(0);
+  app.navigator.navigateTo('pages/setting/setting');
+  platform.storage.set(KEY.user, JSON.stringify(customer));
+  app.context.checklocaluser();
+  app.navigator.navigateBack(1);
+  await flush();
+  expect(detail.bar.state.isfav).toBe(1);
+  expect(detail.booking.state.form.mobile).toBe(customer.mobile);
+});

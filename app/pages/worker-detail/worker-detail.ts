@@ -162,6 +162,13 @@ export function createWorkerDetailScreen(ctx: AppContext, screen: ScreenHandle):
     onUnload() {
       closed = true;
     },
+    onShow() {
+      // Back from signing in (or out) elsewhere: the heart and the form's phone are the new user's.
+      if (ctx.$user.id === state.user.id) return;
+      state.user = ctx.$user;
+      booking.reset();
+      load();
+    },
     onPullDownRefresh() {
       load();
       ctx.platform.clock.setTimeout(() => screen.stopPullDownRefresh(), PULL_DOWN_STOP_MS);

@@ -4,6 +4,7 @@ import { signInOperations } from './sign-in';
 import { accountOperations, getbyuid, geturl, modinfo } from './account';
 import { alias_rest, igt, message_sendmsg, messageOperations } from './messages';
 import { paymentOperations } from './payments';
+import { conversationOperations, message_getcuslist } from './conversations';
 import { referenceOperations, referenceRestRoutes } from './reference';
 import { marketplaceOperations } from './marketplace';
 import { accountDeletionOperations } from './account-deletion';
@@ -20,6 +21,7 @@ export const serviceOperations: Array<Implementation & { name: ServiceName }> = 
   ...accountOperations,
   ...paymentOperations,
   ...messageOperations,
+  ...conversationOperations,
   ...referenceOperations,
   ...marketplaceOperations,
   ...accountDeletionOperations,
@@ -38,6 +40,7 @@ export const restRoutes: RestRoutes = {
   'user/getbyuid': getbyuid,
   'user/geturl': geturl,
   'message/sendmsg': message_sendmsg,
+  'message/getcuslist': message_getcuslist,
   'igt/push': igt,
   'igt/alias_rest': alias_rest,
   ...referenceRestRoutes,

@@ -10,7 +10,9 @@ import * as m006 from './migrations/006_content';
 import * as m007 from './migrations/007_marketplace_indexes';
 import * as m008 from './migrations/008_abuse_limits';
 import * as m009 from './migrations/009_favourite_state';
-import * as m010 from './migrations/010_archive_from_orders';
+import * as m010 from './migrations/010_conversations';
+import * as m011 from './migrations/011_conversation_counts';
+import * as m012 from './migrations/012_archive_from_orders';
 
 type MigrationFile = { up(db: Kysely<unknown>, ctx: MigrationContext): Promise<void> };
 
@@ -25,7 +27,9 @@ const files: Record<string, MigrationFile> = {
   '007_marketplace_indexes': m007,
   '008_abuse_limits': m008,
   '009_favourite_state': m009,
-  '010_archive_from_orders': m010,
+  '010_conversations': m010,
+  '011_conversation_counts': m011,
+  '012_archive_from_orders': m012,
 };
 
 function createProvider(dialect: Dialect): MigrationProvider {

@@ -6,6 +6,7 @@ import { PushBindingsRepository } from './push-bindings';
 import { ReferenceRepository } from './reference';
 import { ResumesRepository } from './resumes';
 import { MessagesRepository, VouchersRepository } from './messages';
+import { ConversationsRepository, ImageUploadsRepository, ServiceAccountsRepository } from './conversations';
 import { LedgerRepository, PaymentsRepository } from './money';
 import { MarketplaceRepository } from './marketplace';
 import { BannersRepository } from './banners';
@@ -32,6 +33,9 @@ export function createRepositories(db: Executor) {
     resumes: new ResumesRepository(db),
     messages: new MessagesRepository(db),
     vouchers: new VouchersRepository(db),
+    conversations: new ConversationsRepository(db),
+    imageUploads: new ImageUploadsRepository(db),
+    serviceAccounts: new ServiceAccountsRepository(db),
     payments: new PaymentsRepository(db),
     ledger: new LedgerRepository(db),
     marketplace: new MarketplaceRepository(db),

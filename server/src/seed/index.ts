@@ -15,6 +15,7 @@ import {
 } from './catalogue';
 import { seedBrowseExtras } from './browse';
 import { seedDetailExtras } from './details';
+import { seedServiceAccounts } from './service-accounts';
 import { drawScene, seedContent } from './content';
 
 export interface DemoAccount {
@@ -294,6 +295,7 @@ export async function seedIfEmpty(db: Kysely<Database>, options: SeedOptions): P
   });
   await seedBrowseExtras(db, now);
   await seedDetailExtras(db, photos, now, report.craftsmanA);
+  report.accounts.push(...await seedServiceAccounts(db, options.images, now));
   await seedContent(db, images, now);
   options.log.info({ workers: report.workers, crews: report.crews, teams: report.teams }, 'demo marketplace seeded');
   const { craftsmanA: _founder, ...seeded } = report;

@@ -29,12 +29,23 @@ describe('the demo marketplace', () => {
 
   it('lets the demo accounts sign in and shows their records', async () => {
     const report = server.app.tessaro.seeded;
-    expect(report?.accounts.map((a) => a.mobile)).toEqual(['13800000001', '13800000002', '13800000003']);
+    expect(report?.accounts.map((a) => a.mobile)).toEqual(['13800000001', '13800000002', '13800000003', '13800000008', '13800000009']);
     const craftsman = await server.signIn('13800000003');
     const info = await server.service('get_user_info', { uid: craftsman.id, token: craftsman.token });
     expect(info.data).toMatchObject({ realname: '李志强', bzj: 200, money: '3560.00', sum_money: '12800.00' });
     const resume = await server.rest('GET', 'user/getbyuid', { uid: craftsman.id, token: craftsman.token });
     expect(resume.data).toMatchObject({ uid: craftsman.id, worktype: 6, aid: 37, cid: 3702, province: '山东省', city: '青岛市' });
+  });
+
+  it('lists the customer-service accounts, whose first chat opens with their greeting', async () => {
+    const customer = await server.signIn('13800000001');
+    const listed = await server.rest('GET', 'message/getcuslist', { uid: customer.id, rows: 30, page: 1, token: customer.token });
+    expect(listed).toMatchObject({ msg: 'ok', total: 2 });
+    const [first] = listed.data as Array<{ otheruid: number; nickname: string; content: string }>;
+    expect(first).toMatchObject({ nickname: 'Tessaro客服' });
+    const chat = await server.service('message_getlistbyuid', { uid: customer.id, token: customer.token, minmsgid: -1, page: 1, rows: 20, otheruid: first!.otheruid });
+    expect(chat.data).toEqual([expect.objectContaining({ fromuid: first!.otheruid, touid: customer.id, content: expect.stringContaining('Tessaro客服') })]);
+    expect(chat.otherinfo).toMatchObject({ othername: 'Tessaro客服' });
   });
 
   it('gives every worker, crew and team a full detail: sites with pictures, standards with pictures and text, members', async () => {
@@ -93,7 +104,7 @@ describe('the demo marketplace', () => {
     const second = await createTestServer(settings);
     expect(second.app.tessaro.seeded).toBeNull();
     const users = await second.app.tessaro.db.selectFrom('users').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
-    expect(Number(users.n)).toBe(63);
+    expect(Number(users.n)).toBe(65);
     await second.close();
   });
 });
