@@ -26,6 +26,8 @@ async function picturesLoaded(scope: Locator, what: string): Promise<void> {
 
 /** Nothing of the screen reaches past the phone's width. */
 async function fitsWidth(scope: Locator, what: string): Promise<void> {
+  // A screen that slides in starts beyond the right edge: judge it at rest.
+  await scope.page().waitForTimeout(400);
   const over = await scope.evaluate((root) => {
     const width = document.documentElement.clientWidth;
     return [...root.querySelectorAll<HTMLElement>('*')]
@@ -41,6 +43,8 @@ async function fitsWidth(scope: Locator, what: string): Promise<void> {
  * and the materials, each with the seeded content, judged at phone size.
  */
 export async function run(page: Page, baseUrl: string, backend: JourneyBackend): Promise<void> {
+  await page.context().grantPermissions(['geolocation']);
+  await page.context().setGeolocation({ latitude: 36.0671, longitude: 120.3826 });
   await seedLocalStore(page, { sf: 'yh' });
   const alerts: string[] = [];
   page.on('dialog', (dialog) => {
@@ -51,7 +55,7 @@ export async function run(page: Page, baseUrl: string, backend: JourneyBackend):
   await expectTop(page, HOME);
 
   // The archive tab: the recommended strip and the list, then a search.
-  await page.locator('.tess-tab', { hasText: '完工档案' }).click();
+  await page.locator('.tess-tab:visible', { hasText: '完工档案' }).click();
   await expectTop(page, ARCHIVE);
   const archive = pageOf(page, ARCHIVE);
   await archive.locator('[data-test="card"]').first().waitFor();
@@ -91,7 +95,7 @@ export async function run(page: Page, baseUrl: string, backend: JourneyBackend):
   await expectTop(page, ARCHIVE);
 
   // The classroom, from the home grid, and an article with its pictures.
-  await page.locator('.tess-tab', { hasText: '首页' }).click();
+  await page.locator('.tess-tab:visible', { hasText: '首页' }).click();
   await expectTop(page, HOME);
   const home = pageOf(page, HOME);
   await home.locator('[data-test="grid-toggle"]').click();

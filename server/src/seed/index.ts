@@ -60,7 +60,6 @@ function createRandom(seed: number) {
 
 /** The scenes of the demo photos, one room of a finished work each. */
 const SCENE_MOTIFS = ['room', 'tiles', 'wood', 'paint', 'pipes', 'room'] as const;
-const SCENE_ROOMS = ['客厅', '卫生间', '卧室', '餐厅', '厨房', '书房'];
 
 const COLOURS = ['#4DA7A4', '#5AAFFF', '#E6A23C', '#67C23A', '#F56C6C', '#909399', '#8E7CC3', '#D98E48', '#3D7EA6', '#A0522D', '#6B8E23', '#C71585'];
 
@@ -104,7 +103,7 @@ export async function seedIfEmpty(db: Kysely<Database>, options: SeedOptions): P
   const photos: string[] = [];
   for (let i = 0; i < 12; i++) {
     const motif = SCENE_MOTIFS[i % SCENE_MOTIFS.length] ?? 'room';
-    const saved = await images.saveImage(await drawScene(motif, `${SCENE_ROOMS[i % SCENE_ROOMS.length]}实景 ${i + 1}`, 480, 360));
+    const saved = await images.saveImage(await drawScene(motif, `实景照片 ${i + 1}`, 480, 360));
     if (!saved.ok) throw new Error(`seed picture refused: ${saved.msg}`);
     photos.push(saved.path);
   }
