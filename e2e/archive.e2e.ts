@@ -93,6 +93,12 @@ export async function run(page: Page, baseUrl: string, backend: JourneyBackend):
   }
   await page.goBack();
   await expectTop(page, ARCHIVE);
+  // A search that finds nothing shows the empty picture.
+  await archive.locator('[data-test="finish-search"]').fill('没有这个工地');
+  await archive.locator('[data-test="finish-search"]').press('Enter');
+  await archive.locator('[data-test="empty"]').waitFor();
+  check((await archive.locator('[data-test="card"]').count()) === 0, 'a search without works shows no cards');
+  await screenshot(page, 'archive-empty');
 
   // The classroom, from the home grid, and an article with its pictures.
   await page.locator('.tess-tab:visible', { hasText: '首页' }).click();
