@@ -215,7 +215,11 @@ export const OPERATIONS = {
     },
     data: one(bookingAnswer),
   }),
-  /** Without a token: the detail; with one: the founder's or a member's record to manage. */
+  /**
+   * The detail; with the caller's live token it carries the caller's favourite (`isfav`, `temid`).
+   * The crew and team management screens call it with a token too: their fields (`headimg`,
+   * `workerlist`, ...) are to join the detail's for a founder or member, so both screens read one answer.
+   */
   'banzu/getbyid': get({ caller: 'anyone', params: { id: 'int', uid: 'int', 'token?': 'text' }, data: one(either(groupDetail, groupRecord)) }),
   'team/getbyid': get({ caller: 'anyone', params: { id: 'int', uid: 'int', 'token?': 'text' }, data: one(either(groupDetail, groupRecord)) }),
   /** `action` "add" (a crew or team booking) or "mod" (a status change). */
