@@ -12,6 +12,8 @@ import { swiper_getbyid } from './banners';
 import { detailOperations, detailRestRoutes } from './details';
 import { favouriteOperations, favouriteRestRoutes } from './favourites';
 import { bookingOperations, bookingRestRoutes } from './booking';
+import { archiveOperations } from './archive';
+import { contentOperations, contentRestRoutes } from './content';
 
 /** Every service action the backend serves; each is named by its declaration. */
 export const serviceOperations: Array<Implementation & { name: ServiceName }> = [
@@ -26,6 +28,8 @@ export const serviceOperations: Array<Implementation & { name: ServiceName }> = 
   ...detailOperations,
   ...favouriteOperations,
   ...bookingOperations,
+  ...archiveOperations,
+  ...contentOperations,
 ];
 
 /** The REST paths the backend serves, each with the operation that runs it (whose answer fits the path's). */
@@ -43,5 +47,6 @@ export const restRoutes: RestRoutes = {
   ...detailRestRoutes,
   ...favouriteRestRoutes,
   ...bookingRestRoutes,
+  ...contentRestRoutes,
   'swiper/getbyid/:id': swiper_getbyid,
 };

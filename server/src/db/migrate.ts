@@ -13,6 +13,7 @@ import * as m009 from './migrations/009_favourite_state';
 import * as m010 from './migrations/010_conversations';
 import * as m011 from './migrations/011_conversation_counts';
 import * as m012 from './migrations/012_list_order_and_counts';
+import * as m013 from './migrations/013_archive_from_orders';
 
 type MigrationFile = { up(db: Kysely<unknown>, ctx: MigrationContext): Promise<void> };
 
@@ -30,6 +31,7 @@ const files: Record<string, MigrationFile> = {
   '010_conversations': m010,
   '011_conversation_counts': m011,
   '012_list_order_and_counts': m012,
+  '013_archive_from_orders': m013,
 };
 
 function createProvider(dialect: Dialect): MigrationProvider {
