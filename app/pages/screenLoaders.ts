@@ -34,4 +34,13 @@ export const SCREEN_MODEL_LOADERS: Readonly<Record<string, ModelLoader>> = {
   'pages/message/message': () => import('./message/message').then((m) => m.createMessageScreen),
   'pages/customer-service/customer-service': () => import('./customer-service/customer-service').then((m) => m.createCustomerServiceScreen),
   'pages/message-detail/message-detail': () => import('./message-detail/message-detail').then((m) => m.createChatScreen),
+  'pages/finish/finish': () => import('./finish/finish').then((m) => m.createFinishScreen),
+  'pages/finish/detail': () => import('./finish/detail').then((m) => m.createFinishDetailScreen),
+  'pages/knowledge/knowledge': () => import('./knowledge/knowledge').then((m) => m.createKnowledgeScreen),
+  'pages/knowledge-detail/knowledge-detail': () => import('./knowledge-detail/knowledge-detail').then((m) => m.createKnowledgeDetailScreen),
+  'pages/news/news': () => import('./news/news').then((m) => m.createNewsScreen),
+  'pages/detail/detail': () => import('./detail/detail').then((m) => m.createNewsDetailScreen),
+  'pages/cost/cost': () => import('./cost/cost').then((m) => m.createCostScreen),
+  'pages/fuliao/fuliao': () => import('./fuliao/fuliao').then((m) => m.createFuliaoScreen),
+  'pages/fuliao/detail': () => import('./fuliao/detail').then((m) => m.createMaterialsScreen),
 };
