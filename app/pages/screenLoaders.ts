@@ -39,4 +39,13 @@ export const SCREEN_MODEL_LOADERS: Readonly<Record<string, ModelLoader>> = {
   'pages/team/team': () => import('./banzu/groupList').then((m) => m.createTeamListScreen),
   'pages/banzu-manage/banzu-manage': () => import('./banzu-manage/groupManage').then((m) => m.createBanzuManageScreen),
   'pages/team-manage/team-manage': () => import('./banzu-manage/groupManage').then((m) => m.createTeamManageScreen),
+  'pages/finish/finish': () => import('./finish/finish').then((m) => m.createFinishScreen),
+  'pages/finish/detail': () => import('./finish/detail').then((m) => m.createFinishDetailScreen),
+  'pages/knowledge/knowledge': () => import('./knowledge/knowledge').then((m) => m.createKnowledgeScreen),
+  'pages/knowledge-detail/knowledge-detail': () => import('./knowledge-detail/knowledge-detail').then((m) => m.createKnowledgeDetailScreen),
+  'pages/news/news': () => import('./news/news').then((m) => m.createNewsScreen),
+  'pages/detail/detail': () => import('./detail/detail').then((m) => m.createNewsDetailScreen),
+  'pages/cost/cost': () => import('./cost/cost').then((m) => m.createCostScreen),
+  'pages/fuliao/fuliao': () => import('./fuliao/fuliao').then((m) => m.createFuliaoScreen),
+  'pages/fuliao/detail': () => import('./fuliao/detail').then((m) => m.createMaterialsScreen),
 };

@@ -32,6 +32,15 @@ import { createBanzuManageScreen, createTeamManageScreen } from './banzu-manage/
 import { createMessageScreen } from './message/message';
 import { createCustomerServiceScreen } from './customer-service/customer-service';
 import { createChatScreen } from './message-detail/message-detail';
+import { createFinishScreen } from './finish/finish';
+import { createFinishDetailScreen } from './finish/detail';
+import { createKnowledgeScreen } from './knowledge/knowledge';
+import { createKnowledgeDetailScreen } from './knowledge-detail/knowledge-detail';
+import { createNewsScreen } from './news/news';
+import { createNewsDetailScreen } from './detail/detail';
+import { createCostScreen } from './cost/cost';
+import { createFuliaoScreen } from './fuliao/fuliao';
+import { createMaterialsScreen } from './fuliao/detail';
 
 export type ScreenModelFactory = (ctx: AppContext, screen: ScreenHandle) => ScreenHooks;
 
@@ -71,6 +80,15 @@ export const SCREEN_MODELS: Readonly<Record<string, ScreenModelFactory>> = {
   'pages/message/message': createMessageScreen,
   'pages/customer-service/customer-service': createCustomerServiceScreen,
   'pages/message-detail/message-detail': createChatScreen,
+  'pages/finish/finish': createFinishScreen,
+  'pages/finish/detail': createFinishDetailScreen,
+  'pages/knowledge/knowledge': createKnowledgeScreen,
+  'pages/knowledge-detail/knowledge-detail': createKnowledgeDetailScreen,
+  'pages/news/news': createNewsScreen,
+  'pages/detail/detail': createNewsDetailScreen,
+  'pages/cost/cost': createCostScreen,
+  'pages/fuliao/fuliao': createFuliaoScreen,
+  'pages/fuliao/detail': createMaterialsScreen,
 };
 
 export { COMING_SOON, createComingSoonScreen, type ComingSoonScreen } from './comingSoon';

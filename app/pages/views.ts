@@ -47,6 +47,16 @@ export const SCREEN_VIEWS: Readonly<Record<string, ViewLoader>> = {
   'pages/message/message': () => import('./message/message.vue'),
   'pages/customer-service/customer-service': () => import('./customer-service/customer-service.vue'),
   'pages/message-detail/message-detail': () => import('./message-detail/message-detail.vue'),
+  'pages/finish/finish': () => import('./finish/finish.vue'),
+  'pages/finish/detail': () => import('./finish/detail.vue'),
+  'pages/knowledge/knowledge': () => import('./knowledge/knowledge.vue'),
+  'pages/knowledge-detail/knowledge-detail': () => import('./knowledge-detail/knowledge-detail.vue'),
+  'pages/news/news': () => import('./news/news.vue'),
+  'pages/detail/detail': () => import('./detail/detail.vue'),
+  // The prices and the materials of a category are one list of guide entries, drawn by one view.
+  'pages/cost/cost': () => import('./cost/cost.vue'),
+  'pages/fuliao/fuliao': () => import('./fuliao/fuliao.vue'),
+  'pages/fuliao/detail': () => import('./cost/cost.vue'),
 };
 
 /** The title of the route over "敬请期待". */

@@ -193,8 +193,9 @@ describe('sending', () => {
     model.sendText();
     await flush();
     const sends = platform.recorded.serviceCalls.filter((c) => c.action === 'message_sendmsg');
-    expect(sends).toEqual([{ action: 'message_sendmsg', uid: alice.id, token: alice.token, fromuid: alice.id, touid: bob.id, content: '你好', mtype: 'txt' }]);
-    expect(platform.recorded.serviceCalls.filter((c) => c.action === 'igt')).toMatchObject([{ toid: bob.id, fromid: alice.id, content: '您收到一条消息' }]);
+    // One call carries the message and its notification; no push call of its own follows.
+    expect(sends).toEqual([{ action: 'message_sendmsg', uid: alice.id, token: alice.token, fromuid: alice.id, touid: bob.id, content: '你好', mtype: 'txt', push: '您收到一条消息' }]);
+    expect(platform.recorded.serviceCalls.filter((c) => c.action === 'igt')).toEqual([]);
     expect(model.state.lists.at(-1)).toMatchObject({ content: '你好', fromuid: alice.id, create_time: expect.stringMatching(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/) });
     expect(model.filters.dts(model.state.lists.at(-1)!.create_time)).toBe('刚刚');
     expect(model.state).toMatchObject({ content: '', cansend: false });

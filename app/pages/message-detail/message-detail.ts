@@ -203,7 +203,8 @@ export function createChatScreen(ctx: AppContext, screen: ScreenHandle): ChatScr
 
   async function send(mtype: MessageType, content: string): Promise<void> {
     const message = { fromuid: me(), touid: state.otheruid, content, mtype };
-    const outcome = await sendAndNotify(ctx, { message, pushContent: PUSH_TEXT.chat, transport: 'service', order: 'from-first' });
+    // The send carries its notification: the receiver hears of it in one server hop.
+    const outcome = await sendAndNotify(ctx, { message, pushContent: PUSH_TEXT.chat, transport: 'service', order: 'from-first', notifyWithSend: true });
     if (closed) return;
     if (outcome !== 'sent') {
       ctx.toast(SEND_FAILED);

@@ -13,6 +13,8 @@ import { detailOperations, detailRestRoutes } from './details';
 import { favouriteOperations, favouriteRestRoutes } from './favourites';
 import { bookingOperations, bookingRestRoutes } from './booking';
 import { groupRestRoutes } from './groups';
+import { archiveOperations } from './archive';
+import { contentOperations, contentRestRoutes } from './content';
 
 /** Every service action the backend serves; each is named by its declaration. */
 export const serviceOperations: Array<Implementation & { name: ServiceName }> = [
@@ -27,6 +29,8 @@ export const serviceOperations: Array<Implementation & { name: ServiceName }> = 
   ...detailOperations,
   ...favouriteOperations,
   ...bookingOperations,
+  ...archiveOperations,
+  ...contentOperations,
 ];
 
 /** The REST paths the backend serves, each with the operation that runs it (whose answer fits the path's). */
@@ -45,5 +49,6 @@ export const restRoutes: RestRoutes = {
   ...favouriteRestRoutes,
   ...bookingRestRoutes,
   ...groupRestRoutes,
+  ...contentRestRoutes,
   'swiper/getbyid/:id': swiper_getbyid,
 };

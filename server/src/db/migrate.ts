@@ -13,8 +13,9 @@ import * as m009 from './migrations/009_favourite_state';
 import * as m010 from './migrations/010_conversations';
 import * as m011 from './migrations/011_conversation_counts';
 import * as m012 from './migrations/012_list_order_and_counts';
-import * as m013 from './migrations/013_one_team_membership';
-import * as m014 from './migrations/014_open_group_counts';
+import * as m013 from './migrations/013_archive_from_orders';
+import * as m014 from './migrations/014_one_team_membership';
+import * as m015 from './migrations/015_open_group_counts';
 
 type MigrationFile = { up(db: Kysely<unknown>, ctx: MigrationContext): Promise<void> };
 
@@ -32,8 +33,9 @@ const files: Record<string, MigrationFile> = {
   '010_conversations': m010,
   '011_conversation_counts': m011,
   '012_list_order_and_counts': m012,
-  '013_one_team_membership': m013,
-  '014_open_group_counts': m014,
+  '013_archive_from_orders': m013,
+  '014_one_team_membership': m014,
+  '015_open_group_counts': m015,
 };
 
 function createProvider(dialect: Dialect): MigrationProvider {

@@ -16,6 +16,8 @@ import { DetailsRepository } from './details';
 import { FavouritesRepository } from './favourites';
 import { OrdersRepository } from './orders';
 import { GroupsRepository } from './groups';
+import { ArchiveRepository } from './archive';
+import { ContentRepository } from './content';
 
 export type Repositories = ReturnType<typeof createRepositories>;
 
@@ -45,6 +47,8 @@ export function createRepositories(db: Executor) {
     favourites: new FavouritesRepository(db),
     orders: new OrdersRepository(db),
     groups: new GroupsRepository(db),
+    archive: new ArchiveRepository(db),
+    content: new ContentRepository(db),
   };
 }
 
