@@ -7,6 +7,7 @@ import { getarea, referenceOperations } from './reference';
 import { marketplaceOperations, marketplaceRestRoutes } from './marketplace';
 import { accountDeletionOperations } from './account-deletion';
 import { swiper_getbyid } from './banners';
+import { orderOperations, orderRestRoutes } from './orders';
 
 /** Every service action, by its `action` name. */
 export const serviceOperations: Operation[] = [
@@ -17,6 +18,7 @@ export const serviceOperations: Operation[] = [
   ...referenceOperations,
   ...marketplaceOperations,
   ...accountDeletionOperations,
+  ...orderOperations,
 ] as Operation[];
 
 /** Every REST path below /api/v1/ and the operation it runs. */
@@ -29,5 +31,6 @@ export const restRoutes: Record<string, Operation> = {
   'igt/alias_rest': alias_rest,
   'area/getarea': getarea,
   ...marketplaceRestRoutes,
+  ...orderRestRoutes,
   'swiper/getbyid/:id': swiper_getbyid,
 } as Record<string, Operation>;

@@ -1,8 +1,22 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema';
-import { createRepositories } from '../repos';
+import { createRepositories, type Repositories } from '../repos';
 import { nowSeconds } from '../auth/tokens';
 import { verifyFields, type WxPayMerchant } from './wxpay';
+
+/**
+ * The order deposit paid: the order moves 1 → 2 once, and the booked party is credited. An
+ * order that no longer stands at 1 unpaid keeps its state; the payment stays recorded as paid.
+ */
+async function settleOrderDeposit(repos: Repositories, orderId: number, cents: number, paymentId: number, now: number): Promise<void> {
+  const order = await repos.orders.byId(orderId);
+  if (!order || !await repos.orders.markDepositPaid(order.id, cents, now)) return;
+  const party = await repos.orders.bookedPartyUid(order);
+  if (party > 0) {
+    await repos.orders.creditIncome(party, cents);
+    await repos.ledger.record({ uid: party, kind: 'income', amount_cents: cents, payment_id: paymentId, note: '订单定金', created_at: now });
+  }
+}
 
 export type SettleResult = { ok: true; settled: boolean } | { ok: false; msg: string };
 
@@ -30,6 +44,7 @@ export async function settleNotify(db: Kysely<Database>, merchant: WxPayMerchant
         uid: payment.uid, kind: 'deposit', amount_cents: payment.amount_cents, payment_id: payment.id, note: '保证金', created_at: now,
       });
     }
+    if (payment.kind === 'order') await settleOrderDeposit(repos, payment.order_id, payment.amount_cents, payment.id, now);
     return { ok: true, settled: true };
   });
 }

@@ -10,6 +10,7 @@ import { LedgerRepository, PaymentsRepository } from './money';
 import { MarketplaceRepository } from './marketplace';
 import { BannersRepository } from './banners';
 import { AccountErasureRepository } from './account-erasure';
+import { OrdersRepository } from './orders';
 
 export type Repositories = ReturnType<typeof createRepositories>;
 
@@ -31,6 +32,7 @@ export function createRepositories(db: Executor) {
     marketplace: new MarketplaceRepository(db),
     banners: new BannersRepository(db),
     accountErasure: new AccountErasureRepository(db),
+    orders: new OrdersRepository(db),
   };
 }
 
