@@ -15,6 +15,7 @@ import {
   MAP_CITIES, MATERIAL_CATEGORIES, MATERIALS, NEWS_TITLES, PRICES, STREETS, STYLES, SURNAMES, TRADES, WORK_YEARS,
 } from './catalogue';
 import { seedBrowseExtras } from './browse';
+import { seedDemoOrders } from './orders';
 
 export interface DemoAccount {
   role: string;
@@ -285,6 +286,7 @@ export async function seedIfEmpty(db: Kysely<Database>, options: SeedOptions): P
       yydate: '2027-1-5', city: '青岛市', district: '市南区', aid: 37, cid: 3702, worker_id: craftsmanA, team_id: 0, worktype: 1,
       latitude: '36.066', longitude: '120.382', created_at: now, updated_at: now,
     }).returning('id').executeTakeFirstOrThrow();
+    await seedDemoOrders(trx, { customerId, craftsmanA, craftsmanB, photos, now });
     await trx.insertInto('messages').values([
       { fromuid: -1, touid: craftsmanA, mtype: 'txt', content: '您有一条新的订单消息,下单会员：王女士', created_at: now - 600 },
       { fromuid: customerId, touid: craftsmanA, mtype: 'txt', content: `张师傅您好，订单 ${order.id} 的水电改造什么时候方便上门？`, created_at: now - 300 },

@@ -59,3 +59,22 @@ describe('the demo marketplace', () => {
     await second.close();
   });
 });
+
+describe('the demo orders', () => {
+  it('give the customer an order in every status and each craftsman those booked with them', async () => {
+    const customer = await server.signIn('13800000001');
+    const list = async (who: { id: number; token: string }, sf: string, status = -100) => (await server.service('project_getlist', {
+      uid: who.id, token: who.token, rows: 50, page: 1, status, sf,
+    })).data as Array<{ id: number; status: number; type: number }>;
+    const booked = await list(customer, 'yh');
+    expect(new Set(booked.map((o) => o.status))).toEqual(new Set([0, 1, 2, 3, -1]));
+    expect(new Set(booked.map((o) => o.type))).toEqual(new Set([0, 1, 2]));
+    const ids = booked.map((o) => o.id);
+    expect(ids).toEqual([...ids].sort((a, b) => b - a));
+    const plumber = await server.signIn('13800000002');
+    expect((await list(plumber, 'gj')).map((o) => o.type)).toContain(1);
+    const finished = (await list(customer, 'yh', 3)).map((o) => o.id);
+    const reviews = await Promise.all(finished.map(async (id) => (await server.rest('GET', 'issue/getbyorderid', { uid: customer.id, token: customer.token, order_id: id })).data));
+    expect(reviews.flat()).toEqual(expect.arrayContaining([expect.objectContaining({ reply: expect.stringContaining('感谢') }), expect.objectContaining({ reply: '' })]));
+  });
+});
