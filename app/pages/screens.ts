@@ -22,6 +22,12 @@ import { createNicknameScreen } from './nickname/nickname';
 import { createDownScreen } from './down/down';
 import { createAgreeScreen, createPrivacyScreen } from './privacy/privacy';
 import { createAboutScreen } from './about/about';
+import { createProjectScreen } from './project/project';
+import { createDetailScreen } from './project/detail';
+import { createModScreen } from './project/mod';
+import { createUploadScreen } from './project/upload';
+import { createPingjiaScreen } from './project/pingjia';
+import { createPayScreen } from './pay/pay';
 
 export type ScreenModelFactory = (ctx: AppContext, screen: ScreenHandle) => ScreenHooks;
 
@@ -43,6 +49,12 @@ export const SCREEN_MODELS: Readonly<Record<string, ScreenModelFactory>> = {
   'pages/privacy/privacy': createPrivacyScreen,
   'pages/privacy/agree': createAgreeScreen,
   'pages/about/about': createAboutScreen,
+  'pages/project/project': createProjectScreen,
+  'pages/project/detail': createDetailScreen,
+  'pages/project/mod': createModScreen,
+  'pages/project/upload': createUploadScreen,
+  'pages/project/pingjia': createPingjiaScreen,
+  'pages/pay/pay': createPayScreen,
 };
 
 export const COMING_SOON = '敬请期待';

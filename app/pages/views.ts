@@ -26,6 +26,12 @@ export const SCREEN_VIEWS: Readonly<Record<string, ViewLoader>> = {
   'pages/privacy/privacy': () => import('./privacy/privacy.vue'),
   'pages/privacy/agree': () => import('./privacy/privacy.vue'),
   'pages/about/about': () => import('./privacy/privacy.vue'),
+  'pages/project/project': () => import('./project/project.vue'),
+  'pages/project/detail': () => import('./project/detail.vue'),
+  'pages/project/mod': () => import('./project/mod.vue'),
+  'pages/project/upload': () => import('./project/upload.vue'),
+  'pages/project/pingjia': () => import('./project/pingjia.vue'),
+  'pages/pay/pay': () => import('./pay/pay.vue'),
 };
 
 /** The title of the route over "敬请期待". */
