@@ -8,6 +8,19 @@ const browserGlobals = ['window', 'document', 'localStorage', 'sessionStorage', 
   (name) => ({ name, message: `${name} belongs to app/platform/web or app/shell; go through the Platform interface.` }),
 );
 
+const VUE_FREE = { group: ['vue', '@vue/*', 'vant', 'vant/*', '*.vue'], message: 'app/core stays free of Vue and the UI kit.' };
+const SHELL = ['**/shell', '**/shell/**'];
+const WEB_SIDE = ['**/platform/web', '**/platform/web/**', ...SHELL];
+const UPPER = ['**/pages/**', '**/components/**'];
+const MEMORY = ['**/platform/memory', '**/platform/memory/**'];
+const SERVER = ['**/server/**', '**/tests/backend', '**/tests/backend.ts'];
+const TESTS = ['**/*.test.ts'];
+
+/** One folder's import rule. A file meets only the last rule whose files it matches. */
+function restrict(files, ignores, patterns) {
+  return { files, ignores, rules: { 'no-restricted-imports': ['error', { patterns }] } };
+}
+
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'data/**', 'e2e-out/**', 'app/types/*.d.ts', 'coverage/**'] },
   ...tseslint.configs.recommended,
@@ -30,15 +43,21 @@ export default tseslint.config(
     ignores: ['app/platform/web/**', 'app/shell/**', 'e2e/**'],
     rules: { 'no-restricted-globals': ['error', ...browserGlobals] },
   },
-  {
-    files: ['app/core/**'],
-    rules: {
-      'no-restricted-imports': ['error', {
-        patterns: [
-          { group: ['vue', '@vue/*', 'vant', 'vant/*', '*.vue'], message: 'app/core stays free of Vue and the UI kit.' },
-          { group: ['**/platform/web/**', '**/shell/**', '**/pages/**', '**/components/**'], message: 'app/core depends only on protocol/ and the Platform interface.' },
-        ],
-      }],
-    },
-  },
+  // Each folder's allowed imports. A pattern matches the import's path as written, so
+  // '**/platform/web/**' catches '../../platform/web/index' from wherever it is imported. Tests may
+  // also reach the memory platform and the test backend.
+  restrict(['app/core/**'], TESTS, [VUE_FREE, { group: [...WEB_SIDE, ...UPPER, ...MEMORY, ...SERVER], message: 'app/core depends only on protocol/ and the Platform interface.' }]),
+  restrict(['app/core/**/*.test.ts'], [], [VUE_FREE, { group: [...WEB_SIDE, ...UPPER], message: 'app/core depends only on protocol/ and the Platform interface.' }]),
+  restrict(['app/pages/**', 'app/components/**'], TESTS, [
+    { group: WEB_SIDE, message: 'Screens and widgets reach the phone through the context and the Platform interface, never the browser platform or the shell.' },
+    { group: [...MEMORY, ...SERVER], message: 'Screens and widgets reach the backend and the phone through the context only.' },
+  ]),
+  restrict(['app/pages/**/*.test.ts', 'app/components/**/*.test.ts'], [], [
+    { group: WEB_SIDE, message: 'Screens and widgets reach the phone through the context and the Platform interface, never the browser platform or the shell.' },
+  ]),
+  restrict(['app/platform/**'], [], [
+    { group: ['**/core', '**/core/**', ...UPPER, ...SHELL, ...SERVER], message: 'app/platform implements the Platform interface on protocol/ alone: what it needs of the app is handed to it.' },
+  ]),
+  restrict(['server/**'], [], [{ group: ['**/app', '**/app/**'], message: 'The backend shares only protocol/ with the app.' }]),
+  restrict(['protocol/**'], [], [{ group: ['**/app', '**/app/**', ...SERVER, 'vue', '@vue/*', 'vant', 'vant/*', 'fastify', 'kysely'], message: 'protocol/ is shared by app and backend and imports neither.' }]),
 );

@@ -1,5 +1,5 @@
 /**
- * Record shapes that the app's context, store, caches, paged lists and formatters share with the
+ * Record shapes that the app's context, store, caches and formatters share with the
  * backend. The envelope lives in `envelope.ts`, the user record in `user.ts`.
  */
 
@@ -12,26 +12,6 @@ export interface CacheRecord<T = unknown> {
   /** The `data` of the answer that filled it. */
   data: T;
 }
-
-/** The state every paged list screen keeps (a screen may add fields of its own). */
-export interface PagedListState<Row = unknown> {
-  /** The rows shown, in the order received. */
-  lists: Row[];
-  /** The page the next fetch asks for. */
-  page: number;
-  /** Rows per page. */
-  rows: number;
-  /** Whether reaching the bottom fetches again. */
-  hasmore: boolean;
-  /** The small loading picture under the list. */
-  showloading: boolean;
-  /** The go-to-top button. */
-  floorstatus: boolean;
-  /** Screens with a tab row under the title bar: "fixed" pins the row. */
-  tabposition: TabPosition;
-}
-
-export type TabPosition = 'static' | 'fixed';
 
 /** Message kinds: text, or a stored image path in `content`. */
 export type MessageType = 'txt' | 'img';

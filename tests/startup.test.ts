@@ -65,3 +65,21 @@ describe('launch against the real backend', () => {
     expect(platform.storage.get(KEY.district)).toBe(district);
   });
 });
+
+describe('the start-up version check against the real backend', () => {
+  it.each(['Web', 'Android'] as const)('on %s gets an answer the app reads, and offers nothing newer than the installed build', async (osName) => {
+    const { platform } = await launchWired({ osName, appInfo: { version: '9.9.9', versionCode: '999' } });
+    const sent = platform.recorded.serviceCalls.find((c) => c.action === 'version');
+    expect(sent).toMatchObject({ app_type: osName, vercode: '999' });
+    const answer: unknown = (await server.inject({ method: 'POST', url: '/service', payload: { ...sent } })).json();
+    expect(answer).toMatchObject({ msg: osName === 'Web' ? 'ok' : '暂无版本信息' });
+    expect(platform.recorded.modals).toEqual([]);
+  });
+
+  it('on the web offers no package even while one is published for the phones', async () => {
+    await server.tessaro.db.insertInto('versions').values({ app_type: 'Android', ver_code: '99.0.0', build: 9900, created_at: Date.now() }).execute();
+    const { platform } = await launchWired({ osName: 'Web', appInfo: { version: '1.0.8', versionCode: '108' } });
+    expect(platform.recorded.modals).toEqual([]);
+    expect(await server.inject({ method: 'POST', url: '/service', payload: { action: 'version', app_type: 'Web', vercode: 108 } }).then((r) => r.json())).toEqual({ msg: 'ok', data: null });
+  });
+});

@@ -50,7 +50,7 @@ export function createAdSwiper(ctx: AppContext, bannerid: number, state: BannerS
       const contents = answer.data?.contents;
       if (typeof contents !== 'string' || contents === ctx.store.getText(key)) return;
       show(contents);
-      ctx.store.set(key, contents);
+      ctx.store.setCached(key, contents);
     },
     (error: unknown) => ctx.platform.log.log('banner: request failed', error),
   );

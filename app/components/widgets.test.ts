@@ -72,21 +72,27 @@ describe('gotop', () => {
 });
 
 describe('list footer', () => {
+  const list = (count: number, rest: { answered?: boolean; showloading: boolean; hasmore: boolean; page: number }) => ({
+    lists: Array.from({ length: count }, (_, i) => i), answered: true, ...rest,
+  });
   it.each([
-    ['an empty list', { count: 0, showloading: false, hasmore: true, page: 1 }, ['empty']],
-    ['an empty list while loading', { count: 0, showloading: true, hasmore: true, page: 1 }, ['loading']],
-    ['a list with more to load', { count: 10, showloading: false, hasmore: true, page: 2 }, []],
-    ['a single complete page', { count: 10, showloading: false, hasmore: false, page: 1 }, []],
-    ['the end after two pages', { count: 11, showloading: false, hasmore: false, page: 2 }, ['end']],
-    ['the last page arriving', { count: 11, showloading: true, hasmore: false, page: 2 }, ['loading', 'end']],
-  ])('%s', (_case, props, shown) => {
-    const wrapper = mount(ListFooter, { props });
-    const parts = ['empty', 'loading', 'end'].filter((part) => wrapper.find(`[data-test="${part}"]`).exists());
-    expect(parts).toEqual(shown);
+    ['an empty list before its first answer', list(0, { answered: false, showloading: false, hasmore: true, page: 1 }), ['waiting']],
+    ['an empty list before its first answer, loading', list(0, { answered: false, showloading: true, hasmore: true, page: 1 }), ['waiting']],
+    ['an answered empty list', list(0, { showloading: false, hasmore: true, page: 1 }), ['empty']],
+    ['an answered empty list while loading', list(0, { showloading: true, hasmore: true, page: 1 }), ['loading']],
+    ['a list with more to load', list(10, { showloading: false, hasmore: true, page: 2 }), []],
+    ['a single complete page', list(10, { showloading: false, hasmore: false, page: 1 }), []],
+    ['the end after two pages', list(11, { showloading: false, hasmore: false, page: 2 }), ['end']],
+    ['the last page arriving', list(11, { showloading: true, hasmore: false, page: 2 }), ['loading', 'end']],
+  ])('%s', (_case, state, shown) => {
+    const wrapper = mount(ListFooter, { props: { list: state }, slots: { waiting: '<i data-test="outline" />' } });
+    const parts = ['list-waiting', 'empty', 'loading', 'end'].filter((part) => wrapper.find(`[data-test="${part}"]`).exists());
+    expect(parts.map((part) => (part === 'list-waiting' ? 'waiting' : part))).toEqual(shown);
+    expect(wrapper.find('[data-test="outline"]').exists()).toBe(shown.includes('waiting'));
   });
 
   it('words the end as 没有更多了 unless the list says otherwise', () => {
-    const props = { count: 11, showloading: false, hasmore: false, page: 2 };
+    const props = { list: list(11, { showloading: false, hasmore: false, page: 2 }) };
     expect(mount(ListFooter, { props }).get('[data-test="end"]').text()).toBe('没有更多了');
     expect(mount(ListFooter, { props: { ...props, endText: '已到达底部' } }).get('[data-test="end"]').text()).toBe('已到达底部');
   });

@@ -94,3 +94,19 @@ describe('expiring cache reads', () => {
     expect(received).toEqual([['客厅']]);
   });
 });
+
+describe('a full store', () => {
+  it.each([
+    ['$cloudgetdata', (ctx: ReturnType<typeof setup>['ctx'], callback: (data: unknown) => void) => ctx.$cloudgetdata('worktype_list', 'worktype_list', callback, { all: 1 }, 7)],
+    ['$getdata', (ctx: ReturnType<typeof setup>['ctx'], callback: (data: unknown) => void) => ctx.$getdata('worktype_list', `${ctx.$api}picker/getworktype`, callback, {}, 7)],
+  ])('%s still delivers the answer it could not keep', async (_name, read) => {
+    const { platform, ctx, received, callback } = setup();
+    platform.script.answerService('worktype_list', { msg: 'ok', data: worktypes });
+    platform.script.respond('picker/getworktype', { msg: 'ok', data: worktypes });
+    platform.storage.setFull(true);
+    read(ctx, callback);
+    await flush();
+    expect(received).toEqual([worktypes]);
+    expect(platform.storage.get('worktype_list')).toBeUndefined();
+  });
+});

@@ -2,7 +2,8 @@
  * Expiring caches of reference lists (`$getdata` for REST paths and data files, `$cloudgetdata`
  * for service calls). A record is fresh while now − `startTime` ≤ `expire`; a fresh record is
  * served at once without a request, otherwise the answer is awaited and nothing is shown before
- * it. Only an "ok" answer is stored; anything else, and any failure, is ignored.
+ * it. Only an "ok" answer is stored; anything else, and any failure, is ignored. Storing is
+ * best-effort: an answer that cannot be stored is still delivered.
  */
 import { isOk, type Envelope } from '../../protocol/envelope';
 import type { CacheRecord } from '../../protocol/records';
@@ -58,7 +59,8 @@ export function createExpiringCache(deps: { store: LocalStore; backend: BackendC
       (answer) => {
         if (!isOk(answer)) return;
         const record: CacheRecord = { expire: days * DAY_MS, startTime: clock.now(), data: answer.data ?? null };
-        store.setJson(key, record);
+        // A refused write (a full store) still delivers the answer; the next read asks again.
+        store.setCachedJson(key, record);
         deliver(callback, answer.data);
       },
       () => {

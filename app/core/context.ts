@@ -78,7 +78,7 @@ export interface AppContext {
   /** A text-only toast. */
   toast(text: string): void;
   /** A paged list wired to this context's store, clock, sign-in state and toasts. */
-  createPagedList<Row>(config: PagedListConfig<Row>): PagedList;
+  createPagedList<Row, Cursor = never>(config: PagedListConfig<Row, Cursor>): PagedList;
   /** The authentication fields of the signed-in user, in the usual order. */
   credentials(): { token: string; uid: number };
 }
@@ -158,7 +158,7 @@ export function createContext(platform: Platform, settingsInput: Partial<AppSett
     $cloudgetdata: (key, action, callback, params, days) => cache.$cloudgetdata(key, action, callback, params, days),
 
     toast: (text) => platform.ui.showToast({ title: text, icon: 'none' }),
-    createPagedList: <Row>(config: PagedListConfig<Row>) => createPagedList<Row>(config, {
+    createPagedList: <Row, Cursor = never>(config: PagedListConfig<Row, Cursor>) => createPagedList<Row, Cursor>(config, {
       store,
       clock: platform.clock,
       isSignedIn: () => ctx.isSignedIn(),

@@ -10,8 +10,9 @@ export { IMAGE_STYLE, PLACEHOLDER, type ImageStyle } from './images';
 export { isPlainRecord, parseJsonText, readList, readRecord, type JsonReading } from './json';
 export * from './keys';
 export {
-  createPagedList, createPagedListState, END_TEXT, hasMoreAfter, isEndShown, SIGN_IN_FIRST,
-  type PagedList, type PagedListConfig, type PagedListDeps, type PagedListVariant,
+  appendPage, createPagedList, createPagedListState, END_TEXT, hasMoreAfter, isEndShown, listPhase, prependReversed, SIGN_IN_FIRST,
+  type CursorStep, type ListPhase, type MergeStep, type PagedList, type PagedListConfig, type PagedListDeps, type PagedListState,
+  type PagedListVariant, type TabPosition,
 } from './pagedList';
 export { $promisify, callbackStyle, createCallbackApi, type CallbackApi, type CallbackHandlers, type CallbackOperation } from './promisify';
 export { appendQuery, buildQuery, parseQuery, routeWithQuery } from './query';
@@ -20,6 +21,6 @@ export { createLocalStore, type LocalStore } from './store';
 export { dts, fixdate2, format_datetime, getTimeStr } from './time';
 export { integerValue, isSetValue } from './values';
 export {
-  bindAliasAndTag, bindalias, checkDistrict, checkUpdate, checkversion, getclientinfo, installPushHandlers, launch, LOCATION_FAILED,
+  bindAliasAndTag, bindalias, checkDistrict, locateDistrict, checkUpdate, checkversion, getclientinfo, installPushHandlers, launch, LOCATION_FAILED,
   MESSAGE_RECEIVED, readRegeo, type LaunchHandle,
 } from './launch/index';

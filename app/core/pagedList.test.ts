@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import type { Envelope } from '../../protocol/envelope';
 import { createMemoryPlatform } from '../platform/memory/index';
 import { createContext } from './context';
-import { createPagedListState, type PagedListConfig } from './pagedList';
+import { appendPage, createPagedListState, listPhase, prependReversed, type PagedListConfig } from './pagedList';
 
 const flush = () => new Promise<void>((resolve) => setImmediate(resolve));
 
@@ -272,5 +272,134 @@ describe('sign-in, failures and gestures', () => {
     await answer(0, { msg: 'ok', data: rows(1, 10), total: 30 });
     expect(state.lists).toEqual([]);
     expect(platform.clock.pending()).toBe(0);
+  });
+});
+
+describe('first page answered', () => {
+  it('waits for the current reload\'s first page: a superseded answer does not end the wait, a failure does', async () => {
+    const { state, list, backend, answer } = setup();
+    list.start();
+    expect([listPhase(state), state.answered]).toEqual(['waiting', false]);
+    list.refresh();
+    await answer(0, { msg: 'ok', data: [], total: 0 });
+    expect(listPhase(state)).toBe('waiting');
+    await answer(1, { msg: 'ok', data: [], total: 0 });
+    expect(listPhase(state)).toBe('empty');
+    list.refresh();
+    expect(listPhase(state)).toBe('waiting');
+    backend.calls[2]!.reject(new Error('offline'));
+    await flush();
+    expect(listPhase(state)).toBe('empty');
+  });
+
+  it.each([
+    ['a refusal', { msg: '服务繁忙' }, 'empty'],
+    ['rows', { msg: 'ok', data: rows(1, 2), total: 2 }, 'rows'],
+  ] as const)('counts %s as the first page\'s answer', async (_label, reply, phase) => {
+    const { state, list, answer } = setup();
+    list.start();
+    await answer(0, reply);
+    expect(listPhase(state)).toBe(phase);
+  });
+
+  it('is final at once when nothing will be asked for (signed out)', () => {
+    const { state, list } = setup({ signedIn: false });
+    list.start();
+    expect(listPhase(state)).toBe('empty');
+  });
+
+  it('shows the cached first page while waiting, as rows', () => {
+    const { state, list, platform } = setup();
+    platform.storage.set('list_tab0_rows_10_page_1', JSON.stringify(rows(1, 2)));
+    list.start();
+    expect([listPhase(state), state.answered]).toEqual(['rows', false]);
+  });
+});
+
+describe('a full store', () => {
+  it.each(['replace-on-ok', 'compare-and-replace'] as const)('still shows the answer and ends the loading state (%s)', async (variant) => {
+    const { state, list, answer, platform } = setup({ variant });
+    const logged = vi.spyOn(platform.log, 'log');
+    platform.storage.setFull(true);
+    list.start();
+    await answer(0, { msg: 'ok', data: rows(1, 10), total: 30 });
+    expect([state.lists.length, state.page, state.answered]).toEqual([10, 2, true]);
+    list.reachBottom();
+    await answer(1, { msg: 'ok', data: rows(11, 10), total: 30 });
+    platform.clock.advance(500);
+    expect([state.lists.length, state.showloading]).toEqual([20, false]);
+    expect(platform.storage.get('list_tab0_rows_10_page_1')).toBeUndefined();
+    expect(logged.mock.calls.some(([text]) => String(text).includes('cached copy not kept'))).toBe(true);
+  });
+});
+
+describe('merge and cursor steps', () => {
+  interface Message { id: number }
+  const newestFirst = (from: number, count: number): Message[] => Array.from({ length: count }, (_, i) => ({ id: from - i }));
+
+  function chat() {
+    const platform = createMemoryPlatform();
+    const ctx = createContext(platform);
+    const sent: Array<number | undefined> = [];
+    const pending: Array<(answer: Envelope<Message[]>) => void> = [];
+    const state = createPagedListState<Message>(3);
+    const list = ctx.createPagedList<Message, number>({
+      state,
+      fetch: (_page, _rows, minmsgid) => {
+        sent.push(minmsgid);
+        return new Promise((resolve) => pending.push(resolve));
+      },
+      cacheKey: null,
+      variant: 'replace-on-ok',
+      requiresSignIn: false,
+      loadingHideMs: 0,
+      hideLoadingOnFailure: true,
+      merge: prependReversed,
+      cursor: { first: 0, next: (received, current) => (received.length ? Math.min(...received.map((m) => m.id)) : current) },
+      hasMore: (_page, rows, _total, received) => received.length === rows,
+    });
+    const answer = async (index: number, data: Message[]) => {
+      pending[index]!({ msg: 'ok', data });
+      await flush();
+    };
+    return { state, list, sent, answer };
+  }
+
+  it('asks for messages older than the oldest shown and puts each page, reversed, above the rows', async () => {
+    const { state, list, sent, answer } = chat();
+    list.start();
+    await answer(0, newestFirst(30, 3));
+    list.reachBottom();
+    await answer(1, newestFirst(27, 3));
+    expect(sent).toEqual([0, 28]);
+    expect(state.lists.map((m) => m.id)).toEqual([25, 26, 27, 28, 29, 30]);
+    list.reachBottom();
+    await answer(2, newestFirst(24, 1));
+    expect(sent).toEqual([0, 28, 25]);
+    expect(state.lists.map((m) => m.id)).toEqual([24, 25, 26, 27, 28, 29, 30]);
+    expect(state.hasmore).toBe(false);
+  });
+
+  it('starts the cursor over on a refresh, and drops the old cursor\'s late page', async () => {
+    const { state, list, sent, answer } = chat();
+    list.start();
+    await answer(0, newestFirst(30, 3));
+    list.reachBottom();
+    list.refresh();
+    await answer(2, newestFirst(31, 3));
+    await answer(1, newestFirst(27, 3));
+    expect(sent).toEqual([0, 28, 0]);
+    expect(state.lists.map((m) => m.id)).toEqual([29, 30, 31]);
+    list.reachBottom();
+    expect(sent.at(-1)).toBe(29);
+  });
+
+  it.each([
+    ['page 1 replaces', appendPage, 1, [9], [9]],
+    ['a later page appends', appendPage, 2, [9], [1, 2, 9]],
+    ['page 1 shows reversed', prependReversed, 1, [9, 8], [8, 9]],
+    ['a later page goes above, reversed', prependReversed, 2, [0, -1], [-1, 0, 1, 2]],
+  ])('%s', (_label, merge, page, received, shown) => {
+    expect(merge([1, 2], received, page)).toEqual(shown);
   });
 });

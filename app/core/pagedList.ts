@@ -1,14 +1,19 @@
 /**
  * The paged list every list screen configures: page by page loading, a first-page cache that
  * shows the last good first page at once, pull-down refresh, loading at the bottom and the
- * go-to-top button.
+ * go-to-top button. It owns the whole list state, including whether the current reload's first
+ * page has been answered (until then an empty list is still loading and shows outline cards) and
+ * the loading picture under the list, so screens only configure it and render its state.
  *
  * It works on a state object it is given, so a screen can hand in a reactive proxy. Answers of a
  * superseded reload (a refresh, tab or filter change started after the fetch went out) are dropped,
  * so rows of an old tab or filter never reach the new list.
+ *
+ * Lists that do not page by number (the chat asks for messages older than the oldest it holds)
+ * give a cursor step; lists that show pages in another order (the chat shows each page reversed,
+ * older pages above) give a merge step.
  */
 import { isOk, type Envelope } from '../../protocol/envelope';
-import type { PagedListState, TabPosition } from '../../protocol/records';
 import type { Clock, TimerId } from '../platform/clock';
 import type { DebugLog } from '../platform/log';
 import type { LocalStore } from './store';
@@ -17,6 +22,31 @@ import { integerValue } from './values';
 export const END_TEXT = '没有更多了';
 export const SIGN_IN_FIRST = '请先登录';
 
+export type TabPosition = 'static' | 'fixed';
+
+/** The state of a paged list screen (a screen may add fields of its own). */
+export interface PagedListState<Row = unknown> {
+  /** The rows shown. */
+  lists: Row[];
+  /** The page the next fetch asks for. */
+  page: number;
+  /** Rows per page. */
+  rows: number;
+  /** Whether reaching the bottom fetches again. */
+  hasmore: boolean;
+  /** The small loading picture under the list. */
+  showloading: boolean;
+  /** Whether the current reload's first page was answered (or failed, or will not be asked for). */
+  answered: boolean;
+  /** The go-to-top button. */
+  floorstatus: boolean;
+  /** Screens with a tab row under the title bar: "fixed" pins the row. */
+  tabposition: TabPosition;
+}
+
+/** What the list shows where its rows end: outline cards, the empty picture, or the rows. */
+export type ListPhase = 'waiting' | 'empty' | 'rows';
+
 /**
  * How a first-page answer meets the cache:
  * - "compare-and-replace": stored and shown only when its JSON text differs from the stored text;
@@ -24,12 +54,34 @@ export const SIGN_IN_FIRST = '请先登录';
  */
 export type PagedListVariant = 'compare-and-replace' | 'replace-on-ok';
 
-export interface PagedListConfig<Row> {
+/** Joins an answered page with the rows shown; `page` is 1 for the first page of a reload. */
+export type MergeStep<Row> = (shown: readonly Row[], received: readonly Row[], page: number) => Row[];
+
+/** Page 1 replaces the rows, later pages go below them. */
+export function appendPage<Row>(shown: readonly Row[], received: readonly Row[], page: number): Row[] {
+  return page === 1 ? [...received] : [...shown, ...received];
+}
+
+/** For answers that come newest first while the list shows oldest first: each page reversed, older pages above. */
+export function prependReversed<Row>(shown: readonly Row[], received: readonly Row[], page: number): Row[] {
+  const oldestFirst = [...received].reverse();
+  return page === 1 ? oldestFirst : [...oldestFirst, ...shown];
+}
+
+/** Paging by a cursor taken from the rows (such as the smallest message id) instead of by page number. */
+export interface CursorStep<Row, Cursor> {
+  /** The cursor of a reload's first fetch. */
+  first: Cursor;
+  /** The cursor of the fetch after this answered page; the current one when the page is empty. */
+  next(received: readonly Row[], current: Cursor): Cursor;
+}
+
+export interface PagedListConfig<Row, Cursor = never> {
   /** The state the list works on (the screen's own, possibly reactive). */
   state: PagedListState<Row>;
-  /** Asks the backend for a page; the screen adds its filters and sign-in fields. */
-  fetch(page: number, rows: number): Promise<Envelope<Row[]>>;
-  /** The first page's cache key for the current filters; null for a list without one. */
+  /** Asks the backend for a page; the screen adds its filters and sign-in fields. `cursor` only with a cursor step. */
+  fetch(page: number, rows: number, cursor: Cursor | undefined): Promise<Envelope<Row[]>>;
+  /** The first page's cache key for the current query; null for a query (or a list) without one. */
   cacheKey: (() => string | null) | null;
   variant: PagedListVariant;
   /** Fetch only while signed in; otherwise loading the screen shows "请先登录". */
@@ -45,7 +97,11 @@ export interface PagedListConfig<Row> {
   /** Screens with a tab row: `tabposition` is "fixed" while the offset is above this. */
   tabThreshold?: number;
   /** Whether the list may fetch more after an answer; the default is the common rule (`hasMoreAfter`). */
-  hasMore?: (page: number, rows: number, total: unknown) => boolean;
+  hasMore?: (page: number, rows: number, total: unknown, received: readonly Row[]) => boolean;
+  /** How an answered page joins the rows shown. Default: `appendPage`. */
+  merge?: MergeStep<Row>;
+  /** Paging by cursor: the fetch receives it, each answer moves it on. */
+  cursor?: CursorStep<Row, Cursor>;
   /** Called after an "ok" answer of the current reload has been applied (for extra fields of the answer). */
   onAnswer?(answer: Envelope<Row[]>, page: number): void;
 }
@@ -80,7 +136,7 @@ export interface PagedList {
 
 /** The initial paged-list state for a page size. */
 export function createPagedListState<Row>(rows: number): PagedListState<Row> {
-  return { lists: [], page: 1, rows, hasmore: true, showloading: false, floorstatus: false, tabposition: 'static' };
+  return { lists: [], page: 1, rows, hasmore: true, showloading: false, answered: false, floorstatus: false, tabposition: 'static' };
 }
 
 /** With `total` read as an integer: more pages while page × rows < total; no numeric total counts as more. */
@@ -94,14 +150,22 @@ export function isEndShown(state: Pick<PagedListState, 'hasmore' | 'page'>): boo
   return !state.hasmore && state.page > 1;
 }
 
-export function createPagedList<Row>(config: PagedListConfig<Row>, deps: PagedListDeps): PagedList {
+/** Outline cards while an empty list still waits for its first page, the empty picture once it came back empty. */
+export function listPhase(state: Pick<PagedListState, 'lists' | 'answered'>): ListPhase {
+  if (state.lists.length > 0) return 'rows';
+  return state.answered ? 'empty' : 'waiting';
+}
+
+export function createPagedList<Row, Cursor = never>(config: PagedListConfig<Row, Cursor>, deps: PagedListDeps): PagedList {
   const { state } = config;
   const { store, clock, log } = deps;
   const hasMore = config.hasMore ?? hasMoreAfter;
+  const merge = config.merge ?? appendPage;
   /** Bumped by every refresh: answers carry the reload they belong to. */
   let reload = 0;
   /** A fetch of the current reload is on its way: reaching the bottom waits for it. */
   let inFlight = false;
+  let cursor: Cursor | undefined = config.cursor?.first;
   let disposed = false;
   const timers = new Set<TimerId>();
 
@@ -113,6 +177,12 @@ export function createPagedList<Row>(config: PagedListConfig<Row>, deps: PagedLi
     timers.add(id);
   }
 
+  function hideLoadingLater(): void {
+    later(config.loadingHideMs, () => {
+      state.showloading = false;
+    });
+  }
+
   function mayFetch(): boolean {
     return !config.requiresSignIn || deps.isSignedIn();
   }
@@ -120,7 +190,7 @@ export function createPagedList<Row>(config: PagedListConfig<Row>, deps: PagedLi
   function showCachedFirstPage(key: string): void {
     if (!store.isSet(key)) return;
     const rows = store.readJson(key, (value): value is Row[] => Array.isArray(value));
-    if (rows) state.lists = rows;
+    if (rows) state.lists = merge([], rows, 1);
   }
 
   function applyAnswer(answer: Envelope<Row[]>, page: number, key: string | null): void {
@@ -128,17 +198,17 @@ export function createPagedList<Row>(config: PagedListConfig<Row>, deps: PagedLi
     const rows = Array.isArray(answer.data) ? answer.data : [];
     if (page === 1) {
       const text = JSON.stringify(rows);
-      if (config.variant === 'replace-on-ok') {
-        if (key) store.set(key, text);
-        state.lists = rows;
-      } else if (!key || store.getText(key) !== text) {
-        if (key) store.set(key, text);
-        state.lists = rows;
+      const changed = config.variant === 'replace-on-ok' || !key || store.getText(key) !== text;
+      if (changed) {
+        // The stored copy only speeds up the next start: a full store must not keep the answer from showing.
+        if (key) store.setCached(key, text);
+        state.lists = merge([], rows, 1);
       }
     } else {
-      state.lists = [...state.lists, ...rows];
+      state.lists = merge(state.lists, rows, page);
     }
-    if (hasMore(page, state.rows, answer.total)) {
+    if (config.cursor) cursor = config.cursor.next(rows, cursor as Cursor);
+    if (hasMore(page, state.rows, answer.total, rows)) {
       state.hasmore = true;
       state.page = page + 1;
     } else {
@@ -152,46 +222,54 @@ export function createPagedList<Row>(config: PagedListConfig<Row>, deps: PagedLi
     const key = config.cacheKey?.() ?? null;
     if (page === 1 && key) showCachedFirstPage(key);
     const sentFor = reload;
+    const current = () => !disposed && sentFor === reload;
     inFlight = true;
     let request: Promise<Envelope<Row[]>>;
     try {
-      request = config.fetch(page, state.rows);
+      request = config.fetch(page, state.rows, cursor);
     } catch (error) {
       request = Promise.reject(error);
     }
     request.then(
       (answer) => {
-        if (disposed || sentFor !== reload) return;
+        if (!current()) return;
         inFlight = false;
-        applyAnswer(answer, page, key);
-        later(config.loadingHideMs, () => {
-          state.showloading = false;
-        });
+        if (page === 1) state.answered = true;
+        try {
+          applyAnswer(answer, page, key);
+        } catch (error) {
+          log?.log('paged list: answer not applied', page, error);
+        }
+        hideLoadingLater();
       },
       (error: unknown) => {
-        if (disposed || sentFor !== reload) return;
+        if (!current()) return;
         inFlight = false;
+        if (page === 1) state.answered = true;
         log?.log('paged list: fetch failed', page, error);
-        if (config.hideLoadingOnFailure) {
-          later(config.loadingHideMs, () => {
-            state.showloading = false;
-          });
-        }
+        if (config.hideLoadingOnFailure) hideLoadingLater();
       },
     );
   }
 
   const list: PagedList = {
     start() {
-      if (mayFetch()) list.refresh();
-      else deps.toast(SIGN_IN_FIRST);
+      if (mayFetch()) {
+        list.refresh();
+        return;
+      }
+      // Nothing will be asked for: the empty list is final, not waiting.
+      state.answered = true;
+      deps.toast(SIGN_IN_FIRST);
     },
     refresh() {
       reload++;
       inFlight = false;
+      cursor = config.cursor?.first;
       state.hasmore = true;
       state.page = 1;
       state.lists = [];
+      state.answered = !mayFetch();
       fetchPage(1);
     },
     load() {

@@ -18,6 +18,13 @@ export interface LocalStore {
   /** Stores a record or list as JSON text. */
   setJson(key: string, value: unknown): void;
   /**
+   * Writes a cached copy (a list's first page, a reference list): best-effort, since the copy only
+   * spares a later request. A refused write (a full store) is logged and answers false.
+   */
+  setCached(key: string, value: StoredValue): boolean;
+  /** `setCached` of a record or list as JSON text. */
+  setCachedJson(key: string, value: unknown): boolean;
+  /**
    * The value stored as JSON text under `key`, when it parses and passes `accept`. A value that
    * does not is garbled: the key is removed and undefined returned.
    */
@@ -35,12 +42,24 @@ export function createLocalStore(storage: PlatformStorage, log?: DebugLog): Loca
   const get = (key: string): StoredValue => storage.get(key) ?? '';
   const isSet = (key: string) => isSetValue(storage.get(key));
 
+  function setCached(key: string, value: StoredValue): boolean {
+    try {
+      storage.set(key, value);
+      return true;
+    } catch (error) {
+      log?.log('store: cached copy not kept', key, error);
+      return false;
+    }
+  }
+
   const store: LocalStore = {
     get,
     getText: (key) => String(get(key)),
     isSet,
     set: (key, value) => storage.set(key, value),
     setJson: (key, value) => storage.set(key, JSON.stringify(value)),
+    setCached,
+    setCachedJson: (key, value) => setCached(key, JSON.stringify(value)),
     readJson<T>(key: string, accept: (value: unknown) => value is T): T | undefined {
       if (!isSet(key)) return undefined;
       const raw = storage.get(key);

@@ -2,10 +2,14 @@
  * The views of the screens by route, each loaded lazily. Routes without a view of their own show
  * the "coming soon" view of their stand-in model.
  */
-import { defineComponent, h, type PropType } from 'vue';
+import { defineComponent, h, type Component, type PropType } from 'vue';
 import { CATALOGUE } from '../core/navigation/catalogue';
-import type { ViewLoader, ViewMap } from '../shell/views';
 import type { ComingSoonScreen } from './screens';
+
+/** Loads a screen's view (`() => import('./x/y.vue')`); a view receives the screen's model as its prop `model`. */
+export type ViewLoader = () => Promise<Component | { default: Component }>;
+/** The views by route, as the shell renders them. */
+export type ViewMap = Readonly<Record<string, ViewLoader>>;
 
 /** The views built so far. */
 export const SCREEN_VIEWS: Readonly<Record<string, ViewLoader>> = {

@@ -41,7 +41,7 @@ export type { DebugLog } from './log';
 export type { OneTapPageStyle, OneTapResult, PlatformOneTapLogin } from './login';
 export type { PlatformNavigation } from './navigation';
 export { PAYMENT_OK, type PlatformPayment } from './payment';
-export type { PlatformPush, PushHandler, PushMessage } from './push';
+export type { PlatformPush, PushHandler, PushMessage, PushUser } from './push';
 export type { AppInfo, PlatformRuntime } from './runtime';
 export type { CloudFileUpload, FunctionAnswer, FunctionCall, PlatformService } from './service';
 export type { PlatformStorage, StoredValue } from './storage';

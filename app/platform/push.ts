@@ -9,6 +9,12 @@ export interface PushMessage {
 
 export type PushHandler = (message: PushMessage) => void;
 
+/** The signed-in user a push alias stands for. */
+export interface PushUser {
+  uid: number;
+  token: string;
+}
+
 /** The push client (Getui-style): a client id per installation, receive and click events, aliases. */
 export interface PlatformPush {
   /** The push service's current client info of this device; `clientid` may be missing at first. */
@@ -17,6 +23,10 @@ export interface PlatformPush {
   onReceive(handler: PushHandler): () => void;
   /** The user tapped a notification. Returns the function that ends the subscription. */
   onClick(handler: PushHandler): () => void;
-  /** Binds this device to an alias and tags; failures are swallowed by the caller. */
-  bindAliasAndTag(alias: string, tags: string[]): Promise<void>;
+  /**
+   * Binds this device to an alias and tags; failures are swallowed by the caller. `user` is the
+   * signed-in user the alias names, handed in by the app: a push service that must prove the
+   * alias (the web gateway) does so with its token.
+   */
+  bindAliasAndTag(alias: string, tags: string[], user: PushUser): Promise<void>;
 }

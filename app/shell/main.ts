@@ -1,6 +1,7 @@
 // The web entry: the browser platform, the app with its screens, the launch step, then the shell
 // on the first tab and on the screen the address bar names. With "?shell-demo" in the address the
 // shell runs over its stand-in screens instead (the shell's own browser journey uses them).
+import { assetUrl } from '../components/assets';
 import { createApp } from '../core/app';
 import { launch } from '../core/launch/launch';
 import { HOME_ROUTE } from '../core/navigation/catalogue';
@@ -24,7 +25,7 @@ function startApp(): void {
   // a browser has no carrier network, so by default it falls back to SMS sign-in.
   const env = settingsFromEnv(import.meta.env);
   const settings = { ...env, debug: env.debug || import.meta.env.DEV };
-  const platform = createWebPlatform({ settings, viewPort: createWebViewPort() });
+  const platform = createWebPlatform({ settings, viewPort: createWebViewPort(), resolveAsset: assetUrl });
   // A route outside the catalogue opens nothing; the navigator logs it.
   const app = createApp({ platform, settings, screens: createScreens });
 

@@ -1,11 +1,8 @@
 import { defineAsyncComponent, type Component } from 'vue';
+import type { ViewMap } from '../pages/views';
 
-/**
- * The views of the screens by route: each loads its component lazily
- * (`() => import('../pages/x/y.vue')`). A view receives the screen's model as its prop `model`.
- */
-export type ViewLoader = () => Promise<Component | { default: Component }>;
-export type ViewMap = Readonly<Record<string, ViewLoader>>;
+// The screens declare how their views load (pages/views.ts); the shell only renders them.
+export type { ViewLoader, ViewMap } from '../pages/views';
 
 /** One async component per route, made once, so a view's code loads once. */
 export function createViewCache(views: ViewMap) {

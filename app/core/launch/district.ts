@@ -22,10 +22,10 @@ export function readRegeo(answer: unknown): { city: string; district: string } |
 }
 
 /**
- * Sets `$city` and `$district` from the device position. Rejects when the position or the
- * geocoding fails; stores nothing (callers store "city" and "district" themselves).
+ * Names the city and district of the device position, changing nothing. Rejects when the position
+ * or the geocoding fails.
  */
-export async function checkDistrict(ctx: AppContext): Promise<void> {
+export async function locateDistrict(ctx: AppContext): Promise<{ city: string; district: string }> {
   const position = await ctx.platform.device.getLocation();
   const answer = await ctx.backend.getJson(ctx.settings.amapBase + REGEO_PATH, {
     output: 'JSON',
@@ -35,6 +35,15 @@ export async function checkDistrict(ctx: AppContext): Promise<void> {
   });
   const names = readRegeo(answer);
   if (!names) throw new Error('reverse geocoding named no city');
+  return names;
+}
+
+/**
+ * Sets `$city` and `$district` from the device position. Rejects when the position or the
+ * geocoding fails; stores nothing (callers store "city" and "district" themselves).
+ */
+export async function checkDistrict(ctx: AppContext): Promise<void> {
+  const names = await locateDistrict(ctx);
   ctx.$city = names.city;
   ctx.$district = names.district;
 }

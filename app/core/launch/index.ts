@@ -1,5 +1,5 @@
 /** Start-up: the launch step and the context operations it shares with the screens. */
-export { checkDistrict, LOCATION_FAILED, readRegeo, REGEO_PATH } from './district';
+export { checkDistrict, LOCATION_FAILED, locateDistrict, readRegeo, REGEO_PATH } from './district';
 export { checkversion, launch, locateAtStart, refreshUser, UPDATE_USER_ACTION, type LaunchHandle } from './launch';
 export {
   ALIAS_PATH, bindAliasAndTag, bindalias, clientIdOf, getclientinfo, installPushHandlers, MESSAGE_RECEIVED, onPushClicked,

@@ -287,8 +287,9 @@ describe('user refresh and alias binding', () => {
     const platform = createMemoryPlatform();
     platform.script.bindAliasAndTag.next(fail('failed'));
     const ctx = createContext(platform);
+    ctx.$user = { ...ctx.$user, id: 12, token: 'tk-12' };
     await expect(bindAliasAndTag(ctx, '12', ['1'])).resolves.toBeUndefined();
-    expect(platform.recorded.pushBindings).toEqual([{ alias: '12', tags: ['1'] }]);
+    expect(platform.recorded.pushBindings).toEqual([{ alias: '12', tags: ['1'], user: { uid: 12, token: 'tk-12' } }]);
   });
 });
 

@@ -57,10 +57,13 @@ export function getclientinfo(ctx: AppContext): Promise<void> {
   return Promise.all([first, current]).then(() => undefined);
 }
 
-/** Binds the device to an alias and tags with the push service itself; failures are ignored. */
+/**
+ * Binds the device to an alias and tags with the push service itself; failures are ignored. The
+ * platform is handed the signed-in user, so it never reads the app's stored records itself.
+ */
 export function bindAliasAndTag(ctx: AppContext, alias: string, tags: string[]): Promise<void> {
   try {
-    return ctx.platform.push.bindAliasAndTag(alias, [...tags])
+    return ctx.platform.push.bindAliasAndTag(alias, [...tags], ctx.credentials())
       .catch((error: unknown) => ctx.platform.log.log('push: alias and tag binding failed', error));
   } catch (error) {
     ctx.platform.log.log('push: alias and tag binding failed', error);

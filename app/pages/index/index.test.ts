@@ -235,15 +235,15 @@ describe('recommended workers', () => {
     const pending: Array<(answer: unknown) => void> = [];
     const { home } = openHome({ worker_getlist: () => new Promise((resolve) => pending.push(resolve)) });
     await flush();
-    expect([home.state.workers.lists.length, home.state.workersAnswered]).toEqual([0, false]);
+    expect([home.state.workers.lists.length, home.state.workers.answered]).toEqual([0, false]);
     pending[0]!({ msg: '暂无数据' });
     await flush();
-    expect(home.state.workersAnswered).toBe(true);
+    expect(home.state.workers.answered).toBe(true);
     home.onPullDownRefresh!();
-    expect(home.state.workersAnswered).toBe(false);
+    expect(home.state.workers.answered).toBe(false);
     pending[1]!({ msg: 'ok', data: [], total: 0 });
     await flush();
-    expect([home.state.workers.lists.length, home.state.workersAnswered]).toEqual([0, true]);
+    expect([home.state.workers.lists.length, home.state.workers.answered]).toEqual([0, true]);
   });
 
   it('shows the cached first page at once', () => {
@@ -333,6 +333,72 @@ describe('area map', () => {
     app.navigator.switchTab(HOME_ROUTE);
     await flush();
     expect((app.navigator.tabs[0]!.model as IndexScreen).state.center).toEqual({ latitude: 39.909, longitude: 116.39742 });
+  });
+});
+
+describe('the map shows the city its picker shows', () => {
+  const cities = [{ id: 185, text: '济南市', longitude: '117.12', latitude: '36.65' }, { id: 184, text: '青岛市', longitude: '120.38', latitude: '36.06' }];
+
+  it.each([
+    ['the stored place is another city', { [KEY.city]: '北京市', [KEY.district]: '朝阳区' }],
+    ['the place is still being located', { [KEY.city]: '', [KEY.district]: '' }],
+  ])('loads and centres on the picker\'s first city when %s', async (_case, place) => {
+    const { home, platform, calls } = openHome({
+      getmaplist: () => ({ msg: 'ok', data: cities }),
+      finish_gethomelist: (p) => ({ msg: 'ok', data: [project(1, String(p.city))] }),
+    }, place);
+    await flush();
+    platform.clock.advance(1000);
+    await flush();
+    expect(calls('finish_gethomelist').map((c) => c.city)).toEqual(['济南市', '济南市']);
+    expect(home.state.cityName).toBe('济南市');
+    // The device position (wherever the phone is) does not pull the map away from the shown city.
+    expect(home.state.center).toEqual({ latitude: 36.65, longitude: 117.12 });
+  });
+
+  it('centres a city without its own centre on its finished works, not on the device', async () => {
+    const works = [{ id: 1, title: 'a', latitude: '36.0', longitude: '120.0' }, { id: 2, title: 'b', latitude: '36.2', longitude: '120.4' }];
+    const { home, platform, calls } = openHome({ finish_gethomelist: () => ({ msg: 'ok', data: works }) }, { [KEY.city]: '北京市' });
+    await flush();
+    platform.clock.advance(1000);
+    await flush();
+    expect(new Set(calls('finish_gethomelist').map((c) => c.city))).toEqual(new Set(['青岛市']));
+    expect(home.state.center.latitude).toBeCloseTo(36.1);
+    expect(home.state.center.longitude).toBeCloseTo(120.2);
+  });
+
+  it('asks again for the new name when the city list renames the shown city after the works were asked for', async () => {
+    let answerCities: (answer: unknown) => void = () => {};
+    const { home, platform, calls } = openHome({
+      getmaplist: () => new Promise((resolve) => (answerCities = resolve)),
+      finish_gethomelist: (p) => ({ msg: 'ok', data: [project(p.city === '济南市' ? 9 : 1, String(p.city))] }),
+    });
+    platform.clock.advance(1000);
+    await flush();
+    answerCities({ msg: 'ok', data: cities });
+    await flush();
+    expect(calls('finish_gethomelist').map((c) => c.city).at(-1)).toBe('济南市');
+    expect(home.state.markers.map((m) => m.id)).toEqual([9]);
+  });
+});
+
+describe('the unfolded category grid', () => {
+  it.each([
+    [4, 557],
+    [14, 557],
+    [15, 743],
+    [19, 743],
+    [20, 929],
+  ])('with %i entries is %i rpx high: every entry and "收起" fit', async (count, height) => {
+    const entries = Array.from({ length: count }, (_, i) => entry(i + 1, 'grid', `x${i}`));
+    const { home } = openHome({ getcate: () => ({ msg: 'ok', data: entries }) });
+    await flush();
+    home.toggleGrid();
+    expect([home.gridEntries().length, home.state.toggleText, home.state.gridHeight]).toEqual([count, '收起', height]);
+    const rows = Math.ceil((count + 1) / 5);
+    expect(rows * (557 / 3)).toBeLessThanOrEqual(height);
+    home.toggleGrid();
+    expect(home.state.gridHeight).toBe(186);
   });
 });
 

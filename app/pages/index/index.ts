@@ -6,7 +6,6 @@
  */
 import { reactive } from '@vue/reactivity';
 import { isOk, type Envelope } from '../../../protocol/envelope';
-import type { PagedListState } from '../../../protocol/records';
 import type { Mode } from '../../../protocol/user';
 import type { AppContext } from '../../core/context';
 import { LOCATING } from '../../core/context';
@@ -14,7 +13,7 @@ import { readRecord } from '../../core/json';
 import { CACHE_DAYS, CACHE_KEY, FLAG, KEY, screenKey } from '../../core/keys';
 import { checkDistrict } from '../../core/launch/district';
 import type { ScreenHandle, ScreenHooks } from '../../core/navigation/navigator';
-import { createPagedListState, type PagedList } from '../../core/pagedList';
+import { createPagedListState, type PagedList, type PagedListState } from '../../core/pagedList';
 import { routeWithQuery } from '../../core/query';
 import { isSetValue } from '../../core/values';
 import type { WorkerItem } from '../search-worker/searchScreen';
@@ -40,6 +39,9 @@ export const GRID_FOLDED = { height: 186, text: '更多' } as const;
 export const GRID_UNFOLDED = { height: 557, text: '收起' } as const;
 /** Entries the folded grid shows before the toggle. */
 export const FOLDED_COUNT = 4;
+export const GRID_PER_ROW = 5;
+/** A grid row: the folded grid is one row high, the unfolded one at least three. */
+export const GRID_ROW_HEIGHT = GRID_UNFOLDED.height / 3;
 export const MAP_ZOOM = 10;
 export const DEFAULT_CENTER = { latitude: 39.909, longitude: 116.39742 } as const;
 
@@ -99,8 +101,6 @@ export interface IndexState {
   /** The title bar's location text. */
   titleText: string;
   workers: PagedListState<WorkerItem>;
-  /** Whether the first page of the current refresh was answered (or failed): until then an empty list is still loading. */
-  workersAnswered: boolean;
   center: Position;
   showmap: boolean;
   /** The grid's fixed height in rpx (750 rpx = the screen width). */
@@ -149,6 +149,19 @@ export function gridTarget(entry: Pick<CategoryEntry, 'href'>): string | null {
   return href === '' || href.includes('index') ? null : href;
 }
 
+/** Unfolded, the grid holds every entry and its "收起": three rows, or more when the entries need them. */
+export function unfoldedGridHeight(entries: number): number {
+  const rows = Math.ceil((entries + 1) / GRID_PER_ROW);
+  return Math.max(GRID_UNFOLDED.height, Math.ceil(rows * GRID_ROW_HEIGHT));
+}
+
+/** The middle of the markers, for a city whose own centre is not known. */
+export function markersCentre(markers: readonly Pick<MapMarker, 'latitude' | 'longitude'>[]): Position | null {
+  if (markers.length === 0) return null;
+  const sum = markers.reduce((acc, m) => ({ latitude: acc.latitude + m.latitude, longitude: acc.longitude + m.longitude }), { latitude: 0, longitude: 0 });
+  return { latitude: sum.latitude / markers.length, longitude: sum.longitude / markers.length };
+}
+
 const coordinate = (value: unknown): number => (value === '' || value === null || value === undefined ? Number.NaN : Number(value));
 
 /** One marker per finished project that has a position. */
@@ -172,7 +185,6 @@ export function createIndexScreen(ctx: AppContext, screen: ScreenHandle): IndexS
     oss: ctx.$oss,
     titleText: LOCATING,
     workers: createPagedListState<WorkerItem>(ROWS),
-    workersAnswered: false,
     center: { ...DEFAULT_CENTER },
     showmap: false,
     gridHeight: GRID_FOLDED.height,
@@ -189,16 +201,9 @@ export function createIndexScreen(ctx: AppContext, screen: ScreenHandle): IndexS
   // The load step already sent the user on; the show that follows it must not send them twice.
   let redirectedOnLoad = false;
 
-  /** Bumped by every refresh, so a superseded answer does not end the loading state of the next. */
-  let refreshes = 0;
   const workers: PagedList = ctx.createPagedList<WorkerItem>({
     state: state.workers,
-    fetch: (page, rows) => {
-      const sentFor = refreshes;
-      return (ctx.backend.callService({ action: 'worker_getlist', rows, page, order: 'asc' }) as Promise<Envelope<WorkerItem[]>>).finally(() => {
-        if (sentFor === refreshes) state.workersAnswered = true;
-      });
-    },
+    fetch: (page, rows) => ctx.backend.callService({ action: 'worker_getlist', rows, page, order: 'asc' }) as Promise<Envelope<WorkerItem[]>>,
     cacheKey: () => screenKey.homeWorkerList(ROWS),
     variant: 'replace-on-ok',
     requiresSignIn: false,
@@ -236,9 +241,14 @@ export function createIndexScreen(ctx: AppContext, screen: ScreenHandle): IndexS
     );
   }
 
+  const gridHeight = (): number =>
+    (state.expand ? unfoldedGridHeight(state.categories.filter((e) => e.type === 'grid').length) : GRID_FOLDED.height);
+
   function loadCategories(): void {
     ctx.$cloudgetdata(CACHE_KEY.catlistHome, 'getcate', (data) => {
-      if (isListOf(data)) state.categories = data as unknown as CategoryEntry[];
+      if (!isListOf(data)) return;
+      state.categories = data as unknown as CategoryEntry[];
+      state.gridHeight = gridHeight();
     }, undefined, CACHE_DAYS.catlist_home);
   }
 
@@ -247,28 +257,54 @@ export function createIndexScreen(ctx: AppContext, screen: ScreenHandle): IndexS
       if (!isListOf(data) || data.length === 0) return;
       state.cities = data as unknown as MapCity[];
       if (!state.cities[state.cityIndex]) state.cityIndex = 0;
-      state.cityName = state.cities[state.cityIndex]?.text ?? '';
+      const shown = state.cities[state.cityIndex]?.text ?? '';
+      const renamed = shown !== state.cityName;
+      state.cityName = shown;
+      centreOnShownCity();
+      // The works already asked for belong to a city the picker no longer shows.
+      if (renamed && lastCity !== '') loadProjects(shown);
     }, undefined, CACHE_DAYS.map_city_list);
+  }
+
+  /** Whether the map's centre is the shown city's: the device position then no longer moves it. */
+  let centredOnCity = false;
+
+  /** Centres the map on the city the picker shows: its own centre, or the middle of its finished works. */
+  function centreOnShownCity(): void {
+    const city = state.cities[state.cityIndex];
+    const latitude = coordinate(city?.latitude);
+    const longitude = coordinate(city?.longitude);
+    const centre = Number.isFinite(latitude) && Number.isFinite(longitude) ? { latitude, longitude } : markersCentre(state.markers);
+    if (!centre) return;
+    state.center = centre;
+    centredOnCity = true;
   }
 
   /** The city whose finished works were asked for last. */
   let lastCity = '';
 
-  function showProjects(projects: FinishedProject[]): void {
+  function showProjects(city: string, projects: FinishedProject[]): void {
+    if (city !== state.cityName) return;
     state.projects = projects;
     state.markers = buildMarkers(projects);
+    if (!centredOnCity || !hasOwnCentre()) centreOnShownCity();
+  }
+
+  function hasOwnCentre(): boolean {
+    const city = state.cities[state.cityIndex];
+    return Number.isFinite(coordinate(city?.latitude)) && Number.isFinite(coordinate(city?.longitude));
   }
 
   function loadProjects(city: string): void {
     const key = screenKey.homeProjectList(city);
     const cached = ctx.store.readJson(key, isListOf);
-    if (cached) showProjects(cached as unknown as FinishedProject[]);
+    if (cached) showProjects(city, cached as unknown as FinishedProject[]);
     ctx.backend.callService<FinishedProject[]>({ action: 'finish_gethomelist', city }).then(
       (answer) => {
         if (!isOk(answer) || !isListOf(answer.data)) return;
-        ctx.store.setJson(key, answer.data);
+        ctx.store.setCachedJson(key, answer.data);
         // An answer for a city that is no longer the one asked for last must not replace its markers.
-        if (city === lastCity) showProjects(answer.data as unknown as FinishedProject[]);
+        if (city === lastCity) showProjects(city, answer.data as unknown as FinishedProject[]);
       },
       (error: unknown) => log.log('home: finished works failed', error),
     );
@@ -278,9 +314,8 @@ export function createIndexScreen(ctx: AppContext, screen: ScreenHandle): IndexS
   /** The categories first, the finished works half a second later, then the first page of workers. */
   function refresh(): void {
     loadCategories();
-    clock.setTimeout(() => loadProjects(ctx.$city), PROJECTS_ON_REFRESH_MS);
-    refreshes++;
-    state.workersAnswered = false;
+    // The works of the city the map shows, which is the picker's city, not the user's own.
+    clock.setTimeout(() => loadProjects(state.cityName), PROJECTS_ON_REFRESH_MS);
     workers.refresh();
   }
 
@@ -311,11 +346,12 @@ export function createIndexScreen(ctx: AppContext, screen: ScreenHandle): IndexS
       setDistrictLabel();
       ctx.platform.device.getLocation().then(
         ({ latitude, longitude }) => {
-          state.center = { latitude, longitude };
+          // Only until the shown city's centre is known: the map shows that city, wherever the device is.
+          if (!centredOnCity) state.center = { latitude, longitude };
         },
         (error: unknown) => log.log('home: no position for the map', error),
       );
-      clock.setTimeout(() => loadProjects(ctx.$city), PROJECTS_ON_LOAD_MS);
+      clock.setTimeout(() => loadProjects(state.cityName), PROJECTS_ON_LOAD_MS);
     },
     onShow() {
       if (ctx.store.hasFlag(FLAG.changesf)) {
@@ -351,7 +387,7 @@ export function createIndexScreen(ctx: AppContext, screen: ScreenHandle): IndexS
     toggleGrid() {
       state.expand = !state.expand;
       const look = state.expand ? GRID_UNFOLDED : GRID_FOLDED;
-      state.gridHeight = look.height;
+      state.gridHeight = gridHeight();
       state.toggleText = look.text;
     },
     chooseCity(index) {
@@ -359,9 +395,8 @@ export function createIndexScreen(ctx: AppContext, screen: ScreenHandle): IndexS
       if (!city) return;
       state.cityIndex = index;
       state.cityName = city.text;
-      const latitude = coordinate(city.latitude);
-      const longitude = coordinate(city.longitude);
-      if (Number.isFinite(latitude) && Number.isFinite(longitude)) state.center = { latitude, longitude };
+      centredOnCity = false;
+      centreOnShownCity();
       loadProjects(city.text);
     },
     tapCallout(markerId) {

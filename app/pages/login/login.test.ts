@@ -5,8 +5,11 @@ import { createApp } from '../../core/app';
 import { FLAG, KEY } from '../../core/keys';
 import { answer, fail } from '../../platform/memory/index';
 import { createScreens } from '../screens';
-import { COUNTDOWN_SECONDS, TOKEN_GONE, type LoginScreen } from './login';
+import { COUNTDOWN_SECONDS, mobileDigits, TOKEN_GONE, type LoginScreen } from './login';
 import { loginM, SIGN_IN_SCREEN } from './oneTap';
+
+/** The backend's refusal of a grant it cannot confirm. */
+const ONEKEY_REFUSED = '本机号码认证失败，请用其它登录方式';
 
 const LOGIN = 'pages/login/login';
 const ME = 'pages/me/me';
@@ -47,6 +50,32 @@ async function codeFor(model: LoginScreen, mobile: string) {
   await flush();
   return server.tessaro.devSms!.lastCode(mobile)!;
 }
+
+describe('the mobile field', () => {
+  it.each([
+    ['13800138000', '13800138000'],
+    ['138 0013 8000', '13800138000'],
+    ['+86 138 0013 8000', '13800138000'],
+    ['+8613800138000', '13800138000'],
+    ['0086 13800138000', '13800138000'],
+    ['86 13800138000', '13800138000'],
+    ['(+86) 138-0013-8000', '13800138000'],
+    ['\u00a0138\u00a00013\u00a08000\n', '13800138000'],
+    ['138001380001234', '13800138000'],
+    ['8613800', '8613800'],
+    ['+86', ''],
+    ['abc', ''],
+  ])('takes %j as %j', (pasted, kept) => {
+    expect(mobileDigits(pasted)).toBe(kept);
+  });
+
+  it('lets a pasted international number ask for a code', async () => {
+    const { model } = openLogin();
+    model.setMobile('+86 138 0000 0101');
+    await slide(model);
+    expect([model.state.mobile, model.state.cangetcode]).toEqual(['13800000101', true]);
+  });
+});
 
 describe('sign-in form rules', () => {
   it('keeps both buttons inert for a 10-digit number', async () => {
@@ -195,7 +224,8 @@ describe('signing in', () => {
     expect(platform.storage.get(FLAG.changeuser)).toBe(1);
     expect(platform.storage.get(FLAG.userSell)).toBe(1);
     expect(platform.recorded.toasts.at(-1)).toEqual({ title: '登录成功' });
-    expect(platform.recorded.pushBindings).toEqual([{ alias: String(stored.id), tags: [String(stored.grade)] }]);
+    // The platform gets the signed-in user handed in; it reads no stored record of the app.
+    expect(platform.recorded.pushBindings).toEqual([{ alias: String(stored.id), tags: [String(stored.grade)], user: { uid: stored.id, token: stored.token } }]);
     expect(app.navigator.top!.route).toBe(LOGIN);
     platform.clock.advance(500);
     expect(app.navigator.top!.route).toBe(route);
@@ -278,7 +308,7 @@ describe('one-tap login', () => {
     expect(platform.recorded.pushBindings).toHaveLength(1);
   });
 
-  it('closes the carrier\'s page on a refused grant and stays signed out', async () => {
+  it('closes the carrier\'s page on a refused grant, shows the refusal and stays signed out', async () => {
     const { platform, app } = openLogin();
     app.context.$univerify = true;
     platform.script.oneTapLogin.next(answer({ access_token: 'forged', openid: 'forged' }));
@@ -286,5 +316,6 @@ describe('one-tap login', () => {
     expect(platform.recorded.oneTapClosed).toBe(1);
     expect(app.context.isSignedIn()).toBe(false);
     expect(platform.storage.get(KEY.user)).toBeUndefined();
+    expect(platform.recorded.toasts.at(-1)).toEqual({ title: ONEKEY_REFUSED, icon: 'none' });
   });
 });

@@ -62,6 +62,18 @@ export interface LoginScreen extends ScreenHooks {
 
 const digitsOnly = (value: string, max: number) => value.replace(/\D/g, '').slice(0, max);
 
+/** China's country code as a pasted number carries it: "+86", "0086", or "86" before an 11-digit mobile. */
+const COUNTRY_CODE = /^(?:\+86|0086)|^86(?=1\d{10}$)/;
+
+/**
+ * The mobile field's value: what is not a digit stripped (spaces, dashes, brackets) and a leading
+ * country code dropped, then cut to 11 digits, so a pasted "+86 138 0013 8000" arrives whole.
+ */
+export function mobileDigits(value: string): string {
+  const compact = value.replace(/[^\d+]/g, '');
+  return digitsOnly(compact.replace(COUNTRY_CODE, ''), MOBILE_LENGTH);
+}
+
 export function createLoginScreen(ctx: AppContext, screen: ScreenHandle): LoginScreen {
   const state = reactive<LoginState>({
     mobile: '', code: '', treaty: false, resultData: {}, yzmtoken: '', cangetcode: false, cansend: false, ksjs: false, djs: COUNTDOWN_SECONDS,
@@ -120,7 +132,7 @@ export function createLoginScreen(ctx: AppContext, screen: ScreenHandle): LoginS
       if (leaveTimer !== null) clock.clearTimeout(leaveTimer);
     },
     setMobile(value) {
-      state.mobile = digitsOnly(value, MOBILE_LENGTH);
+      state.mobile = mobileDigits(value);
       evaluate();
     },
     setCode(value) {

@@ -58,6 +58,9 @@ export async function loginM(ctx: AppContext, screen: OneTapCaller, onSignedIn: 
     if (isOk(answer) && isPlainRecord(answer.data)) {
       acceptSignIn(ctx, answer.data);
       onSignedIn(ctx.$user);
+    } else if (!isOk(answer) && answer.msg) {
+      // A refusal (an expired grant, a blocked number) says why.
+      ctx.toast(answer.msg);
     }
   } catch (error) {
     // No answer: the carrier's page stays, so the user can try again or close it.

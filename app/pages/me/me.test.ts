@@ -36,6 +36,21 @@ const signedInAs = (user: UserRecord, sf = 'gj') => ({ [KEY.user]: JSON.stringif
 const sqlUsers = () => server.tessaro.db.updateTable('users');
 
 describe('me tab signed out', () => {
+  it.each([
+    ['SMS sign-in', false, 'pages/login/login', 0],
+    ['one-tap sign-in', true, ME, 1],
+  ])('leads "保证金" to the %s instead of a payment', async (_way, univerify, route, oneTapPages) => {
+    const { platform, app, me } = openMe({ [KEY.sf]: 'gj' });
+    app.context.$univerify = univerify;
+    await me.openDeposit();
+    await me.payDeposit();
+    expect(me.state.depositOpen).toBe(false);
+    expect(app.navigator.top!.route).toBe(route);
+    expect(platform.recorded.oneTapLogins).toHaveLength(oneTapPages);
+    expect(platform.recorded.serviceCalls.map((c) => c.action)).not.toContain('order_info_weixinpay');
+    expect(platform.recorded.payments).toEqual([]);
+  });
+
   it('in craftsman mode shows "点击登录", ￥0.00 twice and "请先登录" on every show', async () => {
     const { platform, app, me } = openMe({ [KEY.sf]: 'gj' });
     await flush();

@@ -89,7 +89,8 @@ export interface MeScreen extends ScreenHooks {
   open(entry: keyof typeof ME_SCREENS): void;
   openProjectTab(): void;
   callService(): Promise<void>;
-  openDeposit(): void;
+  /** "保证金": the payment popup while signed in and unpaid; signed out, the sign-in instead. */
+  openDeposit(): Promise<void>;
   closeDeposit(): void;
   choosePayMethod(index: number): void;
   payDeposit(): Promise<void>;
@@ -198,6 +199,13 @@ export function createMeScreen(ctx: AppContext, screen: ScreenHandle): MeScreen 
     refreshUser();
   }
 
+  function signIn(): Promise<void> {
+    return loginM(ctx, screen, () => {
+      copyUser();
+      accountFigures();
+    });
+  }
+
   return {
     state,
     onLoad() {
@@ -229,10 +237,7 @@ export function createMeScreen(ctx: AppContext, screen: ScreenHandle): MeScreen 
         screen.navigateTo(ME_SCREENS.usercenter);
         return;
       }
-      await loginM(ctx, screen, () => {
-        copyUser();
-        accountFigures();
-      });
+      await signIn();
     },
     open(entry) {
       screen.navigateTo(ME_SCREENS[entry]);
@@ -249,7 +254,12 @@ export function createMeScreen(ctx: AppContext, screen: ScreenHandle): MeScreen 
         ctx.platform.log.log('me: customer-service call not made', error);
       }
     },
-    openDeposit() {
+    async openDeposit() {
+      // Signed out, a deposit order can only be refused: the user signs in first.
+      if (!ctx.isSignedIn()) {
+        await signIn();
+        return;
+      }
       if (state.bz_pay_status === 1) return;
       state.depositOpen = true;
     },
@@ -261,7 +271,7 @@ export function createMeScreen(ctx: AppContext, screen: ScreenHandle): MeScreen 
       if (method) state.paymethod = method.id;
     },
     async payDeposit() {
-      if (paying || state.paymethod !== WECHAT_PAY) return;
+      if (paying || state.paymethod !== WECHAT_PAY || !ctx.isSignedIn()) return;
       paying = true;
       try {
         await payByWechat();

@@ -101,27 +101,52 @@ describe('sorting', () => {
 });
 
 describe('filtering', () => {
-  it('shows the cached first page of the work type at once when a filter changes, then the answer', async () => {
-    const cached = rowsOf('缓存', 3);
+  it.each([
+    ['a sort', (m: SearchScreen) => m.tapSort('score')],
+    ['a region', (m: SearchScreen) => m.chooseFilter('aid', 1)],
+    ['the deposit', (m: SearchScreen) => m.chooseFilter('bzj', 1)],
+    ['an age', (m: SearchScreen) => m.chooseFilter('age', 1)],
+  ])('after %s the cached first page of the work type is neither shown nor overwritten', async (_change, change) => {
+    const cached = JSON.stringify(rowsOf('缓存', 3));
+    const isDefault = (p: Record<string, unknown>) => p.sort === 'id' && p.order === 'asc' && [p.aid, p.age, p.gznx, p.bzj].every((v) => v === 0);
     let pending = false;
-    const { model, listCalls } = openSearch(WORKER, '?typeid=1', {
-      storage: { [screenKey.workerSearch(1, 10)]: JSON.stringify(cached) },
-      answer: (p) => (pending ? null : p.aid === 37 ? { msg: 'ok', data: rowsOf('山东', 2), total: 2 } : { msg: 'ok', data: cached, total: 3 }),
+    const { model, listCalls, platform } = openSearch(WORKER, '?typeid=1', {
+      storage: {
+        [screenKey.workerSearch(1, 10)]: cached,
+        [CACHE_KEY.ageList]: fresh([{ id: 0, text: '请选择' }, { id: 3, text: '30-40岁' }]),
+      },
+      answer: (p) => (pending ? null : { msg: 'ok', data: rowsOf(isDefault(p) ? '默认' : '筛选', 2), total: 2 }),
     });
-    await flush();
-    model.tapSort('score');
-    await flush();
-    pending = true;
-    model.togglePanel();
-    model.chooseFilter('aid', 1);
-    // The answer is still out: the cached page of work type 1, saved under another filter, shows.
     expect(model.state.lists.map((r) => r.id)).toEqual([1, 2, 3]);
-    expect(listCalls().at(-1)).toMatchObject({ aid: 37, sort: 'score' });
-    expect(model.state.panelOpen).toBe(true);
-    pending = false;
-    model.chooseFilter('aid', 1);
     await flush();
-    expect(model.state.lists.map((r) => (r as { nickname: string }).nickname)).toEqual(['山东1', '山东2']);
+    const stored = JSON.stringify(rowsOf('默认', 2));
+    expect(platform.storage.get(screenKey.workerSearch(1, 10))).toBe(stored);
+    pending = true;
+    change(model);
+    // While the filtered answer is out, the list waits instead of showing rows it did not ask for.
+    expect(listCalls()).toHaveLength(2);
+    expect([model.state.lists, model.state.answered]).toEqual([[], false]);
+    pending = false;
+    change(model);
+    await flush();
+    expect(model.state.lists.map((r) => (r as { nickname: string }).nickname)).toEqual(['筛选1', '筛选2']);
+    expect(platform.storage.get(screenKey.workerSearch(1, 10))).toBe(stored);
+  });
+
+  it('keeps the first-page cache for the default query of each work type', async () => {
+    const cached = rowsOf('缓存', 3);
+    const { model, platform } = openSearch(WORKER, '?typeid=1', {
+      storage: { [screenKey.workerSearch(1, 10)]: JSON.stringify(cached) },
+      answer: (p) => (p.worktype === 2 ? null : { msg: 'ok', data: rowsOf('默认', 2), total: 2 }),
+    });
+    expect(model.state.lists.map((r) => r.id)).toEqual([1, 2, 3]);
+    await flush();
+    expect(platform.storage.get(screenKey.workerSearch(1, 10))).toBe(JSON.stringify(rowsOf('默认', 2)));
+    model.tapSort('finished');
+    await flush();
+    model.resetFilter();
+    // Back on the default query: the stored page shows at once again.
+    expect(model.state.lists.map((r) => (r as { nickname: string }).nickname)).toEqual(['默认1', '默认2']);
   });
 
   it.each([

@@ -6,13 +6,13 @@
 // Screen models take reactivity alone, not the Vue renderer, so they run headless.
 import { reactive } from '@vue/reactivity';
 import type { Envelope } from '../../../protocol/envelope';
-import type { PagedListState, PickerItem } from '../../../protocol/records';
+import type { PickerItem } from '../../../protocol/records';
 import type { ParamValue } from '../../../protocol/transport';
 import type { UserRecord } from '../../../protocol/user';
 import type { AppContext } from '../../core/context';
 import { readList, readRecord } from '../../core/json';
 import { CACHE_DAYS, CACHE_KEY, screenKey } from '../../core/keys';
-import { createPagedListState, type PagedList } from '../../core/pagedList';
+import { createPagedListState, type PagedList, type PagedListState } from '../../core/pagedList';
 import { routeWithQuery } from '../../core/query';
 import { integerValue } from '../../core/values';
 import type { ScreenHandle, ScreenHooks } from '../../core/navigation/navigator';
@@ -119,8 +119,6 @@ export interface SearchState extends PagedListState<SearchItem> {
   sortname: SortName;
   ordername: OrderName;
   panelOpen: boolean;
-  /** Whether the current reload's first page was answered (or failed): until then an empty list is still loading. */
-  answered: boolean;
   choices: Record<ChoiceList, PickerItem[]>;
   user: UserRecord;
 }
@@ -180,7 +178,6 @@ export function createSearchScreen(ctx: AppContext, screen: ScreenHandle, config
     sortname: 'id' as SortName,
     ordername: 'asc' as OrderName,
     panelOpen: false,
-    answered: false,
     choices: {
       worktype: [...BUILT_IN_CHOICES.worktype],
       province: [...BUILT_IN_CHOICES.province],
@@ -216,17 +213,14 @@ export function createSearchScreen(ctx: AppContext, screen: ScreenHandle, config
     return sent;
   }
 
-  /** Bumped by every reload, so a superseded answer does not end the loading state of the next. */
-  let reloads = 0;
+  /** The first-page cache holds a work type's default query only: filtered or sorted rows never stand in for it. */
+  const isDefaultQuery = (): boolean =>
+    state.sortname === 'id' && state.ordername === 'asc' && config.filters.every((field) => state.filter[field] === 0);
+
   const list: PagedList = ctx.createPagedList<SearchItem>({
     state,
-    fetch: (page, rows) => {
-      const sentFor = reloads;
-      return (ctx.backend.callService(params(page, rows)) as Promise<Envelope<SearchItem[]>>).finally(() => {
-        if (sentFor === reloads) state.answered = true;
-      });
-    },
-    cacheKey: () => config.cacheKey(state.typeid, state.rows),
+    fetch: (page, rows) => ctx.backend.callService(params(page, rows)) as Promise<Envelope<SearchItem[]>>,
+    cacheKey: () => (isDefaultQuery() ? config.cacheKey(state.typeid, state.rows) : null),
     variant: 'replace-on-ok',
     requiresSignIn: false,
     loadingHideMs: LOADING_HIDE_MS,
@@ -235,13 +229,7 @@ export function createSearchScreen(ctx: AppContext, screen: ScreenHandle, config
     floorThreshold: FLOOR_THRESHOLD,
   });
 
-  function startReload(): void {
-    reloads++;
-    state.answered = false;
-  }
-
   function reload(): void {
-    startReload();
     list.refresh();
   }
 
@@ -294,7 +282,6 @@ export function createSearchScreen(ctx: AppContext, screen: ScreenHandle, config
     onUnload: () => list.dispose(),
     onPullDownRefresh() {
       restoreStart();
-      startReload();
       list.pullDownRefresh(() => screen.stopPullDownRefresh());
     },
     onReachBottom: () => list.reachBottom(),

@@ -40,11 +40,13 @@ describe('city list', () => {
     expect(platform.storage.get(CACHE_KEY.citylist)).toContain('青岛');
   });
 
-  it('shows the located district in the box without storing it', async () => {
-    const { cities, platform } = openCities();
+  it('shows the located district in the box, changing neither the stored nor the current place', async () => {
+    const { cities, platform, app } = openCities();
     await flush();
     expect(cities.state.located).toBe('市南区');
-    expect(platform.storage.get(KEY.district)).toBe('朝阳区');
+    expect([platform.storage.get(KEY.city), platform.storage.get(KEY.district)]).toEqual(['北京市', '朝阳区']);
+    expect([app.context.$city, app.context.$district]).toEqual(['北京市', '朝阳区']);
+    expect(platform.storage.get(FLAG.changedistrict)).toBeUndefined();
   });
 
   it('scrolls a group header to the top in 0.4 s', () => {

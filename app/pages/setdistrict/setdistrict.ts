@@ -7,7 +7,7 @@ import type { CityGroup } from '../../../protocol/records';
 import type { AppContext } from '../../core/context';
 import { LOCATING } from '../../core/context';
 import { CACHE_DAYS, CACHE_KEY, FLAG, KEY } from '../../core/keys';
-import { checkDistrict, LOCATION_FAILED } from '../../core/launch/district';
+import { LOCATION_FAILED, locateDistrict } from '../../core/launch/district';
 import type { ScreenHandle, ScreenHooks } from '../../core/navigation/navigator';
 import { routeWithQuery } from '../../core/query';
 import { isCityGroupList } from './groups';
@@ -57,10 +57,11 @@ export function createSetdistrictScreen(ctx: AppContext, screen: ScreenHandle): 
     onLoad() {
       ui.showLoading({ title: LOADING_TEXT, mask: false });
       clock.setTimeout(() => ui.hideLoading(), LOADING_MS);
-      // Locating names the place in the context only; the box shows it, nothing is stored.
-      checkDistrict(ctx).then(
-        () => {
-          state.located = ctx.$district;
+      // This lookup serves the box alone: the app's current city and district stay as they are
+      // until the user taps the box (or picks a district).
+      locateDistrict(ctx).then(
+        (place) => {
+          state.located = place.district;
         },
         (error: unknown) => log.log('city list: location failed', error),
       );
@@ -79,12 +80,12 @@ export function createSetdistrictScreen(ctx: AppContext, screen: ScreenHandle): 
       if (locating || leaving) return;
       locating = true;
       ui.showLoading({ title: LOCATING_TEXT });
-      checkDistrict(ctx).then(
-        () => {
+      locateDistrict(ctx).then(
+        (place) => {
           locating = false;
           ui.hideLoading();
-          storeDistrict(ctx, ctx.$city, ctx.$district);
-          state.located = ctx.$district;
+          storeDistrict(ctx, place.city, place.district);
+          state.located = place.district;
           leaving = true;
           clock.setTimeout(() => screen.navigateBack(1), BACK_DELAY_MS);
         },

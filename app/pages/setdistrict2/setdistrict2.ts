@@ -42,7 +42,7 @@ export function createSetdistrict2Screen(ctx: AppContext, screen: ScreenHandle):
         (answer) => {
           if (!isOk(answer) || !isCityGroupList(answer.data)) return;
           state.groups = answer.data;
-          ctx.store.setJson(key, answer.data);
+          ctx.store.setCachedJson(key, answer.data);
         },
         (error: unknown) => ctx.platform.log.log('district list: failed', error),
       );

@@ -195,12 +195,20 @@ describe('sign-out', () => {
 });
 
 describe('account deletion', () => {
+  it('asks nothing and calls nothing while signed out', async () => {
+    const { platform, model } = openSettings();
+    await model.deleteAccount();
+    expect(platform.recorded.modals).toEqual([]);
+    expect(platform.recorded.serviceCalls.map((c) => c.action)).not.toContain('account_delete');
+    expect(model.state.signedIn).toBe(false);
+  });
+
   it('really removes the personal data, then signs the device out', async () => {
     const user = await signInByCode(server, '13800000406');
     await server.inject({ method: 'POST', url: '/service', payload: { action: 'user_modinfo', id: user.id, token: user.token, nickname: '赵师傅', address: '宁夏路 3 号' } });
     const { platform, app, model } = openSettings(withUser(user));
     await model.deleteAccount();
-    expect(platform.recorded.modals[0]).toMatchObject({ title: '注销提示', content: '确定要注销账号吗？注销后原账号信息部可找回！' });
+    expect(platform.recorded.modals[0]).toMatchObject({ title: '注销提示', content: '确定要注销账号吗？注销后原账号信息不可找回！' });
     const row = await server.tessaro.db.selectFrom('users').select(['nickname', 'mobile', 'address']).where('id', '=', user.id).executeTakeFirstOrThrow();
     expect(row).toEqual({ nickname: '已注销用户', mobile: `erased-${user.id}`, address: '' });
     expect(app.context.isSignedIn()).toBe(false);

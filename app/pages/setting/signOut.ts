@@ -12,7 +12,7 @@ export const ME_TAB = '/pages/me/me';
 export const SIGN_OUT_TITLE = '退出提示';
 export const SIGN_OUT_QUESTION = '确定要退出登录吗？';
 export const DELETE_TITLE = '注销提示';
-export const DELETE_QUESTION = '确定要注销账号吗？注销后原账号信息部可找回！';
+export const DELETE_QUESTION = '确定要注销账号吗？注销后原账号信息不可找回！';
 export const ACCOUNT_DELETED = '账号已注销';
 export const DELETE_FAILED = '注销失败，请稍后重试';
 export const DELETE_ACTION = 'account_delete';
@@ -63,9 +63,12 @@ export async function confirmSignOut(ctx: AppContext, screen: TabSwitcher): Prom
 
 /**
  * Asks first; on confirmation the backend erases the account, then the device signs out and the
- * me tab opens. A refusal or a failed call leaves the user signed in and says so.
+ * me tab opens. A refusal or a failed call leaves the user signed in and says so. Signed out it
+ * does nothing.
  */
 export async function confirmDeleteAccount(ctx: AppContext, screen: TabSwitcher): Promise<void> {
+  // Signed out there is no account to delete.
+  if (!ctx.isSignedIn()) return;
   const answer = await ctx.platform.ui.showModal({ title: DELETE_TITLE, content: DELETE_QUESTION });
   if (!answer.confirm) return;
   const { uid, token } = ctx.credentials();

@@ -4,7 +4,7 @@ import type { DebugLog } from '../log';
 import type { OneTapPageStyle, OneTapResult, PlatformOneTapLogin } from '../login';
 import type { PlatformNavigation } from '../navigation';
 import type { PlatformPayment } from '../payment';
-import type { PlatformPush, PushHandler, PushMessage } from '../push';
+import type { PlatformPush, PushHandler, PushMessage, PushUser } from '../push';
 import type { AppInfo, PlatformRuntime } from '../runtime';
 import { PlatformError } from '../errors';
 import type { MemoryFile } from './network';
@@ -29,7 +29,7 @@ export interface DeviceRecord {
   installs: string[];
   restarts: number;
   openedUrls: string[];
-  pushBindings: Array<{ alias: string; tags: string[] }>;
+  pushBindings: Array<{ alias: string; tags: string[]; user: PushUser }>;
   oneTapLogins: OneTapPageStyle[];
   oneTapClosed: number;
   payments: WxPayOrderInfo[];
@@ -205,8 +205,8 @@ export function createMemoryDevice(options: MemoryDeviceOptions): MemoryDevice {
     getClientInfo: () => Promise.resolve(pushControl.clientInfo && { ...pushControl.clientInfo }),
     onReceive: (handler) => subscribe(receiveHandlers, handler),
     onClick: (handler) => subscribe(clickHandlers, handler),
-    bindAliasAndTag(alias, tags) {
-      record.pushBindings.push({ alias, tags: [...tags] });
+    bindAliasAndTag(alias, tags, user) {
+      record.pushBindings.push({ alias, tags: [...tags], user: { ...user } });
       return take(script.bindAliasAndTag, alias, answer(undefined));
     },
   };

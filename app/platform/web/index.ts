@@ -3,7 +3,6 @@
  * `createWebPlatform({ settings, viewPort })`; the parts are exported for tests and for reuse.
  */
 import { NETWORK_TIMEOUT_MS } from '../../../protocol/transport';
-import { assetUrl } from '../../components/assets';
 import type { Clock } from '../clock';
 import type { Platform } from '../index';
 import type { DebugLog } from '../log';
@@ -38,6 +37,8 @@ export interface WebPlatformOptions {
   fetch?: FetchFunction;
   /** Default: the browser's WebSocket. */
   createSocket?: PushSocketFactory;
+  /** The served address of a picture the app carries ("static/image/96x96.png"); default: unchanged. */
+  resolveAsset?: (path: string) => string;
 }
 
 export interface WebPlatform extends Platform {
@@ -104,7 +105,7 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
       sandbox: settings.oneTapSandbox === true,
       fetch,
       authorizeUrl: endpoints.oneTapAuthorize,
-      resolveAsset: assetUrl,
+      resolveAsset: options.resolveAsset ?? ((path) => path),
       openUrl: (url) => runtime.openURL(url),
       timeoutMs,
       log,

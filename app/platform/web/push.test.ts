@@ -44,10 +44,11 @@ function memoryStore(initial: Record<string, string> = {}) {
   return { get: (key: string) => values.get(key), set: (key: string, value: string) => void values.set(key, value), values };
 }
 
-const signedIn = { user: JSON.stringify({ id: 12, token: 'secret-token', nickname: 'x' }) };
+/** The signed-in user as the app hands it in. */
+const user = { uid: 12, token: 'secret-token' };
 
 function setup(options: { store?: ReturnType<typeof memoryStore>; notifier?: PushNotifier } = {}) {
-  const store = options.store ?? memoryStore(signedIn);
+  const store = options.store ?? memoryStore();
   const push = createWebPush({ url: 'wss://example.test', store, createSocket: (url) => new FakeSocket(url), notifier: options.notifier });
   return { push, store, socket: () => FakeSocket.opened.at(-1)! };
 }
@@ -74,7 +75,7 @@ describe('web push client', () => {
 
   it('sends a bind asked for before the socket opened right after the hello, with the token in the frame only', async () => {
     const { push, socket } = setup();
-    await push.bindAliasAndTag('12', ['2']);
+    await push.bindAliasAndTag('12', ['2'], user);
     expect(socket().sent).toEqual([]);
     socket().open();
     expect(socket().sent).toEqual([
@@ -89,7 +90,7 @@ describe('web push client', () => {
     await push.getClientInfo();
     const first = socket();
     first.open();
-    await push.bindAliasAndTag('12', []);
+    await push.bindAliasAndTag('12', [], user);
     expect(first.sent.at(-1)).toEqual({ type: 'bind', uid: 12, token: 'secret-token' });
     first.drop();
     await vi.advanceTimersByTimeAsync(1000);
@@ -100,13 +101,25 @@ describe('web push client', () => {
   });
 
   it.each([
-    ['no stored user', {}],
-    ['another user', { user: JSON.stringify({ id: 13, token: 't' }) }],
-    ['a user without a token', { user: JSON.stringify({ id: 12, token: '' }) }],
-    ['a garbled user', { user: '{oops' }],
-  ])('refuses to bind with %s', async (_label, stored) => {
-    const { push } = setup({ store: memoryStore(stored) });
-    await expect(push.bindAliasAndTag('12', [])).rejects.toMatchObject({ code: 'denied' });
+    ['no signed-in user', { uid: 0, token: '' }],
+    ['another user', { uid: 13, token: 't' }],
+    ['a user without a token', { uid: 12, token: '' }],
+  ])('refuses to bind with %s', async (_label, given) => {
+    const { push, socket } = setup();
+    await expect(push.bindAliasAndTag('12', [], given)).rejects.toMatchObject({ code: 'denied' });
+    await push.getClientInfo();
+    socket().open();
+    expect(socket().sent.map((frame) => (frame as { type: string }).type)).toEqual(['hello']);
+  });
+
+  it('reads nothing of the app\'s storage: the user it binds is the one handed in', async () => {
+    const store = memoryStore({ user: JSON.stringify({ id: 12, token: 'stored-token' }) });
+    const read = vi.spyOn(store, 'get');
+    const { push, socket } = setup({ store });
+    await push.bindAliasAndTag('12', [], user);
+    socket().open();
+    expect(socket().sent.at(-1)).toEqual({ type: 'bind', uid: 12, token: 'secret-token' });
+    expect(read.mock.calls.map(([key]) => key)).toEqual([PUSH_ID_KEY]);
   });
 
   it('hands a push frame to the receive handlers and ignores malformed frames', async () => {

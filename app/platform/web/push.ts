@@ -26,7 +26,7 @@ export interface PushNotifier {
   askPermission(): void;
 }
 
-/** Where the push id lives and where the signed-in user's credentials are read. */
+/** Where the push id lives. */
 export interface PushStore {
   get(key: string): string | number | undefined;
   set(key: string, value: string): void;
@@ -43,8 +43,6 @@ export interface WebPushOptions {
 
 /** The push id's own storage key, apart from the app's keys. */
 export const PUSH_ID_KEY = 'push_client_id';
-/** The app's stored user record, whose token proves the binding. */
-const USER_KEY = 'user';
 
 const OPEN = 1;
 const FIRST_RETRY_MS = 1000;
@@ -56,20 +54,6 @@ export function createPushId(): string {
   const bytes = new Uint8Array(16);
   crypto.getRandomValues(bytes);
   return Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('');
-}
-
-function readCredentials(store: PushStore): { id: string; token: string } | null {
-  const raw = store.get(USER_KEY);
-  if (typeof raw !== 'string') return null;
-  try {
-    const user = JSON.parse(raw) as { id?: unknown; token?: unknown } | null;
-    const id = user?.id;
-    const token = user?.token;
-    if ((typeof id !== 'number' && typeof id !== 'string') || typeof token !== 'string' || token === '') return null;
-    return { id: String(id), token };
-  } catch {
-    return null;
-  }
 }
 
 export function createBrowserNotifier(): PushNotifier {
@@ -224,11 +208,10 @@ export function createWebPush(options: WebPushOptions): PlatformPush & { close()
     },
     onReceive: (handler) => subscribe(receiveHandlers, handler),
     onClick: (handler) => subscribe(clickHandlers, handler),
-    bindAliasAndTag(alias) {
+    bindAliasAndTag(alias, _tags, user) {
       // The gateway proves the alias with the signed-in user's token; tags have no use there.
-      const user = readCredentials(store);
       const uid = Number(alias);
-      if (!user || user.id !== alias || !Number.isSafeInteger(uid) || uid <= 0) {
+      if (String(user.uid) !== alias || !Number.isSafeInteger(uid) || uid <= 0 || typeof user.token !== 'string' || user.token === '') {
         return Promise.reject(new PlatformError('denied', 'push: no signed-in user for this alias'));
       }
       binding = { uid, token: user.token };

@@ -1,12 +1,30 @@
 import { CLOUD_UPLOAD_PATH, SERVICE_PATH } from '../../../protocol/transport';
-import type { AppSettings } from '../../core/settings';
 
 /**
- * The settings of the build that the browser platform reads: the app's own settings (their
- * names and meaning as in app/core/settings) plus the few that only the browser needs.
+ * The settings of the build that the browser platform reads. They carry the names and meaning of
+ * the app's own settings, which the shell hands in; the platform declares them itself so that it
+ * depends on nothing of the app.
  */
-export type WebPlatformSettings = Pick<AppSettings, 'domain' | 'version'>
-  & Partial<Pick<AppSettings, 'serviceUrl' | 'mapKey' | 'amapBase' | 'appBuild' | 'oneTapSandbox' | 'debug' | 'mapTileUrl'>>;
+export interface WebPlatformSettings {
+  /** Scheme and host of the server, no trailing slash ('' = this origin). */
+  domain: string;
+  /** The version the runtime reports. */
+  version: string;
+  /** Where the service function answers (default: under `domain`). */
+  serviceUrl?: string;
+  /** Key of the map web service. */
+  mapKey?: string;
+  /** Base of the map web service ('' = this origin). */
+  amapBase?: string;
+  /** Build number ('' = the version with its dots removed). */
+  appBuild?: string;
+  /** One-tap login through the development carrier sandbox. */
+  oneTapSandbox?: boolean;
+  /** Write the debug log to the console. */
+  debug?: boolean;
+  /** Map tile address template ('' = a plain drawn background). */
+  mapTileUrl?: string;
+}
 
 /** The build number the runtime reports: the setting, else the version name without its dots. */
 export function buildNumberOf(settings: Pick<WebPlatformSettings, 'version' | 'appBuild'>): string {

@@ -114,6 +114,13 @@ describe('public lists and answers', () => {
     expect(await server.service('data_config', { data_key })).toEqual(answer);
   });
 
+  it.each([
+    ['Web', { msg: 'ok', data: null }],
+    ['iOS', { msg: '暂无版本信息' }],
+  ])('answers the version check of %s while nothing is published: %j', async (app_type, answer) => {
+    expect(await server.service('version', { app_type, vercode: 1 })).toEqual(answer);
+  });
+
   it('refuses the version check while nothing is published', async () => {
     expect((await server.service('version', { app_type: 'iOS', vercode: 1 })).msg).toBe('暂无版本信息');
     expect(await server.rest('GET', 'user/geturl')).toEqual({ msg: 'ok', url: '', ios: '' });

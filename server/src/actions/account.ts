@@ -152,11 +152,16 @@ export const service_phone = defineOperation({
   perform: ({ repos }) => configAnswer(repos, 'service_phone'),
 });
 
+/** The operating-system name the web build reports. */
+const WEB_APP = 'Web';
+
 export const version = defineOperation({
   name: 'version',
-  input: z.object({ app_type: text(16, { required: true, pattern: /^(Android|iOS)$/ }), vercode: int({ min: 0, absent: 0 }) }),
+  input: z.object({ app_type: text(16, { required: true, pattern: /^(Android|iOS|Web)$/ }), vercode: int({ min: 0, absent: 0 }) }),
   guard: PUBLIC,
   async perform({ input, repos }) {
+    // The web build is served by this backend, so it is always the current one: no package to offer.
+    if (input.app_type === WEB_APP) return ok(null);
     const published = await repos.reference.latestVersion(input.app_type);
     if (!published) return refuse(MSG_NO_VERSION);
     // The package's SHA-256 travels along so the app can check the download before installing it.
