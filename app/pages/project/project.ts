@@ -7,11 +7,10 @@ import { reactive } from '@vue/reactivity';
 import type { Envelope } from '../../../protocol/envelope';
 import { isOk } from '../../../protocol/envelope';
 import { ORDER_LIFECYCLE, statusStyle } from '../../../protocol/lifecycle';
-import type { PagedListState } from '../../../protocol/records';
 import type { Mode } from '../../../protocol/user';
 import type { AppContext } from '../../core/context';
 import { FLAG } from '../../core/keys';
-import { createPagedListState, type PagedList } from '../../core/pagedList';
+import { createPagedListState, type PagedList, type PagedListState } from '../../core/pagedList';
 import { routeWithQuery } from '../../core/query';
 import type { ScreenHandle, ScreenHooks } from '../../core/navigation/navigator';
 import type { OrderRecord } from './order';
@@ -35,8 +34,6 @@ export const ORDER_TABS: ReadonlyArray<{ label: string; status: number }> = [
 export interface ProjectListState extends PagedListState<OrderRecord> {
   status: number;
   sf: Mode | null;
-  /** The current reload's first page was answered (or failed): until then an empty list is loading. */
-  answered: boolean;
 }
 
 export interface ProjectScreen extends ScreenHooks {
@@ -68,10 +65,9 @@ export function bookingType(type: unknown, typename: unknown): string {
 export const badgeOf = (status: unknown) => statusStyle(ORDER_LIFECYCLE, status);
 
 export function createProjectScreen(ctx: AppContext, screen: ScreenHandle): ProjectScreen {
-  const state = reactive({ ...createPagedListState<OrderRecord>(ROWS), status: -100, sf: ctx.$sf, answered: false }) as ProjectListState;
+  const state = reactive({ ...createPagedListState<OrderRecord>(ROWS), status: -100, sf: ctx.$sf }) as ProjectListState;
   /** Whose orders the list shows, so that a sign-in or sign-out elsewhere reloads it. */
   let shownFor = '';
-  let reloads = 0;
   let deleting = false;
 
   const who = () => `${ctx.$user.id ?? ''}:${ctx.$user.token ?? ''}`;
@@ -79,12 +75,8 @@ export function createProjectScreen(ctx: AppContext, screen: ScreenHandle): Proj
   const list: PagedList = ctx.createPagedList<OrderRecord>({
     state,
     fetch: (page, rows) => {
-      const sentFor = reloads;
       const { uid, token } = ctx.credentials();
-      return (ctx.backend.service('project_getlist', { token, uid, rows, page, status: state.status, sf: state.sf ?? '' }) as Promise<Envelope<OrderRecord[]>>)
-        .finally(() => {
-          if (sentFor === reloads) state.answered = true;
-        });
+      return ctx.backend.service('project_getlist', { token, uid, rows, page, status: state.status, sf: state.sf ?? '' }) as Promise<Envelope<OrderRecord[]>>;
     },
     cacheKey: null,
     variant: 'replace-on-ok',
@@ -94,8 +86,6 @@ export function createProjectScreen(ctx: AppContext, screen: ScreenHandle): Proj
   });
 
   function reload(): void {
-    reloads++;
-    state.answered = false;
     shownFor = who();
     list.refresh();
   }
@@ -105,7 +95,6 @@ export function createProjectScreen(ctx: AppContext, screen: ScreenHandle): Proj
     if (ctx.isSignedIn()) reload();
     else {
       state.lists = [];
-      state.answered = true;
       list.start();
     }
   }
@@ -157,11 +146,7 @@ export function createProjectScreen(ctx: AppContext, screen: ScreenHandle): Proj
     },
     onUnload: () => list.dispose(),
     onPullDownRefresh() {
-      if (ctx.isSignedIn()) {
-        reloads++;
-        state.answered = false;
-        shownFor = who();
-      }
+      if (ctx.isSignedIn()) shownFor = who();
       list.pullDownRefresh(() => screen.stopPullDownRefresh());
     },
     onReachBottom: () => list.reachBottom(),
