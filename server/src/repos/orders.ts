@@ -81,15 +81,28 @@ export class OrdersRepository {
     return this.page(base, filter);
   }
 
-  /** The orders booked with a craftsman: as a worker, or with a crew or team the craftsman founded. */
+  /**
+   * The orders booked with a craftsman: as a worker, or with a crew or team the craftsman founded.
+   * Each of the three kinds is read through its own index, newest first, and the pages merged, so
+   * a craftsman with thousands of orders costs a few index reads, not a scan.
+   */
   async listReceived(uid: number, filter: OrderFilter): Promise<{ rows: OrderListRow[]; total: number }> {
-    let base = this.db.selectFrom('orders as o').where((eb) => eb.or([
-      eb.and([eb('o.type', '=', BOOKING_TYPE.worker), eb('o.worker_id', '=', uid)]),
-      eb.and([eb('o.type', '=', BOOKING_TYPE.crew), eb('o.banzu_id', 'in', eb.selectFrom('crews').select('id').where('uid', '=', uid))]),
-      eb.and([eb('o.type', '=', BOOKING_TYPE.team), eb('o.team_id', 'in', eb.selectFrom('teams').select('id').where('uid', '=', uid))]),
-    ]));
-    if (filter.status !== null) base = base.where('o.status', '=', filter.status);
-    return this.page(base, filter);
+    const crews = (await this.db.selectFrom('crews').select('id').where('uid', '=', uid).execute()).map((r) => r.id);
+    const teams = (await this.db.selectFrom('teams').select('id').where('uid', '=', uid).execute()).map((r) => r.id);
+    const parts = [this.ordersFrom().where('o.worker_id', '=', uid).where('o.type', '=', BOOKING_TYPE.worker)];
+    if (crews.length > 0) parts.push(this.ordersFrom().where('o.banzu_id', 'in', crews).where('o.type', '=', BOOKING_TYPE.crew));
+    if (teams.length > 0) parts.push(this.ordersFrom().where('o.team_id', 'in', teams).where('o.type', '=', BOOKING_TYPE.team));
+    const filtered = parts.map((part) => (filter.status === null ? part : part.where('o.status', '=', filter.status)));
+    const offset = (filter.page - 1) * filter.rows;
+    // Enough of each kind's newest ids to fill the page, then the page of the merged ids.
+    const ids = (await Promise.all(filtered.map((part) => part.select('o.id').orderBy('o.id', 'desc').limit(offset + filter.rows).execute())))
+      .flat().map((r) => r.id).sort((a, b) => b - a).slice(offset, offset + filter.rows);
+    const counts = await Promise.all(filtered.map((part) => part.select((eb) => eb.fn.countAll<number | string>().as('n')).executeTakeFirst()));
+    const total = counts.reduce((sum, c) => sum + Number(c?.n ?? 0), 0);
+    if (ids.length === 0) return { rows: [], total };
+    const rows = await this.ordersFrom().leftJoin('trades as tr', 'tr.id', 'o.worktype').selectAll('o').select('tr.text as typename')
+      .where('o.id', 'in', ids).orderBy('o.id', 'desc').execute();
+    return { rows, total };
   }
 
   private async page(base: ReturnType<OrdersRepository['ordersFrom']>, filter: OrderFilter) {

@@ -3,17 +3,17 @@ import type { MigrationContext } from './tables';
 
 /**
  * The orders tab reads a customer's or a craftsman's orders newest first, by status or all of
- * them: each of these indexes hands the rows over already in that order. A crew's or team's
- * orders are found through the crew or team. One review per order is a unique index, so two
- * simultaneous submissions cannot both be stored.
+ * them: each of these indexes hands the rows over already in that order, for each kind of
+ * booking (worker, crew, team). One review per order is a unique index, so two simultaneous
+ * submissions cannot both be stored.
  */
 const INDEXES: Array<[table: string, columns: string[]]> = [
   ['orders', ['uid', 'id']],
   ['orders', ['uid', 'status', 'id']],
-  ['orders', ['worker_id', 'id']],
-  ['orders', ['worker_id', 'status', 'id']],
-  ['orders', ['banzu_id', 'id']],
-  ['orders', ['team_id', 'id']],
+  ['orders', ['worker_id', 'type', 'id']],
+  ['orders', ['worker_id', 'type', 'status', 'id']],
+  ['orders', ['banzu_id', 'type', 'status', 'id']],
+  ['orders', ['team_id', 'type', 'status', 'id']],
 ];
 
 export async function up(db: Kysely<unknown>, _ctx: MigrationContext): Promise<void> {
