@@ -198,7 +198,7 @@ describe.each(databases)('orders on %s', (_name, databaseUrl) => {
       const record = { ...(await server.service('project_getbyid', { id: row.id, ...as(customer) })).data as Record<string, unknown> };
       const answer = await server.service('project_pro', {
         ...record, title: '新名字', headimg: photo(2), address: '新地址', latitude: '36.1', longitude: '120.4',
-        status: 3, ispay: 1, imgs: '', worker_id: otherWorker.id, ...as(worker), action: 'project_pro', projectAction: 'mod',
+        status: 3, ispay: 1, imgs: '', worker_id: otherWorker.id, ...as(customer), action: 'project_pro', projectAction: 'mod',
       });
       expect(answer.msg).toBe('ok');
       const after = await stored(row.id);
@@ -206,6 +206,15 @@ describe.each(databases)('orders on %s', (_name, databaseUrl) => {
         uid: customer.id, title: '新名字', headimg: photo(2), address: '新地址', latitude: '36.1', longitude: '120.4',
         status: 2, ispay: 0, imgs: photo(1), worker_id: worker.id,
       });
+    });
+
+    it('the booked party may read the project but not edit it', async () => {
+      const row = await order({ status: 1 });
+      const answer = await server.service('project_pro', {
+        projectAction: 'mod', ...as(worker), id: row.id, title: '改名', headimg: '', address: 'x', latitude: '', longitude: '',
+      });
+      expect(answer.msg).toBe(MSG.editNotAllowed);
+      expect(await stored(row.id)).toEqual(row);
     });
 
     it.each([

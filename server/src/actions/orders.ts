@@ -195,9 +195,9 @@ export const project_del = defineOperation({
 });
 
 /**
- * The project editor's save. It sends the whole record; only the title, the cover, the address
- * and the site are taken from it. The customer stays the stored one whatever `uid` it carries:
- * `uid` only names the caller.
+ * The project editor's save, by the order's customer. It sends the whole record; only the title,
+ * the cover, the address and the site are taken from it. The customer stays the stored one
+ * whatever the record carries: `uid` only names the caller.
  */
 export const project_mod = defineOperation({
   name: 'project_pro#mod',
@@ -208,7 +208,8 @@ export const project_mod = defineOperation({
   guard: CALLER_UID,
   async perform({ input, caller, repos }) {
     const found = await orderFor(repos, input.id, caller);
-    if (isRefusal(found)) return refuse(MSG.editNotAllowed);
+    // The project is the customer's: the booked party reads it but does not rename or move it.
+    if (isRefusal(found) || !found.sides.includes('customer')) return refuse(MSG.editNotAllowed);
     if (input.title.trim() === '') return refuse(MSG.titleRequired);
     if (input.headimg !== '' && parseStoredPath(input.headimg) === null) return refuse(MSG.badImage);
     await repos.orders.edit(found.order.id, {
