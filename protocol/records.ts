@@ -2,6 +2,7 @@
  * Record shapes that the app's context, store, caches and formatters share with the
  * backend. The envelope lives in `envelope.ts`, the user record in `user.ts`.
  */
+import { listOf, num, numOrText, openRecord, record, str, type Check, type Infer } from './checks';
 
 /** An expiring cache record, stored as JSON text under its caller's key. */
 export interface CacheRecord<T = unknown> {
@@ -95,3 +96,17 @@ export interface CityGroup {
   key: string;
   list: Array<{ code: number; name: string }>;
 }
+
+/** Runtime checks of the records above, for answers and stored copies. */
+export const pickerItem: Check<PickerItem> = openRecord({ id: num, text: str });
+export const areaItem: Check<AreaItem> = openRecord({ id: num, text: str, sublist: listOf(pickerItem) });
+export const cityGroup: Check<CityGroup> = record({ key: str, list: listOf(record({ code: num, name: str })) });
+
+/** A letter group of a city's districts ("getdistbycitycode"). */
+export const districtGroup = record({ key: str, list: listOf(record({ name: str, code: numOrText })) });
+export type DistrictGroup = Infer<typeof districtGroup>;
+
+export const versionInfo: Check<VersionInfo> = openRecord({ ver_code: str, apk_url: str, beizhu: str });
+export const wxPayOrderInfo: Check<WxPayOrderInfo> = record({
+  appid: str, noncestr: str, package: str, partnerid: str, prepayid: str, timestamp: numOrText, sign: str,
+});

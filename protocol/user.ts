@@ -1,3 +1,5 @@
+import { num, openRecord, str, type Check } from './checks';
+
 /** Membership grade: 0 "游客", 1 "普通会员", 2 "VIP会员". */
 export type Grade = 0 | 1 | 2;
 
@@ -30,3 +32,13 @@ export interface UserRecord {
 export function signedOutUser(): UserRecord {
   return { id: 0, pid: 0, nickname: '', mobile: '', grade: 0, headimgurl: '', token: '' };
 }
+
+/** The check of a user record as it arrives: the fields the app relies on, the rest kept. */
+export const userRecord: Check<UserRecord> = openRecord({
+  id: num,
+  token: str,
+  nickname: str,
+  mobile: str,
+  grade: num,
+  headimgurl: str,
+});

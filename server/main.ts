@@ -11,12 +11,13 @@ async function main(): Promise<void> {
     `Tessaro backend: ${address}  (data: ${settings.dataDir}${settings.databaseUrl ? ', PostgreSQL' : ', SQLite'})`,
   ];
   const seeded = app.tessaro.seeded;
+  const codesInLog = settings.smsProvider === 'log';
   if (seeded) {
     lines.push(`Demo marketplace created: ${seeded.workers} craftsmen, ${seeded.crews} crews, ${seeded.teams} teams, ${seeded.finishedWorks} finished works.`);
-    lines.push('Demo accounts (sign in by SMS code; the code is printed in this log):');
+    lines.push(`Demo accounts (sign in by SMS code${codesInLog ? '; the code is printed in this log' : ''}):`);
     for (const account of seeded.accounts) lines.push(`  ${account.mobile}  ${account.nickname}  ${account.role}`);
   } else {
-    lines.push('Demo accounts: 13800000001 (customer), 13800000002 and 13800000003 (craftsmen); SMS codes appear in this log.');
+    lines.push(`Demo accounts: 13800000001 (customer), 13800000002 and 13800000003 (craftsmen)${codesInLog ? '; SMS codes appear in this log' : ''}.`);
   }
   process.stdout.write(`${lines.join('\n')}\n\n`);
 

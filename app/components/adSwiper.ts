@@ -45,7 +45,7 @@ export function createAdSwiper(ctx: AppContext, bannerid: number, state: BannerS
   const stored = ctx.store.getText(key);
   if (stored !== '') show(stored);
 
-  const ready = ctx.backend.get<{ contents?: unknown }>(`swiper/getbyid/${encodeURIComponent(String(bannerid))}`).then(
+  const ready = ctx.backend.get('swiper/getbyid/:id', { id: bannerid }).then(
     (answer) => {
       const contents = answer.data?.contents;
       if (typeof contents !== 'string' || contents === ctx.store.getText(key)) return;

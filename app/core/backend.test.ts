@@ -23,20 +23,27 @@ describe('REST calls', () => {
         return { status: 200, body: JSON.stringify({ msg: 'ok', data: [] }) };
       },
     }));
-    const params = { keyword: 'a&b=c?d', city: '青岛 市南', page: 2, empty: '' };
-    await client.get('worker/search', params);
+    const params = { type: 'a&b=c?d', uid: 2, token: '青岛 市南', rows: 10, page: 1 };
+    await client.get('fav/getmylist', params);
     const url = seen[0]!.url;
-    expect(url.startsWith(`${API}worker/search?keyword=`)).toBe(true);
-    expect(Object.keys(parseQuery(url.slice(url.indexOf('?'))))).toEqual(['keyword', 'city', 'page', 'empty']);
-    expect(parseQuery(url.slice(url.indexOf('?')))).toEqual({ keyword: 'a&b=c?d', city: '青岛 市南', page: '2', empty: '' });
+    expect(url.startsWith(`${API}fav/getmylist?type=`)).toBe(true);
+    expect(Object.keys(parseQuery(url.slice(url.indexOf('?'))))).toEqual(['type', 'uid', 'token', 'rows', 'page']);
+    expect(parseQuery(url.slice(url.indexOf('?')))).toEqual({ type: 'a&b=c?d', uid: '2', token: '青岛 市南', rows: '10', page: '1' });
     expect(seen[0]!.headers).toEqual({});
     expect(seen[0]!.body).toBeUndefined();
   });
 
-  it('appends values to a path that already carries a query', async () => {
+  it('fills the path\'s own segments from the parameters and sends the rest as query values', async () => {
+    const { client, platform } = clientOn();
+    platform.script.respond('swiper', { msg: 'ok', data: { id: 5, contents: '[]' } });
+    await expect(client.get('swiper/getbyid/:id', { id: '5/x' })).resolves.toEqual({ msg: 'ok', data: { id: 5, contents: '[]' } });
+    expect(platform.recorded.requests[0]!.url).toBe(`${API}swiper/getbyid/5%2Fx`);
+  });
+
+  it('appends values to a URL that already carries a query', async () => {
     const { client, platform } = clientOn();
     platform.script.respond('getcuslist', { msg: 'ok', data: [] });
-    await client.get('message/getcuslist?uid=3&rows=30&page=1', { token: 't/+=' });
+    await client.getUrl(`${API}message/getcuslist?uid=3&rows=30&page=1`, { token: 't/+=' });
     expect(platform.recorded.requests[0]!.url).toBe(`${API}message/getcuslist?uid=3&rows=30&page=1&token=t%2F%2B%3D`);
   });
 
@@ -52,8 +59,8 @@ describe('REST calls', () => {
 
   it('reads the envelope from the body whatever the HTTP status', async () => {
     const { client, platform } = clientOn();
-    platform.script.respond('fav/getlist', { msg: '请先登录' }, 401);
-    await expect(client.get('fav/getlist')).resolves.toEqual({ msg: '请先登录' });
+    platform.script.respond('user/geturl', { msg: '请先登录' }, 401);
+    await expect(client.get('user/geturl')).resolves.toEqual({ msg: '请先登录' });
   });
 
   it.each([
@@ -63,7 +70,7 @@ describe('REST calls', () => {
   ])('rejects %s as a failure, not a refusal', async (_label, body) => {
     const { client, platform } = clientOn();
     platform.script.respond('user/getbyuid', body, 500);
-    const { error } = await outcome(client.get('user/getbyuid', { uid: 1 }));
+    const { error } = await outcome(client.get('user/getbyuid', { uid: 1, token: 't' }));
     expect(isBackendFailure(error) && error.kind).toBe('malformed');
   });
 });
@@ -72,7 +79,7 @@ describe('failures and the time-out', () => {
   it('rejects when the network fails', async () => {
     const { client, platform } = clientOn();
     platform.script.http.next({ kind: 'fail', code: 'network' });
-    const { error } = await outcome(client.post('igt/push', {}));
+    const { error } = await outcome(client.post('igt/push', { uid: 1, token: 't', toid: 2, fromid: 1, type: 'txt', content: 'hi' }));
     expect(error).toBeInstanceOf(BackendFailure);
     expect((error as BackendFailure).kind).toBe('network');
   });
@@ -110,7 +117,7 @@ describe('credentials in failures', () => {
     const platform = createMemoryPlatform();
     const client = createBackendClient({ http: platform.http, service: platform.service, clock: platform.clock, api: API, log: platform.log });
     platform.script.http.next(scripted);
-    const settled = outcome(client.get('fav/getlist', { uid: 3, token: 'secret-tk', yzmtoken: 'one-use' }));
+    const settled = outcome(client.getUrl(`${API}fav/getlist`, { uid: 3, token: 'secret-tk', yzmtoken: 'one-use' }));
     platform.clock.advance(60000);
     const { error } = await settled;
     expect(platform.recorded.requests[0]!.url).toBe(url);
@@ -127,11 +134,18 @@ describe('service calls', () => {
     const { client } = clientOn(createMemoryPlatform({
       service: async (params) => {
         sent.push(params);
-        return { msg: 'ok', data: { id: 1 }, total: 1 };
+        return { msg: 'ok', data: [], total: 1 };
       },
     }));
-    await expect(client.service('worker_getlist', { rows: 10, page: 1, typeid: 3 })).resolves.toEqual({ msg: 'ok', data: { id: 1 }, total: 1 });
-    expect(JSON.stringify(sent[0])).toBe('{"action":"worker_getlist","rows":10,"page":1,"typeid":3}');
+    await expect(client.service('worker_getlist', { rows: 10, page: 1, worktype: 3 })).resolves.toEqual({ msg: 'ok', data: [], total: 1 });
+    expect(JSON.stringify(sent[0])).toBe('{"action":"worker_getlist","rows":10,"page":1,"worktype":3}');
+  });
+
+  it('sends a parameter object that names its action as it is', async () => {
+    const { client, platform } = clientOn();
+    platform.script.answerService('worktype_list', { msg: 'ok', data: [] });
+    await client.callService({ all: 1, action: 'worktype_list' });
+    expect(JSON.stringify(platform.recorded.serviceCalls[0])).toBe('{"all":1,"action":"worktype_list"}');
   });
 
   it.each([
@@ -148,7 +162,7 @@ describe('service calls', () => {
 
   it('rejects when the function itself fails', async () => {
     const { client } = clientOn(createMemoryPlatform({ service: () => Promise.reject(new Error('HTTP 500')) }));
-    const { error } = await outcome(client.service('updateuser'));
+    const { error } = await outcome(client.service('updateuser', { token: 't' }));
     expect(isBackendFailure(error) && error.kind).toBe('network');
   });
 });
@@ -180,5 +194,24 @@ describe('uploads', () => {
     platform.script.cloudUpload.next({ kind: 'answer', value: { fileID: '' } });
     const { error } = await outcome(client.uploadCloudFile(tempFilePaths[0]!, 'x.png'));
     expect(isBackendFailure(error)).toBe(true);
+  });
+});
+
+describe('answers checked against the contract', () => {
+  const city = { id: 1, text: '青岛市', longitude: '120.38', latitude: 36.06 };
+  const user = { id: 3, token: 't', nickname: '王', mobile: '13800000000', grade: 1, headimgurl: '', bzj: 0 };
+
+  it.each([
+    ['a list keeps the rows that fit', 'getmaplist', { msg: 'ok', data: [city, { id: '2', text: '济南' }, null, 'x'] }, { msg: 'ok', data: [city] }],
+    ['a list that is not a list is absent', 'getmaplist', { msg: 'ok', data: { 0: city } }, { msg: 'ok' }],
+    ['a record that does not fit is absent', 'updateuser', { msg: 'ok', data: { ...user, id: 'three' } }, { msg: 'ok' }],
+    ['a record keeps the fields it does not name', 'updateuser', { msg: 'ok', data: { ...user, extra: 1 } }, { msg: 'ok', data: { ...user, extra: 1 } }],
+    ['an extra field of the wrong kind is absent', 'dun', { msg: 'ok', token: 42 }, { msg: 'ok' }],
+    ['a refusal keeps its msg', 'updateuser', { msg: '请先登录', data: 1 }, { msg: '请先登录' }],
+  ] as const)('%s', async (_label, action, answer, expected) => {
+    const { client, platform } = clientOn();
+    platform.script.answerService(action, answer);
+    const params = action === 'updateuser' ? { token: 't' } : {};
+    await expect(client.service(action, params as { token: string })).resolves.toEqual(expected);
   });
 });

@@ -4,8 +4,15 @@
  * status, and rejects with a BackendFailure when no envelope arrived: no network, the 60000 ms
  * time-out, or an answer that is not an envelope (a server fault, a body that does not parse).
  * Such a failure is never a refusal, so a server fault never signs anybody out.
+ *
+ * Calls name an operation of the contract (`protocol/operations.ts`) and resolve with its answer
+ * type; the answer is checked against the declaration on arrival, so `data` that does not fit
+ * counts as absent.
  */
 import { isEnvelope, type Envelope } from '../../protocol/envelope';
+import {
+  checkAnswer, isOperationName, restPath, type AnswerOf, type OperationName, type ParamsArg, type ParamsOf, type RestName, type ServiceName,
+} from '../../protocol/operations';
 import { NETWORK_TIMEOUT_MS, SERVICE_FUNCTION, type Params } from '../../protocol/transport';
 import type { Clock } from '../platform/clock';
 import { isPlatformError } from '../platform/errors';
@@ -41,23 +48,28 @@ export function isBackendFailure(error: unknown): error is BackendFailure {
 export interface BackendClient {
   /** A REST-style call of a full URL: GET with query values or POST with a JSON body; answers the status and the envelope. */
   request<T = unknown>(method: 'GET' | 'POST', url: string, params?: Params): Promise<{ statusCode: number; data: Envelope<T> }>;
-  /** GET `$api` + path with the parameters as query values. */
-  get<T = unknown>(path: string, params?: Params): Promise<Envelope<T>>;
-  /** POST `$api` + path with the parameters as a JSON body. */
-  post<T = unknown>(path: string, body?: Params): Promise<Envelope<T>>;
-  /** GET of a full URL (REST or a data file under `$oss`) answering an envelope. */
+  /** GET `$api` + the operation's path (`:name` segments filled from the parameters), the rest as query values. */
+  get<N extends RestName>(name: N, ...params: ParamsArg<N>): Promise<AnswerOf<N>>;
+  /** POST `$api` + the operation's path with the parameters as a JSON body. */
+  post<N extends RestName>(name: N, ...params: ParamsArg<N>): Promise<AnswerOf<N>>;
+  /** GET of a full URL (a data file under `$oss`) answering an envelope. */
   getUrl<T = unknown>(url: string, params?: Params): Promise<Envelope<T>>;
   /** GET of a full URL answering any JSON (outside services such as reverse geocoding). */
   getJson(url: string, params?: Params): Promise<unknown>;
   /** The service function with `{ action, ...params }`; resolves with its `result`. */
-  service<T = unknown>(action: string, params?: Params): Promise<Envelope<T>>;
+  service<N extends ServiceName>(action: N, ...params: ParamsArg<N>): Promise<AnswerOf<N>>;
   /** The service function with a parameter object that already names its `action`, sent as it is. */
-  callService<T = unknown>(params: Params & { action: string }): Promise<Envelope<T>>;
-  /** Multipart upload of a local file to `$api` + path; the answer body is read as an envelope. */
-  upload<T = unknown>(path: string, file: { filePath: string; name?: string; fields: Array<[string, string | number]> }): Promise<Envelope<T>>;
+  callService<N extends ServiceName>(params: ParamsOf<N> & { action: N }): Promise<AnswerOf<N>>;
+  /** Multipart upload of a local file to `$api` + the operation's path; the answer body is read as an envelope. */
+  upload<N extends RestName>(name: N, file: { filePath: string; name?: string; fields: Array<[string, string | number]> }): Promise<AnswerOf<N>>;
   /** Puts a local file into the service's file storage; resolves with its `fileID`. */
   uploadCloudFile(filePath: string, cloudPath: string): Promise<string>;
   download(url: string, onProgress?: (progress: DownloadProgress) => void): Promise<DownloadResult>;
+}
+
+/** The answer checked against its operation's declaration (a name outside the contract passes as it is). */
+function checked<N extends OperationName>(name: N, envelope: Envelope): AnswerOf<N> {
+  return isOperationName(name) ? checkAnswer(name, envelope) : envelope as AnswerOf<N>;
 }
 
 export interface BackendClientOptions {
@@ -115,7 +127,7 @@ export function createBackendClient(options: BackendClientOptions): BackendClien
     return parsed.value;
   }
 
-  function envelopeOf<T>(what: string, value: unknown): Envelope<T> {
+  function envelopeOf<T = unknown>(what: string, value: unknown): Envelope<T> {
     if (!isEnvelope(value)) throw new BackendFailure('malformed', `${what}: answer is not an envelope`);
     return value as Envelope<T>;
   }
@@ -132,22 +144,29 @@ export function createBackendClient(options: BackendClientOptions): BackendClien
 
   const getRaw = (url: string, params: Params | undefined) => send('GET', url, params).then(({ value }) => value);
 
-  function callService<T>(params: Record<string, unknown>): Promise<Envelope<T>> {
-    const what = `service ${String(params.action)}`;
+  function callService<N extends ServiceName>(action: N, params: Record<string, unknown>): Promise<AnswerOf<N>> {
+    const what = `service ${action}`;
     return guarded(what, () => service.callFunction({ name: SERVICE_FUNCTION, data: params, timeoutMs }))
-      .then((answer) => envelopeOf<T>(what, answer.result));
+      .then((answer) => checked(action, envelopeOf(what, answer.result)));
+  }
+
+  function rest<N extends RestName>(method: 'GET' | 'POST', name: N, params: Params | undefined): Promise<AnswerOf<N>> {
+    const { path, rest: values } = restPath(name, params);
+    return send(method, api + path, values as Params)
+      .then(({ value }) => checked(name, envelopeOf(`${method} ${path}`, value)));
   }
 
   return {
-    get: (path, params) => getRaw(api + path, params).then((value) => envelopeOf(`GET ${path}`, value)),
+    get: (name, ...params) => rest('GET', name, params[0] as Params | undefined),
     getUrl: (url, params) => getRaw(url, params).then((value) => envelopeOf(`GET ${url}`, value)),
     getJson: (url, params) => getRaw(url, params),
-    post: (path, body) => send('POST', api + path, body).then(({ value }) => envelopeOf(`POST ${path}`, value)),
+    post: (name, ...params) => rest('POST', name, params[0] as Params | undefined),
     request: (method, url, params) => send(method, url, params)
       .then(({ status, value }) => ({ statusCode: status, data: envelopeOf(`${method} ${url}`, value) })),
-    service: (action, params) => callService({ action, ...params }),
-    callService: (params) => callService({ ...params }),
-    upload(path, file) {
+    service: (action, ...params) => callService(action, { action, ...params[0] }),
+    callService: (params) => callService(params.action, { ...params }),
+    upload(name, file) {
+      const { path } = restPath(name);
       const url = api + path;
       return guarded(`upload ${path}`, () => http.upload({
         url,
@@ -155,7 +174,7 @@ export function createBackendClient(options: BackendClientOptions): BackendClien
         name: file.name ?? 'file',
         fields: file.fields.map(([name, value]) => [name, String(value)]),
         timeoutMs,
-      })).then((response) => envelopeOf(`upload ${path}`, readJsonBody(`upload ${path}`, response)));
+      })).then((response) => checked(name, envelopeOf(`upload ${path}`, readJsonBody(`upload ${path}`, response))));
     },
     uploadCloudFile(filePath, cloudPath) {
       return guarded(`cloud upload ${cloudPath}`, () => service.uploadFile({ filePath, cloudPath, timeoutMs })).then((answer) => {

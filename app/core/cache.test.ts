@@ -87,11 +87,31 @@ describe('expiring cache reads', () => {
   ])('treats %s as an empty cache, removes it and fetches', async (_label, garbled) => {
     const { platform, ctx, received, callback } = setup();
     platform.storage.set('img_type_list', garbled);
-    platform.script.answerService('getimgtypelist', { msg: 'ok', data: ['客厅'] });
+    platform.script.answerService('getimgtypelist', { msg: 'ok', data: [{ id: 1, text: '客厅' }] });
     ctx.$cloudgetdata('img_type_list', 'getimgtypelist', callback, {}, 7);
     expect(platform.storage.get('img_type_list')).toBeUndefined();
     await flush();
-    expect(received).toEqual([['客厅']]);
+    expect(received).toEqual([[{ id: 1, text: '客厅' }]]);
+  });
+
+  it('fetches again over a fresh copy whose rows are not the operation\'s records, and stores only fitting rows', async () => {
+    const { platform, ctx, received, callback } = setup();
+    platform.storage.set('catlist_home', JSON.stringify({ expire: 7 * DAY_MS, startTime: platform.clock.now(), data: { id: 1 } }));
+    const entry = { id: 5, text: '找监理', type: 'grid', order: 50, imgurl: '', href: '', hidden: 0, beizhu: '' };
+    platform.script.answerService('getcate', { msg: 'ok', data: [entry, { id: 6 }] });
+    ctx.$cloudgetdata('catlist_home', 'getcate', callback, {}, 7);
+    await flush();
+    expect(received).toEqual([[entry]]);
+    expect(JSON.parse(String(platform.storage.get('catlist_home'))).data).toEqual([entry]);
+  });
+
+  it('stores and delivers nothing when an "ok" answer carries data that does not fit', async () => {
+    const { platform, ctx, received, callback } = setup();
+    platform.script.answerService('getcate', { msg: 'ok', data: 'not a list' });
+    ctx.$cloudgetdata('catlist_home', 'getcate', callback, {}, 7);
+    await flush();
+    expect(received).toEqual([]);
+    expect(platform.storage.get('catlist_home')).toBeUndefined();
   });
 });
 

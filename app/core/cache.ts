@@ -2,10 +2,13 @@
  * Expiring caches of reference lists (`$getdata` for REST paths and data files, `$cloudgetdata`
  * for service calls). A record is fresh while now − `startTime` ≤ `expire`; a fresh record is
  * served at once without a request, otherwise the answer is awaited and nothing is shown before
- * it. Only an "ok" answer is stored; anything else, and any failure, is ignored. Storing is
- * best-effort: an answer that cannot be stored is still delivered.
+ * it. Only an "ok" answer is stored; anything else, and any failure, is ignored. Service lists are
+ * checked against their operation's declaration, the stored copy too: data that does not fit
+ * counts as absent (nothing is stored or delivered, and a stored copy is fetched again). Storing
+ * is best-effort: an answer that cannot be stored is still delivered.
  */
 import { isOk, type Envelope } from '../../protocol/envelope';
+import { declarationOf, type DataOf, type ParamsOf, type ServiceName } from '../../protocol/operations';
 import type { CacheRecord } from '../../protocol/records';
 import type { Params } from '../../protocol/transport';
 import type { Clock } from '../platform/clock';
@@ -16,7 +19,7 @@ import type { LocalStore } from './store';
 
 export const DAY_MS = 86400000;
 
-export type DataCallback = ((data: unknown) => void) | undefined | null;
+export type DataCallback<T = unknown> = ((data: T) => void) | undefined | null;
 
 export function isCacheRecord(value: unknown): value is CacheRecord {
   return isPlainRecord(value) && Number.isFinite(value.expire) && Number.isFinite(value.startTime) && 'data' in value;
@@ -28,7 +31,7 @@ export function isFresh(record: CacheRecord, now: number): boolean {
 
 export interface ExpiringCache {
   $getdata(key: string, url: string, callback: DataCallback, params?: Params, days?: number): void;
-  $cloudgetdata(key: string, action: string, callback: DataCallback, params?: Params, days?: number): void;
+  $cloudgetdata<N extends ServiceName>(key: string, action: N, callback: DataCallback<DataOf<N>>, params?: ParamsOf<N>, days?: number): void;
   /** The fresh record under `key`, if any. */
   readFresh(key: string): CacheRecord | undefined;
 }
@@ -41,7 +44,7 @@ export function createExpiringCache(deps: { store: LocalStore; backend: BackendC
     return record && isFresh(record, clock.now()) ? record : undefined;
   }
 
-  function deliver(callback: DataCallback, data: unknown): void {
+  function deliver<T>(callback: DataCallback<T>, data: T): void {
     try {
       callback?.(data);
     } catch (error) {
@@ -49,19 +52,23 @@ export function createExpiringCache(deps: { store: LocalStore; backend: BackendC
     }
   }
 
-  function read(key: string, callback: DataCallback, days: number, fetch: () => Promise<Envelope>): void {
+  /** `fits` answers the data as its type, or undefined when it does not fit. */
+  function read<T>(key: string, fits: (data: unknown) => T | undefined, callback: DataCallback<T>, days: number, fetch: () => Promise<Envelope>): void {
     const fresh = readFresh(key);
-    if (fresh) {
-      deliver(callback, fresh.data);
+    const stored = fresh ? fits(fresh.data) : undefined;
+    if (stored !== undefined) {
+      deliver(callback, stored);
       return;
     }
     fetch().then(
       (answer) => {
         if (!isOk(answer)) return;
-        const record: CacheRecord = { expire: days * DAY_MS, startTime: clock.now(), data: answer.data ?? null };
+        const data = fits(answer.data ?? null);
+        if (data === undefined) return;
+        const record: CacheRecord = { expire: days * DAY_MS, startTime: clock.now(), data };
         // A refused write (a full store) still delivers the answer; the next read asks again.
         store.setCachedJson(key, record);
-        deliver(callback, answer.data);
+        deliver(callback, answer.data === undefined ? undefined as T : data);
       },
       () => {
         // A failure stores nothing and calls nobody; the next read asks again.
@@ -72,13 +79,14 @@ export function createExpiringCache(deps: { store: LocalStore; backend: BackendC
   return {
     readFresh,
     $getdata(key, url, callback, params, days = 7) {
-      read(key, callback, days, () => backend.getUrl(url, params));
+      read(key, (data) => data, callback, days, () => backend.getUrl(url, params));
     },
     $cloudgetdata(key, action, callback, params, days = 7) {
       // The action is written into the caller's own parameter object, which is then sent as it is.
-      const sent: Params = params ?? {};
+      const sent = (params ?? {}) as ParamsOf<typeof action> & { action: typeof action };
       sent.action = action;
-      read(key, callback, days, () => backend.callService(sent as Params & { action: string }));
+      const { data } = declarationOf(action);
+      read(key, (value) => data(value) as DataOf<typeof action> | undefined, callback, days, () => backend.callService(sent));
     },
   };
 }

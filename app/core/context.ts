@@ -8,7 +8,7 @@ import type { Params } from '../../protocol/transport';
 import { signedOutUser, type Mode, type UserRecord } from '../../protocol/user';
 import type { Platform } from '../platform/index';
 import { createBackendClient, type BackendClient } from './backend';
-import { createExpiringCache, type DataCallback } from './cache';
+import { createExpiringCache, type DataCallback, type ExpiringCache } from './cache';
 import { createEventChannel, type EventChannel } from './events';
 import { createFormatters, type Formatters } from './formatters';
 import { isPlainRecord } from './json';
@@ -73,7 +73,7 @@ export interface AppContext {
 
   $promisify: typeof $promisify;
   $getdata(key: string, url: string, callback: DataCallback, params?: Params, days?: number): void;
-  $cloudgetdata(key: string, action: string, callback: DataCallback, params?: Params, days?: number): void;
+  $cloudgetdata: ExpiringCache['$cloudgetdata'];
 
   /** A text-only toast. */
   toast(text: string): void;

@@ -80,12 +80,18 @@ describe('logs', () => {
     const secret = user.token;
     await server.app.inject({ url: `/api/v1/user/getbyuid?uid=${user.id}&token=${encodeURIComponent(secret)}&page=2` });
     server.app.log.info({ yzm: '4321', params: { token: secret, sign: 'ABCDEF', access_token: 'carrier-secret' } }, 'call');
+    server.app.log.info({
+      accessKeySecret: 'aliyun-secret', geocoder: { secret: 'amap-secret' },
+      request: { Signature: 'rpc-signature', sig: 'amap-signature', AccessToken: 'onekey-token', TemplateParam: '{"code":"8765"}' },
+    }, 'provider call');
     const log = lines.join('');
     expect(log).toContain('page=2');
     expect(log).toContain('token=[Redacted]');
     expect(log).not.toContain(secret);
     expect(log).not.toContain(encodeURIComponent(secret));
     expect(log).not.toMatch(/4321|ABCDEF|carrier-secret/);
+    expect(log).toContain('provider call');
+    expect(log).not.toMatch(/aliyun-secret|amap-secret|rpc-signature|amap-signature|onekey-token|8765/);
   });
 
   it.each([

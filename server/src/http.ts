@@ -11,7 +11,8 @@ import { migrateToLatest } from './db/migrate';
 import type { Database } from './db/schema';
 import { createLogger } from './logging';
 import type { Settings } from './settings';
-import { createSmsSender, type SmsOutbox } from './sms';
+import type { SmsOutbox } from './sms';
+import { checkProviderSettings, createProviders } from './providers';
 import { resolveWxPayKey } from './pay/key';
 import { createImageStore, registerStorageRoutes } from './storage';
 import { createPushGateway } from './push';
@@ -64,13 +65,13 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
   // The sandbox pay sheet signs payment notices with the merchant key for whoever asks, and the
   // sandbox carrier confirms any number: neither may face real users.
   if (settings.sandbox && !settings.development) throw new Error('TESSARO_SANDBOX is refused in production');
+  checkProviderSettings(settings);
   const app = Fastify({ loggerInstance: createLogger(settings), bodyLimit: 1024 * 1024, trustProxy: false });
 
   const { db, dialect } = createDatabase(settings);
   app.addHook('onClose', async () => { await db.destroy(); });
   await migrateToLatest(db, dialect);
 
-  const { sender, outbox } = createSmsSender(settings.smsProvider, settings.development, app.log);
   const images = createImageStore({ dir: join(settings.dataDir, 'oss') });
   const merchant = {
     key: resolveWxPayKey(settings.wxpay.key, settings.dataDir, settings.development),
@@ -78,16 +79,19 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
     mchId: settings.wxpay.mchId,
     signType: settings.wxpay.signType,
   };
+  const providers = createProviders(settings, merchant, db, app.log);
 
   const deps: ServerDeps = { log: app.log, verifyCaller: (uid, token) => checkCaller(db, uid, token) };
   const push = createPushGateway({ deps, aliases: createDatabaseAliasStore(db) });
   app.addHook('onClose', async () => { push.close(); });
 
-  const services: Services = { settings, sms: sender, images, push, merchant, ossUrl: createOssUrl(settings.ossUrl) };
+  const services: Services = {
+    settings, sms: providers.sms, images, push, merchant, payments: providers.payments, onekey: providers.onekey, ossUrl: createOssUrl(settings.ossUrl),
+  };
   const dispatcher = createDispatcher(db, services);
 
   const seeded = settings.seed ? await seedIfEmpty(db, { images, settings, log: app.log }) : null;
-  app.decorate('tessaro', { settings, db, seeded, devSms: outbox });
+  app.decorate('tessaro', { settings, db, seeded, devSms: providers.outbox });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const status = error.statusCode ?? 500;
@@ -104,11 +108,11 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
   await app.register(multipart, { limits: { fileSize: 10 * 1024 * 1024, files: 1, fields: 10 } });
   registerStorageRoutes(app, { store: images, deps });
   push.register(app);
-  registerGeoRoutes(app, { amapKey: settings.amapKey });
+  registerGeoRoutes(app, { amapKey: settings.amapKey, geocoder: providers.geocoder });
   registerServiceRoute(app, dispatcher, serviceOperations);
   registerRestRoutes(app, dispatcher, restRoutes);
   registerPayRoutes(app, db, merchant, settings);
-  if (settings.sandbox) registerOnekeySandbox(app, db);
+  if (settings.onekeyProvider === 'sandbox') registerOnekeySandbox(app, db);
   registerSitePages(app);
   registerDownloads(app, settings);
   app.get('/healthz', async () => ({ msg: 'ok' }));

@@ -3,6 +3,7 @@ import type { PushGateway } from './push';
 import type { Settings } from './settings';
 import type { SmsSender } from './sms';
 import type { WxPayMerchant } from './pay/wxpay';
+import type { OnekeyCarrier, PaymentProvider } from './providers';
 
 /** What operations reach beyond the database. */
 export interface Services {
@@ -11,6 +12,10 @@ export interface Services {
   images: ImageStore;
   push: PushGateway;
   merchant: WxPayMerchant;
+  /** Opens WeChat Pay orders: the sandbox or the unified order. */
+  payments: PaymentProvider;
+  /** Exchanges a one-tap authorization for its number: the sandbox carrier or Aliyun. */
+  onekey: OnekeyCarrier;
   /** The full address of a stored image path; '' stays ''. Full addresses pass unchanged. */
   ossUrl(path: string): string;
 }

@@ -3,6 +3,10 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
 export type WxPaySignType = 'MD5' | 'HMAC-SHA256';
+export type SmsProviderName = 'log' | 'aliyun';
+export type OnekeyProviderName = 'sandbox' | 'aliyun';
+export type PayProviderName = 'sandbox' | 'wechat';
+export type GeocoderName = 'bundled' | 'amap';
 
 /** Everything the backend reads from its environment; each outside service has its own setting. */
 export interface Settings {
@@ -24,11 +28,38 @@ export interface Settings {
   development: boolean;
   /** The local stand-ins for the carrier one-tap login and the WeChat Pay sheet. */
   sandbox: boolean;
-  /** "log" prints codes to the log (development only). */
-  smsProvider: string;
+  /** "log" prints codes to the log (development only); "aliyun" sends them through Aliyun SMS. */
+  smsProvider: SmsProviderName;
+  /** Who turns a one-tap `access_token` into a number: the sandbox carrier or Aliyun's number authentication. */
+  onekeyProvider: OnekeyProviderName;
   /** The map service key the app sends to the reverse geocoder; empty accepts any. */
   amapKey: string;
+  /** How long a call to an outside provider may take before the app is told it failed. */
+  providerTimeoutMs: number;
+  /** The Aliyun account of the SMS and one-tap providers (RPC API, HMAC-SHA1 signed). */
+  aliyun: {
+    accessKeyId: string;
+    accessKeySecret: string;
+    smsEndpoint: string;
+    /** The approved SMS signature and the template whose `${code}` takes the sign-in code. */
+    smsSignName: string;
+    smsTemplateCode: string;
+    onekeyEndpoint: string;
+  };
+  /** The reverse geocoder behind /v3/geocode/regeo: the bundled district outlines or AMap's web service. */
+  geocoder: {
+    provider: GeocoderName;
+    /** AMap web service key of this server (not the app's key). */
+    key: string;
+    /** The key's digital-signature secret; empty when the key does not require `sig`. */
+    secret: string;
+    url: string;
+  };
   wxpay: {
+    /** "sandbox": the local pay sheet; "wechat": unified orders at WeChat Pay. */
+    provider: PayProviderName;
+    /** The WeChat Pay API base the unified order is posted to. */
+    apiUrl: string;
     /** The merchant's API key; empty: a development key generated once per data folder. */
     key: string;
     appId: string;
@@ -44,7 +75,11 @@ export interface Settings {
 
 export const WXPAY_NOTIFY_PATH = '/pay/wxpay/notify';
 
-type Overrides = Partial<Omit<Settings, 'wxpay'>> & { wxpay?: Partial<Settings['wxpay']> };
+type Overrides = Partial<Omit<Settings, 'wxpay' | 'aliyun' | 'geocoder'>> & {
+  wxpay?: Partial<Settings['wxpay']>;
+  aliyun?: Partial<Settings['aliyun']>;
+  geocoder?: Partial<Settings['geocoder']>;
+};
 
 /** Settings with defaults for one machine; tests pass what they need (`databaseUrl: ':memory:'`). */
 export function createSettings(overrides: Overrides = {}): Settings {
@@ -55,6 +90,7 @@ export function createSettings(overrides: Overrides = {}): Settings {
   const dataDir = resolve(overrides.dataDir ?? (inMemory ? mkdtempSync(join(tmpdir(), 'tessaro-')) : './data'));
   const publicUrl = (overrides.publicUrl ?? `http://${host}:${port}`).replace(/\/+$/, '');
   const development = overrides.development ?? true;
+  const sandbox = overrides.sandbox ?? development;
   return {
     host,
     port,
@@ -65,13 +101,33 @@ export function createSettings(overrides: Overrides = {}): Settings {
     distDir: resolve(overrides.distDir ?? './dist'),
     seed: overrides.seed ?? true,
     development,
-    sandbox: overrides.sandbox ?? development,
-    smsProvider: overrides.smsProvider ?? 'log',
+    sandbox,
+    // Without the sandbox the real providers are the default, so a missing credential is named at start.
+    smsProvider: overrides.smsProvider ?? (development ? 'log' : 'aliyun'),
+    onekeyProvider: overrides.onekeyProvider ?? (sandbox ? 'sandbox' : 'aliyun'),
     amapKey: overrides.amapKey ?? '',
+    providerTimeoutMs: overrides.providerTimeoutMs ?? 8000,
+    aliyun: {
+      accessKeyId: overrides.aliyun?.accessKeyId ?? '',
+      accessKeySecret: overrides.aliyun?.accessKeySecret ?? '',
+      smsEndpoint: overrides.aliyun?.smsEndpoint ?? 'https://dysmsapi.aliyuncs.com',
+      smsSignName: overrides.aliyun?.smsSignName ?? '',
+      smsTemplateCode: overrides.aliyun?.smsTemplateCode ?? '',
+      onekeyEndpoint: overrides.aliyun?.onekeyEndpoint ?? 'https://dypnsapi.aliyuncs.com',
+    },
+    geocoder: {
+      provider: overrides.geocoder?.provider ?? 'bundled',
+      key: overrides.geocoder?.key ?? '',
+      secret: overrides.geocoder?.secret ?? '',
+      url: (overrides.geocoder?.url ?? 'https://restapi.amap.com').replace(/\/+$/, ''),
+    },
     wxpay: {
+      provider: overrides.wxpay?.provider ?? (sandbox ? 'sandbox' : 'wechat'),
+      apiUrl: (overrides.wxpay?.apiUrl ?? 'https://api.mch.weixin.qq.com').replace(/\/+$/, ''),
       key: overrides.wxpay?.key ?? '',
-      appId: overrides.wxpay?.appId ?? 'wx0000sandbox0000',
-      mchId: overrides.wxpay?.mchId ?? '1900000109',
+      // The sandbox merchant's ids; a real merchant must name its own.
+      appId: overrides.wxpay?.appId ?? (sandbox ? 'wx0000sandbox0000' : ''),
+      mchId: overrides.wxpay?.mchId ?? (sandbox ? '1900000109' : ''),
       signType: overrides.wxpay?.signType ?? 'MD5',
       notifyUrl: overrides.wxpay?.notifyUrl ?? `${publicUrl}${WXPAY_NOTIFY_PATH}`,
     },
@@ -91,6 +147,19 @@ function signType(value: string | undefined): WxPaySignType | undefined {
   throw new Error(`WXPAY_SIGN_TYPE must be MD5 or HMAC-SHA256, not ${value}`);
 }
 
+function choice<T extends string>(name: string, value: string | undefined, allowed: readonly T[]): T | undefined {
+  if (value === undefined || value === '') return undefined;
+  if ((allowed as readonly string[]).includes(value)) return value as T;
+  throw new Error(`${name} must be ${allowed.join(' or ')}, not ${value}`);
+}
+
+function milliseconds(name: string, value: string | undefined): number | undefined {
+  if (value === undefined || value === '') return undefined;
+  const ms = Number(value);
+  if (!Number.isInteger(ms) || ms < 100 || ms > 60_000) throw new Error(`${name} must be 100 to 60000 milliseconds, not ${value}`);
+  return ms;
+}
+
 /** Reads the environment: HOST, PORT, TESSARO_DATA, DATABASE_URL and one variable per service. */
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings {
   const port = env.PORT ? Number(env.PORT) : undefined;
@@ -107,9 +176,27 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     seed: flag(env.TESSARO_SEED),
     development,
     sandbox: flag(env.TESSARO_SANDBOX),
-    smsProvider: env.SMS_PROVIDER || undefined,
+    smsProvider: choice('SMS_PROVIDER', env.SMS_PROVIDER, ['log', 'aliyun'] as const),
+    onekeyProvider: choice('ONEKEY_PROVIDER', env.ONEKEY_PROVIDER, ['sandbox', 'aliyun'] as const),
     amapKey: env.AMAP_KEY || undefined,
+    providerTimeoutMs: milliseconds('PROVIDER_TIMEOUT_MS', env.PROVIDER_TIMEOUT_MS),
+    aliyun: {
+      accessKeyId: env.ALIYUN_ACCESS_KEY_ID || undefined,
+      accessKeySecret: env.ALIYUN_ACCESS_KEY_SECRET || undefined,
+      smsEndpoint: env.ALIYUN_SMS_ENDPOINT || undefined,
+      smsSignName: env.ALIYUN_SMS_SIGN_NAME || undefined,
+      smsTemplateCode: env.ALIYUN_SMS_TEMPLATE_CODE || undefined,
+      onekeyEndpoint: env.ALIYUN_ONEKEY_ENDPOINT || undefined,
+    },
+    geocoder: {
+      provider: choice('GEOCODER', env.GEOCODER, ['bundled', 'amap'] as const),
+      key: env.AMAP_WEB_KEY || undefined,
+      secret: env.AMAP_WEB_SECRET || undefined,
+      url: env.AMAP_WEB_URL || undefined,
+    },
     wxpay: {
+      provider: choice('WXPAY_PROVIDER', env.WXPAY_PROVIDER, ['sandbox', 'wechat'] as const),
+      apiUrl: env.WXPAY_API_URL || undefined,
       key: env.WXPAY_KEY || undefined,
       appId: env.WXPAY_APPID || undefined,
       mchId: env.WXPAY_MCHID || undefined,

@@ -4,7 +4,7 @@
  */
 import { isOk } from '../../../protocol/envelope';
 import { SYSTEM_SENDER, type MessageRecord } from '../../../protocol/records';
-import type { Params } from '../../../protocol/transport';
+import type { ParamsOf } from '../../../protocol/operations';
 import type { AppContext } from '../context';
 
 export const SEND_MESSAGE = { action: 'message_sendmsg', path: 'message/sendmsg' } as const;
@@ -29,7 +29,7 @@ export type SenderOrder = 'from-first' | 'to-first';
 
 export type SendOutcome = 'sent' | 'refused' | 'failed';
 
-function messageParams(ctx: AppContext, message: MessageRecord, transport: NotifyTransport, order: SenderOrder): Params {
+function messageParams(ctx: AppContext, message: MessageRecord, transport: NotifyTransport, order: SenderOrder): ParamsOf<'message_sendmsg'> {
   const { uid, token } = ctx.credentials();
   const ids = transport === 'service' && order === 'from-first'
     ? { fromuid: message.fromuid, touid: message.touid }
@@ -56,7 +56,7 @@ export async function sendMessage(
 /** Asks the backend to push a notification to `toid`'s phone. The reply is not read; failures go unnoticed. */
 export function notifyByPush(ctx: AppContext, push: { toid: number; fromid: number; content: string }, transport: NotifyTransport): void {
   const { uid, token } = ctx.credentials();
-  const params: Params = { uid, token, toid: push.toid, fromid: push.fromid, type: 'txt', content: push.content };
+  const params: ParamsOf<'igt'> = { uid, token, toid: push.toid, fromid: push.fromid, type: 'txt', content: push.content };
   const sent = transport === 'service' ? ctx.backend.service(PUSH.action, params) : ctx.backend.post(PUSH.path, params);
   sent.catch((error: unknown) => ctx.platform.log.log('notify: push request failed', error));
 }

@@ -8,7 +8,8 @@ import type { StoredValue } from '../../platform/storage';
 import { createScreens, type ComingSoonScreen } from '../screens';
 import type { SplashScreen } from '../splash/splash';
 import { CACHE_KEY, screenKey } from '../../core/keys';
-import { districtLabel, gridTarget, workerBadges, type CategoryEntry, type IndexScreen } from './index';
+import type { CategoryEntry } from '../../../protocol/marketplace';
+import { districtLabel, gridTarget, workerBadges, type IndexScreen } from './index';
 
 const SPLASH = 'pages/splash/splash';
 
@@ -117,7 +118,9 @@ const NOW = 1766000000000;
 const DAY = 86400000;
 const fresh = (data: unknown, days = 7) => JSON.stringify({ expire: days * DAY, startTime: NOW, data });
 const entry = (id: number, type: string, href: string): CategoryEntry => ({ id, text: `入口${id}`, type, order: id * 10, imgurl: '/static/grid/mugong.png', href, hidden: 0, beizhu: '' });
-const worker = (id: number) => ({ id, typename: '水电工', nickname: `师傅${id}`, headimgurl: '', bzj: 0, realname: 0, score: 4 });
+const worker = (id: number) => ({
+  id, typename: '水电工', nickname: `师傅${id}`, headimgurl: '', nianling: '30岁', province: '山东省', college: '', gznxname: '5年', finished: 0, bzj: 0, realname: 0, score: 4,
+});
 const project = (id: number, city: string) => ({ id, title: `${city}工程${id}`, latitude: '36.06', longitude: '120.38' });
 
 type Answers = Record<string, (params: Record<string, unknown>) => unknown>;

@@ -5,18 +5,20 @@
  * mode choice opens in its place.
  */
 import { reactive } from '@vue/reactivity';
-import { isOk, type Envelope } from '../../../protocol/envelope';
+import { isOk } from '../../../protocol/envelope';
+import { listOf } from '../../../protocol/checks';
+import {
+  homeFinishedWork, type CategoryEntry, type HomeFinishedWork, type MapCity, type WorkerListItem,
+} from '../../../protocol/marketplace';
 import type { Mode } from '../../../protocol/user';
 import type { AppContext } from '../../core/context';
 import { LOCATING } from '../../core/context';
-import { readRecord } from '../../core/json';
 import { CACHE_DAYS, CACHE_KEY, FLAG, KEY, screenKey } from '../../core/keys';
 import { checkDistrict } from '../../core/launch/district';
 import type { ScreenHandle, ScreenHooks } from '../../core/navigation/navigator';
 import { createPagedListState, type PagedList, type PagedListState } from '../../core/pagedList';
 import { routeWithQuery } from '../../core/query';
 import { isSetValue } from '../../core/values';
-import type { WorkerItem } from '../search-worker/searchScreen';
 
 export const MODE_CHOICE = '../splash/splash';
 export const DISTRICT_SCREEN = '../setdistrict/setdistrict';
@@ -45,17 +47,6 @@ export const GRID_ROW_HEIGHT = GRID_UNFOLDED.height / 3;
 export const MAP_ZOOM = 10;
 export const DEFAULT_CENTER = { latitude: 39.909, longitude: 116.39742 } as const;
 
-export interface CategoryEntry {
-  id: number;
-  text: string;
-  type: string;
-  order: number;
-  imgurl: string;
-  href: string;
-  hidden: number;
-  beizhu: string;
-}
-
 /** Shown until the backend's entries arrive. */
 export const BUILT_IN_CATEGORIES: readonly CategoryEntry[] = [
   { id: 5, text: '找监理', type: 'grid', order: 50, imgurl: '/static/grid/jianli.png', href: '', hidden: 0, beizhu: '' },
@@ -64,21 +55,7 @@ export const BUILT_IN_CATEGORIES: readonly CategoryEntry[] = [
   { id: 8, text: '找项目负责', type: 'grid', order: 80, imgurl: '/static/grid/xianmufuze.png', href: '', hidden: 0, beizhu: '' },
 ];
 
-export interface MapCity {
-  id: number;
-  text: string;
-  longitude: string | number;
-  latitude: string | number;
-}
-
 export const BUILT_IN_CITIES: readonly MapCity[] = [{ id: 184, text: '青岛市', longitude: '', latitude: '' }];
-
-export interface FinishedProject {
-  id: number;
-  title: string;
-  latitude: string | number;
-  longitude: string | number;
-}
 
 export interface MapMarker {
   id: number;
@@ -100,7 +77,7 @@ export interface IndexState {
   oss: string;
   /** The title bar's location text. */
   titleText: string;
-  workers: PagedListState<WorkerItem>;
+  workers: PagedListState<WorkerListItem>;
   center: Position;
   showmap: boolean;
   /** The grid's fixed height in rpx (750 rpx = the screen width). */
@@ -111,7 +88,7 @@ export interface IndexState {
   cityIndex: number;
   cityName: string;
   categories: CategoryEntry[];
-  projects: FinishedProject[];
+  projects: HomeFinishedWork[];
   markers: MapMarker[];
 }
 
@@ -133,7 +110,7 @@ export interface IndexScreen extends ScreenHooks {
   toggleGrid(): void;
   chooseCity(index: number): void;
   tapCallout(markerId: number): void;
-  tapWorker(worker: WorkerItem): void;
+  tapWorker(worker: WorkerListItem): void;
   goTop(): void;
 }
 
@@ -165,7 +142,7 @@ export function markersCentre(markers: readonly Pick<MapMarker, 'latitude' | 'lo
 const coordinate = (value: unknown): number => (value === '' || value === null || value === undefined ? Number.NaN : Number(value));
 
 /** One marker per finished project that has a position. */
-export function buildMarkers(projects: readonly FinishedProject[]): MapMarker[] {
+export function buildMarkers(projects: readonly HomeFinishedWork[]): MapMarker[] {
   return projects.flatMap((project) => {
     const latitude = coordinate(project.latitude);
     const longitude = coordinate(project.longitude);
@@ -177,14 +154,12 @@ export function buildMarkers(projects: readonly FinishedProject[]): MapMarker[] 
   });
 }
 
-const isListOf = (value: unknown): value is Array<Record<string, unknown>> => Array.isArray(value) && value.every((e) => readRecord(e) !== undefined);
-
 export function createIndexScreen(ctx: AppContext, screen: ScreenHandle): IndexScreen {
   const state = reactive<IndexState>({
     sf: ctx.$sf,
     oss: ctx.$oss,
     titleText: LOCATING,
-    workers: createPagedListState<WorkerItem>(ROWS),
+    workers: createPagedListState<WorkerListItem>(ROWS),
     center: { ...DEFAULT_CENTER },
     showmap: false,
     gridHeight: GRID_FOLDED.height,
@@ -201,9 +176,9 @@ export function createIndexScreen(ctx: AppContext, screen: ScreenHandle): IndexS
   // The load step already sent the user on; the show that follows it must not send them twice.
   let redirectedOnLoad = false;
 
-  const workers: PagedList = ctx.createPagedList<WorkerItem>({
+  const workers: PagedList = ctx.createPagedList<WorkerListItem>({
     state: state.workers,
-    fetch: (page, rows) => ctx.backend.callService({ action: 'worker_getlist', rows, page, order: 'asc' }) as Promise<Envelope<WorkerItem[]>>,
+    fetch: (page, rows) => ctx.backend.callService({ action: 'worker_getlist', rows, page, order: 'asc' }),
     cacheKey: () => screenKey.homeWorkerList(ROWS),
     variant: 'replace-on-ok',
     requiresSignIn: false,
@@ -246,16 +221,15 @@ export function createIndexScreen(ctx: AppContext, screen: ScreenHandle): IndexS
 
   function loadCategories(): void {
     ctx.$cloudgetdata(CACHE_KEY.catlistHome, 'getcate', (data) => {
-      if (!isListOf(data)) return;
-      state.categories = data as unknown as CategoryEntry[];
+      state.categories = data;
       state.gridHeight = gridHeight();
     }, undefined, CACHE_DAYS.catlist_home);
   }
 
   function loadCities(): void {
     ctx.$cloudgetdata(CACHE_KEY.mapCityList, 'getmaplist', (data) => {
-      if (!isListOf(data) || data.length === 0) return;
-      state.cities = data as unknown as MapCity[];
+      if (data.length === 0) return;
+      state.cities = data;
       if (!state.cities[state.cityIndex]) state.cityIndex = 0;
       const shown = state.cities[state.cityIndex]?.text ?? '';
       const renamed = shown !== state.cityName;
@@ -283,7 +257,7 @@ export function createIndexScreen(ctx: AppContext, screen: ScreenHandle): IndexS
   /** The city whose finished works were asked for last. */
   let lastCity = '';
 
-  function showProjects(city: string, projects: FinishedProject[]): void {
+  function showProjects(city: string, projects: HomeFinishedWork[]): void {
     if (city !== state.cityName) return;
     state.projects = projects;
     state.markers = buildMarkers(projects);
@@ -297,14 +271,14 @@ export function createIndexScreen(ctx: AppContext, screen: ScreenHandle): IndexS
 
   function loadProjects(city: string): void {
     const key = screenKey.homeProjectList(city);
-    const cached = ctx.store.readJson(key, isListOf);
-    if (cached) showProjects(city, cached as unknown as FinishedProject[]);
-    ctx.backend.callService<FinishedProject[]>({ action: 'finish_gethomelist', city }).then(
+    const cached = ctx.store.readJson(key, listOf(homeFinishedWork));
+    if (cached) showProjects(city, cached);
+    ctx.backend.callService({ action: 'finish_gethomelist', city }).then(
       (answer) => {
-        if (!isOk(answer) || !isListOf(answer.data)) return;
+        if (!isOk(answer) || !answer.data) return;
         ctx.store.setCachedJson(key, answer.data);
         // An answer for a city that is no longer the one asked for last must not replace its markers.
-        if (city === lastCity) showProjects(city, answer.data as unknown as FinishedProject[]);
+        if (city === lastCity) showProjects(city, answer.data);
       },
       (error: unknown) => log.log('home: finished works failed', error),
     );
@@ -413,6 +387,6 @@ export function createIndexScreen(ctx: AppContext, screen: ScreenHandle): IndexS
 }
 
 /** The badges of a recommended worker's card. */
-export function workerBadges(worker: Pick<WorkerItem, 'bzj' | 'realname'>): { integrity: boolean; verified: boolean } {
+export function workerBadges(worker: { bzj: unknown; realname: unknown }): { integrity: boolean; verified: boolean } {
   return { integrity: isSetValue(worker.bzj), verified: isSetValue(worker.realname) };
 }

@@ -6,7 +6,6 @@
 // Screen models take reactivity alone, not the Vue renderer, so they run headless.
 import { reactive } from '@vue/reactivity';
 import { isOk } from '../../../protocol/envelope';
-import type { UserRecord } from '../../../protocol/user';
 import type { AppContext } from '../../core/context';
 import { isPlainRecord } from '../../core/json';
 import { FLAG } from '../../core/keys';
@@ -196,7 +195,7 @@ export function createLoginScreen(ctx: AppContext, screen: ScreenHandle): LoginS
       signingIn = true;
       const { ui } = ctx.platform;
       ui.showLoading({ title: 'loading', mask: false });
-      ctx.backend.service<UserRecord>('mobilelogin', { mobile: state.mobile, yzm: state.code, pid: ctx.$pid || 0 }).then(
+      ctx.backend.service('mobilelogin', { mobile: state.mobile, yzm: state.code, pid: ctx.$pid || 0 }).then(
         (answer) => {
           ui.hideLoading();
           if (isOk(answer) && isPlainRecord(answer.data)) {

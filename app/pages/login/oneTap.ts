@@ -53,7 +53,7 @@ export async function loginM(ctx: AppContext, screen: OneTapCaller, onSignedIn: 
     return;
   }
   try {
-    const answer = await ctx.backend.service<UserRecord>('onekey', { access_token: grant.access_token, openid: grant.openid });
+    const answer = await ctx.backend.service('onekey', { access_token: grant.access_token, openid: grant.openid });
     oneTapLogin.closeAuthView();
     if (isOk(answer) && isPlainRecord(answer.data)) {
       acceptSignIn(ctx, answer.data);

@@ -128,7 +128,7 @@ export function createMeScreen(ctx: AppContext, screen: ScreenHandle): MeScreen 
     if (state.sf !== 'gj') return;
     const { uid, token } = ctx.credentials();
     const asked = uid;
-    ctx.backend.service<{ money?: unknown; sum_money?: unknown }>('get_user_info', { uid, token }).then(
+    ctx.backend.service('get_user_info', { uid, token }).then(
       (answer) => {
         // An answer for a user who has signed out since is not shown.
         if (!isOk(answer) || !isPlainRecord(answer.data) || ctx.$user.id !== asked) return;
@@ -140,7 +140,7 @@ export function createMeScreen(ctx: AppContext, screen: ScreenHandle): MeScreen 
   }
 
   function loadAmount(): void {
-    ctx.backend.service<{ data_val?: unknown }>('data_config', { data_key: 'deposit' }).then(
+    ctx.backend.service('data_config', { data_key: 'deposit' }).then(
       (answer) => {
         if (isOk(answer) && isPlainRecord(answer.data)) state.amount = twoDecimals(answer.data.data_val);
       },
@@ -247,7 +247,7 @@ export function createMeScreen(ctx: AppContext, screen: ScreenHandle): MeScreen 
     },
     async callService() {
       try {
-        const answer = await ctx.backend.service<{ data_val?: unknown }>('service_phone');
+        const answer = await ctx.backend.service('service_phone');
         if (!isOk(answer) || !isPlainRecord(answer.data) || !isSetValue(answer.data.data_val)) return;
         await ctx.platform.device.makePhoneCall(String(answer.data.data_val));
       } catch (error) {

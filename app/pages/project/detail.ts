@@ -145,7 +145,7 @@ export function createDetailScreen(ctx: AppContext, screen: ScreenHandle): Detai
     }
     const { uid, token } = ctx.credentials();
     try {
-      const answer = await ctx.backend.service('project_getbyid', { id: state.id, uid, token });
+      const answer = await ctx.backend.service('project_getbyid', { id: Number(state.id), uid, token });
       if (!isOk(answer) || !isOrderRecord(answer.data)) return;
       show(answer.data);
       ctx.store.setJson(key, answer.data);
@@ -163,7 +163,7 @@ export function createDetailScreen(ctx: AppContext, screen: ScreenHandle): Detai
     const { uid, token } = ctx.credentials();
     let answer;
     try {
-      answer = await ctx.backend.service('create_weixinpay', { uid, token, project_id: state.id });
+      answer = await ctx.backend.service('create_weixinpay', { uid, project_id: Number(state.id), token });
     } catch (error) {
       log('payment not created', error);
       return;

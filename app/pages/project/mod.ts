@@ -66,7 +66,7 @@ export function createModScreen(ctx: AppContext, screen: ScreenHandle): ModScree
     if (cached && String(cached.id) === state.id) show(cached);
     const { uid, token } = ctx.credentials();
     try {
-      const answer = await ctx.backend.get('project/getbyid', { id: state.id, uid, token });
+      const answer = await ctx.backend.get('project/getbyid', { id: Number(state.id), uid, token });
       if (!isOk(answer) || !isOrderRecord(answer.data)) return;
       show(answer.data);
       ctx.store.setJson(key, answer.data);

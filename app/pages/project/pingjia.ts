@@ -65,7 +65,7 @@ export function createPingjiaScreen(ctx: AppContext, screen: ScreenHandle): Ping
       const { uid, token } = ctx.credentials();
       try {
         const answer = await ctx.backend.service('project_service_pingjia', {
-          project_id: state.id, uid, token, imgs: form.upload.collectImgs(), score: state.score, title: '', desc: state.desc,
+          project_id: Number(state.id), uid, token, imgs: form.upload.collectImgs(), score: state.score, title: '', desc: state.desc,
         });
         if (!isOk(answer)) {
           ctx.toast(answer.msg);

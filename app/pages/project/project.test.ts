@@ -208,7 +208,7 @@ describe('the order detail', () => {
     await Promise.all([detail.pay(), detail.pay()]);
     await flush();
     const creations = platform.recorded.serviceCalls.filter((c) => c.action === 'create_weixinpay');
-    expect(creations).toEqual([{ action: 'create_weixinpay', uid: customer.id, token: customer.token, project_id: String(row.id) }]);
+    expect(creations).toEqual([{ action: 'create_weixinpay', uid: customer.id, token: customer.token, project_id: row.id }]);
     expect(platform.recorded.payments).toHaveLength(1);
     expect(Object.keys(platform.recorded.payments[0]!).sort()).toEqual(['appid', 'noncestr', 'package', 'partnerid', 'prepayid', 'sign', 'timestamp']);
 
@@ -375,7 +375,7 @@ describe('photos, editing and reviews', () => {
     await flush();
     const sent = platform.recorded.serviceCalls.filter((c) => c.action === 'project_service_pingjia');
     expect(sent).toHaveLength(1);
-    expect(sent[0]).toMatchObject({ score: 1, title: '', desc: '师傅很专业', project_id: String(row.id) });
+    expect(sent[0]).toMatchObject({ score: 1, title: '', desc: '师傅很专业', project_id: row.id });
     expect(app.navigator.top!.model).toBe(detail);
     await flush();
     expect(detail.state.reviews).toHaveLength(1);

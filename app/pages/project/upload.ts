@@ -41,7 +41,7 @@ export function createUploadScreen(ctx: AppContext, screen: ScreenHandle): Uploa
       state.sending = true;
       const { uid, token } = ctx.credentials();
       try {
-        const answer = await ctx.backend.service('project_upload_imgs', { project_id: state.id, uid, token, imgs: form.upload.collectImgs() });
+        const answer = await ctx.backend.service('project_upload_imgs', { project_id: Number(state.id), uid, token, imgs: form.upload.collectImgs() });
         if (!isOk(answer)) {
           ctx.toast(answer.msg);
           return;

@@ -4,6 +4,7 @@ import { CACHE_KEY, KEY, screenKey } from '../../core/keys';
 import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory/index';
 import type { StoredValue } from '../../platform/storage';
 import { createScreens } from '../screens';
+import type { WorkerListItem } from '../../../protocol/marketplace';
 import { crewHeadCount, teamHeadCount, type SearchItem, type SearchScreen } from './searchScreen';
 
 const DAY = 86400000;
@@ -16,8 +17,10 @@ const flush = async () => {
 const fresh = (data: unknown) => JSON.stringify({ expire: 7 * DAY, startTime: NOW, data });
 const worktypes = [{ id: 0, text: '请选择工种' }, { id: 1, text: '水电工' }, { id: 2, text: '木工' }];
 const provinces = [{ id: 0, text: '请选择省份' }, { id: 37, text: '山东省' }, { id: 11, text: '北京市' }];
-const rowsOf = (prefix: string, n: number, from = 1): SearchItem[] =>
-  Array.from({ length: n }, (_, i) => ({ id: from + i, nickname: `${prefix}${from + i}`, typename: '水电工' }));
+const row = (id: number, nickname: string): WorkerListItem => ({
+  id, nickname, typename: '水电工', headimgurl: '', nianling: '', province: '', college: '', gznxname: '', finished: 0, bzj: 0, realname: 0, score: 0,
+});
+const rowsOf = (prefix: string, n: number, from = 1): SearchItem[] => Array.from({ length: n }, (_, i) => row(from + i, `${prefix}${from + i}`));
 
 type Answer = { msg: string; data?: unknown; total?: number };
 
@@ -265,7 +268,7 @@ describe('taps', () => {
     [TEAM, 'pages/team-detail/team-detail', { id: '7' }],
   ])('%s opens %s', async (route, detail, query) => {
     const { model, app } = openSearch(route);
-    model.openItem({ id: 7, typename: '水电工' });
+    model.openItem(row(7, '师傅'));
     expect(app.navigator.top?.route).toBe(detail);
     expect(app.navigator.top?.query).toEqual(query);
   });

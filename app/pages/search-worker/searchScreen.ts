@@ -5,9 +5,9 @@
  */
 // Screen models take reactivity alone, not the Vue renderer, so they run headless.
 import { reactive } from '@vue/reactivity';
-import type { Envelope } from '../../../protocol/envelope';
+import type { CrewListItem, TeamListItem, WorkerListItem } from '../../../protocol/marketplace';
+import type { ParamsOf, ServiceName } from '../../../protocol/operations';
 import type { PickerItem } from '../../../protocol/records';
-import type { ParamValue } from '../../../protocol/transport';
 import type { UserRecord } from '../../../protocol/user';
 import type { AppContext } from '../../core/context';
 import { readList, readRecord } from '../../core/json';
@@ -41,7 +41,7 @@ export const DEPOSIT_CHOICES: readonly PickerItem[] = [
   { id: -1, text: '未缴纳' },
 ];
 
-const CHOICE_SOURCE: Readonly<Record<ChoiceList, { key: string; action: string; days: number }>> = {
+const CHOICE_SOURCE: Readonly<Record<ChoiceList, { key: string; action: ServiceName & `${string}_list`; days: number }>> = {
   worktype: { key: CACHE_KEY.worktypeList, action: 'worktype_list', days: CACHE_DAYS.worktype_list },
   province: { key: CACHE_KEY.provinceList, action: 'province_list', days: CACHE_DAYS.province_list },
   age: { key: CACHE_KEY.ageList, action: 'age_list', days: CACHE_DAYS.age_list },
@@ -56,39 +56,16 @@ export interface FilterPicker {
 
 const PICKER_TITLE: Readonly<Record<FilterField, string>> = { aid: '户籍地区', age: '年龄', gznx: '工作年限', bzj: '诚信金' };
 
-export interface WorkerItem {
-  id: number;
-  typename?: string;
-  headimgurl?: string;
-  nickname?: string;
-  nianling?: string;
-  province?: string;
-  college?: string;
-  gznxname?: string;
-  finished?: number | string;
-  bzj?: number | string;
-  realname?: unknown;
-  score?: number | string;
-}
+export type SearchAction = 'worker_getlist' | 'banzu_getlist' | 'team_getlist';
 
-export interface GroupItem {
-  id: number;
-  typename?: string;
-  imgurl?: string;
-  name?: string;
-  province?: string;
-  members?: string;
-  fengge?: string;
-  finished?: number | string;
-  bzj?: number | string;
-  score?: number | string;
-}
+/** A crew or team row; only a crew's names its trade. */
+export type GroupItem = TeamListItem & Partial<Pick<CrewListItem, 'typename'>>;
 
-export type SearchItem = WorkerItem | GroupItem;
+export type SearchItem = WorkerListItem | GroupItem;
 
 export interface SearchConfig {
   kind: 'worker' | 'banzu' | 'team';
-  action: 'worker_getlist' | 'banzu_getlist' | 'team_getlist';
+  action: SearchAction;
   /** The panel's filters, in the order they show and are sent. */
   filters: FilterField[];
   choiceLists: ChoiceList[];
@@ -205,8 +182,8 @@ export function createSearchScreen(ctx: AppContext, screen: ScreenHandle, config
     state.worktypeIndex = index < 0 ? 0 : index;
   }
 
-  function params(page: number, rows: number): Record<string, ParamValue> & { action: string } {
-    const sent: Record<string, ParamValue> & { action: string } = { action: config.action, rows, page, worktype: state.typeid };
+  function params(page: number, rows: number): ParamsOf<'worker_getlist'> & { action: SearchAction } {
+    const sent: ParamsOf<'worker_getlist'> & { action: SearchAction } = { action: config.action, rows, page, worktype: state.typeid };
     for (const field of config.filters) sent[field] = state.filter[field];
     sent.sort = state.sortname;
     sent.order = state.ordername;
@@ -219,7 +196,7 @@ export function createSearchScreen(ctx: AppContext, screen: ScreenHandle, config
 
   const list: PagedList = ctx.createPagedList<SearchItem>({
     state,
-    fetch: (page, rows) => ctx.backend.callService(params(page, rows)) as Promise<Envelope<SearchItem[]>>,
+    fetch: (page, rows) => ctx.backend.callService(params(page, rows)),
     cacheKey: () => (isDefaultQuery() ? config.cacheKey(state.typeid, state.rows) : null),
     variant: 'replace-on-ok',
     requiresSignIn: false,

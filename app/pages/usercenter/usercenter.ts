@@ -226,7 +226,7 @@ export function createUsercenterScreen(ctx: AppContext, screen: ScreenHandle): U
       if (!api.canSave || saving) return;
       saving = true;
       try {
-        const answer = await ctx.backend.callService<UserRecord>({ ...state.edit });
+        const answer = await ctx.backend.callService({ ...state.edit });
         if (!isOk(answer) || !isPlainRecord(answer.data)) {
           ctx.toast(SAVE_FAILED);
           return;

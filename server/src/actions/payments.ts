@@ -1,13 +1,19 @@
 import { z } from 'zod';
-import { ok, refuse } from '../../../protocol/envelope';
-import { nowSeconds, randomToken } from '../auth/tokens';
+import { ok, refuse, type Envelope } from '../../../protocol/envelope';
+import { nowSeconds } from '../auth/tokens';
+import type { Services } from '../services';
+import type { PrepayOrder } from '../providers';
 import { createOrderInfo } from '../pay/wxpay';
 import { randomBytes } from 'node:crypto';
-import { CALLER_UID, defineOperation } from './registry';
+import { CALLER_UID, defineOperation, type Transact } from './registry';
 import { int, token } from './params';
 
 export const MSG_DEPOSIT_PAID = '您已缴纳保证金';
 export const MSG_NO_DEPOSIT_AMOUNT = '保证金金额未设置';
+export const MSG_PAY_PENDING = '支付订单正在创建，请稍后再试';
+
+/** Longer than any provider call may take; an older pending order was abandoned by a crash. */
+const PENDING_WAIT_S = 60;
 
 /** Our trade number: unique, only letters and digits, at most 32 characters as WeChat Pay wants. */
 function tradeNumber(prefix: string): string {
@@ -25,7 +31,7 @@ export const order_info_weixinpay = defineOperation({
   name: 'order_info_weixinpay',
   input: z.object({ uid: int({ min: 1 }), token: token() }),
   guard: CALLER_UID,
-  async perform({ caller, repos, services }) {
+  async perform({ caller, repos, services, ip, answerAfterCommit }) {
     const user = await repos.users.byId(caller);
     if (!user) throw new Error(`session without user ${caller}`);
     if (user.bzj_cents > 0) return refuse(MSG_DEPOSIT_PAID);
@@ -35,13 +41,43 @@ export const order_info_weixinpay = defineOperation({
     // A sheet closed without paying leaves its order open: hand the same one out again while the
     // provider still honours it, so a deposit can never be paid twice over two orders.
     const open = await repos.payments.openOf(caller, 'deposit', 0, now - PREPAY_LIFETIME_S);
-    if (open && open.amount_cents === amount) return ok(undefined, { orderInfo: createOrderInfo(services.merchant, open.prepay_id, now) });
+    // Another call is opening this order at the provider right now: wait for it, not a second order.
+    if (open && isPendingPrepay(open.prepay_id) && open.created_at > now - PENDING_WAIT_S) return refuse(MSG_PAY_PENDING);
+    if (open && open.amount_cents === amount && !isPendingPrepay(open.prepay_id)) {
+      return ok(undefined, { orderInfo: createOrderInfo(services.merchant, open.prepay_id, now) });
+    }
+    const outTradeNo = tradeNumber('D');
     const payment = await repos.payments.create({
-      uid: caller, kind: 'deposit', order_id: 0, amount_cents: amount, out_trade_no: tradeNumber('D'),
-      prepay_id: `wx${randomToken(15).replace(/[^A-Za-z0-9]/g, '0')}`, status: 'created', transaction_id: '', created_at: now,
+      uid: caller, kind: 'deposit', order_id: 0, amount_cents: amount, out_trade_no: outTradeNo,
+      prepay_id: pendingPrepay(outTradeNo), status: 'created', transaction_id: '', created_at: now,
     });
-    return ok(undefined, { orderInfo: createOrderInfo(services.merchant, payment.prepay_id, now) });
+    return answerAfterCommit((transact) => prepayAtProvider(services, transact, payment.id, { outTradeNo, amountCents: amount, description: '保证金', clientIp: ip }));
   },
 });
+
+/** The prepay id of an order whose provider call is under way: unique, never a provider's. */
+function pendingPrepay(outTradeNo: string): string {
+  return `pending:${outTradeNo}`;
+}
+
+function isPendingPrepay(prepayId: string): boolean {
+  return prepayId.startsWith('pending:');
+}
+
+/**
+ * Opens the order at the provider outside the transaction, then records its prepay id. An order
+ * the provider refused is removed: it was never payable.
+ */
+async function prepayAtProvider(services: Services, transact: Transact, paymentId: number, order: PrepayOrder): Promise<Envelope> {
+  let prepayId: string;
+  try {
+    prepayId = await services.payments.prepay(order);
+  } catch (error) {
+    await transact((repos) => repos.payments.discardUnpaid(paymentId));
+    throw error;
+  }
+  await transact((repos) => repos.payments.setPrepayId(paymentId, prepayId));
+  return ok(undefined, { orderInfo: createOrderInfo(services.merchant, prepayId, nowSeconds()) });
+}
 
 export const paymentOperations = [order_info_weixinpay];

@@ -8,6 +8,7 @@ import { checkCaller, sessionOwner } from '../auth/caller';
 import type { Services } from '../services';
 import { hashToken } from '../auth/tokens';
 import { describeIssue } from './params';
+import { ProviderError } from '../providers/errors';
 
 export const MSG_SIGN_IN = '请先登录';
 
@@ -33,7 +34,16 @@ export interface ActionContext<Input> {
   ip: string;
   /** Work that must wait until the transaction is committed: pushes, socket bindings. */
   afterCommit(task: () => Promise<void>): void;
+  /**
+   * Finishes the operation after the commit, for a call to an outside provider (SMS, payment,
+   * carrier) that must not hold the transaction open; its envelope is the answer. A
+   * ProviderError it throws becomes a refusal with the provider's Chinese message.
+   */
+  answerAfterCommit(step: (transact: Transact) => Promise<Envelope>): Envelope;
 }
+
+/** A short transaction of its own, for the work an after-commit step records. */
+export type Transact = <T>(work: (repos: Repositories) => Promise<T>) => Promise<T>;
 
 export interface Operation<S extends z.ZodType = z.ZodType> {
   name: string;
@@ -68,6 +78,10 @@ export function createDispatcher(db: Kysely<Database>, services: Services): Disp
 
     async run(operation, params, call) {
       const tasks: Array<() => Promise<void>> = [];
+      // The placeholder an operation answers when an after-commit step finishes it.
+      const later: { step: ((transact: Transact) => Promise<Envelope>) | null; placeholder: Envelope } = {
+        step: null, placeholder: refuse(MSG_SERVER_BUSY_LATER),
+      };
       const envelope = await db.transaction().execute(async (trx) => {
         const guard = operation.guard;
         const caller = guard.kind === 'caller' ? await checkCaller(trx, params[guard.field], params.token)
@@ -87,8 +101,10 @@ export function createDispatcher(db: Kysely<Database>, services: Services): Disp
           log: call.log,
           ip: call.ip,
           afterCommit: (task) => { tasks.push(task); },
+          answerAfterCommit: (step) => { later.step = step; return later.placeholder; },
         });
       });
+      const answer = later.step && envelope === later.placeholder ? await finishOutside(later.step, db, operation.name, call.log) : envelope;
       for (const task of tasks) {
         try {
           await task();
@@ -96,7 +112,21 @@ export function createDispatcher(db: Kysely<Database>, services: Services): Disp
           call.log.error({ err: error, action: operation.name }, 'after-commit work failed');
         }
       }
-      return envelope;
+      return answer;
     },
   };
+}
+
+/** Never answered: the after-commit step's envelope replaces the placeholder. */
+const MSG_SERVER_BUSY_LATER = '服务器繁忙，请稍后再试';
+
+async function finishOutside(step: (transact: Transact) => Promise<Envelope>, db: Kysely<Database>, action: string, log: FastifyBaseLogger): Promise<Envelope> {
+  const transact: Transact = (work) => db.transaction().execute((trx) => work(createRepositories(trx)));
+  try {
+    return await step(transact);
+  } catch (error) {
+    if (!(error instanceof ProviderError)) throw error;
+    log.warn({ action, provider: error.detail }, 'provider refused');
+    return refuse(error.userMsg);
+  }
 }

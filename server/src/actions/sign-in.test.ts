@@ -161,7 +161,12 @@ describe('one-tap sign-in through the sandbox carrier', () => {
   });
 
   it('is not served when the sandbox is off', async () => {
-    const production = await createTestServer({ sandbox: false });
+    // Without the sandbox the real carrier and merchant are configured (none is called here).
+    const production = await createTestServer({
+      sandbox: false,
+      aliyun: { accessKeyId: 'LTAI-test', accessKeySecret: 'test-secret' },
+      wxpay: { key: 'k'.repeat(32), appId: 'wx1234567890abcdef', mchId: '1600000001' },
+    });
     const res = await production.app.inject({ method: 'POST', url: '/sandbox/onekey/authorize', payload: { mobile: MOBILE } });
     expect(res.statusCode).toBe(404);
     await production.close();

@@ -58,7 +58,7 @@ export const sendsms = defineOperation({
   name: 'sendsms',
   input: z.object({ mobile: mobile(), yzmtoken: text(256, { required: true }) }),
   guard: PUBLIC,
-  async perform({ input, repos, services }) {
+  async perform({ input, repos, services, answerAfterCommit }) {
     const now = nowSeconds();
     const tokenHash = hashToken(input.yzmtoken);
     if (!await repos.requestTokens.isLive(tokenHash, now)) return refuse(MSG_REQUEST_TOKEN);
@@ -69,9 +69,22 @@ export const sendsms = defineOperation({
     if (await repos.smsCodes.countSince(input.mobile, now - 86400) >= MAX_CODES_PER_DAY) return refuse(MSG_TOO_MANY);
     if (!await repos.requestTokens.spend(tokenHash, now)) return refuse(MSG_REQUEST_TOKEN);
     const code = String(randomInt(0, 10000)).padStart(4, '0');
-    await repos.smsCodes.replace(input.mobile, codeHash(input.mobile, code), now, now + CODE_LIFETIME_SECONDS);
-    await services.sms.send(input.mobile, code);
-    return ok();
+    const hash = codeHash(input.mobile, code);
+    await repos.smsCodes.replace(input.mobile, hash, now, now + CODE_LIFETIME_SECONDS);
+    // The provider is called after the commit, so a slow one holds no transaction; a code it
+    // did not deliver is withdrawn, and its token given back, like any refused send.
+    return answerAfterCommit(async (transact) => {
+      try {
+        await services.sms.send(input.mobile, code);
+      } catch (error) {
+        await transact(async (after) => {
+          await after.smsCodes.withdraw(input.mobile, hash);
+          await after.requestTokens.restore(tokenHash);
+        });
+        throw error;
+      }
+      return ok();
+    });
   },
 });
 
@@ -97,10 +110,12 @@ export const onekey = defineOperation({
   name: 'onekey',
   input: z.object({ access_token: text(256, { required: true }), openid: text(128, { required: true }) }),
   guard: PUBLIC,
-  async perform({ input, repos, services }) {
-    const mobileNumber = await repos.onekeyGrants.spend(hashToken(input.access_token), input.openid, nowSeconds());
-    if (mobileNumber === null) return refuse(MSG_ONEKEY);
-    return signIn(repos, services, mobileNumber, 0);
+  async perform({ input, services, answerAfterCommit }) {
+    // The carrier is asked outside the transaction; its refusal answers its message.
+    return answerAfterCommit(async (transact) => {
+      const mobileNumber = await services.onekey.phoneNumber(input.access_token, input.openid);
+      return transact((repos) => signIn(repos, services, mobileNumber, 0));
+    });
   },
 });
 

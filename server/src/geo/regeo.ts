@@ -56,10 +56,17 @@ export function parseLocation(value: unknown): [number, number] | null {
   return [lng, lat];
 }
 
-export function reverseGeocode(query: RegeoQuery, amapKey: string): RegeoAnswer {
-  if (!keyMatches(query.key, amapKey)) return INVALID_KEY;
+/** The app's key and the point of a query, or the answer that refuses it. */
+export function checkRegeoQuery(query: RegeoQuery, amapKey: string): { point: [number, number] } | { refusal: RegeoAnswer } {
+  if (!keyMatches(query.key, amapKey)) return { refusal: INVALID_KEY };
   const point = parseLocation(query.location);
-  if (!point) return INVALID_PARAMS;
+  return point ? { point } : { refusal: INVALID_PARAMS };
+}
+
+export function reverseGeocode(query: RegeoQuery, amapKey: string): RegeoAnswer {
+  const checked = checkRegeoQuery(query, amapKey);
+  if ('refusal' in checked) return checked.refusal;
+  const { point } = checked;
   const place = locate(point[0], point[1]);
   const inChina = place !== null;
   return {

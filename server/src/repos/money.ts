@@ -25,6 +25,16 @@ export class PaymentsRepository {
     return (await this.db.selectFrom('payments').selectAll().where('out_trade_no', '=', outTradeNo).executeTakeFirst()) ?? null;
   }
 
+  /** Records the provider's prepay id of an order just opened. */
+  async setPrepayId(id: number, prepayId: string): Promise<void> {
+    await this.db.updateTable('payments').set({ prepay_id: prepayId }).where('id', '=', id).where('status', '=', 'created').execute();
+  }
+
+  /** Removes an order the provider refused to open; a paid one is never removed. */
+  async discardUnpaid(id: number): Promise<void> {
+    await this.db.deleteFrom('payments').where('id', '=', id).where('status', '=', 'created').execute();
+  }
+
   /** Marks a payment paid; false when it was paid already, so a replayed notice changes nothing. */
   async markPaid(id: number, transactionId: string, now: number): Promise<boolean> {
     const result = await this.db.updateTable('payments').set({ status: 'paid', transaction_id: transactionId, paid_at: now })

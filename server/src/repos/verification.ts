@@ -19,6 +19,11 @@ export class RequestTokensRepository {
     return row !== undefined;
   }
 
+  /** Gives a spent token back, for a send that failed at the provider. */
+  async restore(tokenHash: string): Promise<void> {
+    await this.db.updateTable('request_tokens').set({ used_at: null }).where('token_hash', '=', tokenHash).where('used_at', 'is not', null).execute();
+  }
+
   /** Spends the token; false when it was spent already (also by a concurrent request). */
   async spend(tokenHash: string, now: number): Promise<boolean> {
     const result = await this.db.updateTable('request_tokens').set({ used_at: now }).where('token_hash', '=', tokenHash)
@@ -47,6 +52,11 @@ export class SmsCodesRepository {
     await this.db.updateTable('sms_codes').set({ expires_at: now }).where('mobile', '=', mobile)
       .where('used_at', 'is', null).where('expires_at', '>', now).execute();
     await this.db.insertInto('sms_codes').values({ mobile, code_hash: codeHash, created_at: now, expires_at: expiresAt }).execute();
+  }
+
+  /** Removes a code the provider did not deliver. */
+  async withdraw(mobile: string, codeHash: string): Promise<void> {
+    await this.db.deleteFrom('sms_codes').where('mobile', '=', mobile).where('code_hash', '=', codeHash).where('used_at', 'is', null).execute();
   }
 
   /** The newest code of the number that is unused and unexpired. */

@@ -55,7 +55,8 @@ export function registerPayRoutes(app: FastifyInstance, db: Kysely<Database>, me
     });
   });
 
-  if (!settings.sandbox) return;
+  // The sandbox sheet signs notices with the merchant key: never beside a real merchant.
+  if (settings.wxpay.provider !== 'sandbox') return;
   const prepayid = text(64, { required: true });
 
   app.post(SANDBOX_WXPAY_CONFIRM_PATH, { config: { transport: 'rest' } }, async (request) => {

@@ -1,0 +1,73 @@
+/** Records of orders, reviews and after-sales claims. */
+import { num, numOrText, optional, record, str, type Infer } from './checks';
+
+/** The booked party of an order as the customer sees it. */
+export const bookedParty = record({
+  id: num,
+  nickname: str,
+  headimgurl: str,
+  typename: str,
+  score: num,
+  bzj: num,
+  realname: numOrText,
+  mobile: str,
+});
+export type BookedParty = Infer<typeof bookedParty>;
+
+/**
+ * An order (`project`): a booking of a worker (`type` 0), a crew (1) or a team (2). `imgs` are
+ * stored image paths joined by "|".
+ */
+export const orderRecord = record({
+  id: num,
+  uid: num,
+  type: num,
+  typename: str,
+  title: str,
+  headimg: str,
+  status: num,
+  ispay: num,
+  iscollect: num,
+  address: str,
+  latitude: numOrText,
+  longitude: numOrText,
+  mobile: str,
+  yydate: str,
+  city: str,
+  district: str,
+  aid: num,
+  cid: num,
+  worker_id: num,
+  banzu_id: num,
+  team_id: num,
+  worktype: num,
+  pro_type: num,
+  work_type: num,
+  imgs: str,
+  workerinfo: optional(bookedParty),
+});
+export type OrderRecord = Infer<typeof orderRecord>;
+
+/** A review of an order ("issue/getbyorderid"); `create_time` is text "YYYY-MM-DD HH:MM:SS". */
+export const review = record({ id: num, score: num, contents: str, imgs: str, reply: str, create_time: str });
+export type Review = Infer<typeof review>;
+
+/** An after-sales claim of the lists ("afterservice_getlist"). */
+export const claimItem = record({ id: num, uid: num, title: str, desc: str, status: num, created_at: numOrText });
+export type ClaimItem = Infer<typeof claimItem>;
+
+/** An after-sales claim ("afterservice_getbyid"). */
+export const claimRecord = record({
+  id: num,
+  uid: num,
+  title: str,
+  desc: str,
+  imgs: str,
+  over_imgs: str,
+  status: num,
+  mobile: str,
+  workerinfo: record({ mobile: str }),
+  ispay: num,
+  iscollect: num,
+});
+export type ClaimRecord = Infer<typeof claimRecord>;
