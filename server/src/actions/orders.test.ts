@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import type { Insertable } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findTransition, ORDER_LIFECYCLE, type Side } from '../../../protocol/lifecycle';
+import { OPERATIONS } from '../../../protocol/operations';
 import type { OrdersTable } from '../db/schema';
 import { parseXml, signFields, toXml } from '../pay/wxpay';
 import { WXPAY_NOTIFY_PATH } from '../settings';
@@ -146,6 +147,7 @@ describe.each(databases)('orders on %s', (_name, databaseUrl) => {
         id: row.id, uid: customer.id, status: 1, typename: '水电工', deposit: '200.00',
         workerinfo: { id: worker.id, typename: '水电工', score: 4, realname: '已实名', bzj: 0 },
       });
+      expect(OPERATIONS.project_getbyid.data(answer.data)).toBeDefined();
       expect((await server.rest('GET', 'issue/getbyorderid', { order_id: row.id, ...as(who()) })).data).toEqual([]);
     });
   });
@@ -164,6 +166,8 @@ describe.each(databases)('orders on %s', (_name, databaseUrl) => {
       expect((await list('yh', -100)).data).toEqual([expect.objectContaining({ id: mine.id, typename: '水电工' })]);
       const all = await list('gj', -100);
       expect(all.total).toBe(3);
+      // Every row answers the declared record.
+      expect(OPERATIONS.project_getlist.data(all.data)).toHaveLength(3);
       expect((all.data as Array<{ id: number }>).map((o) => o.id)).toEqual(booked.map((o) => o.id).reverse());
       expect((await list('gj', 2)).data).toEqual([expect.objectContaining({ id: booked[1]!.id, typename: '木工' })]);
       const second = await list('gj', -100, 2, 2);
@@ -260,6 +264,7 @@ describe.each(databases)('orders on %s', (_name, databaseUrl) => {
       expect(answers.map((a) => a.msg).sort()).toEqual([MSG.reviewedAlready, 'ok'].sort());
       const list = await server.rest('GET', 'issue/getbyorderid', { order_id: row.id, ...as(worker) });
       expect(list.data).toEqual([expect.objectContaining({ score: 4, contents: '师傅很专业', imgs: photo(5), reply: '' })]);
+      expect(OPERATIONS['issue/getbyorderid'].data(list.data)).toHaveLength(1);
       expect((list.data as Array<{ create_time: string }>)[0]!.create_time).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
     });
 
