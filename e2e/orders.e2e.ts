@@ -6,6 +6,7 @@ const TAB = 'pages/project/project';
 const DETAIL = 'pages/project/detail';
 const UPLOAD = 'pages/project/upload';
 const REVIEW = 'pages/project/pingjia';
+const MOD = 'pages/project/mod';
 const CUSTOMER = '13900000401';
 const CRAFTSMAN = '13900000402';
 
@@ -30,6 +31,7 @@ async function confirmDialog(page: Page, text: string): Promise<void> {
 async function openOrder(page: Page, baseUrl: string, orderId: number): Promise<ReturnType<typeof pageOf>> {
   await page.goto(`${baseUrl}/#/${TAB}`);
   await expectTop(page, TAB);
+  await pageOf(page, TAB).locator('[data-test="tab--100"]').click();
   const card = pageOf(page, TAB).locator(`[data-test="order"][data-id="${orderId}"]`);
   await card.waitFor();
   await card.click();
@@ -167,6 +169,23 @@ export async function run(page: Page, baseUrl: string, backend: JourneyBackend):
     await finished.locator('[data-test="badge"]').filter({ hasText: '施工完毕' }).waitFor();
     await finished.locator('[data-test="afterservice"]').filter({ hasText: '售后服务' }).waitFor();
     await shot(customerPage, '12-customer-finished');
+
+    // A tab without orders shows the empty picture, not outline cards.
+    await pageOf(customerPage, TAB).locator('[data-test="tab--1"]').click();
+    await pageOf(customerPage, TAB).locator('[data-test="empty"]').waitFor();
+    await shot(customerPage, '13-customer-empty-tab');
+
+    // The project editor, from the detail's header.
+    detailA = await openOrder(customerPage, baseUrl, order.id);
+    await detailA.locator('[data-test="detail-head"]').click();
+    await expectTop(customerPage, MOD);
+    const mod = pageOf(customerPage, MOD);
+    await customerPage.waitForFunction(() => (document.querySelector<HTMLInputElement>('[data-test="mod-title"]')?.value ?? '') !== '');
+    await mod.locator('[data-test="mod-title"]').fill('周女士新房水电改造');
+    await shot(customerPage, '14-customer-edit');
+    await mod.locator('[data-test="mod-save"]').click();
+    await expectTop(customerPage, DETAIL);
+    await detailA.locator('.detail-title').filter({ hasText: '周女士新房水电改造' }).waitFor();
 
     const stored = await db.selectFrom('orders').select(['status', 'ispay']).where('id', '=', order.id).executeTakeFirstOrThrow();
     check(stored.status === 3 && stored.ispay === 1, 'the order ends finished and paid');

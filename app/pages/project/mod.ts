@@ -51,8 +51,11 @@ export function createModScreen(ctx: AppContext, screen: ScreenHandle): ModScree
       : [{ id: 1, latitude, longitude, title, iconPath: MARKER_ICON, label: { content: title }, callout: { content: title } }];
   }
 
+  /** The fields the user changed since opening: an answer arriving later does not undo them. */
+  const edited: Partial<Pick<OrderRecord, 'title' | 'address' | 'latitude' | 'longitude' | 'headimg'>> = {};
+
   function show(order: OrderRecord): void {
-    state.order = order;
+    state.order = { ...order, ...edited };
     placeMarker();
   }
 
@@ -97,11 +100,13 @@ export function createModScreen(ctx: AppContext, screen: ScreenHandle): ModScree
     inputTitle(text) {
       if (!state.order) return;
       state.order.title = text;
+      edited.title = text;
       check();
     },
     inputAddress(text) {
       if (!state.order) return;
       state.order.address = text;
+      edited.address = text;
       check();
     },
     async chooseLocation() {
@@ -115,6 +120,7 @@ export function createModScreen(ctx: AppContext, screen: ScreenHandle): ModScree
       state.order.latitude = String(place.latitude);
       state.order.longitude = String(place.longitude);
       state.order.address = place.address;
+      Object.assign(edited, { latitude: state.order.latitude, longitude: state.order.longitude, address: place.address });
       placeMarker();
       check();
     },
@@ -122,7 +128,7 @@ export function createModScreen(ctx: AppContext, screen: ScreenHandle): ModScree
       const order = state.order;
       if (!order) return;
       // A new cover alone does not enable saving.
-      await pickAndUploadImage(ctx, { via: 'service', store: (url) => { order.headimg = url; }, successToast: IMAGE_UPLOADED });
+      await pickAndUploadImage(ctx, { via: 'service', store: (url) => { order.headimg = url; edited.headimg = url; }, successToast: IMAGE_UPLOADED });
     },
     async save() {
       const order = state.order;

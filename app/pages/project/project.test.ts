@@ -357,6 +357,20 @@ describe('photos, editing and reviews', () => {
     expect(await stored(row.id)).toMatchObject({ title: '新房水电改造', address: '崂山区海尔路 1 号', latitude: '36.1', longitude: '120.4', uid: customer.id });
   });
 
+  it('keeps what the user typed when the order arrives afterwards', async () => {
+    const row = await order({ title: '旧名' });
+    const { platform, app } = appAs(customer, 'yh');
+    app.context.store.setJson(screenKey.projectRecord(row.id), { ...(await server.inject({ method: 'GET', url: `/api/v1/project/getbyid?id=${row.id}&uid=${customer.id}&token=${customer.token}` })).json().data });
+    app.navigator.navigateTo(`pages/project/mod?id=${row.id}`);
+    const mod = app.navigator.top!.model as ModScreen;
+    platform.clock.advance(300);
+    expect(mod.state.order?.title).toBe('旧名');
+    mod.inputTitle('新名');
+    await flush();
+    expect(mod.state.order?.title).toBe('新名');
+    expect(mod.state.saveEnabled).toBe(true);
+  });
+
   it('reviews with stars, a photo and text, once, and the detail then offers "已评价"', async () => {
     const row = await order({ status: 3 });
     const { platform, app, detail } = await openDetail(customer, 'yh', row.id);
