@@ -41,7 +41,8 @@ export async function seedDemoOrders(trx: Kysely<Database>, { customerId, crafts
   plans.sort((a, b) => b.age - a.age);
   for (const { age, review, ...plan } of plans) {
     const created = now - age * day;
-    const order = await trx.insertInto('orders').values({ uid: customerId, ...SITE, ...plan, created_at: created, updated_at: created })
+    const cover = photos[age % photos.length] ?? '';
+    const order = await trx.insertInto('orders').values({ uid: customerId, ...SITE, headimg: cover, ...plan, created_at: created, updated_at: created })
       .returning('id').executeTakeFirstOrThrow();
     if (review) {
       await trx.insertInto('reviews').values({
