@@ -149,6 +149,16 @@ describe('the orders tab', () => {
     expect(app.context.store.hasFlag(FLAG.changeorderAfterservice)).toBe(true);
     expect(app.context.store.hasFlag(FLAG.changeorderDraw)).toBe(true);
 
+    // Another mode: the rows shown were the other side's orders.
+    app.context.store.set(KEY.sf, 'gj');
+    app.context.store.setFlag(FLAG.changesf);
+    tab.onShow!();
+    await flush();
+    expect(listCalls(platform).at(-1)).toMatchObject({ sf: 'gj' });
+    expect(listCalls(platform).length).toBe(asked + 2);
+    tab.onShow!();
+    expect(listCalls(platform).length).toBe(asked + 2);
+
     app.context.store.setJson(KEY.user, craftsman);
     app.context.checklocaluser();
     tab.onShow!();

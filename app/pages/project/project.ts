@@ -135,13 +135,16 @@ export function createProjectScreen(ctx: AppContext, screen: ScreenHandle): Proj
       start();
     },
     onShow() {
+      let modeChanged = false;
       if (ctx.store.hasFlag(FLAG.changesf)) {
         ctx.checklocalsf();
+        modeChanged = state.sf !== ctx.$sf;
         state.sf = ctx.$sf;
       }
-      const changed = ctx.store.takeFlag(FLAG.changeorder);
+      const changed = ctx.store.takeFlag(FLAG.changeorder) || modeChanged;
       // Another user signed in (or out) since: the list showed someone else's orders.
       if (shownFor !== who()) start();
+      // A mode change too: the rows shown were the other side's orders.
       else if (changed && ctx.isSignedIn()) reload();
     },
     onUnload: () => list.dispose(),
