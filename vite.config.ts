@@ -3,9 +3,23 @@ import vue from '@vitejs/plugin-vue';
 import AutoImport from 'unplugin-auto-import/vite';
 import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
+import { PUSH_PATH } from './protocol/push.ts';
+import { CLOUD_UPLOAD_PATH, OSS_PATH, REST_PREFIX, SERVICE_PATH } from './protocol/transport.ts';
 
 // Node cannot import Vant's .css files, so tests resolve components without their styles.
 const vant = VantResolver({ importStyle: !process.env.VITEST });
+
+/** The backend behind the dev server (`npm run dev` starts one and sets this). */
+const backend = process.env.TESSARO_BACKEND ?? 'http://127.0.0.1:8081';
+
+/**
+ * What the backend answers on the app's own origin. The dev server hands these on, so the app
+ * runs there exactly as it does when the backend serves the build.
+ */
+const BACKEND_PATHS = [
+  REST_PREFIX, SERVICE_PATH, CLOUD_UPLOAD_PATH, `${OSS_PATH}/`, '/v3/', '/sandbox/', '/pay/', '/download/',
+  '/agreement.html', '/privacy.html', '/about.html', '/healthz',
+];
 
 export default defineConfig({
   plugins: [
@@ -13,7 +27,13 @@ export default defineConfig({
     AutoImport({ resolvers: [vant], dts: 'app/types/auto-imports.d.ts' }),
     Components({ resolvers: [vant], dts: 'app/types/components.d.ts', dirs: [] }),
   ],
-  server: { host: '127.0.0.1' },
+  server: {
+    host: '127.0.0.1',
+    proxy: {
+      ...Object.fromEntries(BACKEND_PATHS.map((path) => [path, { target: backend }])),
+      [PUSH_PATH]: { target: backend.replace(/^http/, 'ws'), ws: true },
+    },
+  },
   // Carried pictures stay files: inlined, every one of them would ride in the first screen's script.
   build: { outDir: 'dist', chunkSizeWarningLimit: 800, assetsInlineLimit: 0 },
 });

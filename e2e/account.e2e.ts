@@ -55,7 +55,9 @@ export async function run(page: Page, baseUrl: string, backend: JourneyBackend):
   const login = pageOf(page, LOGIN);
   await toastsGone(page);
   await screenshot(page, 'account-login');
-  await login.locator('[data-test="mobile"]').fill(MOBILE);
+  // Pasted as a contacts app copies it: with the country code and spaces.
+  await login.locator('[data-test="mobile"]').fill(`+86 ${MOBILE.slice(0, 3)} ${MOBILE.slice(3, 7)} ${MOBILE.slice(7)}`);
+  check((await login.locator('[data-test="mobile"]').inputValue()) === MOBILE, 'a pasted "+86 139 0000 0301" arrives as its 11 digits');
   const getCode = login.locator('[data-test="getcode"]');
   check(await getCode.evaluate((el) => el.classList.contains('is-faded')), '"获取验证码" is faded before the slide');
   const dun = page.waitForResponse((res) => res.url().endsWith('/service') && (res.request().postData() ?? '').includes('"dun"'));

@@ -1,7 +1,8 @@
 /**
  * Runs every browser journey (e2e/*.e2e.ts) against the built app served by the real backend
  * (in-memory database, a throw-away data folder): `npm run build` first. Screenshots go to
- * e2e-out/. The last line is `N passed, N failed`; the exit code is 1 on a failure.
+ * e2e-out/. The last line is `N passed, N failed` (under `npm test` the counts join the run's one
+ * closing line instead); the exit code is 1 on a failure.
  */
 import { existsSync } from 'node:fs';
 import { readdir, rm } from 'node:fs/promises';
@@ -14,6 +15,7 @@ import { findChromium } from './chromium';
 import { buildServer } from '../server/src/http';
 import { createSettings } from '../server/src/settings';
 import type { Journey } from './support';
+import { reportCounts } from '../tests/counts';
 
 interface RunningBackend {
   baseUrl: string;
@@ -53,7 +55,7 @@ const root = join(import.meta.dirname, '..');
 const dist = join(root, 'dist');
 if (!existsSync(join(dist, 'index.html'))) {
   console.error('dist/index.html is missing: run `npm run build` first.');
-  console.log('0 passed, 1 failed');
+  reportCounts({ passed: 0, failed: 1, skipped: 0 });
   process.exit(1);
 }
 
@@ -104,5 +106,5 @@ try {
 }
 
 if (files.length === 0) failed++;
-console.log(`${passed} passed, ${failed} failed`);
+reportCounts({ passed, failed, skipped: 0 });
 process.exit(failed > 0 ? 1 : 0);

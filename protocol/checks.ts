@@ -37,6 +37,8 @@ export const num: Check<number> = (value): value is number => typeof value === '
 export const str: Check<string> = (value): value is string => typeof value === 'string';
 /** Numbers the backend may send as text (positions, amounts as typed). */
 export const numOrText: Check<number | string> = (value): value is number | string => num(value) || str(value);
+/** Null: an answer that says "nothing" (no version to install). */
+export const nothing: Check<null> = (value): value is null => value === null;
 /** A field that is kept as it arrives and read through a guarded reader (a nested JSON text, a flag). */
 export const anything: Check<unknown> = (_value): _value is unknown => true;
 

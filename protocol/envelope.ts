@@ -37,6 +37,8 @@ export function isEnvelope(value: unknown): value is Envelope {
     && typeof (value as { msg?: unknown }).msg === 'string';
 }
 
+export function ok(): Envelope<never>;
+export function ok<T>(data: T, extra?: Record<string, unknown>): Envelope<T>;
 export function ok<T>(data?: T, extra: Record<string, unknown> = {}): Envelope<T> {
   return data === undefined ? { msg: OK, ...extra } : { msg: OK, data, ...extra };
 }

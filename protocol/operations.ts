@@ -9,7 +9,7 @@
  * fit counts as absent (a list keeps the rows that fit). `extra` checks the envelope's own fields.
  */
 import type { Envelope } from './envelope';
-import { either, str, type Check, type Shape, type ShapeType } from './checks';
+import { either, nothing, str, type Check, type Shape, type ShapeType } from './checks';
 import { accountInfo, configEntry, resumeRecord, versionRecord, withdrawal } from './account';
 import {
   banner, categoryEntry, craftsmanCard, crewListItem, favouriteItem, favouriteState, finishedWork, finishedWorkItem,
@@ -106,7 +106,8 @@ const signed = { uid: 'int', token: 'text' } as const;
 
 export const OPERATIONS = {
   // Start-up and push
-  version: service({ caller: 'anyone', params: { app_type: 'text', vercode: 'num' }, data: one(versionRecord) }),
+  /** The web build answers `data` null: it is always current, nothing to install. */
+  version: service({ caller: 'anyone', params: { app_type: 'text', vercode: 'num' }, data: one(either(versionRecord, nothing)) }),
   updateuser: service({ caller: 'session', params: { token: 'text' }, data: one(userRecord) }),
   'igt/alias_rest': post({ caller: 'uid', params: { token: 'text', uid: 'int', clientid: 'text' } }),
 

@@ -1,16 +1,16 @@
-import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createApp } from '../app/core/app';
 import { FLAG, KEY } from '../app/core/keys';
 import { launch } from '../app/core/launch/launch';
 import { createScreens } from '../app/pages/screens';
 import type { MemoryPlatformOptions } from '../app/platform/memory/index';
-import { createTestBackend, createWiredPlatform, signInByCode } from './backend';
+import { createWiredPlatform } from './backend';
+import { createTestServer, type TestServer } from '../server/src/test-support';
 
-let server: FastifyInstance;
+let server: TestServer;
 
 beforeAll(async () => {
-  server = await createTestBackend();
+  server = await createTestServer();
 });
 
 afterAll(async () => {
@@ -25,7 +25,7 @@ async function launchWired(options: Omit<MemoryPlatformOptions, 'http' | 'servic
 }
 
 const boundClients = (uid: number) =>
-  server.tessaro.db.selectFrom('push_bindings').select('clientid').where('uid', '=', uid).execute().then((rows) => rows.map((r) => r.clientid));
+  server.app.tessaro.db.selectFrom('push_bindings').select('clientid').where('uid', '=', uid).execute().then((rows) => rows.map((r) => r.clientid));
 
 describe('launch against the real backend', () => {
   it('signs out a stored user whose token the backend refuses, and binds no device to it', async () => {
@@ -41,7 +41,7 @@ describe('launch against the real backend', () => {
   });
 
   it('refreshes the stored user of a valid session and binds the device to it', async () => {
-    const user = await signInByCode(server, '13800000021');
+    const user = await server.signIn('13800000021');
     const stale = { ...user, nickname: '旧昵称' };
     const { platform, ctx } = await launchWired({
       storage: { [KEY.user]: JSON.stringify(stale), [KEY.sf]: 'yh' },
@@ -71,15 +71,15 @@ describe('the start-up version check against the real backend', () => {
     const { platform } = await launchWired({ osName, appInfo: { version: '9.9.9', versionCode: '999' } });
     const sent = platform.recorded.serviceCalls.find((c) => c.action === 'version');
     expect(sent).toMatchObject({ app_type: osName, vercode: '999' });
-    const answer: unknown = (await server.inject({ method: 'POST', url: '/service', payload: { ...sent } })).json();
+    const answer: unknown = (await server.app.inject({ method: 'POST', url: '/service', payload: { ...sent } })).json();
     expect(answer).toMatchObject({ msg: osName === 'Web' ? 'ok' : '暂无版本信息' });
     expect(platform.recorded.modals).toEqual([]);
   });
 
   it('on the web offers no package even while one is published for the phones', async () => {
-    await server.tessaro.db.insertInto('versions').values({ app_type: 'Android', ver_code: '99.0.0', build: 9900, created_at: Date.now() }).execute();
+    await server.app.tessaro.db.insertInto('versions').values({ app_type: 'Android', ver_code: '99.0.0', build: 9900, created_at: Date.now() }).execute();
     const { platform } = await launchWired({ osName: 'Web', appInfo: { version: '1.0.8', versionCode: '108' } });
     expect(platform.recorded.modals).toEqual([]);
-    expect(await server.inject({ method: 'POST', url: '/service', payload: { action: 'version', app_type: 'Web', vercode: 108 } }).then((r) => r.json())).toEqual({ msg: 'ok', data: null });
+    expect(await server.app.inject({ method: 'POST', url: '/service', payload: { action: 'version', app_type: 'Web', vercode: 108 } }).then((r) => r.json())).toEqual({ msg: 'ok', data: null });
   });
 });

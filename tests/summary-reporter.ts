@@ -1,8 +1,9 @@
 import type { Reporter, TestModule } from 'vitest/node';
+import { reportCounts } from './counts';
 
 /**
- * Prints one plain closing line, `N passed, N failed[, N skipped]`, that tools outside Vitest can
- * read. A test file that fails to load counts as failed, so a broken suite never looks green.
+ * Counts the run for the closing line (tests/counts.ts). A test file that fails to load counts as
+ * failed, so a broken suite never looks green.
  */
 export default class SummaryReporter implements Reporter {
   onTestRunEnd(testModules: ReadonlyArray<TestModule>): void {
@@ -21,8 +22,6 @@ export default class SummaryReporter implements Reporter {
       if (mod.state() === 'failed' && count === 0) failed++;
       else if (mod.errors().length > 0 && count === 0) failed++;
     }
-    const parts = [`${passed} passed`, `${failed} failed`];
-    if (skipped > 0) parts.push(`${skipped} skipped`);
-    process.stdout.write(`\n${parts.join(', ')}\n`);
+    reportCounts({ passed, failed, skipped });
   }
 }

@@ -1,6 +1,6 @@
-import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createTestBackend, createWiredPlatform } from '../../tests/backend';
+import { createWiredPlatform } from '../../tests/backend';
+import { createTestServer, type TestServer } from '../../server/src/test-support';
 import { createApp } from '../core/app';
 import { KEY, screenKey } from '../core/keys';
 import { fail } from '../platform/memory/index';
@@ -8,12 +8,12 @@ import { createScreens } from '../pages/screens';
 import type { DownScreen } from '../pages/down/down';
 import { createAdSwiper, firstBanner } from './adSwiper';
 
-let server: FastifyInstance;
+let server: TestServer;
 const CONTENTS = JSON.stringify([{ img: '/banners/down.jpg', href: '../search-worker/search-worker' }, { img: '/banners/2.jpg', href: '' }]);
 
 beforeAll(async () => {
-  server = await createTestBackend();
-  await server.tessaro.db.insertInto('banners').values({ id: 5, contents: CONTENTS }).execute();
+  server = await createTestServer();
+  await server.app.tessaro.db.insertInto('banners').values({ id: 5, contents: CONTENTS }).execute();
 });
 afterAll(async () => {
   await server.close();
@@ -60,7 +60,7 @@ describe('banner', () => {
 
 describe('download screen', () => {
   it('shows banner 5 and keeps the package addresses', async () => {
-    await server.tessaro.db.insertInto('versions').values([
+    await server.app.tessaro.db.insertInto('versions').values([
       { app_type: 'Android', ver_code: '1.0.9', build: 109, apk_url: 'https://dl.example/tessaro-1.0.9.apk', created_at: 1 },
       { app_type: 'iOS', ver_code: '1.0.9', build: 109, apk_url: 'https://apps.example/tessaro', created_at: 1 },
     ]).execute();

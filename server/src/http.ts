@@ -30,6 +30,7 @@ import { registerOnekeySandbox } from './routes/onekey';
 import { registerSitePages } from './routes/site';
 import { registerDownloads } from './routes/downloads';
 import { seedIfEmpty, type SeedReport } from './seed';
+import { randomIds, systemClock, type Clock, type IdGenerator } from './clock';
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -60,8 +61,14 @@ function clientErrorMessage(error: FastifyError): string {
   return '请求格式错误';
 }
 
+/** What a test may hand in instead of the real time and randomness. */
+export interface ServerOptions {
+  clock?: Clock;
+  ids?: IdGenerator;
+}
+
 /** Builds the backend: database (migrated, seeded when empty), services and every route. */
-export async function buildServer(settings: Settings): Promise<FastifyInstance> {
+export async function buildServer(settings: Settings, options: ServerOptions = {}): Promise<FastifyInstance> {
   // The sandbox pay sheet signs payment notices with the merchant key for whoever asks, and the
   // sandbox carrier confirms any number: neither may face real users.
   if (settings.sandbox && !settings.development) throw new Error('TESSARO_SANDBOX is refused in production');
@@ -88,7 +95,7 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
   const services: Services = {
     settings, sms: providers.sms, images, push, merchant, payments: providers.payments, onekey: providers.onekey, ossUrl: createOssUrl(settings.ossUrl),
   };
-  const dispatcher = createDispatcher(db, services);
+  const dispatcher = createDispatcher(db, services, { clock: options.clock ?? systemClock, ids: options.ids ?? randomIds });
 
   const seeded = settings.seed ? await seedIfEmpty(db, { images, settings, log: app.log }) : null;
   app.decorate('tessaro', { settings, db, seeded, devSms: providers.outbox });

@@ -1,6 +1,16 @@
+/**
+ * The one test backend of every test: backend tests call it directly, app-side integration tests
+ * wire the memory platform to it (`tests/backend.ts`). A fresh in-memory database and a throw-away
+ * data folder, removed on close; the demo data only when asked for.
+ */
+import { rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { Envelope } from '../../protocol/envelope';
-import { buildServer } from './http';
+import { REST_PREFIX, SERVICE_PATH } from '../../protocol/transport';
+import type { UserRecord } from '../../protocol/user';
+import { buildServer, type ServerOptions } from './http';
 import { createSettings, type Settings } from './settings';
 
 type SettingsOverrides = Parameters<typeof createSettings>[0];
@@ -9,40 +19,84 @@ export interface TestServer {
   app: FastifyInstance;
   /** A service call: POST /service with `{ action, ...params }`. */
   service(action: string, params?: Record<string, unknown>): Promise<Envelope>;
-  /** A REST call below /api/v1/. */
+  /** A REST call below /api/v1/: GET with query values, POST with a JSON body. */
   rest(method: 'GET' | 'POST', path: string, params?: Record<string, unknown>): Promise<Envelope>;
-  /** Signs a number in by SMS code and answers the user record's id and token. */
-  signIn(mobile: string): Promise<{ id: number; token: string }>;
+  /** A multipart POST of `parts` to a path of the server (below /api/v1/ or not). */
+  upload(url: string, parts: MultipartPart[]): Promise<Envelope>;
+  /** Signs a number in by SMS code as the app does and answers the user record. */
+  signIn(mobile: string): Promise<UserRecord>;
   close(): Promise<void>;
 }
 
-/** A server on a fresh in-memory database, without the demo data unless asked for. */
-export async function createTestServer(overrides: SettingsOverrides = {}): Promise<TestServer> {
+/** A server on a fresh in-memory database; `options` may set its clock and id generator. */
+export async function createTestServer(overrides: SettingsOverrides = {}, options: ServerOptions = {}): Promise<TestServer> {
   const settings: Settings = createSettings({
     databaseUrl: ':memory:', seed: false, logLevel: 'silent', distDir: '/nonexistent/tessaro-dist', ...overrides,
   });
-  const app = await buildServer(settings);
+  const app = await buildServer(settings, options);
+  // Only the throw-away folder made for an in-memory database goes; a named or default one stays.
+  if (!overrides.dataDir && settings.dataDir.startsWith(join(tmpdir(), 'tessaro-'))) {
+    app.addHook('onClose', async () => {
+      await rm(settings.dataDir, { recursive: true, force: true });
+    });
+  }
+  await app.ready();
   const service: TestServer['service'] = async (action, params = {}) => {
-    const res = await app.inject({ method: 'POST', url: '/service', payload: { action, ...params } });
+    const res = await app.inject({ method: 'POST', url: SERVICE_PATH, payload: { action, ...params } });
     return res.json() as Envelope;
   };
   const rest: TestServer['rest'] = async (method, path, params = {}) => {
+    const url = `${REST_PREFIX}${path}`;
     const res = method === 'GET'
-      ? await app.inject({ method, url: `/api/v1/${path}`, query: Object.fromEntries(Object.entries(params).map(([k, v]) => [k, String(v)])) })
-      : await app.inject({ method, url: `/api/v1/${path}`, payload: params });
+      ? await app.inject({ method, url, query: Object.fromEntries(Object.entries(params).map(([k, v]) => [k, String(v)])) })
+      : await app.inject({ method, url, payload: params });
     return res.json() as Envelope;
   };
-  const signIn: TestServer['signIn'] = async (mobile) => {
-    const dun = await service('dun');
-    const sent = await service('sendsms', { mobile, yzmtoken: dun.token });
-    if (sent.msg !== 'ok') throw new Error(`sendsms refused: ${sent.msg}`);
-    const code = app.tessaro.devSms?.lastCode(mobile);
-    const login = await service('mobilelogin', { mobile, yzm: code, pid: 0 });
-    const user = login.data as { id: number; token: string } | undefined;
-    if (login.msg !== 'ok' || !user) throw new Error(`mobilelogin refused: ${login.msg}`);
-    return { id: user.id, token: user.token };
+  const upload: TestServer['upload'] = async (url, parts) => {
+    const res = await app.inject({ method: 'POST', url, ...multipartBody(parts) });
+    return JSON.parse(res.body) as Envelope;
   };
-  return { app, service, rest, signIn, close: () => app.close() };
+  return { app, service, rest, upload, signIn: (mobile) => signInByCode(app, mobile), close: () => app.close() };
+}
+
+/**
+ * Signs in by SMS code as the app does ("dun", "sendsms", "mobilelogin"), reading the code from
+ * the server's development outbox. Resolves with the user record the server answered.
+ */
+export async function signInByCode(app: FastifyInstance, mobile: string): Promise<UserRecord> {
+  const call = async (params: Record<string, unknown>) => (await app.inject({ method: 'POST', url: SERVICE_PATH, payload: params })).json() as Envelope;
+  const outbox = app.tessaro.devSms;
+  if (!outbox) throw new Error('the test backend has no development SMS outbox');
+  const dun = await call({ action: 'dun' });
+  const sent = await call({ action: 'sendsms', mobile, yzmtoken: dun.token });
+  if (sent.msg !== 'ok') throw new Error(`sendsms refused: ${sent.msg}`);
+  const code = outbox.lastCode(mobile);
+  if (code === null) throw new Error(`no code was sent to ${mobile}`);
+  const login = await call({ action: 'mobilelogin', mobile, yzm: code, pid: 0 });
+  if (login.msg !== 'ok' || !login.data) throw new Error(`mobilelogin refused: ${login.msg}`);
+  return login.data as UserRecord;
+}
+
+export interface MultipartPart {
+  name: string;
+  value: string | Uint8Array;
+  /** A file part: its file name (and optionally its type, default application/octet-stream). */
+  fileName?: string;
+  contentType?: string;
+}
+
+/** A multipart/form-data body, parts in the order given. */
+export function multipartBody(parts: MultipartPart[]): { payload: Buffer; headers: Record<string, string> } {
+  const boundary = `----tessaro-test-${Math.random().toString(16).slice(2)}`;
+  const chunks: Buffer[] = [];
+  for (const part of parts) {
+    const disposition = part.fileName === undefined
+      ? `Content-Disposition: form-data; name="${part.name}"\r\n`
+      : `Content-Disposition: form-data; name="${part.name}"; filename="${part.fileName}"\r\nContent-Type: ${part.contentType ?? 'application/octet-stream'}\r\n`;
+    chunks.push(Buffer.from(`--${boundary}\r\n${disposition}\r\n`), Buffer.from(part.value), Buffer.from('\r\n'));
+  }
+  chunks.push(Buffer.from(`--${boundary}--\r\n`));
+  return { payload: Buffer.concat(chunks), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } };
 }
 
 /** The reference rows the account operations check against: one trade, age, work-years entry, area. */

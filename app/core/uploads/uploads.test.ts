@@ -1,7 +1,7 @@
-import type { FastifyInstance } from 'fastify';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createTestBackend, createWiredPlatform, signInByCode } from '../../../tests/backend';
+import { createWiredPlatform } from '../../../tests/backend';
+import { createTestServer, type TestServer } from '../../../server/src/test-support';
 import type { UserRecord } from '../../../protocol/user';
 import { answer, fail, type MemoryPlatform } from '../../platform/memory/index';
 import { createContext, type AppContext } from '../context';
@@ -10,16 +10,16 @@ import { cloudImagePath, pickAndUploadImage, uploadImage, type ImageUploadVia } 
 import { createMultiImageUpload, MAX_IMAGES, type UploadEntry } from './multiImageUpload';
 import { orderNotice, sendAfterServiceNotice, sendAndNotify } from './notify';
 
-let server: FastifyInstance;
+let server: TestServer;
 let png: Uint8Array;
 let customer: UserRecord;
 let craftsman: UserRecord;
 
 beforeAll(async () => {
-  server = await createTestBackend();
+  server = await createTestServer();
   png = new Uint8Array(await sharp({ create: { width: 24, height: 24, channels: 3, background: '#4DA7A4' } }).png().toBuffer());
-  customer = await signInByCode(server, '13800000401');
-  craftsman = await signInByCode(server, '13800000402');
+  customer = await server.signIn('13800000401');
+  craftsman = await server.signIn('13800000402');
 });
 afterAll(async () => {
   await server.close();
@@ -39,7 +39,7 @@ async function pickedFile(platform: MemoryPlatform, name = 'photo.jpg'): Promise
 }
 
 async function isServed(path: string): Promise<boolean> {
-  const response = await server.inject({ method: 'GET', url: `/oss/${path.replace(/^\//, '')}` });
+  const response = await server.app.inject({ method: 'GET', url: `/oss/${path.replace(/^\//, '')}` });
   return response.statusCode === 200;
 }
 
@@ -240,7 +240,7 @@ describe('multi-image upload', () => {
 
 describe('send and notify', () => {
   async function storedMessages(touid: number) {
-    return server.tessaro.db.selectFrom('messages').select(['fromuid', 'touid', 'content', 'mtype']).where('touid', '=', touid).execute();
+    return server.app.tessaro.db.selectFrom('messages').select(['fromuid', 'touid', 'content', 'mtype']).where('touid', '=', touid).execute();
   }
 
   it('a chat message goes out by service call, fromuid first, then the push "您收到一条消息"', async () => {

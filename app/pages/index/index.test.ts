@@ -385,6 +385,28 @@ describe('the map shows the city its picker shows', () => {
   });
 });
 
+describe('home on a full store', () => {
+  it('still shows the workers, the categories and the finished works it could not keep, and ends the loading', async () => {
+    const entries = [2, 3, 4, 5, 6].map((id) => entry(id, 'grid', `x${id}`));
+    const { home, platform } = openHome({
+      getcate: () => ({ msg: 'ok', data: entries }),
+      worker_getlist: (p) => ({ msg: 'ok', data: [worker(Number(p.page) * 10 + 1)], total: 30 }),
+      finish_gethomelist: (p) => ({ msg: 'ok', data: [project(7, String(p.city))] }),
+    });
+    platform.storage.setFull(true);
+    await flush();
+    home.onReachBottom!();
+    await flush();
+    platform.clock.advance(1000);
+    await flush();
+    expect(home.state.workers.lists.map((w) => w.id)).toEqual([11, 21]);
+    expect([home.state.workers.answered, home.state.workers.showloading]).toEqual([true, false]);
+    expect(home.state.categories.map((e) => e.id)).toEqual([2, 3, 4, 5, 6]);
+    expect(home.state.markers.map((m) => m.id)).toEqual([7]);
+    expect(platform.storage.get(screenKey.homeWorkerList(10))).toBeUndefined();
+  });
+});
+
 describe('the unfolded category grid', () => {
   it.each([
     [4, 557],

@@ -1,6 +1,6 @@
-import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createTestBackend, createWiredPlatform, flush } from '../../../tests/backend';
+import { createWiredPlatform, flush } from '../../../tests/backend';
+import { createTestServer, type TestServer } from '../../../server/src/test-support';
 import { createApp } from '../../core/app';
 import { FLAG, KEY } from '../../core/keys';
 import { answer, fail } from '../../platform/memory/index';
@@ -15,9 +15,9 @@ const LOGIN = 'pages/login/login';
 const ME = 'pages/me/me';
 const SETTING = 'pages/setting/setting';
 
-let server: FastifyInstance;
+let server: TestServer;
 beforeAll(async () => {
-  server = await createTestBackend();
+  server = await createTestServer();
 });
 afterAll(async () => {
   await server.close();
@@ -48,7 +48,7 @@ async function codeFor(model: LoginScreen, mobile: string) {
   await slide(model);
   model.getCode();
   await flush();
-  return server.tessaro.devSms!.lastCode(mobile)!;
+  return server.app.tessaro.devSms!.lastCode(mobile)!;
 }
 
 describe('the mobile field', () => {
@@ -167,7 +167,7 @@ describe('SMS codes', () => {
     model.setMobile('13800000122');
     await slide(model);
     // The token was spent by another send before this tap.
-    const other = await server.inject({ method: 'POST', url: '/service', payload: { action: 'sendsms', mobile: '13800000123', yzmtoken: model.state.yzmtoken } });
+    const other = await server.app.inject({ method: 'POST', url: '/service', payload: { action: 'sendsms', mobile: '13800000123', yzmtoken: model.state.yzmtoken } });
     expect(other.json()).toMatchObject({ msg: 'ok' });
     model.getCode();
     await flush();
@@ -293,7 +293,7 @@ describe('one-tap login', () => {
     const { platform, app } = openLogin();
     app.navigator.navigateBack(1);
     app.context.$univerify = true;
-    const grant = (await server.inject({ method: 'POST', url: '/sandbox/onekey/authorize', payload: { mobile: '13800000120' } })).json() as {
+    const grant = (await server.app.inject({ method: 'POST', url: '/sandbox/onekey/authorize', payload: { mobile: '13800000120' } })).json() as {
       data: { access_token: string; openid: string };
     };
     platform.script.oneTapLogin.next(answer({ access_token: grant.data.access_token, openid: grant.data.openid }));

@@ -1,7 +1,6 @@
-import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createTestBackend, createWiredPlatform, flush, signInByCode } from '../../../tests/backend';
-import { addReferenceRows } from '../../../server/src/test-support';
+import { createWiredPlatform, flush } from '../../../tests/backend';
+import { addReferenceRows, createTestServer, type TestServer } from '../../../server/src/test-support';
 import type { UserRecord } from '../../../protocol/user';
 import { createApp } from '../../core/app';
 import { FLAG, KEY } from '../../core/keys';
@@ -12,10 +11,10 @@ import { DEPOSIT_PAID, DEPOSIT_UNPAID, twoDecimals, type MeScreen } from './me';
 
 const ME = 'pages/me/me';
 
-let server: FastifyInstance;
+let server: TestServer;
 beforeAll(async () => {
-  server = await createTestBackend();
-  await addReferenceRows(server);
+  server = await createTestServer();
+  await addReferenceRows(server.app);
 });
 afterAll(async () => {
   await server.close();
@@ -33,7 +32,7 @@ function openMe(storage: Record<string, string | number> = {}) {
 }
 
 const signedInAs = (user: UserRecord, sf = 'gj') => ({ [KEY.user]: JSON.stringify(user), [KEY.sf]: sf });
-const sqlUsers = () => server.tessaro.db.updateTable('users');
+const sqlUsers = () => server.app.tessaro.db.updateTable('users');
 
 describe('me tab signed out', () => {
   it.each([
@@ -76,7 +75,7 @@ describe('me tab signed out', () => {
 
 describe('me tab signed in', () => {
   it('shows the account figures with two decimals and the deposit amount', async () => {
-    const user = await signInByCode(server, '13800000201');
+    const user = await server.signIn('13800000201');
     await sqlUsers().set({ balance_cents: 12345, income_cents: 100000 }).where('id', '=', user.id).execute();
     const { me } = openMe(signedInAs(user));
     await flush();
@@ -90,7 +89,7 @@ describe('me tab signed in', () => {
   });
 
   it('keeps "保证金" inert once the deposit is paid', async () => {
-    const user = await signInByCode(server, '13800000202');
+    const user = await server.signIn('13800000202');
     const { me } = openMe(signedInAs({ ...user, bzj: 200 }));
     expect(me.state.bz_pay_text).toBe(DEPOSIT_PAID);
     me.openDeposit();
@@ -98,8 +97,8 @@ describe('me tab signed in', () => {
   });
 
   it('derives the deposit again for the next user on the phone', async () => {
-    const paid = await signInByCode(server, '13800000203');
-    const next = await signInByCode(server, '13800000204');
+    const paid = await server.signIn('13800000203');
+    const next = await server.signIn('13800000204');
     const { platform, app, me } = openMe(signedInAs({ ...paid, bzj: 200 }));
     expect(me.state.bz_pay_text).toBe(DEPOSIT_PAID);
     app.navigator.navigateTo('pages/setting/setting');
@@ -111,7 +110,7 @@ describe('me tab signed in', () => {
   });
 
   it('pays the deposit through the sandbox, shows "已缴纳" and refreshes the stored user', async () => {
-    const user = await signInByCode(server, '13800000205');
+    const user = await server.signIn('13800000205');
     const { platform, me } = openMe(signedInAs(user));
     // The payment reports after the sandbox has settled it, as the phone's pay sheet does.
     platform.script.payment.next(answer({ errMsg: 'requestPayment:ok' }, 1000));
@@ -122,7 +121,7 @@ describe('me tab signed in', () => {
     const orderCalls = platform.recorded.serviceCalls.filter((c) => c.action === 'order_info_weixinpay');
     expect(orderCalls).toEqual([{ action: 'order_info_weixinpay', uid: user.id, token: user.token }]);
     const prepayid = platform.recorded.payments[0]!.prepayid;
-    expect((await server.inject({ method: 'POST', url: '/sandbox/wxpay/confirm', payload: { prepayid } })).json()).toMatchObject({ msg: 'ok' });
+    expect((await server.app.inject({ method: 'POST', url: '/sandbox/wxpay/confirm', payload: { prepayid } })).json()).toMatchObject({ msg: 'ok' });
     platform.clock.advance(1000);
     await paying;
     await flush();
@@ -139,7 +138,7 @@ describe('me tab signed in', () => {
     ['another message', (p: ReturnType<typeof openMe>['platform']) => p.script.answerNextPayment('requestPayment:fail unknown'), false, ['支付失败: requestPayment:fail unknown']],
     ['a cancel', (p: ReturnType<typeof openMe>['platform']) => p.script.cancelNextPayment(), true, []],
   ])('after %s: popup open %s, modals %j, still unpaid', async (_label, script, open, modals) => {
-    const user = await signInByCode(server, `1380000021${open ? 1 : 2}`);
+    const user = await server.signIn(`1380000021${open ? 1 : 2}`);
     const { platform, me } = openMe(signedInAs(user));
     script(platform);
     me.openDeposit();
@@ -150,7 +149,7 @@ describe('me tab signed in', () => {
   });
 
   it('shows "支付失败" with the backend\'s reason when it makes no order', async () => {
-    const user = await signInByCode(server, '13800000213');
+    const user = await server.signIn('13800000213');
     await sqlUsers().set({ bzj_cents: 20000 }).where('id', '=', user.id).execute();
     const { platform, me } = openMe(signedInAs(user));
     me.openDeposit();
@@ -160,7 +159,7 @@ describe('me tab signed in', () => {
   });
 
   it('copies the stored user again on a pull-down and stops the indicator after 500 ms', async () => {
-    const user = await signInByCode(server, '13800000214');
+    const user = await server.signIn('13800000214');
     const { platform, app, me } = openMe(signedInAs(user));
     platform.storage.set(KEY.user, JSON.stringify({ ...user, nickname: '刷新后', bzj: 200 }));
     app.context.checklocaluser();

@@ -1,15 +1,15 @@
-import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createTestBackend, createWiredPlatform, signInByCode } from '../../../tests/backend';
+import { createWiredPlatform } from '../../../tests/backend';
+import { createTestServer, type TestServer } from '../../../server/src/test-support';
 import type { UserRecord } from '../../../protocol/user';
 import { createApp } from '../../core/app';
 import { FLAG, KEY } from '../../core/keys';
 import { createScreens } from '../screens';
 import { nicknameFits, type NicknameScreen } from './nickname';
 
-let server: FastifyInstance;
+let server: TestServer;
 beforeAll(async () => {
-  server = await createTestBackend();
+  server = await createTestServer();
 });
 afterAll(async () => {
   await server.close();
@@ -32,7 +32,7 @@ describe('nickname screen', () => {
   });
 
   it('saves the nickname, stores it and goes back', async () => {
-    const user = await signInByCode(server, '13800000501');
+    const user = await server.signIn('13800000501');
     const { platform, app, model } = openNickname(user);
     expect(model.state.nickname).toBe(user.nickname);
     model.setNickname('王');
@@ -43,7 +43,7 @@ describe('nickname screen', () => {
     expect(platform.lastToast()).toBe('昵称修改成功！');
     expect(app.context.$user.nickname).toBe('王工长');
     expect(platform.storage.get(FLAG.changeuser)).toBe(1);
-    const refreshed = await server.inject({ method: 'POST', url: '/service', payload: { action: 'updateuser', token: user.token } });
+    const refreshed = await server.app.inject({ method: 'POST', url: '/service', payload: { action: 'updateuser', token: user.token } });
     expect(refreshed.json()).toMatchObject({ data: { nickname: '王工长' } });
     platform.clock.advance(500);
     expect(app.navigator.top!.route).toBe('pages/me/me');

@@ -1,9 +1,8 @@
-import type { FastifyInstance } from 'fastify';
 import type { Insertable } from 'kysely';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createTestBackend, createWiredPlatform, flush, signInByCode } from '../../../tests/backend';
-import { addReferenceRows } from '../../../server/src/test-support';
+import { createWiredPlatform, flush } from '../../../tests/backend';
+import { addReferenceRows, createTestServer, type TestServer } from '../../../server/src/test-support';
 import type { OrdersTable } from '../../../server/src/db/schema';
 import type { UserRecord } from '../../../protocol/user';
 import { createApp } from '../../core/app';
@@ -18,23 +17,23 @@ import type { UploadScreen } from './upload';
 import { WAIT_FOR_UPLOADS } from './photoForm';
 
 const TAB = 'pages/project/project';
-let server: FastifyInstance;
+let server: TestServer;
 let customer: UserRecord;
 let craftsman: UserRecord;
 let png: Uint8Array;
 
 beforeAll(async () => {
-  server = await createTestBackend();
-  await addReferenceRows(server);
-  customer = await signInByCode(server, '13800000501');
-  craftsman = await signInByCode(server, '13800000502');
+  server = await createTestServer();
+  await addReferenceRows(server.app);
+  customer = await server.signIn('13800000501');
+  craftsman = await server.signIn('13800000502');
   png = new Uint8Array(await sharp({ create: { width: 24, height: 24, channels: 3, background: '#4DA7A4' } }).png().toBuffer());
 });
 afterAll(async () => {
   await server.close();
 });
 
-const db = () => server.tessaro.db;
+const db = () => server.app.tessaro.db;
 async function order(fields: Partial<Insertable<OrdersTable>> = {}) {
   return db().insertInto('orders').values({
     uid: customer.id, type: 0, title: '王女士的水电工项目工程', status: 0, worker_id: craftsman.id, worktype: 1, address: '香港中路 100 号',
@@ -78,7 +77,7 @@ describe('the orders tab', () => {
   });
 
   it('pages through 25 orders and reads "没有更多了" after the third page', async () => {
-    const user = await signInByCode(server, '13800000511');
+    const user = await server.signIn('13800000511');
     for (let i = 0; i < 25; i++) await order({ uid: user.id, status: i % 2 === 0 ? 0 : 3 });
     const { platform, tab } = openTab(user, 'yh');
     await flush();
@@ -102,7 +101,7 @@ describe('the orders tab', () => {
   });
 
   it('offers deletion in customer mode for orders at 0 and -1 only, and reloads after it', async () => {
-    const user = await signInByCode(server, '13800000512');
+    const user = await server.signIn('13800000512');
     const waiting = await order({ uid: user.id, status: 0 });
     const started = await order({ uid: user.id, status: 2 });
     const cancelled = await order({ uid: user.id, status: -1 });
@@ -127,7 +126,7 @@ describe('the orders tab', () => {
   });
 
   it('in craftsman mode shows the orders booked with the craftsman, without deletion or after-sales', async () => {
-    const worker = await signInByCode(server, '13800000513');
+    const worker = await server.signIn('13800000513');
     await order({ worker_id: worker.id, status: 3 });
     const { tab } = openTab(worker, 'gj');
     await flush();
@@ -223,7 +222,7 @@ describe('the order detail', () => {
     expect(Object.keys(platform.recorded.payments[0]!).sort()).toEqual(['appid', 'noncestr', 'package', 'partnerid', 'prepayid', 'sign', 'timestamp']);
 
     // The provider confirms; the fresh detail shows the order the notice moved on.
-    await server.inject({ method: 'POST', url: '/sandbox/wxpay/confirm', payload: { prepayid: platform.recorded.payments[0]!.prepayid } });
+    await server.app.inject({ method: 'POST', url: '/sandbox/wxpay/confirm', payload: { prepayid: platform.recorded.payments[0]!.prepayid } });
     const fresh = app.navigator.top!.model as DetailScreen;
     expect(fresh).not.toBe(detail);
     expect(app.navigator.stack.filter((e) => e.route === 'pages/project/detail')).toHaveLength(1);
@@ -370,7 +369,7 @@ describe('photos, editing and reviews', () => {
   it('keeps what the user typed when the order arrives afterwards', async () => {
     const row = await order({ title: '旧名' });
     const { platform, app } = appAs(customer, 'yh');
-    app.context.store.setJson(screenKey.projectRecord(row.id), { ...(await server.inject({ method: 'GET', url: `/api/v1/project/getbyid?id=${row.id}&uid=${customer.id}&token=${customer.token}` })).json().data });
+    app.context.store.setJson(screenKey.projectRecord(row.id), { ...(await server.app.inject({ method: 'GET', url: `/api/v1/project/getbyid?id=${row.id}&uid=${customer.id}&token=${customer.token}` })).json().data });
     app.navigator.navigateTo(`pages/project/mod?id=${row.id}`);
     const mod = app.navigator.top!.model as ModScreen;
     platform.clock.advance(300);

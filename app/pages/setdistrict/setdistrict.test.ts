@@ -1,6 +1,6 @@
-import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createTestBackend, createWiredPlatform, flush } from '../../../tests/backend';
+import { createWiredPlatform, flush } from '../../../tests/backend';
+import { createTestServer, type TestServer } from '../../../server/src/test-support';
 import { createApp } from '../../core/app';
 import { CACHE_KEY, FLAG, KEY, screenKey } from '../../core/keys';
 import { HOME_ROUTE } from '../../core/navigation/catalogue';
@@ -9,9 +9,9 @@ import { createScreens } from '../screens';
 import type { SetDistrict2Screen } from '../setdistrict2/setdistrict2';
 import { LETTERS, type SetDistrictScreen } from './setdistrict';
 
-let server: FastifyInstance;
+let server: TestServer;
 beforeAll(async () => {
-  server = await createTestBackend();
+  server = await createTestServer();
 });
 afterAll(() => server.close());
 

@@ -1,6 +1,6 @@
-import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createTestBackend, createWiredPlatform, flush, signInByCode } from '../../../tests/backend';
+import { createWiredPlatform, flush } from '../../../tests/backend';
+import { createTestServer, type TestServer } from '../../../server/src/test-support';
 import type { UserRecord } from '../../../protocol/user';
 import { createApp } from '../../core/app';
 import { CACHE_KEY, CLEAR_CACHE_KEYS, FLAG, KEY, screenKey } from '../../core/keys';
@@ -14,9 +14,9 @@ import type { SettingScreen } from './setting';
 const ME = 'pages/me/me';
 const SETTING = 'pages/setting/setting';
 
-let server: FastifyInstance;
+let server: TestServer;
 beforeAll(async () => {
-  server = await createTestBackend();
+  server = await createTestServer();
 });
 afterAll(async () => {
   await server.close();
@@ -38,7 +38,7 @@ function openSettings(storage: Record<string, string | number> = {}) {
 
 const withUser = (user: UserRecord) => ({ [KEY.user]: JSON.stringify(user) });
 const refreshWith = async (token: string) =>
-  (await server.inject({ method: 'POST', url: '/service', payload: { action: 'updateuser', token } })).json() as { msg: string };
+  (await server.app.inject({ method: 'POST', url: '/service', payload: { action: 'updateuser', token } })).json() as { msg: string };
 // Fresh records: only the clearing can make the screens fetch them again.
 const cacheRecord = (data: unknown) => JSON.stringify({ expire: 7 * 86_400_000, startTime: DEFAULT_START_TIME, data });
 
@@ -100,7 +100,7 @@ describe('sign-out', () => {
     ['answered', () => {}],
     ['failing without an answer', (p: ReturnType<typeof openSettings>['platform']) => p.script.service.next(fail('network'), 'logout')],
   ])('signs the device out when "logout" is %s, and switches to the me tab', async (_label, script) => {
-    const user = await signInByCode(server, _label === 'answered' ? '13800000401' : '13800000402');
+    const user = await server.signIn(_label === 'answered' ? '13800000401' : '13800000402');
     const { platform, app, me, model } = openSettings(withUser(user));
     script(platform);
     await model.signOut();
@@ -115,7 +115,7 @@ describe('sign-out', () => {
   });
 
   it('leaves the me tab showing the user until it is shown again when the answer comes late', async () => {
-    const user = await signInByCode(server, '13800000408');
+    const user = await server.signIn('13800000408');
     const { platform, app, me, model } = openSettings(withUser(user));
     platform.script.service.next({ kind: 'answer', value: { msg: 'ok' }, delayMs: 2000 }, 'logout');
     const signingOut = model.signOut();
@@ -133,7 +133,7 @@ describe('sign-out', () => {
   });
 
   it('revokes a session dropped without an answer with the next call that gets through', async () => {
-    const user = await signInByCode(server, '13800000409');
+    const user = await server.signIn('13800000409');
     const { platform, app, model } = openSettings(withUser(user));
     // The sign-out and the me tab's first retry both find no network.
     platform.script.service.next(fail('network'), 'logout');
@@ -155,8 +155,8 @@ describe('sign-out', () => {
   });
 
   it('revokes a dropped session when the next sign-in gets through', async () => {
-    const dropped = await signInByCode(server, '13800000410');
-    const next = await signInByCode(server, '13800000411');
+    const dropped = await server.signIn('13800000410');
+    const next = await server.signIn('13800000411');
     const { platform, app } = openSettings({ [KEY.pendingLogout]: JSON.stringify([{ id: dropped.id, token: dropped.token }]) });
     acceptSignIn(app.context, next);
     await flush();
@@ -166,15 +166,15 @@ describe('sign-out', () => {
   });
 
   it('ends the session on the backend', async () => {
-    const user = await signInByCode(server, '13800000403');
+    const user = await server.signIn('13800000403');
     const { model } = openSettings(withUser(user));
     await model.signOut();
-    const refresh = await server.inject({ method: 'POST', url: '/service', payload: { action: 'updateuser', token: user.token } });
+    const refresh = await server.app.inject({ method: 'POST', url: '/service', payload: { action: 'updateuser', token: user.token } });
     expect(refresh.json()).toMatchObject({ msg: '请先登录' });
   });
 
   it('does nothing when the user cancels', async () => {
-    const user = await signInByCode(server, '13800000404');
+    const user = await server.signIn('13800000404');
     const { platform, app, model } = openSettings(withUser(user));
     platform.script.answerNextModal('cancel');
     await model.signOut();
@@ -185,7 +185,7 @@ describe('sign-out', () => {
   });
 
   it('signs out without asking when "autologout" is set', async () => {
-    const user = await signInByCode(server, '13800000405');
+    const user = await server.signIn('13800000405');
     const { platform, app } = openSettings({ ...withUser(user), [FLAG.autologout]: 1 });
     await flush();
     expect(platform.recorded.modals).toEqual([]);
@@ -204,12 +204,12 @@ describe('account deletion', () => {
   });
 
   it('really removes the personal data, then signs the device out', async () => {
-    const user = await signInByCode(server, '13800000406');
-    await server.inject({ method: 'POST', url: '/service', payload: { action: 'user_modinfo', id: user.id, token: user.token, nickname: '赵师傅', address: '宁夏路 3 号' } });
+    const user = await server.signIn('13800000406');
+    await server.app.inject({ method: 'POST', url: '/service', payload: { action: 'user_modinfo', id: user.id, token: user.token, nickname: '赵师傅', address: '宁夏路 3 号' } });
     const { platform, app, model } = openSettings(withUser(user));
     await model.deleteAccount();
     expect(platform.recorded.modals[0]).toMatchObject({ title: '注销提示', content: '确定要注销账号吗？注销后原账号信息不可找回！' });
-    const row = await server.tessaro.db.selectFrom('users').select(['nickname', 'mobile', 'address']).where('id', '=', user.id).executeTakeFirstOrThrow();
+    const row = await server.app.tessaro.db.selectFrom('users').select(['nickname', 'mobile', 'address']).where('id', '=', user.id).executeTakeFirstOrThrow();
     expect(row).toEqual({ nickname: '已注销用户', mobile: `erased-${user.id}`, address: '' });
     expect(app.context.isSignedIn()).toBe(false);
     expect(platform.lastToast()).toBe('账号已注销');
@@ -218,7 +218,7 @@ describe('account deletion', () => {
   });
 
   it('keeps the user signed in when the deletion fails', async () => {
-    const user = await signInByCode(server, '13800000407');
+    const user = await server.signIn('13800000407');
     const { platform, app, model } = openSettings(withUser(user));
     platform.script.service.next(fail('network'), 'account_delete');
     await model.deleteAccount();

@@ -1,22 +1,21 @@
-import type { FastifyInstance } from 'fastify';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createTestBackend, createWiredPlatform, flush, signInByCode } from '../../../tests/backend';
+import { createWiredPlatform, flush } from '../../../tests/backend';
 import type { UserRecord } from '../../../protocol/user';
 import { createApp } from '../../core/app';
 import { FLAG, KEY } from '../../core/keys';
 import { fail } from '../../platform/memory/index';
 import { createScreens } from '../screens';
-import { addReferenceRows } from '../../../server/src/test-support';
+import { addReferenceRows, createTestServer, type TestServer } from '../../../server/src/test-support';
 import type { UsercenterScreen } from './usercenter';
 
 const ME = 'pages/me/me';
 const PROFILE = 'pages/usercenter/usercenter';
 
-let server: FastifyInstance;
+let server: TestServer;
 beforeAll(async () => {
-  server = await createTestBackend();
-  await addReferenceRows(server);
+  server = await createTestServer();
+  await addReferenceRows(server.app);
 });
 afterAll(async () => {
   await server.close();
@@ -36,7 +35,7 @@ async function openProfile(user: UserRecord | null) {
 
 describe('profile place', () => {
   it('shows "省份-市区" and starts the picker at the first area for an aid not in the list', async () => {
-    const user = await signInByCode(server, '13800000301');
+    const user = await server.signIn('13800000301');
     const { model } = await openProfile({ ...user, aid: 999, cid: 99901 });
     expect(model.state.areas.length).toBeGreaterThan(30);
     expect(`${model.state.areaText}-${model.state.cityText}`).toBe('省份-市区');
@@ -46,7 +45,7 @@ describe('profile place', () => {
   });
 
   it('finds the user\'s area and city and puts the picker on them', async () => {
-    const user = await signInByCode(server, '13800000302');
+    const user = await server.signIn('13800000302');
     const { model } = await openProfile({ ...user, aid: 37, cid: 3702 });
     const areaIndex = model.state.areas.findIndex((a) => a.id === 37);
     expect(`${model.state.areaText}-${model.state.cityText}`).toBe('山东省-青岛市');
@@ -56,7 +55,7 @@ describe('profile place', () => {
   });
 
   it('resets the city column when the area column changes, and commits on confirm', async () => {
-    const user = await signInByCode(server, '13800000303');
+    const user = await server.signIn('13800000303');
     const { model } = await openProfile(user);
     const beijing = model.state.areas.findIndex((a) => a.text === '北京市');
     model.pickerChange(1, 3);
@@ -77,7 +76,7 @@ describe('profile place before saving', () => {
     }, '山东省-青岛市'],
     ['saved', '13800000323', async (model: UsercenterScreen) => model.save(), '北京市-北京市'],
   ])('labels the picker with the committed choice; the profile shows it once %s', async (_label, mobile, finish, shown) => {
-    const user = await signInByCode(server, mobile);
+    const user = await server.signIn(mobile);
     const { model } = await openProfile({ ...user, aid: 37, cid: 3702 });
     model.openEdit();
     model.pickerChange(0, model.state.areas.findIndex((a) => a.text === '北京市'));
@@ -91,7 +90,7 @@ describe('profile place before saving', () => {
 
 describe('profile save', () => {
   it('is impossible with an empty nickname', async () => {
-    const user = await signInByCode(server, '13800000304');
+    const user = await server.signIn('13800000304');
     const { platform, model } = await openProfile(user);
     model.openEdit();
     model.setNickname('  ');
@@ -101,7 +100,7 @@ describe('profile save', () => {
   });
 
   it('saves the whole record, stores the new user and tells the other screens', async () => {
-    const user = await signInByCode(server, '13800000305');
+    const user = await server.signIn('13800000305');
     const { platform, app, model } = await openProfile(user);
     model.openEdit();
     model.setNickname('李师傅');
@@ -129,7 +128,7 @@ describe('profile save', () => {
 
 describe('profile shown again', () => {
   it('takes a changed user without clearing the flag, and signs out on "autologout"', async () => {
-    const user = await signInByCode(server, '13800000309');
+    const user = await server.signIn('13800000309');
     const { platform, app, model } = await openProfile(user);
     app.navigator.navigateTo('pages/nickname/nickname');
     platform.storage.set(KEY.user, JSON.stringify({ ...user, nickname: '新名字' }));
@@ -147,7 +146,7 @@ describe('profile shown again', () => {
 
 describe('avatar', () => {
   it('uploads the picked picture and shows the new avatar', async () => {
-    const user = await signInByCode(server, '13800000306');
+    const user = await server.signIn('13800000306');
     const { platform, app, model } = await openProfile(user);
     const bytes = await sharp({ create: { width: 32, height: 32, channels: 3, background: '#4DA7A4' } }).png().toBuffer();
     platform.script.pickImages([{ name: 'me.png', bytes: new Uint8Array(bytes) }]);
@@ -167,7 +166,7 @@ describe('avatar', () => {
       p.script.cloudUpload.next(fail('network'));
     }],
   ])('changes nothing after %s', async (_label, script) => {
-    const user = await signInByCode(server, `1380000030${_label.length % 2 === 0 ? 7 : 8}`);
+    const user = await server.signIn(`1380000030${_label.length % 2 === 0 ? 7 : 8}`);
     const { platform, app, model } = await openProfile(user);
     script(platform);
     await model.changeAvatar();

@@ -1,7 +1,9 @@
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { paramNames, type OperationName } from '../../../protocol/operations';
 import { addReferenceRows, createTestServer, type TestServer } from '../test-support';
-import { MSG_SIGN_IN } from './registry';
+import { restRoutes, serviceOperations } from './index';
+import { callerOf, MSG_SIGN_IN } from './registry';
 
 let server: TestServer;
 let alice: { id: number; token: string };
@@ -15,48 +17,53 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
-type Call = (as: { uid: number; token: string }) => Promise<{ msg: string }>;
+type As = { uid: number; token: string };
+type Call = (as: As) => Promise<{ msg: string }>;
 
 /** REST "upload/normalupload" as the app sends it: multipart, fields `id` and `token`, then the file. */
-async function uploadImage(as: { uid: number; token: string }): Promise<{ msg: string }> {
-  const boundary = 'tessaro-access-test';
+async function uploadImage(as: As): Promise<{ msg: string }> {
   const image = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#4da7a4' } }).png().toBuffer();
-  const field = (name: string, value: string) => Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`);
-  const payload = Buffer.concat([
-    field('id', String(as.uid)),
-    field('token', as.token),
-    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`),
-    image,
-    Buffer.from(`\r\n--${boundary}--\r\n`),
+  return server.upload('/api/v1/upload/normalupload', [
+    { name: 'id', value: String(as.uid) },
+    { name: 'token', value: as.token },
+    { name: 'file', value: image, fileName: 'a.png', contentType: 'image/png' },
   ]);
-  const res = await server.app.inject({
-    method: 'POST', url: '/api/v1/upload/normalupload', payload, headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
-  });
-  return JSON.parse(res.body) as { msg: string };
 }
 
-/** Every authenticated operation of the account, message and payment areas, called as `as`. */
+/**
+ * Parameters for a call as `as`: every declared parameter gets a plain value, and the one the
+ * caller rule reads (`uid` or `id`) with `token` names the caller. The guard runs before the
+ * parameters are checked, so the values need not make sense.
+ */
+function paramsAs(declared: OperationName, as: As): Record<string, unknown> {
+  // A service call's `action` names the operation itself.
+  const names = paramNames(declared).filter((name) => name !== 'action');
+  const params: Record<string, unknown> = Object.fromEntries(names.map((name) => [name, 1]));
+  const field = callerOf(declared);
+  if (field === 'uid' || field === 'id') params[field] = as.uid;
+  params.token = as.token;
+  return params;
+}
+
+const signed = (name: OperationName) => callerOf(name) !== 'anyone';
+
+/** Every served operation that needs a caller, from the registry itself: a new one is covered without a row. */
 const operations: Array<[string, Call]> = [
-  ['logout', (as) => server.service('logout', { id: as.uid, token: as.token })],
-  ['user_modinfo', (as) => server.service('user_modinfo', { action: 'user_modinfo', id: as.uid, token: as.token, nickname: 'x', address: '', aid: 0, cid: 0 })],
-  ['uploadhead', (as) => server.service('uploadhead', { fileID: 'cloud://none', uid: as.uid, token: as.token })],
-  ['normalupload', (as) => server.service('normalupload', { fileID: 'cloud://none', uid: as.uid, token: as.token })],
-  ['get_user_info', (as) => server.service('get_user_info', { uid: as.uid, token: as.token })],
-  ['order_info_weixinpay', (as) => server.service('order_info_weixinpay', { uid: as.uid, token: as.token })],
-  ['message_sendmsg', (as) => server.service('message_sendmsg', { uid: as.uid, token: as.token, fromuid: as.uid, touid: 1, content: 'hi', mtype: 'txt' })],
-  ['igt', (as) => server.service('igt', { uid: as.uid, token: as.token, toid: 1, fromid: as.uid, type: 'txt', content: 'hi' })],
-  ['REST user/modinfo', (as) => server.rest('POST', 'user/modinfo', { id: as.uid, token: as.token, nickname: 'xx', action: 'modinfo' })],
-  ['REST user/getbyuid', (as) => server.rest('GET', 'user/getbyuid', { uid: as.uid, token: as.token })],
-  ['REST message/sendmsg', (as) => server.rest('POST', 'message/sendmsg', { uid: as.uid, token: as.token, touid: 1, fromuid: as.uid, content: 'hi', mtype: 'txt' })],
-  ['REST igt/push', (as) => server.rest('POST', 'igt/push', { uid: as.uid, token: as.token, toid: 1, fromid: as.uid, type: 'txt', content: 'hi' })],
+  ...serviceOperations.filter((op) => signed(op.name)).map((op): [string, Call] => [
+    op.name, (as) => server.service(op.name, paramsAs(op.name, as)),
+  ]),
+  ...(Object.keys(restRoutes) as OperationName[]).filter(signed).map((path): [string, Call] => [
+    `REST ${path}`, (as) => server.rest('POST', path, paramsAs(path, as)),
+  ]),
   ['REST upload/normalupload', uploadImage],
-  ['REST igt/alias_rest', (as) => server.rest('POST', 'igt/alias_rest', { token: as.token, uid: as.uid, clientid: 'device-0123456789abcdef' })],
 ];
 
 describe('an operation called with a token that is not the caller\'s', () => {
-  it.each(operations)('%s is refused with "请先登录"', async (_name, call) => {
-    // Bob's live token with Alice's id: a real session, the wrong user.
-    expect((await call({ uid: alice.id, token: bob.token })).msg).toBe(MSG_SIGN_IN);
+  it.each(operations)('%s is refused with "请先登录"', async (name, call) => {
+    // Bob's live token with Alice's id: a real session, the wrong user (a token alone names its own user).
+    if (callerOf(name.replace(/^REST /, '') as OperationName) !== 'session') {
+      expect((await call({ uid: alice.id, token: bob.token })).msg).toBe(MSG_SIGN_IN);
+    }
     expect((await call({ uid: alice.id, token: '' })).msg).toBe(MSG_SIGN_IN);
     expect((await call({ uid: alice.id, token: `${alice.token}x` })).msg).toBe(MSG_SIGN_IN);
   });

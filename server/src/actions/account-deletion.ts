@@ -1,7 +1,7 @@
 import { z } from 'zod';
 import { ok } from '../../../protocol/envelope';
-import { CALLER_ID, defineOperation } from './registry';
-import { id, token } from './params';
+import { defineOperation } from './registry';
+import { token, userId } from './params';
 
 /**
  * "一键注销": erases the caller's personal data (name, number, avatar, address, bank details,
@@ -11,8 +11,7 @@ import { id, token } from './params';
  */
 export const account_delete = defineOperation({
   name: 'account_delete',
-  input: z.object({ id: id(), token: token() }),
-  guard: CALLER_ID,
+  input: z.object({ id: userId(), token: token() }),
   async perform({ caller, repos, log }) {
     const mobile = await repos.accountErasure.erase(caller);
     if (mobile === null) throw new Error(`session without user ${caller}`);

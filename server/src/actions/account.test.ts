@@ -2,6 +2,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addReferenceRows, createTestServer, type TestServer } from '../test-support';
 import { MSG_BAD_PLACE } from './account';
+import { CLOUD_UPLOAD_PATH } from '../../../protocol/transport';
 
 let server: TestServer;
 let user: { id: number; token: string };
@@ -15,15 +16,11 @@ afterAll(() => server.close());
 
 /** Uploads bytes as the cloud file storage does and answers the `fileID`. */
 async function cloudUpload(bytes: Buffer): Promise<string> {
-  const boundary = '----tessaro-test';
-  const body = Buffer.concat([
-    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="cloudPath"\r\n\r\n1766000000000123.png\r\n`),
-    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`),
-    bytes,
-    Buffer.from(`\r\n--${boundary}--\r\n`),
+  const answer = await server.upload(CLOUD_UPLOAD_PATH, [
+    { name: 'cloudPath', value: '1766000000000123.png' },
+    { name: 'file', value: bytes, fileName: 'a.png', contentType: 'image/png' },
   ]);
-  const res = await server.app.inject({ method: 'POST', url: '/cloud/upload', headers: { 'content-type': `multipart/form-data; boundary=${boundary}` }, payload: body });
-  return (res.json() as { fileID: string }).fileID;
+  return String(answer.fileID);
 }
 
 const png = () => sharp({ create: { width: 40, height: 40, channels: 3, background: '#4DA7A4' } }).png().toBuffer();

@@ -1,10 +1,9 @@
 import { z } from 'zod';
 import { ok, refuse } from '../../../protocol/envelope';
-import { nowSeconds } from '../auth/tokens';
 import type { ResumeRow, UserRow } from '../db/schema';
 import type { Repositories } from '../repos';
-import { CALLER_ID, CALLER_UID, defineOperation, PUBLIC, type ActionContext } from './registry';
-import { int, text, token } from './params';
+import { defineOperation, type ActionContext } from './registry';
+import { int, text, token, userId } from './params';
 import { SESSION_LIFETIME_SECONDS } from './sign-in';
 import { userRecord } from './user-record';
 import { yuanNumber, yuanText } from './money';
@@ -14,7 +13,7 @@ export const MSG_BAD_PLACE = '所选省市不存在';
 export const MSG_NO_CONFIG = '配置不存在';
 export const MSG_NO_VERSION = '暂无版本信息';
 
-const uid = () => int({ min: 1 });
+
 
 async function requireUser(repos: Repositories, id: number): Promise<UserRow> {
   const user = await repos.users.byId(id);
@@ -27,22 +26,20 @@ async function requireUser(repos: Repositories, id: number): Promise<UserRow> {
 export const updateuser = defineOperation({
   name: 'updateuser',
   input: z.object({ token: token() }),
-  guard: { kind: 'session' },
-  async perform({ input, caller, tokenHash, repos, services }) {
+  async perform({ input, caller, tokenHash, repos, services, now }) {
     const user = await requireUser(repos, caller);
-    await repos.sessions.extend(tokenHash, nowSeconds() + SESSION_LIFETIME_SECONDS);
+    await repos.sessions.extend(tokenHash, now + SESSION_LIFETIME_SECONDS);
     return ok(userRecord(user, input.token, services));
   },
 });
 
 export const logout = defineOperation({
   name: 'logout',
-  input: z.object({ id: uid(), token: token() }),
-  guard: CALLER_ID,
-  async perform({ caller, tokenHash, repos }) {
+  input: z.object({ id: userId(), token: token() }),
+  async perform({ caller, tokenHash, repos, now }) {
     await repos.sessions.end(tokenHash);
     // The devices of a user with no session left should not receive that user's pushes.
-    if (await repos.sessions.countLive(caller, nowSeconds()) === 0) await repos.pushBindings.unbindUser(caller);
+    if (await repos.sessions.countLive(caller, now) === 0) await repos.pushBindings.unbindUser(caller);
     return ok();
   },
 });
@@ -56,14 +53,13 @@ async function placeOf(repos: Repositories, aid: number, cid: number) {
 export const user_modinfo = defineOperation({
   name: 'user_modinfo',
   input: z.object({
-    id: uid(),
+    id: userId(),
     token: token(),
     nickname: text(32, { required: true }),
     address: text(200),
     aid: int({ min: 0, absent: 0 }),
     cid: int({ min: 0, absent: 0 }),
   }),
-  guard: CALLER_ID,
   async perform({ input, caller, repos, services }) {
     // The names are taken from the list by id; the `province` and `city` the app sends are ignored.
     const place = await placeOf(repos, input.aid, input.cid);
@@ -75,12 +71,11 @@ export const user_modinfo = defineOperation({
   },
 });
 
-const fileUpload = z.object({ fileID: text(256, { required: true }), uid: uid(), token: token() });
+const fileUpload = z.object({ fileID: text(256, { required: true }), uid: userId(), token: token() });
 
 export const uploadhead = defineOperation({
   name: 'uploadhead',
   input: fileUpload,
-  guard: CALLER_UID,
   async perform({ input, caller, repos, services }) {
     const saved = await services.images.saveCloudImage(input.fileID);
     if (!saved.ok) return refuse(saved.msg);
@@ -93,7 +88,6 @@ export const uploadhead = defineOperation({
 export const normalupload = defineOperation({
   name: 'normalupload',
   input: fileUpload,
-  guard: CALLER_UID,
   async perform({ input, caller, services, log }) {
     const saved = await services.images.saveCloudImage(input.fileID);
     if (!saved.ok) return refuse(saved.msg);
@@ -104,8 +98,7 @@ export const normalupload = defineOperation({
 
 export const get_user_info = defineOperation({
   name: 'get_user_info',
-  input: z.object({ uid: uid(), token: token() }),
-  guard: CALLER_UID,
+  input: z.object({ uid: userId(), token: token() }),
   async perform({ caller, repos, services }) {
     const user = await requireUser(repos, caller);
     const resume = await repos.resumes.byUid(caller);
@@ -141,14 +134,12 @@ async function configAnswer(repos: Repositories, key: string) {
 export const data_config = defineOperation({
   name: 'data_config',
   input: z.object({ data_key: text(64, { required: true }) }),
-  guard: PUBLIC,
   perform: ({ input, repos }) => configAnswer(repos, input.data_key),
 });
 
 export const service_phone = defineOperation({
   name: 'service_phone',
   input: z.object({}),
-  guard: PUBLIC,
   perform: ({ repos }) => configAnswer(repos, 'service_phone'),
 });
 
@@ -158,7 +149,6 @@ const WEB_APP = 'Web';
 export const version = defineOperation({
   name: 'version',
   input: z.object({ app_type: text(16, { required: true, pattern: /^(Android|iOS|Web)$/ }), vercode: int({ min: 0, absent: 0 }) }),
-  guard: PUBLIC,
   async perform({ input, repos }) {
     // The web build is served by this backend, so it is always the current one: no package to offer.
     if (input.app_type === WEB_APP) return ok(null);
@@ -172,7 +162,6 @@ export const version = defineOperation({
 export const geturl = defineOperation({
   name: 'user/geturl',
   input: z.object({}),
-  guard: PUBLIC,
   async perform({ repos }) {
     const android = await repos.reference.latestVersion('Android');
     const ios = await repos.reference.latestVersion('iOS');
@@ -203,8 +192,7 @@ function resumeRecord(uidValue: number, user: UserRow, resume: ResumeRow | null)
 
 export const getbyuid = defineOperation({
   name: 'user/getbyuid',
-  input: z.object({ uid: uid(), token: token() }),
-  guard: CALLER_UID,
+  input: z.object({ uid: userId(), token: token() }),
   async perform({ caller, repos }) {
     const user = await requireUser(repos, caller);
     return ok(resumeRecord(caller, user, await repos.resumes.byUid(caller)));
@@ -225,10 +213,10 @@ const resumeFields = {
   beizhu: text(500).optional(),
 };
 
-const modinfoInput = z.object({ id: uid(), token: token(), nickname: text(32).optional(), ...resumeFields });
+const modinfoInput = z.object({ id: userId(), token: token(), nickname: text(32).optional(), ...resumeFields });
 type ModinfoInput = z.output<typeof modinfoInput>;
 
-async function saveResume({ input, caller, repos }: ActionContext<ModinfoInput>) {
+async function saveResume({ input, caller, repos, now }: ActionContext<ModinfoInput>) {
   const realname = (input.realname ?? '').trim();
   const college = (input.college ?? '').trim();
   const worktype = input.worktype ?? 0;
@@ -246,7 +234,7 @@ async function saveResume({ input, caller, repos }: ActionContext<ModinfoInput>)
   await repos.resumes.save(caller, {
     realname, idcard: input.idcard ?? '', pxz: input.pxz ?? '', worktype, fengge: input.fengge ?? '',
     age, gznx, college, aid: input.aid ?? 0, cid: input.cid ?? 0, ...place, beizhu: input.beizhu ?? '',
-  }, nowSeconds());
+  }, now);
   return ok();
 }
 
@@ -254,7 +242,6 @@ async function saveResume({ input, caller, repos }: ActionContext<ModinfoInput>)
 export const modinfo = defineOperation({
   name: 'user/modinfo',
   input: modinfoInput,
-  guard: CALLER_ID,
   async perform(ctx) {
     const { input, caller, repos } = ctx;
     if (input.realname !== undefined) return saveResume(ctx);

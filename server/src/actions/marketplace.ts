@@ -1,21 +1,13 @@
 import { z } from 'zod';
 import { ok, page } from '../../../protocol/envelope';
-import type { Choice } from '../repos/reference';
 import type { CrewListRow, DepositFilter, MemberRow, PageRequest, TeamListRow, TeamMemberRow, WorkerListRow } from '../repos/marketplace';
 import { yuanNumber } from './money';
 import { int, text } from './params';
-import { defineOperation, PUBLIC } from './registry';
+import { defineOperation } from './registry';
 
 /** Most rows one page may ask for. */
 export const MAX_ROWS = 50;
 export const MAX_PAGE = 100000;
-
-/** The "no filter" entries the choice lists start with when asked for all. */
-export const NO_CHOICE = {
-  worktype: { id: 0, text: '请选择工种' },
-  province: { id: 0, text: '请选择省份' },
-  other: { id: 0, text: '请选择' },
-} as const;
 
 const paging = {
   rows: int({ min: 1, max: MAX_ROWS, absent: 10 }),
@@ -116,7 +108,6 @@ export function teamItem(row: TeamListRow, members: TeamMemberRow[]) {
 export const getcate = defineOperation({
   name: 'getcate',
   input: z.object({}),
-  guard: PUBLIC,
   async perform({ repos }) {
     return ok(await repos.marketplace.homeCategories());
   },
@@ -125,7 +116,6 @@ export const getcate = defineOperation({
 export const getmaplist = defineOperation({
   name: 'getmaplist',
   input: z.object({}),
-  guard: PUBLIC,
   async perform({ repos }) {
     return ok(await repos.marketplace.mapCities());
   },
@@ -134,7 +124,6 @@ export const getmaplist = defineOperation({
 export const finish_gethomelist = defineOperation({
   name: 'finish_gethomelist',
   input: z.object({ city: text(40) }),
-  guard: PUBLIC,
   async perform({ input, repos }) {
     return ok(await repos.marketplace.homeProjects(input.city));
   },
@@ -143,7 +132,6 @@ export const finish_gethomelist = defineOperation({
 export const worker_getlist = defineOperation({
   name: 'worker_getlist',
   input: z.object({ ...paging, worktype: filterId(), aid: filterId(), age: filterId(), gznx: filterId(), bzj: deposit() }),
-  guard: PUBLIC,
   async perform({ input, repos }) {
     const { rows, total } = await repos.marketplace.workers(input, input);
     return page(rows.map(workerItem), total);
@@ -155,7 +143,6 @@ const groupInput = z.object({ ...paging, worktype: filterId(), aid: filterId(), 
 export const banzu_getlist = defineOperation({
   name: 'banzu_getlist',
   input: groupInput,
-  guard: PUBLIC,
   async perform({ input, repos }) {
     const { rows, total } = await repos.marketplace.crews(input, input);
     const members = groupBy(await repos.marketplace.crewMembers(rows.map((r) => r.id)));
@@ -166,7 +153,6 @@ export const banzu_getlist = defineOperation({
 export const team_getlist = defineOperation({
   name: 'team_getlist',
   input: groupInput,
-  guard: PUBLIC,
   async perform({ input, repos }) {
     const { rows, total } = await repos.marketplace.teams(input, input);
     const members = groupBy(await repos.marketplace.teamMembers(rows.map((r) => r.id)));
@@ -174,82 +160,4 @@ export const team_getlist = defineOperation({
   },
 });
 
-/** `all` (or `add0`) 1 puts the "no filter" entry first; 0 leaves it out. */
-const withNoChoice = (first: Choice, list: Choice[], include: boolean): Choice[] => (include ? [first, ...list] : list);
-const flag = (absent: number) => int({ min: 0, max: 1, absent });
-
-export const worktype_list = defineOperation({
-  name: 'worktype_list',
-  input: z.object({ all: flag(1) }),
-  guard: PUBLIC,
-  async perform({ input, repos }) {
-    return ok(withNoChoice(NO_CHOICE.worktype, await repos.marketplace.trades(), input.all === 1));
-  },
-});
-
-export const province_list = defineOperation({
-  name: 'province_list',
-  input: z.object({ all: flag(1) }),
-  guard: PUBLIC,
-  async perform({ input, repos }) {
-    return ok(withNoChoice(NO_CHOICE.province, await repos.marketplace.provinces(), input.all === 1));
-  },
-});
-
-export const age_list = defineOperation({
-  name: 'age_list',
-  input: z.object({ all: flag(1) }),
-  guard: PUBLIC,
-  async perform({ input, repos }) {
-    return ok(withNoChoice(NO_CHOICE.other, await repos.marketplace.choices('age'), input.all === 1));
-  },
-});
-
-export const gznx_list = defineOperation({
-  name: 'gznx_list',
-  input: z.object({ all: flag(1) }),
-  guard: PUBLIC,
-  async perform({ input, repos }) {
-    return ok(withNoChoice(NO_CHOICE.other, await repos.marketplace.choices('gznx'), input.all === 1));
-  },
-});
-
-/** REST "picker/getworktype": `add0` 1 (the default) with the "no filter" entry, 0 without it. */
-export const picker_getworktype = defineOperation({
-  name: 'picker/getworktype',
-  input: z.object({ add0: flag(1) }),
-  guard: PUBLIC,
-  async perform({ input, repos }) {
-    return ok(withNoChoice(NO_CHOICE.worktype, await repos.marketplace.trades(), input.add0 === 1));
-  },
-});
-
-// The resume fills the same storage keys as the search screens, so both answer the same form.
-export const picker_getage = defineOperation({
-  name: 'picker/getage',
-  input: z.object({}),
-  guard: PUBLIC,
-  async perform({ repos }) {
-    return ok(withNoChoice(NO_CHOICE.other, await repos.marketplace.choices('age'), true));
-  },
-});
-
-export const picker_getgznx = defineOperation({
-  name: 'picker/getgznx',
-  input: z.object({}),
-  guard: PUBLIC,
-  async perform({ repos }) {
-    return ok(withNoChoice(NO_CHOICE.other, await repos.marketplace.choices('gznx'), true));
-  },
-});
-
-export const marketplaceOperations = [
-  getcate, getmaplist, finish_gethomelist, worker_getlist, banzu_getlist, team_getlist,
-  worktype_list, province_list, age_list, gznx_list,
-];
-
-export const marketplaceRestRoutes = {
-  'picker/getworktype': picker_getworktype,
-  'picker/getage': picker_getage,
-  'picker/getgznx': picker_getgznx,
-};
+export const marketplaceOperations = [getcate, getmaplist, finish_gethomelist, worker_getlist, banzu_getlist, team_getlist];

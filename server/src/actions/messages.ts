@@ -2,10 +2,9 @@ import { z } from 'zod';
 import { ok, refuse } from '../../../protocol/envelope';
 import { isClientId } from '../../../protocol/push';
 import { SYSTEM_SENDER } from '../../../protocol/records';
-import { nowSeconds } from '../auth/tokens';
 import { parseStoredPath } from '../storage';
 import type { Repositories } from '../repos';
-import { CALLER_UID, defineOperation } from './registry';
+import { defineOperation } from './registry';
 import { int, text, token } from './params';
 
 export const MSG_NOT_SENDER = '发送者与登录用户不符';
@@ -18,10 +17,10 @@ export const MSG_BAD_IMAGE = '图片地址不正确';
  * Who a message or push is sent as: the caller, or the system (-1) when one of the caller's
  * fresh bookings with that receiver vouches for it, once per booking and kind.
  */
-async function checkSender(repos: Repositories, use: 'message' | 'push', caller: number, from: number, to: number): Promise<string | null> {
+async function checkSender(repos: Repositories, use: 'message' | 'push', caller: number, from: number, to: number, now: number): Promise<string | null> {
   if (to === caller) return MSG_TO_SELF;
   if (!await repos.users.exists(to)) return MSG_NO_RECEIVER;
-  if (from === SYSTEM_SENDER) return await repos.vouchers.spend(use, caller, to, nowSeconds()) ? null : MSG_NO_VOUCHER;
+  if (from === SYSTEM_SENDER) return await repos.vouchers.spend(use, caller, to, now) ? null : MSG_NO_VOUCHER;
   return from === caller ? null : MSG_NOT_SENDER;
 }
 
@@ -37,14 +36,13 @@ export const message_sendmsg = defineOperation({
     content: text(2000, { required: true }),
     mtype: text(3, { required: true, pattern: /^(txt|img)$/ }),
   }),
-  guard: CALLER_UID,
-  async perform({ input, caller, repos }) {
+  async perform({ input, caller, repos, now }) {
     // An image message carries a path that our storage handed out, nothing else.
     if (input.mtype === 'img' && parseStoredPath(input.content) === null) return refuse(MSG_BAD_IMAGE);
-    const refusal = await checkSender(repos, 'message', caller, input.fromuid, input.touid);
+    const refusal = await checkSender(repos, 'message', caller, input.fromuid, input.touid, now);
     if (refusal) return refuse(refusal);
     await repos.messages.insert({
-      fromuid: input.fromuid, touid: input.touid, mtype: input.mtype, content: input.content, created_at: nowSeconds(),
+      fromuid: input.fromuid, touid: input.touid, mtype: input.mtype, content: input.content, created_at: now,
     });
     return ok();
   },
@@ -60,9 +58,8 @@ export const igt = defineOperation({
     type: text(8, { pattern: /^txt$/ }),
     content: text(200, { required: true }),
   }),
-  guard: CALLER_UID,
-  async perform({ input, caller, repos, services, log, afterCommit }) {
-    const refusal = await checkSender(repos, 'push', caller, input.fromid, input.toid);
+  async perform({ input, caller, repos, services, log, now, afterCommit }) {
+    const refusal = await checkSender(repos, 'push', caller, input.fromid, input.toid, now);
     if (refusal) return refuse(refusal);
     afterCommit(async () => {
       const reached = await services.push.deliver(input.toid, { fromid: input.fromid, content: input.content, type: 'txt' });
@@ -76,7 +73,6 @@ export const igt = defineOperation({
 export const alias_rest = defineOperation({
   name: 'igt/alias_rest',
   input: z.object({ token: token(), uid: int({ min: 1 }), clientid: text(64, { required: true }) }),
-  guard: CALLER_UID,
   async perform({ input, caller, services, afterCommit }) {
     if (!isClientId(input.clientid)) return refuse('参数格式不正确：clientid');
     afterCommit(() => services.push.bindAlias(input.clientid, caller));

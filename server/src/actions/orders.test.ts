@@ -8,6 +8,7 @@ import { parseXml, signFields, toXml } from '../pay/wxpay';
 import { WXPAY_NOTIFY_PATH } from '../settings';
 import { addReferenceRows, createTestServer, type TestServer } from '../test-support';
 import { MSG } from './orders';
+import { MSG_PAY_PENDING } from './payments';
 
 /**
  * The order operations on SQLite, and on PostgreSQL when TESSARO_TEST_DATABASE_URL names an
@@ -360,9 +361,12 @@ describe.each(databases)('orders on %s', (_name, databaseUrl) => {
     it('hands out one payment order to simultaneous calls', async () => {
       const row = await order({ status: 1 });
       const answers = await Promise.all(Array.from({ length: 5 }, () => pay(customer, row.id)));
-      const prepayIds = new Set(answers.map((a) => (a.orderInfo as { prepayid: string }).prepayid));
+      // Each call gets the one payment order, or is asked to wait while it is being opened.
+      const prepayIds = new Set(answers.filter((a) => a.msg === 'ok').map((a) => (a.orderInfo as { prepayid: string }).prepayid));
       expect(prepayIds.size).toBe(1);
+      expect(answers.every((a) => a.msg === 'ok' || a.msg === MSG_PAY_PENDING)).toBe(true);
       expect(await paymentsOf(row.id)).toHaveLength(1);
+      expect((await pay(customer, row.id)).orderInfo).toMatchObject({ prepayid: [...prepayIds][0] });
     });
 
     it('settles through the sandbox sheet', async () => {

@@ -1,15 +1,18 @@
-import { randomBytes } from 'node:crypto';
 import { z } from 'zod';
 import { ok, page, refuse, type Envelope } from '../../../protocol/envelope';
 import { findTransition, ORDER_LIFECYCLE, type Party } from '../../../protocol/lifecycle';
-import { nowSeconds, randomToken } from '../auth/tokens';
+import type { OperationName } from '../../../protocol/operations';
+import type { OrderRecord } from '../../../protocol/orders';
 import { createOrderInfo } from '../pay/wxpay';
 import type { Repositories } from '../repos';
 import type { OrderRow, ReviewRow } from '../repos/orders';
 import { parseStoredPath } from '../storage';
 import { yuanNumber, yuanText } from './money';
 import { describeIssue, id, int, text, token } from './params';
-import { CALLER_UID, defineOperation, type ActionContext, type Operation } from './registry';
+import {
+  isPendingPrepay, MSG_PAY_PENDING, PENDING_WAIT_S, pendingPrepay, prepayAtProvider, PREPAY_LIFETIME_S, tradeNumber,
+} from './payments';
+import { defineOperation, type ActionContext, type Implementation } from './registry';
 
 export const MSG = {
   noOrder: '订单不存在',
@@ -43,8 +46,6 @@ export const MSG = {
 
 /** The order deposit in cents when the "order_deposit" setting holds none: 200.00 yuan. */
 export const DEFAULT_ORDER_DEPOSIT_CENTS = 20000;
-/** A prepay id is honoured for two hours. */
-const PREPAY_LIFETIME_S = 2 * 3600;
 /** Construction photos an order keeps at most. */
 export const MAX_ORDER_PHOTOS = 30;
 export const MAX_REVIEW_PHOTOS = 10;
@@ -116,25 +117,20 @@ async function depositCents(repos: Repositories): Promise<number> {
 }
 
 /** The order as the app reads it: the stored fields, the trade name and, for its detail, the booked party. */
-async function orderRecord(repos: Repositories, order: OrderRow, withParty: boolean) {
-  const { deposit_cents: paidCents, created_at: createdAt, updated_at: _updated, ...fields } = order;
-  const record: Record<string, unknown> = {
+async function orderRecord(repos: Repositories, order: OrderRow, withParty: boolean): Promise<OrderRecord> {
+  const { deposit_cents: paidCents, updated_at: _updated, ...fields } = order;
+  const record: OrderRecord = {
     ...fields,
-    latitude: fields.latitude,
-    longitude: fields.longitude,
     typename: await repos.orders.tradeName(order.worktype) ?? '',
-    created_at: createdAt,
     // The deposit the customer pays (or paid) for this order, as the popup shows it.
     deposit: yuanText(paidCents > 0 ? paidCents : await depositCents(repos)),
   };
-  if (withParty) {
-    const party = await repos.orders.bookedParty(order);
-    record.workerinfo = party
-      ? {
-        id: party.id, nickname: party.nickname, headimgurl: party.headimg, typename: party.typename ?? '', score: party.score,
-        bzj: yuanNumber(party.bzj_cents), realname: party.realname.trim() === '' ? '' : '已实名', mobile: party.mobile,
-      }
-      : null;
+  const party = withParty ? await repos.orders.bookedParty(order) : null;
+  if (party) {
+    record.workerinfo = {
+      id: party.id, nickname: party.nickname, headimgurl: party.headimg, typename: party.typename ?? '', score: party.score,
+      bzj: yuanNumber(party.bzj_cents), realname: party.realname.trim() === '' ? '' : '已实名', mobile: party.mobile,
+    };
   }
   return record;
 }
@@ -145,7 +141,6 @@ export const project_getlist = defineOperation({
     token: token(), uid: id(), rows: int({ min: 1, max: 50, absent: 10 }), page: int({ min: 1, max: 100000, absent: 1 }),
     status: statusFilter(), sf: mode(),
   }),
-  guard: CALLER_UID,
   async perform({ input, caller, repos }) {
     const filter = { status: input.status === ALL_STATUSES ? null : input.status, page: input.page, rows: input.rows };
     const { rows, total } = input.sf === 'yh' ? await repos.orders.listBooked(caller, filter) : await repos.orders.listReceived(caller, filter);
@@ -155,36 +150,32 @@ export const project_getlist = defineOperation({
 
 const byIdInput = z.object({ id: id(), uid: id(), token: token() });
 
-async function getById({ input, caller, repos }: ActionContext<z.output<typeof byIdInput>>): Promise<Envelope> {
+async function getById({ input, caller, repos }: ActionContext<z.output<typeof byIdInput>>): Promise<Envelope<OrderRecord>> {
   const found = await orderFor(repos, input.id, caller);
   if (isRefusal(found)) return found;
   return ok(await orderRecord(repos, found.order, true));
 }
 
-export const project_getbyid = defineOperation({ name: 'project_getbyid', input: byIdInput, guard: CALLER_UID, perform: getById });
-export const project_getbyid_rest = defineOperation({ name: 'project/getbyid', input: byIdInput, guard: CALLER_UID, perform: getById });
+export const project_getbyid = defineOperation({ name: 'project_getbyid', input: byIdInput, perform: getById });
+export const project_getbyid_rest = defineOperation({ name: 'project/getbyid', input: byIdInput, perform: getById });
 
 /** A status step: only the one the life cycle names for the caller's side and the stored status. */
-export const project_mod_status = defineOperation({
-  name: 'project/pro#mod',
+export const project_mod_status = subAction({
   input: z.object({ uid: id(), token: token(), id: id(), status: orderStatus() }),
-  guard: CALLER_UID,
-  async perform({ input, caller, repos }) {
+  async perform({ input, caller, repos, now }) {
     const found = await orderFor(repos, input.id, caller);
     if (isRefusal(found)) return found;
     const { order, sides } = found;
     if (findTransition(ORDER_LIFECYCLE, order.status, input.status, 'backend')?.trigger === 'payment') return refuse(MSG.paidOnly);
     const step = sides.map((side) => findTransition(ORDER_LIFECYCLE, order.status, input.status, side)).find((t) => t !== null);
     if (!step) return refuse(MSG.notAllowed);
-    if (!await repos.orders.moveStatus(order.id, step.from, step.to, nowSeconds())) return refuse(MSG.noStep);
+    if (!await repos.orders.moveStatus(order.id, step.from, step.to, now)) return refuse(MSG.noStep);
     return ok();
   },
 });
 
-export const project_del = defineOperation({
-  name: 'project_pro#del',
+export const project_del = subAction({
   input: z.object({ uid: id(), token: token(), id: id() }),
-  guard: CALLER_UID,
   async perform({ input, caller, repos }) {
     const found = await orderFor(repos, input.id, caller);
     if (isRefusal(found)) return found;
@@ -199,14 +190,12 @@ export const project_del = defineOperation({
  * the cover, the address and the site are taken from it. The customer stays the stored one
  * whatever the record carries: `uid` only names the caller.
  */
-export const project_mod = defineOperation({
-  name: 'project_pro#mod',
+export const project_mod = subAction({
   input: z.object({
     uid: id(), token: token(), id: id(), title: text(60), headimg: text(128), address: text(200),
     latitude: coordinate(), longitude: coordinate(),
   }),
-  guard: CALLER_UID,
-  async perform({ input, caller, repos }) {
+  async perform({ input, caller, repos, now }) {
     const found = await orderFor(repos, input.id, caller);
     // The project is the customer's: the booked party reads it but does not rename or move it.
     if (isRefusal(found) || !found.sides.includes('customer')) return refuse(MSG.editNotAllowed);
@@ -214,53 +203,56 @@ export const project_mod = defineOperation({
     if (input.headimg !== '' && parseStoredPath(input.headimg) === null) return refuse(MSG.badImage);
     await repos.orders.edit(found.order.id, {
       title: input.title, headimg: input.headimg, address: input.address, latitude: input.latitude, longitude: input.longitude,
-    }, nowSeconds());
+    }, now);
     return ok();
   },
 });
 
-/**
- * One name, several operations chosen by a field (`projectAction`, `action`): the caller is
- * checked by the name's guard, then the chosen operation checks its own parameters.
- */
-export function defineSubActions(name: string, field: string, table: Record<string, Operation>): Operation {
-  return defineOperation({
-    name,
-    input: z.object({ [field]: z.unknown() }).passthrough(),
-    guard: CALLER_UID,
-    async perform(ctx) {
-      const chosen = ctx.input[field];
-      const operation = typeof chosen === 'string' && Object.hasOwn(table, chosen) ? table[chosen] : undefined;
-      if (!operation) return refuse(MSG.badAction);
-      const parsed = operation.input.safeParse(ctx.input);
-      if (!parsed.success) return refuse(describeIssue(parsed.error));
-      return operation.perform({ ...ctx, input: parsed.data });
-    },
-  });
+/** One of the operations a name holds, chosen by a field (`projectAction`, `action`): its parameters and its work. */
+export interface SubAction {
+  input: z.ZodType;
+  perform(ctx: ActionContext<never>): Promise<Envelope<undefined>>;
+}
+
+/** Keeps the inferred input type of a sub-action. */
+function subAction<S extends z.ZodObject>(action: { input: S; perform(ctx: ActionContext<z.output<S>>): Promise<Envelope<undefined>> }): SubAction {
+  return action;
+}
+
+/** The caller is checked by the name's declaration; then the chosen sub-action checks its own parameters. */
+async function runSubAction(table: Readonly<Record<string, SubAction>>, chosen: unknown, ctx: ActionContext<Record<string, unknown>>): Promise<Envelope<undefined>> {
+  const action = typeof chosen === 'string' && Object.hasOwn(table, chosen) ? table[chosen] : undefined;
+  if (!action) return refuse(MSG.badAction);
+  const parsed = action.input.safeParse(ctx.input);
+  if (!parsed.success) return refuse(describeIssue(parsed.error));
+  return action.perform({ ...ctx, input: parsed.data as never });
 }
 
 /** The sub-actions of the service action "project_pro" by `projectAction`; bookings add "add". */
-export const projectServiceActions: Record<string, Operation> = { del: project_del, mod: project_mod } as Record<string, Operation>;
+export const projectServiceActions: Record<string, SubAction> = { del: project_del, mod: project_mod };
 /** The sub-actions of REST "project/pro" by `action`; bookings add "add". */
-export const projectRestActions: Record<string, Operation> = { mod: project_mod_status } as Record<string, Operation>;
+export const projectRestActions: Record<string, SubAction> = { mod: project_mod_status };
 
-export const project_pro = defineSubActions('project_pro', 'projectAction', projectServiceActions);
-export const project_pro_rest = defineSubActions('project/pro', 'action', projectRestActions);
-
-function tradeNumber(): string {
-  return `P${Date.now()}${randomBytes(6).toString('hex')}`;
-}
+export const project_pro = defineOperation({
+  name: 'project_pro',
+  input: z.object({ projectAction: z.unknown() }).passthrough(),
+  perform: (ctx) => runSubAction(projectServiceActions, ctx.input.projectAction, ctx),
+});
+export const project_pro_rest = defineOperation({
+  name: 'project/pro',
+  input: z.object({ action: z.unknown() }).passthrough(),
+  perform: (ctx) => runSubAction(projectRestActions, ctx.input.action, ctx),
+});
 
 /**
  * The order deposit: a WeChat Pay order for the configured amount, for the caller's own order
- * once the craftsman has accepted it. The order row is locked first, so two simultaneous calls
- * hand out one payment order, not two that could both be paid.
+ * once the craftsman has accepted it, opened at the provider after the commit. The order row is
+ * locked first, so two simultaneous calls make one payment order, not two that could both be paid.
  */
 export const create_weixinpay = defineOperation({
   name: 'create_weixinpay',
   input: z.object({ uid: id(), token: token(), project_id: id() }),
-  guard: CALLER_UID,
-  async perform({ input, caller, repos, services }) {
+  async perform({ input, caller, repos, services, ip, now, ids, answerAfterCommit }) {
     const order = await repos.orders.byId(input.project_id);
     if (!order) return refuse(MSG.noOrder);
     if (order.uid !== caller) return refuse(MSG.payOwnOrder);
@@ -268,16 +260,22 @@ export const create_weixinpay = defineOperation({
     if (order.status !== 1) return refuse(order.status < 1 ? MSG.payStatus : MSG.notAllowed);
     const amount = await depositCents(repos);
     if (!Number.isSafeInteger(amount) || amount <= 0) return refuse(MSG.noDepositAmount);
-    const now = nowSeconds();
     if (!await repos.orders.lockUnpaid(order.id, 1, now)) return refuse(MSG.noStep);
     // A sheet closed without paying leaves its payment open: hand it out again while it is honoured.
     const open = await repos.payments.openOf(caller, 'order', order.id, now - PREPAY_LIFETIME_S);
-    if (open && open.amount_cents === amount) return ok(undefined, { orderInfo: createOrderInfo(services.merchant, open.prepay_id, now) });
+    // Another call is opening this order's payment at the provider right now: wait for it, not a second one.
+    if (open && isPendingPrepay(open.prepay_id) && open.created_at > now - PENDING_WAIT_S) return refuse(MSG_PAY_PENDING);
+    if (open && open.amount_cents === amount && !isPendingPrepay(open.prepay_id)) {
+      return ok(undefined, { orderInfo: createOrderInfo(services.merchant, open.prepay_id, now) });
+    }
+    const outTradeNo = tradeNumber('P', now, ids);
     const payment = await repos.payments.create({
-      uid: caller, kind: 'order', order_id: order.id, amount_cents: amount, out_trade_no: tradeNumber(),
-      prepay_id: `wx${randomToken(15).replace(/[^A-Za-z0-9]/g, '0')}`, status: 'created', transaction_id: '', created_at: now,
+      uid: caller, kind: 'order', order_id: order.id, amount_cents: amount, out_trade_no: outTradeNo,
+      prepay_id: pendingPrepay(outTradeNo), status: 'created', transaction_id: '', created_at: now,
     });
-    return ok(undefined, { orderInfo: createOrderInfo(services.merchant, payment.prepay_id, now) });
+    return answerAfterCommit((transact) => prepayAtProvider(services, transact, payment.id, {
+      outTradeNo, amountCents: amount, description: '订单定金', clientIp: ip,
+    }, now));
   },
 });
 
@@ -285,8 +283,7 @@ export const create_weixinpay = defineOperation({
 export const project_upload_imgs = defineOperation({
   name: 'project_upload_imgs',
   input: z.object({ project_id: id(), uid: id(), token: token(), imgs: imageList(MAX_ORDER_PHOTOS) }),
-  guard: CALLER_UID,
-  async perform({ input, caller, repos }) {
+  async perform({ input, caller, repos, now }) {
     const found = await orderFor(repos, input.project_id, caller);
     if (isRefusal(found)) return found;
     if (!found.sides.includes('craftsman')) return refuse(MSG.uploaderOnly);
@@ -296,7 +293,7 @@ export const project_upload_imgs = defineOperation({
     const kept = found.order.imgs === '' ? [] : found.order.imgs.split('|');
     const merged = [...kept, ...input.imgs.filter((p) => !kept.includes(p))];
     if (merged.length > MAX_ORDER_PHOTOS) return refuse(MSG.tooManyImages);
-    await repos.orders.setPhotos(found.order.id, merged.join('|'), nowSeconds());
+    await repos.orders.setPhotos(found.order.id, merged.join('|'), now);
     return ok();
   },
 });
@@ -307,8 +304,7 @@ export const project_service_pingjia = defineOperation({
     project_id: id(), uid: id(), token: token(), imgs: imageList(MAX_REVIEW_PHOTOS), score: int({ min: 1, max: 5, absent: 1 }),
     title: text(60), desc: text(500),
   }),
-  guard: CALLER_UID,
-  async perform({ input, caller, repos }) {
+  async perform({ input, caller, repos, now }) {
     const found = await orderFor(repos, input.project_id, caller);
     if (isRefusal(found)) return found;
     if (!found.sides.includes('customer')) return refuse(MSG.reviewCustomerOnly);
@@ -318,7 +314,7 @@ export const project_service_pingjia = defineOperation({
     if (!allStored(input.imgs)) return refuse(MSG.badImage);
     const added = await repos.orders.addReview({
       order_id: found.order.id, uid: caller, score: input.score, title: input.title, contents: input.desc, imgs: input.imgs.join('|'),
-      reply: '', created_at: nowSeconds(),
+      reply: '', created_at: now,
     });
     return added ? ok() : refuse(MSG.reviewedAlready);
   },
@@ -331,7 +327,6 @@ const reviewItem = (row: ReviewRow) => ({
 export const issue_getbyorderid = defineOperation({
   name: 'issue/getbyorderid',
   input: z.object({ uid: id(), token: token(), order_id: id() }),
-  guard: CALLER_UID,
   async perform({ input, caller, repos }) {
     const found = await orderFor(repos, input.order_id, caller);
     if (isRefusal(found)) return found;
@@ -349,10 +344,8 @@ async function reviewFor(repos: Repositories, reviewId: number, caller: number) 
   return { review, sides };
 }
 
-export const issue_reply = defineOperation({
-  name: 'issue/pro#mod',
+export const issue_reply = subAction({
   input: z.object({ id: id(), reply: text(500), token: token(), uid: id() }),
-  guard: CALLER_UID,
   async perform({ input, caller, repos }) {
     const found = await reviewFor(repos, input.id, caller);
     if (isRefusal(found)) return found;
@@ -363,10 +356,8 @@ export const issue_reply = defineOperation({
   },
 });
 
-export const issue_delete = defineOperation({
-  name: 'issue/pro#del',
+export const issue_delete = subAction({
   input: z.object({ id: id(), uid: id(), token: token() }),
-  guard: CALLER_UID,
   async perform({ input, caller, repos }) {
     const found = await reviewFor(repos, input.id, caller);
     if (isRefusal(found)) return found;
@@ -375,13 +366,18 @@ export const issue_delete = defineOperation({
   },
 });
 
-export const issue_pro = defineSubActions('issue/pro', 'action', { mod: issue_reply, del: issue_delete } as Record<string, Operation>);
+const issueActions: Record<string, SubAction> = { mod: issue_reply, del: issue_delete };
+export const issue_pro = defineOperation({
+  name: 'issue/pro',
+  input: z.object({ action: z.unknown() }).passthrough(),
+  perform: (ctx) => runSubAction(issueActions, ctx.input.action, ctx),
+});
 
 export const orderOperations = [project_getlist, project_getbyid, project_pro, create_weixinpay, project_upload_imgs, project_service_pingjia];
 
-export const orderRestRoutes: Record<string, Operation> = {
+export const orderRestRoutes = {
   'project/getbyid': project_getbyid_rest,
   'project/pro': project_pro_rest,
   'issue/getbyorderid': issue_getbyorderid,
   'issue/pro': issue_pro,
-} as Record<string, Operation>;
+} satisfies Partial<Record<OperationName, Implementation>>;

@@ -37,8 +37,14 @@ export function int({ min = -1, max = Number.MAX_SAFE_INTEGER, absent }: IntOpti
   });
 }
 
-/** A user or record id: a positive whole number. */
+/** A record id: a positive whole number. */
 export const id = () => int({ min: 1 });
+
+/** A user id (`uid`, `id` of the caller, `touid`, ...): a positive whole number. */
+export const userId = () => int({ min: 1 });
+
+/** A 0/1 switch such as `all` or `add0`; `absent` when left out. */
+export const flag = (absent: number) => int({ min: 0, max: 1, absent });
 
 export interface TextOptions {
   /** Required texts must not be blank. */
@@ -59,6 +65,56 @@ export function text(max: number, { required = false, pattern }: TextOptions = {
 }
 
 export const token = () => text(256, { required: true });
+
+/**
+ * A field that carries JSON text (a member card, a member list): parsed with a guard, so text
+ * that does not parse, or parses to something `schema` refuses, is a bad parameter, never a fault.
+ */
+export function jsonText<S extends z.ZodType>(max: number, schema: S) {
+  return text(max, { required: true }).transform((value, ctx): z.output<S> => {
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(value);
+    } catch {
+      return fail(ctx, 'format');
+    }
+    const checked = schema.safeParse(parsed);
+    return checked.success ? checked.data : fail(ctx, 'format');
+  });
+}
+
+const YUAN_TEXT = /^\s*(\d{1,9})(?:\.(\d{1,2}))?\s*$/;
+
+/**
+ * Money as the user typed it in yuan ("12", "12.5", "12.50"), read into whole cents: at most two
+ * decimals, never negative; `min` and `max` are in cents.
+ */
+export function cents({ min = 0, max = 100_000_000_00 }: { min?: number; max?: number } = {}) {
+  return z.unknown().optional().transform((value, ctx): number => {
+    if (value === undefined || value === null || value === '') return fail(ctx, 'missing');
+    const str = typeof value === 'number' && Number.isFinite(value) ? String(value) : value;
+    const match = typeof str === 'string' ? YUAN_TEXT.exec(str) : null;
+    if (!match) return fail(ctx, 'format');
+    const amount = Number(match[1]) * 100 + Number((match[2] ?? '').padEnd(2, '0'));
+    if (amount < min || amount > max) return fail(ctx, 'range');
+    return amount;
+  });
+}
+
+const DATE_TEXT = /^(\d{4})-(\d{2})-(\d{2})$/;
+
+/** A calendar date as a date picker gives it, "YYYY-MM-DD", that exists (no 31 April). */
+export function date({ required = true }: { required?: boolean } = {}) {
+  return text(10, { required }).transform((value, ctx): string => {
+    if (value === '') return value;
+    const match = DATE_TEXT.exec(value);
+    if (!match) return fail(ctx, 'format');
+    const [year, month, day] = [Number(match[1]), Number(match[2]), Number(match[3])];
+    const probe = new Date(Date.UTC(year, month - 1, day));
+    const exists = probe.getUTCFullYear() === year && probe.getUTCMonth() === month - 1 && probe.getUTCDate() === day;
+    return exists ? value : fail(ctx, 'format');
+  });
+}
 export const mobile = () => text(11, { required: true, pattern: /^1\d{10}$/ });
 
 /** A text for the user naming the first bad parameter, e.g. "缺少参数：mobile". */

@@ -1,11 +1,10 @@
 import { z } from 'zod';
 import { ok, refuse, type Envelope } from '../../../protocol/envelope';
-import { nowSeconds } from '../auth/tokens';
 import type { Services } from '../services';
 import type { PrepayOrder } from '../providers';
 import { createOrderInfo } from '../pay/wxpay';
-import { randomBytes } from 'node:crypto';
-import { CALLER_UID, defineOperation, type Transact } from './registry';
+import type { IdGenerator } from '../clock';
+import { defineOperation, type Transact } from './registry';
 import { int, token } from './params';
 
 export const MSG_DEPOSIT_PAID = '您已缴纳保证金';
@@ -13,11 +12,11 @@ export const MSG_NO_DEPOSIT_AMOUNT = '保证金金额未设置';
 export const MSG_PAY_PENDING = '支付订单正在创建，请稍后再试';
 
 /** Longer than any provider call may take; an older pending order was abandoned by a crash. */
-const PENDING_WAIT_S = 60;
+export const PENDING_WAIT_S = 60;
 
 /** Our trade number: unique, only letters and digits, at most 32 characters as WeChat Pay wants. */
-function tradeNumber(prefix: string): string {
-  return `${prefix}${Date.now()}${randomBytes(6).toString('hex')}`;
+export function tradeNumber(prefix: string, now: number, ids: IdGenerator): string {
+  return `${prefix}${now}${ids.hex(6)}`;
 }
 
 /**
@@ -25,19 +24,17 @@ function tradeNumber(prefix: string): string {
  * must come with its token, so nobody creates payment orders in another user's name.
  */
 /** A prepay id is honoured for two hours. */
-const PREPAY_LIFETIME_S = 2 * 3600;
+export const PREPAY_LIFETIME_S = 2 * 3600;
 
 export const order_info_weixinpay = defineOperation({
   name: 'order_info_weixinpay',
   input: z.object({ uid: int({ min: 1 }), token: token() }),
-  guard: CALLER_UID,
-  async perform({ caller, repos, services, ip, answerAfterCommit }) {
+  async perform({ caller, repos, services, ip, now, ids, answerAfterCommit }) {
     const user = await repos.users.byId(caller);
     if (!user) throw new Error(`session without user ${caller}`);
     if (user.bzj_cents > 0) return refuse(MSG_DEPOSIT_PAID);
     const amount = Number(await repos.reference.config('deposit'));
     if (!Number.isSafeInteger(amount) || amount <= 0) return refuse(MSG_NO_DEPOSIT_AMOUNT);
-    const now = nowSeconds();
     // A sheet closed without paying leaves its order open: hand the same one out again while the
     // provider still honours it, so a deposit can never be paid twice over two orders.
     const open = await repos.payments.openOf(caller, 'deposit', 0, now - PREPAY_LIFETIME_S);
@@ -46,21 +43,21 @@ export const order_info_weixinpay = defineOperation({
     if (open && open.amount_cents === amount && !isPendingPrepay(open.prepay_id)) {
       return ok(undefined, { orderInfo: createOrderInfo(services.merchant, open.prepay_id, now) });
     }
-    const outTradeNo = tradeNumber('D');
+    const outTradeNo = tradeNumber('D', now, ids);
     const payment = await repos.payments.create({
       uid: caller, kind: 'deposit', order_id: 0, amount_cents: amount, out_trade_no: outTradeNo,
       prepay_id: pendingPrepay(outTradeNo), status: 'created', transaction_id: '', created_at: now,
     });
-    return answerAfterCommit((transact) => prepayAtProvider(services, transact, payment.id, { outTradeNo, amountCents: amount, description: '保证金', clientIp: ip }));
+    return answerAfterCommit((transact) => prepayAtProvider(services, transact, payment.id, { outTradeNo, amountCents: amount, description: '保证金', clientIp: ip }, now));
   },
 });
 
 /** The prepay id of an order whose provider call is under way: unique, never a provider's. */
-function pendingPrepay(outTradeNo: string): string {
+export function pendingPrepay(outTradeNo: string): string {
   return `pending:${outTradeNo}`;
 }
 
-function isPendingPrepay(prepayId: string): boolean {
+export function isPendingPrepay(prepayId: string): boolean {
   return prepayId.startsWith('pending:');
 }
 
@@ -68,7 +65,7 @@ function isPendingPrepay(prepayId: string): boolean {
  * Opens the order at the provider outside the transaction, then records its prepay id. An order
  * the provider refused is removed: it was never payable.
  */
-async function prepayAtProvider(services: Services, transact: Transact, paymentId: number, order: PrepayOrder): Promise<Envelope> {
+export async function prepayAtProvider(services: Services, transact: Transact, paymentId: number, order: PrepayOrder, now: number): Promise<Envelope<undefined>> {
   let prepayId: string;
   try {
     prepayId = await services.payments.prepay(order);
@@ -77,7 +74,7 @@ async function prepayAtProvider(services: Services, transact: Transact, paymentI
     throw error;
   }
   await transact((repos) => repos.payments.setPrepayId(paymentId, prepayId));
-  return ok(undefined, { orderInfo: createOrderInfo(services.merchant, prepayId, nowSeconds()) });
+  return ok(undefined, { orderInfo: createOrderInfo(services.merchant, prepayId, now) });
 }
 
 export const paymentOperations = [order_info_weixinpay];

@@ -1,13 +1,21 @@
 import { z } from 'zod';
 import { ok, refuse } from '../../../protocol/envelope';
 import { districtsOfCity } from '../geo';
-import { defineOperation, PUBLIC } from './registry';
-import { text } from './params';
+import { defineOperation } from './registry';
+import type { Choice } from '../repos/reference';
+import { flag, text } from './params';
+
+/** The "no filter" entries the choice lists start with when asked for all. */
+export const NO_CHOICE = {
+  worktype: { id: 0, text: '请选择工种' },
+  province: { id: 0, text: '请选择省份' },
+  other: { id: 0, text: '请选择' },
+} as const;
+
 
 export const getdistbycitycode = defineOperation({
   name: 'getdistbycitycode',
   input: z.object({ code: text(12, { required: true, pattern: /^\d{4,6}$/ }) }),
-  guard: PUBLIC,
   async perform({ input }) {
     const districts = districtsOfCity(input.code);
     return districts ? ok(districts) : refuse('城市不存在');
@@ -18,10 +26,77 @@ export const getdistbycitycode = defineOperation({
 export const getarea = defineOperation({
   name: 'area/getarea',
   input: z.object({}),
-  guard: PUBLIC,
   async perform({ repos }) {
     return ok(await repos.reference.areaList());
   },
 });
 
-export const referenceOperations = [getdistbycitycode];
+/** `all` (or `add0`) 1 puts the "no filter" entry first; 0 leaves it out. */
+const withNoChoice = (first: Choice, list: Choice[], include: boolean): Choice[] => (include ? [first, ...list] : list);
+
+export const worktype_list = defineOperation({
+  name: 'worktype_list',
+  input: z.object({ all: flag(1) }),
+  async perform({ input, repos }) {
+    return ok(withNoChoice(NO_CHOICE.worktype, await repos.marketplace.trades(), input.all === 1));
+  },
+});
+
+export const province_list = defineOperation({
+  name: 'province_list',
+  input: z.object({ all: flag(1) }),
+  async perform({ input, repos }) {
+    return ok(withNoChoice(NO_CHOICE.province, await repos.marketplace.provinces(), input.all === 1));
+  },
+});
+
+export const age_list = defineOperation({
+  name: 'age_list',
+  input: z.object({ all: flag(1) }),
+  async perform({ input, repos }) {
+    return ok(withNoChoice(NO_CHOICE.other, await repos.marketplace.choices('age'), input.all === 1));
+  },
+});
+
+export const gznx_list = defineOperation({
+  name: 'gznx_list',
+  input: z.object({ all: flag(1) }),
+  async perform({ input, repos }) {
+    return ok(withNoChoice(NO_CHOICE.other, await repos.marketplace.choices('gznx'), input.all === 1));
+  },
+});
+
+/** REST "picker/getworktype": `add0` 1 (the default) with the "no filter" entry, 0 without it. */
+export const picker_getworktype = defineOperation({
+  name: 'picker/getworktype',
+  input: z.object({ add0: flag(1) }),
+  async perform({ input, repos }) {
+    return ok(withNoChoice(NO_CHOICE.worktype, await repos.marketplace.trades(), input.add0 === 1));
+  },
+});
+
+// The resume fills the same storage keys as the search screens, so both answer the same form.
+export const picker_getage = defineOperation({
+  name: 'picker/getage',
+  input: z.object({}),
+  async perform({ repos }) {
+    return ok(withNoChoice(NO_CHOICE.other, await repos.marketplace.choices('age'), true));
+  },
+});
+
+export const picker_getgznx = defineOperation({
+  name: 'picker/getgznx',
+  input: z.object({}),
+  async perform({ repos }) {
+    return ok(withNoChoice(NO_CHOICE.other, await repos.marketplace.choices('gznx'), true));
+  },
+});
+
+export const referenceOperations = [getdistbycitycode, worktype_list, province_list, age_list, gznx_list];
+
+export const referenceRestRoutes = {
+  'picker/getworktype': picker_getworktype,
+  'picker/getage': picker_getage,
+  'picker/getgznx': picker_getgznx,
+  'area/getarea': getarea,
+};

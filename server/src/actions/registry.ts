@@ -1,26 +1,18 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { z } from 'zod';
-import { refuse, type Envelope } from '../../../protocol/envelope';
+import { isOk, refuse, type Envelope } from '../../../protocol/envelope';
+import { declarationOf, paramNames, type Caller, type DataOf, type OperationName, type ParamsOf } from '../../../protocol/operations';
 import type { Database } from '../db/schema';
 import { createRepositories, type Repositories } from '../repos';
 import { checkCaller, sessionOwner } from '../auth/caller';
 import type { Services } from '../services';
 import { hashToken } from '../auth/tokens';
+import { secondsOf, type Clock, type IdGenerator } from '../clock';
 import { describeIssue } from './params';
 import { ProviderError } from '../providers/errors';
 
 export const MSG_SIGN_IN = '请先登录';
-
-/**
- * Who may call an operation: anybody; a signed-in user whose `token` belongs to the id in the
- * `uid` (or `id`) parameter; or, for the start-up refresh, the holder of a live `token`.
- */
-export type Guard = { kind: 'public' } | { kind: 'caller'; field: 'uid' | 'id' } | { kind: 'session' };
-
-export const PUBLIC: Guard = { kind: 'public' };
-export const CALLER_UID: Guard = { kind: 'caller', field: 'uid' };
-export const CALLER_ID: Guard = { kind: 'caller', field: 'id' };
 
 export interface ActionContext<Input> {
   input: Input;
@@ -32,29 +24,73 @@ export interface ActionContext<Input> {
   services: Services;
   log: FastifyBaseLogger;
   ip: string;
+  /** The time of this call in Unix seconds, from the server's clock (tests set it). */
+  now: number;
+  /** Secrets and codes, from the server's generator. */
+  ids: IdGenerator;
   /** Work that must wait until the transaction is committed: pushes, socket bindings. */
   afterCommit(task: () => Promise<void>): void;
+  /**
+   * A refusal rolls back what the call wrote; after this, the writes so far are committed even
+   * when the call ends in a refusal (a wrong sign-in code counts its try).
+   */
+  keepOnRefusal(): void;
   /**
    * Finishes the operation after the commit, for a call to an outside provider (SMS, payment,
    * carrier) that must not hold the transaction open; its envelope is the answer. A
    * ProviderError it throws becomes a refusal with the provider's Chinese message.
    */
-  answerAfterCommit(step: (transact: Transact) => Promise<Envelope>): Envelope;
+  answerAfterCommit<T>(step: (transact: Transact) => Promise<Envelope<T>>): Envelope<T>;
 }
 
 /** A short transaction of its own, for the work an after-commit step records. */
 export type Transact = <T>(work: (repos: Repositories) => Promise<T>) => Promise<T>;
 
-export interface Operation<S extends z.ZodType = z.ZodType> {
-  name: string;
+type ParamName<N extends OperationName> = keyof ParamsOf<N> & string;
+
+/** An input schema may read only parameters that the operation's declaration has. */
+type DeclaredParams<N extends OperationName, S extends z.ZodObject> = Exclude<keyof S['shape'], ParamName<N>> extends never
+  ? unknown
+  : { input: { undeclaredParameter: Exclude<keyof S['shape'], ParamName<N>> } };
+
+export interface Operation<N extends OperationName = OperationName, S extends z.ZodObject = z.ZodObject> {
+  /** The declared operation this implements: its caller rule and parameters come from `protocol/operations.ts`. */
+  name: N;
   input: S;
-  guard: Guard;
-  perform(ctx: ActionContext<z.output<S>>): Promise<Envelope>;
+  /** Answers the declared record: a field the record has and the answer lacks fails the type-check. */
+  perform(ctx: ActionContext<z.output<S>>): Promise<Envelope<DataOf<N>>>;
 }
 
-/** Keeps the inferred input type of an operation while checking its shape. */
-export function defineOperation<S extends z.ZodType>(operation: Operation<S>): Operation<S> {
+/** Any implementation whose answer fits `D` (a REST path may reuse a service action). */
+export interface Implementation<D = unknown> {
+  name: OperationName;
+  input: z.ZodType;
+  perform(ctx: ActionContext<never>): Promise<Envelope<D>>;
+}
+
+/** Keeps the inferred input type of an operation while checking it against its declaration. */
+export function defineOperation<N extends OperationName, S extends z.ZodObject>(operation: Operation<N, S> & DeclaredParams<N, S>): Operation<N, S> {
   return operation;
+}
+
+/** Who may call an operation, as its declaration says. */
+export function callerOf(name: OperationName): Caller {
+  return declarationOf(name).caller;
+}
+
+/**
+ * Checks that an implementation serves a declaration: the same caller rule, and an input schema
+ * that reads only declared parameters. Run once per route when the server starts.
+ */
+export function assertImplements(declared: OperationName, operation: Implementation): void {
+  if (callerOf(declared) !== callerOf(operation.name)) {
+    throw new Error(`${declared} is declared for caller "${callerOf(declared)}" but runs ${operation.name} ("${callerOf(operation.name)}")`);
+  }
+  const shape = (operation.input as z.ZodObject).shape as Record<string, unknown> | undefined;
+  const known = new Set(paramNames(declared));
+  for (const param of Object.keys(shape ?? {})) {
+    if (!known.has(param)) throw new Error(`${operation.name} reads parameter ${param} that ${declared} does not declare`);
+  }
 }
 
 export interface CallInfo {
@@ -63,47 +99,78 @@ export interface CallInfo {
 }
 
 export interface Dispatcher {
-  run(operation: Operation, params: Record<string, unknown>, call: CallInfo): Promise<Envelope>;
+  run(operation: Implementation, params: Record<string, unknown>, call: CallInfo): Promise<Envelope>;
   /** The user whose live session `token` is, when that user is `uid`. */
   verifyCaller(uid: unknown, token: unknown): Promise<number | null>;
 }
 
+export interface DispatcherOptions {
+  clock: Clock;
+  ids: IdGenerator;
+}
+
+/** Thrown inside the transaction to roll a refused call back; its envelope is still the answer. */
+class Refusal extends Error {
+  constructor(readonly envelope: Envelope) {
+    super(envelope.msg);
+  }
+}
+
 /**
  * Runs every operation the same way: check the caller, validate the parameters, perform inside
- * one transaction, then run the after-commit work. A refusal is an envelope; a fault throws.
+ * one transaction, then run the after-commit work. A refusal rolls back like a fault, unless the
+ * operation kept its writes; a fault throws.
  */
-export function createDispatcher(db: Kysely<Database>, services: Services): Dispatcher {
+export function createDispatcher(db: Kysely<Database>, services: Services, { clock, ids }: DispatcherOptions): Dispatcher {
   return {
-    verifyCaller: (uid, token) => checkCaller(db, uid, token),
+    verifyCaller: (uid, token) => checkCaller(db, uid, token, secondsOf(clock)),
 
     async run(operation, params, call) {
       const tasks: Array<() => Promise<void>> = [];
+      const now = secondsOf(clock);
       // The placeholder an operation answers when an after-commit step finishes it.
       const later: { step: ((transact: Transact) => Promise<Envelope>) | null; placeholder: Envelope } = {
         step: null, placeholder: refuse(MSG_SERVER_BUSY_LATER),
       };
-      const envelope = await db.transaction().execute(async (trx) => {
-        const guard = operation.guard;
-        const caller = guard.kind === 'caller' ? await checkCaller(trx, params[guard.field], params.token)
-          : guard.kind === 'session' ? await sessionOwner(trx, params.token)
-            : 0;
-        if (caller === null) return refuse(MSG_SIGN_IN);
-        // The caller is checked before the parameters, so a stranger learns nothing of their rules.
-        const parsed = operation.input.safeParse(params);
-        if (!parsed.success) return refuse(describeIssue(parsed.error));
-        const token = typeof params.token === 'string' ? params.token : '';
-        return operation.perform({
-          input: parsed.data,
-          caller,
-          tokenHash: token ? hashToken(token) : '',
-          repos: createRepositories(trx),
-          services,
-          log: call.log,
-          ip: call.ip,
-          afterCommit: (task) => { tasks.push(task); },
-          answerAfterCommit: (step) => { later.step = step; return later.placeholder; },
+      let envelope: Envelope;
+      try {
+        envelope = await db.transaction().execute(async (trx) => {
+          const rule = callerOf(operation.name);
+          const field = rule === 'uid' || rule === 'id' ? rule : null;
+          const caller = field ? await checkCaller(trx, params[field], params.token, now)
+            : rule === 'session' ? await sessionOwner(trx, params.token, now)
+              : 0;
+          if (caller === null) return refuse(MSG_SIGN_IN);
+          // The caller is checked before the parameters, so a stranger learns nothing of their rules.
+          const parsed = operation.input.safeParse(params);
+          if (!parsed.success) return refuse(describeIssue(parsed.error));
+          const token = typeof params.token === 'string' ? params.token : '';
+          let keep = false;
+          const answer = await operation.perform({
+            input: parsed.data as never,
+            caller,
+            tokenHash: token ? hashToken(token) : '',
+            repos: createRepositories(trx),
+            services,
+            log: call.log,
+            ip: call.ip,
+            now,
+            ids,
+            afterCommit: (task) => { tasks.push(task); },
+            keepOnRefusal: () => { keep = true; },
+            answerAfterCommit: <T>(step: (transact: Transact) => Promise<Envelope<T>>) => {
+              later.step = step;
+              return later.placeholder as Envelope<T>;
+            },
+          });
+          // Handing the answer to an after-commit step is no refusal: what was written stands.
+          if (!isOk(answer) && !keep && answer !== later.placeholder) throw new Refusal(answer);
+          return answer;
         });
-      });
+      } catch (error) {
+        if (error instanceof Refusal) return error.envelope;
+        throw error;
+      }
       const answer = later.step && envelope === later.placeholder ? await finishOutside(later.step, db, operation.name, call.log) : envelope;
       for (const task of tasks) {
         try {

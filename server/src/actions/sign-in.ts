@@ -1,10 +1,10 @@
-import { randomInt } from 'node:crypto';
 import { z } from 'zod';
 import { ok, refuse } from '../../../protocol/envelope';
 import { hashToken, nowSeconds, randomToken, sameText } from '../auth/tokens';
+import type { IdGenerator } from '../clock';
 import type { Repositories } from '../repos';
 import type { Services } from '../services';
-import { defineOperation, PUBLIC } from './registry';
+import { defineOperation } from './registry';
 import { int, mobile, text } from './params';
 import { userRecord } from './user-record';
 
@@ -30,14 +30,15 @@ function codeHash(mobileNumber: string, code: string): string {
 }
 
 /** Opens a session for the user of a number, creating the account on the first sign-in. */
-async function signIn(repos: Repositories, services: Services, mobileNumber: string, pid: number) {
-  const now = nowSeconds();
+async function signIn(
+  { repos, services, now, ids }: { repos: Repositories; services: Services; now: number; ids: IdGenerator }, mobileNumber: string, pid: number,
+) {
   let user = await repos.users.byMobile(mobileNumber);
   if (!user) {
     const referrer = pid > 0 && await repos.users.exists(pid) ? pid : 0;
     user = await repos.users.create({ mobile: mobileNumber, nickname: `用户${mobileNumber.slice(-4)}`, pid: referrer, created_at: now });
   }
-  const token = randomToken();
+  const token = ids.token();
   await repos.sessions.create(user.id, hashToken(token), now, now + SESSION_LIFETIME_SECONDS);
   return ok(userRecord(user, token, services));
 }
@@ -45,10 +46,8 @@ async function signIn(repos: Repositories, services: Services, mobileNumber: str
 export const dun = defineOperation({
   name: 'dun',
   input: z.object({}),
-  guard: PUBLIC,
-  async perform({ repos }) {
-    const token = randomToken(24);
-    const now = nowSeconds();
+  async perform({ repos, now, ids }) {
+    const token = ids.token(24);
     await repos.requestTokens.issue(hashToken(token), now, now + REQUEST_TOKEN_LIFETIME_SECONDS);
     return ok(undefined, { token });
   },
@@ -57,9 +56,7 @@ export const dun = defineOperation({
 export const sendsms = defineOperation({
   name: 'sendsms',
   input: z.object({ mobile: mobile(), yzmtoken: text(256, { required: true }) }),
-  guard: PUBLIC,
-  async perform({ input, repos, services, answerAfterCommit }) {
-    const now = nowSeconds();
+  async perform({ input, repos, services, now, ids, answerAfterCommit }) {
     const tokenHash = hashToken(input.yzmtoken);
     if (!await repos.requestTokens.isLive(tokenHash, now)) return refuse(MSG_REQUEST_TOKEN);
     // A refused send keeps the token: the app lets the user retry with it.
@@ -68,7 +65,7 @@ export const sendsms = defineOperation({
     if (await repos.smsCodes.countSince(input.mobile, now - 3600) >= MAX_CODES_PER_HOUR) return refuse(MSG_TOO_SOON);
     if (await repos.smsCodes.countSince(input.mobile, now - 86400) >= MAX_CODES_PER_DAY) return refuse(MSG_TOO_MANY);
     if (!await repos.requestTokens.spend(tokenHash, now)) return refuse(MSG_REQUEST_TOKEN);
-    const code = String(randomInt(0, 10000)).padStart(4, '0');
+    const code = ids.digits(4);
     const hash = codeHash(input.mobile, code);
     await repos.smsCodes.replace(input.mobile, hash, now, now + CODE_LIFETIME_SECONDS);
     // The provider is called after the commit, so a slow one holds no transaction; a code it
@@ -91,30 +88,30 @@ export const sendsms = defineOperation({
 export const mobilelogin = defineOperation({
   name: 'mobilelogin',
   input: z.object({ mobile: mobile(), yzm: text(16, { required: true }), pid: int({ min: 0, absent: 0 }) }),
-  guard: PUBLIC,
-  async perform({ input, repos, services }) {
-    const now = nowSeconds();
+  async perform(ctx) {
+    const { input, repos, now } = ctx;
     const code = await repos.smsCodes.live(input.mobile, now);
     if (!code) return refuse(MSG_CODE_EXPIRED);
     if (code.tries >= MAX_CODE_TRIES) return refuse(MSG_CODE_LOCKED);
     if (!sameText(code.code_hash, codeHash(input.mobile, input.yzm.trim()))) {
       await repos.smsCodes.addTry(code.id);
+      // The wrong try counts even though the call is refused.
+      ctx.keepOnRefusal();
       return refuse(code.tries + 1 >= MAX_CODE_TRIES ? MSG_CODE_LOCKED : MSG_CODE_WRONG);
     }
     if (!await repos.smsCodes.spend(code.id, now)) return refuse(MSG_CODE_EXPIRED);
-    return signIn(repos, services, input.mobile, input.pid);
+    return signIn(ctx, input.mobile, input.pid);
   },
 });
 
 export const onekey = defineOperation({
   name: 'onekey',
   input: z.object({ access_token: text(256, { required: true }), openid: text(128, { required: true }) }),
-  guard: PUBLIC,
-  async perform({ input, services, answerAfterCommit }) {
+  async perform({ input, services, now, ids, answerAfterCommit }) {
     // The carrier is asked outside the transaction; its refusal answers its message.
     return answerAfterCommit(async (transact) => {
       const mobileNumber = await services.onekey.phoneNumber(input.access_token, input.openid);
-      return transact((repos) => signIn(repos, services, mobileNumber, 0));
+      return transact((repos) => signIn({ repos, services, now, ids }, mobileNumber, 0));
     });
   },
 });

@@ -11,15 +11,15 @@ export function asUid(value: unknown): number | null {
 }
 
 /** The user whose live session `token` is, when that user is `uid`; null otherwise. */
-export async function checkCaller(db: Executor, uid: unknown, token: unknown): Promise<number | null> {
+export async function checkCaller(db: Executor, uid: unknown, token: unknown, now = nowSeconds()): Promise<number | null> {
   const id = asUid(uid);
   if (id === null || typeof token !== 'string' || token === '' || token.length > MAX_TOKEN_LENGTH) return null;
-  const owner = await new SessionsRepository(db).uidOf(hashToken(token), nowSeconds());
+  const owner = await new SessionsRepository(db).uidOf(hashToken(token), now);
   return owner === id ? id : null;
 }
 
 /** The user of a live session, whoever it is (the start-up refresh sends no id). */
-export async function sessionOwner(db: Executor, token: unknown): Promise<number | null> {
+export async function sessionOwner(db: Executor, token: unknown, now = nowSeconds()): Promise<number | null> {
   if (typeof token !== 'string' || token === '' || token.length > MAX_TOKEN_LENGTH) return null;
-  return new SessionsRepository(db).uidOf(hashToken(token), nowSeconds());
+  return new SessionsRepository(db).uidOf(hashToken(token), now);
 }

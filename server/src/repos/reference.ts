@@ -1,15 +1,11 @@
+import type { AreaItem, PickerItem } from '../../../protocol/records';
 import type { Selectable } from 'kysely';
 import type { VersionsTable } from '../db/schema';
 import type { Executor } from './executor';
 
-export interface Choice {
-  id: number;
-  text: string;
-}
-
-export interface AreaWithCities extends Choice {
-  sublist: Choice[];
-}
+/** Entries of the reference lists and the area list are the records the app receives. */
+export type Choice = PickerItem;
+export type AreaWithCities = AreaItem;
 
 export type VersionRow = Selectable<VersionsTable>;
 

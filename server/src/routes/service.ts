@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { refuse } from '../../../protocol/envelope';
 import { SERVICE_PATH } from '../../../protocol/transport';
-import type { Dispatcher, Operation } from '../actions/registry';
+import { assertImplements, type Dispatcher, type Implementation } from '../actions/registry';
 
 export const MSG_BAD_REQUEST = '请求格式错误';
 
@@ -10,10 +10,11 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 }
 
 /** The service function: POST `{ action, ...params }` answers the operation's envelope. */
-export function registerServiceRoute(app: FastifyInstance, dispatcher: Dispatcher, operations: Operation[]): void {
-  const byName = new Map<string, Operation>();
+export function registerServiceRoute(app: FastifyInstance, dispatcher: Dispatcher, operations: Implementation[]): void {
+  const byName = new Map<string, Implementation>();
   for (const operation of operations) {
     if (byName.has(operation.name)) throw new Error(`service action ${operation.name} registered twice`);
+    assertImplements(operation.name, operation);
     byName.set(operation.name, operation);
   }
   app.post(SERVICE_PATH, { config: { transport: 'service' } }, async (request) => {

@@ -9,6 +9,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import type { ServerDeps } from '../deps';
 import { readDataFile } from '../geo/data';
 import { createImageStore, registerStorageRoutes, type ImageStore } from './index';
+import { multipartBody, type MultipartPart } from '../test-support';
 
 const STORED = /^\/uploads\/\d{4}\/\d{2}\/[0-9a-f]{32}\.(jpg|png)$/;
 
@@ -129,23 +130,6 @@ describe('cloud files', () => {
   });
 });
 
-type Part = { name: string; value: string } | { name: string; filename: string; content: Buffer; type?: string };
-
-function multipartBody(parts: Part[]): { payload: Buffer; headers: Record<string, string> } {
-  const boundary = '----tessaro' + Math.random().toString(16).slice(2);
-  const chunks: Buffer[] = [];
-  for (const part of parts) {
-    const head = 'filename' in part
-      ? `Content-Disposition: form-data; name="${part.name}"; filename="${part.filename}"\r\nContent-Type: ${part.type ?? 'image/jpeg'}\r\n`
-      : `Content-Disposition: form-data; name="${part.name}"\r\n`;
-    chunks.push(Buffer.from(`--${boundary}\r\n${head}\r\n`));
-    chunks.push('filename' in part ? part.content : Buffer.from(part.value));
-    chunks.push(Buffer.from('\r\n'));
-  }
-  chunks.push(Buffer.from(`--${boundary}--\r\n`));
-  return { payload: Buffer.concat(chunks), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } };
-}
-
 describe('storage routes', () => {
   let dir: string;
   let app: FastifyInstance;
@@ -171,7 +155,7 @@ describe('storage routes', () => {
   const upload = async (fields: Record<string, string>, content: Buffer, filename = 'photo.jpg') =>
     app.inject({ method: 'POST', url: '/api/v1/upload/normalupload', ...multipartBody([
       ...Object.entries(fields).map(([name, value]) => ({ name, value })),
-      { name: 'file', filename, content },
+      { name: 'file', fileName: filename, value: content, contentType: 'image/jpeg' },
     ]) });
 
   async function uploaded(width = 300, height = 200): Promise<string> {
@@ -266,7 +250,7 @@ describe('storage routes', () => {
   it('takes an anonymous cloud upload and answers a fileID that a signed call can store', async () => {
     const res = await app.inject({ method: 'POST', url: '/cloud/upload', ...multipartBody([
       { name: 'cloudPath', value: '17665000000001234.png' },
-      { name: 'file', filename: 'x.png', content: await png(true) },
+      { name: 'file', fileName: 'x.png', value: await png(true), contentType: 'image/jpeg' },
     ]) });
     expect(res.statusCode).toBe(200);
     const { fileID } = res.json() as { fileID: string };
@@ -274,10 +258,10 @@ describe('storage routes', () => {
     expect(saved.ok && saved.path.endsWith('.png')).toBe(true);
   });
 
-  it.each<[string, Part[]]>([
-    ['a cloud path with folders', [{ name: 'cloudPath', value: '../../x.png' }, { name: 'file', filename: 'x.png', content: Buffer.from('x') }]],
+  it.each<[string, MultipartPart[]]>([
+    ['a cloud path with folders', [{ name: 'cloudPath', value: '../../x.png' }, { name: 'file', fileName: 'x.png', value: Buffer.from('x'), contentType: 'image/jpeg' }]],
     ['no file', [{ name: 'cloudPath', value: 'x.png' }]],
-    ['a file over 10 MiB', [{ name: 'cloudPath', value: 'x.png' }, { name: 'file', filename: 'x.png', content: Buffer.alloc(10 * 1024 * 1024 + 1) }]],
+    ['a file over 10 MiB', [{ name: 'cloudPath', value: 'x.png' }, { name: 'file', fileName: 'x.png', value: Buffer.alloc(10 * 1024 * 1024 + 1), contentType: 'image/jpeg' }]],
   ])('refuses a cloud upload with %s', async (_name, parts) => {
     const res = await app.inject({ method: 'POST', url: '/cloud/upload', ...multipartBody(parts) });
     expect(res.statusCode).toBe(400);
