@@ -1,7 +1,7 @@
 import { z } from 'zod';
 import { ok, page, refuse, type Envelope } from '../../../protocol/envelope';
 import { findTransition, ORDER_LIFECYCLE, type Party } from '../../../protocol/lifecycle';
-import type { OperationName } from '../../../protocol/operations';
+import type { DataOf, OperationName } from '../../../protocol/operations';
 import type { OrderRecord } from '../../../protocol/orders';
 import { createOrderInfo } from '../pay/wxpay';
 import type { Repositories } from '../repos';
@@ -160,7 +160,7 @@ export const project_getbyid = defineOperation({ name: 'project_getbyid', input:
 export const project_getbyid_rest = defineOperation({ name: 'project/getbyid', input: byIdInput, perform: getById });
 
 /** A status step: only the one the life cycle names for the caller's side and the stored status. */
-export const project_mod_status = subAction({
+export const project_mod_status = subActionOf('project/pro', {
   input: z.object({ uid: id(), token: token(), id: id(), status: orderStatus() }),
   async perform({ input, caller, repos, now }) {
     const found = await orderFor(repos, input.id, caller);
@@ -174,7 +174,7 @@ export const project_mod_status = subAction({
   },
 });
 
-export const project_del = subAction({
+export const project_del = subActionOf('project_pro', {
   input: z.object({ uid: id(), token: token(), id: id() }),
   async perform({ input, caller, repos }) {
     const found = await orderFor(repos, input.id, caller);
@@ -190,7 +190,7 @@ export const project_del = subAction({
  * the cover, the address and the site are taken from it. The customer stays the stored one
  * whatever the record carries: `uid` only names the caller.
  */
-export const project_mod = subAction({
+export const project_mod = subActionOf('project_pro', {
   input: z.object({
     uid: id(), token: token(), id: id(), title: text(60), headimg: text(128), address: text(200),
     latitude: coordinate(), longitude: coordinate(),
@@ -209,18 +209,22 @@ export const project_mod = subAction({
 });
 
 /** One of the operations a name holds, chosen by a field (`projectAction`, `action`): its parameters and its work. */
-export interface SubAction {
+export interface SubAction<N extends OperationName> {
   input: z.ZodType;
-  perform(ctx: ActionContext<never>): Promise<Envelope<undefined>>;
+  perform(ctx: ActionContext<never>): Promise<Envelope<DataOf<N>>>;
 }
 
-/** Keeps the inferred input type of a sub-action. */
-function subAction<S extends z.ZodObject>(action: { input: S; perform(ctx: ActionContext<z.output<S>>): Promise<Envelope<undefined>> }): SubAction {
+/** A sub-action of the declared operation `N`, keeping the inferred type of its input. */
+export function subActionOf<N extends OperationName, S extends z.ZodObject>(
+  _name: N, action: { input: S; perform(ctx: ActionContext<z.output<S>>): Promise<Envelope<DataOf<N>>> },
+): SubAction<N> {
   return action;
 }
 
 /** The caller is checked by the name's declaration; then the chosen sub-action checks its own parameters. */
-async function runSubAction(table: Readonly<Record<string, SubAction>>, chosen: unknown, ctx: ActionContext<Record<string, unknown>>): Promise<Envelope<undefined>> {
+async function runSubAction<N extends OperationName>(
+  table: Readonly<Record<string, SubAction<N>>>, chosen: unknown, ctx: ActionContext<Record<string, unknown>>,
+): Promise<Envelope<DataOf<N>>> {
   const action = typeof chosen === 'string' && Object.hasOwn(table, chosen) ? table[chosen] : undefined;
   if (!action) return refuse(MSG.badAction);
   const parsed = action.input.safeParse(ctx.input);
@@ -229,9 +233,9 @@ async function runSubAction(table: Readonly<Record<string, SubAction>>, chosen: 
 }
 
 /** The sub-actions of the service action "project_pro" by `projectAction`; bookings add "add". */
-export const projectServiceActions: Record<string, SubAction> = { del: project_del, mod: project_mod };
+export const projectServiceActions: Record<string, SubAction<'project_pro'>> = { del: project_del, mod: project_mod };
 /** The sub-actions of REST "project/pro" by `action`; bookings add "add". */
-export const projectRestActions: Record<string, SubAction> = { mod: project_mod_status };
+export const projectRestActions: Record<string, SubAction<'project/pro'>> = { mod: project_mod_status };
 
 export const project_pro = defineOperation({
   name: 'project_pro',
@@ -344,7 +348,7 @@ async function reviewFor(repos: Repositories, reviewId: number, caller: number) 
   return { review, sides };
 }
 
-export const issue_reply = subAction({
+export const issue_reply = subActionOf('issue/pro', {
   input: z.object({ id: id(), reply: text(500), token: token(), uid: id() }),
   async perform({ input, caller, repos }) {
     const found = await reviewFor(repos, input.id, caller);
@@ -356,7 +360,7 @@ export const issue_reply = subAction({
   },
 });
 
-export const issue_delete = subAction({
+export const issue_delete = subActionOf('issue/pro', {
   input: z.object({ id: id(), uid: id(), token: token() }),
   async perform({ input, caller, repos }) {
     const found = await reviewFor(repos, input.id, caller);
@@ -366,7 +370,7 @@ export const issue_delete = subAction({
   },
 });
 
-const issueActions: Record<string, SubAction> = { mod: issue_reply, del: issue_delete };
+const issueActions: Record<string, SubAction<'issue/pro'>> = { mod: issue_reply, del: issue_delete };
 export const issue_pro = defineOperation({
   name: 'issue/pro',
   input: z.object({ action: z.unknown() }).passthrough(),

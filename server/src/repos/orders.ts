@@ -54,8 +54,9 @@ export class OrdersRepository {
     return (await this.db.selectFrom('orders').selectAll().where('id', '=', id).executeTakeFirst()) ?? null;
   }
 
-  async create(order: Insertable<OrdersTable>): Promise<OrderRow> {
-    return this.db.insertInto('orders').values(order).returningAll().executeTakeFirstOrThrow();
+  /** A new order; answers its id. */
+  async insert(order: Insertable<OrdersTable>): Promise<number> {
+    return (await this.db.insertInto('orders').values(order).returning('id').executeTakeFirstOrThrow()).id;
   }
 
   /**
