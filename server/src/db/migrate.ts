@@ -8,7 +8,7 @@ import * as m004 from './migrations/004_orders';
 import * as m005 from './migrations/005_messages_money';
 import * as m006 from './migrations/006_content';
 import * as m007 from './migrations/007_marketplace_indexes';
-import * as m008 from './migrations/008_order_lifecycle';
+import * as m009 from './migrations/009_order_lifecycle';
 
 type MigrationFile = { up(db: Kysely<unknown>, ctx: MigrationContext): Promise<void> };
 
@@ -21,7 +21,7 @@ const files: Record<string, MigrationFile> = {
   '005_messages_money': m005,
   '006_content': m006,
   '007_marketplace_indexes': m007,
-  '008_order_lifecycle': m008,
+  '009_order_lifecycle': m009,
 };
 
 function createProvider(dialect: Dialect): MigrationProvider {
