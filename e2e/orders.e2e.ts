@@ -92,6 +92,18 @@ export async function run(page: Page, baseUrl: string, backend: JourneyBackend):
     await card.locator('[data-test="badge"]').filter({ hasText: '待接单' }).waitFor();
     check(await card.locator('[data-test="delete"]').isVisible(), 'an order not yet accepted can be deleted by its customer');
     await shot(customerPage, '1-customer-tab');
+    // A long press offers "删除" and opens nothing; the customer keeps the order.
+    const box = await card.locator('.order-line').boundingBox();
+    check(box !== null, 'the order card is drawn');
+    await customerPage.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await customerPage.mouse.down();
+    const sheet = customerPage.locator('.van-action-sheet').filter({ hasText: '删除' });
+    await sheet.waitFor({ state: 'visible' });
+    await customerPage.mouse.up();
+    await shot(customerPage, '1b-customer-long-press');
+    await sheet.locator('.van-action-sheet__cancel').click();
+    await sheet.waitFor({ state: 'hidden' });
+    await expectTop(customerPage, TAB);
 
     // The craftsman accepts.
     let detailB = await openOrder(craftsmanPage, baseUrl, order.id);
