@@ -8,6 +8,8 @@ const LOGIN = 'pages/login/login';
 const PROFILE = 'pages/usercenter/usercenter';
 const SETTING = 'pages/setting/setting';
 const MOBILE = '13900000301';
+/** A 2x2 teal PNG. */
+const AVATAR_PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAFklEQVR4nGNwWbKEgYGBCUyBCCZ0MgB5AAKnLObX4QAAAABJRU5ErkJggg==', 'base64');
 
 /** Drags the slider's handle to the end of its track with the mouse. */
 async function slide(page: Page): Promise<void> {
@@ -103,6 +105,15 @@ export async function run(page: Page, baseUrl: string, backend: JourneyBackend):
   check((await profile.locator('[data-test="mobile"] .van-cell__value').innerText()) === MOBILE, 'the profile shows the mobile number');
   await toastsGone(page);
   await screenshot(page, 'account-profile');
+
+  // A new avatar: picked, compressed in the page, put into the cloud storage as the signed-in
+  // user and recorded by "uploadhead"; the page policy lets the picked photo and the upload through.
+  const chooser = page.waitForEvent('filechooser');
+  await profile.locator('[data-test="avatar"]').click();
+  (await chooser).setFiles({ name: 'me.png', mimeType: 'image/png', buffer: AVATAR_PNG });
+  await page.locator('.van-toast').filter({ hasText: '修改成功' }).waitFor({ state: 'visible' });
+  await page.waitForFunction(() => /\/oss\/uploads\//.test(document.querySelector<HTMLImageElement>('.uc-avatar')?.src ?? ''));
+  await toastsGone(page);
   await profile.locator('[data-test="nickname"]').click();
   await page.locator('[data-test="edit-popup"]').waitFor({ state: 'visible' });
   await page.locator('[data-test="edit-nickname"]').fill('王师傅');

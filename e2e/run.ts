@@ -82,6 +82,13 @@ try {
     const page = await context.newPage();
     const pageErrors: string[] = [];
     page.on('pageerror', (error) => pageErrors.push(error.message));
+    // The pages' Content-Security-Policy must let the app work: anything it blocks is a fault,
+    // except the UI kit's icon-font fallback on a CDN, which the policy keeps out on purpose (the
+    // icons come from the font inlined as a data: URL).
+    page.on('console', (message) => {
+      const text = message.text();
+      if (/Content Security Policy/i.test(text) && !/Loading the font '[^']*alicdn\.com\//.test(text)) pageErrors.push(text);
+    });
     page.on('response', (response) => {
       if (response.status() >= 400) pageErrors.push(`${response.status()} ${response.url()}`);
     });

@@ -20,7 +20,7 @@ import { chatMessage, chatPeer, conversation, customerConversation } from './mes
 import { claimItem, claimRecord, orderRecord, review } from './orders';
 import { guideEntry, knowledgeArticle, knowledgeItem, materialCategory, newsArticle, newsItem } from './content';
 import { areaItem, districtGroup, pickerItem, wxPayOrderInfo } from './records';
-import type { ParamValue } from './transport';
+import { IMAGE_UPLOAD_PATH, type ParamValue } from './transport';
 import { userRecord } from './user';
 
 /**
@@ -144,7 +144,7 @@ export const OPERATIONS = {
   // Uploads and notifications
   normalupload: service({ caller: 'uid', params: { fileID: 'text', uid: 'int', token: 'text' }, extra: { url: str } }),
   /** Multipart: the fields `id`, `token` and the file part "file". */
-  'upload/normalupload': post({ caller: 'id', params: { id: 'int', token: 'text' }, extra: { url: str } }),
+  [IMAGE_UPLOAD_PATH]: post({ caller: 'id', params: { id: 'int', token: 'text' }, extra: { url: str } }),
   /** Chat and booking notices (`fromuid` -1, vouched for by a booking). */
   message_sendmsg: service({
     caller: 'uid',
@@ -265,7 +265,7 @@ export const OPERATIONS = {
   'banzu/pro': post({
     caller: 'uid',
     params: {
-      action: 'text', 'id?': 'int', 'itemid?': 'int', uid: 'int', token: 'text', 'worker?': 'text', 'workerlist?': 'text',
+      action: 'text', 'id?': 'int', 'itemid?': 'int', 'worker?': 'text', 'workerlist?': 'text', uid: 'int', token: 'text',
       'name?': 'text', 'headimg?': 'text', 'fengge?': 'text', 'beizhu?': 'text',
     },
   }),
@@ -276,7 +276,7 @@ export const OPERATIONS = {
   'team/pro': post({
     caller: 'uid',
     params: {
-      action: 'text', 'id?': 'int', 'itemid?': 'int', uid: 'int', token: 'text', 'worker?': 'text', 'workerlist?': 'text',
+      action: 'text', 'id?': 'int', 'itemid?': 'int', 'worker?': 'text', 'workerlist?': 'text', uid: 'int', token: 'text',
       'name?': 'text', 'sglb?': 'text', 'headimg?': 'text', 'fengge?': 'text', 'beizhu?': 'text',
     },
   }),
@@ -304,7 +304,7 @@ export const OPERATIONS = {
   }),
   message_getlistbyuid: service({
     caller: 'uid',
-    params: { ...signed, minmsgid: 'int', ...paging, otheruid: 'int' },
+    params: { ...signed, minmsgid: 'int', page: 'int', rows: 'int', otheruid: 'int' },
     data: rows(chatMessage),
     extra: { otherinfo: chatPeer },
     paged: true,

@@ -8,6 +8,11 @@
  */
 export const PUSH_PATH = '/push';
 
+/** Close codes of the gateway: no signed-in user bound in time (connect again once there is one); full; silent too long. */
+export const PUSH_CLOSE_UNBOUND = 4001;
+export const PUSH_CLOSE_BUSY = 4002;
+export const PUSH_CLOSE_IDLE = 4003;
+
 /** A device's push id: 16–64 characters of [A-Za-z0-9_-]; pick it at random (it receives pushes). */
 export const CLIENT_ID_PATTERN = /^[A-Za-z0-9_-]{16,64}$/;
 

@@ -18,6 +18,17 @@ export const CLOUD_UPLOAD_PATH = '/cloud/upload';
 /** Stored files and their image styles are served under this path of the object storage. */
 export const OSS_PATH = '/oss';
 
+/** The data files the object storage serves beside the uploads (below `$oss`, `{ msg, data }` JSON). */
+export const DATA_FILES = {
+  /** Provinces with their cities, as "area/getarea" answers them. */
+  areaList: '/arealist.json',
+  /** Cities in letter groups, UTF-8 with a byte-order mark. */
+  cityList: '/citylist.json',
+} as const;
+
+/** The multipart image upload's REST path (below the REST prefix), run by the storage, not the registry. */
+export const IMAGE_UPLOAD_PATH = 'upload/normalupload';
+
 /** Values a call carries: text and numbers travel as they are; records as JSON. */
 export type ParamValue = string | number | boolean | null | undefined | ParamValue[] | { [name: string]: ParamValue };
 

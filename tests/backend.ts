@@ -39,11 +39,11 @@ export function createInjectService(server: FastifyInstance): ServiceTransport {
 }
 
 export function createInjectCloudUpload(server: FastifyInstance): CloudUploadTransport {
-  return async ({ cloudPath, fileName, bytes }) => {
+  return async ({ cloudPath, fileName, bytes, fields }) => {
     const response = await server.inject({
       method: 'POST',
       url: CLOUD_UPLOAD_PATH,
-      ...multipartBody([{ name: 'cloudPath', value: cloudPath }, { name: 'file', value: bytes, fileName }]),
+      ...multipartBody([...fields.map(([name, value]) => ({ name, value })), { name: 'cloudPath', value: cloudPath }, { name: 'file', value: bytes, fileName }]),
     });
     if (response.statusCode !== 200) throw new PlatformError('failed', `cloud upload answered HTTP ${response.statusCode}`);
     return response.json() as { fileID: string };

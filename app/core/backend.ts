@@ -62,8 +62,8 @@ export interface BackendClient {
   callService<N extends ServiceName>(params: ParamsOf<N> & { action: N }): Promise<AnswerOf<N>>;
   /** Multipart upload of a local file to `$api` + the operation's path; the answer body is read as an envelope. */
   upload<N extends RestName>(name: N, file: { filePath: string; name?: string; fields: Array<[string, string | number]> }): Promise<AnswerOf<N>>;
-  /** Puts a local file into the service's file storage; resolves with its `fileID`. */
-  uploadCloudFile(filePath: string, cloudPath: string): Promise<string>;
+  /** Puts a local file into the service's file storage as the signed-in caller; resolves with its `fileID`. */
+  uploadCloudFile(filePath: string, cloudPath: string, caller?: { uid: string | number; token: string }): Promise<string>;
   download(url: string, onProgress?: (progress: DownloadProgress) => void): Promise<DownloadResult>;
 }
 
@@ -176,8 +176,9 @@ export function createBackendClient(options: BackendClientOptions): BackendClien
         timeoutMs,
       })).then((response) => checked(name, envelopeOf(`upload ${path}`, readJsonBody(`upload ${path}`, response))));
     },
-    uploadCloudFile(filePath, cloudPath) {
-      return guarded(`cloud upload ${cloudPath}`, () => service.uploadFile({ filePath, cloudPath, timeoutMs })).then((answer) => {
+    uploadCloudFile(filePath, cloudPath, caller) {
+      const fields: Array<[string, string]> = caller ? [['uid', String(caller.uid)], ['token', caller.token]] : [];
+      return guarded(`cloud upload ${cloudPath}`, () => service.uploadFile({ filePath, cloudPath, fields, timeoutMs })).then((answer) => {
         if (typeof answer?.fileID !== 'string' || answer.fileID === '') throw new BackendFailure('malformed', 'cloud upload: no fileID');
         return answer.fileID;
       });

@@ -14,6 +14,8 @@ export interface FunctionAnswer {
 export interface CloudFileUpload {
   filePath: string;
   cloudPath: string;
+  /** Form fields sent ahead of the file: the signed-in caller's `uid` and `token`, which the storage checks first. */
+  fields?: Array<[string, string]>;
   timeoutMs: number;
 }
 

@@ -27,12 +27,11 @@ afterAll(() => server.close());
 afterEach(() => vi.restoreAllMocks());
 
 describe('failures', () => {
-  it('fails a service call whose action breaks with HTTP 500, no envelope and no stack', async () => {
+  it('fails a service call whose action breaks with HTTP 500 and a generic envelope, no stack', async () => {
     vi.spyOn(UsersRepository.prototype, 'byId').mockRejectedValue(new Error('disk failure at /srv/secret/tessaro.db'));
     const res = await server.app.inject({ method: 'POST', url: '/service', payload: { action: 'get_user_info', uid: user.id, token: user.token } });
-    expect(res.statusCode).toBe(500);
-    const body = res.json() as Record<string, unknown>;
-    expect(body).not.toHaveProperty('msg');
+    // The status alone makes it a failed call for the app, never a refusal.
+    expect([res.statusCode, res.json()]).toEqual([500, { msg: MSG_SERVER_BUSY }]);
     expect(res.body).not.toMatch(/disk failure|secret|at .*\.ts/);
   });
 
@@ -124,7 +123,13 @@ describe('site and app pages', () => {
     const withApp = await createTestServer({ distDir: dist });
     expect((await withApp.app.inject({ url: '/' })).body).toContain('<title>app</title>');
     expect((await withApp.app.inject({ url: '/main.js' })).body).toBe('console.log(1)');
-    expect((await withApp.app.inject({ url: '/pages/me/me' })).body).toContain('<title>app</title>');
+    const fallback = await withApp.app.inject({ url: '/pages/me/me' });
+    expect(fallback.body).toContain('<title>app</title>');
+    // The app's pages carry the page policy, also through the fallback.
+    for (const page of [fallback, await withApp.app.inject({ url: '/' })]) {
+      expect(page.headers['content-security-policy']).toContain("script-src 'self'");
+      expect(page.headers['x-frame-options']).toBe('SAMEORIGIN');
+    }
     expect((await withApp.app.inject({ url: '/api/v1/nothing' })).json()).toEqual({ msg: '接口不存在' });
     await withApp.close();
   });

@@ -1,6 +1,6 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { LogController, type FastifyError, type FastifyInstance } from 'fastify';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import type { Kysely } from 'kysely';
@@ -9,17 +9,20 @@ import { REST_PREFIX } from '../../protocol/transport';
 import { createDatabase } from './db/database';
 import { migrateToLatest } from './db/migrate';
 import type { Database } from './db/schema';
-import { createLogger } from './logging';
+import { createLogger, redactUrl } from './logging';
+import { clientErrorHandler, clientErrorMessage, frameworkErrors } from './http-errors';
 import type { Settings } from './settings';
 import type { SmsOutbox } from './sms';
 import { checkProviderSettings, createProviders } from './providers';
 import { resolveWxPayKey } from './pay/key';
+import { createOperatorRefunds, createSandboxRefunds } from './pay/refund';
 import { createImageStore, registerStorageRoutes } from './storage';
 import { createPushGateway } from './push';
 import { registerGeoRoutes } from './geo';
 import { createDatabaseAliasStore } from './repos/push-bindings';
 import { createDispatcher } from './actions/registry';
 import { checkCaller } from './auth/caller';
+import { createSignInLimits } from './auth/limits';
 import { restRoutes, serviceOperations } from './actions';
 import { createOssUrl, type Services } from './services';
 import type { ServerDeps } from './deps';
@@ -29,6 +32,8 @@ import { registerPayRoutes } from './routes/pay';
 import { registerOnekeySandbox } from './routes/onekey';
 import { registerSitePages } from './routes/site';
 import { registerDownloads } from './routes/downloads';
+import { registerPageHeaders } from './routes/page-headers';
+import { schedulePurge } from './housekeeping';
 import { seedIfEmpty, type SeedReport } from './seed';
 import { randomIds, systemClock, type Clock, type IdGenerator } from './clock';
 
@@ -54,13 +59,6 @@ export interface TessaroHandles {
 export const MSG_SERVER_BUSY = '服务器繁忙，请稍后再试';
 export const MSG_NO_PATH = '接口不存在';
 
-/** A text for a request the server could not take (bad JSON, too large, wrong type). */
-function clientErrorMessage(error: FastifyError): string {
-  if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return '请求内容过大';
-  if (error.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') return '不支持的请求格式';
-  return '请求格式错误';
-}
-
 /** What a test may hand in instead of the real time and randomness. */
 export interface ServerOptions {
   clock?: Clock;
@@ -73,7 +71,19 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
   // sandbox carrier confirms any number: neither may face real users.
   if (settings.sandbox && !settings.development) throw new Error('TESSARO_SANDBOX is refused in production');
   checkProviderSettings(settings);
-  const app = Fastify({ loggerInstance: createLogger(settings), bodyLimit: 1024 * 1024, trustProxy: false });
+  const app = Fastify({ loggerInstance: createLogger(settings), bodyLimit: 1024 * 1024, trustProxy: settings.trustProxy,
+    frameworkErrors, clientErrorHandler,
+    // One line per request, written when it is answered (below), instead of two.
+    logController: new LogController({ disableRequestLogging: true }),
+  });
+  app.addHook('onResponse', async (request, reply) => {
+    // The service function's action names the operation (never a secret); other fields stay out.
+    const action = (request.body as { action?: unknown } | undefined)?.action;
+    request.log.info({
+      method: request.method, url: redactUrl(request.url), ...(typeof action === 'string' ? { action: action.slice(0, 64) } : {}),
+      status: reply.statusCode, ms: Math.round(reply.elapsedTime), ip: request.ip,
+    }, 'request');
+  });
 
   const { db, dialect } = createDatabase(settings);
   app.addHook('onClose', async () => { await db.destroy(); });
@@ -92,10 +102,14 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
   const push = createPushGateway({ deps, aliases: createDatabaseAliasStore(db) });
   app.addHook('onClose', async () => { push.close(); });
 
+  const signInLimits = createSignInLimits();
   const services: Services = {
-    settings, sms: providers.sms, images, push, merchant, payments: providers.payments, onekey: providers.onekey, ossUrl: createOssUrl(settings.ossUrl),
+    settings, sms: providers.sms, images, push, merchant, payments: providers.payments, onekey: providers.onekey, signInLimits,
+    ossUrl: createOssUrl(settings.ossUrl),
   };
   const dispatcher = createDispatcher(db, services, { clock: options.clock ?? systemClock, ids: options.ids ?? randomIds });
+  const stopPurge = schedulePurge({ db, images, signInLimits, log: app.log });
+  app.addHook('onClose', async () => { stopPurge(); });
 
   const seeded = settings.seed ? await seedIfEmpty(db, { images, settings, log: app.log }) : null;
   app.decorate('tessaro', { settings, db, seeded, devSms: providers.outbox });
@@ -107,8 +121,7 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
       return reply.code(status).send(refuse(clientErrorMessage(error)));
     }
     request.log.error({ err: error }, 'request failed');
-    // A failed service call must look like a failed cloud function, never like a refusal.
-    if (request.routeOptions.config?.transport === 'service') return reply.code(500).send({ error: 'service failed' });
+    // Status 500 keeps a failed service call a failed cloud function for the app, never a refusal.
     return reply.code(500).send(refuse(MSG_SERVER_BUSY));
   });
 
@@ -118,8 +131,10 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
   registerGeoRoutes(app, { amapKey: settings.amapKey, geocoder: providers.geocoder });
   registerServiceRoute(app, dispatcher, serviceOperations);
   registerRestRoutes(app, dispatcher, restRoutes);
-  registerPayRoutes(app, db, merchant, settings);
+  const refunds = settings.wxpay.provider === 'sandbox' ? createSandboxRefunds(app.log) : createOperatorRefunds(app.log);
+  registerPayRoutes(app, db, merchant, settings, refunds);
   if (settings.onekeyProvider === 'sandbox') registerOnekeySandbox(app, db);
+  registerPageHeaders(app, settings);
   registerSitePages(app);
   registerDownloads(app, settings);
   app.get('/healthz', async () => ({ msg: 'ok' }));

@@ -71,7 +71,11 @@ describe('production with every provider configured', () => {
 
   beforeAll(async () => {
     const logStream = new Writable({ write(chunk: Buffer, _encoding, done) { logLines.push(chunk.toString('utf8')); done(); } });
-    app = await buildServer({ ...settingsFromEnv(productionEnv(standIns)), logStream, logLevel: 'info' });
+    app = await buildServer({
+      ...settingsFromEnv(productionEnv(standIns)), logStream, logLevel: 'info',
+      // Every journey here signs in from this machine; the per-address limits have tests of their own.
+      limitsExemptLoopback: true,
+    });
     // The deposit amount; a PostgreSQL database kept from an earlier run has it already.
     const db = app.tessaro.db;
     if (!await db.selectFrom('config').select('data_key').where('data_key', '=', 'deposit').executeTakeFirst()) {

@@ -4,6 +4,7 @@ import type { Settings } from './settings';
 import type { SmsSender } from './sms';
 import type { WxPayMerchant } from './pay/wxpay';
 import type { OnekeyCarrier, PaymentProvider } from './providers';
+import type { SignInLimits } from './auth/limits';
 
 /** What operations reach beyond the database. */
 export interface Services {
@@ -16,6 +17,8 @@ export interface Services {
   payments: PaymentProvider;
   /** Exchanges a one-tap authorization for its number: the sandbox carrier or Aliyun. */
   onekey: OnekeyCarrier;
+  /** What anonymous sign-in callers may still ask for, per address and in total. */
+  signInLimits: SignInLimits;
   /** The full address of a stored image path; '' stays ''. Full addresses pass unchanged. */
   ossUrl(path: string): string;
 }

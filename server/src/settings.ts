@@ -69,6 +69,10 @@ export interface Settings {
     notifyUrl: string;
   };
   logLevel: string;
+  /** Take the caller's address from X-Forwarded-For (behind our own reverse proxy): the per-address limits need it. */
+  trustProxy: boolean;
+  /** The sign-in limits per address leave loopback callers alone (development: scripts and tests on this machine). */
+  limitsExemptLoopback: boolean;
   /** Log destination instead of stdout (tests). */
   logStream?: NodeJS.WritableStream;
 }
@@ -132,6 +136,8 @@ export function createSettings(overrides: Overrides = {}): Settings {
       notifyUrl: overrides.wxpay?.notifyUrl ?? `${publicUrl}${WXPAY_NOTIFY_PATH}`,
     },
     logLevel: overrides.logLevel ?? 'info',
+    trustProxy: overrides.trustProxy ?? false,
+    limitsExemptLoopback: overrides.limitsExemptLoopback ?? development,
     logStream: overrides.logStream,
   };
 }
@@ -204,5 +210,6 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
       notifyUrl: env.WXPAY_NOTIFY_URL || undefined,
     },
     logLevel: env.LOG_LEVEL || undefined,
+    trustProxy: flag(env.TRUST_PROXY),
   });
 }

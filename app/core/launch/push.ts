@@ -21,17 +21,20 @@ export function clientIdOf(info: unknown): string | null {
 }
 
 /**
- * Binds the push client to the signed-in user on the backend. The answer is not used; the result
- * settles when it has arrived (or failed), which is only of interest to tests.
+ * Binds the push client to the signed-in user on the backend, and hands the user to the push
+ * client itself: the gateway delivers only to a connection that proved its user, so a push id
+ * alone (which the REST binding names) never receives anybody's pushes. The answer is not used;
+ * the result settles when it has arrived (or failed), which is only of interest to tests.
  */
 export function bindalias(ctx: AppContext): Promise<void> {
   ctx.checklocaluser();
   const clientid = clientIdOf(ctx.$clientinfo);
   if (!ctx.isSignedIn() || clientid === null) return Promise.resolve();
-  return ctx.backend.post(ALIAS_PATH, { token: ctx.$user.token, uid: ctx.$user.id, clientid }).then(
+  const rest = ctx.backend.post(ALIAS_PATH, { token: ctx.$user.token, uid: ctx.$user.id, clientid }).then(
     () => undefined,
     (error: unknown) => ctx.platform.log.log('push: alias binding failed', error),
   );
+  return Promise.all([rest, bindAliasAndTag(ctx, String(ctx.$user.id), [String(ctx.$user.grade)])]).then(() => undefined);
 }
 
 /**

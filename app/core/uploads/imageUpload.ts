@@ -4,9 +4,10 @@
  * `$oss`, which is what callers keep.
  */
 import { isOk, type Envelope } from '../../../protocol/envelope';
+import { IMAGE_UPLOAD_PATH } from '../../../protocol/transport';
 import type { AppContext } from '../context';
 
-export const REST_UPLOAD_PATH = 'upload/normalupload';
+export const REST_UPLOAD_PATH = IMAGE_UPLOAD_PATH;
 export const SERVICE_UPLOAD_ACTION = 'normalupload';
 export const UPLOADING = '上传中，请稍候';
 
@@ -44,7 +45,7 @@ export async function uploadImage(ctx: AppContext, filePath: string, via: ImageU
       return readAnswer(answer);
     }
     const cloudPath = cloudImagePath(ctx.platform.clock.now(), Math.random());
-    const fileID = await ctx.backend.uploadCloudFile(filePath, cloudPath);
+    const fileID = await ctx.backend.uploadCloudFile(filePath, cloudPath, { uid, token });
     return readAnswer(await ctx.backend.service(SERVICE_UPLOAD_ACTION, { fileID, uid, token }));
   } catch (error) {
     ctx.platform.log.log('upload: image not stored', error);

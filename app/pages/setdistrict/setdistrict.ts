@@ -4,6 +4,7 @@
  */
 import { reactive } from '@vue/reactivity';
 import type { CityGroup } from '../../../protocol/records';
+import { DATA_FILES } from '../../../protocol/transport';
 import type { AppContext } from '../../core/context';
 import { LOCATING } from '../../core/context';
 import { CACHE_DAYS, CACHE_KEY, FLAG, KEY } from '../../core/keys';
@@ -65,7 +66,7 @@ export function createSetdistrictScreen(ctx: AppContext, screen: ScreenHandle): 
         },
         (error: unknown) => log.log('city list: location failed', error),
       );
-      ctx.$getdata(CACHE_KEY.citylist, `${ctx.$oss}/citylist.json`, (data) => {
+      ctx.$getdata(CACHE_KEY.citylist, `${ctx.$oss}${DATA_FILES.cityList}`, (data) => {
         if (isCityGroupList(data)) state.groups = data;
       }, undefined, CACHE_DAYS.citylist);
     },

@@ -5,7 +5,9 @@
 // Screen models take reactivity alone, not the Vue renderer, so they run headless.
 import { reactive } from '@vue/reactivity';
 import { isOk } from '../../../protocol/envelope';
+import { DATA_FILES } from '../../../protocol/transport';
 import type { Mode, UserRecord } from '../../../protocol/user';
+import { areaItem, type AreaItem, type PickerItem } from '../../../protocol/records';
 import type { AppContext } from '../../core/context';
 import { fixid, fixname } from '../../core/formatters';
 import { isPlainRecord } from '../../core/json';
@@ -24,15 +26,6 @@ export const NO_AREA = '省份';
 export const NO_CITY = '市区';
 export const MODE_CHOICE = '../splash/splash';
 const LEAVE_AFTER_MS = 100;
-
-export interface City {
-  id: number;
-  text: string;
-}
-
-export interface Area extends City {
-  sublist: City[];
-}
 
 /** The record the save call sends whole. */
 export interface ProfileEdit {
@@ -58,10 +51,6 @@ const toId = (value: unknown) => {
   return Number.isFinite(n) ? n : 0;
 };
 
-function isArea(value: unknown): value is Area {
-  return isPlainRecord(value) && typeof value.text === 'string' && Array.isArray(value.sublist);
-}
-
 export interface UsercenterState {
   user: UserRecord;
   sf: Mode | null;
@@ -77,9 +66,9 @@ export interface UsercenterState {
   edit: ProfileEdit;
   editOpen: boolean;
   pickerOpen: boolean;
-  areas: Area[];
+  areas: AreaItem[];
   /** The cities of the area in the picker's first column. */
-  cities: City[];
+  cities: PickerItem[];
   /** The picker's column positions: area, city. */
   picker: [number, number];
 }
@@ -147,9 +136,9 @@ export function createUsercenterScreen(ctx: AppContext, screen: ScreenHandle): U
   }
 
   function loadAreas(): void {
-    ctx.$getdata(CACHE_KEY.areaList, `${ctx.$oss}/arealist.json`, (data) => {
+    ctx.$getdata(CACHE_KEY.areaList, `${ctx.$oss}${DATA_FILES.areaList}`, (data) => {
       if (!Array.isArray(data)) return;
-      state.areas = data.filter(isArea);
+      state.areas = data.filter(areaItem);
       state.cities = state.areas[0]?.sublist ?? [];
       state.picker = [0, 0];
       placeUser();
@@ -263,8 +252,8 @@ export function createUsercenterScreen(ctx: AppContext, screen: ScreenHandle): U
       uploading = true;
       ui.showLoading({ title: UPLOADING, mask: true });
       try {
-        const fileID = await ctx.backend.uploadCloudFile(path, cloudImagePath(clock.now(), Math.random()));
         const { uid, token } = ctx.credentials();
+        const fileID = await ctx.backend.uploadCloudFile(path, cloudImagePath(clock.now(), Math.random()), { uid, token });
         const answer = await ctx.backend.service('uploadhead', { fileID, uid, token });
         ui.hideLoading();
         if (!isOk(answer) || typeof answer.url !== 'string') {

@@ -22,7 +22,7 @@ export interface TransportRequest {
 
 export type HttpTransport = (request: TransportRequest) => Promise<HttpResponse>;
 export type ServiceTransport = (params: Record<string, unknown>) => Promise<unknown>;
-export type CloudUploadTransport = (upload: { cloudPath: string; fileName: string; bytes: Uint8Array }) => Promise<{ fileID: string }>;
+export type CloudUploadTransport = (upload: { cloudPath: string; fileName: string; bytes: Uint8Array; fields: Array<[string, string]> }) => Promise<{ fileID: string }>;
 
 /** What a scripted download does once it is answered. */
 export interface DownloadScript {
@@ -170,7 +170,7 @@ export function createMemoryNetwork(options: NetworkOptions): MemoryNetwork {
         return Promise.reject(error);
       }
       const transport = options.cloudUpload;
-      if (transport) return run(undefined, () => transport({ cloudPath: upload.cloudPath, fileName: file.name, bytes: file.bytes }), 'cloud upload', upload.timeoutMs);
+      if (transport) return run(undefined, () => transport({ cloudPath: upload.cloudPath, fileName: file.name, bytes: file.bytes, fields: upload.fields ?? [] }), 'cloud upload', upload.timeoutMs);
       return Promise.resolve({ fileID: `memory-file-${nextFileId++}` });
     },
   };

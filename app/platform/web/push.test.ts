@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PushMessage } from '../push';
+import { PUSH_CLOSE_UNBOUND } from '../../../protocol/push';
 import { createWebPush, PUSH_ID_KEY, type PushNotifier, type PushSocket } from './push';
 
 class FakeSocket implements PushSocket {
@@ -33,9 +34,9 @@ class FakeSocket implements PushSocket {
     this.onmessage?.(new MessageEvent('message', { data: typeof data === 'string' ? data : JSON.stringify(data) }));
   }
 
-  drop(): void {
+  drop(code = 1006): void {
     this.readyState = 3;
-    this.onclose?.(new CloseEvent('close'));
+    this.onclose?.(new CloseEvent('close', { code }));
   }
 }
 
@@ -94,6 +95,21 @@ describe('web push client', () => {
     expect(first.sent.at(-1)).toEqual({ type: 'bind', uid: 12, token: 'secret-token' });
     first.drop();
     await vi.advanceTimersByTimeAsync(1000);
+    const second = socket();
+    expect(second).not.toBe(first);
+    second.open();
+    expect(second.sent.map((frame) => (frame as { type: string }).type)).toEqual(['hello', 'bind']);
+  });
+
+  it('waits for a signed-in user after the gateway closed a socket that bound none, then connects and binds', async () => {
+    const { push, socket } = setup();
+    await push.getClientInfo();
+    const first = socket();
+    first.open();
+    first.drop(PUSH_CLOSE_UNBOUND);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(FakeSocket.opened).toEqual([first]);
+    await push.bindAliasAndTag('12', [], user);
     const second = socket();
     expect(second).not.toBe(first);
     second.open();

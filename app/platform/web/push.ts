@@ -1,4 +1,4 @@
-import { isClientId, parseServerMessage, PUSH_PATH, type PushClientMessage } from '../../../protocol/push';
+import { isClientId, parseServerMessage, PUSH_CLOSE_UNBOUND, PUSH_PATH, type PushClientMessage } from '../../../protocol/push';
 import { PlatformError } from '../errors';
 import type { DebugLog } from '../log';
 import type { PlatformPush, PushHandler, PushMessage } from '../push';
@@ -100,6 +100,7 @@ export function createWebPush(options: WebPushOptions): PlatformPush & { close()
   let retryTimer: ReturnType<typeof setTimeout> | undefined;
   let pingTimer: ReturnType<typeof setInterval> | undefined;
   let binding: { uid: number; token: string } | null = null;
+  let waitingForUser = false;
 
   function clientId(): string {
     const stored = store.get(PUSH_ID_KEY);
@@ -176,11 +177,16 @@ export function createWebPush(options: WebPushOptions): PlatformPush & { close()
       else if (message.type === 'error') log?.log('push: gateway refused', message.msg);
     };
     next.onerror = () => log?.log('push: socket error');
-    next.onclose = () => {
+    next.onclose = (event) => {
       if (socket !== next) return;
       socket = null;
       clearInterval(pingTimer);
       pingTimer = undefined;
+      // The gateway keeps no socket without a signed-in user: wait for one before connecting again.
+      if (event?.code === PUSH_CLOSE_UNBOUND && binding === null) {
+        waitingForUser = true;
+        return;
+      }
       scheduleReconnect();
     };
   }
@@ -217,6 +223,11 @@ export function createWebPush(options: WebPushOptions): PlatformPush & { close()
       binding = { uid, token: user.token };
       options.notifier?.askPermission();
       start();
+      if (waitingForUser) {
+        waitingForUser = false;
+        connect();
+        return Promise.resolve();
+      }
       send({ type: 'bind', ...binding }); // when the socket is not open yet, onopen sends it
       return Promise.resolve();
     },

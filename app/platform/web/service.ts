@@ -47,7 +47,7 @@ export function createWebService({ fetch, files, serviceUrl, cloudUploadUrl }: W
     uploadFile(upload) {
       const file = files.get(upload.filePath);
       if (!file) return Promise.reject(new PlatformError('failed', `no local file ${upload.filePath}`));
-      const form = buildUploadForm([['cloudPath', upload.cloudPath]], { name: 'file', blob: file.blob, fileName: file.name });
+      const form = buildUploadForm([...(upload.fields ?? []), ['cloudPath', upload.cloudPath]], { name: 'file', blob: file.blob, fileName: file.name });
       return withTimeout(upload.timeoutMs, `cloud upload ${upload.cloudPath}`, async (signal) => {
         const response = await fetch(cloudUploadUrl, { method: 'POST', body: form, signal });
         const parsed = parseJson(await response.text());

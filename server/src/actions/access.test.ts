@@ -146,9 +146,10 @@ describe('bad input', () => {
   });
 
   it('keeps metacharacters as plain text', async () => {
-    const nickname = "Robert'); DROP TABLE users;--<b>";
-    const saved = await server.service('user_modinfo', { id: alice.id, token: alice.token, nickname, address: '../../x', aid: 37, cid: 3702 });
-    expect(saved.data).toMatchObject({ nickname, address: '../../x', province: '山东省', city: '青岛市' });
+    const nickname = "R');--<b>";
+    const address = "Robert'); DROP TABLE users;-- ../../x";
+    const saved = await server.service('user_modinfo', { id: alice.id, token: alice.token, nickname, address, aid: 37, cid: 3702 });
+    expect(saved.data).toMatchObject({ nickname, address, province: '山东省', city: '青岛市' });
     expect((await server.service('get_user_info', { uid: bob.id, token: bob.token })).msg).toBe('ok');
   });
 

@@ -15,7 +15,7 @@ afterEach(() => { vi.useRealTimers(); });
 
 const db = () => server.app.tessaro.db;
 
-/** A craftsman with a full profile, a resume, a bound device, a favourite and an order booked with him. */
+/** A craftsman with a full profile, a resume, a bound device, a favourite, a finished order booked with him and a paid-out withdrawal. */
 async function craftsmanWithData(mobile: string) {
   const user = await server.signIn(mobile);
   const customer = await server.signIn(`1390000${mobile.slice(-4)}`);
@@ -26,9 +26,9 @@ async function craftsmanWithData(mobile: string) {
   await db().updateTable('users').set({ bank: '建设银行', kahao: '6222000011112222', khm: '张三', headimg: '/uploads/a.jpg' }).where('id', '=', user.id).execute();
   await db().insertInto('push_bindings').values({ clientid: `client-${mobile}`, uid: user.id, created_at: 1 }).execute();
   await db().insertInto('favourites').values({ uid: user.id, kind: 'worker', target_id: customer.id, created_at: 1 }).execute();
-  const order = await db().insertInto('orders').values({ uid: customer.id, worker_id: user.id, title: '水电改造', created_at: 1 })
+  const order = await db().insertInto('orders').values({ uid: customer.id, worker_id: user.id, title: '水电改造', status: 3, created_at: 1 })
     .returning('id').executeTakeFirstOrThrow();
-  await db().insertInto('withdrawals').values({ uid: user.id, realname: '张三', mobile, bank: '建设银行', kahao: '6222000011112222', khm: '张三', created_at: 1 }).execute();
+  await db().insertInto('withdrawals').values({ uid: user.id, realname: '张三', mobile, bank: '建设银行', kahao: '6222000011112222', khm: '张三', status: 3, created_at: 1 }).execute();
   return { user, customer, orderId: order.id };
 }
 

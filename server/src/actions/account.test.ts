@@ -14,9 +14,11 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
-/** Uploads bytes as the cloud file storage does and answers the `fileID`. */
+/** Uploads bytes as the cloud file storage does, as the signed-in user, and answers the `fileID`. */
 async function cloudUpload(bytes: Buffer): Promise<string> {
   const answer = await server.upload(CLOUD_UPLOAD_PATH, [
+    { name: 'uid', value: String(user.id) },
+    { name: 'token', value: user.token },
     { name: 'cloudPath', value: '1766000000000123.png' },
     { name: 'file', value: bytes, fileName: 'a.png', contentType: 'image/png' },
   ]);

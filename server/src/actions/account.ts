@@ -12,6 +12,13 @@ export const MSG_NO_USER = '用户不存在';
 export const MSG_BAD_PLACE = '所选省市不存在';
 export const MSG_NO_CONFIG = '配置不存在';
 export const MSG_NO_VERSION = '暂无版本信息';
+export const MSG_NICKNAME_LENGTH = '昵称限2-10个字符';
+
+/** A nickname has 2 to 10 characters, as the nickname screen says. */
+function isNicknameLength(nickname: string): boolean {
+  const length = [...nickname].length;
+  return length >= 2 && length <= 10;
+}
 
 
 
@@ -61,6 +68,7 @@ export const user_modinfo = defineOperation({
     cid: int({ min: 0, absent: 0 }),
   }),
   async perform({ input, caller, repos, services }) {
+    if (!isNicknameLength(input.nickname.trim())) return refuse(MSG_NICKNAME_LENGTH);
     // The names are taken from the list by id; the `province` and `city` the app sends are ignored.
     const place = await placeOf(repos, input.aid, input.cid);
     if (!place) return refuse(MSG_BAD_PLACE);
@@ -77,7 +85,7 @@ export const uploadhead = defineOperation({
   name: 'uploadhead',
   input: fileUpload,
   async perform({ input, caller, repos, services }) {
-    const saved = await services.images.saveCloudImage(input.fileID);
+    const saved = await services.images.saveCloudImage(input.fileID, caller);
     if (!saved.ok) return refuse(saved.msg);
     await repos.users.updateProfile(caller, { headimg: saved.path });
     return ok(undefined, { url: services.ossUrl(saved.path) });
@@ -89,7 +97,7 @@ export const normalupload = defineOperation({
   name: 'normalupload',
   input: fileUpload,
   async perform({ input, caller, services, log }) {
-    const saved = await services.images.saveCloudImage(input.fileID);
+    const saved = await services.images.saveCloudImage(input.fileID, caller);
     if (!saved.ok) return refuse(saved.msg);
     log.info({ uid: caller, path: saved.path }, 'image uploaded');
     return ok(undefined, { url: saved.path });
@@ -210,7 +218,7 @@ const resumeFields = {
   college: text(64).optional(),
   aid: int({ min: 0, absent: 0 }).optional(),
   cid: int({ min: 0, absent: 0 }).optional(),
-  beizhu: text(500).optional(),
+  beizhu: text(500, { multiline: true }).optional(),
 };
 
 const modinfoInput = z.object({ id: userId(), token: token(), nickname: text(32).optional(), ...resumeFields });
@@ -247,6 +255,7 @@ export const modinfo = defineOperation({
     if (input.realname !== undefined) return saveResume(ctx);
     const nickname = input.nickname?.trim() ?? '';
     if (nickname === '') return refuse('缺少参数：nickname');
+    if (!isNicknameLength(nickname)) return refuse(MSG_NICKNAME_LENGTH);
     await repos.users.updateProfile(caller, { nickname });
     return ok();
   },

@@ -1,5 +1,6 @@
 import { z } from 'zod';
 import { ok, page } from '../../../protocol/envelope';
+import type { CrewListItem, MemberFace, TeamGroup, TeamListItem, WorkerListItem } from '../../../protocol/marketplace';
 import type { CrewListRow, DepositFilter, MemberRow, PageRequest, TeamListRow, TeamMemberRow, WorkerListRow } from '../repos/marketplace';
 import { yuanNumber } from './money';
 import { int, text } from './params';
@@ -32,7 +33,7 @@ const deposit = () => int({ min: -1, max: 1, absent: 0 }).transform((n) => n as 
 
 const headOf = (row: { headimg: string; resume_headimg?: string }) => row.headimg || row.resume_headimg || '';
 
-export function workerItem(row: WorkerListRow) {
+export function workerItem(row: WorkerListRow): WorkerListItem {
   return {
     id: row.id,
     typename: row.typename ?? '',
@@ -50,7 +51,7 @@ export function workerItem(row: WorkerListRow) {
   };
 }
 
-const memberOf = (m: MemberRow) => ({ id: m.id, nickname: m.nickname, headimgurl: m.headimg });
+const memberOf = (m: MemberRow): MemberFace => ({ id: m.id, nickname: m.nickname, headimgurl: m.headimg });
 
 function groupBy<T extends { group_id: number }>(rows: T[]): Map<number, T[]> {
   const map = new Map<number, T[]>();
@@ -62,7 +63,7 @@ function groupBy<T extends { group_id: number }>(rows: T[]): Map<number, T[]> {
   return map;
 }
 
-export function crewItem(row: CrewListRow, members: MemberRow[]) {
+export function crewItem(row: CrewListRow, members: MemberRow[]): CrewListItem {
   return {
     id: row.id,
     typename: row.typename ?? '',
@@ -78,8 +79,8 @@ export function crewItem(row: CrewListRow, members: MemberRow[]) {
 }
 
 /** Team members as groups by the trade they were added under, each with its `users`. */
-export function teamGroups(members: TeamMemberRow[]) {
-  const groups: Array<{ typeid: number; typename: string; users: ReturnType<typeof memberOf>[] }> = [];
+export function teamGroups(members: TeamMemberRow[]): TeamGroup[] {
+  const groups: TeamGroup[] = [];
   for (const m of members) {
     let group = groups.find((g) => g.typeid === m.typeid);
     if (!group) {
@@ -91,7 +92,7 @@ export function teamGroups(members: TeamMemberRow[]) {
   return groups;
 }
 
-export function teamItem(row: TeamListRow, members: TeamMemberRow[]) {
+export function teamItem(row: TeamListRow, members: TeamMemberRow[]): TeamListItem {
   return {
     id: row.id,
     imgurl: row.headimg,

@@ -90,7 +90,7 @@ describe('push delivery', () => {
   it('reaches the socket bound to the receiver and no other', async () => {
     const address = await server.app.listen({ host: '127.0.0.1', port: 0 });
     const url = `${address.replace('http', 'ws')}/push`;
-    const open = async (clientid: string) => {
+    const open = async (clientid: string, user: { id: number; token: string }) => {
       const socket = new WebSocket(url);
       const frames: Array<Record<string, unknown>> = [];
       const waiters: Array<() => void> = [];
@@ -105,10 +105,13 @@ describe('push delivery', () => {
       };
       socket.send(JSON.stringify({ type: 'hello', clientid }));
       await next('ready');
+      // The device proves its user on the socket itself, as the app's push client does.
+      socket.send(JSON.stringify({ type: 'bind', uid: user.id, token: user.token }));
+      await next('bound');
       return { socket, frames, next };
     };
-    const receiver = await open('receiver-device-000001');
-    const bystander = await open('bystander-device-00001');
+    const receiver = await open('receiver-device-000001', craftsman);
+    const bystander = await open('bystander-device-00001', other);
     expect(await server.rest('POST', 'igt/alias_rest', { token: craftsman.token, uid: craftsman.id, clientid: 'receiver-device-000001' })).toEqual({ msg: 'ok' });
     await server.rest('POST', 'igt/alias_rest', { token: other.token, uid: other.id, clientid: 'bystander-device-00001' });
 

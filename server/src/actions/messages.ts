@@ -5,7 +5,7 @@ import { SYSTEM_SENDER } from '../../../protocol/records';
 import { parseStoredPath } from '../storage';
 import type { Repositories } from '../repos';
 import { defineOperation } from './registry';
-import { int, text, token } from './params';
+import { int, text, token, userId } from './params';
 
 export const MSG_NOT_SENDER = '发送者与登录用户不符';
 export const MSG_NO_VOUCHER = '系统消息只能随预约发送';
@@ -29,11 +29,11 @@ const sender = () => int({ min: -1 });
 export const message_sendmsg = defineOperation({
   name: 'message_sendmsg',
   input: z.object({
-    uid: int({ min: 1 }),
+    uid: userId(),
     token: token(),
     fromuid: sender(),
-    touid: int({ min: 1 }),
-    content: text(2000, { required: true }),
+    touid: userId(),
+    content: text(2000, { required: true, multiline: true }),
     mtype: text(3, { required: true, pattern: /^(txt|img)$/ }),
   }),
   async perform({ input, caller, repos, now }) {
@@ -51,12 +51,12 @@ export const message_sendmsg = defineOperation({
 export const igt = defineOperation({
   name: 'igt',
   input: z.object({
-    uid: int({ min: 1 }),
+    uid: userId(),
     token: token(),
-    toid: int({ min: 1 }),
+    toid: userId(),
     fromid: sender(),
     type: text(8, { pattern: /^txt$/ }),
-    content: text(200, { required: true }),
+    content: text(200, { required: true, multiline: true }),
   }),
   async perform({ input, caller, repos, services, log, now, afterCommit }) {
     const refusal = await checkSender(repos, 'push', caller, input.fromid, input.toid, now);
@@ -72,7 +72,7 @@ export const igt = defineOperation({
 /** REST "igt/alias_rest": binds the device's push id to the checked caller. */
 export const alias_rest = defineOperation({
   name: 'igt/alias_rest',
-  input: z.object({ token: token(), uid: int({ min: 1 }), clientid: text(64, { required: true }) }),
+  input: z.object({ token: token(), uid: userId(), clientid: text(64, { required: true }) }),
   async perform({ input, caller, services, afterCommit }) {
     if (!isClientId(input.clientid)) return refuse('参数格式不正确：clientid');
     afterCommit(() => services.push.bindAlias(input.clientid, caller));

@@ -369,6 +369,23 @@ describe.each(databases)('orders on %s', (_name, databaseUrl) => {
       expect((await pay(customer, row.id)).orderInfo).toMatchObject({ prepayid: [...prepayIds][0] });
     });
 
+    it('hands back a second paid deposit of one order instead of crediting it twice', async () => {
+      const row = await order({ status: 1 });
+      await pay(customer, row.id);
+      // Two hours on, the first sheet is no longer honoured and a second payment order is made.
+      await db().updateTable('payments').set({ created_at: Math.floor(Date.now() / 1000) - 2 * 3600 - 1 }).where('order_id', '=', row.id).execute();
+      await pay(customer, row.id);
+      const [first, second] = await paymentsOf(row.id);
+      expect(second).toBeDefined();
+      // The customer paid both sheets: the notices arrive together.
+      await Promise.all([notify(notice(first!, { transaction_id: 't1' })), notify(notice(second!, { transaction_id: 't2' }))]);
+      expect(await stored(row.id)).toMatchObject({ status: 2, ispay: 1 });
+      const after = await paymentsOf(row.id);
+      expect(after.map((p) => p.status).sort()).toEqual(['paid', 'refunded']);
+      const credited = await db().selectFrom('ledger').select('payment_id').where('payment_id', 'in', after.map((p) => p.id)).execute();
+      expect(credited).toEqual([{ payment_id: after.find((p) => p.status === 'paid')!.id }]);
+    });
+
     it('settles through the sandbox sheet', async () => {
       const row = await order({ status: 1 });
       const info = (await pay(customer, row.id)).orderInfo as { prepayid: string };

@@ -50,15 +50,32 @@ export interface TextOptions {
   /** Required texts must not be blank. */
   required?: boolean;
   pattern?: RegExp;
+  /** The text may hold line breaks (and tabs); other control characters are refused all the same. */
+  multiline?: boolean;
 }
 
-export function text(max: number, { required = false, pattern }: TextOptions = {}) {
+/**
+ * Characters no text of ours holds: C0 and C1 controls, DEL, and the bidirectional embeddings,
+ * overrides and isolates that make text read differently from what it says.
+ */
+const CONTROL = /[\u0000-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069]/;
+const CONTROL_MULTILINE = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069]/;
+/** White space and the characters that show nothing: a text of only these is empty. */
+const INVISIBLE = /[\s\u00ad\u034f\u115f\u1160\u17b4\u17b5\u180e\u200b-\u200f\u2060-\u2064\u3164\ufeff\uffa0]/gu;
+
+/** Whether a text shows nothing at all: empty, white space, or only invisible characters. */
+export function isBlank(str: string): boolean {
+  return str.replace(INVISIBLE, '') === '';
+}
+
+export function text(max: number, { required = false, pattern, multiline = false }: TextOptions = {}) {
   return z.unknown().optional().transform((value, ctx): string => {
     if (value === undefined || value === null) return required ? fail(ctx, 'missing') : '';
     const str = typeof value === 'number' && Number.isFinite(value) ? String(value) : value;
     if (typeof str !== 'string') return fail(ctx, 'format');
     if (str.length > max) return fail(ctx, 'long');
-    if (required && str.trim() === '') return fail(ctx, 'missing');
+    if ((multiline ? CONTROL_MULTILINE : CONTROL).test(str)) return fail(ctx, 'format');
+    if (isBlank(str)) return required ? fail(ctx, 'missing') : '';
     if (pattern && str !== '' && !pattern.test(str)) return fail(ctx, 'format');
     return str;
   });

@@ -5,7 +5,7 @@ import type { PrepayOrder } from '../providers';
 import { createOrderInfo } from '../pay/wxpay';
 import type { IdGenerator } from '../clock';
 import { defineOperation, type Transact } from './registry';
-import { int, token } from './params';
+import { token, userId } from './params';
 
 export const MSG_DEPOSIT_PAID = '您已缴纳保证金';
 export const MSG_NO_DEPOSIT_AMOUNT = '保证金金额未设置';
@@ -28,7 +28,7 @@ export const PREPAY_LIFETIME_S = 2 * 3600;
 
 export const order_info_weixinpay = defineOperation({
   name: 'order_info_weixinpay',
-  input: z.object({ uid: int({ min: 1 }), token: token() }),
+  input: z.object({ uid: userId(), token: token() }),
   async perform({ caller, repos, services, ip, now, ids, answerAfterCommit }) {
     const user = await repos.users.byId(caller);
     if (!user) throw new Error(`session without user ${caller}`);

@@ -18,6 +18,14 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
+/** The transaction tests run on SQLite, and on PostgreSQL when a test database is named. */
+const pgUrl = process.env.TESSARO_TEST_DATABASE_URL ?? '';
+const databases: Array<[string, { databaseUrl?: string }]> = [['SQLite', {}], ...(pgUrl ? [['PostgreSQL', { databaseUrl: pgUrl }] as [string, { databaseUrl: string }]] : [])];
+
+/** A number no earlier run used (a PostgreSQL test database keeps its rows). */
+const run = String(Date.now()).slice(-6);
+const fresh = (n: number) => `139${run}${String(n).padStart(2, '0')}`;
+
 /** A public operation whose perform is the test's: it writes a user, then answers `answer`. */
 function writing(mobile: string, answer: (ctx: ActionContext<never>) => Envelope): Implementation {
   return {
@@ -32,17 +40,19 @@ function writing(mobile: string, answer: (ctx: ActionContext<never>) => Envelope
 }
 const ran: string[] = [];
 
-async function userExists(mobile: string): Promise<boolean> {
-  return (await server.app.tessaro.db.selectFrom('users').select('id').where('mobile', '=', mobile).executeTakeFirst()) !== undefined;
-}
-
-describe('the dispatcher\'s transaction', () => {
-  const dispatcher = () => createDispatcher(server.app.tessaro.db, {} as Services, { clock, ids: { token: () => 't', hex: () => 'ab', digits: () => '1234' } });
+describe.each(databases)('the dispatcher\'s transaction on %s', (_db, overrides) => {
+  let db: TestServer;
+  beforeAll(async () => {
+    db = await createTestServer(overrides, { clock });
+  });
+  afterAll(() => db.close());
+  const dispatcher = () => createDispatcher(db.app.tessaro.db, {} as Services, { clock, ids: { token: () => 't', hex: () => 'ab', digits: () => '1234' } });
+  const userExists = async (mobile: string) => (await db.app.tessaro.db.selectFrom('users').select('id').where('mobile', '=', mobile).executeTakeFirst()) !== undefined;
 
   it.each([
-    ['commits an "ok" answer and runs its after-commit work', '13900000001', () => ok(), 'ok', true],
-    ['rolls a refusal back and runs no after-commit work', '13900000002', () => refuse('不行'), '不行', false],
-    ['commits a refusal that kept its writes', '13900000003', (ctx: ActionContext<never>) => { ctx.keepOnRefusal(); return refuse('错误'); }, '错误', true],
+    ['commits an "ok" answer and runs its after-commit work', fresh(1), () => ok(), 'ok', true],
+    ['rolls a refusal back and runs no after-commit work', fresh(2), () => refuse('不行'), '不行', false],
+    ['commits a refusal that kept its writes', fresh(3), (ctx: ActionContext<never>) => { ctx.keepOnRefusal(); return refuse('错误'); }, '错误', true],
   ] as const)('%s', async (_label, mobile, answer, msg, kept) => {
     const envelope = await dispatcher().run(writing(mobile, answer), {}, call);
     expect(envelope.msg).toBe(msg);
@@ -51,19 +61,19 @@ describe('the dispatcher\'s transaction', () => {
   });
 
   it('answers a refusal\'s envelope as it stands after rolling back', async () => {
-    await expect(dispatcher().run(writing('13900000004', () => refuse('不行', { extra: 1 })), {}, call)).resolves.toEqual({ msg: '不行', extra: 1 });
+    await expect(dispatcher().run(writing(fresh(4), () => refuse('不行', { extra: 1 })), {}, call)).resolves.toEqual({ msg: '不行', extra: 1 });
   });
 
   it('rolls a fault back and lets it through', async () => {
-    const fault = writing('13900000005', () => { throw new Error('boom'); });
+    const fault = writing(fresh(5), () => { throw new Error('boom'); });
     await expect(dispatcher().run(fault, {}, call)).rejects.toThrow('boom');
-    expect(await userExists('13900000005')).toBe(false);
+    expect(await userExists(fresh(5))).toBe(false);
   });
 
   it('hands the operation the time of the server\'s clock', async () => {
     clock.set(Date.UTC(2030, 0, 1, 0, 0, 0));
-    await dispatcher().run(writing('13900000006', () => ok()), {}, call);
-    const row = await server.app.tessaro.db.selectFrom('users').select('created_at').where('mobile', '=', '13900000006').executeTakeFirstOrThrow();
+    await dispatcher().run(writing(fresh(6), () => ok()), {}, call);
+    const row = await db.app.tessaro.db.selectFrom('users').select('created_at').where('mobile', '=', fresh(6)).executeTakeFirstOrThrow();
     expect(row.created_at).toBe(Date.UTC(2030, 0, 1) / 1000);
   });
 });

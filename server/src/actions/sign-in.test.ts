@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestServer, type TestServer } from '../test-support';
 import {
-  MAX_CODES_PER_HOUR, MSG_CODE_EXPIRED, MSG_CODE_LOCKED, MSG_CODE_WRONG, MSG_ONEKEY, MSG_REQUEST_TOKEN, MSG_TOO_SOON,
+  MAX_CODES_PER_HOUR, MSG_ADDRESS_BUSY, MSG_CODE_EXPIRED, MSG_CODE_LOCKED, MSG_CODE_WRONG, MSG_ONEKEY, MSG_REQUEST_TOKEN, MSG_TOO_SOON,
 } from './sign-in';
 
 const MOBILE = '13912345678';
@@ -79,14 +79,23 @@ describe('SMS sign-in', () => {
     expect((await server.service('mobilelogin', { mobile: MOBILE, yzm: code, pid: 0 })).msg).toBe(MSG_CODE_EXPIRED);
   });
 
-  it('takes only the newest code of a number', async () => {
+  it.each(['older', 'newer'] as const)('keeps a code valid when another is sent, signs in with the %s one, then ends both', async (which) => {
     const older = await requestCode();
     vi.setSystemTime(new Date('2026-12-01T08:01:01Z'));
     const newer = await requestCode();
-    if (older !== newer) {
-      expect((await server.service('mobilelogin', { mobile: MOBILE, yzm: older, pid: 0 })).msg).toBe(MSG_CODE_WRONG);
-    }
-    expect((await server.service('mobilelogin', { mobile: MOBILE, yzm: newer, pid: 0 })).msg).toBe('ok');
+    const [used, other] = which === 'older' ? [older, newer] : [newer, older];
+    expect((await server.service('mobilelogin', { mobile: MOBILE, yzm: used, pid: 0 })).msg).toBe('ok');
+    expect((await server.service('mobilelogin', { mobile: MOBILE, yzm: other, pid: 0 })).msg).toBe(MSG_CODE_EXPIRED);
+  });
+
+  it('counts a wrong guess against every live code of the number', async () => {
+    const older = await requestCode();
+    vi.setSystemTime(new Date('2026-12-01T08:01:01Z'));
+    const newer = await requestCode();
+    const neither = ['0000', '0001', '0002', '0003', '0004', '0005', '0006'].filter((c) => c !== older && c !== newer);
+    for (const guess of neither.slice(0, 4)) expect((await server.service('mobilelogin', { mobile: MOBILE, yzm: guess, pid: 0 })).msg).toBe(MSG_CODE_WRONG);
+    expect((await server.service('mobilelogin', { mobile: MOBILE, yzm: neither[4], pid: 0 })).msg).toBe(MSG_CODE_LOCKED);
+    expect((await server.service('mobilelogin', { mobile: MOBILE, yzm: older, pid: 0 })).msg).toBe(MSG_CODE_LOCKED);
   });
 
   it.each([
@@ -119,8 +128,18 @@ describe('SMS sign-in', () => {
     vi.setSystemTime(new Date('2026-12-01T08:30:00Z'));
     const limited = await server.service('dun');
     expect((await server.service('sendsms', { mobile: MOBILE, yzmtoken: limited.token })).msg).toBe(MSG_TOO_SOON);
+    // The token stays this number's: it never serves another one.
+    expect((await server.service('sendsms', { mobile: '13700000001', yzmtoken: limited.token })).msg).toBe(MSG_REQUEST_TOKEN);
     // Another number is not held back by this one's limit.
-    expect((await server.service('sendsms', { mobile: '13700000001', yzmtoken: limited.token })).msg).toBe('ok');
+    const fresh = await server.service('dun');
+    expect((await server.service('sendsms', { mobile: '13700000001', yzmtoken: fresh.token })).msg).toBe('ok');
+  });
+
+  it('sends one code when requests for a number arrive at once, and spends each token once', async () => {
+    const tokens = await Promise.all([1, 2, 3, 4].map(async () => (await server.service('dun')).token));
+    const sent = await Promise.all([...tokens, tokens[0]].map((yzmtoken) => server.service('sendsms', { mobile: MOBILE, yzmtoken })));
+    expect(sent.filter((answer) => answer.msg === 'ok')).toHaveLength(1);
+    expect(await server.app.tessaro.db.selectFrom('sms_codes').select('id').where('mobile', '=', MOBILE).execute()).toHaveLength(1);
   });
 
   it('records a referrer only when it is an existing user', async () => {
@@ -131,6 +150,57 @@ describe('SMS sign-in', () => {
     expect((referred.data as { pid: number }).pid).toBe(referrer.id);
     const stranger = await server.service('mobilelogin', { mobile: MOBILE, yzm: await requestCode(), pid: 99999 });
     expect((stranger.data as { pid: number }).pid).toBe(0);
+  });
+});
+
+describe('sign-in limits per address and in total', () => {
+  /** A service call from another machine: loopback callers are not limited in development. */
+  const from = async (ip: string, action: string, params: Record<string, unknown> = {}) => {
+    const res = await server.app.inject({ method: 'POST', url: '/service', remoteAddress: ip, payload: { action, ...params } });
+    return res.json() as { msg: string; token?: string };
+  };
+  const numbers = Array.from({ length: 12 }, (_, i) => `1391000${String(i).padStart(4, '0')}`);
+
+  it('hands one address a few slider tokens a minute, and others theirs', async () => {
+    const answers = [];
+    for (let i = 0; i < 12; i++) answers.push((await from('203.0.113.5', 'dun')).msg);
+    expect(answers.filter((msg) => msg === 'ok')).toHaveLength(10);
+    expect(answers.at(-1)).toBe(MSG_ADDRESS_BUSY);
+    expect((await from('203.0.113.6', 'dun')).msg).toBe('ok');
+    vi.setSystemTime(new Date('2026-12-01T08:01:00Z'));
+    expect((await from('203.0.113.5', 'dun')).msg).toBe('ok');
+  });
+
+  it('sends one address fewer codes than a number may get, so a stranger cannot use up a number', async () => {
+    const sent: string[] = [];
+    for (const [i, mobile] of numbers.entries()) {
+      vi.setSystemTime(new Date(Date.UTC(2026, 11, 1, 8, 0, 10 * i)));
+      const dun = await from('203.0.113.7', 'dun');
+      sent.push((await from('203.0.113.7', 'sendsms', { mobile, yzmtoken: dun.token })).msg);
+    }
+    expect(sent).toEqual([...numbers.slice(0, 4).map(() => 'ok'), ...numbers.slice(4).map(() => MSG_ADDRESS_BUSY)]);
+
+    // The stranger spends his hour on one number: the owner still gets his code, from his own address.
+    const victim = '13910009999';
+    for (let minute = 1; minute <= 5; minute++) {
+      vi.setSystemTime(new Date(Date.UTC(2026, 11, 1, 9, minute * 2)));
+      const dun = await from('203.0.113.8', 'dun');
+      await from('203.0.113.8', 'sendsms', { mobile: victim, yzmtoken: dun.token });
+    }
+    vi.setSystemTime(new Date(Date.UTC(2026, 11, 1, 9, 20)));
+    const own = await from('198.51.100.1', 'dun');
+    expect((await from('198.51.100.1', 'sendsms', { mobile: victim, yzmtoken: own.token })).msg).toBe('ok');
+  });
+
+  it('stops one address guessing codes after ten wrong ones, without stopping the owner', async () => {
+    const code = await requestCode();
+    const guesses = ['0000', '0001', '0002', '0003', '0004', '0005', '0006', '0007', '0008', '0009', '0010', '0011'].filter((c) => c !== code);
+    const answers = [];
+    for (const [i, guess] of guesses.slice(0, 11).entries()) {
+      answers.push((await from('203.0.113.9', 'mobilelogin', { mobile: numbers[i % 2 === 0 ? 3 : 4], yzm: guess, pid: 0 })).msg);
+    }
+    expect(answers.at(-1)).toBe(MSG_ADDRESS_BUSY);
+    expect((await from('198.51.100.2', 'mobilelogin', { mobile: MOBILE, yzm: code, pid: 0 })).msg).toBe('ok');
   });
 });
 

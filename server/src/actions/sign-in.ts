@@ -24,6 +24,14 @@ export const MSG_CODE_EXPIRED = '验证码已失效，请重新获取';
 export const MSG_CODE_WRONG = '验证码错误';
 export const MSG_CODE_LOCKED = '验证码错误次数过多，请重新获取';
 export const MSG_ONEKEY = '本机号码认证失败，请用其它登录方式';
+export const MSG_ADDRESS_BUSY = '操作太频繁，请稍后再试';
+
+const LOOPBACK = /^(127\.|::1$|::ffff:127\.)/;
+
+/** The address whose sign-in limits a call counts against; null when it is exempt (loopback in development). */
+function limitedAddress(services: Services, ip: string): string | null {
+  return services.settings.limitsExemptLoopback && LOOPBACK.test(ip) ? null : ip;
+}
 
 function codeHash(mobileNumber: string, code: string): string {
   return hashToken(`${mobileNumber}:${code}`);
@@ -46,9 +54,11 @@ async function signIn(
 export const dun = defineOperation({
   name: 'dun',
   input: z.object({}),
-  async perform({ repos, now, ids }) {
+  async perform({ repos, services, ip, now, ids }) {
+    const address = limitedAddress(services, ip);
+    if (address !== null && !services.signInLimits.requestTokens.take(address, now)) return refuse(MSG_ADDRESS_BUSY);
     const token = ids.token(24);
-    await repos.requestTokens.issue(hashToken(token), now, now + REQUEST_TOKEN_LIFETIME_SECONDS);
+    await repos.requestTokens.issue(hashToken(token), ip, now, now + REQUEST_TOKEN_LIFETIME_SECONDS);
     return ok(undefined, { token });
   },
 });
@@ -56,32 +66,59 @@ export const dun = defineOperation({
 export const sendsms = defineOperation({
   name: 'sendsms',
   input: z.object({ mobile: mobile(), yzmtoken: text(256, { required: true }) }),
-  async perform({ input, repos, services, now, ids, answerAfterCommit }) {
+  async perform(ctx) {
+    const { input, repos, services, ip, now, ids, answerAfterCommit } = ctx;
+    const limits = services.signInLimits;
     const tokenHash = hashToken(input.yzmtoken);
-    if (!await repos.requestTokens.isLive(tokenHash, now)) return refuse(MSG_REQUEST_TOKEN);
-    // A refused send keeps the token: the app lets the user retry with it.
-    const last = await repos.smsCodes.lastSentAt(input.mobile);
-    if (last !== null && now - last < RESEND_GAP_SECONDS) return refuse(MSG_TOO_SOON);
-    if (await repos.smsCodes.countSince(input.mobile, now - 3600) >= MAX_CODES_PER_HOUR) return refuse(MSG_TOO_SOON);
-    if (await repos.smsCodes.countSince(input.mobile, now - 86400) >= MAX_CODES_PER_DAY) return refuse(MSG_TOO_MANY);
-    if (!await repos.requestTokens.spend(tokenHash, now)) return refuse(MSG_REQUEST_TOKEN);
-    const code = ids.digits(4);
-    const hash = codeHash(input.mobile, code);
-    await repos.smsCodes.replace(input.mobile, hash, now, now + CODE_LIFETIME_SECONDS);
-    // The provider is called after the commit, so a slow one holds no transaction; a code it
-    // did not deliver is withdrawn, and its token given back, like any refused send.
-    return answerAfterCommit(async (transact) => {
-      try {
-        await services.sms.send(input.mobile, code);
-      } catch (error) {
-        await transact(async (after) => {
-          await after.smsCodes.withdraw(input.mobile, hash);
-          await after.requestTokens.restore(tokenHash);
-        });
-        throw error;
-      }
-      return ok();
-    });
+    // The token serves the first number it is offered for, once; a refused send keeps it for
+    // that number, since the app lets the user retry with it.
+    if (!await repos.requestTokens.claimFor(tokenHash, input.mobile, now)) return refuse(MSG_REQUEST_TOKEN);
+    // The token stays this number's even when the send is refused below.
+    ctx.keepOnRefusal();
+    // One send per number at a time, so the number's limits below hold for simultaneous requests.
+    if (!limits.startSending(input.mobile, now)) return refuse(MSG_TOO_SOON);
+    // The address's limits come first and are lower than the number's: a stranger alone cannot
+    // use up the codes of somebody else's number.
+    const address = limitedAddress(services, ip);
+    if (address !== null && !limits.codes.take(address, now)) {
+      limits.doneSending(input.mobile);
+      return refuse(MSG_ADDRESS_BUSY);
+    }
+    const notSent = () => {
+      limits.doneSending(input.mobile);
+      if (address !== null) limits.codes.giveBack(address, now);
+    };
+    let handedOver = false;
+    try {
+      const last = await repos.smsCodes.lastSentAt(input.mobile);
+      if (last !== null && now - last < RESEND_GAP_SECONDS) return refuse(MSG_TOO_SOON);
+      if (await repos.smsCodes.countSince(input.mobile, now - 3600) >= MAX_CODES_PER_HOUR) return refuse(MSG_TOO_SOON);
+      if (await repos.smsCodes.countSince(input.mobile, now - 86400) >= MAX_CODES_PER_DAY) return refuse(MSG_TOO_MANY);
+      if (!await repos.requestTokens.spend(tokenHash, input.mobile, now)) return refuse(MSG_REQUEST_TOKEN);
+      const code = ids.digits(4);
+      const hash = codeHash(input.mobile, code);
+      await repos.smsCodes.add(input.mobile, hash, ip, now, now + CODE_LIFETIME_SECONDS);
+      handedOver = true;
+      // The provider is called after the commit, so a slow one holds no transaction; a code it
+      // did not deliver is withdrawn, and its token given back, like any refused send.
+      return answerAfterCommit(async (transact) => {
+        try {
+          await services.sms.send(input.mobile, code);
+        } catch (error) {
+          notSent();
+          await transact(async (after) => {
+            await after.smsCodes.withdraw(input.mobile, hash);
+            await after.requestTokens.restore(tokenHash);
+          });
+          throw error;
+        } finally {
+          limits.doneSending(input.mobile);
+        }
+        return ok();
+      });
+    } finally {
+      if (!handedOver) notSent();
+    }
   },
 });
 
@@ -89,17 +126,30 @@ export const mobilelogin = defineOperation({
   name: 'mobilelogin',
   input: z.object({ mobile: mobile(), yzm: text(16, { required: true }), pid: int({ min: 0, absent: 0 }) }),
   async perform(ctx) {
-    const { input, repos, now } = ctx;
-    const code = await repos.smsCodes.live(input.mobile, now);
-    if (!code) return refuse(MSG_CODE_EXPIRED);
-    if (code.tries >= MAX_CODE_TRIES) return refuse(MSG_CODE_LOCKED);
-    if (!sameText(code.code_hash, codeHash(input.mobile, input.yzm.trim()))) {
-      await repos.smsCodes.addTry(code.id);
+    const { input, repos, services, ip, now } = ctx;
+    const address = limitedAddress(services, ip);
+    const wrongCodes = services.signInLimits.wrongCodes;
+    if (address !== null && !wrongCodes.allows(address, now)) return refuse(MSG_ADDRESS_BUSY);
+    // Every failed try counts against the address, also one at a number without a live code.
+    const failed = (msg: string) => {
+      if (address !== null) wrongCodes.take(address, now);
+      return refuse(msg);
+    };
+    const codes = await repos.smsCodes.liveCodes(input.mobile, now);
+    if (codes.length === 0) return failed(MSG_CODE_EXPIRED);
+    const open = codes.filter((code) => code.tries < MAX_CODE_TRIES);
+    if (open.length === 0) return failed(MSG_CODE_LOCKED);
+    const hash = codeHash(input.mobile, input.yzm.trim());
+    const match = open.find((code) => sameText(code.code_hash, hash));
+    if (!match) {
+      // A wrong guess counts against every code of the number, so more codes give no more guesses.
+      await repos.smsCodes.addTry(open.map((code) => code.id));
       // The wrong try counts even though the call is refused.
       ctx.keepOnRefusal();
-      return refuse(code.tries + 1 >= MAX_CODE_TRIES ? MSG_CODE_LOCKED : MSG_CODE_WRONG);
+      return failed(open.every((code) => code.tries + 1 >= MAX_CODE_TRIES) ? MSG_CODE_LOCKED : MSG_CODE_WRONG);
     }
-    if (!await repos.smsCodes.spend(code.id, now)) return refuse(MSG_CODE_EXPIRED);
+    if (!await repos.smsCodes.spend(match.id, now)) return refuse(MSG_CODE_EXPIRED);
+    await repos.smsCodes.retireOthers(input.mobile, now);
     return signIn(ctx, input.mobile, input.pid);
   },
 });

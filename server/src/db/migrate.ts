@@ -8,7 +8,8 @@ import * as m004 from './migrations/004_orders';
 import * as m005 from './migrations/005_messages_money';
 import * as m006 from './migrations/006_content';
 import * as m007 from './migrations/007_marketplace_indexes';
-import * as m009 from './migrations/009_order_lifecycle';
+import * as m008 from './migrations/008_abuse_limits';
+import * as m010 from './migrations/010_order_lifecycle';
 
 type MigrationFile = { up(db: Kysely<unknown>, ctx: MigrationContext): Promise<void> };
 
@@ -21,7 +22,8 @@ const files: Record<string, MigrationFile> = {
   '005_messages_money': m005,
   '006_content': m006,
   '007_marketplace_indexes': m007,
-  '009_order_lifecycle': m009,
+  '008_abuse_limits': m008,
+  '010_order_lifecycle': m010,
 };
 
 function createProvider(dialect: Dialect): MigrationProvider {

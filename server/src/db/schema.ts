@@ -94,6 +94,10 @@ export interface RequestTokensTable {
   created_at: number;
   expires_at: number;
   used_at: number | null;
+  /** The number the token was first offered for; '' until then. A token serves one number only. */
+  mobile: Defaulted<string>;
+  /** The address that asked for it. */
+  ip: Defaulted<string>;
 }
 
 export interface SmsCodesTable {
@@ -104,6 +108,8 @@ export interface SmsCodesTable {
   expires_at: number;
   tries: Defaulted<number>;
   used_at: number | null;
+  /** The address that asked for the code. */
+  ip: Defaulted<string>;
 }
 
 /** Sandbox carrier grants: what a one-tap authorization hands the app. */
@@ -234,6 +240,8 @@ export interface CrewsTable {
   finished: Defaulted<number>;
   score: Defaulted<number>;
   created_at: number;
+  /** 1 once the founder deleted the account: off the lists and not bookable; past orders stay. */
+  closed: Defaulted<number>;
 }
 
 export interface CrewMembersTable {
@@ -259,6 +267,8 @@ export interface TeamsTable {
   finished: Defaulted<number>;
   score: Defaulted<number>;
   created_at: number;
+  /** 1 once the founder deleted the account: off the lists and not bookable; past orders stay. */
+  closed: Defaulted<number>;
 }
 
 export interface TeamMembersTable {
@@ -414,11 +424,17 @@ export interface PaymentsTable {
   amount_cents: Defaulted<number>;
   out_trade_no: string;
   prepay_id: string;
-  /** "created" or "paid". */
+  /**
+   * "created", "paid", or for a payment that must not be credited (a second deposit) "refunding"
+   * until the provider took the refund back, then "refunded".
+   */
   status: Defaulted<string>;
   transaction_id: Defaulted<string>;
   created_at: number;
   paid_at: number | null;
+  /** Our refund number, set when the payment is handed back. */
+  refund_no: Defaulted<string>;
+  refunded_at: number | null;
 }
 
 /** Money received and paid out; one entry per payment at most. */

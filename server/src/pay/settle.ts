@@ -1,43 +1,61 @@
+import type { FastifyBaseLogger } from 'fastify';
 import type { Kysely } from 'kysely';
-import type { Database } from '../db/schema';
+import type { Database, PaymentRow } from '../db/schema';
 import { createRepositories, type Repositories } from '../repos';
 import { nowSeconds } from '../auth/tokens';
 import { verifyFields, type WxPayMerchant } from './wxpay';
+import { refundNumber, type PaymentRefunds } from './refund';
 
-/**
- * The order deposit paid: the order moves 1 → 2 once, and the booked party is credited. An
- * order that no longer stands at 1 unpaid keeps its state; the payment stays recorded as paid.
- */
-async function settleOrderDeposit(repos: Repositories, orderId: number, cents: number, paymentId: number, now: number): Promise<void> {
-  const order = await repos.orders.byId(orderId);
-  if (!order || !await repos.orders.markDepositPaid(order.id, cents, now)) return;
-  const party = await repos.orders.bookedPartyUid(order);
-  if (party > 0) {
-    await repos.orders.creditIncome(party, cents);
-    await repos.ledger.record({ uid: party, kind: 'income', amount_cents: cents, payment_id: paymentId, note: '订单定金', created_at: now });
-  }
+export type SettleResult = { ok: true; settled: boolean; refunded?: boolean } | { ok: false; msg: string };
+
+export interface SettleOptions {
+  refunds: PaymentRefunds;
+  log: FastifyBaseLogger;
 }
-
-export type SettleResult = { ok: true; settled: boolean } | { ok: false; msg: string };
 
 /**
  * Applies a payment notice once: checks the signature, the merchant, the amount and the result,
  * then marks the payment paid and books its effect. A replayed notice answers success and changes
- * nothing.
+ * nothing. A deposit is credited once per user: the notice of a second paid deposit order (a user
+ * who paid an old sheet and a new one) is recorded and the payment handed back, never credited.
  */
-export async function settleNotify(db: Kysely<Database>, merchant: WxPayMerchant, fields: Record<string, string>): Promise<SettleResult> {
+export async function settleNotify(
+  db: Kysely<Database>, merchant: WxPayMerchant, fields: Record<string, string>, { refunds, log }: SettleOptions,
+): Promise<SettleResult> {
   if (!verifyFields(fields, merchant.key, merchant.signType)) return { ok: false, msg: '签名错误' };
   if (fields.appid !== merchant.appId || fields.mch_id !== merchant.mchId) return { ok: false, msg: '商户不符' };
   if (fields.return_code !== 'SUCCESS' || fields.result_code !== 'SUCCESS') return { ok: true, settled: false };
   const outTradeNo = fields.out_trade_no ?? '';
   const total = Number(fields.total_fee);
-  return db.transaction().execute(async (trx): Promise<SettleResult> => {
+  const transactionId = fields.transaction_id ?? '';
+  let toRefund: PaymentRow | null = null;
+  const result = await db.transaction().execute(async (trx): Promise<SettleResult> => {
     const repos = createRepositories(trx);
     const payment = await repos.payments.byOutTradeNo(outTradeNo);
     if (!payment) return { ok: false, msg: '订单不存在' };
     if (!Number.isSafeInteger(total) || total !== payment.amount_cents) return { ok: false, msg: '金额不符' };
     const now = nowSeconds();
-    if (!await repos.payments.markPaid(payment.id, fields.transaction_id ?? '', now)) return { ok: true, settled: false };
+    if (payment.kind === 'deposit') {
+      // Simultaneous notices of two deposit orders of one user take turns here.
+      await repos.users.lock(payment.uid);
+      const user = await repos.users.byId(payment.uid);
+      const paidBefore = await repos.payments.paidOf(payment.uid, 'deposit', 0, payment.id);
+      if (paidBefore || (user?.bzj_cents ?? 0) > 0 || !user) {
+        const refundNo = refundNumber();
+        if (!await repos.payments.markRefunding(payment.id, transactionId, refundNo, now)) return { ok: true, settled: false };
+        toRefund = { ...payment, transaction_id: transactionId, refund_no: refundNo, status: 'refunding' };
+        return { ok: true, settled: false, refunded: true };
+      }
+    }
+    // An order deposit pays an accepted, unpaid order once. The order row is locked first, so two
+    // notices of two payments of one order take turns; the one that finds it paid is handed back.
+    if (payment.kind === 'order' && payment.status === 'created' && !await repos.orders.lockUnpaid(payment.order_id, 1, now)) {
+      const refundNo = refundNumber();
+      if (!await repos.payments.markRefunding(payment.id, transactionId, refundNo, now)) return { ok: true, settled: false };
+      toRefund = { ...payment, transaction_id: transactionId, refund_no: refundNo, status: 'refunding' };
+      return { ok: true, settled: false, refunded: true };
+    }
+    if (!await repos.payments.markPaid(payment.id, transactionId, now)) return { ok: true, settled: false };
     if (payment.kind === 'deposit') {
       await repos.users.setDeposit(payment.uid, payment.amount_cents);
       await repos.ledger.record({
@@ -47,4 +65,32 @@ export async function settleNotify(db: Kysely<Database>, merchant: WxPayMerchant
     if (payment.kind === 'order') await settleOrderDeposit(repos, payment.order_id, payment.amount_cents, payment.id, now);
     return { ok: true, settled: true };
   });
+  // The provider is asked only once the refund is on record, outside the transaction.
+  const refund: PaymentRow | null = toRefund;
+  if (refund) await handBack(db, refunds, log, refund);
+  return result;
+}
+
+/** The order deposit paid: the order moves 1 → 2 with `ispay`, and the booked party is credited. */
+async function settleOrderDeposit(repos: Repositories, orderId: number, cents: number, paymentId: number, now: number): Promise<void> {
+  const order = await repos.orders.byId(orderId);
+  if (!order || !await repos.orders.markDepositPaid(order.id, cents, now)) throw new Error(`order ${orderId} not payable after its lock`);
+  const party = await repos.orders.bookedPartyUid(order);
+  if (party > 0) {
+    await repos.orders.creditIncome(party, cents);
+    await repos.ledger.record({ uid: party, kind: 'income', amount_cents: cents, payment_id: paymentId, note: '订单定金', created_at: now });
+  }
+}
+
+async function handBack(db: Kysely<Database>, refunds: PaymentRefunds, log: FastifyBaseLogger, payment: PaymentRow): Promise<void> {
+  try {
+    const answer = await refunds.refund({
+      out_trade_no: payment.out_trade_no, transaction_id: payment.transaction_id, out_refund_no: payment.refund_no,
+      total_fee: payment.amount_cents, refund_fee: payment.amount_cents,
+    });
+    if (answer.ok) await createRepositories(db).payments.markRefunded(payment.id, nowSeconds());
+    else log.error({ payment: payment.id, reason: answer.msg }, 'refund not taken; the payment stays refunding');
+  } catch (error) {
+    log.error({ err: error, payment: payment.id }, 'refund failed; the payment stays refunding');
+  }
 }

@@ -1,7 +1,9 @@
 import websocket from '@fastify/websocket';
 import type { FastifyInstance } from 'fastify';
 import type { WebSocket } from 'ws';
-import { isClientId, parseClientMessage, PUSH_PATH, type PushServerMessage } from '../../../protocol/push';
+import {
+  isClientId, parseClientMessage, PUSH_CLOSE_BUSY, PUSH_CLOSE_IDLE, PUSH_CLOSE_UNBOUND, PUSH_PATH, type PushServerMessage,
+} from '../../../protocol/push';
 import type { PushPayload, ServerDeps } from '../deps';
 import type { AliasStore } from './alias-store';
 
@@ -12,6 +14,14 @@ export interface PushGatewayOptions {
   title?: string;
   /** A socket that has not said hello by then is closed. */
   helloTimeoutMs?: number;
+  /** A socket that has not bound a signed-in user by then is closed (PUSH_CLOSE_UNBOUND). */
+  bindTimeoutMs?: number;
+  /** A socket that sent no frame (the client pings) for this long is closed. */
+  idleTimeoutMs?: number;
+  /** Open sockets one network address may hold. */
+  socketsPerAddress?: number;
+  /** Open sockets in total. */
+  socketsInTotal?: number;
 }
 
 export interface PushGateway {
@@ -28,8 +38,15 @@ const MAX_FRAME_BYTES = 4096;
 const MSG_HELLO_FIRST = '请先发送hello';
 const MSG_SIGN_IN = '请先登录';
 
-export function createPushGateway({ deps, aliases, title = 'Tessaro', helloTimeoutMs = 10_000 }: PushGatewayOptions): PushGateway {
+export function createPushGateway({
+  deps, aliases, title = 'Tessaro', helloTimeoutMs = 10_000, bindTimeoutMs = 20_000, idleTimeoutMs = 90_000,
+  socketsPerAddress = 20, socketsInTotal = 10_000,
+}: PushGatewayOptions): PushGateway {
   const socketsByClient = new Map<string, Set<WebSocket>>();
+  /** The user each socket proved with a token on that socket; a push id alone proves nothing. */
+  const boundUser = new WeakMap<WebSocket, number>();
+  const socketsByAddress = new Map<string, number>();
+  let socketCount = 0;
 
   const send = (socket: WebSocket, message: PushServerMessage): boolean => {
     if (socket.readyState !== socket.OPEN) return false;
@@ -49,14 +66,45 @@ export function createPushGateway({ deps, aliases, title = 'Tessaro', helloTimeo
     if (set?.size === 0) socketsByClient.delete(clientid);
   }
 
-  function handle(socket: WebSocket): void {
+  /** Takes a place for a new socket of this address; false when the address or the server is full. */
+  function admit(ip: string): boolean {
+    const mine = socketsByAddress.get(ip) ?? 0;
+    if (mine >= socketsPerAddress || socketCount >= socketsInTotal) return false;
+    socketsByAddress.set(ip, mine + 1);
+    socketCount++;
+    return true;
+  }
+
+  function release(ip: string): void {
+    const mine = (socketsByAddress.get(ip) ?? 1) - 1;
+    if (mine <= 0) socketsByAddress.delete(ip);
+    else socketsByAddress.set(ip, mine);
+    socketCount--;
+  }
+
+  function handle(socket: WebSocket, ip: string): void {
+    if (!admit(ip)) {
+      socket.close(PUSH_CLOSE_BUSY, 'too many sockets');
+      return;
+    }
     let clientid: string | null = null;
     // Bind requests of one socket are answered in the order they came.
     let queue: Promise<void> = Promise.resolve();
     const helloTimer = setTimeout(() => { if (clientid === null) socket.close(1008, 'hello expected'); }, helloTimeoutMs);
     helloTimer.unref();
+    // A socket only costs while it serves a signed-in user: without one it is closed soon.
+    const bindTimer = setTimeout(() => { if (!boundUser.has(socket)) socket.close(PUSH_CLOSE_UNBOUND, 'bind expected'); }, bindTimeoutMs);
+    bindTimer.unref();
+    let idleTimer: NodeJS.Timeout | undefined;
+    const stillAlive = () => {
+      clearTimeout(idleTimer);
+      idleTimer = setTimeout(() => socket.close(PUSH_CLOSE_IDLE, 'heartbeat expected'), idleTimeoutMs);
+      idleTimer.unref();
+    };
+    stillAlive();
 
     socket.on('message', (data, isBinary) => {
+      stillAlive();
       if (isBinary) return;
       const message = parseClientMessage(data.toString());
       if (!message) return; // malformed frames are ignored; the socket stays open
@@ -87,6 +135,7 @@ export function createPushGateway({ deps, aliases, title = 'Tessaro', helloTimeo
               return;
             }
             await aliases.bind(device, uid);
+            boundUser.set(socket, uid);
             send(socket, { type: 'bound', uid });
           }).catch((error: unknown) => {
             deps.log.error({ err: error }, 'push alias bind failed');
@@ -99,6 +148,9 @@ export function createPushGateway({ deps, aliases, title = 'Tessaro', helloTimeo
 
     socket.on('close', () => {
       clearTimeout(helloTimer);
+      clearTimeout(bindTimer);
+      clearTimeout(idleTimer);
+      release(ip);
       if (clientid !== null) detach(clientid, socket);
     });
     socket.on('error', (error) => deps.log.warn({ err: error }, 'push socket error'));
@@ -111,7 +163,7 @@ export function createPushGateway({ deps, aliases, title = 'Tessaro', helloTimeo
         if (!scope.hasDecorator('websocketServer')) {
           await scope.register(websocket, { options: { maxPayload: MAX_FRAME_BYTES } });
         }
-        scope.get(PUSH_PATH, { websocket: true }, (socket) => handle(socket));
+        scope.get(PUSH_PATH, { websocket: true }, (socket, request) => handle(socket, request.ip));
       });
     },
 
@@ -126,6 +178,8 @@ export function createPushGateway({ deps, aliases, title = 'Tessaro', helloTimeo
       let delivered = 0;
       for (const clientid of clients) {
         for (const socket of socketsByClient.get(clientid) ?? []) {
+          // Only a socket that proved this user itself hears the user's pushes.
+          if (boundUser.get(socket) !== toUid) continue;
           if (send(socket, { type: 'push', title, content: payload.content, payload })) delivered++;
         }
       }

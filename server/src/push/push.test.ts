@@ -2,7 +2,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { parseServerMessage, type PushServerMessage } from '../../../protocol/push';
+import { parseServerMessage, PUSH_CLOSE_BUSY, PUSH_CLOSE_IDLE, PUSH_CLOSE_UNBOUND, type PushServerMessage } from '../../../protocol/push';
 import type { ServerDeps } from '../deps';
 import { createMemoryAliasStore, createPushGateway, type AliasStore, type PushGateway } from './index';
 
@@ -103,16 +103,42 @@ describe('push gateway', () => {
     await nothingPending(one.device);
   });
 
-  it('reaches every open socket of a bound push id, and a push id bound by REST', async () => {
+  it('reaches every socket that proved the user, never one that only knows the push id', async () => {
     await aliases.unbindUser(2);
-    const first = await device();
+    const first = await device(2, 'token-of-2');
+    const second = await connect();
+    second.send({ type: 'hello', clientid: first.clientid });
+    expect(await second.next()).toEqual({ type: 'ready' });
+    second.send({ type: 'bind', uid: 2, token: 'token-of-2' });
+    expect(await second.next()).toEqual({ type: 'bound', uid: 2 });
+    // A stranger who learnt the push id (and binds it by REST or not at all) hears nothing.
+    const stranger = await connect();
+    stranger.send({ type: 'hello', clientid: first.clientid });
+    expect(await stranger.next()).toEqual({ type: 'ready' });
     await gateway.bindAlias(first.clientid, 2);
-    const again = await connect();
-    again.send({ type: 'hello', clientid: first.clientid });
-    expect(await again.next()).toEqual({ type: 'ready' });
     expect(await gateway.deliver(2, { fromid: -1, content: '您有一条新的订单消息' })).toBe(2);
     expect((await first.device.next()).type).toBe('push');
-    expect((await again.next()).type).toBe('push');
+    expect((await second.next()).type).toBe('push');
+    await nothingPending(stranger);
+  });
+
+  it('lets a stranger who binds a known push id to himself take nobody\'s pushes', async () => {
+    await aliases.unbindUser(1);
+    await aliases.unbindUser(2);
+    const victim = await device(1, 'token-of-1');
+    const thief = await connect();
+    thief.send({ type: 'hello', clientid: victim.clientid });
+    expect(await thief.next()).toEqual({ type: 'ready' });
+    thief.send({ type: 'bind', uid: 2, token: 'token-of-2' });
+    expect(await thief.next()).toEqual({ type: 'bound', uid: 2 });
+    expect(await gateway.deliver(1, { fromid: 5, content: 'for the victim' })).toBe(0);
+    await nothingPending(thief);
+    // The victim's device binds again on its next start and has its pushes back.
+    victim.device.send({ type: 'bind', uid: 1, token: 'token-of-1' });
+    expect(await victim.device.next()).toEqual({ type: 'bound', uid: 1 });
+    expect(await gateway.deliver(1, { fromid: 5, content: 'for the victim' })).toBe(1);
+    expect(await victim.device.next()).toMatchObject({ type: 'push', content: 'for the victim' });
+    await nothingPending(thief);
   });
 
   it.each([
@@ -166,6 +192,73 @@ describe('push gateway', () => {
 
   it.each([['short'], ['with space 0123456789'], ['']])('bindAlias refuses push id %j', async (clientid) => {
     await expect(gateway.bindAlias(clientid, 1)).rejects.toThrow();
+  });
+});
+
+describe('push gateway limits', () => {
+  let app: FastifyInstance;
+  let gateway: PushGateway;
+  let url: string;
+  const open: WebSocket[] = [];
+
+  beforeAll(async () => {
+    gateway = createPushGateway({
+      deps, aliases: createMemoryAliasStore(), helloTimeoutMs: 1000, bindTimeoutMs: 200, idleTimeoutMs: 400, socketsPerAddress: 3, socketsInTotal: 5,
+    });
+    app = Fastify();
+    gateway.register(app);
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    url = `ws://127.0.0.1:${(app.server.address() as AddressInfo).port}/push`;
+  });
+  afterEach(() => { for (const s of open.splice(0)) s.terminate(); });
+  afterAll(async () => {
+    gateway.close();
+    await app.close();
+  });
+
+  /** Opens a socket and answers the code it is closed with, once it is. */
+  async function opened(): Promise<{ socket: WebSocket; closed: Promise<number> }> {
+    const socket = new WebSocket(url);
+    open.push(socket);
+    const closed = new Promise<number>((resolve) => socket.once('close', (code) => resolve(code)));
+    await new Promise<void>((resolve, reject) => { socket.once('open', () => resolve()); socket.once('error', reject); });
+    return { socket, closed };
+  }
+
+  const hello = (socket: WebSocket, n: number) => socket.send(JSON.stringify({ type: 'hello', clientid: `limits-device-${n}-0123456789` }));
+
+  it('closes a socket that says hello but binds no user in time', async () => {
+    const { socket, closed } = await opened();
+    hello(socket, 1);
+    expect(await closed).toBe(PUSH_CLOSE_UNBOUND);
+  });
+
+  it('closes a bound socket that stops sending its heartbeat', async () => {
+    const { socket, closed } = await opened();
+    hello(socket, 2);
+    socket.send(JSON.stringify({ type: 'bind', uid: 1, token: 'token-of-1' }));
+    expect(await closed).toBe(PUSH_CLOSE_IDLE);
+  });
+
+  it('keeps a bound socket that pings, past the heartbeat timeout', async () => {
+    const { socket } = await opened();
+    hello(socket, 3);
+    socket.send(JSON.stringify({ type: 'bind', uid: 1, token: 'token-of-1' }));
+    // Six pings 100 ms apart span 600 ms, beyond the 400 ms a silent socket is given.
+    const pongs = new Promise<void>((resolve) => {
+      let count = 0;
+      socket.on('message', (data) => { if (parseServerMessage(data.toString())?.type === 'pong' && ++count === 6) resolve(); });
+    });
+    const pinger = setInterval(() => socket.send(JSON.stringify({ type: 'ping' })), 100);
+    await pongs;
+    clearInterval(pinger);
+    expect(socket.readyState).toBe(socket.OPEN);
+  });
+
+  it('caps the sockets of one address', async () => {
+    const sockets = await Promise.all([1, 2, 3, 4].map(() => opened()));
+    expect(await sockets[3]!.closed).toBe(PUSH_CLOSE_BUSY);
+    for (const { socket } of sockets.slice(0, 3)) expect(socket.readyState).toBe(socket.OPEN);
   });
 });
 

@@ -1,4 +1,11 @@
+import { AFTERSERVICE_STATUS, ORDER_STATUS, WITHDRAWAL_STATUS } from '../../../protocol/status';
 import type { Executor } from './executor';
+
+/** What a user must settle before the account can go. */
+export type OpenMatter = 'balance' | 'deposit' | 'orders' | 'claims' | 'withdrawals';
+
+const OPEN_ORDER = [ORDER_STATUS.waiting, ORDER_STATUS.accepted, ORDER_STATUS.building];
+const OPEN_CLAIM = [AFTERSERVICE_STATUS.submitted, AFTERSERVICE_STATUS.assigned, AFTERSERVICE_STATUS.building];
 
 /** What an erased account is left with: no name, number, picture, address or bank details. */
 export const ERASED_NICKNAME = '已注销用户';
@@ -13,8 +20,35 @@ export const erasedMobile = (uid: number) => `erased-${uid}`;
 export class AccountErasureRepository {
   constructor(private readonly db: Executor) {}
 
+  /**
+   * What still ties the user to others: money held (balance, a paid deposit, a withdrawal in
+   * progress) and open orders or after-sales claims, as customer, craftsman or founder.
+   */
+  async openMatters(uid: number): Promise<OpenMatter[]> {
+    const user = await this.db.selectFrom('users').select(['balance_cents', 'bzj_cents']).where('id', '=', uid).executeTakeFirst();
+    if (!user) return [];
+    const matters: OpenMatter[] = [];
+    if (user.balance_cents > 0) matters.push('balance');
+    if (user.bzj_cents > 0) matters.push('deposit');
+    const order = await this.db.selectFrom('orders').select('id').where('status', 'in', OPEN_ORDER)
+      .where((eb) => eb.or([
+        eb('uid', '=', uid),
+        eb('worker_id', '=', uid),
+        eb('banzu_id', 'in', eb.selectFrom('crews').select('id').where('uid', '=', uid)),
+        eb('team_id', 'in', eb.selectFrom('teams').select('id').where('uid', '=', uid)),
+      ])).limit(1).executeTakeFirst();
+    if (order) matters.push('orders');
+    const claim = await this.db.selectFrom('aftersales').select('id').where('status', 'in', OPEN_CLAIM)
+      .where((eb) => eb.or([eb('uid', '=', uid), eb('worker_id', '=', uid)])).limit(1).executeTakeFirst();
+    if (claim) matters.push('claims');
+    const withdrawal = await this.db.selectFrom('withdrawals').select('id').where('uid', '=', uid)
+      .where('status', '=', WITHDRAWAL_STATUS.submitted).limit(1).executeTakeFirst();
+    if (withdrawal) matters.push('withdrawals');
+    return matters;
+  }
+
   /** Answers the erased user's former mobile, or null when there is no such user. */
-  async erase(uid: number): Promise<string | null> {
+  async erase(uid: number, now: number): Promise<string | null> {
     const user = await this.db.selectFrom('users').select(['mobile']).where('id', '=', uid).executeTakeFirst();
     if (!user) return null;
     await this.db.updateTable('users').set({
@@ -26,11 +60,13 @@ export class AccountErasureRepository {
     await this.db.deleteFrom('push_bindings').where('uid', '=', uid).execute();
     await this.db.deleteFrom('favourites').where('uid', '=', uid).execute();
     await this.db.deleteFrom('crew_members').where('uid', '=', uid).execute();
+    // The founder's crews and teams leave the marketplace; their past orders still name them.
+    await this.db.updateTable('crews').set({ closed: 1 }).where('uid', '=', uid).execute();
+    await this.db.updateTable('teams').set({ closed: 1 }).where('uid', '=', uid).execute();
     await this.db.deleteFrom('team_members').where('uid', '=', uid).execute();
     // Pending codes and carrier grants of the number end with the account. The codes sent stay on
     // record (spent), so the number's send limits still count them: deleting and signing in again
     // must not become a way around them.
-    const now = Math.floor(Date.now() / 1000);
     await this.db.updateTable('sms_codes').set({ expires_at: now }).where('mobile', '=', user.mobile)
       .where('used_at', 'is', null).where('expires_at', '>', now).execute();
     await this.db.deleteFrom('onekey_grants').where('mobile', '=', user.mobile).execute();

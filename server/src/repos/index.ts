@@ -10,6 +10,7 @@ import { LedgerRepository, PaymentsRepository } from './money';
 import { MarketplaceRepository } from './marketplace';
 import { BannersRepository } from './banners';
 import { AccountErasureRepository } from './account-erasure';
+import { HousekeepingRepository } from './housekeeping';
 import { OrdersRepository } from './orders';
 
 export type Repositories = ReturnType<typeof createRepositories>;
@@ -32,6 +33,7 @@ export function createRepositories(db: Executor) {
     marketplace: new MarketplaceRepository(db),
     banners: new BannersRepository(db),
     accountErasure: new AccountErasureRepository(db),
+    housekeeping: new HousekeepingRepository(db),
     orders: new OrdersRepository(db),
   };
 }

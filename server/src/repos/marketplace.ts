@@ -1,3 +1,4 @@
+import type { HomeFinishedWork } from '../../../protocol/marketplace';
 import { sql } from 'kysely';
 import type { Executor } from './executor';
 
@@ -76,13 +77,6 @@ export interface Paged<T> {
   total: number;
 }
 
-export interface HomeProjectRow {
-  id: number;
-  title: string;
-  latitude: string;
-  longitude: string;
-}
-
 /** Most markers the home map draws for one city. */
 export const HOME_PROJECT_LIMIT = 200;
 
@@ -123,7 +117,7 @@ export class MarketplaceRepository {
     return this.db.selectFrom('map_cities').select(['id', 'text', 'longitude', 'latitude']).orderBy('sort').orderBy('id').execute();
   }
 
-  async homeProjects(city: string): Promise<HomeProjectRow[]> {
+  async homeProjects(city: string): Promise<HomeFinishedWork[]> {
     const names = cityNameVariants(city);
     if (names.length === 0) return [];
     return this.db.selectFrom('finished_works').select(['id', 'title', 'latitude', 'longitude'])
@@ -162,7 +156,7 @@ export class MarketplaceRepository {
   }
 
   async crews(filter: GroupFilter, request: PageRequest): Promise<Paged<CrewListRow>> {
-    let base = this.db.selectFrom('crews as c').innerJoin('users as u', 'u.id', 'c.uid');
+    let base = this.db.selectFrom('crews as c').innerJoin('users as u', 'u.id', 'c.uid').where('c.closed', '=', 0);
     if (filter.worktype !== 0) base = base.where('c.worktype', '=', filter.worktype);
     if (filter.aid !== 0) base = base.where('c.aid', '=', filter.aid);
     const deposit = depositCondition(filter.bzj);
@@ -180,7 +174,7 @@ export class MarketplaceRepository {
 
   /** A team matches a work type when one of its members was added under it. */
   async teams(filter: GroupFilter, request: PageRequest): Promise<Paged<TeamListRow>> {
-    let base = this.db.selectFrom('teams as t').innerJoin('users as u', 'u.id', 't.uid');
+    let base = this.db.selectFrom('teams as t').innerJoin('users as u', 'u.id', 't.uid').where('t.closed', '=', 0);
     if (filter.worktype !== 0) {
       const worktype = filter.worktype;
       base = base.where(({ exists, selectFrom }) => exists(

@@ -25,6 +25,30 @@ export class PaymentsRepository {
     return (await this.db.selectFrom('payments').selectAll().where('out_trade_no', '=', outTradeNo).executeTakeFirst()) ?? null;
   }
 
+  /** Another payment of this kind that the user has paid (and that was credited), or null. */
+  async paidOf(uid: number, kind: PaymentRow['kind'], orderId: number, exceptId: number): Promise<PaymentRow | null> {
+    return (await this.db.selectFrom('payments').selectAll()
+      .where('uid', '=', uid).where('kind', '=', kind).where('order_id', '=', orderId)
+      .where('status', '=', 'paid').where('id', '!=', exceptId)
+      .orderBy('id').limit(1).executeTakeFirst()) ?? null;
+  }
+
+  /**
+   * Records a paid payment that must not be credited (the user paid this already): "refunding"
+   * under a new refund number; false when the notice was applied already.
+   */
+  async markRefunding(id: number, transactionId: string, refundNo: string, now: number): Promise<boolean> {
+    const result = await this.db.updateTable('payments')
+      .set({ status: 'refunding', transaction_id: transactionId, paid_at: now, refund_no: refundNo })
+      .where('id', '=', id).where('status', '=', 'created').executeTakeFirst();
+    return touched(result) === 1;
+  }
+
+  async markRefunded(id: number, now: number): Promise<void> {
+    await this.db.updateTable('payments').set({ status: 'refunded', refunded_at: now })
+      .where('id', '=', id).where('status', '=', 'refunding').execute();
+  }
+
   /** Records the provider's prepay id of an order just opened. */
   async setPrepayId(id: number, prepayId: string): Promise<void> {
     await this.db.updateTable('payments').set({ prepay_id: prepayId }).where('id', '=', id).where('status', '=', 'created').execute();

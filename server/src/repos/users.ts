@@ -29,6 +29,14 @@ export class UsersRepository {
     await this.db.updateTable('users').set(patch).where('id', '=', id).execute();
   }
 
+  /**
+   * Holds the user's row until the transaction ends (a write lock on PostgreSQL, the one writer on
+   * SQLite), so that checks of the user's money that follow see every concurrent change.
+   */
+  async lock(id: number): Promise<void> {
+    await this.db.updateTable('users').set((eb) => ({ bzj_cents: eb.ref('bzj_cents') })).where('id', '=', id).execute();
+  }
+
   /** Records a paid integrity deposit. */
   async setDeposit(id: number, cents: number): Promise<void> {
     await this.db.updateTable('users').set({ bzj_cents: cents }).where('id', '=', id).execute();

@@ -8,14 +8,19 @@ export type SmsCodeRow = Selectable<SmsCodesTable>;
 export class RequestTokensRepository {
   constructor(private readonly db: Executor) {}
 
-  async issue(tokenHash: string, now: number, expiresAt: number): Promise<void> {
-    await this.db.deleteFrom('request_tokens').where('expires_at', '<', now - 86400).execute();
-    await this.db.insertInto('request_tokens').values({ token_hash: tokenHash, created_at: now, expires_at: expiresAt }).execute();
+  async issue(tokenHash: string, ip: string, now: number, expiresAt: number): Promise<void> {
+    await this.db.insertInto('request_tokens').values({ token_hash: tokenHash, ip, created_at: now, expires_at: expiresAt }).execute();
   }
 
-  async isLive(tokenHash: string, now: number): Promise<boolean> {
+  /**
+   * Ties a live, unspent token to the number it is first offered for; true when the token is (now)
+   * that number's. A token never serves a second number.
+   */
+  async claimFor(tokenHash: string, mobile: string, now: number): Promise<boolean> {
+    await this.db.updateTable('request_tokens').set({ mobile }).where('token_hash', '=', tokenHash)
+      .where('mobile', '=', '').where('used_at', 'is', null).where('expires_at', '>', now).execute();
     const row = await this.db.selectFrom('request_tokens').select('id').where('token_hash', '=', tokenHash)
-      .where('used_at', 'is', null).where('expires_at', '>', now).executeTakeFirst();
+      .where('mobile', '=', mobile).where('used_at', 'is', null).where('expires_at', '>', now).executeTakeFirst();
     return row !== undefined;
   }
 
@@ -24,10 +29,11 @@ export class RequestTokensRepository {
     await this.db.updateTable('request_tokens').set({ used_at: null }).where('token_hash', '=', tokenHash).where('used_at', 'is not', null).execute();
   }
 
-  /** Spends the token; false when it was spent already (also by a concurrent request). */
-  async spend(tokenHash: string, now: number): Promise<boolean> {
+  /** Spends the number's token; false when it was spent already (also by a concurrent request). */
+  async spend(tokenHash: string, mobile: string, now: number): Promise<boolean> {
+
     const result = await this.db.updateTable('request_tokens').set({ used_at: now }).where('token_hash', '=', tokenHash)
-      .where('used_at', 'is', null).where('expires_at', '>', now).executeTakeFirst();
+      .where('mobile', '=', mobile).where('used_at', 'is', null).where('expires_at', '>', now).executeTakeFirst();
     return touched(result) === 1;
   }
 }
@@ -47,11 +53,19 @@ export class SmsCodesRepository {
     return row?.created_at ?? null;
   }
 
-  /** Stores a new code and retires the older ones, so only the newest code of a number works. */
-  async replace(mobile: string, codeHash: string, now: number, expiresAt: number): Promise<void> {
-    await this.db.updateTable('sms_codes').set({ expires_at: now }).where('mobile', '=', mobile)
-      .where('used_at', 'is', null).where('expires_at', '>', now).execute();
-    await this.db.insertInto('sms_codes').values({ mobile, code_hash: codeHash, created_at: now, expires_at: expiresAt }).execute();
+  /**
+   * Stores a new code beside the number's earlier ones: a code somebody else asked for does not
+   * retire the one the user is typing; each stays valid until used or expired.
+   */
+  async add(mobile: string, codeHash: string, ip: string, now: number, expiresAt: number): Promise<void> {
+    await this.db.insertInto('sms_codes').values({ mobile, code_hash: codeHash, ip, created_at: now, expires_at: expiresAt }).execute();
+  }
+
+  /** The number's unused, unexpired codes, newest first. */
+  async liveCodes(mobile: string, now: number): Promise<SmsCodeRow[]> {
+    return this.db.selectFrom('sms_codes').selectAll().where('mobile', '=', mobile)
+      .where('used_at', 'is', null).where('expires_at', '>', now)
+      .orderBy('id', 'desc').limit(20).execute();
   }
 
   /** Removes a code the provider did not deliver. */
@@ -61,13 +75,19 @@ export class SmsCodesRepository {
 
   /** The newest code of the number that is unused and unexpired. */
   async live(mobile: string, now: number): Promise<SmsCodeRow | null> {
-    return (await this.db.selectFrom('sms_codes').selectAll().where('mobile', '=', mobile)
-      .where('used_at', 'is', null).where('expires_at', '>', now)
-      .orderBy('id', 'desc').executeTakeFirst()) ?? null;
+    return (await this.liveCodes(mobile, now))[0] ?? null;
   }
 
-  async addTry(id: number): Promise<void> {
-    await this.db.updateTable('sms_codes').set((eb) => ({ tries: eb('tries', '+', 1) })).where('id', '=', id).execute();
+  /** Counts a wrong guess against each of these codes. */
+  async addTry(ids: number[]): Promise<void> {
+    if (ids.length === 0) return;
+    await this.db.updateTable('sms_codes').set((eb) => ({ tries: eb('tries', '+', 1) })).where('id', 'in', ids).execute();
+  }
+
+  /** Ends the number's other live codes once one of them signed the user in. */
+  async retireOthers(mobile: string, now: number): Promise<void> {
+    await this.db.updateTable('sms_codes').set({ expires_at: now }).where('mobile', '=', mobile)
+      .where('used_at', 'is', null).where('expires_at', '>', now).execute();
   }
 
   async spend(id: number, now: number): Promise<boolean> {

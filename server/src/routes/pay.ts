@@ -7,6 +7,7 @@ import type { Database } from '../db/schema';
 import { createRepositories } from '../repos';
 import { notifyAnswer, nonce, parseXml, signFields, toXml, type WxPayMerchant } from '../pay/wxpay';
 import { settleNotify } from '../pay/settle';
+import type { PaymentRefunds } from '../pay/refund';
 import { WXPAY_NOTIFY_PATH, type Settings } from '../settings';
 import { text } from '../actions/params';
 
@@ -35,7 +36,9 @@ function timeEnd(date: Date): string {
  * The payment notify route (XML as WeChat Pay posts it) and, in the sandbox, the pay sheet's
  * confirmation, which plays the payment provider: it posts a signed notice to the notify URL.
  */
-export function registerPayRoutes(app: FastifyInstance, db: Kysely<Database>, merchant: WxPayMerchant, settings: Settings): void {
+export function registerPayRoutes(
+  app: FastifyInstance, db: Kysely<Database>, merchant: WxPayMerchant, settings: Settings, refunds: PaymentRefunds,
+): void {
   app.register(async (scope) => {
     scope.addContentTypeParser(['text/xml', 'application/xml'], { parseAs: 'string', bodyLimit: 16384 }, (_request, body, done) => {
       done(null, body);
@@ -45,12 +48,13 @@ export function registerPayRoutes(app: FastifyInstance, db: Kysely<Database>, me
       reply.type('text/xml; charset=utf-8');
       const fields = typeof request.body === 'string' ? parseXml(request.body) : null;
       if (!fields) return notifyAnswer(false, '报文格式错误');
-      const result = await settleNotify(db, merchant, fields);
+      const result = await settleNotify(db, merchant, fields, { refunds, log: request.log });
       if (!result.ok) {
         request.log.warn({ reason: result.msg }, 'payment notice refused');
         return notifyAnswer(false, result.msg);
       }
       if (result.settled) request.log.info('payment settled');
+      if (result.refunded) request.log.warn('a second deposit was paid and is handed back');
       return notifyAnswer(true, 'OK');
     });
   });
@@ -64,7 +68,7 @@ export function registerPayRoutes(app: FastifyInstance, db: Kysely<Database>, me
     if (!parsed.success) return refuse('缺少参数：prepayid');
     const payment = await createRepositories(db).payments.byPrepayId(parsed.data);
     if (!payment) return refuse('支付订单不存在');
-    if (payment.status === 'paid') return refuse('该订单已支付');
+    if (payment.status !== 'created') return refuse('该订单已支付');
     const fields: Record<string, string | number> = {
       appid: merchant.appId,
       mch_id: merchant.mchId,

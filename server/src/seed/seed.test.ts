@@ -2,8 +2,6 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { buildServer } from '../http';
-import { createSettings } from '../settings';
 import { createTestServer, type TestServer } from '../test-support';
 import { seedIfEmpty } from '.';
 
@@ -48,13 +46,14 @@ describe('the demo marketplace', () => {
 
   it('is created only on the first start of a data folder', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'tessaro-seed-'));
-    const settings = createSettings({ dataDir, logLevel: 'silent', distDir: '/nonexistent' });
-    const first = await buildServer(settings);
-    expect(first.tessaro.seeded?.workers).toBe(62);
+    // A database file in the data folder, kept between the two starts.
+    const settings = { dataDir, databaseUrl: '', seed: true };
+    const first = await createTestServer(settings);
+    expect(first.app.tessaro.seeded?.workers).toBe(62);
     await first.close();
-    const second = await buildServer(settings);
-    expect(second.tessaro.seeded).toBeNull();
-    const users = await second.tessaro.db.selectFrom('users').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+    const second = await createTestServer(settings);
+    expect(second.app.tessaro.seeded).toBeNull();
+    const users = await second.app.tessaro.db.selectFrom('users').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
     expect(Number(users.n)).toBe(63);
     await second.close();
   });

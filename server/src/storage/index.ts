@@ -1,7 +1,7 @@
 export {
-  createImageStore, sniffFormat, CloudPathError,
+  createImageStore, sniffFormat, writeDurable, CloudPathError, MSG_UPLOAD_BUSY,
   MSG_NOT_IMAGE, MSG_TOO_LARGE, MSG_TOO_MANY_PIXELS, MSG_CLOUD_FILE_GONE,
-  type ImageStore, type ImageStoreOptions, type SaveResult, type StoredFile,
+  type CloudOwner, type ImageStore, type ImageStoreOptions, type SaveResult, type StoredFile,
 } from './image-store';
 export { registerStorageRoutes, type StorageRouteOptions } from './routes';
 export { IMAGE_STYLES } from './styles';

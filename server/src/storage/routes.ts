@@ -1,13 +1,18 @@
 import type {} from '@fastify/multipart';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { refuse } from '../../../protocol/envelope';
+import { CLOUD_UPLOAD_PATH, DATA_FILES, IMAGE_UPLOAD_PATH, OSS_PATH, REST_PREFIX } from '../../../protocol/transport';
 import type { ServerDeps } from '../deps';
 import { areaListBytes, cityListBytes } from '../geo/data';
-import { CloudPathError, MSG_NOT_IMAGE, MSG_TOO_LARGE, type ImageStore, type StoredFile } from './image-store';
+import { CloudPathError, MSG_NOT_IMAGE, MSG_TOO_LARGE, MSG_UPLOAD_BUSY, type ImageStore, type StoredFile } from './image-store';
 
 export interface StorageRouteOptions {
   store: ImageStore;
   deps: ServerDeps;
+  /** Uploads one address may have in progress at once. */
+  uploadsPerAddress?: number;
+  /** Uploads in progress at once, all addresses together. */
+  uploadsInTotal?: number;
 }
 
 const MSG_NOT_FOUND = '文件不存在';
@@ -15,14 +20,25 @@ const MSG_SIGN_IN = '请先登录';
 const MSG_ONE_FILE = '请上传一张图片';
 
 /** "<stored path>" or "<stored path>/<style>", both below /oss. */
-const OSS_PATH = /^(\/uploads\/\d{4}\/\d{2}\/[0-9a-f]{32}\.(?:jpg|png))(?:\/([a-z0-9]{1,16}))?$/;
+const STORED_PATH = /^(\/uploads\/\d{4}\/\d{2}\/[0-9a-f]{32}\.(?:jpg|png))(?:\/([a-z0-9]{1,16}))?$/;
 
 interface UploadForm { fields: Record<string, string>; file: Buffer | null }
 
-class UploadError extends Error {}
+class UploadError extends Error {
+  constructor(message: string, readonly status = 400) {
+    super(message);
+  }
+}
 
-/** Reads a multipart form whatever the order of its parts; the file part is `fileField`. */
-async function readForm(request: FastifyRequest, fileField: string): Promise<UploadForm> {
+/** Room for the form's other parts and boundaries around the file itself. */
+const FORM_OVERHEAD_BYTES = 64 * 1024;
+
+/**
+ * Reads a multipart form. The caller is admitted from the fields that come before the file, so a
+ * stranger is refused before a byte of the file is read; the file part is `fileField`, read with
+ * the multipart size cap.
+ */
+async function readForm(request: FastifyRequest, fileField: string, admit: (fields: Record<string, string>) => Promise<string | null>): Promise<UploadForm> {
   // @fastify/multipart is registered once at the root, with its size limits.
   if (typeof request.isMultipart !== 'function') throw new Error('@fastify/multipart is not registered');
   if (!request.isMultipart()) throw new UploadError(MSG_ONE_FILE);
@@ -30,9 +46,10 @@ async function readForm(request: FastifyRequest, fileField: string): Promise<Upl
   try {
     for await (const part of request.parts()) {
       if (part.type === 'file') {
-        const bytes = await part.toBuffer();
         if (part.fieldname !== fileField || form.file) throw new UploadError(MSG_ONE_FILE);
-        form.file = bytes;
+        const refusal = await admit(form.fields);
+        if (refusal) throw new UploadError(refusal, 401);
+        form.file = await part.toBuffer();
       } else if (typeof part.value === 'string' || typeof part.value === 'number') {
         form.fields[part.fieldname] = String(part.value);
       }
@@ -40,11 +57,38 @@ async function readForm(request: FastifyRequest, fileField: string): Promise<Upl
   } catch (error) {
     if (error instanceof UploadError) throw error;
     const code = (error as { code?: unknown }).code;
-    if (code === 'FST_REQ_FILE_TOO_LARGE') throw new UploadError(MSG_TOO_LARGE);
+    if (code === 'FST_REQ_FILE_TOO_LARGE') throw new UploadError(MSG_TOO_LARGE, 413);
     if (code === 'FST_FILES_LIMIT') throw new UploadError(MSG_ONE_FILE);
     throw new UploadError(MSG_NOT_IMAGE);
   }
   return form;
+}
+
+/** Uploads in progress, per address and in total: a few slow senders cannot hold all memory. */
+function createUploadSlots(perAddress: number, total: number) {
+  const byAddress = new Map<string, number>();
+  let all = 0;
+  return {
+    take(ip: string): boolean {
+      const mine = byAddress.get(ip) ?? 0;
+      if (mine >= perAddress || all >= total) return false;
+      byAddress.set(ip, mine + 1);
+      all++;
+      return true;
+    },
+    give(ip: string): void {
+      const mine = (byAddress.get(ip) ?? 1) - 1;
+      if (mine <= 0) byAddress.delete(ip);
+      else byAddress.set(ip, mine);
+      all--;
+    },
+  };
+}
+
+/** A body announced larger than any allowed file is refused before it is read. */
+function announcedTooLarge(request: FastifyRequest, maxBytes: number): boolean {
+  const length = Number(request.headers['content-length']);
+  return Number.isFinite(length) && length > maxBytes + FORM_OVERHEAD_BYTES;
 }
 
 function sendFile(reply: FastifyReply, file: StoredFile): FastifyReply {
@@ -56,49 +100,64 @@ function sendFile(reply: FastifyReply, file: StoredFile): FastifyReply {
     .send(file.bytes);
 }
 
-export function registerStorageRoutes(app: FastifyInstance, { store, deps }: StorageRouteOptions): void {
+export function registerStorageRoutes(app: FastifyInstance, { store, deps, uploadsPerAddress = 4, uploadsInTotal = 32 }: StorageRouteOptions): void {
   const json = 'application/json; charset=utf-8';
-  app.get('/oss/arealist.json', async (_request, reply) => reply.type(json).send(areaListBytes()));
-  app.get('/oss/citylist.json', async (_request, reply) => reply.type(json).send(cityListBytes()));
+  app.get(`${OSS_PATH}${DATA_FILES.areaList}`, async (_request, reply) => reply.type(json).send(areaListBytes()));
+  app.get(`${OSS_PATH}${DATA_FILES.cityList}`, async (_request, reply) => reply.type(json).send(cityListBytes()));
 
-  app.get('/oss/*', async (request, reply) => {
+  app.get(`${OSS_PATH}/*`, async (request, reply) => {
     const rest = (request.params as { '*'?: string })['*'] ?? '';
-    const match = OSS_PATH.exec(`/${rest}`);
+    const match = STORED_PATH.exec(`/${rest}`);
     const [, path, style] = match ?? [];
     const file = path === undefined ? null : style === undefined ? await store.readStored(path) : await store.readStyled(path, style);
     if (!file) return reply.code(404).send(refuse(MSG_NOT_FOUND));
     return sendFile(reply, file);
   });
 
-  // Anonymous, like a cloud SDK's upload: the file waits (an hour at most) for a signed call.
-  app.post('/cloud/upload', async (request, reply) => {
+  const slots = createUploadSlots(uploadsPerAddress, uploadsInTotal);
+
+  /** Runs an upload in one of the slots; a refusal ends the connection, so an unread body is not read. */
+  async function withSlot(request: FastifyRequest, reply: FastifyReply, refuseWith: (error: UploadError, reply: FastifyReply) => FastifyReply, work: () => Promise<FastifyReply>) {
+    const refuseAndClose = (error: UploadError) => refuseWith(error, reply.header('connection', 'close'));
+    if (announcedTooLarge(request, store.maxBytes)) return refuseAndClose(new UploadError(MSG_TOO_LARGE, 413));
+    if (!slots.take(request.ip)) return refuseAndClose(new UploadError(MSG_UPLOAD_BUSY, 429));
     try {
-      const { fields, file } = await readForm(request, 'file');
-      if (!file) return await reply.code(400).send(refuse(MSG_ONE_FILE));
-      const fileID = await store.putCloudFile(file, fields.cloudPath ?? '');
-      return { fileID };
+      return await work();
     } catch (error) {
-      if (error instanceof UploadError || error instanceof CloudPathError) return reply.code(400).send(refuse(error.message));
+      if (error instanceof UploadError) return refuseAndClose(error);
+      if (error instanceof CloudPathError) return refuseWith(new UploadError(error.message), reply);
       throw error;
+    } finally {
+      slots.give(request.ip);
     }
-  });
+  }
+
+  // The service's file storage: the signed-in caller (`uid`, `token` before the file) puts a
+  // picture that waits an hour at most for the caller's signed "normalupload" or "uploadhead".
+  app.post(CLOUD_UPLOAD_PATH, async (request, reply) => withSlot(request, reply, (error) => reply.code(error.status).send(refuse(error.message)), async () => {
+    let owner: number | null = null;
+    const { fields, file } = await readForm(request, 'file', async (seen) => {
+      owner = await deps.verifyCaller(seen.uid, seen.token);
+      return owner === null ? MSG_SIGN_IN : null;
+    });
+    if (!file || owner === null) return reply.code(400).send(refuse(MSG_ONE_FILE));
+    const fileID = await store.putCloudFile(file, fields.cloudPath ?? '', { uid: owner, ip: request.ip });
+    return reply.send({ fileID });
+  }));
 
   // The app reads the body as JSON text and shows `msg` when it is not "ok", so refusals are
   // envelopes with status 200.
-  app.post('/api/v1/upload/normalupload', async (request, reply) => {
-    let form: UploadForm;
-    try {
-      form = await readForm(request, 'file');
-    } catch (error) {
-      if (error instanceof UploadError) return reply.type(json).send(refuse(error.message));
-      throw error;
-    }
-    const uid = await deps.verifyCaller(form.fields.id, form.fields.token);
+  app.post(`${REST_PREFIX}${IMAGE_UPLOAD_PATH}`, async (request, reply) => withSlot(request, reply, (error) => reply.type(json).send(refuse(error.message)), async () => {
+    let uid: number | null = null;
+    const form = await readForm(request, 'file', async (seen) => {
+      uid = await deps.verifyCaller(seen.id, seen.token);
+      return uid === null ? MSG_SIGN_IN : null;
+    });
     if (uid === null) return reply.type(json).send(refuse(MSG_SIGN_IN));
     if (!form.file) return reply.type(json).send(refuse(MSG_ONE_FILE));
     const saved = await store.saveImage(form.file);
     if (!saved.ok) return reply.type(json).send(refuse(saved.msg));
     deps.log.info({ uid, path: saved.path }, 'image uploaded');
     return reply.type(json).send({ msg: 'ok', url: saved.path });
-  });
+  }));
 }

@@ -4,12 +4,13 @@ import { existsSync } from 'node:fs';
 import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { request } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { ServerDeps } from '../deps';
 import { readDataFile } from '../geo/data';
-import { createImageStore, registerStorageRoutes, type ImageStore } from './index';
-import { multipartBody, type MultipartPart } from '../test-support';
+import { createImageStore, registerStorageRoutes, type ImageStore, type ImageStoreOptions } from './index';
 
 const STORED = /^\/uploads\/\d{4}\/\d{2}\/[0-9a-f]{32}\.(jpg|png)$/;
 
@@ -82,53 +83,100 @@ describe('saveImage', () => {
 
 describe('cloud files', () => {
   let dir: string;
-  let store: ImageStore;
-  beforeAll(async () => {
-    dir = await tempDir();
-    store = createImageStore({ dir, maxCloudBytes: 1000 });
-  });
+  const owner = { uid: 7, ip: '10.0.0.7' };
+  beforeAll(async () => { dir = await tempDir(); });
   afterEach(() => { vi.useRealTimers(); });
   afterAll(() => rm(dir, { recursive: true, force: true }));
 
-  it('hands a file out once, under an id that does not carry the cloud path', async () => {
-    const id = await store.putCloudFile(Buffer.from('abc'), '1766500000000123.png');
+  let serial = 0;
+  const newStore = (options: Partial<ImageStoreOptions> = {}) => createImageStore({ dir: join(dir, String(++serial)), ...options });
+
+  it('stores a pending file once, for its owner only, under an id that does not carry the cloud path', async () => {
+    const store = newStore();
+    const id = await store.putCloudFile(await png(false), '1766500000000123.png', owner);
     expect(id).toMatch(/^cloud:\/\/tessaro\/[0-9a-f]{32}$/);
     expect(id).not.toContain('1766500000000123');
-    expect((await store.takeCloudFile(id))?.toString()).toBe('abc');
-    expect(await store.takeCloudFile(id)).toBeNull();
+    expect(await store.saveCloudImage(id, 8)).toEqual({ ok: false, msg: '文件不存在或已过期' });
+    const saved = await store.saveCloudImage(id, owner.uid);
+    expect(saved.ok && STORED.test(saved.path)).toBe(true);
+    expect(await store.saveCloudImage(id, owner.uid)).toEqual({ ok: false, msg: '文件不存在或已过期' });
   });
 
   it.each(['', 'cloud://tessaro/', 'cloud://tessaro/../../etc/passwd', 'cloud://tessaro/' + 'g'.repeat(32), '0'.repeat(32)])(
-    'answers null for id %j', async (id) => {
-      expect(await store.takeCloudFile(id)).toBeNull();
+    'knows no file %j', async (id) => {
+      expect(await newStore().saveCloudImage(id, owner.uid)).toEqual({ ok: false, msg: '文件不存在或已过期' });
     });
 
   it.each(['../x.png', 'a/b.png', '/etc/passwd', '.hidden', 'a\0b.png', 'x'.repeat(200)])('refuses cloud path %j', async (path) => {
-    await expect(store.putCloudFile(Buffer.from('x'), path)).rejects.toThrow();
+    await expect(newStore().putCloudFile(await png(false), path, owner)).rejects.toThrow('文件名不正确');
   });
 
-  it('lets a file expire after an hour', async () => {
+  it('refuses a cloud file that is no image when it arrives', async () => {
+    await expect(newStore().putCloudFile(Buffer.from('#!/bin/sh'), 'a.png', owner)).rejects.toThrow('只能上传图片');
+  });
+
+  it('lets a file expire after an hour, and the purge removes it from disk', async () => {
+    const store = newStore();
     vi.useFakeTimers({ toFake: ['Date'] });
-    const id = await store.putCloudFile(Buffer.from('late'), 'late.png');
+    const id = await store.putCloudFile(await png(false), 'late.png', owner);
+    const file = join(dir, String(serial), 'cloud', id.slice(-32));
+    expect(existsSync(file)).toBe(true);
     vi.setSystemTime(Date.now() + 60 * 60 * 1000 + 1);
-    expect(await store.takeCloudFile(id)).toBeNull();
+    expect(await store.purgeExpired()).toBe(1);
+    expect(existsSync(file)).toBe(false);
+    expect(await store.saveCloudImage(id, owner.uid)).toEqual({ ok: false, msg: '文件不存在或已过期' });
   });
 
-  it('refuses uploads beyond what pending files may hold, and frees the room once taken', async () => {
-    const first = await store.putCloudFile(Buffer.alloc(800), 'a.png');
-    await expect(store.putCloudFile(Buffer.alloc(300), 'b.png')).rejects.toThrow();
-    await store.takeCloudFile(first);
-    await expect(store.putCloudFile(Buffer.alloc(300), 'b.png')).resolves.toMatch(/^cloud:/);
+  it.each([
+    ['one caller', { maxCloudFilesPerCaller: 2 }, { uid: 7, ip: '10.0.0.7' }, { uid: 8, ip: '10.0.0.7' }],
+    ['one address', { maxCloudFilesPerAddress: 2 }, { uid: 7, ip: '10.0.0.7' }, { uid: 7, ip: '10.0.0.8' }],
+  ])('caps the pending files of %s, leaving room for others, and frees it once stored', async (_case, limits, first, other) => {
+    const store = newStore(limits);
+    const picture = await png(false);
+    const kept = await store.putCloudFile(picture, 'a.png', first);
+    await store.putCloudFile(picture, 'b.png', first);
+    await expect(store.putCloudFile(picture, 'c.png', first)).rejects.toThrow('上传太频繁，请稍后再试');
+    // The quota of one does not lock the cloud uploads of everybody else.
+    await expect(store.putCloudFile(picture, 'c.png', { uid: 9, ip: '10.9.9.9' })).resolves.toMatch(/^cloud:/);
+    expect(other).not.toEqual(first);
+    await store.saveCloudImage(kept, first.uid);
+    await expect(store.putCloudFile(picture, 'c.png', first)).resolves.toMatch(/^cloud:/);
   });
 
-  it('turns a pending file into a stored image once', async () => {
-    const big = createImageStore({ dir: join(dir, 'second') });
-    const id = await big.putCloudFile(await png(false), '1.png');
-    const saved = await big.saveCloudImage(id);
-    expect(saved.ok && STORED.test(saved.path)).toBe(true);
-    expect(await big.saveCloudImage(id)).toEqual({ ok: false, msg: '文件不存在或已过期' });
+  it('caps what all pending files hold together, counting simultaneous uploads', async () => {
+    const picture = await png(false);
+    const store = newStore({ maxCloudBytes: picture.length * 2 });
+    const results = await Promise.allSettled([1, 2, 3].map((n) => store.putCloudFile(picture, `${n}.png`, { uid: n, ip: `10.0.0.${n}` })));
+    expect(results.filter((r) => r.status === 'rejected')).toHaveLength(1);
+  });
+
+  it('prepares the picture when it arrives: the signed call only moves a ready file', async () => {
+    const store = newStore();
+    const id = await store.putCloudFile(await jpegWithGps(40, 20), '1.png', owner);
+    const saved = await store.saveCloudImage(id, owner.uid);
+    if (!saved.ok) throw new Error(saved.msg);
+    const stored = await store.readStored(saved.path);
+    const meta = await sharp(stored?.bytes).metadata();
+    expect([meta.width, meta.height, meta.exif]).toEqual([20, 40, undefined]);
   });
 });
+
+type Part = { name: string; value: string } | { name: string; filename: string; content: Buffer; type?: string };
+
+function multipartBody(parts: Part[]): { payload: Buffer; headers: Record<string, string> } {
+  const boundary = '----tessaro' + Math.random().toString(16).slice(2);
+  const chunks: Buffer[] = [];
+  for (const part of parts) {
+    const head = 'filename' in part
+      ? `Content-Disposition: form-data; name="${part.name}"; filename="${part.filename}"\r\nContent-Type: ${part.type ?? 'image/jpeg'}\r\n`
+      : `Content-Disposition: form-data; name="${part.name}"\r\n`;
+    chunks.push(Buffer.from(`--${boundary}\r\n${head}\r\n`));
+    chunks.push('filename' in part ? part.content : Buffer.from(part.value));
+    chunks.push(Buffer.from('\r\n'));
+  }
+  chunks.push(Buffer.from(`--${boundary}--\r\n`));
+  return { payload: Buffer.concat(chunks), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } };
+}
 
 describe('storage routes', () => {
   let dir: string;
@@ -155,7 +203,7 @@ describe('storage routes', () => {
   const upload = async (fields: Record<string, string>, content: Buffer, filename = 'photo.jpg') =>
     app.inject({ method: 'POST', url: '/api/v1/upload/normalupload', ...multipartBody([
       ...Object.entries(fields).map(([name, value]) => ({ name, value })),
-      { name: 'file', fileName: filename, value: content, contentType: 'image/jpeg' },
+      { name: 'file', filename, content },
     ]) });
 
   async function uploaded(width = 300, height = 200): Promise<string> {
@@ -247,24 +295,63 @@ describe('storage routes', () => {
     expect(res.rawPayload.equals(readDataFile(file))).toBe(true);
   });
 
-  it('takes an anonymous cloud upload and answers a fileID that a signed call can store', async () => {
-    const res = await app.inject({ method: 'POST', url: '/cloud/upload', ...multipartBody([
-      { name: 'cloudPath', value: '17665000000001234.png' },
-      { name: 'file', fileName: 'x.png', value: await png(true), contentType: 'image/jpeg' },
-    ]) });
+  const cloudUpload = (parts: Part[]) => app.inject({ method: 'POST', url: '/cloud/upload', ...multipartBody(parts) });
+  const signed: Part[] = [{ name: 'uid', value: '7' }, { name: 'token', value: 'good-token' }];
+
+  it('takes a signed-in caller\'s cloud upload and answers a fileID that the caller\'s signed call can store', async () => {
+    const res = await cloudUpload([...signed, { name: 'cloudPath', value: '17665000000001234.png' }, { name: 'file', filename: 'x.png', content: await png(true) }]);
     expect(res.statusCode).toBe(200);
     const { fileID } = res.json() as { fileID: string };
-    const saved = await store.saveCloudImage(fileID);
+    expect(await store.saveCloudImage(fileID, 8)).toEqual({ ok: false, msg: '文件不存在或已过期' });
+    const saved = await store.saveCloudImage(fileID, 7);
     expect(saved.ok && saved.path.endsWith('.png')).toBe(true);
   });
 
-  it.each<[string, MultipartPart[]]>([
-    ['a cloud path with folders', [{ name: 'cloudPath', value: '../../x.png' }, { name: 'file', fileName: 'x.png', value: Buffer.from('x'), contentType: 'image/jpeg' }]],
-    ['no file', [{ name: 'cloudPath', value: 'x.png' }]],
-    ['a file over 10 MiB', [{ name: 'cloudPath', value: 'x.png' }, { name: 'file', fileName: 'x.png', value: Buffer.alloc(10 * 1024 * 1024 + 1), contentType: 'image/jpeg' }]],
-  ])('refuses a cloud upload with %s', async (_name, parts) => {
-    const res = await app.inject({ method: 'POST', url: '/cloud/upload', ...multipartBody(parts) });
-    expect(res.statusCode).toBe(400);
-    expect(typeof res.json().msg).toBe('string');
+  it.each<[string, Part[], number, string]>([
+    ['no caller', [{ name: 'cloudPath', value: 'x.png' }, { name: 'file', filename: 'x.png', content: Buffer.from('x') }], 401, '请先登录'],
+    ['a wrong token', [{ name: 'uid', value: '7' }, { name: 'token', value: 'bad' }, { name: 'file', filename: 'x.png', content: Buffer.from('x') }], 401, '请先登录'],
+    ['the caller after the file', [{ name: 'file', filename: 'x.png', content: Buffer.from('x') }, ...signed], 401, '请先登录'],
+    ['a cloud path with folders', [...signed, { name: 'cloudPath', value: '../../x.png' }, { name: 'file', filename: 'x.png', content: Buffer.from('x') }], 400, '文件名不正确'],
+    ['no file', [...signed, { name: 'cloudPath', value: 'x.png' }], 400, '请上传一张图片'],
+    ['a file that is no image', [...signed, { name: 'cloudPath', value: 'x.png' }, { name: 'file', filename: 'x.png', content: Buffer.from('<svg/>') }], 400, '只能上传图片'],
+    ['a file over 10 MiB', [...signed, { name: 'cloudPath', value: 'x.png' }, { name: 'file', filename: 'x.png', content: Buffer.alloc(10 * 1024 * 1024 + 1) }], 413, '图片太大'],
+  ])('refuses a cloud upload with %s', async (_name, parts, status, msg) => {
+    const res = await cloudUpload(parts);
+    expect([res.statusCode, res.json()]).toEqual([status, { msg }]);
+  });
+
+  it.each([
+    ['/api/v1/upload/normalupload', 'id'],
+    ['/cloud/upload', 'uid'],
+  ])('%s refuses a stranger before reading the file he sends', async (path, idField) => {
+    await app.listen({ port: 0, host: '127.0.0.1' }).catch(() => undefined);
+    const { port } = app.server.address() as AddressInfo;
+    const boundary = 'tessaro-early';
+    const head = `--${boundary}\r\nContent-Disposition: form-data; name="${idField}"\r\n\r\n7\r\n`
+      + `--${boundary}\r\nContent-Disposition: form-data; name="token"\r\n\r\nstolen\r\n`
+      + `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="x.jpg"\r\nContent-Type: image/jpeg\r\n\r\n`;
+    const answer = await new Promise<{ status: number; body: string }>((resolve, reject) => {
+      const req = request({ host: '127.0.0.1', port, path, method: 'POST', headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, 'transfer-encoding': 'chunked' } }, (res) => {
+        let body = '';
+        res.on('data', (chunk: Buffer) => { body += chunk.toString(); });
+        res.on('end', () => {
+          req.destroy();
+          resolve({ status: res.statusCode ?? 0, body });
+        });
+      });
+      req.on('error', reject);
+      // The file part has begun and never ends: only a server that refuses early answers at all.
+      req.write(head);
+      req.write(Buffer.alloc(256 * 1024));
+    });
+    expect(JSON.parse(answer.body)).toEqual({ msg: '请先登录' });
+  });
+
+  it.each([
+    ['/api/v1/upload/normalupload', 200],
+    ['/cloud/upload', 413],
+  ])('%s refuses a body announced larger than any picture without reading it', async (path, status) => {
+    const res = await app.inject({ method: 'POST', url: path, headers: { 'content-type': 'multipart/form-data; boundary=x', 'content-length': String(50 * 1024 * 1024) }, payload: '--x--' });
+    expect([res.statusCode, res.json()]).toEqual([status, { msg: '图片太大' }]);
   });
 });

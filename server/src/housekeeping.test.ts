@@ -1,0 +1,115 @@
+import { Writable } from 'node:stream';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import sharp from 'sharp';
+import { createTestServer, type TestServer } from './test-support';
+import { purgeExpired, schedulePurge } from './housekeeping';
+import { createSignInLimits } from './auth/limits';
+import { createImageStore } from './storage';
+import { hashToken, nowSeconds } from './auth/tokens';
+import { contentSecurityPolicy } from './routes/page-headers';
+
+const lines: string[] = [];
+const logStream = new Writable({ write(chunk: Buffer, _encoding, done) { lines.push(chunk.toString('utf8')); done(); } });
+
+let server: TestServer;
+beforeAll(async () => { server = await createTestServer({ logLevel: 'info', logStream }); });
+afterAll(() => server.close());
+
+const db = () => server.app.tessaro.db;
+const count = async (table: 'sessions' | 'request_tokens' | 'sms_codes' | 'onekey_grants') =>
+  Number((await db().selectFrom(table).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n);
+
+describe('the purge', () => {
+  it('removes expired sessions, slider tokens, codes older than their day, carrier grants and unclaimed uploads', async () => {
+    const user = await server.signIn('13800000071');
+    const now = nowSeconds();
+    const long = now - 2 * 86400;
+    await db().insertInto('sessions').values({ uid: user.id, token_hash: hashToken('old'), created_at: long, expires_at: now - 1 }).execute();
+    await db().insertInto('request_tokens').values({ token_hash: hashToken('old-dun'), created_at: long, expires_at: now - 1 }).execute();
+    await db().insertInto('sms_codes').values([
+      { mobile: '13800000071', code_hash: 'x', created_at: long, expires_at: long + 600 },
+      // Expired, but still within the day the send limits count.
+      { mobile: '13800000071', code_hash: 'y', created_at: now - 3600, expires_at: now - 3000 },
+    ]).execute();
+    await db().insertInto('onekey_grants').values({ token_hash: hashToken('g'), openid: 'o', mobile: '13800000071', created_at: long, expires_at: now - 1 }).execute();
+    const before = { sessions: await count('sessions'), sms: await count('sms_codes') };
+
+    const images = createImageStore({ dir: `${server.app.tessaro.settings.dataDir}/purge-oss` });
+    const picture = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#fff' } }).png().toBuffer();
+    const fileID = await images.putCloudFile(picture, 'a.png', { uid: user.id, ip: '10.0.0.1' });
+
+    lines.length = 0;
+    await purgeExpired({ db: db(), images, signInLimits: createSignInLimits(), log: server.app.log }, Date.now() + 3600 * 1000 + 1);
+
+    expect(await count('sessions')).toBe(before.sessions - 1);
+    expect(await count('request_tokens')).toBe(0);
+    expect(await count('sms_codes')).toBe(before.sms - 1);
+    expect(await count('onekey_grants')).toBe(0);
+    expect(await images.saveCloudImage(fileID, user.id)).toEqual({ ok: false, msg: '文件不存在或已过期' });
+    // The signed-in user's live session stays.
+    expect((await server.service('updateuser', { token: user.token })).msg).toBe('ok');
+    expect(lines.join('')).toContain('"uploads":1');
+  });
+});
+
+describe('the purge schedule', () => {
+  it('purges every period until stopped', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    try {
+      const images = createImageStore({ dir: `${server.app.tessaro.settings.dataDir}/schedule-oss` });
+      const stop = schedulePurge({ db: db(), images, signInLimits: createSignInLimits(), log: server.app.log }, 1000);
+      await db().insertInto('request_tokens').values({ token_hash: hashToken('stale'), created_at: 1, expires_at: 2 }).execute();
+      await vi.advanceTimersByTimeAsync(1000);
+      await expect.poll(() => count('request_tokens')).toBe(0);
+      stop();
+      await db().insertInto('request_tokens').values({ token_hash: hashToken('stale-2'), created_at: 1, expires_at: 2 }).execute();
+      await vi.advanceTimersByTimeAsync(5000);
+      expect(await count('request_tokens')).toBe(1);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
+describe('request log', () => {
+  it('writes one line per request, with the redacted address, status and time', async () => {
+    lines.length = 0;
+    await server.app.inject({ url: '/api/v1/area/getarea?token=secret-value&page=2' });
+    const requestLines = lines.map((line) => JSON.parse(line) as Record<string, unknown>).filter((line) => line.reqId !== undefined);
+    expect(requestLines).toHaveLength(1);
+    expect(requestLines[0]).toMatchObject({ msg: 'request', method: 'GET', url: '/api/v1/area/getarea?token=[Redacted]&page=2', status: 200 });
+    expect(typeof requestLines[0]?.ms).toBe('number');
+  });
+
+  it('names the service action of a service call, and nothing else of its body', async () => {
+    lines.length = 0;
+    await server.app.inject({ method: 'POST', url: '/service', payload: { action: 'get_user_info', uid: 1, token: 'secret-value' } });
+    const logged = lines.join('');
+    expect(logged).toContain('"action":"get_user_info"');
+    expect(logged).not.toContain('secret-value');
+  });
+});
+
+describe('page headers', () => {
+  it.each(['/agreement.html', '/privacy.html', '/about.html'])('%s carries the content policy, frame and referrer headers', async (url) => {
+    const res = await server.app.inject({ url });
+    expect(res.headers['content-security-policy']).toBe(contentSecurityPolicy(server.app.tessaro.settings));
+    expect(res.headers['x-frame-options']).toBe('SAMEORIGIN');
+    expect(res.headers['referrer-policy']).toBe('strict-origin-when-cross-origin');
+  });
+
+  it('allows our scripts only, our sockets, pictures from the storage and picked photos, and no foreign frame around us', () => {
+    const policy = contentSecurityPolicy({ publicUrl: 'https://app.example.cn', ossUrl: 'https://oss.example.cn/oss' });
+    expect(policy).toContain("script-src 'self';");
+    expect(policy).toContain("img-src 'self' data: blob: https://app.example.cn https://oss.example.cn");
+    expect(policy).toContain('connect-src \'self\' https://app.example.cn https://oss.example.cn wss://app.example.cn wss://oss.example.cn');
+    expect(policy).toContain("frame-ancestors 'self'");
+    expect(policy).not.toContain('unsafe-eval');
+  });
+
+  it('leaves JSON answers without a page policy', async () => {
+    const res = await server.app.inject({ url: '/healthz' });
+    expect(res.headers['content-security-policy']).toBeUndefined();
+    expect(res.headers['x-content-type-options']).toBe('nosniff');
+  });
+});

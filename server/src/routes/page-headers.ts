@@ -1,0 +1,52 @@
+import type { FastifyInstance } from 'fastify';
+import type { Settings } from '../settings';
+
+function originOf(url: string): string | null {
+  try {
+    const { origin } = new URL(url);
+    return origin === 'null' ? null : origin;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The Content-Security-Policy of our pages. Scripts come from our origin only; styles may be
+ * inline (the UI kit and the map set style attributes); pictures may be data: and blob: URLs (the
+ * picked photos before upload) and the object storage; the socket and the API are our origins;
+ * frames are our own pages (the agreement, the privacy policy) and https pages of the operator;
+ * and no other site may frame ours.
+ */
+export function contentSecurityPolicy(settings: Pick<Settings, 'publicUrl' | 'ossUrl'>): string {
+  const origins = [...new Set([settings.publicUrl, settings.ossUrl].map(originOf).filter((o): o is string => o !== null))];
+  const sockets = origins.map((origin) => origin.replace(/^http/, 'ws'));
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    `img-src 'self' data: blob: ${origins.join(' ')}`,
+    "font-src 'self' data:",
+    `connect-src 'self' ${[...origins, ...sockets].join(' ')}`,
+    "frame-src 'self' https:",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'self'",
+  ].join('; ');
+}
+
+/** Every HTML page we serve (the app, its fallback, the site pages) carries the page headers. */
+export function registerPageHeaders(app: FastifyInstance, settings: Settings): void {
+  const policy = contentSecurityPolicy(settings);
+  app.addHook('onSend', async (_request, reply, payload) => {
+    const type = String(reply.getHeader('content-type') ?? '');
+    reply.header('x-content-type-options', 'nosniff');
+    if (type.startsWith('text/html')) {
+      reply.header('content-security-policy', policy);
+      // Our own app frames the site pages; nobody else may frame any of them.
+      reply.header('x-frame-options', 'SAMEORIGIN');
+      reply.header('referrer-policy', 'strict-origin-when-cross-origin');
+    }
+    return payload;
+  });
+}
