@@ -11,7 +11,6 @@ import type { WxPayOrderInfo } from '../../../protocol/records';
 import type { Mode } from '../../../protocol/user';
 import { createOrderBottom, type ChangeStatusEvent, type OrderBottom } from '../../components/orderbottom';
 import type { AppContext } from '../../core/context';
-import { isPlainRecord } from '../../core/json';
 import { FLAG, screenKey } from '../../core/keys';
 import { markOrderChanged } from '../../core/orderChange';
 import { routeWithQuery } from '../../core/query';
@@ -168,12 +167,13 @@ export function createDetailScreen(ctx: AppContext, screen: ScreenHandle): Detai
       log('payment not created', error);
       return;
     }
-    const orderInfo = answer.orderInfo;
-    if (!isPlainRecord(orderInfo)) {
+    // The client has checked `orderInfo` against the declared record: absent unless it fits.
+    const orderInfo: WxPayOrderInfo | undefined = answer.orderInfo;
+    if (!orderInfo) {
       paymentFailed(answer.msg);
       return;
     }
-    const { appid, noncestr, package: pkg, partnerid, prepayid, timestamp, sign } = orderInfo as unknown as WxPayOrderInfo;
+    const { appid, noncestr, package: pkg, partnerid, prepayid, timestamp, sign } = orderInfo;
     let report;
     try {
       report = await ctx.platform.payment.requestPayment({
