@@ -94,12 +94,15 @@ export const workerDetail = record({
   headimgurl: str,
   fengge: str,
   worktype: num,
-  /** The worker's finished works: JSON text of [{ id, title, imgurl }]. */
+  /** The sites the worker led: [{ id, imgurl, title }]. */
   wglist: anything,
-  /** Prices: JSON text. */
+  /**
+   * The price standard, the construction standard and the code of conduct: each { imgs joined
+   * by "|", desc }, or '' when there is none. Read guardedly: one that does not parse is none.
+   */
   costinfo: anything,
-  sgbz: str,
-  shouze: str,
+  sgbz: anything,
+  shouze: anything,
   isfav: num,
   temid: num,
 });
@@ -119,13 +122,18 @@ export const groupDetail = record({
   wglist: anything,
   users: anything,
   beizhu: str,
+  /** JSON text of { imgs as a list, desc }, '' when none; `sgbz` and `shouze` as the worker's. */
   costinfo: anything,
-  sgbz: str,
-  shouze: str,
+  sgbz: anything,
+  shouze: anything,
   isfav: num,
   temid: num,
 });
 export type GroupDetail = Infer<typeof groupDetail>;
+
+/** An accepted booking ("project_pro" / "project/pro" add): the new order's id. */
+export const bookingAnswer = record({ id: num });
+export type BookingAnswer = Infer<typeof bookingAnswer>;
 
 /** The answer of "fav_pro": whether it is a favourite now, and the favourite's id. */
 export const favouriteState = record({ isfav: num, id: num });

@@ -16,7 +16,7 @@ export const conversation = record({
 });
 export type Conversation = Infer<typeof conversation>;
 
-/** A customer of the craftsman's service list ("message/getcuslist"). */
+/** A customer-service account the user can write to ("message/getcuslist"), with the line shown under its name. */
 export const customerConversation = record({ otheruid: num, nickname: str, headimgurl: str, content: str });
 export type CustomerConversation = Infer<typeof customerConversation>;
 

@@ -12,7 +12,7 @@ import type { Envelope } from './envelope';
 import { either, nothing, str, type Check, type Shape, type ShapeType } from './checks';
 import { accountInfo, configEntry, resumeRecord, versionRecord, withdrawal } from './account';
 import {
-  banner, categoryEntry, craftsmanCard, crewListItem, favouriteItem, favouriteState, finishedWork, finishedWorkItem,
+  banner, bookingAnswer, categoryEntry, craftsmanCard, crewListItem, favouriteItem, favouriteState, finishedWork, finishedWorkItem,
   goodsFavourite, groupDetail, groupRecord, homeFinishedWork, mapCity, myGroupCard, recommendedWork, teamListItem,
   workerDetail, workerListItem,
 } from './marketplace';
@@ -213,6 +213,7 @@ export const OPERATIONS = {
       'city?': 'text', 'district?': 'text', 'yydate?': 'text', 'type?': 'int', 'worktype?': 'int', 'aid?': 'int', 'cid?': 'int',
       'headimg?': 'text', 'id?': 'int', 'action?': 'text', token: 'text',
     },
+    data: one(bookingAnswer),
   }),
   /** Without a token: the detail; with one: the founder's or a member's record to manage. */
   'banzu/getbyid': get({ caller: 'anyone', params: { id: 'int', uid: 'int', 'token?': 'text' }, data: one(either(groupDetail, groupRecord)) }),
@@ -226,6 +227,7 @@ export const OPERATIONS = {
       'latitude?': 'num', 'longitude?': 'num', 'city?': 'text', 'district?': 'text', 'yydate?': 'text', 'type?': 'int',
       'worktype?': 'int', 'aid?': 'int', 'cid?': 'int',
     },
+    data: one(bookingAnswer),
   }),
   'fav/getmylist': get({ caller: 'uid', params: { type: 'text', ...signed, ...paging }, data: rows(favouriteItem), paged: true }),
   'fav/getlist': get({ caller: 'uid', params: { token: 'text', uid: 'int', ...paging, type: 'text' }, data: rows(goodsFavourite), paged: true }),

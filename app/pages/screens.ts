@@ -22,6 +22,14 @@ import { createNicknameScreen } from './nickname/nickname';
 import { createDownScreen } from './down/down';
 import { createAgreeScreen, createPrivacyScreen } from './privacy/privacy';
 import { createAboutScreen } from './about/about';
+import { createWorkerDetailScreen } from './worker-detail/worker-detail';
+import { createBanzuDetailScreen } from './banzu-detail/banzu-detail';
+import { createTeamDetailScreen } from './team-detail/team-detail';
+import { createFavoriteScreen } from './favorite/favorite';
+import { createGoodsListScreen } from './user-evaluation/user-evaluation';
+import { createMessageScreen } from './message/message';
+import { createCustomerServiceScreen } from './customer-service/customer-service';
+import { createChatScreen } from './message-detail/message-detail';
 import { createProjectScreen } from './project/project';
 import { createDetailScreen } from './project/detail';
 import { createModScreen } from './project/mod';
@@ -49,6 +57,18 @@ export const SCREEN_MODELS: Readonly<Record<string, ScreenModelFactory>> = {
   'pages/privacy/privacy': createPrivacyScreen,
   'pages/privacy/agree': createAgreeScreen,
   'pages/about/about': createAboutScreen,
+  'pages/worker-detail/worker-detail': createWorkerDetailScreen,
+  'pages/banzu-detail/banzu-detail': createBanzuDetailScreen,
+  'pages/team-detail/team-detail': createTeamDetailScreen,
+  'pages/favorite/favorite': createFavoriteScreen,
+  // One goods favourites list under four routes.
+  'pages/user-evaluation/user-evaluation': createGoodsListScreen,
+  'pages/worker-evaluation/worker-evaluation': createGoodsListScreen,
+  'pages/trace/trace': createGoodsListScreen,
+  'pages/evaluate/evaluate': createGoodsListScreen,
+  'pages/message/message': createMessageScreen,
+  'pages/customer-service/customer-service': createCustomerServiceScreen,
+  'pages/message-detail/message-detail': createChatScreen,
   'pages/project/project': createProjectScreen,
   'pages/project/detail': createDetailScreen,
   'pages/project/mod': createModScreen,

@@ -20,6 +20,7 @@ import { createImageStore, registerStorageRoutes } from './storage';
 import { createPushGateway } from './push';
 import { registerGeoRoutes } from './geo';
 import { createDatabaseAliasStore } from './repos/push-bindings';
+import { ImageUploadsRepository } from './repos/conversations';
 import { createDispatcher } from './actions/registry';
 import { checkCaller } from './auth/caller';
 import { createSignInLimits } from './auth/limits';
@@ -35,7 +36,7 @@ import { registerDownloads } from './routes/downloads';
 import { registerPageHeaders } from './routes/page-headers';
 import { schedulePurge } from './housekeeping';
 import { seedIfEmpty, type SeedReport } from './seed';
-import { randomIds, systemClock, type Clock, type IdGenerator } from './clock';
+import { randomIds, secondsOf, systemClock, type Clock, type IdGenerator } from './clock';
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -126,7 +127,9 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
   });
 
   await app.register(multipart, { limits: { fileSize: 10 * 1024 * 1024, files: 1, fields: 10 } });
-  registerStorageRoutes(app, { store: images, deps });
+  registerStorageRoutes(app, {
+    store: images, deps, recordUpload: (uid, path) => new ImageUploadsRepository(db).record(path, uid, secondsOf(options.clock ?? systemClock)),
+  });
   push.register(app);
   registerGeoRoutes(app, { amapKey: settings.amapKey, geocoder: providers.geocoder });
   registerServiceRoute(app, dispatcher, serviceOperations);

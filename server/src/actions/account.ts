@@ -84,9 +84,10 @@ const fileUpload = z.object({ fileID: text(256, { required: true }), uid: userId
 export const uploadhead = defineOperation({
   name: 'uploadhead',
   input: fileUpload,
-  async perform({ input, caller, repos, services }) {
+  async perform({ input, caller, repos, services, now }) {
     const saved = await services.images.saveCloudImage(input.fileID, caller);
     if (!saved.ok) return refuse(saved.msg);
+    await repos.imageUploads.record(saved.path, caller, now);
     await repos.users.updateProfile(caller, { headimg: saved.path });
     return ok(undefined, { url: services.ossUrl(saved.path) });
   },
@@ -96,9 +97,10 @@ export const uploadhead = defineOperation({
 export const normalupload = defineOperation({
   name: 'normalupload',
   input: fileUpload,
-  async perform({ input, caller, services, log }) {
+  async perform({ input, caller, repos, services, log, now }) {
     const saved = await services.images.saveCloudImage(input.fileID, caller);
     if (!saved.ok) return refuse(saved.msg);
+    await repos.imageUploads.record(saved.path, caller, now);
     log.info({ uid: caller, path: saved.path }, 'image uploaded');
     return ok(undefined, { url: saved.path });
   },

@@ -4,10 +4,13 @@ import { signInOperations } from './sign-in';
 import { accountOperations, getbyuid, geturl, modinfo } from './account';
 import { alias_rest, igt, message_sendmsg, messageOperations } from './messages';
 import { paymentOperations } from './payments';
+import { conversationOperations, message_getcuslist } from './conversations';
 import { referenceOperations, referenceRestRoutes } from './reference';
 import { marketplaceOperations } from './marketplace';
 import { accountDeletionOperations } from './account-deletion';
 import { swiper_getbyid } from './banners';
+import { detailOperations, detailRestRoutes } from './details';
+import { favouriteOperations, favouriteRestRoutes } from './favourites';
 import { orderOperations, orderRestRoutes } from './orders';
 
 /** Every service action the backend serves; each is named by its declaration. */
@@ -16,9 +19,13 @@ export const serviceOperations: Array<Implementation & { name: ServiceName }> = 
   ...accountOperations,
   ...paymentOperations,
   ...messageOperations,
+  ...conversationOperations,
   ...referenceOperations,
   ...marketplaceOperations,
   ...accountDeletionOperations,
+  ...detailOperations,
+  ...favouriteOperations,
+  // The booking's "project_pro" add runs inside the orders' "project_pro" (orders.ts).
   ...orderOperations,
 ];
 
@@ -30,9 +37,12 @@ export const restRoutes: RestRoutes = {
   'user/getbyuid': getbyuid,
   'user/geturl': geturl,
   'message/sendmsg': message_sendmsg,
+  'message/getcuslist': message_getcuslist,
   'igt/push': igt,
   'igt/alias_rest': alias_rest,
   ...referenceRestRoutes,
+  ...detailRestRoutes,
+  ...favouriteRestRoutes,
   ...orderRestRoutes,
   'swiper/getbyid/:id': swiper_getbyid,
 };

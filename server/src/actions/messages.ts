@@ -37,8 +37,10 @@ export const message_sendmsg = defineOperation({
     mtype: text(3, { required: true, pattern: /^(txt|img)$/ }),
   }),
   async perform({ input, caller, repos, now }) {
-    // An image message carries a path that our storage handed out, nothing else.
-    if (input.mtype === 'img' && parseStoredPath(input.content) === null) return refuse(MSG_BAD_IMAGE);
+    // An image message carries a path that our storage issued to its sender, nothing else.
+    if (input.mtype === 'img' && (parseStoredPath(input.content) === null || await repos.imageUploads.ownerOf(input.content) !== caller)) {
+      return refuse(MSG_BAD_IMAGE);
+    }
     const refusal = await checkSender(repos, 'message', caller, input.fromuid, input.touid, now);
     if (refusal) return refuse(refusal);
     await repos.messages.insert({

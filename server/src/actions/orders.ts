@@ -8,6 +8,7 @@ import type { Repositories } from '../repos';
 import type { OrderRow, ReviewRow } from '../repos/orders';
 import { parseStoredPath } from '../storage';
 import { yuanNumber, yuanText } from './money';
+import { project_pro as bookWorker, project_pro_rest as bookGroup } from './booking';
 import { describeIssue, id, int, text, token } from './params';
 import {
   isPendingPrepay, MSG_PAY_PENDING, PENDING_WAIT_S, pendingPrepay, prepayAtProvider, PREPAY_LIFETIME_S, tradeNumber,
@@ -40,7 +41,7 @@ export const MSG = {
   payStatus: '施工人员未接单',
   paidAlready: '该订单已付款',
   noDepositAmount: '定金金额未设置',
-  badAction: '不支持的操作',
+  badAction: '参数错误',
   chooseMode: '请先选择身份',
 } as const;
 
@@ -232,10 +233,10 @@ async function runSubAction<N extends OperationName>(
   return action.perform({ ...ctx, input: parsed.data as never });
 }
 
-/** The sub-actions of the service action "project_pro" by `projectAction`; bookings add "add". */
-export const projectServiceActions: Record<string, SubAction<'project_pro'>> = { del: project_del, mod: project_mod };
-/** The sub-actions of REST "project/pro" by `action`; bookings add "add". */
-export const projectRestActions: Record<string, SubAction<'project/pro'>> = { mod: project_mod_status };
+/** The sub-actions of the service action "project_pro" by `projectAction`: "add" books a worker (booking.ts). */
+export const projectServiceActions: Record<string, SubAction<'project_pro'>> = { add: bookWorker, del: project_del, mod: project_mod };
+/** The sub-actions of REST "project/pro" by `action`: "add" books a crew or a team (booking.ts). */
+export const projectRestActions: Record<string, SubAction<'project/pro'>> = { add: bookGroup, mod: project_mod_status };
 
 export const project_pro = defineOperation({
   name: 'project_pro',

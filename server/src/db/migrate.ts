@@ -9,7 +9,10 @@ import * as m005 from './migrations/005_messages_money';
 import * as m006 from './migrations/006_content';
 import * as m007 from './migrations/007_marketplace_indexes';
 import * as m008 from './migrations/008_abuse_limits';
-import * as m010 from './migrations/010_order_lifecycle';
+import * as m009 from './migrations/009_favourite_state';
+import * as m010 from './migrations/010_conversations';
+import * as m011 from './migrations/011_conversation_counts';
+import * as m012 from './migrations/012_order_lifecycle';
 
 type MigrationFile = { up(db: Kysely<unknown>, ctx: MigrationContext): Promise<void> };
 
@@ -23,7 +26,10 @@ const files: Record<string, MigrationFile> = {
   '006_content': m006,
   '007_marketplace_indexes': m007,
   '008_abuse_limits': m008,
-  '010_order_lifecycle': m010,
+  '009_favourite_state': m009,
+  '010_conversations': m010,
+  '011_conversation_counts': m011,
+  '012_order_lifecycle': m012,
 };
 
 function createProvider(dialect: Dialect): MigrationProvider {

@@ -42,6 +42,10 @@ export interface Database {
 
   messages: MessagesTable;
   message_vouchers: MessageVouchersTable;
+  message_pairs: MessagePairsTable;
+  image_uploads: ImageUploadsTable;
+  service_accounts: ServiceAccountsTable;
+  service_greetings: ServiceGreetingsTable;
 
   payments: PaymentsTable;
   ledger: LedgerTable;
@@ -286,6 +290,8 @@ export interface FavouritesTable {
   /** "worker", "banzu", "team" or "goods". */
   kind: string;
   target_id: number;
+  /** 1 while the favourite stands, 0 once taken back (the record stays for the next toggle). */
+  active: Defaulted<number>;
   created_at: number;
 }
 
@@ -413,6 +419,37 @@ export interface MessageVouchersTable {
   expires_at: number;
   message_used_at: number | null;
   push_used_at: number | null;
+}
+
+/** Messages exchanged by a pair of users (`low` < `high`): how many and the newest, kept by database triggers. */
+export interface MessagePairsTable {
+  low: number;
+  high: number;
+  n: number;
+  /** The newest message of the pair; 0 once none is left. */
+  last_id: number;
+}
+
+/** Which user each stored image path was issued to. */
+export interface ImageUploadsTable {
+  path: string;
+  uid: number;
+  created_at: number;
+}
+
+/** The accounts that answer as customer service: the line under their name and their greeting. */
+export interface ServiceAccountsTable {
+  uid: number;
+  intro: Defaulted<string>;
+  greeting: Defaulted<string>;
+  sort: Defaulted<number>;
+}
+
+/** A customer-service account greets each user once. */
+export interface ServiceGreetingsTable {
+  uid: number;
+  account_uid: number;
+  created_at: number;
 }
 
 export interface PaymentsTable {

@@ -6,11 +6,14 @@ import { PushBindingsRepository } from './push-bindings';
 import { ReferenceRepository } from './reference';
 import { ResumesRepository } from './resumes';
 import { MessagesRepository, VouchersRepository } from './messages';
+import { ConversationsRepository, ImageUploadsRepository, ServiceAccountsRepository } from './conversations';
 import { LedgerRepository, PaymentsRepository } from './money';
 import { MarketplaceRepository } from './marketplace';
 import { BannersRepository } from './banners';
 import { AccountErasureRepository } from './account-erasure';
 import { HousekeepingRepository } from './housekeeping';
+import { DetailsRepository } from './details';
+import { FavouritesRepository } from './favourites';
 import { OrdersRepository } from './orders';
 
 export type Repositories = ReturnType<typeof createRepositories>;
@@ -28,12 +31,17 @@ export function createRepositories(db: Executor) {
     resumes: new ResumesRepository(db),
     messages: new MessagesRepository(db),
     vouchers: new VouchersRepository(db),
+    conversations: new ConversationsRepository(db),
+    imageUploads: new ImageUploadsRepository(db),
+    serviceAccounts: new ServiceAccountsRepository(db),
     payments: new PaymentsRepository(db),
     ledger: new LedgerRepository(db),
     marketplace: new MarketplaceRepository(db),
     banners: new BannersRepository(db),
     accountErasure: new AccountErasureRepository(db),
     housekeeping: new HousekeepingRepository(db),
+    details: new DetailsRepository(db),
+    favourites: new FavouritesRepository(db),
     orders: new OrdersRepository(db),
   };
 }

@@ -17,6 +17,13 @@ export class ReferenceRepository {
     return this.db.selectFrom('trades').select(['id', 'text']).orderBy('sort').orderBy('id').execute();
   }
 
+  /** The stored name of the first city that goes by one of these names. */
+  async cityNamed(names: string[]): Promise<string | undefined> {
+    if (names.length === 0) return undefined;
+    const row = await this.db.selectFrom('cities').select('text').where('text', 'in', names).orderBy('id').executeTakeFirst();
+    return row?.text;
+  }
+
   async hasTrade(id: number): Promise<boolean> {
     return (await this.db.selectFrom('trades').select('id').where('id', '=', id).executeTakeFirst()) !== undefined;
   }

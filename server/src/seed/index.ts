@@ -15,6 +15,8 @@ import {
   MAP_CITIES, MATERIAL_CATEGORIES, MATERIALS, NEWS_TITLES, PRICES, STREETS, STYLES, SURNAMES, TRADES, WORK_YEARS,
 } from './catalogue';
 import { seedBrowseExtras } from './browse';
+import { seedDetailExtras } from './details';
+import { seedServiceAccounts } from './service-accounts';
 import { seedDemoOrders } from './orders';
 
 export interface DemoAccount {
@@ -293,9 +295,16 @@ export async function seedIfEmpty(db: Kysely<Database>, options: SeedOptions): P
       { fromuid: craftsmanA, touid: customerId, mtype: 'txt', content: '您好，明天上午可以过去量房。', created_at: now - 120 },
     ]).execute();
 
-    return { accounts, workers: workerIds.length, crews, teams, finishedWorks, photos: photoRows };
+    // The customer's goods favourites, the only kind the app's own toggles never make.
+    const goods = await trx.selectFrom('goods').select('id').orderBy('id').execute();
+    await trx.insertInto('favourites').values(goods.map((g) => ({ uid: customerId, kind: 'goods', target_id: g.id, created_at: now }))).execute();
+
+    return { accounts, workers: workerIds.length, crews, teams, finishedWorks, photos: photoRows, craftsmanA };
   });
   await seedBrowseExtras(db, now);
+  await seedDetailExtras(db, photos, now, report.craftsmanA);
+  report.accounts.push(...await seedServiceAccounts(db, options.images, now));
   options.log.info({ workers: report.workers, crews: report.crews, teams: report.teams }, 'demo marketplace seeded');
-  return report;
+  const { craftsmanA: _founder, ...seeded } = report;
+  return seeded;
 }

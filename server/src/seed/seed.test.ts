@@ -12,15 +12,59 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
+/** One sign-in per demo number for the whole file: codes are not sent to a number again at once. */
+const sessions = new Map<string, Promise<{ id: number; token: string }>>();
+function session(mobile: string): Promise<{ id: number; token: string }> {
+  const known = sessions.get(mobile) ?? server.signIn(mobile);
+  sessions.set(mobile, known);
+  return known;
+}
+
 describe('the demo marketplace', () => {
   it('lets the demo accounts sign in and shows their records', async () => {
     const report = server.app.tessaro.seeded;
-    expect(report?.accounts.map((a) => a.mobile)).toEqual(['13800000001', '13800000002', '13800000003']);
+    expect(report?.accounts.map((a) => a.mobile)).toEqual(['13800000001', '13800000002', '13800000003', '13800000008', '13800000009']);
     const craftsman = await server.signIn('13800000003');
     const info = await server.service('get_user_info', { uid: craftsman.id, token: craftsman.token });
     expect(info.data).toMatchObject({ realname: '李志强', bzj: 200, money: '3560.00', sum_money: '12800.00' });
     const resume = await server.rest('GET', 'user/getbyuid', { uid: craftsman.id, token: craftsman.token });
     expect(resume.data).toMatchObject({ uid: craftsman.id, worktype: 6, aid: 37, cid: 3702, province: '山东省', city: '青岛市' });
+  });
+
+  it('lists the customer-service accounts, whose first chat opens with their greeting', async () => {
+    const customer = await session('13800000001');
+    const listed = await server.rest('GET', 'message/getcuslist', { uid: customer.id, rows: 30, page: 1, token: customer.token });
+    expect(listed).toMatchObject({ msg: 'ok', total: 2 });
+    const [first] = listed.data as Array<{ otheruid: number; nickname: string; content: string }>;
+    expect(first).toMatchObject({ nickname: 'Tessaro客服' });
+    const chat = await server.service('message_getlistbyuid', { uid: customer.id, token: customer.token, minmsgid: -1, page: 1, rows: 20, otheruid: first!.otheruid });
+    expect(chat.data).toEqual([expect.objectContaining({ fromuid: first!.otheruid, touid: customer.id, content: expect.stringContaining('Tessaro客服') })]);
+    expect(chat.otherinfo).toMatchObject({ othername: 'Tessaro客服' });
+  });
+
+  it('gives every worker, crew and team a full detail: sites with pictures, standards with pictures and text, members', async () => {
+    const db = server.app.tessaro.db;
+    const full = (standard: unknown) => {
+      const value = typeof standard === 'string' ? JSON.parse(standard) as { imgs: unknown; desc: string } : standard as { imgs: unknown; desc: string };
+      return (Array.isArray(value.imgs) ? value.imgs.length > 0 : typeof value.imgs === 'string' && value.imgs !== '') && value.desc !== '';
+    };
+    const check = (kind: string, id: number, data: Record<string, unknown>) => {
+      const sites = data.wglist as Array<{ imgurl: string }>;
+      expect([kind, id, sites.length > 0 && sites.every((site) => site.imgurl !== ''), full(data.costinfo), full(data.sgbz), full(data.shouze)])
+        .toEqual([kind, id, true, true, true, true]);
+    };
+    for (const { uid } of await db.selectFrom('resumes').select('uid').execute()) {
+      check('worker', uid, (await server.service('worker_getbyid', { id: uid, uid: 0 })).data as Record<string, unknown>);
+    }
+    for (const [kind, path] of [['crews', 'banzu/getbyid'], ['teams', 'team/getbyid']] as const) {
+      for (const { id } of await db.selectFrom(kind).select('id').execute()) {
+        const data = (await server.rest('GET', path, { id, uid: 0 })).data as Record<string, unknown>;
+        check(kind, id, data);
+        expect((data.users as unknown[]).length).toBeGreaterThan(0);
+      }
+    }
+    const demo = (await db.selectFrom('users').select('id').where('mobile', '=', '13800000002').executeTakeFirstOrThrow()).id;
+    expect(((await server.service('worker_getbyid', { id: demo, uid: 0 })).data as { wglist: unknown[] }).wglist.length).toBeGreaterThan(5);
   });
 
   it('stores photos that the object storage serves', async () => {
@@ -54,14 +98,14 @@ describe('the demo marketplace', () => {
     const second = await createTestServer(settings);
     expect(second.app.tessaro.seeded).toBeNull();
     const users = await second.app.tessaro.db.selectFrom('users').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
-    expect(Number(users.n)).toBe(63);
+    expect(Number(users.n)).toBe(65);
     await second.close();
   });
 });
 
 describe('the demo orders', () => {
   it('give the customer an order in every status and each craftsman those booked with them', async () => {
-    const customer = await server.signIn('13800000001');
+    const customer = await session('13800000001');
     const list = async (who: { id: number; token: string }, sf: string, status = -100) => (await server.service('project_getlist', {
       uid: who.id, token: who.token, rows: 50, page: 1, status, sf,
     })).data as Array<{ id: number; status: number; type: number }>;
@@ -70,7 +114,7 @@ describe('the demo orders', () => {
     expect(new Set(booked.map((o) => o.type))).toEqual(new Set([0, 1, 2]));
     const ids = booked.map((o) => o.id);
     expect(ids).toEqual([...ids].sort((a, b) => b - a));
-    const plumber = await server.signIn('13800000002');
+    const plumber = await session('13800000002');
     expect((await list(plumber, 'gj')).map((o) => o.type)).toContain(1);
     const finished = (await list(customer, 'yh', 3)).map((o) => o.id);
     const reviews = await Promise.all(finished.map(async (id) => (await server.rest('GET', 'issue/getbyorderid', { uid: customer.id, token: customer.token, order_id: id })).data));

@@ -9,6 +9,8 @@ import { CloudPathError, MSG_NOT_IMAGE, MSG_TOO_LARGE, MSG_UPLOAD_BUSY, type Ima
 export interface StorageRouteOptions {
   store: ImageStore;
   deps: ServerDeps;
+  /** Records which user a stored image was issued to. */
+  recordUpload(uid: number, path: string): Promise<void>;
   /** Uploads one address may have in progress at once. */
   uploadsPerAddress?: number;
   /** Uploads in progress at once, all addresses together. */
@@ -100,7 +102,7 @@ function sendFile(reply: FastifyReply, file: StoredFile): FastifyReply {
     .send(file.bytes);
 }
 
-export function registerStorageRoutes(app: FastifyInstance, { store, deps, uploadsPerAddress = 4, uploadsInTotal = 32 }: StorageRouteOptions): void {
+export function registerStorageRoutes(app: FastifyInstance, { store, deps, recordUpload, uploadsPerAddress = 4, uploadsInTotal = 32 }: StorageRouteOptions): void {
   const json = 'application/json; charset=utf-8';
   app.get(`${OSS_PATH}${DATA_FILES.areaList}`, async (_request, reply) => reply.type(json).send(areaListBytes()));
   app.get(`${OSS_PATH}${DATA_FILES.cityList}`, async (_request, reply) => reply.type(json).send(cityListBytes()));
@@ -157,6 +159,7 @@ export function registerStorageRoutes(app: FastifyInstance, { store, deps, uploa
     if (!form.file) return reply.type(json).send(refuse(MSG_ONE_FILE));
     const saved = await store.saveImage(form.file);
     if (!saved.ok) return reply.type(json).send(refuse(saved.msg));
+    await recordUpload(uid, saved.path);
     deps.log.info({ uid, path: saved.path }, 'image uploaded');
     return reply.type(json).send({ msg: 'ok', url: saved.path });
   }));

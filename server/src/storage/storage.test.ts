@@ -192,7 +192,7 @@ describe('storage routes', () => {
     store = createImageStore({ dir });
     app = Fastify();
     await app.register(multipart, { limits: { fileSize: 10 * 1024 * 1024, files: 1, fields: 10 } });
-    registerStorageRoutes(app, { store, deps });
+    registerStorageRoutes(app, { store, deps, recordUpload: async () => undefined });
     await app.ready();
   });
   afterAll(async () => {

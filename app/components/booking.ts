@@ -1,0 +1,187 @@
+/**
+ * The booking popup every detail screen shares: the form in the order it is sent, the date range
+ * (today to 60 days ahead), readiness, the confirmation and, after an accepted booking, the
+ * notice to the booked party (send and notify). The screens differ only in how they fill and send
+ * the form, which they pass in.
+ */
+import { reactive } from '@vue/reactivity';
+import { isOk, type Envelope } from '../../protocol/envelope';
+import { BOOKING_DAYS_AHEAD, type BookingForm } from '../../protocol/booking';
+import type { AppContext } from '../core/context';
+import { FLAG } from '../core/keys';
+import { SIGN_IN_FIRST } from '../core/pagedList';
+import { orderNotice, PUSH_TEXT, sendAndNotify, type NotifyTransport, type SenderOrder } from '../core/uploads';
+import { isPlatformError } from '../platform/errors';
+
+export const BOOK_TITLE = '立即预约';
+export const CONFIRM = { title: '提示', content: '预约时间正确吗？' } as const;
+export const BOOKED = '预约成功';
+export const MOBILE_LENGTH = 11;
+
+/** Today as the form starts with it: year, month and day without leading zeros ("2022-12-6"). */
+export function todayText(now: number): string {
+  const d = new Date(now);
+  return `${d.getFullYear()}-${d.getMonth() + 1}-${d.getDate()}`;
+}
+
+/** A date as the picker writes it: four-digit year, two-digit month and day ("2022-12-06"). */
+export function pickerText(date: Date): string {
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${date.getFullYear()}-${two(date.getMonth() + 1)}-${two(date.getDate())}`;
+}
+
+/** The first and last bookable day: today and 60 days after it. */
+export function bookableRange(now: number): { first: Date; last: Date } {
+  const today = new Date(now);
+  const first = new Date(today.getFullYear(), today.getMonth(), today.getDate());
+  const last = new Date(first.getTime());
+  last.setDate(last.getDate() + BOOKING_DAYS_AHEAD);
+  return { first, last };
+}
+
+/** The date a form text names ("2022-12-6" or "2022-12-06"), for the picker to start from. */
+export function dateOf(text: string): Date | null {
+  const match = /^(\d{4})-(\d{1,2})-(\d{1,2})$/.exec(text);
+  return match ? new Date(Number(match[1]), Number(match[2]) - 1, Number(match[3])) : null;
+}
+
+export function initialForm(now: number): BookingForm {
+  return {
+    uid: 0, pro_type: 0, work_type: 0, title: '', worker_id: 0, banzu_id: 0, team_id: 0, address: '', mobile: '',
+    latitude: '', longitude: '', city: '', district: '', yydate: todayText(now),
+  };
+}
+
+export interface BookingState {
+  form: BookingForm;
+  open: boolean;
+  /** `address` is set and `mobile` has exactly 11 characters. */
+  cansend: boolean;
+  /** A confirmation or the booking call is open: the button does nothing until it is answered. */
+  sending: boolean;
+  /** The picker's first and last day. */
+  firstDay: string;
+  lastDay: string;
+}
+
+/** How a screen books: `P` is the parameter object of its transport's operation. */
+export interface BookingTarget<P> {
+  /** Fills the form on confirmation and adds the transport's fields after the form's own (type, worktype, aid, cid, action...). */
+  fill(form: BookingForm): P;
+  /** Sends the filled form. */
+  send(params: P): Promise<Envelope>;
+  /** Who the booking notice goes to. */
+  notifyTo(): number;
+  transport: NotifyTransport;
+  order?: SenderOrder;
+}
+
+export interface Booking {
+  state: BookingState;
+  /** "立即预约" in the bar: the popup opens for a signed-in user only. */
+  open(): void;
+  close(): void;
+  input(field: 'address' | 'mobile', value: string): void;
+  chooseDate(date: Date): void;
+  pickPlace(): Promise<void>;
+  /** The popup's button. Resolves when the booking is over (for tests). */
+  confirm(): Promise<void>;
+  /** The screen copies the signed-in user's phone into the form on load. */
+  reset(): void;
+}
+
+export function createBooking<P>(ctx: AppContext, target: BookingTarget<P>): Booking {
+  const now = () => ctx.platform.clock.now();
+  const range = bookableRange(now());
+  const state: BookingState = reactive({
+    form: initialForm(now()),
+    open: false,
+    cansend: false,
+    sending: false,
+    firstDay: pickerText(range.first),
+    lastDay: pickerText(range.last),
+  });
+
+  const ready = () => state.form.address !== '' && state.form.mobile.length === MOBILE_LENGTH;
+
+  const booking: Booking = {
+    state,
+    reset() {
+      const bounds = bookableRange(now());
+      state.firstDay = pickerText(bounds.first);
+      state.lastDay = pickerText(bounds.last);
+      if (state.form.yydate === '') state.form.yydate = todayText(now());
+      const mobile = ctx.isSignedIn() ? String(ctx.$user.mobile ?? '') : '';
+      if (mobile !== '') state.form.mobile = mobile;
+    },
+    open() {
+      if (!ctx.isSignedIn()) {
+        ctx.toast(SIGN_IN_FIRST);
+        return;
+      }
+      state.open = true;
+    },
+    close() {
+      state.open = false;
+    },
+    input(field, value) {
+      state.form[field] = field === 'mobile' ? value.slice(0, MOBILE_LENGTH) : value;
+      state.cansend = ready();
+    },
+    chooseDate(date) {
+      state.form.yydate = pickerText(date);
+    },
+    async pickPlace() {
+      try {
+        const place = await ctx.platform.device.chooseLocation();
+        state.form.latitude = place.latitude;
+        state.form.longitude = place.longitude;
+        state.form.address = place.address;
+        state.cansend = ready();
+      } catch (error) {
+        if (!isPlatformError(error) || error.code !== 'cancel') ctx.platform.log.log('booking: place picker failed', error);
+      }
+    },
+    async confirm() {
+      if (!state.cansend || state.sending) return;
+      state.sending = true;
+      try {
+        const answer = await ctx.platform.ui.showModal({ title: CONFIRM.title, content: CONFIRM.content });
+        if (!answer.confirm) return;
+        const params = target.fill(state.form);
+        let reply: Envelope;
+        try {
+          reply = await target.send(params);
+        } catch (error) {
+          // No answer: the order may or may not exist; the form stays for another try.
+          ctx.platform.log.log('booking: no answer', error);
+          return;
+        }
+        if (!isOk(reply)) {
+          ctx.toast(reply.msg);
+          return;
+        }
+        state.cansend = false;
+        ctx.platform.ui.showToast({ title: BOOKED, icon: 'success' });
+        ctx.store.setFlag(FLAG.changeorder);
+        state.open = false;
+        void sendAndNotify(ctx, {
+          message: orderNotice(target.notifyTo(), String(ctx.$user.nickname ?? '')),
+          pushContent: PUSH_TEXT.order,
+          transport: target.transport,
+          order: target.order,
+        });
+      } finally {
+        state.sending = false;
+      }
+    },
+  };
+  return booking;
+}
+
+/** The day `days` after today, as the picker gives it. */
+export function dayAfterToday(now: number, days: number): Date {
+  const day = bookableRange(now).first;
+  day.setDate(day.getDate() + days);
+  return day;
+}

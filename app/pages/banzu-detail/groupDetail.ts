@@ -1,0 +1,153 @@
+/**
+ * The crew and project-team details as one model: head data, sites, members, the introduction,
+ * the price list and standards, and the booking through `yuyuebottom` over REST. The crew screen
+ * waits for its record; the team screen shows its stored copy first.
+ */
+import { isOk, type Envelope } from '../../../protocol/envelope';
+import { ORDER_TYPE } from '../../../protocol/booking';
+import type { ParamsOf } from '../../../protocol/operations';
+import type { AppContext } from '../../core/context';
+import { readRecord } from '../../core/json';
+import { screenKey } from '../../core/keys';
+import type { ScreenHandle } from '../../core/navigation/navigator';
+import { routeWithQuery } from '../../core/query';
+import { createFavouriteToggle, CUSTOMER_SERVICE } from '../../components/yuyuebottom';
+import { createBooking } from '../../components/booking';
+import { isDetailRecord } from '../worker-detail/records';
+import { detailBase, PULL_DOWN_STOP_MS, type DetailScreen } from '../worker-detail/worker-detail';
+
+export const BOOKING_PATH = 'project/pro' as const;
+export const WORKER_DETAIL = '../worker-detail/worker-detail';
+
+export interface GroupConfig {
+  kind: 'banzu' | 'team';
+  path: 'banzu/getbyid' | 'team/getbyid';
+  /** The key of the stored copy, or null for a screen that waits for its record. */
+  storedKey(id: number): string | null;
+  title(typename: string): string | null;
+  bookingTitle(nickname: string, typename: string): string;
+  /** The work type name a member's worker detail opens with. */
+  memberTypename(member: { wtname?: string }, typename: string): string;
+}
+
+export const CREW: GroupConfig = {
+  kind: 'banzu',
+  path: 'banzu/getbyid',
+  storedKey: () => null,
+  title: (typename) => `预约【${typename}】工班组`,
+  bookingTitle: (nickname, typename) => `${nickname}的${typename}项目工程`,
+  memberTypename: (_member, typename) => typename,
+};
+
+export const TEAM: GroupConfig = {
+  kind: 'team',
+  path: 'team/getbyid',
+  storedKey: (id) => screenKey.teamDetail(id),
+  title: () => null,
+  bookingTitle: (nickname) => `${nickname}的团队项目工程`,
+  memberTypename: (member) => member.wtname ?? '',
+};
+
+export interface GroupDetailScreen extends DetailScreen {
+  readonly config: GroupConfig;
+  openMember(member: { id: number; wtname?: string }): void;
+  /** "立即预约" of the bar (`myyy`). */
+  book(): void;
+}
+
+export function createGroupDetailScreen(ctx: AppContext, screen: ScreenHandle, config: GroupConfig): GroupDetailScreen {
+  const base = detailBase(ctx, screen);
+  const { state } = base;
+  let closed = false;
+
+  const bar = createFavouriteToggle(ctx, {
+    favtype: config.kind,
+    style: 'yuyuebottom',
+    onTemid: (temid) => {
+      if (state.record) state.record.temid = temid;
+    },
+  });
+
+  const booking = createBooking<ParamsOf<typeof BOOKING_PATH>>(ctx, {
+    fill(form) {
+      const record = state.record;
+      form.uid = ctx.$user.id;
+      form.title = config.bookingTitle(String(ctx.$user.nickname ?? ''), state.typename);
+      form.worker_id = record?.uid ?? 0;
+      form.banzu_id = config.kind === 'banzu' ? record?.id ?? 0 : 0;
+      form.team_id = config.kind === 'team' ? record?.id ?? 0 : 0;
+      form.city = ctx.$city;
+      form.district = ctx.$district;
+      return {
+        ...form,
+        type: config.kind === 'banzu' ? ORDER_TYPE.banzu : ORDER_TYPE.team,
+        worktype: config.kind === 'banzu' ? record?.worktype ?? 0 : 0,
+        aid: ctx.$user.aid ?? 0, cid: ctx.$user.cid ?? 0, action: 'add', token: ctx.$user.token,
+      };
+    },
+    send: (params) => ctx.backend.post(BOOKING_PATH, params),
+    notifyTo: () => state.record?.uid ?? 0,
+    transport: 'rest',
+  });
+
+  function load(): void {
+    const key = config.storedKey(state.id);
+    if (key) {
+      const stored = ctx.store.readJson(key, isDetailRecord);
+      if (stored) base.show(stored, bar);
+    }
+    const { uid, token } = ctx.credentials();
+    ctx.backend.get(config.path, { id: state.id, uid: uid || 0, token }).then((answer: Envelope) => {
+      if (closed) return;
+      const record = readRecord(answer.data);
+      if (!isOk(answer) || !record || !isDetailRecord(record)) return;
+      base.show(record, bar);
+      if (key) ctx.store.setJson(key, record);
+    }, (error: unknown) => ctx.platform.log.log('group detail: no answer', error));
+  }
+
+  return {
+    config,
+    state,
+    booking,
+    bar,
+    filters: ctx.filters,
+    oss: ctx.$oss,
+    sites: base.sites,
+    toggleSites: base.toggleSites,
+    openSite: base.openSite,
+    onLoad(query) {
+      booking.reset();
+      state.user = ctx.$user;
+      const id = Number.parseInt(query.id ?? '', 10);
+      state.id = Number.isFinite(id) ? id : 0;
+      state.typename = query.typename ?? '';
+      const title = config.title(state.typename);
+      if (title !== null) screen.setTitle(title);
+      base.locate(booking);
+      load();
+    },
+    onUnload() {
+      closed = true;
+    },
+    onShow() {
+      // Back from signing in (or out) elsewhere: the heart and the form's phone are the new user's.
+      if (ctx.$user.id === state.user.id) return;
+      state.user = ctx.$user;
+      booking.reset();
+      load();
+    },
+    onPullDownRefresh() {
+      load();
+      ctx.platform.clock.setTimeout(() => screen.stopPullDownRefresh(), PULL_DOWN_STOP_MS);
+    },
+    favourite: () => bar.toggle(state.record?.id ?? state.id),
+    async customerService() {
+      screen.navigateTo(CUSTOMER_SERVICE);
+    },
+    openMember(member) {
+      screen.navigateTo(routeWithQuery(WORKER_DETAIL, { id: member.id, typename: config.memberTypename(member, state.typename) }));
+    },
+    book: () => booking.open(),
+  };
+}

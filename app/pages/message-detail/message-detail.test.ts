@@ -1,0 +1,313 @@
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createWiredPlatform, flush } from '../../../tests/backend';
+import { createTestServer, type TestServer } from '../../../server/src/test-support';
+import type { UserRecord } from '../../../protocol/user';
+import { createApp } from '../../core/app';
+import { KEY, screenKey } from '../../core/keys';
+import { RECEIVE_MSG } from '../../core/events';
+import { fail } from '../../platform/memory/index';
+import { createScreens } from '../screens';
+import type { MessageListScreen } from '../message/message';
+import { DEFAULT_TITLE, NOT_TO_SELF, SEND_FAILED, showsTimeTip, type ChatLine, type ChatScreen } from './message-detail';
+
+const CHAT = 'pages/message-detail/message-detail';
+const LIST = 'pages/message/message';
+
+let server: TestServer;
+let alice: UserRecord;
+let bob: UserRecord;
+beforeAll(async () => {
+  server = await createTestServer();
+  alice = await server.signIn('13800000401');
+  bob = await server.signIn('13800000402');
+  await server.app.tessaro.db.updateTable('users').set({ nickname: '鲍勃' }).where('id', '=', bob.id).execute();
+});
+afterAll(async () => {
+  await server.close();
+});
+
+let time = 1_800_000_000;
+async function store(fromuid: number, touid: number, content: string, createdAt = time++, mtype = 'txt'): Promise<number> {
+  const row = await server.app.tessaro.db.insertInto('messages').values({ fromuid, touid, content, mtype, created_at: createdAt })
+    .returning('id').executeTakeFirstOrThrow();
+  return row.id;
+}
+
+/** The app signed in as `user`, with extra stored values. */
+function openApp(user: UserRecord, storage: Record<string, string> = {}) {
+  const platform = createWiredPlatform(server, { storage: { [KEY.sf]: 'yh', [KEY.user]: JSON.stringify(user), ...storage } });
+  const app = createApp({ platform, screens: createScreens });
+  app.context.checklocaluser();
+  return { platform, app };
+}
+
+/** Opens the chat with `otheruid` and mounts a view whose column is `column()` high. */
+async function openChat(user: UserRecord, otheruid: number, storage: Record<string, string> = {}, column = () => 0) {
+  const opened = openApp(user, storage);
+  opened.app.navigator.navigateTo(`${CHAT}?otheruid=${otheruid}`);
+  const model = opened.app.navigator.top!.model as ChatScreen;
+  model.mount({ windowHeight: 600, columnHeight: column });
+  await flush();
+  return { ...opened, model };
+}
+
+const contents = (lines: readonly ChatLine[]) => lines.map((line) => line.content);
+const chatCalls = (platform: ReturnType<typeof openApp>['platform']) =>
+  platform.recorded.serviceCalls.filter((call) => call.action === 'message_getlistbyuid');
+
+describe('a conversation of 65 messages', () => {
+  it('pages from the newest to the oldest: every message once, in order, with a time tip where the first 8 characters of the time change', async () => {
+    const carol = await server.signIn('13800000403');
+    // Ten messages per 1000 seconds: the 8-character prefix of a 10-digit time changes every 100 s.
+    const base = 1_800_100_000;
+    const ids: number[] = [];
+    for (let i = 0; i < 65; i++) {
+      ids.push(await store(i % 2 ? carol.id : alice.id, i % 2 ? alice.id : carol.id, `消息${i}`, base + Math.floor(i / 10) * 1000 + (i % 10)));
+    }
+    const { platform, model } = await openChat(alice, carol.id);
+    expect(contents(model.state.lists)).toEqual(Array.from({ length: 20 }, (_, i) => `消息${45 + i}`));
+
+    for (let page = 2; page <= 4; page++) {
+      model.scrolledToTop();
+      expect(model.state.showloading).toBe(true);
+      await flush();
+    }
+    model.scrolledToTop();
+    await flush();
+    expect(model.state.lists.map((line) => line.id)).toEqual(ids);
+    expect(model.state.hasmore).toBe(false);
+    // Each older page asked for the messages before the oldest one shown; nothing after the last.
+    expect(chatCalls(platform).map((call) => [call.page, call.minmsgid])).toEqual([[1, -1], [2, ids[45]], [3, ids[25]], [4, ids[5]]]);
+    expect(model.state.minmsgid).toBe(ids[0]);
+    const tips = model.state.lists.map((_, i) => i).filter((i) => model.showsTime(i));
+    expect(tips).toEqual([0, 10, 20, 30, 40, 50, 60]);
+  });
+
+  it('asks for no older page when the conversation holds at most 20 messages', async () => {
+    const dave = await server.signIn('13800000404');
+    for (let i = 0; i < 20; i++) await store(dave.id, alice.id, `短${i}`);
+    const { platform, model } = await openChat(alice, dave.id);
+    model.scrolledToTop();
+    await flush();
+    expect(model.state.lists.length).toBe(20);
+    expect(chatCalls(platform).length).toBe(1);
+  });
+});
+
+describe('time tips', () => {
+  it.each([
+    ['the first message', [{ create_time: 1800000000 }], 0, true],
+    ['a message in the same 100 seconds', [{ create_time: 1800000000 }, { create_time: 1800000099 }], 1, false],
+    ['a message of the next 100 seconds', [{ create_time: 1800000050 }, { create_time: 1800000150 }], 1, true],
+    ['a local copy after a listed time', [{ create_time: 1800000000 }, { create_time: '2027-01-01 10:00' }], 1, true],
+    ['two local copies of one day', [{ create_time: '2027-01-01 10:00' }, { create_time: '2027-01-01 10:05' }], 1, false],
+  ])('%s', (_case, times, index, expected) => {
+    const lines = times.map((t, i) => ({ fromuid: 1, touid: 2, mtype: 'txt', content: String(i), ...t }));
+    expect(showsTimeTip(lines, index)).toBe(expected);
+  });
+});
+
+describe('opening and reloading a chat', () => {
+  it('shows the cached first page at once, scrolled to the bottom, titled by the cached name, then the fresh page', async () => {
+    const erin = await server.signIn('13800000405');
+    await store(erin.id, alice.id, '新消息');
+    const cached = [{ id: 2, fromuid: erin.id, touid: alice.id, mtype: 'txt', content: '旧2', create_time: 2 }, { id: 1, fromuid: alice.id, touid: erin.id, mtype: 'txt', content: '旧1', create_time: 1 }];
+    const storage = {
+      [screenKey.chatList(alice.id, erin.id, 20)]: JSON.stringify(cached),
+      [screenKey.chatOther(alice.id, erin.id)]: JSON.stringify({ othername: '老名字', otherhead: '' }),
+    };
+    const opened = openApp(alice, storage);
+    opened.app.navigator.navigateTo(`${CHAT}?otheruid=${erin.id}`);
+    const model = opened.app.navigator.top!.model as ChatScreen;
+    expect(contents(model.state.lists)).toEqual(['旧1', '旧2']);
+    model.mount({ windowHeight: 600, columnHeight: () => 1000 });
+    expect(opened.app.navigator.top!.title).toBe('老名字');
+    opened.platform.clock.advance(150);
+    expect(model.state.scrollTop).toBe(400);
+    await flush();
+    expect(contents(model.state.lists)).toEqual(['新消息']);
+    // The name the backend answers replaces the title.
+    expect(opened.app.navigator.top!.title).toBe('用户0405');
+  });
+
+  it('titles a chat "我的消息" until the name first arrives, then by the name', async () => {
+    const frank = await server.signIn('13800000406');
+    const opened = openApp(alice);
+    opened.app.navigator.navigateTo(`${CHAT}?otheruid=${frank.id}`);
+    const model = opened.app.navigator.top!.model as ChatScreen;
+    model.mount({ windowHeight: 600, columnHeight: () => 0 });
+    expect(opened.app.navigator.top!.title).toBe(DEFAULT_TITLE);
+    await flush();
+    expect(opened.app.navigator.top!.title).toBe('用户0406');
+  });
+
+  it('marks the other party\'s messages read on opening', async () => {
+    const gina = await server.signIn('13800000407');
+    const id = await store(gina.id, alice.id, '未读');
+    await openChat(alice, gina.id);
+    const row = await server.app.tessaro.db.selectFrom('messages').select('reads').where('id', '=', id).executeTakeFirstOrThrow();
+    expect(row.reads).toBe(1);
+  });
+
+  it('reloads the newest page on a push from its party only, dropping older pages', async () => {
+    const hank = await server.signIn('13800000408');
+    for (let i = 0; i < 25; i++) await store(hank.id, alice.id, `h${i}`);
+    const { app, platform, model } = await openChat(alice, hank.id);
+    model.scrolledToTop();
+    await flush();
+    expect(model.state.lists.length).toBe(25);
+    app.context.events.emit(RECEIVE_MSG, { fromuid: bob.id });
+    await flush();
+    expect(chatCalls(platform).length).toBe(2);
+    await store(hank.id, alice.id, 'h25');
+    app.context.events.emit(RECEIVE_MSG, { fromuid: hank.id });
+    await flush();
+    expect(contents(model.state.lists)).toEqual(Array.from({ length: 20 }, (_, i) => `h${6 + i}`));
+    expect(chatCalls(platform).at(-1)).toMatchObject({ page: 1, minmsgid: -1 });
+  });
+
+  it('shows the system conversation without a send box', async () => {
+    await store(-1, alice.id, '您有一条新的订单消息,下单会员：王女士');
+    const { model, app } = await openChat(alice, -1);
+    expect(model.canWrite()).toBe(false);
+    expect(contents(model.state.lists)).toContain('您有一条新的订单消息,下单会员：王女士');
+    expect(app.navigator.top!.title).toBe('系统消息');
+  });
+});
+
+async function png(): Promise<Uint8Array> {
+  return sharp({ create: { width: 12, height: 8, channels: 3, background: '#4DA7A4' } }).png().toBuffer();
+}
+
+describe('sending', () => {
+  it('sends text, then pushes; the copy shows at the bottom stamped now, the input empties and the button greys', async () => {
+    const { platform, model } = await openChat(alice, bob.id);
+    model.sendText();
+    expect(platform.recorded.serviceCalls.some((c) => c.action === 'message_sendmsg')).toBe(false);
+    model.input('   ');
+    expect(model.state.cansend).toBe(false);
+    model.input('你好');
+    expect(model.state.cansend).toBe(true);
+    model.sendText();
+    model.sendText();
+    await flush();
+    const sends = platform.recorded.serviceCalls.filter((c) => c.action === 'message_sendmsg');
+    expect(sends).toEqual([{ action: 'message_sendmsg', uid: alice.id, token: alice.token, fromuid: alice.id, touid: bob.id, content: '你好', mtype: 'txt' }]);
+    expect(platform.recorded.serviceCalls.filter((c) => c.action === 'igt')).toMatchObject([{ toid: bob.id, fromid: alice.id, content: '您收到一条消息' }]);
+    expect(model.state.lists.at(-1)).toMatchObject({ content: '你好', fromuid: alice.id, create_time: expect.stringMatching(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/) });
+    expect(model.filters.dts(model.state.lists.at(-1)!.create_time)).toBe('刚刚');
+    expect(model.state).toMatchObject({ content: '', cansend: false });
+  });
+
+  it('keeps the typed text when a picture goes out, and never enables the button after a failed picture send', async () => {
+    const { platform, model } = await openChat(alice, bob.id);
+    model.input('还没发');
+    platform.script.pickImages([{ name: 'a.jpg', bytes: await png() }]);
+    await model.pickPicture();
+    await flush();
+    const sent = platform.recorded.serviceCalls.filter((c) => c.action === 'message_sendmsg').at(-1);
+    expect(sent).toMatchObject({ mtype: 'img', content: expect.stringMatching(/^\/uploads\//) });
+    expect(model.state.lists.at(-1)).toMatchObject({ mtype: 'img' });
+    expect(model.state).toMatchObject({ content: '还没发', cansend: true });
+
+    model.input('');
+    platform.script.pickImages([{ name: 'b.jpg', bytes: await png() }]);
+    platform.script.answerService('message_sendmsg', { msg: '图片地址不正确' });
+    await model.pickPicture();
+    await flush();
+    expect(platform.lastToast()).toBe(SEND_FAILED);
+    expect(model.state.cansend).toBe(false);
+    const before = platform.recorded.serviceCalls.length;
+    model.sendText();
+    await flush();
+    expect(platform.recorded.serviceCalls.length).toBe(before);
+  });
+
+  it('keeps the text and sends no push when the message is refused', async () => {
+    const { platform, model } = await openChat(alice, bob.id);
+    model.input('发不出去');
+    platform.script.answerService('message_sendmsg', { msg: '发送者与登录用户不符' });
+    model.sendText();
+    await flush();
+    expect(platform.lastToast()).toBe(SEND_FAILED);
+    expect(model.state).toMatchObject({ content: '发不出去', cansend: true });
+    expect(platform.recorded.serviceCalls.some((c) => c.action === 'igt')).toBe(false);
+  });
+
+  it('sends nothing to oneself, neither text nor picture', async () => {
+    const { platform, model } = await openChat(alice, alice.id);
+    model.input('自言自语');
+    model.sendText();
+    expect(platform.lastToast()).toBe(NOT_TO_SELF);
+    platform.script.pickImages(['c.jpg']);
+    await model.pickPicture();
+    expect(platform.lastToast()).toBe(NOT_TO_SELF);
+    expect(platform.recorded.imagePicks).toEqual([]);
+    expect(platform.recorded.serviceCalls.some((c) => c.action === 'message_sendmsg')).toBe(false);
+  });
+
+  it('previews every picture of the chat in order, starting at the tapped one', async () => {
+    const { platform, model } = await openChat(alice, bob.id);
+    model.state.lists = [
+      { fromuid: 1, touid: 2, mtype: 'img', content: '/uploads/a.jpg', create_time: 1 },
+      { fromuid: 1, touid: 2, mtype: 'txt', content: '文字', create_time: 1 },
+      { fromuid: 2, touid: 1, mtype: 'img', content: '/uploads/b.jpg', create_time: 1 },
+    ];
+    model.preview(2);
+    const oss = createApp({ platform, screens: createScreens }).context.$oss;
+    expect(platform.recorded.previews).toEqual([{ urls: [`${oss}/uploads/a.jpg/w600`, `${oss}/uploads/b.jpg/w600`], current: 1 }]);
+  });
+});
+
+describe('the conversation list', () => {
+  it('shows the unread mark until the chat is opened, and clears it on coming back', async () => {
+    const ivan = await server.signIn('13800000409');
+    await store(ivan.id, alice.id, '在吗');
+    const { app } = openApp(alice);
+    app.navigator.navigateTo(LIST);
+    const list = app.navigator.top!.model as MessageListScreen;
+    await flush();
+    const row = () => list.state.lists.map((item) => list.row(item)).find((r) => r.otheruid === ivan.id);
+    expect(row()).toMatchObject({ unread: true, line: '用户0409：在吗' });
+    list.open(list.state.lists.find((item) => item.fromuid === ivan.id)!);
+    await flush();
+    app.navigator.navigateBack();
+    await flush();
+    expect(row()).toMatchObject({ unread: false });
+  });
+
+  it('reloads on a push while shown, and not while the chat covers it', async () => {
+    const { app, platform } = openApp(alice);
+    app.navigator.navigateTo(LIST);
+    await flush();
+    const calls = () => platform.recorded.serviceCalls.filter((c) => c.action === 'message_getlist').length;
+    expect(calls()).toBe(1);
+    app.context.events.emit(RECEIVE_MSG, { fromuid: bob.id });
+    await flush();
+    expect(calls()).toBe(2);
+    app.navigator.navigateTo(`${CHAT}?otheruid=${bob.id}`);
+    app.context.events.emit(RECEIVE_MSG, { fromuid: 12345 });
+    await flush();
+    expect(calls()).toBe(2);
+  });
+
+  it('shows "请先登录" and asks for nothing when signed out', async () => {
+    const platform = createWiredPlatform(server, { storage: { [KEY.sf]: 'yh' } });
+    const app = createApp({ platform, screens: createScreens });
+    app.navigator.navigateTo(LIST);
+    await flush();
+    expect(platform.lastToast()).toBe('请先登录');
+    expect(platform.recorded.serviceCalls).toEqual([]);
+  });
+
+  it('keeps the cached rows when the network fails', async () => {
+    const cached = [{ fromuid: bob.id, touid: alice.id, fNickname: '鲍勃', fHeadimgurl: '', tNickname: '', tHeadimgurl: '', mtype: 'img', content: '/x', create_time: 1, reads: 0 }];
+    const { app, platform } = openApp(alice, { [screenKey.messageList(alice.id, 30)]: JSON.stringify(cached) });
+    platform.script.service.next(fail('failed', 'offline'));
+    app.navigator.navigateTo(LIST);
+    const list = app.navigator.top!.model as MessageListScreen;
+    await flush();
+    expect(list.state.lists.map((item) => list.row(item).line)).toEqual(['鲍勃：[图片]']);
+  });
+});

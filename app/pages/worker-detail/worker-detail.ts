@@ -1,0 +1,187 @@
+/**
+ * The worker detail: one worker's profile (head data, the sites led, the three standards) and
+ * the booking of that worker. Shown from its stored copy at once, then from "worker_getbyid".
+ */
+import { reactive } from '@vue/reactivity';
+import { isOk, type Envelope } from '../../../protocol/envelope';
+import { ORDER_TYPE } from '../../../protocol/booking';
+import type { ParamsOf } from '../../../protocol/operations';
+import type { UserRecord } from '../../../protocol/user';
+import type { AppContext } from '../../core/context';
+import { readRecord } from '../../core/json';
+import { screenKey } from '../../core/keys';
+import type { ScreenHandle, ScreenHooks } from '../../core/navigation/navigator';
+import { routeWithQuery } from '../../core/query';
+import { createFavouriteToggle, type FavouriteToggle } from '../../components/yuyuebottom';
+import { loginM } from '../login/oneTap';
+import { createBooking, type Booking } from '../../components/booking';
+import { FOLDED_SITES, isDetailRecord, readDetail, type DetailView } from './records';
+
+export const WORKER_BY_ID = 'worker_getbyid' as const;
+export const BOOKING_ACTION = 'project_pro' as const;
+export const NOT_FOUND = '参数错误';
+export const TITLE_PREFIX = '预约 - ';
+export const SITE_DETAIL = '../finish/detail';
+export const PULL_DOWN_STOP_MS = 500;
+export const SIGN_IN_DELAY_MS = 500;
+
+export interface DetailScreenState {
+  id: number;
+  typename: string;
+  user: UserRecord;
+  record: DetailView | null;
+  /** Whether the site list shows all its cards. */
+  unfolded: boolean;
+}
+
+export interface DetailScreen extends ScreenHooks {
+  state: DetailScreenState;
+  booking: Booking;
+  bar: FavouriteToggle;
+  readonly filters: AppContext['filters'];
+  readonly oss: string;
+  /** The cards the site list shows now, and whether the fold control shows. */
+  sites(): { shown: DetailView['wglist']; foldable: boolean };
+  toggleSites(): void;
+  openSite(id: number): void;
+  /** "收藏". */
+  favourite(): Promise<void>;
+  /** "客服". */
+  customerService(): Promise<void>;
+}
+
+/** The parts every detail screen shares: state, the site list, the location read on load. */
+export function detailBase(ctx: AppContext, screen: ScreenHandle) {
+  const state: DetailScreenState = reactive({ id: 0, typename: '', user: ctx.$user, record: null, unfolded: false });
+  return {
+    state,
+    sites() {
+      const all = state.record?.wglist ?? [];
+      return { shown: state.unfolded ? all : all.slice(0, FOLDED_SITES), foldable: all.length > FOLDED_SITES };
+    },
+    toggleSites() {
+      state.unfolded = !state.unfolded;
+    },
+    openSite(id: number) {
+      screen.navigateTo(routeWithQuery(SITE_DETAIL, { id }));
+    },
+    /** The device position into the form; a failure is ignored. */
+    locate(booking: Booking) {
+      ctx.platform.device.getLocation().then((position) => {
+        booking.state.form.latitude = position.latitude;
+        booking.state.form.longitude = position.longitude;
+      }, (error: unknown) => ctx.platform.log.log('detail: no position', error));
+    },
+    show(record: Record<string, unknown>, bar: FavouriteToggle) {
+      state.record = readDetail(record);
+      state.unfolded = false;
+      bar.follow(state.record);
+    },
+  };
+}
+
+export function createWorkerDetailScreen(ctx: AppContext, screen: ScreenHandle): DetailScreen {
+  const base = detailBase(ctx, screen);
+  const { state } = base;
+  let closed = false;
+
+  const bar = createFavouriteToggle(ctx, {
+    favtype: 'worker',
+    style: 'worker-detail',
+    onTemid: (temid) => {
+      if (state.record) state.record.temid = temid;
+    },
+    onSignedOut: () => {
+      ctx.platform.clock.setTimeout(() => {
+        void loginM(ctx, screen, (user) => {
+          state.user = user;
+          booking.reset();
+          load();
+        });
+      }, SIGN_IN_DELAY_MS);
+    },
+  });
+
+  const booking = createBooking<ParamsOf<typeof BOOKING_ACTION> & { action: typeof BOOKING_ACTION }>(ctx, {
+    fill(form) {
+      const record = state.record;
+      form.uid = ctx.$user.id;
+      form.title = `${ctx.$user.nickname ?? ''}的${state.typename}项目工程`;
+      form.worker_id = record?.id ?? 0;
+      form.city = ctx.$city;
+      form.district = ctx.$district;
+      return {
+        ...form, type: ORDER_TYPE.worker, worktype: record?.worktype ?? 0, aid: ctx.$user.aid ?? 0, cid: ctx.$user.cid ?? 0,
+        projectAction: 'add', action: BOOKING_ACTION, token: ctx.$user.token,
+      };
+    },
+    send: (params) => ctx.backend.callService(params),
+    notifyTo: () => state.record?.id ?? 0,
+    transport: 'service',
+    order: 'to-first',
+  });
+
+  function load(): void {
+    const key = screenKey.workerDetail(state.id);
+    const stored = ctx.store.readJson(key, isDetailRecord);
+    if (stored) base.show(stored, bar);
+    const { uid, token } = ctx.credentials();
+    // The token lets the backend tell this user's own favourite; without it the heart is empty.
+    ctx.backend.service(WORKER_BY_ID, { id: state.id, uid: uid || 0, token }).then((answer: Envelope) => {
+      if (closed) return;
+      const record = readRecord(answer.data);
+      if (isOk(answer) && record && isDetailRecord(record)) {
+        base.show(record, bar);
+        ctx.store.setJson(key, record);
+        return;
+      }
+      ctx.toast(NOT_FOUND);
+      screen.navigateBack(1);
+    }, (error: unknown) => ctx.platform.log.log('worker detail: no answer', error));
+  }
+
+  return {
+    state,
+    booking,
+    bar,
+    filters: ctx.filters,
+    oss: ctx.$oss,
+    sites: base.sites,
+    toggleSites: base.toggleSites,
+    openSite: base.openSite,
+    onLoad(query) {
+      booking.reset();
+      state.user = ctx.$user;
+      const id = Number.parseInt(query.id ?? '', 10);
+      state.id = Number.isFinite(id) ? id : 0;
+      state.typename = query.typename ?? '';
+      screen.setTitle(TITLE_PREFIX + state.typename);
+      base.locate(booking);
+      load();
+    },
+    onUnload() {
+      closed = true;
+    },
+    onShow() {
+      // Back from signing in (or out) elsewhere: the heart and the form's phone are the new user's.
+      if (ctx.$user.id === state.user.id) return;
+      state.user = ctx.$user;
+      booking.reset();
+      load();
+    },
+    onPullDownRefresh() {
+      load();
+      ctx.platform.clock.setTimeout(() => screen.stopPullDownRefresh(), PULL_DOWN_STOP_MS);
+    },
+    favourite: () => bar.toggle(state.record?.id ?? state.id),
+    async customerService() {
+      try {
+        const answer = await ctx.backend.service('service_phone');
+        const phone = readRecord(answer.data)?.data_val;
+        if (isOk(answer) && typeof phone === 'string' && phone !== '') await ctx.platform.device.makePhoneCall(phone);
+      } catch (error) {
+        ctx.platform.log.log('worker detail: customer service call failed', error);
+      }
+    },
+  };
+}

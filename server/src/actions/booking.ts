@@ -1,0 +1,151 @@
+import { z } from 'zod';
+import { ok, refuse, type Envelope } from '../../../protocol/envelope';
+import { BOOKING_DATE, BOOKING_DAYS_AHEAD, ORDER_TYPE } from '../../../protocol/booking';
+import type { BookingAnswer } from '../../../protocol/marketplace';
+import type { Repositories } from '../repos';
+import { cityNameVariants } from '../repos/marketplace';
+import { int, text, token } from './params';
+import { defineOperation, type ActionContext } from './registry';
+
+export const MSG_BOOKED = '预约成功';
+export const MSG_NO_WORKER = '预约的工匠不存在';
+export const MSG_NO_CREW = '预约的班组不存在';
+export const MSG_NO_TEAM = '预约的项目团队不存在';
+export const MSG_BOOK_SELF = '不能预约自己';
+export const MSG_BOOK_OWN_CREW = '不能预约自己的班组';
+export const MSG_BOOK_OWN_TEAM = '不能预约自己的项目团队';
+export const MSG_WRONG_PARTY = '预约对象不符';
+export const MSG_BAD_DATE = `预约时间只能选择今天起${BOOKING_DAYS_AHEAD}天内`;
+export const MSG_BAD_MOBILE = '请输入11位手机号码';
+export const MSG_NO_ADDRESS = '请输入详细地址';
+export const MSG_BAD_ACTION = '参数错误';
+
+/** What the backend stores for a place that is still being located on the phone. */
+const LOCATING = '定位中';
+
+const DAY_MS = 86400000;
+
+/** Days from today (the server's calendar) to a booking date, or null when it is no date. */
+export function daysFromToday(yydate: string, now: number): number | null {
+  const match = BOOKING_DATE.exec(yydate.trim());
+  if (!match) return null;
+  const [year, month, day] = [Number(match[1]), Number(match[2]), Number(match[3])];
+  const date = new Date(year, month - 1, day);
+  if (date.getFullYear() !== year || date.getMonth() !== month - 1 || date.getDate() !== day) return null;
+  const today = new Date(now);
+  const start = new Date(today.getFullYear(), today.getMonth(), today.getDate());
+  return Math.round((date.getTime() - start.getTime()) / DAY_MS);
+}
+
+const coordinate = () => text(24, { pattern: /^-?\d{1,3}(\.\d+)?$/ });
+
+const bookingFields = {
+  uid: int({ min: 1 }),
+  token: token(),
+  pro_type: int({ min: 0, absent: 0 }),
+  work_type: int({ min: 0, absent: 0 }),
+  title: text(100),
+  worker_id: int({ min: 0, absent: 0 }),
+  banzu_id: int({ min: 0, absent: 0 }),
+  team_id: int({ min: 0, absent: 0 }),
+  address: text(200),
+  mobile: text(20),
+  latitude: coordinate(),
+  longitude: coordinate(),
+  city: text(40),
+  district: text(40),
+  yydate: text(10),
+  type: int({ min: 0, max: 2 }),
+  worktype: int({ min: 0, absent: 0 }),
+  aid: int({ min: 0, absent: 0 }),
+  cid: int({ min: 0, absent: 0 }),
+};
+
+type BookingInput = z.output<z.ZodObject<typeof bookingFields>>;
+
+/** The party a booking is addressed to, as the backend knows it. */
+interface BookedParty {
+  /** The worker, or the crew's or team's founder: who gets the order and its notice. */
+  uid: number;
+  headimg: string;
+  worktype: number;
+}
+
+async function bookedParty(repos: Repositories, input: BookingInput, caller: number): Promise<BookedParty | string> {
+  if (input.type === ORDER_TYPE.worker) {
+    if (input.banzu_id !== 0 || input.team_id !== 0) return MSG_WRONG_PARTY;
+    const worker = await repos.details.worker(input.worker_id);
+    if (!worker) return MSG_NO_WORKER;
+    if (worker.id === caller) return MSG_BOOK_SELF;
+    return { uid: worker.id, headimg: worker.headimg || worker.resume_headimg, worktype: worker.worktype };
+  }
+  if (input.type === ORDER_TYPE.banzu) {
+    if (input.team_id !== 0) return MSG_WRONG_PARTY;
+    const crew = await repos.details.crew(input.banzu_id);
+    if (!crew) return MSG_NO_CREW;
+    if (crew.uid === caller) return MSG_BOOK_OWN_CREW;
+    if (input.worker_id !== crew.uid) return MSG_WRONG_PARTY;
+    return { uid: crew.uid, headimg: crew.headimg, worktype: crew.worktype };
+  }
+  if (input.banzu_id !== 0) return MSG_WRONG_PARTY;
+  const team = await repos.details.team(input.team_id);
+  if (!team) return MSG_NO_TEAM;
+  if (team.uid === caller) return MSG_BOOK_OWN_TEAM;
+  if (input.worker_id !== team.uid) return MSG_WRONG_PARTY;
+  return { uid: team.uid, headimg: team.headimg, worktype: 0 };
+}
+
+/** The city as the home map and the searches name it ("青岛市"), '' while unknown. */
+async function cityName(repos: Repositories, city: string): Promise<string> {
+  const names = cityNameVariants(city);
+  if (names.length === 0 || city.trim() === LOCATING) return '';
+  return (await repos.reference.cityNamed(names)) ?? city.trim();
+}
+
+/**
+ * Creates an order for the signed-in customer (never for a `uid` the body names: the guard has
+ * checked that `uid` is the token's user) and lets the customer send the one system notice the
+ * booking calls for.
+ */
+async function book({ input, caller, repos, now }: ActionContext<BookingInput>): Promise<Envelope<BookingAnswer>> {
+  const address = input.address.trim();
+  if (address === '') return refuse(MSG_NO_ADDRESS);
+  if (!/^\d{11}$/.test(input.mobile)) return refuse(MSG_BAD_MOBILE);
+  const days = daysFromToday(input.yydate, now * 1000);
+  if (days === null || days < 0 || days > BOOKING_DAYS_AHEAD) return refuse(MSG_BAD_DATE);
+  const party = await bookedParty(repos, input, caller);
+  if (typeof party === 'string') return refuse(party);
+
+  const district = input.district.trim() === LOCATING ? '' : input.district.trim();
+  const orderId = await repos.orders.insert({
+    uid: caller, type: input.type, title: input.title, headimg: party.headimg, status: 0, address, mobile: input.mobile,
+    latitude: input.latitude, longitude: input.longitude, yydate: input.yydate.trim(), city: await cityName(repos, input.city), district,
+    aid: input.aid, cid: input.cid, worker_id: party.uid, banzu_id: input.banzu_id, team_id: input.team_id, worktype: party.worktype,
+    pro_type: input.pro_type, work_type: input.work_type, created_at: now, updated_at: now,
+  });
+  await repos.vouchers.issue(orderId, caller, party.uid, now);
+  return ok({ id: orderId });
+}
+
+/** Service action "project_pro": `projectAction` "add" books. */
+export const project_pro = defineOperation({
+  name: 'project_pro',
+  input: z.object({ ...bookingFields, projectAction: text(10) }),
+  async perform(ctx) {
+    if (ctx.input.projectAction !== 'add') return refuse(MSG_BAD_ACTION);
+    return book(ctx);
+  },
+});
+
+/** REST "project/pro": `action` "add" books. */
+export const project_pro_rest = defineOperation({
+  name: 'project/pro',
+  input: z.object({ ...bookingFields, action: text(10) }),
+  async perform(ctx) {
+    if (ctx.input.action !== 'add') return refuse(MSG_BAD_ACTION);
+    return book(ctx);
+  },
+});
+
+export const bookingOperations = [project_pro];
+export const bookingRestRoutes = { 'project/pro': project_pro_rest };
