@@ -7,6 +7,7 @@ const DETAIL = 'pages/project/detail';
 const UPLOAD = 'pages/project/upload';
 const REVIEW = 'pages/project/pingjia';
 const MOD = 'pages/project/mod';
+const WORKER = 'pages/worker-detail/worker-detail';
 const CUSTOMER = '13900000401';
 const CRAFTSMAN = '13900000402';
 
@@ -55,7 +56,7 @@ async function pickPhoto(page: Page, trigger: () => Promise<void>, label: string
 }
 
 /**
- * One order's life in two phones: the craftsman accepts, the customer pays the deposit in the
+ * One order's life in two phones: the customer books the craftsman from his detail, he accepts, the customer pays the deposit in the
  * sandbox, the craftsman uploads construction photos, the customer confirms completion and
  * reviews with a photo, the craftsman replies.
  */
@@ -66,14 +67,6 @@ export async function run(page: Page, baseUrl: string, backend: JourneyBackend):
   await db.updateTable('users').set({ nickname: '周女士' }).where('id', '=', customer.id).execute();
   await db.updateTable('users').set({ nickname: '孙师傅', bzj_cents: 20000 }).where('id', '=', craftsman.id).execute();
   await db.insertInto('resumes').values({ uid: craftsman.id, realname: '孙建军', worktype: 1, score: 5, finished: 12 }).execute();
-  const now = Math.floor(Date.now() / 1000);
-  // The booking itself is the booking screens' journey: the order starts as they leave it.
-  const order = await db.insertInto('orders').values({
-    uid: customer.id, type: 0, title: '周女士的水电工项目工程', status: 0, worker_id: craftsman.id, worktype: 1,
-    address: '青岛市市南区香港中路 100 号', mobile: CUSTOMER, yydate: '2027-1-5', city: '青岛市', district: '市南区', aid: 37, cid: 3702,
-    latitude: '36.066', longitude: '120.382', created_at: now, updated_at: now,
-  }).returning('id').executeTakeFirstOrThrow();
-
   const customerPage = page;
   await seedLocalStore(customerPage, { user: JSON.stringify({ ...customer, nickname: '周女士' }), sf: 'yh' });
   const browser = page.context().browser();
@@ -85,6 +78,24 @@ export async function run(page: Page, baseUrl: string, backend: JourneyBackend):
   await seedLocalStore(craftsmanPage, { user: JSON.stringify({ ...craftsman, nickname: '孙师傅' }), sf: 'gj' });
 
   try {
+    // The customer books the craftsman from his detail.
+    await customerPage.goto(`${baseUrl}/#/${WORKER}?id=${craftsman.id}&typename=${encodeURIComponent('水电工')}`);
+    await expectTop(customerPage, WORKER);
+    const workerDetail = pageOf(customerPage, WORKER);
+    await workerDetail.locator('[data-test="detail-name"]').waitFor();
+    await workerDetail.locator('[data-test="bar-book"]').click();
+    const booking = customerPage.locator('[data-test="booking-popup"]').last();
+    await booking.waitFor({ state: 'visible' });
+    await booking.locator('[data-test="booking-address"]').fill('青岛市市南区香港中路 100 号');
+    await booking.locator('[data-test="booking-submit"]').click();
+    await confirmDialog(customerPage, '预约时间正确吗？');
+    await customerPage.locator('.van-toast').filter({ hasText: '预约成功' }).waitFor();
+    await booking.waitFor({ state: 'hidden' });
+    await shot(customerPage, '0-customer-booked');
+    const order = await db.selectFrom('orders').select(['id', 'status', 'worker_id']).where('uid', '=', customer.id)
+      .orderBy('id', 'desc').executeTakeFirstOrThrow();
+    check(order.status === 0 && order.worker_id === craftsman.id, 'the booking stands as an order at 0 with the craftsman');
+
     // The customer's orders tab and the booked order.
     await customerPage.goto(`${baseUrl}/#/${TAB}`);
     await expectTop(customerPage, TAB);
