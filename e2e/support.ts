@@ -19,15 +19,37 @@ export async function callService(backend: JourneyBackend, action: string, param
   return res.json() as { msg: string; data?: unknown; token?: string };
 }
 
-/** Signs a number in by SMS code (read from the development outbox) and answers the user record. */
-export async function signInByCode(backend: JourneyBackend, mobile: string): Promise<{ id: number; token: string } & Record<string, unknown>> {
+type SignedInUser = { id: number; token: string } & Record<string, unknown>;
+
+/** Sessions of numbers signed in during this run: a number gets no second code within a minute. */
+const sessions = new WeakMap<JourneyBackend['app'], Map<string, string>>();
+
+/**
+ * Signs a number in by SMS code (read from the development outbox) and answers the user record.
+ * A number another journey signed in already keeps its session while it is live, answered as the
+ * current user record.
+ */
+export async function signInByCode(backend: JourneyBackend, mobile: string): Promise<SignedInUser> {
+  const known = sessions.get(backend.app) ?? new Map<string, string>();
+  sessions.set(backend.app, known);
+  const token = known.get(mobile);
+  if (token) {
+    const current = await callService(backend, 'updateuser', { token });
+    if (current.msg === 'ok' && (current.data as { token?: unknown } | undefined)?.token === token) return current.data as SignedInUser;
+  }
+  const user = await signInFresh(backend, mobile);
+  known.set(mobile, user.token);
+  return user;
+}
+
+async function signInFresh(backend: JourneyBackend, mobile: string): Promise<SignedInUser> {
   const dun = await callService(backend, 'dun');
   const sent = await callService(backend, 'sendsms', { mobile, yzmtoken: dun.token });
   check(sent.msg === 'ok', `sendsms refused: ${sent.msg}`);
   const code = backend.app.tessaro.devSms?.lastCode(mobile);
   const login = await callService(backend, 'mobilelogin', { mobile, yzm: code, pid: 0 });
   check(login.msg === 'ok', `mobilelogin refused: ${login.msg}`);
-  return login.data as { id: number; token: string };
+  return login.data as SignedInUser;
 }
 
 /** Values for the app's local store before the page starts, written as the browser platform keeps them. */
