@@ -3,6 +3,7 @@ import vue from '@vitejs/plugin-vue';
 import AutoImport from 'unplugin-auto-import/vite';
 import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
+import { extractInlineFonts, precompress } from './build/vite-plugins.ts';
 import { PUSH_PATH } from './protocol/push.ts';
 import { CLOUD_UPLOAD_PATH, OSS_PATH, REST_PREFIX, SERVICE_PATH } from './protocol/transport.ts';
 
@@ -26,6 +27,8 @@ export default defineConfig({
     vue(),
     AutoImport({ resolvers: [vant], dts: 'app/types/auto-imports.d.ts' }),
     Components({ resolvers: [vant], dts: 'app/types/components.d.ts', dirs: [] }),
+    extractInlineFonts(),
+    precompress(),
   ],
   server: {
     host: '127.0.0.1',
@@ -35,5 +38,6 @@ export default defineConfig({
     },
   },
   // Carried pictures stay files: inlined, every one of them would ride in the first screen's script.
-  build: { outDir: 'dist', chunkSizeWarningLimit: 800, assetsInlineLimit: 0 },
+  // The browsers the app runs in load module preloads themselves: no polyfill in the entry.
+  build: { outDir: 'dist', chunkSizeWarningLimit: 800, assetsInlineLimit: 0, modulePreload: { polyfill: false } },
 });

@@ -7,7 +7,12 @@ const CREW = 'pages/banzu-detail/banzu-detail';
 const TEAM = 'pages/team-detail/team-detail';
 const ME = 'pages/me/me';
 const FAVORITES = 'pages/favorite/favorite';
-const ORDER_NOTICE = '您有一条新的订单消息,下单会员：王女士';
+const MESSAGES = 'pages/message/message';
+/** A customer of this journey alone: the demo numbers are signed in by other journeys of the run, and a code goes out once a minute. */
+const CUSTOMER = { mobile: '13900000701', nickname: '赵女士' };
+const ORDER_NOTICE = `您有一条新的订单消息,下单会员：${CUSTOMER.nickname}`;
+/** The home list's third worker: a listed craftsman, not one of the demo accounts. */
+const WORKER_CARD = 2;
 
 /** Fills the open booking popup, confirms "预约时间正确吗？" and waits for "预约成功". */
 async function book(page: Page, route: string, address: string): Promise<void> {
@@ -17,7 +22,7 @@ async function book(page: Page, route: string, address: string): Promise<void> {
   const submit = popup.locator('[data-test="booking-submit"]');
   check(!(await submit.evaluate((el) => el.classList.contains('is-ready'))), 'the button is faded until an address is typed');
   await popup.locator('[data-test="booking-address"]').fill(address);
-  check(await popup.locator('[data-test="booking-mobile"]').inputValue() === '13800000001', 'the signed-in customer\'s phone is filled in');
+  check(await popup.locator('[data-test="booking-mobile"]').inputValue() === CUSTOMER.mobile, 'the signed-in customer\'s phone is filled in');
   await submit.locator('xpath=self::*[contains(@class, "is-ready")]').waitFor();
   await screenshot(page, `booking-popup-${route.split('/')[1]}`);
   await submit.click();
@@ -29,8 +34,9 @@ async function book(page: Page, route: string, address: string): Promise<void> {
 }
 
 /**
- * A customer books from the home list: opens the first recommended worker, favourites him and
- * books him; the worker's phone (a second browser) gets the push and exactly one system message;
+ * A customer books from the home list: opens a recommended worker, favourites him and
+ * books him; the worker's phone (a second browser) gets the push and exactly one system message,
+ * which his conversations show in the system's row;
  * the favourite shows on the favourites tab; then the worker's crew and a project team are booked
  * the same way, and every booking stands in the backend as an order at status 0.
  */
@@ -38,15 +44,17 @@ export async function run(page: Page, baseUrl: string, backend: JourneyBackend):
   const db = backend.app.tessaro.db;
   const started = Math.floor(Date.now() / 1000) - 1;
   const lastOrder = (await db.selectFrom('orders').select((eb) => eb.fn.max('id').as('id')).executeTakeFirst())?.id ?? 0;
-  const customer = await signInByCode(backend, '13800000001');
+  const signedIn = await signInByCode(backend, CUSTOMER.mobile);
+  await db.updateTable('users').set({ nickname: CUSTOMER.nickname, aid: 37, cid: 3702 }).where('id', '=', signedIn.id).execute();
+  const customer = { ...signedIn, nickname: CUSTOMER.nickname, aid: 37, cid: 3702 };
   await seedLocalStore(page, { sf: 'yh', user: JSON.stringify(customer), city: '青岛', district: '市南区' });
   await page.goto(baseUrl);
   await expectTop(page, HOME);
   const home = pageOf(page, HOME);
-  const first = home.locator('[data-test="worker"]').first();
-  await first.waitFor();
-  const workerName = (await first.locator('.home-worker-name').innerText()).trim();
-  await first.click();
+  const card = home.locator('[data-test="worker"]').nth(WORKER_CARD);
+  await card.waitFor();
+  const workerName = (await card.locator('.home-worker-name').innerText()).trim();
+  await card.click();
   await expectTop(page, WORKER);
   const detail = pageOf(page, WORKER);
   await detail.locator('[data-test="detail-name"]').waitFor();
@@ -78,6 +86,14 @@ export async function run(page: Page, baseUrl: string, backend: JourneyBackend):
     const notices = await db.selectFrom('messages').select(['content']).where('touid', '=', workerId).where('fromuid', '=', -1)
       .where('created_at', '>=', started).execute();
     check(notices.length === 1 && notices[0]?.content === ORDER_NOTICE, `one system message reached the worker: ${JSON.stringify(notices)}`);
+    // His conversations show the system's notice once, in the system's row.
+    await pageOf(craftsmanPage, HOME).locator('[aria-label="消息"]').first().click();
+    await expectTop(craftsmanPage, MESSAGES);
+    const systemRows = pageOf(craftsmanPage, MESSAGES).locator('[data-test="conversation"][data-otheruid="-1"]');
+    await systemRows.first().waitFor();
+    const rowTexts = await systemRows.allInnerTexts();
+    check(rowTexts.length === 1 && rowTexts[0]!.includes(`下单会员：${CUSTOMER.nickname}`), `the system row shows the notice once: ${rowTexts.join(' / ')}`);
+    await screenshot(craftsmanPage, 'booking-craftsman-conversations');
   } finally {
     await phone.close();
   }

@@ -6,9 +6,9 @@ const HOME = 'pages/index/index';
 const LIST = 'pages/message/message';
 const CHAT = 'pages/message-detail/message-detail';
 const SERVICE = 'pages/customer-service/customer-service';
-/** The demo customer and craftsman, who already share a short chat. */
-const CUSTOMER = '13800000001';
-const CRAFTSMAN = '13800000002';
+/** A customer and a craftsman of their own, so no other journey's sign-in limits touch them. */
+const CUSTOMER = '13900000601';
+const CRAFTSMAN = '13900000602';
 
 async function picture(colour: string): Promise<Buffer> {
   return sharp({ create: { width: 320, height: 240, channels: 3, background: colour } }).jpeg().toBuffer();
@@ -71,6 +71,16 @@ async function pictures(page: Page): Promise<number> {
 export async function run(page: Page, baseUrl: string, backend: JourneyBackend): Promise<void> {
   const customer = await signInByCode(backend, CUSTOMER);
   const craftsman = await signInByCode(backend, CRAFTSMAN);
+  // Where they stand: a booking notice to the craftsman and his unread answer to the customer.
+  const db = backend.app.tessaro.db;
+  await db.updateTable('users').set({ nickname: '王女士' }).where('id', '=', customer.id).execute();
+  await db.updateTable('users').set({ nickname: '张师傅' }).where('id', '=', craftsman.id).execute();
+  const now = Math.floor(Date.now() / 1000);
+  await db.insertInto('messages').values([
+    { fromuid: -1, touid: craftsman.id, mtype: 'txt', content: '您有一条新的订单消息,下单会员：王女士', reads: 0, created_at: now - 600 },
+    { fromuid: customer.id, touid: craftsman.id, mtype: 'txt', content: '张师傅您好，水电改造什么时候方便上门？', reads: 1, created_at: now - 300 },
+    { fromuid: craftsman.id, touid: customer.id, mtype: 'txt', content: '您好，明天上午可以过去量房。', reads: 0, created_at: now - 120 },
+  ]).execute();
   const browser = page.context().browser();
   check(browser !== null, 'the journey runs in a browser');
   const other = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, locale: 'zh-CN' });

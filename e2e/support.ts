@@ -19,37 +19,36 @@ export async function callService(backend: JourneyBackend, action: string, param
   return res.json() as { msg: string; data?: unknown; token?: string };
 }
 
-type SignedInUser = { id: number; token: string } & Record<string, unknown>;
-
-/** Sessions of numbers signed in during this run: a number gets no second code within a minute. */
-const sessions = new WeakMap<JourneyBackend['app'], Map<string, string>>();
+type SignedIn = { id: number; token: string } & Record<string, unknown>;
 
 /**
- * Signs a number in by SMS code (read from the development outbox) and answers the user record.
- * A number another journey signed in already keeps its session while it is live, answered as the
- * current user record.
+ * Sessions already opened on a backend, by number: journeys share one backend, whose send limit
+ * allows one code a minute per number, so a second journey with the same phone reuses the session.
  */
-export async function signInByCode(backend: JourneyBackend, mobile: string): Promise<SignedInUser> {
-  const known = sessions.get(backend.app) ?? new Map<string, string>();
-  sessions.set(backend.app, known);
-  const token = known.get(mobile);
-  if (token) {
-    const current = await callService(backend, 'updateuser', { token });
-    if (current.msg === 'ok' && (current.data as { token?: unknown } | undefined)?.token === token) return current.data as SignedInUser;
+const sessions = new WeakMap<FastifyInstance, Map<string, SignedIn>>();
+
+/** Signs a number in by SMS code (read from the development outbox) and answers the user record. */
+export async function signInByCode(backend: JourneyBackend, mobile: string): Promise<SignedIn> {
+  const opened = sessions.get(backend.app) ?? new Map<string, SignedIn>();
+  sessions.set(backend.app, opened);
+  const known = opened.get(mobile);
+  if (known) {
+    const still = await callService(backend, 'get_user_info', { uid: known.id, token: known.token });
+    if (still.msg === 'ok') return known;
   }
   const user = await signInFresh(backend, mobile);
-  known.set(mobile, user.token);
+  opened.set(mobile, user);
   return user;
 }
 
-async function signInFresh(backend: JourneyBackend, mobile: string): Promise<SignedInUser> {
+async function signInFresh(backend: JourneyBackend, mobile: string): Promise<SignedIn> {
   const dun = await callService(backend, 'dun');
   const sent = await callService(backend, 'sendsms', { mobile, yzmtoken: dun.token });
   check(sent.msg === 'ok', `sendsms refused: ${sent.msg}`);
   const code = backend.app.tessaro.devSms?.lastCode(mobile);
   const login = await callService(backend, 'mobilelogin', { mobile, yzm: code, pid: 0 });
   check(login.msg === 'ok', `mobilelogin refused: ${login.msg}`);
-  return login.data as SignedInUser;
+  return login.data as SignedIn;
 }
 
 /** Values for the app's local store before the page starts, written as the browser platform keeps them. */

@@ -145,14 +145,17 @@ export const OPERATIONS = {
   normalupload: service({ caller: 'uid', params: { fileID: 'text', uid: 'int', token: 'text' }, extra: { url: str } }),
   /** Multipart: the fields `id`, `token` and the file part "file". */
   [IMAGE_UPLOAD_PATH]: post({ caller: 'id', params: { id: 'int', token: 'text' }, extra: { url: str } }),
-  /** Chat and booking notices (`fromuid` -1, vouched for by a booking). */
+  /**
+   * Chat and booking notices (`fromuid` -1, vouched for by a booking). `push`: the notification's
+   * text, pushed to `touid` once the message is stored (as `igt` would), one call instead of two.
+   */
   message_sendmsg: service({
     caller: 'uid',
-    params: { uid: 'int', token: 'text', fromuid: 'int', touid: 'int', content: 'text', mtype: 'text' },
+    params: { uid: 'int', token: 'text', fromuid: 'int', touid: 'int', content: 'text', mtype: 'text', 'push?': 'text' },
   }),
   'message/sendmsg': post({
     caller: 'uid',
-    params: { uid: 'int', token: 'text', touid: 'int', fromuid: 'int', content: 'text', mtype: 'text' },
+    params: { uid: 'int', token: 'text', touid: 'int', fromuid: 'int', content: 'text', mtype: 'text', 'push?': 'text' },
   }),
   igt: service({ caller: 'uid', params: { uid: 'int', token: 'text', toid: 'int', fromid: 'int', type: 'text', content: 'text' } }),
   'igt/push': post({ caller: 'uid', params: { uid: 'int', token: 'text', toid: 'int', fromid: 'int', type: 'text', content: 'text' } }),
@@ -215,7 +218,11 @@ export const OPERATIONS = {
     },
     data: one(bookingAnswer),
   }),
-  /** Without a token: the detail; with one: the founder's or a member's record to manage. */
+  /**
+   * The detail; with the caller's live token it carries the caller's favourite (`isfav`, `temid`).
+   * The crew and team management screens call it with a token too: their fields (`headimg`,
+   * `workerlist`, ...) are to join the detail's for a founder or member, so both screens read one answer.
+   */
   'banzu/getbyid': get({ caller: 'anyone', params: { id: 'int', uid: 'int', 'token?': 'text' }, data: one(either(groupDetail, groupRecord)) }),
   'team/getbyid': get({ caller: 'anyone', params: { id: 'int', uid: 'int', 'token?': 'text' }, data: one(either(groupDetail, groupRecord)) }),
   /** `action` "add" (a crew or team booking) or "mod" (a status change). */

@@ -2,10 +2,8 @@
  * The screen models by route. Every route of the catalogue gets a model: the built screens their
  * own, the others a "coming soon" screen, so that no tap leads nowhere. Headless: no Vue here.
  */
-// Screen models take reactivity alone, not the Vue renderer, so they run headless.
-import { reactive } from '@vue/reactivity';
 import type { AppContext } from '../core/context';
-import { CATALOGUE, WINDOW } from '../core/navigation/catalogue';
+import { CATALOGUE } from '../core/navigation/catalogue';
 import type { ScreenFactory, ScreenHandle, ScreenHooks } from '../core/navigation/navigator';
 import { createIndexScreen } from './index/index';
 import { createSplashScreen } from './splash/splash';
@@ -22,6 +20,7 @@ import { createNicknameScreen } from './nickname/nickname';
 import { createDownScreen } from './down/down';
 import { createAgreeScreen, createPrivacyScreen } from './privacy/privacy';
 import { createAboutScreen } from './about/about';
+import { createComingSoonScreen } from './comingSoon';
 import { createWorkerDetailScreen } from './worker-detail/worker-detail';
 import { createBanzuDetailScreen } from './banzu-detail/banzu-detail';
 import { createTeamDetailScreen } from './team-detail/team-detail';
@@ -77,24 +76,7 @@ export const SCREEN_MODELS: Readonly<Record<string, ScreenModelFactory>> = {
   'pages/pay/pay': createPayScreen,
 };
 
-export const COMING_SOON = '敬请期待';
-/** A pull-down on a screen without content just stops again. */
-const REFRESH_STOP_MS = 500;
-
-export interface ComingSoonScreen extends ScreenHooks {
-  state: { route: string; title: string; text: string };
-}
-
-/** The stand-in for a screen that is not built yet: the route's title and "敬请期待". */
-export function createComingSoonScreen(ctx: AppContext, screen: ScreenHandle): ComingSoonScreen {
-  const state = reactive({ route: screen.route, title: screen.meta.title || WINDOW.defaultTitle, text: COMING_SOON });
-  return {
-    state,
-    onPullDownRefresh() {
-      ctx.platform.clock.setTimeout(() => screen.stopPullDownRefresh(), REFRESH_STOP_MS);
-    },
-  };
-}
+export { COMING_SOON, createComingSoonScreen, type ComingSoonScreen } from './comingSoon';
 
 /** Route → factory for the navigator, every model built with the app's context. */
 export function createScreens(ctx: AppContext): Record<string, ScreenFactory> {

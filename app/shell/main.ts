@@ -7,8 +7,7 @@ import { launch } from '../core/launch/launch';
 import { HOME_ROUTE } from '../core/navigation/catalogue';
 import { createNavigator, type Navigator } from '../core/navigation/navigator';
 import { settingsFromEnv } from '../core/settings';
-import { createScreens } from '../pages/screens';
-import { views } from '../pages/views';
+import { createWebScreens } from '../pages/webScreens';
 import { createWebPlatform } from '../platform/web/index';
 import { createWebViewPort, initialRouteFromUrl, mountShell, type UrlRoute } from './index';
 
@@ -20,6 +19,8 @@ function openInitialRoute(navigator: Navigator, initial: UrlRoute | null): void 
   navigator.navigateTo(initial.address);
 }
 
+const MODE_CHOICE_ROUTE = 'pages/splash/splash';
+
 function startApp(): void {
   // One-tap login is offered only when the build turns the sandbox carrier on (VITE_ONETAP_SANDBOX):
   // a browser has no carrier network, so by default it falls back to SMS sign-in.
@@ -27,14 +28,18 @@ function startApp(): void {
   const settings = { ...env, debug: env.debug || import.meta.env.DEV };
   const platform = createWebPlatform({ settings, viewPort: createWebViewPort(), resolveAsset: assetUrl });
   // A route outside the catalogue opens nothing; the navigator logs it.
-  const app = createApp({ platform, settings, screens: createScreens });
+  const web = createWebScreens();
+  const app = createApp({ platform, settings, screens: web.screens });
 
   // The launch loads the user and the mode before the first tab reads them.
   launch(app);
-  app.navigator.switchTab(HOME_ROUTE);
+  // Without a mode the home tab would only hand over to the mode choice: the choice opens
+  // straight away, and the home tab loads (and asks the backend) once it is shown.
+  if (app.context.$sf === null) app.navigator.navigateTo(MODE_CHOICE_ROUTE);
+  else app.navigator.switchTab(HOME_ROUTE);
   openInitialRoute(app.navigator, initialRouteFromUrl());
 
-  mountShell({ navigator: app.navigator, views, el: '#app' });
+  mountShell({ navigator: app.navigator, views: web.views, el: '#app' });
 }
 
 /** The shell over stand-in screens: no platform, no backend. */

@@ -1,8 +1,6 @@
-import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import Fastify, { LogController, type FastifyError, type FastifyInstance } from 'fastify';
 import multipart from '@fastify/multipart';
-import fastifyStatic from '@fastify/static';
 import type { Kysely } from 'kysely';
 import { refuse } from '../../protocol/envelope';
 import { REST_PREFIX } from '../../protocol/transport';
@@ -33,6 +31,7 @@ import { registerPayRoutes } from './routes/pay';
 import { registerOnekeySandbox } from './routes/onekey';
 import { registerSitePages } from './routes/site';
 import { registerDownloads } from './routes/downloads';
+import { registerAppFiles, sendAppPage } from './routes/app-files';
 import { registerPageHeaders } from './routes/page-headers';
 import { schedulePurge } from './housekeeping';
 import { seedIfEmpty, type SeedReport } from './seed';
@@ -142,15 +141,12 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
   registerDownloads(app, settings);
   app.get('/healthz', async () => ({ msg: 'ok' }));
 
-  const hasApp = existsSync(join(settings.distDir, 'index.html'));
-  if (hasApp) {
-    await app.register(fastifyStatic, { root: settings.distDir, prefix: '/', wildcard: false, index: ['index.html'] });
-  }
+  const hasApp = await registerAppFiles(app, settings.distDir);
   app.setNotFoundHandler((request, reply) => {
     const path = request.url.split('?')[0] ?? '';
     if (path.startsWith(REST_PREFIX) || request.method !== 'GET' || !hasApp) return reply.code(404).send(refuse(MSG_NO_PATH));
     // The app routes in the browser: every other page address gets the app itself.
-    return reply.type('text/html; charset=utf-8').sendFile('index.html');
+    return sendAppPage(reply);
   });
 
   return app;

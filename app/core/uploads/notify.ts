@@ -29,19 +29,20 @@ export type SenderOrder = 'from-first' | 'to-first';
 
 export type SendOutcome = 'sent' | 'refused' | 'failed';
 
-function messageParams(ctx: AppContext, message: MessageRecord, transport: NotifyTransport, order: SenderOrder): ParamsOf<'message_sendmsg'> {
+function messageParams(ctx: AppContext, message: MessageRecord, transport: NotifyTransport, order: SenderOrder, push?: string): ParamsOf<'message_sendmsg'> {
   const { uid, token } = ctx.credentials();
   const ids = transport === 'service' && order === 'from-first'
     ? { fromuid: message.fromuid, touid: message.touid }
     : { touid: message.touid, fromuid: message.fromuid };
-  return { uid, token, ...ids, content: message.content, mtype: message.mtype };
+  const params: ParamsOf<'message_sendmsg'> = { uid, token, ...ids, content: message.content, mtype: message.mtype };
+  return push === undefined ? params : { ...params, push };
 }
 
 /** Sends a message record; resolves with how it went (the caller relies on `msg` only). Never rejects. */
 export async function sendMessage(
-  ctx: AppContext, message: MessageRecord, transport: NotifyTransport, order: SenderOrder = 'from-first',
+  ctx: AppContext, message: MessageRecord, transport: NotifyTransport, order: SenderOrder = 'from-first', push?: string,
 ): Promise<SendOutcome> {
-  const params = messageParams(ctx, message, transport, order);
+  const params = messageParams(ctx, message, transport, order, push);
   try {
     const answer = transport === 'service'
       ? await ctx.backend.service(SEND_MESSAGE.action, params)
@@ -67,6 +68,11 @@ export interface SendAndNotify {
   pushContent: string;
   transport: NotifyTransport;
   order?: SenderOrder;
+  /**
+   * The message call carries the notification and the backend pushes it on acceptance: one call
+   * and one server hop instead of two (the chat). Without it the push is a call of its own.
+   */
+  notifyWithSend?: boolean;
 }
 
 /**
@@ -74,6 +80,7 @@ export interface SendAndNotify {
  * waited for. Resolves with the message's outcome, so the chat can show "发送失败".
  */
 export async function sendAndNotify(ctx: AppContext, request: SendAndNotify): Promise<SendOutcome> {
+  if (request.notifyWithSend) return sendMessage(ctx, request.message, request.transport, request.order, request.pushContent);
   const outcome = await sendMessage(ctx, request.message, request.transport, request.order);
   if (outcome === 'sent') {
     notifyByPush(ctx, { toid: request.message.touid, fromid: request.message.fromuid, content: request.pushContent }, request.transport);

@@ -255,6 +255,16 @@ describe('send and notify', () => {
     expect(await storedMessages(craftsman.id)).toContainEqual(message);
   });
 
+  it('a chat message that carries its notification goes out as one call, and the backend stores it', async () => {
+    const { platform, ctx } = signedIn(customer);
+    const message = { fromuid: customer.id, touid: craftsman.id, content: '明天几点到', mtype: 'txt' as const };
+    await expect(sendAndNotify(ctx, { message, pushContent: '您收到一条消息', transport: 'service', notifyWithSend: true })).resolves.toBe('sent');
+    expect(platform.recorded.serviceCalls).toEqual([{
+      action: 'message_sendmsg', uid: customer.id, token: customer.token, fromuid: customer.id, touid: craftsman.id, content: '明天几点到', mtype: 'txt', push: '您收到一条消息',
+    }]);
+    expect(await storedMessages(craftsman.id)).toContainEqual(message);
+  });
+
   it('a worker booking notice is from the system (-1), with touid first', async () => {
     const { platform, ctx } = signedIn(customer);
     platform.script.answerService('message_sendmsg', { msg: 'ok' });

@@ -3,7 +3,6 @@ import { PlatformError } from '../errors';
 import type { DebugLog } from '../log';
 import type { FileTable } from './files';
 import { currentPosition } from './geo';
-import { compressImage, pickImageFiles, shouldCompress } from './images';
 import { mountOverlay } from './overlay';
 
 export interface WebDeviceOptions {
@@ -100,6 +99,8 @@ export function createWebDevice(options: WebDeviceOptions): PlatformDevice {
     },
 
     async chooseImage(request) {
+      // Picking and shrinking pictures is code no first screen needs: it loads on first use.
+      const { compressImage, pickImageFiles, shouldCompress } = await import('./images');
       const picked = await pickImageFiles(request);
       const compress = shouldCompress(request.sizeType);
       const chosen = { tempFilePaths: [] as string[], tempFiles: [] as Array<{ path: string; size: number; name: string }> };

@@ -11,16 +11,14 @@ import { createWebDevice } from './device';
 import { createFileTable, type FileTable } from './files';
 import { describePosition } from './geo';
 import { createWebHttp } from './http';
-import { createWebOneTapLogin } from './oneTap';
-import { createWebPayment } from './payment';
-import { createBrowserNotifier, createWebPush, PUSH_ID_KEY, type PushSocketFactory } from './push';
+import { afterPageLoad, createLazyOneTapLogin, createLazyPayment, createLazyPush, createLazyUi } from './lazyParts';
+import type { PushSocketFactory } from './push';
+import { PUSH_ID_KEY } from './pushKeys';
 import { createWebRuntime } from './runtime';
 import { createWebService } from './service';
 import { buildNumberOf, endpointsOf, type WebPlatformSettings } from './settings';
 import { createWebStorage } from './storage';
 import { defaultFetch, type FetchFunction } from './transfer';
-import { createWebUi } from './ui';
-import './styles';
 
 /** What the shell does for a screen's pixels (pull-down refresh, scroll-to). */
 export interface WebViewPort {
@@ -84,7 +82,8 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
     storage,
     http: createWebHttp({ fetch, files }),
     service: createWebService({ fetch, files, serviceUrl: endpoints.service, cloudUploadUrl: endpoints.cloudUpload }),
-    ui: createWebUi(),
+    // The UI kit's styles of the feedback come with it, out of the first screen's style sheet.
+    ui: createLazyUi(() => Promise.all([import('./ui'), import('./styles')]).then(([{ createWebUi }]) => createWebUi()), log),
     navigation: createWebNavigation(options.viewPort, log),
     device: createWebDevice({
       files,
@@ -94,14 +93,14 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
       describePlace: (position) => describePosition(fetch, endpoints.regeo, settings.mapKey ?? '', position),
     }),
     runtime,
-    push: createWebPush({
+    push: createLazyPush(() => afterPageLoad().then(() => import('./push')).then(({ createBrowserNotifier, createWebPush }) => createWebPush({
       url: endpoints.pushSocket,
       store: { get: (key) => storage.get(key), set: (key, value) => storage.set(key, value) },
       createSocket: options.createSocket,
       notifier: createBrowserNotifier(),
       log,
-    }),
-    oneTapLogin: createWebOneTapLogin({
+    }))),
+    oneTapLogin: createLazyOneTapLogin(settings.oneTapSandbox === true, () => import('./oneTap').then(({ createWebOneTapLogin }) => createWebOneTapLogin({
       sandbox: settings.oneTapSandbox === true,
       fetch,
       authorizeUrl: endpoints.oneTapAuthorize,
@@ -109,8 +108,10 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
       openUrl: (url) => runtime.openURL(url),
       timeoutMs,
       log,
-    }),
-    payment: createWebPayment({ fetch, confirmUrl: endpoints.wxpayConfirm, timeoutMs, log }),
+    }))),
+    payment: createLazyPayment(() => import('./payment').then(({ createWebPayment }) => createWebPayment({
+      fetch, confirmUrl: endpoints.wxpayConfirm, timeoutMs, log,
+    }))),
     clock: createBrowserClock(),
     log,
     files,

@@ -4,10 +4,10 @@ import type { OneTapPageStyle, OneTapResult, PlatformOneTapLogin } from '../logi
 import type { DebugLog } from '../log';
 import OneTapPage from './OneTapPage.vue';
 import { mountOverlay } from './overlay';
+import { ONE_TAP_CODE, oneTapPreLogin } from './oneTapCodes';
 import { withTimeout, type FetchFunction } from './transfer';
 
-/** The carrier's codes the app tells apart. */
-export const ONE_TAP_CODE = { cancelled: 30002, unavailable: 30005, failed: 30006 } as const;
+export { ONE_TAP_CODE } from './oneTapCodes';
 
 export interface WebOneTapOptions {
   /** Only the backend's sandbox carrier can confirm a number in a browser. */
@@ -62,10 +62,7 @@ export function createWebOneTapLogin(options: WebOneTapOptions): PlatformOneTapL
   let current: { close(): void } | null = null;
 
   return {
-    preLogin() {
-      if (!options.sandbox) return Promise.reject(new PlatformError('denied', 'preLogin:fail no carrier network', ONE_TAP_CODE.unavailable));
-      return Promise.resolve();
-    },
+    preLogin: () => oneTapPreLogin(options.sandbox),
 
     login(pageStyle: OneTapPageStyle) {
       if (!options.sandbox) return Promise.reject(new PlatformError('denied', 'login:fail no carrier network', ONE_TAP_CODE.unavailable));

@@ -2,6 +2,7 @@ import { isClientId, parseServerMessage, PUSH_CLOSE_UNBOUND, PUSH_PATH, type Pus
 import { PlatformError } from '../errors';
 import type { DebugLog } from '../log';
 import type { PlatformPush, PushHandler, PushMessage } from '../push';
+import { PUSH_ID_KEY } from './pushKeys';
 
 /** The part of a WebSocket the push client uses, so tests can hand in their own. */
 export interface PushSocket {
@@ -41,8 +42,7 @@ export interface WebPushOptions {
   log?: DebugLog;
 }
 
-/** The push id's own storage key, apart from the app's keys. */
-export const PUSH_ID_KEY = 'push_client_id';
+export { PUSH_ID_KEY } from './pushKeys';
 
 const OPEN = 1;
 const FIRST_RETRY_MS = 1000;

@@ -2,7 +2,6 @@ import { PlatformError } from '../errors';
 import type { DebugLog } from '../log';
 import type { PlatformRuntime } from '../runtime';
 import type { FileTable } from './files';
-import { sha256Hex } from './sha256';
 
 export interface WebRuntimeOptions {
   appVersion: string;
@@ -46,6 +45,8 @@ export function createWebRuntime(options: WebRuntimeOptions): PlatformRuntime {
     async sha256(filePath) {
       const file = options.files.get(filePath);
       if (!file) throw new PlatformError('failed', `sha256: no local file ${filePath}`);
+      // Only an update download is checked: the digest's code loads then.
+      const { sha256Hex } = await import('./sha256');
       return sha256Hex(new Uint8Array(await file.blob.arrayBuffer()));
     },
     restart: () => reload(),

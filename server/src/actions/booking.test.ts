@@ -118,10 +118,27 @@ describe.each(DATABASES)('on %s', (database) => {
       ['a mobile of 10 digits', () => bookWorker(workerForm({ mobile: '1380000030' })), MSG_BAD_MOBILE],
       ['a mobile of 11 characters that are not digits', () => bookGroup(teamForm({ mobile: '1380000030a' })), MSG_BAD_MOBILE],
       ['a blank address', () => bookWorker(workerForm({ address: '   ' })), MSG_NO_ADDRESS],
+      ['an address with a NUL character', () => bookGroup(crewForm({ address: '市南区\u0000香港中路' })), '参数格式不正确：address'],
     ])('refuses %s', async (_case, call, msg) => {
       const before = await orderCount();
       expect((await call()).msg).toBe(msg);
       expect(await orderCount()).toBe(before);
+    });
+
+    it.each([
+      ['crews', () => bookGroup(crewForm()), MSG_NO_CREW],
+      ['teams', () => bookGroup(teamForm()), MSG_NO_TEAM],
+    ] as const)('refuses %s closed with their founder\'s account', async (table, book, msg) => {
+      const db = server.app.tessaro.db;
+      const id = table === 'crews' ? crewId : teamId;
+      await db.updateTable(table).set({ closed: 1 }).where('id', '=', id).execute();
+      try {
+        const before = await orderCount();
+        expect((await book()).msg).toBe(msg);
+        expect(await orderCount()).toBe(before);
+      } finally {
+        await db.updateTable(table).set({ closed: 0 }).where('id', '=', id).execute();
+      }
     });
 
     it('refuses an unknown sub-action of either transport', async () => {

@@ -35,8 +35,10 @@ export const message_sendmsg = defineOperation({
     touid: userId(),
     content: text(2000, { required: true, multiline: true }),
     mtype: text(3, { required: true, pattern: /^(txt|img)$/ }),
+    // The notification's text: the send also pushes it to the receiver, saving the app the "igt" call.
+    push: text(200),
   }),
-  async perform({ input, caller, repos, now }) {
+  async perform({ input, caller, repos, services, log, now, afterCommit }) {
     // An image message carries a path that our storage issued to its sender, nothing else.
     if (input.mtype === 'img' && (parseStoredPath(input.content) === null || await repos.imageUploads.ownerOf(input.content) !== caller)) {
       return refuse(MSG_BAD_IMAGE);
@@ -46,6 +48,15 @@ export const message_sendmsg = defineOperation({
     await repos.messages.insert({
       fromuid: input.fromuid, touid: input.touid, mtype: input.mtype, content: input.content, created_at: now,
     });
+    // The push follows the rules of "igt": a system push spends its own voucher; without one the
+    // message still goes, as it would when "igt" is refused after the send.
+    if (input.push.trim() !== '' && (input.fromuid !== SYSTEM_SENDER || await repos.vouchers.spend('push', caller, input.touid, now))) {
+      const push = { fromid: input.fromuid, content: input.push, type: 'txt' as const };
+      afterCommit(async () => {
+        const reached = await services.push.deliver(input.touid, push);
+        log.info({ toid: input.touid, reached }, 'push delivered with the message');
+      });
+    }
     return ok();
   },
 });

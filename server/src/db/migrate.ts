@@ -12,7 +12,8 @@ import * as m008 from './migrations/008_abuse_limits';
 import * as m009 from './migrations/009_favourite_state';
 import * as m010 from './migrations/010_conversations';
 import * as m011 from './migrations/011_conversation_counts';
-import * as m012 from './migrations/012_order_lifecycle';
+import * as m012 from './migrations/012_list_order_and_counts';
+import * as m013 from './migrations/013_order_lifecycle';
 
 type MigrationFile = { up(db: Kysely<unknown>, ctx: MigrationContext): Promise<void> };
 
@@ -29,7 +30,8 @@ const files: Record<string, MigrationFile> = {
   '009_favourite_state': m009,
   '010_conversations': m010,
   '011_conversation_counts': m011,
-  '012_order_lifecycle': m012,
+  '012_list_order_and_counts': m012,
+  '013_order_lifecycle': m013,
 };
 
 function createProvider(dialect: Dialect): MigrationProvider {

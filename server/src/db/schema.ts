@@ -27,6 +27,7 @@ export interface Database {
   versions: VersionsTable;
 
   resumes: ResumesTable;
+  list_counts: ListCountsTable;
   crews: CrewsTable;
   crew_members: CrewMembersTable;
   teams: TeamsTable;
@@ -548,3 +549,11 @@ export type UserRow = Selectable<UsersTable>;
 export type NewUser = Insertable<UsersTable>;
 export type ResumeRow = Selectable<ResumesTable>;
 export type PaymentRow = Selectable<PaymentsTable>;
+
+/** Rows per list, work type and province (-1: any), kept by triggers on the listed tables. */
+export interface ListCountsTable {
+  list: 'worker' | 'crew' | 'team';
+  worktype: number;
+  aid: number;
+  n: ColumnType<number | string, never, never>;
+}

@@ -39,6 +39,8 @@ export interface GroupDetailRow {
   costinfo: string;
   sgbz: string;
   shouze: string;
+  /** 1 once its founder's account is deleted: readable for past orders, never booked again. */
+  closed: number;
 }
 
 export interface CrewDetailRow extends GroupDetailRow {
@@ -68,7 +70,7 @@ export class DetailsRepository {
       .select([
         'c.id as id', 'c.uid as uid', 'c.name as name', 'c.headimg as headimg', 'c.province as province', 'c.fengge as fengge',
         'c.score as score', 'c.finished as finished', 'u.bzj_cents as bzj_cents', 'c.beizhu as beizhu', 'c.costinfo as costinfo',
-        'c.sgbz as sgbz', 'c.shouze as shouze', 'c.worktype as worktype', 'tr.text as typename',
+        'c.sgbz as sgbz', 'c.shouze as shouze', 'c.worktype as worktype', 'tr.text as typename', 'c.closed as closed',
       ])
       .where('c.id', '=', id).executeTakeFirst();
   }
@@ -78,7 +80,7 @@ export class DetailsRepository {
       .select([
         't.id as id', 't.uid as uid', 't.name as name', 't.headimg as headimg', 't.province as province', 't.fengge as fengge',
         't.score as score', 't.finished as finished', 'u.bzj_cents as bzj_cents', 't.beizhu as beizhu', 't.costinfo as costinfo',
-        't.sgbz as sgbz', 't.shouze as shouze',
+        't.sgbz as sgbz', 't.shouze as shouze', 't.closed as closed',
       ])
       .where('t.id', '=', id).executeTakeFirst();
   }

@@ -100,6 +100,9 @@ const SORT_COLUMN = {
   team: { id: 't.id', finished: 't.finished', score: 't.score' },
 } as const;
 
+/** The "any" work type or province of a kept count. */
+const ANY = -1;
+
 const offsetOf = ({ rows, page }: PageRequest) => (page - 1) * rows;
 
 /** The marketplace's browsing reads: categories, map cities, finished works and the three lists. */
@@ -141,8 +144,7 @@ export class MarketplaceRepository {
       .orderBy(column, request.order).orderBy('r.uid', request.order)
       .limit(request.rows).offset(offsetOf(request))
       .execute();
-    const counted = await base.select((eb) => eb.fn.countAll<number | string>().as('n')).executeTakeFirst();
-    return { rows, total: Number(counted?.n ?? 0) };
+    return { rows, total: await this.workerCount(filter) };
   }
 
   private filteredWorkers(filter: WorkerFilter) {
@@ -153,6 +155,29 @@ export class MarketplaceRepository {
     if (filter.gznx !== 0) query = query.where('r.gznx', '=', filter.gznx);
     const deposit = depositCondition(filter.bzj);
     return deposit ? query.where(deposit) : query;
+  }
+
+  /** Kept for work type and province; the other filters count their matches (the deposit through the user). */
+  private async workerCount(filter: WorkerFilter): Promise<number> {
+    if (filter.age === 0 && filter.gznx === 0 && filter.bzj === 0) return this.keptCount('worker', filter.worktype, filter.aid);
+    // Every resume belongs to a user (a foreign key that follows deletes): the join only serves the deposit.
+    let query = filter.bzj === 0 ? this.db.selectFrom('resumes as r') : this.filteredWorkers(filter);
+    if (filter.bzj === 0) {
+      if (filter.worktype !== 0) query = query.where('r.worktype', '=', filter.worktype);
+      if (filter.aid !== 0) query = query.where('r.aid', '=', filter.aid);
+      if (filter.age !== 0) query = query.where('r.age', '=', filter.age);
+      if (filter.gznx !== 0) query = query.where('r.gznx', '=', filter.gznx);
+    }
+    const counted = await query.select((eb) => eb.fn.countAll<number | string>().as('n')).executeTakeFirst();
+    return Number(counted?.n ?? 0);
+  }
+
+  /** The kept number of rows of a list for a work type and province (0: any). */
+  private async keptCount(list: 'worker' | 'crew' | 'team', worktype: number, aid: number): Promise<number> {
+    const row = await this.db.selectFrom('list_counts').select('n')
+      .where('list', '=', list).where('worktype', '=', worktype === 0 ? ANY : worktype).where('aid', '=', aid === 0 ? ANY : aid)
+      .executeTakeFirst();
+    return Number(row?.n ?? 0);
   }
 
   async crews(filter: GroupFilter, request: PageRequest): Promise<Paged<CrewListRow>> {
@@ -168,6 +193,7 @@ export class MarketplaceRepository {
       ])
       .orderBy(SORT_COLUMN.crew[request.sort], request.order).orderBy('c.id', request.order)
       .limit(request.rows).offset(offsetOf(request)).execute();
+    if (!deposit) return { rows, total: await this.keptCount('crew', filter.worktype, filter.aid) };
     const counted = await base.select((eb) => eb.fn.countAll<number | string>().as('n')).executeTakeFirst();
     return { rows, total: Number(counted?.n ?? 0) };
   }
@@ -191,6 +217,7 @@ export class MarketplaceRepository {
       ])
       .orderBy(SORT_COLUMN.team[request.sort], request.order).orderBy('t.id', request.order)
       .limit(request.rows).offset(offsetOf(request)).execute();
+    if (!deposit && filter.worktype === 0) return { rows, total: await this.keptCount('team', 0, filter.aid) };
     const counted = await base.select((eb) => eb.fn.countAll<number | string>().as('n')).executeTakeFirst();
     return { rows, total: Number(counted?.n ?? 0) };
   }

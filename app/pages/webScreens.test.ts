@@ -1,0 +1,57 @@
+import { describe, expect, it } from 'vitest';
+import { createApp } from '../core/app';
+import { KEY, screenKey } from '../core/keys';
+import { CATALOGUE } from '../core/navigation/catalogue';
+import { createMemoryPlatform } from '../platform/memory/index';
+import { ROWS, type IndexScreen } from './index/index';
+import { SCREEN_MODEL_LOADERS } from './screenLoaders';
+import { SCREEN_MODELS } from './screens';
+import { SCREEN_VIEWS } from './views';
+import { createWebScreens } from './webScreens';
+
+const HOME = 'pages/index/index';
+const SPLASH = 'pages/splash/splash';
+const cachedWorker = { id: 7, nickname: '王师傅', headimgurl: '', typename: '木工', score: 5, realname: '实名', bzj: 0 };
+
+describe('the web entry’s screens', () => {
+  it('loads every built screen but the mode choice on first use, with the same model the headless app uses', async () => {
+    const lazy = Object.keys(SCREEN_MODEL_LOADERS).sort();
+    expect(lazy).toEqual(Object.keys(SCREEN_MODELS).filter((route) => route !== SPLASH).sort());
+    for (const route of lazy) {
+      expect(await SCREEN_MODEL_LOADERS[route]!(), route).toBe(SCREEN_MODELS[route]);
+      expect(SCREEN_VIEWS[route], route).toBeDefined();
+    }
+  });
+
+  it('shows the cached recommended workers on the home tab as soon as its code is in, while the list call is still open', async () => {
+    const sent: string[] = [];
+    const platform = createMemoryPlatform({
+      storage: { [KEY.sf]: 'yh', [screenKey.homeWorkerList(ROWS)]: JSON.stringify([cachedWorker]) },
+      // The backend never answers: what shows can only come from the cache.
+      service: (params) => {
+        sent.push(String(params.action));
+        return new Promise(() => undefined);
+      },
+    });
+    const web = createWebScreens();
+    const app = createApp({ platform, screens: web.screens });
+    app.context.checklocalsf();
+    app.navigator.switchTab(HOME);
+    const view = await web.views[HOME]!();
+    expect(view).toBeTruthy();
+    // By the time the view is there, the model has read the cache and sent the call.
+    const home = app.navigator.top!.model as IndexScreen;
+    expect(home.state.workers.lists.map((w) => w.id)).toEqual([7]);
+    expect(sent).toContain('worker_getlist');
+  });
+
+  it('gives the routes without a screen of their own the "coming soon" stand-in at once', () => {
+    const platform = createMemoryPlatform({});
+    const web = createWebScreens();
+    const app = createApp({ platform, screens: web.screens });
+    const unbuilt = CATALOGUE.find(({ route }) => !SCREEN_MODELS[route] && !route.startsWith('pages/index'));
+    expect(unbuilt).toBeDefined();
+    app.navigator.navigateTo(unbuilt!.route);
+    expect((app.navigator.top!.model as { state?: { text: string } }).state?.text).toBe('敬请期待');
+  });
+});

@@ -1,0 +1,87 @@
+/**
+ * Lighthouse's mobile performance score of the two first screens: the mode choice of a first start
+ * (storage and cache cleared, as Lighthouse does by default) and the home tab of a returning user
+ * (the mode chosen before, storage and cache kept): all first starts run before the mode is chosen. Lighthouse's own mobile emulation and simulated
+ * slow 4G; the system's Chromium, driven through its debugging port. A bench, not a test.
+ */
+import lighthouse from 'lighthouse';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium } from 'playwright-core';
+import { findChromium } from '../e2e/chromium';
+import { buildServer } from '../server/src/http';
+import { createSettings } from '../server/src/settings';
+import { build } from 'vite';
+
+const GOAL = 95;
+const RUNS = Number(process.env.BENCH_LIGHTHOUSE_RUNS ?? 3);
+const root = join(import.meta.dirname, '..');
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? Number.NaN;
+
+async function main(): Promise<void> {
+  const work = mkdtempSync(join(tmpdir(), 'tessaro-bench-lighthouse-'));
+  const dist = join(work, 'dist');
+  await build({ root, logLevel: 'silent', build: { outDir: dist, emptyOutDir: true } });
+  const server = await buildServer(createSettings({ dataDir: join(work, 'data'), databaseUrl: ':memory:', distDir: dist, logLevel: 'warn' }));
+  const appUrl = await server.listen({ host: '127.0.0.1', port: 0 });
+  const port = await freePort();
+  // A persistent profile: the tabs Lighthouse opens share its storage with the page that chose the mode.
+  const browser = await chromium.launchPersistentContext(join(work, 'profile'), {
+    executablePath: findChromium(),
+    headless: true,
+    args: [`--remote-debugging-port=${port}`, '--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--disable-dev-shm-usage'],
+  });
+  const score = async (url: string, keepStorage: boolean) => {
+    const result = await lighthouse(url, { port, output: 'json', logLevel: 'error', onlyCategories: ['performance'], disableStorageReset: keepStorage });
+    const lhr = result?.lhr;
+    const audit = (id: string) => lhr?.audits[id]?.displayValue ?? '?';
+    return {
+      score: Math.round((lhr?.categories.performance?.score ?? 0) * 100),
+      detail: `FCP ${audit('first-contentful-paint')}, LCP ${audit('largest-contentful-paint')}, TBT ${audit('total-blocking-time')}, CLS ${audit('cumulative-layout-shift')}, SI ${audit('speed-index')}`,
+    };
+  };
+  try {
+    const firstStart: Array<Awaited<ReturnType<typeof score>>> = [];
+    const home: Array<Awaited<ReturnType<typeof score>>> = [];
+    // Every first start before the mode is ever chosen: nothing is stored yet.
+    for (let i = 0; i < RUNS; i++) firstStart.push(await score(`${appUrl}/`, false));
+    // A returning user: the mode chosen once, in the profile Lighthouse's tabs use.
+    const page = await browser.newPage();
+    await page.goto(`${appUrl}/`);
+    await page.locator('[data-test="choose-yh"]').click();
+    await page.locator('.tess-page[data-route="pages/index/index"] [data-test="worker"]').first().waitFor();
+    await page.close();
+    for (let i = 0; i < RUNS; i++) home.push(await score(`${appUrl}/`, true));
+    const line = (name: string, runs: Array<{ score: number; detail: string }>) => {
+      const value = median(runs.map((r) => r.score));
+      const chosen = runs.find((r) => r.score === value) ?? runs[0];
+      return `  => Lighthouse mobile, ${name.padEnd(12)} ${value}   goal >= ${GOAL}   ${value >= GOAL ? 'meets' : 'misses'}   (${chosen?.detail ?? ''}; runs ${runs.map((r) => r.score).join(', ')})`;
+    };
+    console.log([
+      `Lighthouse ${RUNS} runs each, mobile emulation, simulated slow 4G, performance category (median)`,
+      line('first start', firstStart),
+      line('home', home),
+    ].join('\n'));
+  } finally {
+    await browser.close();
+    await server.close();
+    rmSync(work, { recursive: true, force: true });
+  }
+}
+
+await main();

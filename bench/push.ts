@@ -1,0 +1,147 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import WebSocket, { WebSocketServer } from 'ws';
+import { buildServer } from '../server/src/http';
+import { createSettings } from '../server/src/settings';
+import { createLatencyClient, quantile } from './latency';
+
+/**
+ * How long a chat message takes from the send to the push frame on the receiver's socket, against
+ * a raw WebSocket echo (a frame out and back) on the same machine, interleaved in one run. The
+ * send carries its notification (one call, one hop); the two-call form (message, then "igt") is
+ * measured beside it.
+ */
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 500);
+const WARM_UP = 50;
+const GOAL = 2;
+
+type Frame = Record<string, unknown>;
+
+/** A socket whose next frame of a type can be awaited. */
+function frames(socket: WebSocket) {
+  const waiting: Array<{ type: string; wake: (frame: Frame) => void }> = [];
+  socket.on('message', (data) => {
+    const frame = JSON.parse(String(data)) as Frame;
+    const at = waiting.findIndex((w) => w.type === frame.type);
+    if (at >= 0) waiting.splice(at, 1)[0]!.wake(frame);
+  });
+  return (type: string) => new Promise<Frame>((wake) => waiting.push({ type, wake }));
+}
+
+const opened = (socket: WebSocket) => new Promise((resolve) => socket.once('open', resolve));
+
+async function main(): Promise<void> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'tessaro-bench-push-'));
+  const app = await buildServer(createSettings({ dataDir, port: 0, logLevel: 'warn', seed: false, distDir: join(dataDir, 'no-app') }));
+  const echo = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+  const echoListening = new Promise((resolve) => echo.once('listening', resolve));
+  const sockets: WebSocket[] = [];
+  try {
+    const base = await app.listen({ host: '127.0.0.1', port: 0 });
+    const client = createLatencyClient(base);
+    const service = async (params: Record<string, unknown>) => JSON.parse(await client.send('POST', '/service', params)) as Record<string, unknown>;
+    const signIn = async (mobile: string) => {
+      const dun = await service({ action: 'dun' });
+      await service({ action: 'sendsms', mobile, yzmtoken: dun.token });
+      const login = await service({ action: 'mobilelogin', mobile, yzm: app.tessaro.devSms?.lastCode(mobile), pid: 0 });
+      return login.data as { id: number; token: string };
+    };
+    const sender = await signIn('13800000071');
+    const receiver = await signIn('13800000072');
+
+    const pushSocket = new WebSocket(`${base.replace('http', 'ws')}/push`);
+    sockets.push(pushSocket);
+    const nextPush = frames(pushSocket);
+    await opened(pushSocket);
+    const ready = nextPush('ready');
+    const clientid = 'be0c4000000000000000000000000001';
+    pushSocket.send(JSON.stringify({ type: 'hello', clientid }));
+    await ready;
+    const boundOnSocket = nextPush('bound');
+    pushSocket.send(JSON.stringify({ type: 'bind', uid: receiver.id, token: receiver.token }));
+    await boundOnSocket;
+    const bound = JSON.parse(await client.send('POST', '/api/v1/igt/alias_rest', { token: receiver.token, uid: receiver.id, clientid })) as { msg: string };
+    if (bound.msg !== 'ok') throw new Error(`binding refused: ${bound.msg}`);
+
+    echo.on('connection', (socket) => socket.on('message', (data) => socket.send(data)));
+    await echoListening;
+    const address = echo.address();
+    const echoSocket = new WebSocket(`ws://127.0.0.1:${typeof address === 'object' && address !== null ? address.port : 0}`);
+    sockets.push(echoSocket);
+    const nextEcho = frames(echoSocket);
+    await opened(echoSocket);
+
+    const message = (i: number) => ({
+      action: 'message_sendmsg', uid: sender.id, token: sender.token, fromuid: sender.id, touid: receiver.id, content: `第${i}条`, mtype: 'txt',
+    });
+    const oneHop = async (i: number) => {
+      const pushed = nextPush('push');
+      await Promise.all([pushed, client.send('POST', '/service', { ...message(i), push: '您收到一条消息' })]);
+    };
+    const twoCalls = async (i: number) => {
+      const pushed = nextPush('push');
+      await client.send('POST', '/service', message(i));
+      await client.send('POST', '/service', { action: 'igt', uid: sender.id, token: sender.token, toid: receiver.id, fromid: sender.id, type: 'txt', content: '您收到一条消息' });
+      await pushed;
+    };
+    const echoOnce = async (i: number) => {
+      const back = nextEcho('echo');
+      echoSocket.send(JSON.stringify({ type: 'echo', i }));
+      await back;
+    };
+
+    // The floor of any send over HTTP that ends in a frame: the trivial route, then an echo.
+    const floor = async (i: number) => {
+      await client.send('GET', '/healthz');
+      await echoOnce(i);
+    };
+
+    const times = { oneHop: [] as number[], twoCalls: [] as number[], echo: [] as number[], floor: [] as number[] };
+    const timed = async (run: () => Promise<unknown>) => {
+      const start = performance.now();
+      await run();
+      return performance.now() - start;
+    };
+    for (let i = 0; i < WARM_UP + ROUNDS; i++) {
+      const a = await timed(() => oneHop(i));
+      const b = await timed(() => twoCalls(i));
+      const c = await timed(() => echoOnce(i));
+      const d = await timed(() => floor(i));
+      if (i < WARM_UP) continue;
+      times.floor.push(d);
+      times.oneHop.push(a);
+      times.twoCalls.push(b);
+      times.echo.push(c);
+    }
+    for (const list of Object.values(times)) list.sort((x, y) => x - y);
+    client.close();
+
+    const row = (name: string, values: number[]) => {
+      const ratio = quantile(values, 0.5) / quantile(times.echo, 0.5);
+      return `${name.padEnd(34)} median ${quantile(values, 0.5).toFixed(3)} ms   p99 ${quantile(values, 0.99).toFixed(3)} ms   median ratio ${ratio.toFixed(2)}x`;
+    };
+    const ratio = quantile(times.oneHop, 0.5) / quantile(times.echo, 0.5);
+    process.stdout.write([
+      `push: send -> push frame on the receiver, ${ROUNDS} rounds each, interleaved, SQLite file in ${dataDir}`,
+      row('send carrying its notification', times.oneHop),
+      row('send, then "igt" (two calls)', times.twoCalls),
+      row('raw WebSocket echo', times.echo),
+      row('trivial HTTP route + echo (floor)', times.floor),
+      `  => push one hop ÷ raw echo ${ratio.toFixed(2)}x   goal <= ${GOAL}x   ${ratio <= GOAL ? 'meets' : 'misses'}`
+        + `   (÷ the HTTP floor ${(quantile(times.oneHop, 0.5) / quantile(times.floor, 0.5)).toFixed(2)}x; the two calls ÷ echo ${(quantile(times.twoCalls, 0.5) / quantile(times.echo, 0.5)).toFixed(2)}x)`,
+      '',
+    ].join('\n'));
+  } finally {
+    for (const socket of sockets) socket.close();
+    echo.close();
+    await app.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+main().catch((error: unknown) => {
+  process.stderr.write(`${error instanceof Error ? error.stack ?? error.message : String(error)}\n`);
+  process.exit(1);
+});

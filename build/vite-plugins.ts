@@ -1,0 +1,79 @@
+import { writeFileSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+import type { Plugin } from 'vite';
+
+const COMPRESSIBLE = /\.(js|mjs|css|html|svg|json|txt|xml)$/;
+/** Below this the headers outweigh the gain. */
+const MIN_BYTES = 1024;
+
+/** The brotli and gzip copies of a file, as the server sends them to browsers that take them. */
+export function compressedCopies(content: Buffer): { br: Buffer; gz: Buffer } {
+  return {
+    br: brotliCompressSync(content, { params: { [constants.BROTLI_PARAM_QUALITY]: 11, [constants.BROTLI_PARAM_SIZE_HINT]: content.length } }),
+    gz: gzipSync(content, { level: 9 }),
+  };
+}
+
+/** Writes `x.br` and `x.gz` beside every text file of the build, so that no request compresses. */
+export function precompress(): Plugin {
+  let outDir = 'dist';
+  return {
+    name: 'tessaro:precompress',
+    apply: 'build',
+    configResolved(config) {
+      outDir = config.build.outDir.startsWith('/') ? config.build.outDir : join(config.root, config.build.outDir);
+    },
+    writeBundle(_options, bundle) {
+      for (const fileName of Object.keys(bundle)) {
+        if (!COMPRESSIBLE.test(fileName)) continue;
+        const path = join(outDir, fileName);
+        const content = readFileSync(path);
+        if (content.length < MIN_BYTES) continue;
+        const { br, gz } = compressedCopies(content);
+        if (br.length < content.length) writeFileSync(`${path}.br`, br);
+        if (gz.length < content.length) writeFileSync(`${path}.gz`, gz);
+      }
+    },
+  };
+}
+
+const INLINE_WOFF2 = /url\(["']?data:font\/woff2;[^,]*base64,([A-Za-z0-9+/=]+)["']?\)(\s*format\(["']?woff2["']?\))?(,\s*url\([^)]*\)(\s*format\([^)]*\))?)*/g;
+
+/**
+ * Moves fonts inlined into style sheets (the UI kit's icon font, about 45 kB) into files of their
+ * own: inlined, they block the first paint inside the style sheet; as files they load in parallel
+ * and stay cached. The remote fallbacks after them go too: the app works offline.
+ */
+export function extractInlineFonts(): Plugin {
+  return {
+    name: 'tessaro:extract-inline-fonts',
+    apply: 'build',
+    enforce: 'post',
+    generateBundle(_options, bundle) {
+      const emitted = new Map<string, string>();
+      for (const asset of Object.values(bundle)) {
+        if (asset.type !== 'asset' || !asset.fileName.endsWith('.css') || typeof asset.source !== 'string') continue;
+        asset.source = asset.source.replace(INLINE_WOFF2, (_match, base64: string) => {
+          let fileName = emitted.get(base64);
+          if (!fileName) {
+            const ref = this.emitFile({ type: 'asset', name: 'icon-font.woff2', source: Buffer.from(base64, 'base64') });
+            fileName = this.getFileName(ref);
+            emitted.set(base64, fileName);
+          }
+          return `url(${relativeTo(asset.fileName, fileName)}) format("woff2")`;
+        });
+      }
+    },
+  };
+}
+
+/** The address of `target` as written in a file at `from`, both paths inside the build. */
+export function relativeTo(from: string, target: string): string {
+  const fromDir = from.split('/').slice(0, -1);
+  const to = target.split('/');
+  let common = 0;
+  while (common < fromDir.length && common < to.length - 1 && fromDir[common] === to[common]) common++;
+  const up = fromDir.length - common;
+  return `${up === 0 ? './' : '../'.repeat(up)}${to.slice(common).join('/')}`;
+}

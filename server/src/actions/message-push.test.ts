@@ -1,0 +1,90 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { nowSeconds } from '../auth/tokens';
+import { VouchersRepository } from '../repos/messages';
+import { createTestServer, type TestServer } from '../test-support';
+
+let server: TestServer;
+let customer: { id: number; token: string };
+let craftsman: { id: number; token: string };
+let receiver: Awaited<ReturnType<typeof openDevice>>;
+
+/** A device on the push socket, bound to `user`: the frames it got, and a wait for the next of a type. */
+async function openDevice(url: string, clientid: string, user: { id: number; token: string }) {
+  const socket = new WebSocket(url);
+  const frames: Array<Record<string, unknown>> = [];
+  const waiters: Array<() => void> = [];
+  socket.on('message', (data) => {
+    frames.push(JSON.parse(String(data)) as Record<string, unknown>);
+    waiters.splice(0).forEach((wake) => wake());
+  });
+  await new Promise((resolve) => socket.once('open', resolve));
+  const count = (type: string) => frames.filter((f) => f.type === type).length;
+  const next = async (type: string, seen: number) => {
+    while (count(type) <= seen) await new Promise<void>((wake) => waiters.push(wake));
+    return frames.filter((f) => f.type === type)[seen]!;
+  };
+  socket.send(JSON.stringify({ type: 'hello', clientid }));
+  await next('ready', 0);
+  // The device proves its user on the socket, as the app's push client does.
+  socket.send(JSON.stringify({ type: 'bind', uid: user.id, token: user.token }));
+  await next('bound', 0);
+  expect(await server.rest('POST', 'igt/alias_rest', { token: user.token, uid: user.id, clientid })).toEqual({ msg: 'ok' });
+  /** The pushes so far, once a ping sent now is answered (a push sent before would be there). */
+  const settledPushes = async () => {
+    const pongs = count('pong');
+    socket.send(JSON.stringify({ type: 'ping' }));
+    await next('pong', pongs);
+    return frames.filter((f) => f.type === 'push').map((f) => f.payload);
+  };
+  return { socket, next, count, settledPushes };
+}
+
+beforeAll(async () => {
+  server = await createTestServer();
+  customer = await server.signIn('13800000031');
+  craftsman = await server.signIn('13800000032');
+  const address = await server.app.listen({ host: '127.0.0.1', port: 0 });
+  receiver = await openDevice(`${address.replace('http', 'ws')}/push`, 'receiver-device-000031', craftsman);
+});
+afterAll(async () => {
+  receiver.socket.close();
+  await server.close();
+});
+
+const chat = (extra: Record<string, unknown>) => ({
+  uid: customer.id, token: customer.token, fromuid: customer.id, touid: craftsman.id, content: '师傅您好', mtype: 'txt', ...extra,
+});
+
+describe('a message sent with its notification', () => {
+  it('stores the message and pushes the notification to the receiver in the same call', async () => {
+    const seen = receiver.count('push');
+    expect(await server.service('message_sendmsg', chat({ push: '您收到一条消息' }))).toEqual({ msg: 'ok' });
+    const frame = await receiver.next('push', seen);
+    expect(frame.payload).toMatchObject({ fromid: customer.id, content: '您收到一条消息' });
+  });
+
+  it.each([
+    ['without a notification text', () => chat({}), 'ok'],
+    ['refused (to oneself)', () => chat({ touid: customer.id, push: '您收到一条消息' }), '不能给自己发送消息'],
+  ])('pushes nothing when sent %s', async (_label, params, msg) => {
+    const before = (await receiver.settledPushes()).length;
+    expect((await server.service('message_sendmsg', params())).msg).toBe(msg);
+    expect((await receiver.settledPushes()).length).toBe(before);
+  });
+
+  it('pushes a system notice once per booking, as "igt" would', async () => {
+    const db = server.app.tessaro.db;
+    const order = await db.insertInto('orders').values({ uid: customer.id, worker_id: craftsman.id, team_id: 0, status: 0, created_at: nowSeconds() })
+      .returning('id').executeTakeFirstOrThrow();
+    await new VouchersRepository(db).issue(order.id, customer.id, craftsman.id, nowSeconds());
+    const notice = chat({ fromuid: -1, content: '您有一条新的订单消息,下单会员：王女士', push: '您有一条新的订单消息' });
+    const before = (await receiver.settledPushes()).length;
+    expect(await server.service('message_sendmsg', notice)).toEqual({ msg: 'ok' });
+    // The booking's push voucher is spent: the separate push call is refused now.
+    expect((await server.service('igt', { uid: customer.id, token: customer.token, toid: craftsman.id, fromid: -1, type: 'txt', content: 'x' })).msg)
+      .toBe('系统消息只能随预约发送');
+    const pushes = await receiver.settledPushes();
+    expect(pushes.slice(before)).toEqual([expect.objectContaining({ fromid: -1, content: '您有一条新的订单消息' })]);
+  });
+});

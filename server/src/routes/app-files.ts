@@ -1,0 +1,44 @@
+import { existsSync } from 'node:fs';
+import { join, relative, sep } from 'node:path';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import fastifyStatic from '@fastify/static';
+
+/** Built files under this folder carry a content hash in their names: they never change. */
+const HASHED_FOLDER = 'assets/';
+export const CACHE_HASHED = 'public, max-age=31536000, immutable';
+/** The page itself is asked again on every start, so that a new build is seen at once. */
+export const CACHE_PAGE = 'no-cache';
+/** Anything else the build copies as is (no hash in the name). */
+export const CACHE_OTHER = 'public, max-age=3600';
+
+/** The caching of a built file, by its path inside the build. */
+export function cacheControlFor(pathInBuild: string): string {
+  if (pathInBuild.startsWith(HASHED_FOLDER)) return CACHE_HASHED;
+  if (pathInBuild.endsWith('.html')) return CACHE_PAGE;
+  return CACHE_OTHER;
+}
+
+/**
+ * Serves the built app: the brotli or gzip copy the build wrote beside each file when the browser
+ * takes it, hashed files cached for good, the page revalidated. Answers whether there is an app.
+ */
+export async function registerAppFiles(app: FastifyInstance, distDir: string): Promise<boolean> {
+  if (!existsSync(join(distDir, 'index.html'))) return false;
+  await app.register(fastifyStatic, {
+    root: distDir,
+    prefix: '/',
+    wildcard: false,
+    index: ['index.html'],
+    preCompressed: true,
+    cacheControl: false,
+    setHeaders: (reply: FastifyReply, path: string) => {
+      reply.header('cache-control', cacheControlFor(relative(distDir, path).split(sep).join('/')));
+    },
+  });
+  return true;
+}
+
+/** Every page address the app routes in the browser gets the app's page. */
+export function sendAppPage(reply: FastifyReply) {
+  return reply.type('text/html; charset=utf-8').sendFile('index.html');
+}
