@@ -29,6 +29,15 @@ import { createGoodsListScreen } from './user-evaluation/user-evaluation';
 import { createMessageScreen } from './message/message';
 import { createCustomerServiceScreen } from './customer-service/customer-service';
 import { createChatScreen } from './message-detail/message-detail';
+import { createFinishScreen } from './finish/finish';
+import { createFinishDetailScreen } from './finish/detail';
+import { createKnowledgeScreen } from './knowledge/knowledge';
+import { createKnowledgeDetailScreen } from './knowledge-detail/knowledge-detail';
+import { createNewsScreen } from './news/news';
+import { createNewsDetailScreen } from './detail/detail';
+import { createCostScreen } from './cost/cost';
+import { createFuliaoScreen } from './fuliao/fuliao';
+import { createMaterialsScreen } from './fuliao/detail';
 import { createProjectScreen } from './project/project';
 import { createDetailScreen } from './project/detail';
 import { createModScreen } from './project/mod';
@@ -68,6 +77,15 @@ export const SCREEN_MODELS: Readonly<Record<string, ScreenModelFactory>> = {
   'pages/message/message': createMessageScreen,
   'pages/customer-service/customer-service': createCustomerServiceScreen,
   'pages/message-detail/message-detail': createChatScreen,
+  'pages/finish/finish': createFinishScreen,
+  'pages/finish/detail': createFinishDetailScreen,
+  'pages/knowledge/knowledge': createKnowledgeScreen,
+  'pages/knowledge-detail/knowledge-detail': createKnowledgeDetailScreen,
+  'pages/news/news': createNewsScreen,
+  'pages/detail/detail': createNewsDetailScreen,
+  'pages/cost/cost': createCostScreen,
+  'pages/fuliao/fuliao': createFuliaoScreen,
+  'pages/fuliao/detail': createMaterialsScreen,
   'pages/project/project': createProjectScreen,
   'pages/project/detail': createDetailScreen,
   'pages/project/mod': createModScreen,

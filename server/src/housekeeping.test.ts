@@ -102,6 +102,7 @@ describe('page headers', () => {
     const policy = contentSecurityPolicy({ publicUrl: 'https://app.example.cn', ossUrl: 'https://oss.example.cn/oss' });
     expect(policy).toContain("script-src 'self';");
     expect(policy).toContain("img-src 'self' data: blob: https://app.example.cn https://oss.example.cn");
+    expect(policy).toContain("media-src 'self' https://app.example.cn https://oss.example.cn");
     expect(policy).toContain('connect-src \'self\' https://app.example.cn https://oss.example.cn wss://app.example.cn wss://oss.example.cn');
     expect(policy).toContain("frame-ancestors 'self'");
     expect(policy).not.toContain('unsafe-eval');

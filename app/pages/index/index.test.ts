@@ -109,8 +109,8 @@ describe('home title bar', () => {
 describe('screens not built yet', () => {
   it('open a stand-in with the route title and "敬请期待"', () => {
     const { app } = startApp({ [KEY.sf]: 'yh' });
-    expect(app.navigator.navigateTo('pages/cost/cost')).toBe(true);
-    expect((app.navigator.top!.model as ComingSoonScreen).state).toMatchObject({ title: '工费单价', text: '敬请期待' });
+    expect(app.navigator.navigateTo('pages/archive/archive')).toBe(true);
+    expect((app.navigator.top!.model as ComingSoonScreen).state).toMatchObject({ title: '完工档案', text: '敬请期待' });
   });
 });
 

@@ -11,6 +11,8 @@ import { accountDeletionOperations } from './account-deletion';
 import { swiper_getbyid } from './banners';
 import { detailOperations, detailRestRoutes } from './details';
 import { favouriteOperations, favouriteRestRoutes } from './favourites';
+import { archiveOperations } from './archive';
+import { contentOperations, contentRestRoutes } from './content';
 import { orderOperations, orderRestRoutes } from './orders';
 
 /** Every service action the backend serves; each is named by its declaration. */
@@ -25,6 +27,8 @@ export const serviceOperations: Array<Implementation & { name: ServiceName }> = 
   ...accountDeletionOperations,
   ...detailOperations,
   ...favouriteOperations,
+  ...archiveOperations,
+  ...contentOperations,
   // The booking's "project_pro" add runs inside the orders' "project_pro" (orders.ts).
   ...orderOperations,
 ];
@@ -43,6 +47,7 @@ export const restRoutes: RestRoutes = {
   ...referenceRestRoutes,
   ...detailRestRoutes,
   ...favouriteRestRoutes,
+  ...contentRestRoutes,
   ...orderRestRoutes,
   'swiper/getbyid/:id': swiper_getbyid,
 };

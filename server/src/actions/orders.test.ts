@@ -89,6 +89,12 @@ describe.each(databases)('orders on %s', (_name, databaseUrl) => {
       expect((await setStatus(founder, teamOrder.id, 1)).msg).toBe('ok');
     });
 
+    it('archives a completed order with photos once, as the step to 3 commits', async () => {
+      const row = await order({ status: 2, imgs: photo(1) });
+      expect((await setStatus(customer, row.id, 3)).msg).toBe('ok');
+      expect(await db().selectFrom('finished_works').select('order_id').where('order_id', '=', row.id).execute()).toEqual([{ order_id: row.id }]);
+    });
+
     it('takes one of two simultaneous steps from the same status', async () => {
       const row = await order({ status: 0 });
       const [accept, cancel] = await Promise.all([setStatus(worker, row.id, 1), setStatus(customer, row.id, -1)]);

@@ -171,6 +171,8 @@ export const project_mod_status = subActionOf('project/pro', {
     const step = sides.map((side) => findTransition(ORDER_LIFECYCLE, order.status, input.status, side)).find((t) => t !== null);
     if (!step) return refuse(MSG.notAllowed);
     if (!await repos.orders.moveStatus(order.id, step.from, step.to, now)) return refuse(MSG.noStep);
+    // A completed order with photos joins the completed-work archive, in the same transaction.
+    if (step.to === 3) await repos.archive.archiveCompletedOrder(order.id, now);
     return ok();
   },
 });

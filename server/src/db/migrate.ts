@@ -13,7 +13,8 @@ import * as m009 from './migrations/009_favourite_state';
 import * as m010 from './migrations/010_conversations';
 import * as m011 from './migrations/011_conversation_counts';
 import * as m012 from './migrations/012_list_order_and_counts';
-import * as m013 from './migrations/013_order_lifecycle';
+import * as m013 from './migrations/013_archive_from_orders';
+import * as m014 from './migrations/014_order_lifecycle';
 
 type MigrationFile = { up(db: Kysely<unknown>, ctx: MigrationContext): Promise<void> };
 
@@ -31,7 +32,8 @@ const files: Record<string, MigrationFile> = {
   '010_conversations': m010,
   '011_conversation_counts': m011,
   '012_list_order_and_counts': m012,
-  '013_order_lifecycle': m013,
+  '013_archive_from_orders': m013,
+  '014_order_lifecycle': m014,
 };
 
 function createProvider(dialect: Dialect): MigrationProvider {

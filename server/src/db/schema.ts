@@ -384,6 +384,8 @@ export interface FinishedWorksTable {
   banzu_id: Defaulted<number>;
   team_id: Defaulted<number>;
   recommended: Defaulted<number>;
+  /** The completed order the work came from; 0 for a work entered by hand. */
+  order_id: Defaulted<number>;
   created_at: number;
 }
 

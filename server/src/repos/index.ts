@@ -15,6 +15,8 @@ import { HousekeepingRepository } from './housekeeping';
 import { DetailsRepository } from './details';
 import { FavouritesRepository } from './favourites';
 import { OrdersRepository } from './orders';
+import { ArchiveRepository } from './archive';
+import { ContentRepository } from './content';
 
 export type Repositories = ReturnType<typeof createRepositories>;
 
@@ -43,6 +45,8 @@ export function createRepositories(db: Executor) {
     details: new DetailsRepository(db),
     favourites: new FavouritesRepository(db),
     orders: new OrdersRepository(db),
+    archive: new ArchiveRepository(db),
+    content: new ContentRepository(db),
   };
 }
 

@@ -13,7 +13,7 @@ function originOf(url: string): string | null {
 /**
  * The Content-Security-Policy of our pages. Scripts come from our origin only; styles may be
  * inline (the UI kit and the map set style attributes); pictures may be data: and blob: URLs (the
- * picked photos before upload) and the object storage; the socket and the API are our origins;
+ * picked photos before upload) and the object storage; videos and sound in articles the object storage too; the socket and the API are our origins;
  * frames are our own pages (the agreement, the privacy policy) and https pages of the operator;
  * and no other site may frame ours.
  */
@@ -25,6 +25,8 @@ export function contentSecurityPolicy(settings: Pick<Settings, 'publicUrl' | 'os
     "script-src 'self'",
     "style-src 'self' 'unsafe-inline'",
     `img-src 'self' data: blob: ${origins.join(' ')}`,
+    // Videos and sound in articles play from our origin and the object storage.
+    `media-src 'self' ${origins.join(' ')}`,
     "font-src 'self' data:",
     `connect-src 'self' ${[...origins, ...sockets].join(' ')}`,
     "frame-src 'self' https:",

@@ -11,12 +11,12 @@ import { areaList } from '../geo';
 import { DOWNLOADS_DIR } from '../routes/downloads';
 import { nowSeconds } from '../auth/tokens';
 import {
-  AGES, COLLEGES, ESTATES, GIVEN_NAMES, HOME_CATEGORIES, IMAGE_CATEGORIES, KNOWLEDGE_CATEGORIES, KNOWLEDGE_TOPICS,
-  MAP_CITIES, MATERIAL_CATEGORIES, MATERIALS, NEWS_TITLES, PRICES, STREETS, STYLES, SURNAMES, TRADES, WORK_YEARS,
+  AGES, COLLEGES, ESTATES, GIVEN_NAMES, HOME_CATEGORIES, IMAGE_CATEGORIES, MAP_CITIES, STREETS, STYLES, SURNAMES, TRADES, WORK_YEARS,
 } from './catalogue';
 import { seedBrowseExtras } from './browse';
 import { seedDetailExtras } from './details';
 import { seedServiceAccounts } from './service-accounts';
+import { drawScene, seedContent } from './content';
 import { seedDemoOrders } from './orders';
 
 export interface DemoAccount {
@@ -59,6 +59,9 @@ function createRandom(seed: number) {
   return { next, int, pick };
 }
 
+/** The scenes of the demo photos, one room of a finished work each. */
+const SCENE_MOTIFS = ['room', 'tiles', 'wood', 'paint', 'pipes', 'room'] as const;
+
 const COLOURS = ['#4DA7A4', '#5AAFFF', '#E6A23C', '#67C23A', '#F56C6C', '#909399', '#8E7CC3', '#D98E48', '#3D7EA6', '#A0522D', '#6B8E23', '#C71585'];
 
 async function labelledPicture(width: number, height: number, colour: string, label: string): Promise<Buffer> {
@@ -98,7 +101,15 @@ export async function seedIfEmpty(db: Kysely<Database>, options: SeedOptions): P
 
   // Pictures first: they are files, and the rows below only name them.
   const avatars = await savePictures(images, 8, 160, 160, (i) => `W${i + 1}`);
-  const photos = await savePictures(images, 12, 480, 360, (i) => `Photo ${i + 1}`);
+  const photos: string[] = [];
+  for (let i = 0; i < 12; i++) {
+    const motif = SCENE_MOTIFS[i % SCENE_MOTIFS.length] ?? 'room';
+    const saved = await images.saveImage(await drawScene(motif, `实景照片 ${i + 1}`, 480, 360));
+    if (!saved.ok) throw new Error(`seed picture refused: ${saved.msg}`);
+    photos.push(saved.path);
+  }
+  const newsBanner = await images.saveImage(await drawScene('house', '平台公告 · 售后保障服务上线', 750, 300));
+  if (!newsBanner.ok) throw new Error(`seed picture refused: ${newsBanner.msg}`);
   const banners = await savePictures(images, 2, 750, 300, (i) => (i === 0 ? 'Tessaro' : 'Download Tessaro'));
   const packageBytes = Buffer.from(`Tessaro ${APP_VERSION} demo package\n`, 'utf8');
   await mkdir(join(settings.dataDir, DOWNLOADS_DIR), { recursive: true });
@@ -125,7 +136,7 @@ export async function seedIfEmpty(db: Kysely<Database>, options: SeedOptions): P
     await trx.insertInto('map_cities').values(MAP_CITIES.map((city, i) => ({ ...city, sort: i + 1 }))).execute();
     await trx.insertInto('home_categories').values(HOME_CATEGORIES.map((entry) => ({ ...entry, sort: entry.id * 10, hidden: 0 }))).execute();
     await trx.insertInto('banners').values([
-      { id: 1, contents: JSON.stringify([{ img: banners[0], href: '../search-worker/search-worker' }]) },
+      { id: 1, contents: JSON.stringify([{ img: banners[0], href: '../search-worker/search-worker' }, { img: newsBanner.path, href: '../news/news' }]) },
       { id: 5, contents: JSON.stringify([{ img: banners[1], href: '' }]) },
     ]).execute();
     await trx.insertInto('config').values([
@@ -259,24 +270,6 @@ export async function seedIfEmpty(db: Kysely<Database>, options: SeedOptions): P
       photoRows += rows.length;
     }
 
-    await trx.insertInto('knowledge').values(KNOWLEDGE_TOPICS.map((title, i) => ({
-      cat_id: (i % KNOWLEDGE_CATEGORIES.length) + 1, title, headimg: i % 3 === 0 ? '' : photos[i % photos.length] ?? '',
-      introduce: `<h3>${title}</h3><p>${KNOWLEDGE_CATEGORIES[i % KNOWLEDGE_CATEGORIES.length]}：提前规划、选对材料、按规范施工，并在每道工序完成后及时验收。</p>`,
-      created_at: now - i * 86400,
-    }))).execute();
-    await trx.insertInto('news').values(NEWS_TITLES.map((title, i) => ({
-      catid: 1, title, description: `${title}。`, pic: i % 2 === 0 ? photos[i % photos.length] ?? '' : '',
-      body: `<p>${title}。详细内容请关注 Tessaro 平台后续报道。</p>`, ishot: i < 2 ? 1 : 0, created_at: now - i * 43200,
-    }))).execute();
-    await trx.insertInto('prices').values(PRICES.map(([title, description], i) => ({
-      title: title ?? '', description: description ?? '', imgs: photos[i % photos.length] ?? '', sort: i + 1,
-    }))).execute();
-    await trx.insertInto('material_categories').values(MATERIAL_CATEGORIES.map(([text, beizhu], i) => ({
-      id: i + 1, text: text ?? '', beizhu: beizhu ?? '', imgurl: photos[(i + 4) % photos.length] ?? '', sort: i + 1,
-    }))).execute();
-    await trx.insertInto('materials').values(Object.entries(MATERIALS).flatMap(([catid, list]) => list.map(([title, description], i) => ({
-      catid: Number(catid), title: title ?? '', description: description ?? '', imgs: i === 0 ? photos[Number(catid)] ?? '' : '',
-    })))).execute();
     await trx.insertInto('goods').values([
       { goods_name: '防水涂料 20kg', shopname: '青岛建材城', headimg: photos[1] ?? '', latitude: '36.0700', longitude: '120.3800', vip_price_cents: 36800, store_price_cents: 42000, sales: 120 },
       { goods_name: '瓷砖胶 25kg', shopname: '青岛建材城', headimg: photos[2] ?? '', latitude: '36.0700', longitude: '120.3800', vip_price_cents: 5800, store_price_cents: 6800, sales: 860 },
@@ -304,6 +297,7 @@ export async function seedIfEmpty(db: Kysely<Database>, options: SeedOptions): P
   await seedBrowseExtras(db, now);
   await seedDetailExtras(db, photos, now, report.craftsmanA);
   report.accounts.push(...await seedServiceAccounts(db, options.images, now));
+  await seedContent(db, images, now);
   options.log.info({ workers: report.workers, crews: report.crews, teams: report.teams }, 'demo marketplace seeded');
   const { craftsmanA: _founder, ...seeded } = report;
   return seeded;

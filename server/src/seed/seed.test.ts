@@ -21,6 +21,20 @@ function session(mobile: string): Promise<{ id: number; token: string }> {
 }
 
 describe('the demo marketplace', () => {
+  it('fills the guides: a dozen articles and news with pictures that load, prices with pictures, materials in every category', async () => {
+    const knowledge = await server.service('knowledge_getlist', { cat_id: 1, rows: 50, page: 1 });
+    const news = await server.rest('GET', 'news/getlist', { catid: 1, rows: 50, page: 1 });
+    expect([knowledge.total, news.total]).toEqual([12, 12]);
+    const first = await server.rest('GET', 'news/getone', { id: (news.data as Array<{ id: number }>)[0]!.id });
+    const picture = /<img src="([^"]+)"/.exec((first.data as { body: string }).body)?.[1] ?? '';
+    const shown = await server.app.inject({ method: 'GET', url: `/oss${picture}/w600` });
+    expect([shown.statusCode, shown.headers['content-type']]).toEqual([200, expect.stringMatching(/^image\//)]);
+    const prices = await server.service('cost_getlist', { rows: 50, page: 1 });
+    expect((prices.data as Array<{ imgs: string }>).filter((p) => p.imgs !== '').length).toBeGreaterThan(5);
+    const categories = (await server.service('catlist_home_fuliao', { type: 'fuliao' })).data as Array<{ id: number }>;
+    for (const { id } of categories) expect((await server.service('fuliao_getlist', { rows: 10, page: 1, catid: id })).total).toBeGreaterThan(0);
+  });
+
   it('lets the demo accounts sign in and shows their records', async () => {
     const report = server.app.tessaro.seeded;
     expect(report?.accounts.map((a) => a.mobile)).toEqual(['13800000001', '13800000002', '13800000003', '13800000008', '13800000009']);

@@ -1,0 +1,46 @@
+/** "工费单价": labour unit prices, 10 a page, each with its pictures stacked at full width. */
+import { reactive } from '@vue/reactivity';
+import type { GuideEntry } from '../../../protocol/content';
+import type { AppContext } from '../../core/context';
+import { screenKey } from '../../core/keys';
+import type { ScreenHandle, ScreenHooks } from '../../core/navigation/navigator';
+import { createPagedListState, type PagedList, type PagedListState } from '../../core/pagedList';
+
+export const ROWS = 10;
+export const LOADING_HIDE_MS = 500;
+
+export interface GuideListScreen extends ScreenHooks {
+  state: PagedListState<GuideEntry>;
+  readonly oss: string;
+  /** Prices stack their pictures between title and text; materials end with a strip of thumbnails. */
+  readonly form: 'stacked' | 'strip';
+  isEndShown(): boolean;
+  goTop(): void;
+  preview(urls: string[], current: number): void;
+}
+
+export function createCostScreen(ctx: AppContext, screen: ScreenHandle): GuideListScreen {
+  const state = reactive(createPagedListState<GuideEntry>(ROWS)) as PagedListState<GuideEntry>;
+  const list: PagedList = ctx.createPagedList<GuideEntry>({
+    state,
+    fetch: (page, rows) => ctx.backend.service('cost_getlist', { rows, page }),
+    cacheKey: () => screenKey.costList(state.rows),
+    variant: 'replace-on-ok',
+    requiresSignIn: false,
+    loadingHideMs: LOADING_HIDE_MS,
+    hideLoadingOnFailure: false,
+  });
+  return {
+    state,
+    oss: ctx.$oss,
+    form: 'stacked',
+    isEndShown: () => list.isEndShown(),
+    onLoad: () => list.refresh(),
+    onUnload: () => list.dispose(),
+    onPullDownRefresh: () => list.pullDownRefresh(() => screen.stopPullDownRefresh()),
+    onReachBottom: () => list.reachBottom(),
+    onPageScroll: (top) => list.pageScroll(top),
+    goTop: () => list.goTop(() => screen.pageScrollTo(0, 300)),
+    preview: (urls, current) => ctx.platform.device.previewImage({ urls, current }),
+  };
+}

@@ -1,0 +1,67 @@
+/**
+ * The knowledge classroom: the articles of one category, 10 a page, the first page kept on the
+ * device. Its pull-down reloads only for a signed-in user.
+ */
+import { reactive } from '@vue/reactivity';
+import type { KnowledgeItem } from '../../../protocol/content';
+import type { AppContext } from '../../core/context';
+import { screenKey } from '../../core/keys';
+import type { ScreenHandle, ScreenHooks } from '../../core/navigation/navigator';
+import { createPagedListState, type PagedList, type PagedListState } from '../../core/pagedList';
+import { routeWithQuery } from '../../core/query';
+
+export const ROWS = 10;
+export const LOADING_HIDE_MS = 500;
+export const REFRESH_STOP_MS = 500;
+
+export interface KnowledgeState extends PagedListState<KnowledgeItem> {
+  catid: string;
+  catname: string;
+}
+
+export interface KnowledgeScreen extends ScreenHooks {
+  state: KnowledgeState;
+  readonly filters: AppContext['filters'];
+  isEndShown(): boolean;
+  openArticle(item: KnowledgeItem): void;
+  goTop(): void;
+}
+
+export function createKnowledgeScreen(ctx: AppContext, screen: ScreenHandle): KnowledgeScreen {
+  const state: KnowledgeState = reactive({ ...createPagedListState<KnowledgeItem>(ROWS), catid: '', catname: '' }) as KnowledgeState;
+
+  const list: PagedList = ctx.createPagedList<KnowledgeItem>({
+    state,
+    fetch: (page, rows) => ctx.backend.service('knowledge_getlist', { cat_id: Number.parseInt(state.catid, 10) || 0, rows, page }),
+    cacheKey: () => screenKey.knowledgeList(state.catid, state.rows),
+    variant: 'replace-on-ok',
+    requiresSignIn: false,
+    loadingHideMs: LOADING_HIDE_MS,
+    hideLoadingOnFailure: false,
+  });
+
+  return {
+    state,
+    filters: ctx.filters,
+    isEndShown: () => list.isEndShown(),
+    onLoad(query) {
+      state.catid = query.catid ?? '';
+      state.catname = query.catname ?? '';
+      screen.setTitle(state.catname);
+      list.refresh();
+    },
+    onUnload: () => list.dispose(),
+    onPullDownRefresh() {
+      if (ctx.isSignedIn()) list.refresh();
+      ctx.platform.clock.setTimeout(() => screen.stopPullDownRefresh(), REFRESH_STOP_MS);
+    },
+    onReachBottom: () => list.reachBottom(),
+    onPageScroll: (top) => list.pageScroll(top),
+    openArticle(item) {
+      screen.navigateTo(routeWithQuery('../knowledge-detail/knowledge-detail', { id: item.id, title: item.title }));
+    },
+    goTop() {
+      list.goTop(() => screen.pageScrollTo(0, 300));
+    },
+  };
+}
