@@ -48,4 +48,10 @@ export const SCREEN_MODEL_LOADERS: Readonly<Record<string, ModelLoader>> = {
   'pages/cost/cost': () => import('./cost/cost').then((m) => m.createCostScreen),
   'pages/fuliao/fuliao': () => import('./fuliao/fuliao').then((m) => m.createFuliaoScreen),
   'pages/fuliao/detail': () => import('./fuliao/detail').then((m) => m.createMaterialsScreen),
+  'pages/project/project': () => import('./project/project').then((m) => m.createProjectScreen),
+  'pages/project/detail': () => import('./project/detail').then((m) => m.createDetailScreen),
+  'pages/project/mod': () => import('./project/mod').then((m) => m.createModScreen),
+  'pages/project/upload': () => import('./project/upload').then((m) => m.createUploadScreen),
+  'pages/project/pingjia': () => import('./project/pingjia').then((m) => m.createPingjiaScreen),
+  'pages/pay/pay': () => import('./pay/pay').then((m) => m.createPayScreen),
 };

@@ -41,6 +41,12 @@ import { createNewsDetailScreen } from './detail/detail';
 import { createCostScreen } from './cost/cost';
 import { createFuliaoScreen } from './fuliao/fuliao';
 import { createMaterialsScreen } from './fuliao/detail';
+import { createProjectScreen } from './project/project';
+import { createDetailScreen } from './project/detail';
+import { createModScreen } from './project/mod';
+import { createUploadScreen } from './project/upload';
+import { createPingjiaScreen } from './project/pingjia';
+import { createPayScreen } from './pay/pay';
 
 export type ScreenModelFactory = (ctx: AppContext, screen: ScreenHandle) => ScreenHooks;
 
@@ -89,6 +95,12 @@ export const SCREEN_MODELS: Readonly<Record<string, ScreenModelFactory>> = {
   'pages/cost/cost': createCostScreen,
   'pages/fuliao/fuliao': createFuliaoScreen,
   'pages/fuliao/detail': createMaterialsScreen,
+  'pages/project/project': createProjectScreen,
+  'pages/project/detail': createDetailScreen,
+  'pages/project/mod': createModScreen,
+  'pages/project/upload': createUploadScreen,
+  'pages/project/pingjia': createPingjiaScreen,
+  'pages/pay/pay': createPayScreen,
 };
 
 export { COMING_SOON, createComingSoonScreen, type ComingSoonScreen } from './comingSoon';

@@ -57,6 +57,12 @@ export const SCREEN_VIEWS: Readonly<Record<string, ViewLoader>> = {
   'pages/cost/cost': () => import('./cost/cost.vue'),
   'pages/fuliao/fuliao': () => import('./fuliao/fuliao.vue'),
   'pages/fuliao/detail': () => import('./cost/cost.vue'),
+  'pages/project/project': () => import('./project/project.vue'),
+  'pages/project/detail': () => import('./project/detail.vue'),
+  'pages/project/mod': () => import('./project/mod.vue'),
+  'pages/project/upload': () => import('./project/upload.vue'),
+  'pages/project/pingjia': () => import('./project/pingjia.vue'),
+  'pages/pay/pay': () => import('./pay/pay.vue'),
 };
 
 /** The title of the route over "敬请期待". */
