@@ -166,12 +166,16 @@ export const goodsFavourite = record({
 });
 export type GoodsFavourite = Infer<typeof goodsFavourite>;
 
-/** A craftsman card ("worker/searchgj"), also a member card of crews and teams (with `itemid`, `type_id`). */
+/**
+ * A craftsman card ("worker/searchgj"), also a member card of crews and teams (with `itemid`,
+ * `type_id`). `id` and `uid` are both the craftsman's user id. The identity-card number is never
+ * on a card: it leaves the backend only on its owner's resume.
+ */
 export const craftsmanCard = record({
   id: num,
   uid: num,
   realname: str,
-  idcard: str,
+  idcard: optional(str),
   headimg: str,
   agetext: str,
   province: str,
@@ -199,12 +203,15 @@ export const myGroupCard = record({
 });
 export type MyGroupCard = Infer<typeof myGroupCard>;
 
-/** A crew or team as its founder edits it ("banzu/getbyid", "team/getbyid" with a token); teams add `sglb`. */
+/**
+ * A crew or team as its founder edits it and its members see it ("banzu/getbyid", "team/getbyid"
+ * with the token of the founder or a member: the detail record with these fields added); teams add `sglb`.
+ */
 export const groupRecord = record({
   id: num,
   uid: num,
   name: str,
-  sglb: optional(str),
+  sglb: optional(num),
   headimg: str,
   fengge: str,
   beizhu: str,

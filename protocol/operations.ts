@@ -270,7 +270,10 @@ export const OPERATIONS = {
   // Craftsman: resume, crews, teams
   'user/getbyuid': get({ caller: 'uid', params: { ...signed }, data: one(resumeRecord) }),
   'banzu/getmylist': get({ caller: 'uid', params: { token: 'text', uid: 'int' }, data: rows(myGroupCard) }),
-  /** `action` "quit", "del", "addworker" (`worker`: a card as JSON text), "delworker" (`itemid`), "add" or "mod". */
+  /**
+   * `action` "quit", "del", "addworker" (`worker`: a card as JSON text, of which only its `id` is
+   * read), "delworker" (`itemid`), "add" (with `workerlist`, the cards as JSON text) or "mod".
+   */
   'banzu/pro': post({
     caller: 'uid',
     params: {
@@ -279,14 +282,14 @@ export const OPERATIONS = {
     },
   }),
   'banzu/getitembyid': get({ caller: 'uid', params: { id: 'int', ...signed }, data: rows(craftsmanCard) }),
-  /** The member id to look up travels beside the caller's own `uid` and `token`. */
-  'worker/searchgj': get({ caller: 'uid', params: { uid: 'int', token: 'text', 'worker?': 'int' }, data: one(craftsmanCard) }),
+  /** `uid` is the id typed into the search, not the caller's: the caller is known from `token` alone. */
+  'worker/searchgj': get({ caller: 'session', params: { uid: 'int', token: 'text' }, data: one(craftsmanCard) }),
   'team/getmylist': get({ caller: 'uid', params: { token: 'text', uid: 'int' }, data: rows(myGroupCard) }),
   'team/pro': post({
     caller: 'uid',
     params: {
       action: 'text', 'id?': 'int', 'itemid?': 'int', 'worker?': 'text', 'workerlist?': 'text', uid: 'int', token: 'text',
-      'name?': 'text', 'sglb?': 'text', 'headimg?': 'text', 'fengge?': 'text', 'beizhu?': 'text',
+      'name?': 'text', 'sglb?': 'num', 'headimg?': 'text', 'fengge?': 'text', 'beizhu?': 'text',
     },
   }),
   'team/getitembyid': get({ caller: 'uid', params: { id: 'int', ...signed }, data: rows(craftsmanCard) }),

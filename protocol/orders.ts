@@ -45,6 +45,8 @@ export const orderRecord = record({
   work_type: num,
   imgs: str,
   workerinfo: optional(bookedParty),
+  /** The order deposit in yuan ("200.00"): the amount paid, or the amount to pay (the detail only). */
+  deposit: optional(str),
 });
 export type OrderRecord = Infer<typeof orderRecord>;
 

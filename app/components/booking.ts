@@ -8,7 +8,7 @@ import { reactive } from '@vue/reactivity';
 import { isOk, type Envelope } from '../../protocol/envelope';
 import { BOOKING_DAYS_AHEAD, type BookingForm } from '../../protocol/booking';
 import type { AppContext } from '../core/context';
-import { FLAG } from '../core/keys';
+import { markOrderChanged } from '../core/orderChange';
 import { SIGN_IN_FIRST } from '../core/pagedList';
 import { orderNotice, PUSH_TEXT, sendAndNotify, type NotifyTransport, type SenderOrder } from '../core/uploads';
 import { isPlatformError } from '../platform/errors';
@@ -163,7 +163,8 @@ export function createBooking<P>(ctx: AppContext, target: BookingTarget<P>): Boo
         }
         state.cansend = false;
         ctx.platform.ui.showToast({ title: BOOKED, icon: 'success' });
-        ctx.store.setFlag(FLAG.changeorder);
+        // Every screen that shows orders reloads when next shown.
+        markOrderChanged(ctx.store);
         state.open = false;
         void sendAndNotify(ctx, {
           message: orderNotice(target.notifyTo(), String(ctx.$user.nickname ?? '')),

@@ -116,7 +116,14 @@ export const screenKey = {
 export const FLAG = {
   changeuser: 'changeuser',
   changesf: 'changesf',
+  /** An order was booked, moved or edited: the orders tab's flag (see ORDER_CHANGE_FLAGS). */
   changeorder: 'changeorder',
+  /** The same change as "changeorder", for the order detail. */
+  changeorderDetail: 'changeorder_detail',
+  /** The same change, for the after-sales lists. */
+  changeorderAfterservice: 'changeorder_afterservice',
+  /** The same change, for the withdrawal list. */
+  changeorderDraw: 'changeorder_draw',
   changeteam: 'changeteam',
   changebanzu: 'changebanzu',
   changefav: 'changefav',
@@ -133,6 +140,9 @@ export const FLAG_VALUE: Readonly<Record<Flag, string | number>> = {
   changeuser: 1,
   changesf: 1,
   changeorder: 1,
+  changeorder_detail: 1,
+  changeorder_afterservice: 1,
+  changeorder_draw: 1,
   changeteam: 1,
   changebanzu: 1,
   changefav: 1,
@@ -141,3 +151,9 @@ export const FLAG_VALUE: Readonly<Record<Flag, string | number>> = {
   switch: 1,
   'user-sell': 1,
 };
+
+/**
+ * An order change concerns several screens, and each takes its own flag when it reloads, so
+ * one screen taking the change never hides it from the others. Set them together.
+ */
+export const ORDER_CHANGE_FLAGS: readonly Flag[] = [FLAG.changeorder, FLAG.changeorderDetail, FLAG.changeorderAfterservice, FLAG.changeorderDraw];

@@ -26,6 +26,9 @@ import { createBanzuDetailScreen } from './banzu-detail/banzu-detail';
 import { createTeamDetailScreen } from './team-detail/team-detail';
 import { createFavoriteScreen } from './favorite/favorite';
 import { createGoodsListScreen } from './user-evaluation/user-evaluation';
+import { createJianliScreen } from './jianli/jianli';
+import { createBanzuListScreen, createTeamListScreen } from './banzu/groupList';
+import { createBanzuManageScreen, createTeamManageScreen } from './banzu-manage/groupManage';
 import { createMessageScreen } from './message/message';
 import { createCustomerServiceScreen } from './customer-service/customer-service';
 import { createChatScreen } from './message-detail/message-detail';
@@ -38,6 +41,12 @@ import { createNewsDetailScreen } from './detail/detail';
 import { createCostScreen } from './cost/cost';
 import { createFuliaoScreen } from './fuliao/fuliao';
 import { createMaterialsScreen } from './fuliao/detail';
+import { createProjectScreen } from './project/project';
+import { createDetailScreen } from './project/detail';
+import { createModScreen } from './project/mod';
+import { createUploadScreen } from './project/upload';
+import { createPingjiaScreen } from './project/pingjia';
+import { createPayScreen } from './pay/pay';
 
 export type ScreenModelFactory = (ctx: AppContext, screen: ScreenHandle) => ScreenHooks;
 
@@ -68,6 +77,12 @@ export const SCREEN_MODELS: Readonly<Record<string, ScreenModelFactory>> = {
   'pages/worker-evaluation/worker-evaluation': createGoodsListScreen,
   'pages/trace/trace': createGoodsListScreen,
   'pages/evaluate/evaluate': createGoodsListScreen,
+  'pages/jianli/jianli': createJianliScreen,
+  // Crews and teams are managed by one list and one form, configured twice.
+  'pages/banzu/banzu': createBanzuListScreen,
+  'pages/team/team': createTeamListScreen,
+  'pages/banzu-manage/banzu-manage': createBanzuManageScreen,
+  'pages/team-manage/team-manage': createTeamManageScreen,
   'pages/message/message': createMessageScreen,
   'pages/customer-service/customer-service': createCustomerServiceScreen,
   'pages/message-detail/message-detail': createChatScreen,
@@ -80,6 +95,12 @@ export const SCREEN_MODELS: Readonly<Record<string, ScreenModelFactory>> = {
   'pages/cost/cost': createCostScreen,
   'pages/fuliao/fuliao': createFuliaoScreen,
   'pages/fuliao/detail': createMaterialsScreen,
+  'pages/project/project': createProjectScreen,
+  'pages/project/detail': createDetailScreen,
+  'pages/project/mod': createModScreen,
+  'pages/project/upload': createUploadScreen,
+  'pages/project/pingjia': createPingjiaScreen,
+  'pages/pay/pay': createPayScreen,
 };
 
 export { COMING_SOON, createComingSoonScreen, type ComingSoonScreen } from './comingSoon';

@@ -39,6 +39,11 @@ export const SCREEN_VIEWS: Readonly<Record<string, ViewLoader>> = {
   'pages/worker-evaluation/worker-evaluation': () => import('./user-evaluation/user-evaluation.vue'),
   'pages/trace/trace': () => import('./user-evaluation/user-evaluation.vue'),
   'pages/evaluate/evaluate': () => import('./user-evaluation/user-evaluation.vue'),
+  'pages/jianli/jianli': () => import('./jianli/jianli.vue'),
+  'pages/banzu/banzu': () => import('./banzu/GroupListView.vue'),
+  'pages/team/team': () => import('./banzu/GroupListView.vue'),
+  'pages/banzu-manage/banzu-manage': () => import('./banzu-manage/GroupManageView.vue'),
+  'pages/team-manage/team-manage': () => import('./banzu-manage/GroupManageView.vue'),
   'pages/message/message': () => import('./message/message.vue'),
   'pages/customer-service/customer-service': () => import('./customer-service/customer-service.vue'),
   'pages/message-detail/message-detail': () => import('./message-detail/message-detail.vue'),
@@ -52,6 +57,12 @@ export const SCREEN_VIEWS: Readonly<Record<string, ViewLoader>> = {
   'pages/cost/cost': () => import('./cost/cost.vue'),
   'pages/fuliao/fuliao': () => import('./fuliao/fuliao.vue'),
   'pages/fuliao/detail': () => import('./cost/cost.vue'),
+  'pages/project/project': () => import('./project/project.vue'),
+  'pages/project/detail': () => import('./project/detail.vue'),
+  'pages/project/mod': () => import('./project/mod.vue'),
+  'pages/project/upload': () => import('./project/upload.vue'),
+  'pages/project/pingjia': () => import('./project/pingjia.vue'),
+  'pages/pay/pay': () => import('./pay/pay.vue'),
 };
 
 /** The title of the route over "敬请期待". */

@@ -5,7 +5,7 @@
  */
 import { isOk } from '../../../protocol/envelope';
 import type { AppContext } from '../../core/context';
-import { FLAG, KEY } from '../../core/keys';
+import { FLAG, KEY, screenKey } from '../../core/keys';
 import { rememberPendingLogout, revokePendingLogouts } from './pendingLogout';
 
 export const ME_TAB = '/pages/me/me';
@@ -27,6 +27,8 @@ export interface TabSwitcher {
 function forgetUser(ctx: AppContext, token: string): void {
   ctx.checklocaluser();
   if (ctx.$user.token !== token) return;
+  // The resume's copy holds the identity-card number: it goes with the user.
+  ctx.store.remove(screenKey.myResume(ctx.$user.id));
   ctx.store.remove(KEY.user);
   ctx.checklocaluser();
   ctx.store.setFlag(FLAG.changeuser);

@@ -4,7 +4,7 @@ import { addReferenceRows, createTestServer, type TestServer } from '../../../se
 import { nowSeconds } from '../../../server/src/auth/tokens';
 import type { UserRecord } from '../../../protocol/user';
 import { createApp } from '../../core/app';
-import { FLAG, KEY, screenKey } from '../../core/keys';
+import { FLAG, KEY, screenKey, ORDER_CHANGE_FLAGS } from '../../core/keys';
 import { answer, fail } from '../../platform/memory/index';
 import { createScreens } from '../screens';
 import type { GroupDetailScreen } from '../banzu-detail/groupDetail';
@@ -123,7 +123,8 @@ describe('worker detail', () => {
     expect(push).toMatchObject({ action: 'igt', toid: worker.id, fromid: -1, type: 'txt', content: '您有一条新的订单消息' });
     expect(toastTexts(platform)).toContain('预约成功');
     expect(detail.booking.state).toMatchObject({ open: false, cansend: false });
-    expect(platform.storage.get(FLAG.changeorder)).toBe(1);
+    // Every screen that shows orders learns of the booking, each by its own flag.
+    for (const flag of ORDER_CHANGE_FLAGS) expect(platform.storage.get(flag)).toBe(1);
     const orders = await ordersOf(customer.id);
     expect(orders.at(-1)).toMatchObject({ worker_id: worker.id, type: 0, status: 0, city: '青岛市', yydate: todayText(Date.now()) });
     const notices = await server.app.tessaro.db.selectFrom('messages').select(['fromuid', 'content']).where('touid', '=', worker.id).execute();

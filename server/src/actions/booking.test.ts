@@ -112,8 +112,8 @@ describe.each(TEST_DATABASES)('on %s', (database) => {
     });
 
     it('refuses an unknown sub-action of either transport', async () => {
-      expect((await bookWorker(workerForm({ projectAction: 'del' }))).msg).toBe('参数错误');
-      expect((await bookGroup(crewForm({ action: 'mod' }))).msg).toBe('参数错误');
+      expect((await bookWorker(workerForm({ projectAction: 'book' }))).msg).toBe('参数错误');
+      expect((await bookGroup(crewForm({ action: 'book' }))).msg).toBe('参数错误');
     });
   });
 

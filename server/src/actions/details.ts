@@ -6,6 +6,7 @@ import type {
 } from '../../../protocol/booking';
 import type { Repositories } from '../repos';
 import type { MemberRow, TeamMemberRow } from '../repos/marketplace';
+import { manageFieldsFor } from './groups';
 import { teamGroups } from './marketplace';
 import { yuanNumber } from './money';
 import { id, int, text } from './params';
@@ -105,7 +106,9 @@ export const banzu_getbyid = defineOperation({
       costinfo: priceListOf(row.costinfo), sgbz: standardOf(row.sgbz), shouze: standardOf(row.shouze),
       ...await favouriteOf(repos, caller, 'banzu', row.id),
     };
-    return ok(detail);
+    // The founder and the members also get what the crew form shows and edits.
+    const manage = await manageFieldsFor(repos, 'banzu', row.id, caller);
+    return ok(manage ? { ...detail, headimg: row.headimg, ...manage } : detail);
   },
 });
 
@@ -125,7 +128,8 @@ export const team_getbyid = defineOperation({
       costinfo: priceListOf(row.costinfo), sgbz: standardOf(row.sgbz), shouze: standardOf(row.shouze),
       ...await favouriteOf(repos, caller, 'team', row.id),
     };
-    return ok(detail);
+    const manage = await manageFieldsFor(repos, 'team', row.id, caller);
+    return ok(manage ? { ...detail, headimg: row.headimg, sglb: row.sglb, ...manage } : detail);
   },
 });
 

@@ -11,9 +11,10 @@ import { accountDeletionOperations } from './account-deletion';
 import { swiper_getbyid } from './banners';
 import { detailOperations, detailRestRoutes } from './details';
 import { favouriteOperations, favouriteRestRoutes } from './favourites';
-import { bookingOperations, bookingRestRoutes } from './booking';
+import { groupRestRoutes } from './groups';
 import { archiveOperations } from './archive';
 import { contentOperations, contentRestRoutes } from './content';
+import { orderOperations, orderRestRoutes } from './orders';
 
 /** Every service action the backend serves; each is named by its declaration. */
 export const serviceOperations: Array<Implementation & { name: ServiceName }> = [
@@ -27,9 +28,10 @@ export const serviceOperations: Array<Implementation & { name: ServiceName }> = 
   ...accountDeletionOperations,
   ...detailOperations,
   ...favouriteOperations,
-  ...bookingOperations,
   ...archiveOperations,
   ...contentOperations,
+  // The booking's "project_pro" add runs inside the orders' "project_pro" (orders.ts).
+  ...orderOperations,
 ];
 
 /** The REST paths the backend serves, each with the operation that runs it (whose answer fits the path's). */
@@ -46,7 +48,8 @@ export const restRoutes: RestRoutes = {
   ...referenceRestRoutes,
   ...detailRestRoutes,
   ...favouriteRestRoutes,
-  ...bookingRestRoutes,
+  ...groupRestRoutes,
   ...contentRestRoutes,
+  ...orderRestRoutes,
   'swiper/getbyid/:id': swiper_getbyid,
 };

@@ -12,10 +12,10 @@ export const MSG_NO_DEPOSIT_AMOUNT = '保证金金额未设置';
 export const MSG_PAY_PENDING = '支付订单正在创建，请稍后再试';
 
 /** Longer than any provider call may take; an older pending order was abandoned by a crash. */
-const PENDING_WAIT_S = 60;
+export const PENDING_WAIT_S = 60;
 
 /** Our trade number: unique, only letters and digits, at most 32 characters as WeChat Pay wants. */
-function tradeNumber(prefix: string, now: number, ids: IdGenerator): string {
+export function tradeNumber(prefix: string, now: number, ids: IdGenerator): string {
   return `${prefix}${now}${ids.hex(6)}`;
 }
 
@@ -24,7 +24,7 @@ function tradeNumber(prefix: string, now: number, ids: IdGenerator): string {
  * must come with its token, so nobody creates payment orders in another user's name.
  */
 /** A prepay id is honoured for two hours. */
-const PREPAY_LIFETIME_S = 2 * 3600;
+export const PREPAY_LIFETIME_S = 2 * 3600;
 
 export const order_info_weixinpay = defineOperation({
   name: 'order_info_weixinpay',
@@ -53,11 +53,11 @@ export const order_info_weixinpay = defineOperation({
 });
 
 /** The prepay id of an order whose provider call is under way: unique, never a provider's. */
-function pendingPrepay(outTradeNo: string): string {
+export function pendingPrepay(outTradeNo: string): string {
   return `pending:${outTradeNo}`;
 }
 
-function isPendingPrepay(prepayId: string): boolean {
+export function isPendingPrepay(prepayId: string): boolean {
   return prepayId.startsWith('pending:');
 }
 
@@ -65,7 +65,7 @@ function isPendingPrepay(prepayId: string): boolean {
  * Opens the order at the provider outside the transaction, then records its prepay id. An order
  * the provider refused is removed: it was never payable.
  */
-async function prepayAtProvider(services: Services, transact: Transact, paymentId: number, order: PrepayOrder, now: number): Promise<Envelope<undefined>> {
+export async function prepayAtProvider(services: Services, transact: Transact, paymentId: number, order: PrepayOrder, now: number): Promise<Envelope<undefined>> {
   let prepayId: string;
   try {
     prepayId = await services.payments.prepay(order);

@@ -14,6 +14,9 @@ import * as m010 from './migrations/010_conversations';
 import * as m011 from './migrations/011_conversation_counts';
 import * as m012 from './migrations/012_list_order_and_counts';
 import * as m013 from './migrations/013_archive_from_orders';
+import * as m014 from './migrations/014_one_team_membership';
+import * as m015 from './migrations/015_open_group_counts';
+import * as m016 from './migrations/016_order_lifecycle';
 
 type MigrationFile = { up(db: Kysely<unknown>, ctx: MigrationContext): Promise<void> };
 
@@ -32,6 +35,9 @@ const files: Record<string, MigrationFile> = {
   '011_conversation_counts': m011,
   '012_list_order_and_counts': m012,
   '013_archive_from_orders': m013,
+  '014_one_team_membership': m014,
+  '015_open_group_counts': m015,
+  '016_order_lifecycle': m016,
 };
 
 function createProvider(dialect: Dialect): MigrationProvider {

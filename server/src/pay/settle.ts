@@ -1,7 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Database, PaymentRow } from '../db/schema';
-import { createRepositories } from '../repos';
+import { createRepositories, type Repositories } from '../repos';
 import { nowSeconds } from '../auth/tokens';
 import { verifyFields, type WxPayMerchant } from './wxpay';
 import { refundNumber, type PaymentRefunds } from './refund';
@@ -47,6 +47,14 @@ export async function settleNotify(
         return { ok: true, settled: false, refunded: true };
       }
     }
+    // An order deposit pays an accepted, unpaid order once. The order row is locked first, so two
+    // notices of two payments of one order take turns; the one that finds it paid is handed back.
+    if (payment.kind === 'order' && payment.status === 'created' && !await repos.orders.lockUnpaid(payment.order_id, 1, now)) {
+      const refundNo = refundNumber();
+      if (!await repos.payments.markRefunding(payment.id, transactionId, refundNo, now)) return { ok: true, settled: false };
+      toRefund = { ...payment, transaction_id: transactionId, refund_no: refundNo, status: 'refunding' };
+      return { ok: true, settled: false, refunded: true };
+    }
     if (!await repos.payments.markPaid(payment.id, transactionId, now)) return { ok: true, settled: false };
     if (payment.kind === 'deposit') {
       await repos.users.setDeposit(payment.uid, payment.amount_cents);
@@ -54,12 +62,24 @@ export async function settleNotify(
         uid: payment.uid, kind: 'deposit', amount_cents: payment.amount_cents, payment_id: payment.id, note: '保证金', created_at: now,
       });
     }
+    if (payment.kind === 'order') await settleOrderDeposit(repos, payment.order_id, payment.amount_cents, payment.id, now);
     return { ok: true, settled: true };
   });
   // The provider is asked only once the refund is on record, outside the transaction.
   const refund: PaymentRow | null = toRefund;
   if (refund) await handBack(db, refunds, log, refund);
   return result;
+}
+
+/** The order deposit paid: the order moves 1 → 2 with `ispay`, and the booked party is credited. */
+async function settleOrderDeposit(repos: Repositories, orderId: number, cents: number, paymentId: number, now: number): Promise<void> {
+  const order = await repos.orders.byId(orderId);
+  if (!order || !await repos.orders.markDepositPaid(order.id, cents, now)) throw new Error(`order ${orderId} not payable after its lock`);
+  const party = await repos.orders.bookedPartyUid(order);
+  if (party > 0) {
+    await repos.orders.creditIncome(party, cents);
+    await repos.ledger.record({ uid: party, kind: 'income', amount_cents: cents, payment_id: paymentId, note: '订单定金', created_at: now });
+  }
 }
 
 async function handBack(db: Kysely<Database>, refunds: PaymentRefunds, log: FastifyBaseLogger, payment: PaymentRow): Promise<void> {

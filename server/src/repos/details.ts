@@ -39,8 +39,12 @@ export interface GroupDetailRow {
   costinfo: string;
   sgbz: string;
   shouze: string;
-  /** 1 once its founder's account is deleted: readable for past orders, never booked again. */
+  /** 1 once deleted (by its founder, or with his account): readable for past orders, never booked again. */
   closed: number;
+}
+
+export interface TeamDetailRow extends GroupDetailRow {
+  sglb: number;
 }
 
 export interface CrewDetailRow extends GroupDetailRow {
@@ -75,12 +79,12 @@ export class DetailsRepository {
       .where('c.id', '=', id).executeTakeFirst();
   }
 
-  async team(id: number): Promise<GroupDetailRow | undefined> {
+  async team(id: number): Promise<TeamDetailRow | undefined> {
     return this.db.selectFrom('teams as t').innerJoin('users as u', 'u.id', 't.uid')
       .select([
         't.id as id', 't.uid as uid', 't.name as name', 't.headimg as headimg', 't.province as province', 't.fengge as fengge',
         't.score as score', 't.finished as finished', 'u.bzj_cents as bzj_cents', 't.beizhu as beizhu', 't.costinfo as costinfo',
-        't.sgbz as sgbz', 't.shouze as shouze', 't.closed as closed',
+        't.sgbz as sgbz', 't.shouze as shouze', 't.closed as closed', 't.sglb as sglb',
       ])
       .where('t.id', '=', id).executeTakeFirst();
   }

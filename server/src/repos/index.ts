@@ -15,6 +15,7 @@ import { HousekeepingRepository } from './housekeeping';
 import { DetailsRepository } from './details';
 import { FavouritesRepository } from './favourites';
 import { OrdersRepository } from './orders';
+import { GroupsRepository } from './groups';
 import { ArchiveRepository } from './archive';
 import { ContentRepository } from './content';
 
@@ -45,6 +46,7 @@ export function createRepositories(db: Executor) {
     details: new DetailsRepository(db),
     favourites: new FavouritesRepository(db),
     orders: new OrdersRepository(db),
+    groups: new GroupsRepository(db),
     archive: new ArchiveRepository(db),
     content: new ContentRepository(db),
   };

@@ -17,6 +17,7 @@ import { seedBrowseExtras } from './browse';
 import { seedDetailExtras } from './details';
 import { seedServiceAccounts } from './service-accounts';
 import { drawScene, seedContent } from './content';
+import { seedDemoOrders } from './orders';
 
 export interface DemoAccount {
   role: string;
@@ -280,6 +281,7 @@ export async function seedIfEmpty(db: Kysely<Database>, options: SeedOptions): P
       yydate: '2027-1-5', city: '青岛市', district: '市南区', aid: 37, cid: 3702, worker_id: craftsmanA, team_id: 0, worktype: 1,
       latitude: '36.066', longitude: '120.382', created_at: now, updated_at: now,
     }).returning('id').executeTakeFirstOrThrow();
+    await seedDemoOrders(trx, { customerId, craftsmanA, craftsmanB, photos, now });
     await trx.insertInto('messages').values([
       { fromuid: -1, touid: craftsmanA, mtype: 'txt', content: '您有一条新的订单消息,下单会员：王女士', created_at: now - 600 },
       { fromuid: customerId, touid: craftsmanA, mtype: 'txt', content: `张师傅您好，订单 ${order.id} 的水电改造什么时候方便上门？`, created_at: now - 300 },

@@ -12,6 +12,14 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
+/** One sign-in per demo number for the whole file: codes are not sent to a number again at once. */
+const sessions = new Map<string, Promise<{ id: number; token: string }>>();
+function session(mobile: string): Promise<{ id: number; token: string }> {
+  const known = sessions.get(mobile) ?? server.signIn(mobile);
+  sessions.set(mobile, known);
+  return known;
+}
+
 describe('the demo marketplace', () => {
   it('fills the guides: a dozen articles and news with pictures that load, prices with pictures, materials in every category', async () => {
     const knowledge = await server.service('knowledge_getlist', { cat_id: 1, rows: 50, page: 1 });
@@ -38,7 +46,7 @@ describe('the demo marketplace', () => {
   });
 
   it('lists the customer-service accounts, whose first chat opens with their greeting', async () => {
-    const customer = await server.signIn('13800000001');
+    const customer = await session('13800000001');
     const listed = await server.rest('GET', 'message/getcuslist', { uid: customer.id, rows: 30, page: 1, token: customer.token });
     expect(listed).toMatchObject({ msg: 'ok', total: 2 });
     const [first] = listed.data as Array<{ otheruid: number; nickname: string; content: string }>;
@@ -106,5 +114,24 @@ describe('the demo marketplace', () => {
     const users = await second.app.tessaro.db.selectFrom('users').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
     expect(Number(users.n)).toBe(65);
     await second.close();
+  });
+});
+
+describe('the demo orders', () => {
+  it('give the customer an order in every status and each craftsman those booked with them', async () => {
+    const customer = await session('13800000001');
+    const list = async (who: { id: number; token: string }, sf: string, status = -100) => (await server.service('project_getlist', {
+      uid: who.id, token: who.token, rows: 50, page: 1, status, sf,
+    })).data as Array<{ id: number; status: number; type: number }>;
+    const booked = await list(customer, 'yh');
+    expect(new Set(booked.map((o) => o.status))).toEqual(new Set([0, 1, 2, 3, -1]));
+    expect(new Set(booked.map((o) => o.type))).toEqual(new Set([0, 1, 2]));
+    const ids = booked.map((o) => o.id);
+    expect(ids).toEqual([...ids].sort((a, b) => b - a));
+    const plumber = await session('13800000002');
+    expect((await list(plumber, 'gj')).map((o) => o.type)).toContain(1);
+    const finished = (await list(customer, 'yh', 3)).map((o) => o.id);
+    const reviews = await Promise.all(finished.map(async (id) => (await server.rest('GET', 'issue/getbyorderid', { uid: customer.id, token: customer.token, order_id: id })).data));
+    expect(reviews.flat()).toEqual(expect.arrayContaining([expect.objectContaining({ reply: expect.stringContaining('感谢') }), expect.objectContaining({ reply: '' })]));
   });
 });

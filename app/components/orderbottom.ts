@@ -1,0 +1,115 @@
+/**
+ * The action bar at the foot of the order and after-sales details. It never calls the backend: a
+ * status button asks for confirmation and raises `changestatus`; the holding screen carries the
+ * change out. What it shows comes from the life cycle's bar table for the mode and status.
+ */
+import { barRow, type BarItem, type LifeCycle, type Side } from '../../protocol/lifecycle';
+import type { Mode } from '../../protocol/user';
+import type { AppContext } from '../core/context';
+
+export const CUSTOMER_SERVICE_ROUTE = '../customer-service/customer-service';
+export const SIGN_IN_FIRST = '请先登录';
+export const CONFIRM_TITLE = '提示';
+export const ICONS = { kefu: '/static/image/kefu-black.png', tel: '/static/image/tel-black.png' } as const;
+
+export interface ChangeStatusEvent {
+  value: number;
+  field: 'status';
+}
+
+export interface OrderBottomEvents {
+  changestatus(event: ChangeStatusEvent): void;
+  gotopay?(): void;
+  gotopj?(): void;
+  lxdf(): void;
+}
+
+export interface OrderBottomInputs {
+  status: number;
+  ispay: number;
+  iscollect: number;
+  /** The order bar only: the number of reviews. */
+  isreply: number;
+}
+
+/** A bar end as drawn: its text and colour, and whether a tap does something. */
+export interface BarButton {
+  text: string;
+  color: string;
+  active: boolean;
+  item: BarItem;
+}
+
+export interface OrderBottom {
+  /** The side read from the mode when the bar was made; null without a mode (only the fixed items show). */
+  readonly side: Side | null;
+  buttons(inputs: OrderBottomInputs): { left: BarButton | null; right: BarButton | null };
+  tap(button: BarButton): Promise<void>;
+  tapKefu(): void;
+  tapTel(): void;
+}
+
+export function sideOfMode(sf: Mode | null): Side | null {
+  if (sf === 'yh') return 'customer';
+  if (sf === 'gj') return 'craftsman';
+  return null;
+}
+
+/** The default text colour of a label without a colour of its own. */
+export const PLAIN = '#666666';
+
+function asButton(item: BarItem | undefined, inputs: OrderBottomInputs): BarButton | null {
+  if (!item) return null;
+  if (item.kind === 'event' && item.reviewed && inputs.isreply > 0) {
+    return { text: item.reviewed.text, color: item.reviewed.color, active: false, item: { kind: 'label', ...item.reviewed } };
+  }
+  return { text: item.text, color: item.color ?? PLAIN, active: item.kind !== 'label', item };
+}
+
+export function createOrderBottom(
+  ctx: Pick<AppContext, '$sf' | 'isSignedIn' | 'toast' | 'platform'>,
+  navigateTo: (address: string) => void,
+  cycle: LifeCycle,
+  events: OrderBottomEvents,
+): OrderBottom {
+  const side = sideOfMode(ctx.$sf);
+  // One confirmation at a time: a second tap while the dialog is up raises nothing twice.
+  let asking = false;
+  return {
+    side,
+    buttons(inputs) {
+      if (!side) return { left: null, right: null };
+      const row = barRow(cycle, side, inputs.status);
+      return { left: asButton(row.left, inputs), right: asButton(row.right, inputs) };
+    },
+    async tap(button) {
+      const { item } = button;
+      if (!button.active) return;
+      if (item.kind === 'event') {
+        if (item.event === 'gotopay') events.gotopay?.();
+        else events.gotopj?.();
+        return;
+      }
+      if (item.kind !== 'status') return;
+      if (!ctx.isSignedIn()) {
+        ctx.toast(SIGN_IN_FIRST);
+        return;
+      }
+      if (asking) return;
+      asking = true;
+      try {
+        const answer = await ctx.platform.ui.showModal({ title: CONFIRM_TITLE, content: item.confirm });
+        if (answer.confirm) events.changestatus({ value: item.to, field: 'status' });
+      } finally {
+        asking = false;
+      }
+    },
+    tapKefu() {
+      navigateTo(CUSTOMER_SERVICE_ROUTE);
+    },
+    tapTel() {
+      if (ctx.isSignedIn()) events.lxdf();
+      else ctx.toast(SIGN_IN_FIRST);
+    },
+  };
+}

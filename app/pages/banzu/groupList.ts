@@ -1,0 +1,142 @@
+/**
+ * "我的班组" and "我的团队": the crews or teams the user founded or belongs to, as a grid of cards
+ * with "删除" on his own and "退出" on the others. One model, configured for crews or for teams.
+ */
+import { reactive } from '@vue/reactivity';
+import { isOk } from '../../../protocol/envelope';
+import { listOf } from '../../../protocol/checks';
+import { myGroupCard, type MyGroupCard } from '../../../protocol/marketplace';
+import type { AppContext } from '../../core/context';
+import { FLAG, screenKey, type Flag } from '../../core/keys';
+import type { ScreenHandle, ScreenHooks } from '../../core/navigation/navigator';
+
+export const SIGN_IN_FIRST = '请先登录';
+export const CONFIRM_TITLE = '提示';
+export const DELETE_QUESTION = '确定要删除吗？';
+export const DONE = '操作成功';
+export const STOP_REFRESH_MS = 500;
+/** The index of the title bar's "+" (index 0 is the spacer beside it). */
+export const ADD_BUTTON = 1;
+
+export type GroupKind = 'banzu' | 'team';
+
+export interface GroupListConfig {
+  kind: GroupKind;
+  list: 'banzu/getmylist' | 'team/getmylist';
+  pro: 'banzu/pro' | 'team/pro';
+  cacheKey: (uid: number) => string;
+  flag: Flag;
+  quitQuestion: string;
+  form: string;
+}
+
+export const BANZU_LIST: GroupListConfig = {
+  kind: 'banzu', list: 'banzu/getmylist', pro: 'banzu/pro', cacheKey: screenKey.myBanzuList, flag: FLAG.changebanzu,
+  quitQuestion: '确定要退出班组吗？', form: '../banzu-manage/banzu-manage',
+};
+export const TEAM_LIST: GroupListConfig = {
+  kind: 'team', list: 'team/getmylist', pro: 'team/pro', cacheKey: screenKey.myTeamList, flag: FLAG.changeteam,
+  quitQuestion: '确定要退出团队吗？', form: '../team-manage/team-manage',
+};
+
+export interface GroupListState {
+  list: MyGroupCard[];
+  /** A list is shown (cached or answered): until then the view draws outline cards, not the empty picture. */
+  shown: boolean;
+  uid: number;
+}
+
+export interface GroupListScreen extends ScreenHooks {
+  state: GroupListState;
+  config: GroupListConfig;
+  filters: AppContext['filters'];
+  isMine(card: MyGroupCard): boolean;
+  /** "删除" on a group the user founded, "退出" on the others. */
+  act(card: MyGroupCard): Promise<void>;
+  open(card: MyGroupCard): void;
+}
+
+const cardList = listOf(myGroupCard);
+
+export function createGroupListScreen(ctx: AppContext, screen: ScreenHandle, config: GroupListConfig): GroupListScreen {
+  const state = reactive<GroupListState>({ list: [], shown: false, uid: 0 });
+  const timers: number[] = [];
+  let busy = false;
+
+  async function load(): Promise<void> {
+    const key = config.cacheKey(ctx.$user.id);
+    const cachedText = ctx.store.getText(key);
+    const cached = ctx.store.readJson(key, cardList);
+    if (cached) {
+      state.list = cached;
+      state.shown = true;
+    }
+    try {
+      const answer = await ctx.backend.get(config.list, ctx.credentials());
+      if (!isOk(answer) || !answer.data) return;
+      const text = JSON.stringify(answer.data);
+      state.shown = true;
+      if (text === cachedText) return;
+      ctx.store.setCached(key, text);
+      state.list = answer.data;
+    } catch (error) {
+      ctx.platform.log.log('groups: list not loaded', error);
+    }
+  }
+
+  const api: GroupListScreen = {
+    state,
+    config,
+    filters: ctx.filters,
+    isMine: (card) => card.uid === ctx.$user.id,
+    onLoad() {
+      state.uid = ctx.$user.id;
+      if (!ctx.isSignedIn()) {
+        ctx.toast(SIGN_IN_FIRST);
+        state.shown = true;
+        return;
+      }
+      void load();
+    },
+    onShow() {
+      if (ctx.store.takeFlag(config.flag) && ctx.isSignedIn()) void load();
+    },
+    onUnload() {
+      for (const timer of timers) ctx.platform.clock.clearTimeout(timer);
+    },
+    onPullDownRefresh() {
+      if (ctx.isSignedIn()) void load();
+      timers.push(ctx.platform.clock.setTimeout(() => screen.stopPullDownRefresh(), STOP_REFRESH_MS));
+    },
+    onNavigationBarButtonTap(index) {
+      if (index === ADD_BUTTON) screen.navigateTo(`${config.form}?action=add`);
+    },
+    async act(card) {
+      if (busy) return;
+      const mine = api.isMine(card);
+      const answer = await ctx.platform.ui.showModal({ title: CONFIRM_TITLE, content: mine ? DELETE_QUESTION : config.quitQuestion });
+      if (!answer.confirm) return;
+      busy = true;
+      try {
+        const result = await ctx.backend.post(config.pro, { action: mine ? 'del' : 'quit', id: card.id, ...ctx.credentials() });
+        if (isOk(result)) {
+          await load();
+          ctx.platform.ui.showToast({ title: DONE, icon: 'success' });
+        } else {
+          ctx.toast(result.msg);
+        }
+      } catch (error) {
+        ctx.platform.log.log('groups: change not sent', error);
+      } finally {
+        busy = false;
+      }
+    },
+    open(card) {
+      screen.navigateTo(`${config.form}?action=mod&id=${card.id}`);
+    },
+  };
+  return api;
+}
+
+export const createBanzuListScreen = (ctx: AppContext, screen: ScreenHandle) => createGroupListScreen(ctx, screen, BANZU_LIST);
+export const createTeamListScreen = (ctx: AppContext, screen: ScreenHandle) => createGroupListScreen(ctx, screen, TEAM_LIST);

@@ -1,0 +1,122 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createWiredPlatform, flush } from '../../../tests/backend';
+import type { UserRecord } from '../../../protocol/user';
+import { createApp } from '../../core/app';
+import { KEY, screenKey } from '../../core/keys';
+import { createScreens } from '../screens';
+import { signOutNow } from '../setting/signOut';
+import { addReferenceRows, createTestServer, type TestServer } from '../../../server/src/test-support';
+import { LOAD_DELAY_MS, SAVED, SIGN_IN_FIRST, type JianliScreen } from './jianli';
+
+const RESUME = 'pages/jianli/jianli';
+
+let server: TestServer;
+beforeAll(async () => {
+  server = await createTestServer();
+  await addReferenceRows(server.app);
+});
+afterAll(() => server.close());
+
+async function openResume(user: UserRecord | null, storage: Record<string, string> = {}) {
+  const platform = createWiredPlatform(server, { storage: { [KEY.sf]: 'gj', ...(user ? { [KEY.user]: JSON.stringify(user) } : {}), ...storage } });
+  const app = createApp({ platform, screens: createScreens });
+  app.context.checklocaluser();
+  app.navigator.navigateTo(RESUME);
+  const model = app.navigator.top!.model as JianliScreen;
+  await flush();
+  platform.clock.advance(LOAD_DELAY_MS);
+  await flush();
+  return { platform, app, model };
+}
+
+/** Fills every field as the craftsman does, the place through the picker's columns. */
+function fillEverything(model: JianliScreen, province: string) {
+  model.setText('realname', '张建国');
+  model.setText('idcard', '37020219900101123X');
+  model.setText('pxz', 'PX-2026-01');
+  model.setText('fengge', '现代简约');
+  model.setText('college', '青岛职业技术学院');
+  model.setText('beizhu', '水电改造十年');
+  model.pick('worktype', model.state.worktypeList.findIndex((e) => e.text === '木工'));
+  model.pick('age', model.state.ageList.findIndex((e) => e.id === 1));
+  model.pick('gznx', model.state.gznxList.findIndex((e) => e.id === 1));
+  model.open('place');
+  model.placeColumnChange(0, model.state.areaList.findIndex((a) => a.text === province));
+  model.placeConfirm();
+}
+
+describe('resume', () => {
+  it('is saved with every field and read back the same, a place change included; the public detail and the search show it', async () => {
+    const user = await server.signIn('13800000501');
+    const first = await openResume(user);
+    fillEverything(first.model, '山东省');
+    await first.model.save();
+    expect(first.platform.recorded.toasts.at(-1)?.title).toBe(SAVED);
+
+    // Moved to Beijing: picking another province and saving without touching the city sends its first city.
+    const second = await openResume(user);
+    expect(second.model.placeText).toBe('山东省-青岛市');
+    second.model.open('place');
+    second.model.placeColumnChange(0, second.model.state.areaList.findIndex((a) => a.text === '北京市'));
+    second.model.placeConfirm();
+    expect(second.model.state.userinfo).toMatchObject({ aid: 11, cid: 1101, province: '北京市', city: '北京市' });
+    await second.model.save();
+    expect(second.platform.recorded.toasts.at(-1)?.title).toBe(SAVED);
+
+    const third = await openResume(user, {});
+    expect(third.model.state.userinfo).toMatchObject({
+      realname: '张建国', idcard: '37020219900101123X', pxz: 'PX-2026-01', worktype: 2, fengge: '现代简约', age: 1, gznx: 1,
+      college: '青岛职业技术学院', aid: 11, cid: 1101, province: '北京市', city: '北京市', beizhu: '水电改造十年',
+    });
+    expect([third.model.pickedText('worktype'), third.model.placeText]).toEqual(['木工', '北京市-北京市']);
+
+    const detail = await server.service('worker_getbyid', { id: user.id, uid: 0 });
+    expect(detail.data).toMatchObject({ province: '北京市', college: '青岛职业技术学院', fengge: '现代简约', worktype: 2 });
+    const search = await server.service('worker_getlist', { rows: 50, page: 1, worktype: 2, aid: 11 });
+    expect((search.data as Array<{ id: number }>).map((w) => w.id)).toContain(user.id);
+  });
+
+  it.each([
+    ['the school is missing', '13800000502', (m: JianliScreen) => m.setText('college', '')],
+    ['nothing changed since the last save', '13800000512', () => undefined],
+  ])('sends nothing when %s', async (_label, mobile, edit) => {
+    const user = await server.signIn(mobile);
+    const { model, platform } = await openResume(user);
+    fillEverything(model, '山东省');
+    await model.save();
+    edit(model);
+    const sent = platform.recorded.requests.length;
+    await model.save();
+    expect(platform.recorded.requests.length).toBe(sent);
+  });
+
+  it('shows the first trade for a stored trade that is not in the list, and keeps it until another is picked', async () => {
+    const user = await server.signIn('13800000503');
+    await server.app.tessaro.db.insertInto('resumes').values({ uid: user.id, realname: '周', worktype: 99, age: 1, gznx: 1, college: '某校' }).execute();
+    const { model } = await openResume(user);
+    expect(model.state.worktypeIndex).toBe(0);
+    expect(model.pickedText('worktype')).toBe(model.state.worktypeList[0]!.text);
+    model.setText('fengge', '中式');
+    expect(model.state.userinfo.worktype).toBe(99);
+  });
+
+  it('signed out: "请先登录", an empty form, the pickers still fill', async () => {
+    const { model, platform } = await openResume(null);
+    expect(platform.recorded.toasts.map((t) => t.title)).toContain(SIGN_IN_FIRST);
+    expect(model.state.userinfo.realname).toBe('');
+    expect(model.state.worktypeList.map((e) => e.text)).toContain('木工');
+    expect(model.state.areaList.length).toBeGreaterThan(1);
+  });
+
+  it('leaves no copy of the resume (with its identity-card number) on the device after sign-out', async () => {
+    const user = await server.signIn('13800000504');
+    const { app, model, platform } = await openResume(user);
+    fillEverything(model, '山东省');
+    await model.save();
+    await model.onPullDownRefresh!();
+    await flush();
+    expect(String(platform.storage.snapshot()[screenKey.myResume(user.id)])).toContain('37020219900101123X');
+    await signOutNow(app.context);
+    expect(platform.storage.snapshot()[screenKey.myResume(user.id)]).toBeUndefined();
+  });
+});

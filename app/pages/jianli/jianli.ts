@@ -1,0 +1,235 @@
+/**
+ * The craftsman's resume: five text fields, three single pickers (trade, age, work years), a
+ * two-column place picker and a description, loaded from and saved back to the user's own record.
+ */
+import { reactive } from '@vue/reactivity';
+import { isOk } from '../../../protocol/envelope';
+import { resumeRecord, type ResumeRecord } from '../../../protocol/account';
+import { areaItem, pickerItem, type AreaItem, type PickerItem } from '../../../protocol/records';
+import type { AppContext } from '../../core/context';
+import { readRecord } from '../../core/json';
+import { CACHE_DAYS, CACHE_KEY, screenKey } from '../../core/keys';
+import type { ScreenHandle, ScreenHooks } from '../../core/navigation/navigator';
+
+export const SIGN_IN_FIRST = '请先登录';
+export const SAVED = '保存成功';
+export const CHOOSE = '请选择';
+/** The record loads this long after the lists start. */
+export const LOAD_DELAY_MS = 300;
+export const STOP_REFRESH_MS = 500;
+
+export type SinglePicker = 'worktype' | 'age' | 'gznx';
+export type TextField = 'realname' | 'idcard' | 'pxz' | 'fengge' | 'college' | 'beizhu';
+
+/** The resume as the screen edits it: the known fields, and whatever else the backend sent. */
+export type ResumeEdit = ResumeRecord & Record<string, unknown>;
+
+const placeholderEntry = (): PickerItem => ({ id: 0, text: CHOOSE });
+const placeholderProvince = (): AreaItem => ({ id: 0, text: CHOOSE, sublist: [placeholderEntry()] });
+
+export function blankResume(): ResumeEdit {
+  return {
+    id: 0, uid: 0, realname: '', idcard: '', pxz: '', headimg: '', worktype: 0, fengge: '', age: 0, gznx: 0, college: '',
+    aid: 0, cid: 0, province: '', city: '', beizhu: '',
+  };
+}
+
+export interface JianliState {
+  userinfo: ResumeEdit;
+  worktypeList: PickerItem[];
+  ageList: PickerItem[];
+  gznxList: PickerItem[];
+  areaList: AreaItem[];
+  worktypeIndex: number;
+  ageIndex: number;
+  gznxIndex: number;
+  /** Province and city positions of the place picker. */
+  multiIndex: [number, number];
+  /** The cities of the province column. */
+  citylist: PickerItem[];
+  cansend: boolean;
+  /** The picker open in the view, if any. */
+  openPicker: SinglePicker | 'place' | null;
+}
+
+export interface JianliScreen extends ScreenHooks {
+  state: JianliState;
+  /** The text a single picker shows: its selected entry's. */
+  pickedText(picker: SinglePicker): string;
+  /** "province-city" of the place picker's positions. */
+  readonly placeText: string;
+  setText(field: TextField, value: string): void;
+  open(picker: SinglePicker | 'place'): void;
+  close(): void;
+  pick(picker: SinglePicker, index: number): void;
+  placeColumnChange(column: number, index: number): void;
+  placeConfirm(): void;
+  save(): Promise<void>;
+}
+
+const LISTS: Record<SinglePicker, { key: string; path: string; params?: Record<string, number> }> = {
+  worktype: { key: CACHE_KEY.worktypeList, path: 'picker/getworktype', params: { add0: 1 } },
+  age: { key: CACHE_KEY.ageList, path: 'picker/getage' },
+  gznx: { key: CACHE_KEY.gznxList, path: 'picker/getgznx' },
+};
+const LIST_FIELD = { worktype: 'worktypeList', age: 'ageList', gznx: 'gznxList' } as const;
+const INDEX_FIELD = { worktype: 'worktypeIndex', age: 'ageIndex', gznx: 'gznxIndex' } as const;
+
+const isSet = (value: unknown) => value !== '' && value !== 0 && value !== null && value !== undefined;
+
+export function createJianliScreen(ctx: AppContext, screen: ScreenHandle): JianliScreen {
+  const state = reactive<JianliState>({
+    userinfo: blankResume(),
+    worktypeList: [placeholderEntry()], ageList: [placeholderEntry()], gznxList: [placeholderEntry()], areaList: [placeholderProvince()],
+    worktypeIndex: 0, ageIndex: 0, gznxIndex: 0, multiIndex: [0, 0], citylist: [placeholderEntry()], cansend: false, openPicker: null,
+  });
+  let saving = false;
+  const timers: number[] = [];
+  const later = (ms: number, run: () => void) => { timers.push(ctx.platform.clock.setTimeout(run, ms)); };
+
+  function check(): void {
+    const u = state.userinfo;
+    state.cansend = [u.realname, u.worktype, u.age, u.gznx, u.college].every(isSet);
+  }
+
+  /** Puts the pickers on the record's values; a value not in a list shows the list's first entry. */
+  function setPositions(): void {
+    for (const picker of ['worktype', 'age', 'gznx'] as const) {
+      const index = state[LIST_FIELD[picker]].findIndex((entry) => entry.id === state.userinfo[picker]);
+      state[INDEX_FIELD[picker]] = Math.max(0, index);
+    }
+    const provinceIndex = state.areaList.findIndex((area) => area.id === state.userinfo.aid);
+    const province = state.areaList[provinceIndex];
+    if (!province) return;
+    state.userinfo.province = province.text;
+    state.citylist = province.sublist;
+    const cityIndex = province.sublist.findIndex((city) => city.id === state.userinfo.cid);
+    const city = province.sublist[cityIndex];
+    state.multiIndex = [provinceIndex, city ? cityIndex : state.multiIndex[1]];
+    if (city) state.userinfo.city = city.text;
+  }
+
+  function show(record: ResumeEdit): void {
+    state.userinfo = { ...record };
+    setPositions();
+  }
+
+  function loadLists(): void {
+    for (const picker of ['worktype', 'age', 'gznx'] as const) {
+      const { key, path, params } = LISTS[picker];
+      ctx.$getdata(key, `${ctx.$api}${path}`, (data) => {
+        if (!Array.isArray(data)) return;
+        const list = data.filter(pickerItem);
+        if (list.length === 0) return;
+        state[LIST_FIELD[picker]] = list;
+        setPositions();
+      }, params, CACHE_DAYS[key as keyof typeof CACHE_DAYS]);
+    }
+    ctx.$getdata(CACHE_KEY.areaList, `${ctx.$api}area/getarea`, (data) => {
+      if (!Array.isArray(data)) return;
+      const list = data.filter(areaItem);
+      if (list.length === 0) return;
+      state.areaList = list;
+      state.citylist = list[0]!.sublist;
+      setPositions();
+    }, undefined, CACHE_DAYS.area_list);
+  }
+
+  async function loadRecord(): Promise<void> {
+    const key = screenKey.myResume(ctx.$user.id);
+    const cached = readRecord(ctx.store.getText(key));
+    if (resumeRecord(cached)) show(cached as ResumeEdit);
+    try {
+      const answer = await ctx.backend.get('user/getbyuid', ctx.credentials());
+      if (!isOk(answer) || !answer.data) return;
+      show(answer.data as ResumeEdit);
+      ctx.store.setCachedJson(key, answer.data);
+    } catch (error) {
+      ctx.platform.log.log('resume: not loaded', error);
+    }
+  }
+
+  const api: JianliScreen = {
+    state,
+    pickedText(picker) {
+      return state[LIST_FIELD[picker]][state[INDEX_FIELD[picker]]]?.text ?? CHOOSE;
+    },
+    get placeText() {
+      const province = state.areaList[state.multiIndex[0]];
+      const city = state.citylist[state.multiIndex[1]];
+      return `${province?.text ?? CHOOSE}-${city?.text ?? CHOOSE}`;
+    },
+    onLoad() {
+      loadLists();
+      if (!ctx.isSignedIn()) {
+        ctx.toast(SIGN_IN_FIRST);
+        return;
+      }
+      later(LOAD_DELAY_MS, () => { void loadRecord(); });
+    },
+    onUnload() {
+      for (const timer of timers) ctx.platform.clock.clearTimeout(timer);
+    },
+    onPullDownRefresh() {
+      if (ctx.isSignedIn()) void loadRecord();
+      later(STOP_REFRESH_MS, () => screen.stopPullDownRefresh());
+    },
+    setText(field, value) {
+      state.userinfo[field] = value;
+      check();
+    },
+    open(picker) {
+      state.openPicker = picker;
+    },
+    close() {
+      state.openPicker = null;
+    },
+    pick(picker, index) {
+      const entry = state[LIST_FIELD[picker]][index];
+      state.openPicker = null;
+      if (!entry) return;
+      state[INDEX_FIELD[picker]] = index;
+      state.userinfo[picker] = entry.id;
+      check();
+    },
+    placeColumnChange(column, index) {
+      if (column === 0) {
+        state.citylist = state.areaList[index]?.sublist ?? [];
+        state.multiIndex = [index, 0];
+      } else {
+        state.multiIndex = [state.multiIndex[0], index];
+      }
+    },
+    placeConfirm() {
+      state.openPicker = null;
+      const province = state.areaList[state.multiIndex[0]];
+      const city = state.citylist[state.multiIndex[1]];
+      if (!province) return;
+      state.userinfo.aid = province.id;
+      state.userinfo.cid = city?.id ?? 0;
+      // The names go with the ids, so the record sent never pairs a new place with the old names.
+      state.userinfo.province = province.text;
+      state.userinfo.city = city?.text ?? '';
+      check();
+    },
+    async save() {
+      if (!state.cansend || !ctx.isSignedIn() || saving) return;
+      saving = true;
+      const { uid, token } = ctx.credentials();
+      try {
+        const answer = await ctx.backend.post('user/modinfo', { ...state.userinfo, id: uid, token, action: 'modinfo' });
+        if (isOk(answer)) {
+          state.cansend = false;
+          ctx.toast(SAVED);
+        } else {
+          ctx.toast(answer.msg);
+        }
+      } catch (error) {
+        ctx.platform.log.log('resume: not saved', error);
+      } finally {
+        saving = false;
+      }
+    },
+  };
+  return api;
+}

@@ -1,0 +1,392 @@
+/**
+ * The order detail: one order for its customer or its booked party, moved through its life cycle
+ * by the action bar at its foot, with the order deposit payment, the construction photos, the
+ * reviews with their replies and the telephone contact with the other side.
+ */
+// Screen models take reactivity alone, not the Vue renderer, so they run headless.
+import { reactive } from '@vue/reactivity';
+import { isOk } from '../../../protocol/envelope';
+import { ORDER_LIFECYCLE, statusStyle } from '../../../protocol/lifecycle';
+import type { WxPayOrderInfo } from '../../../protocol/records';
+import type { Mode } from '../../../protocol/user';
+import { createOrderBottom, type ChangeStatusEvent, type OrderBottom } from '../../components/orderbottom';
+import type { AppContext } from '../../core/context';
+import { FLAG, screenKey } from '../../core/keys';
+import { markOrderChanged } from '../../core/orderChange';
+import { routeWithQuery } from '../../core/query';
+import type { ScreenHandle, ScreenHooks } from '../../core/navigation/navigator';
+import { PAYMENT_OK } from '../../platform/index';
+import { coordinate, isOrderRecord, isReviewList, type OrderRecord, type ReviewRecord } from './order';
+
+export const TEXT = {
+  signIn: '请先登录',
+  done: '操作成功',
+  notAccepted: '施工人员未接单',
+  payFailed: '支付失败',
+  noReview: '此状态不能评价',
+  noUpload: '此状态不能上传',
+  replied: '评价成功',
+  deleted: '删除成功',
+  contactLater: '接单后才可联系对方',
+  badNumber: '没有手机号或格式不正确',
+} as const;
+export const WECHAT_PAY = 1;
+export const MARKER_ICON = '/static/image/location-big.png';
+export const MAP_ZOOM = 15;
+const REFRESH_STOP_MS = 500;
+
+export type Popup = 'none' | 'reply' | 'pay';
+
+export interface PendingReply {
+  id: number;
+  contents: string;
+  reply: string;
+}
+
+export interface DetailMarker {
+  id: number;
+  latitude: number;
+  longitude: number;
+  title: string;
+  iconPath: string;
+  label: { content: string };
+  callout: { content: string };
+}
+
+export interface DetailState {
+  id: string;
+  order: OrderRecord | null;
+  reviews: ReviewRecord[];
+  pending: PendingReply | null;
+  sendEnabled: boolean;
+  popup: Popup;
+  paylist: Array<{ id: number; text: string }>;
+  paymethod: number;
+  markers: DetailMarker[];
+  sf: Mode | null;
+  /** A status change, a reply or a payment is on its way: further taps are ignored. */
+  busy: boolean;
+}
+
+export interface DetailScreen extends ScreenHooks {
+  state: DetailState;
+  readonly filters: AppContext['filters'];
+  readonly bar: OrderBottom;
+  readonly tileUrl: string;
+  /** The object-storage base the photos are shown from. */
+  readonly oss: string;
+  statusStyle(): { text: string; color: string };
+  bookingType(): string;
+  barInputs(): { status: number; ispay: number; iscollect: number; isreply: number };
+  tapHeader(): void;
+  openParty(): void;
+  uploadPhotos(): void;
+  tapReview(review: ReviewRecord): void;
+  longPressReview(review: ReviewRecord): Promise<void>;
+  inputReply(text: string): void;
+  submitReply(): Promise<void>;
+  closePopup(): void;
+  choosePayMethod(index: number): void;
+  pay(): Promise<void>;
+  // The bar's events.
+  changeStatus(event: ChangeStatusEvent): Promise<void>;
+  gotopay(): void;
+  gotopj(): void;
+  lxdf(): Promise<void>;
+}
+
+export function createDetailScreen(ctx: AppContext, screen: ScreenHandle): DetailScreen {
+  const state = reactive<DetailState>({
+    id: '', order: null, reviews: [], pending: null, sendEnabled: false, popup: 'none',
+    paylist: [{ id: WECHAT_PAY, text: '微信' }], paymethod: WECHAT_PAY, markers: [], sf: ctx.$sf, busy: false,
+  });
+  const log = (what: string, error: unknown) => ctx.platform.log.log(`order detail: ${what}`, error);
+
+  /** One call at a time for the actions that change something. */
+  async function once(run: () => Promise<void>): Promise<void> {
+    if (state.busy) return;
+    state.busy = true;
+    try {
+      await run();
+    } finally {
+      state.busy = false;
+    }
+  }
+
+  function show(order: OrderRecord): void {
+    state.order = order;
+    const latitude = coordinate(order.latitude);
+    const longitude = coordinate(order.longitude);
+    const title = String(order.title ?? '');
+    state.markers = latitude === null || longitude === null ? []
+      : [{ id: 1, latitude, longitude, title, iconPath: MARKER_ICON, label: { content: title }, callout: { content: title } }];
+  }
+
+  async function loadReviews(): Promise<void> {
+    const orderId = state.order?.id;
+    if (!orderId) return;
+    const { uid, token } = ctx.credentials();
+    try {
+      const answer = await ctx.backend.get('issue/getbyorderid', { uid, token, order_id: orderId });
+      // An answer for another order (the screen moved on) is not shown.
+      if (isOk(answer) && isReviewList(answer.data) && state.order?.id === orderId) state.reviews = answer.data;
+    } catch (error) {
+      log('reviews not loaded', error);
+    }
+  }
+
+  async function load(): Promise<void> {
+    const key = screenKey.projectRecord(state.id);
+    const cached = ctx.store.isSet(key) ? ctx.store.readJson(key, isOrderRecord) : undefined;
+    if (cached && String(cached.id) === state.id) {
+      show(cached);
+      void loadReviews();
+    }
+    const { uid, token } = ctx.credentials();
+    try {
+      const answer = await ctx.backend.service('project_getbyid', { id: Number(state.id), uid, token });
+      if (!isOk(answer) || !isOrderRecord(answer.data)) return;
+      show(answer.data);
+      ctx.store.setJson(key, answer.data);
+      await loadReviews();
+    } catch (error) {
+      log('order not loaded', error);
+    }
+  }
+
+  function paymentFailed(msg: string): void {
+    void ctx.platform.ui.showModal({ title: TEXT.payFailed, content: msg, showCancel: false });
+  }
+
+  async function payByWechat(): Promise<void> {
+    const { uid, token } = ctx.credentials();
+    let answer;
+    try {
+      answer = await ctx.backend.service('create_weixinpay', { uid, project_id: Number(state.id), token });
+    } catch (error) {
+      log('payment not created', error);
+      return;
+    }
+    // The client has checked `orderInfo` against the declared record: absent unless it fits.
+    const orderInfo: WxPayOrderInfo | undefined = answer.orderInfo;
+    if (!orderInfo) {
+      paymentFailed(answer.msg);
+      return;
+    }
+    const { appid, noncestr, package: pkg, partnerid, prepayid, timestamp, sign } = orderInfo;
+    let report;
+    try {
+      report = await ctx.platform.payment.requestPayment({
+        provider: 'wxpay', orderInfo: { appid, noncestr, package: pkg, partnerid, prepayid, timestamp, sign },
+      });
+    } catch (error) {
+      // Failed or cancelled: the popup stays and the user may try again.
+      log('payment not made', error);
+      return;
+    }
+    state.popup = 'none';
+    if (report.errMsg !== PAYMENT_OK) {
+      paymentFailed(report.errMsg);
+      return;
+    }
+    markOrderChanged(ctx.store);
+    // A fresh detail loads the order the backend has moved on.
+    screen.redirectTo(routeWithQuery('detail', { id: state.id }));
+  }
+
+  // The bar reads the mode once, now; its events reach the handlers below.
+  const bar = createOrderBottom(ctx, (address) => screen.navigateTo(address), ORDER_LIFECYCLE, {
+    changestatus: (event) => void model.changeStatus(event),
+    gotopay: () => model.gotopay(),
+    gotopj: () => model.gotopj(),
+    lxdf: () => void model.lxdf(),
+  });
+
+  const model: DetailScreen = {
+    state,
+    filters: ctx.filters,
+    tileUrl: ctx.settings.mapTileUrl,
+    oss: ctx.$oss,
+    bar,
+    statusStyle() {
+      const style = statusStyle(ORDER_LIFECYCLE, state.order?.status);
+      return { text: style.text, color: style.detail };
+    },
+    bookingType() {
+      const order = state.order;
+      const trade = order?.workerinfo?.typename ?? order?.typename ?? '';
+      switch (Number(order?.type)) {
+        case 0: return `工匠•${trade}`;
+        case 1: return `工班组•${trade}`;
+        case 2: return '项目团队';
+        default: return '';
+      }
+    },
+    barInputs() {
+      const order = state.order;
+      return {
+        status: Number(order?.status ?? 0) || 0, ispay: Number(order?.ispay ?? 0) || 0,
+        iscollect: Number(order?.iscollect ?? 0) || 0, isreply: state.reviews.length,
+      };
+    },
+
+    onLoad(query) {
+      state.sf = ctx.$sf;
+      // The order changes this screen is about to load anyway.
+      ctx.store.takeFlag(FLAG.changeorderDetail);
+      if (!ctx.isSignedIn()) {
+        ctx.toast(TEXT.signIn);
+        return;
+      }
+      state.id = query.id ?? '';
+      void load();
+    },
+    onShow() {
+      if (ctx.store.takeFlag(FLAG.changeorderDetail) && state.id !== '') void load();
+    },
+    onPullDownRefresh() {
+      if (ctx.isSignedIn() && state.id !== '') void load();
+      ctx.platform.clock.setTimeout(() => screen.stopPullDownRefresh(), REFRESH_STOP_MS);
+    },
+
+    tapHeader() {
+      if (state.order) screen.navigateTo(routeWithQuery('mod', { id: state.order.id }));
+    },
+    openParty() {
+      const order = state.order;
+      const party = order?.workerinfo;
+      if (!order || !party) return;
+      const typename = party.typename ?? '';
+      switch (Number(order.type)) {
+        case 0: screen.navigateTo(routeWithQuery('../worker-detail/worker-detail', { id: party.id, typename })); break;
+        case 1: screen.navigateTo(routeWithQuery('../banzu-detail/banzu-detail', { id: party.id, typename })); break;
+        case 2: screen.navigateTo(routeWithQuery('../team-detail/team-detail', { id: party.id })); break;
+        default: break;
+      }
+    },
+    uploadPhotos() {
+      if (state.sf === 'yh' || !state.order) return;
+      if (Number(state.order.status) < 1) {
+        ctx.toast(TEXT.noUpload);
+        return;
+      }
+      screen.navigateTo(routeWithQuery('upload', { id: state.id }));
+    },
+    tapReview(review) {
+      if (state.sf === 'yh') return;
+      state.pending = { id: review.id, contents: review.contents, reply: review.reply ?? '' };
+      state.sendEnabled = state.pending.reply !== '';
+      state.popup = 'reply';
+    },
+    async longPressReview(review) {
+      if (state.sf === 'gj') return;
+      const chosen = await ctx.platform.ui.showActionSheet({ itemList: ['删除'] });
+      if (chosen.tapIndex !== 0 || !ctx.isSignedIn()) return;
+      await once(async () => {
+        const { uid, token } = ctx.credentials();
+        try {
+          const answer = await ctx.backend.post('issue/pro', { id: review.id, uid, token, action: 'del' });
+          if (isOk(answer)) {
+            ctx.platform.ui.showToast({ title: TEXT.deleted, icon: 'success' });
+            void loadReviews();
+          } else {
+            ctx.toast(answer.msg);
+          }
+        } catch (error) {
+          log('review not deleted', error);
+        }
+      });
+    },
+    inputReply(text) {
+      if (!state.pending) return;
+      state.pending.reply = text;
+      state.sendEnabled = text !== '';
+    },
+    async submitReply() {
+      const pending = state.pending;
+      if (!pending || !state.sendEnabled) return;
+      await once(async () => {
+        const { uid, token } = ctx.credentials();
+        try {
+          const answer = await ctx.backend.post('issue/pro', { id: pending.id, reply: pending.reply, token, uid, action: 'mod' });
+          if (!isOk(answer)) {
+            ctx.toast(answer.msg);
+            return;
+          }
+          state.sendEnabled = false;
+          state.popup = 'none';
+          void loadReviews();
+          ctx.toast(TEXT.replied);
+        } catch (error) {
+          log('reply not sent', error);
+        }
+      });
+    },
+    closePopup() {
+      state.popup = 'none';
+    },
+    choosePayMethod(index) {
+      const method = state.paylist[index];
+      if (method) state.paymethod = method.id;
+    },
+    async pay() {
+      if (state.paymethod !== WECHAT_PAY) return;
+      await once(payByWechat);
+    },
+
+    async changeStatus(event) {
+      const order = state.order;
+      if (!order) return;
+      await once(async () => {
+        const { uid, token } = ctx.credentials();
+        try {
+          const answer = await ctx.backend.post('project/pro', { uid, token, action: 'mod', id: order.id, status: event.value });
+          if (!isOk(answer)) {
+            ctx.toast(answer.msg);
+            return;
+          }
+          if (state.order?.id === order.id) state.order.status = event.value;
+          markOrderChanged(ctx.store);
+          ctx.toast(TEXT.done);
+        } catch (error) {
+          log('status not changed', error);
+        }
+      });
+    },
+    gotopay() {
+      if (!state.order) return;
+      if (Number(state.order.status) < 1) {
+        ctx.toast(TEXT.notAccepted);
+        return;
+      }
+      state.popup = 'pay';
+    },
+    gotopj() {
+      if (state.sf !== 'yh' || !state.order) return;
+      if (Number(state.order.status) < 3) {
+        ctx.toast(TEXT.noReview);
+        return;
+      }
+      screen.navigateTo(routeWithQuery('pingjia', { id: state.order.id }));
+    },
+    async lxdf() {
+      const order = state.order;
+      if (!order) return;
+      if (Number(order.status) < 1) {
+        ctx.toast(TEXT.contactLater);
+        return;
+      }
+      const number = state.sf === 'gj' ? order.mobile : state.sf === 'yh' ? order.workerinfo?.mobile : undefined;
+      if (typeof number !== 'string' || number.length < 11) {
+        ctx.toast(TEXT.badNumber);
+        return;
+      }
+      try {
+        await ctx.platform.device.makePhoneCall(number);
+      } catch (error) {
+        log('call not made', error);
+      }
+    },
+  };
+  return model;
+}

@@ -1,0 +1,155 @@
+/**
+ * The project editor: the order's name, cover, address and site. The save sends the whole record
+ * back; the backend takes only those four from it.
+ */
+// Screen models take reactivity alone, not the Vue renderer, so they run headless.
+import { reactive } from '@vue/reactivity';
+import { isOk } from '../../../protocol/envelope';
+import type { AppContext } from '../../core/context';
+import { screenKey } from '../../core/keys';
+import { markOrderChanged } from '../../core/orderChange';
+import type { ScreenHandle, ScreenHooks } from '../../core/navigation/navigator';
+import { IMAGE_UPLOADED, pickAndUploadImage } from '../../core/uploads/index';
+import { MARKER_ICON, type DetailMarker } from './detail';
+import { coordinate, isOrderRecord, type OrderRecord } from './order';
+
+export const SAVED = '保存成功';
+export const SIGN_IN_FIRST = '请先登录';
+export const LOAD_DELAY_MS = 300;
+export const BACK_DELAY_MS = 300;
+const REFRESH_STOP_MS = 500;
+
+export interface ModState {
+  id: string;
+  order: OrderRecord | null;
+  saveEnabled: boolean;
+  markers: DetailMarker[];
+  saving: boolean;
+}
+
+export interface ModScreen extends ScreenHooks {
+  state: ModState;
+  readonly tileUrl: string;
+  coverUrl(): string;
+  inputTitle(text: string): void;
+  inputAddress(text: string): void;
+  chooseLocation(): Promise<void>;
+  changeCover(): Promise<void>;
+  save(): Promise<void>;
+}
+
+export function createModScreen(ctx: AppContext, screen: ScreenHandle): ModScreen {
+  const state = reactive<ModState>({ id: '', order: null, saveEnabled: false, markers: [], saving: false });
+  const clock = ctx.platform.clock;
+
+  function placeMarker(): void {
+    const order = state.order;
+    const latitude = coordinate(order?.latitude);
+    const longitude = coordinate(order?.longitude);
+    const title = String(order?.title ?? '');
+    state.markers = latitude === null || longitude === null ? []
+      : [{ id: 1, latitude, longitude, title, iconPath: MARKER_ICON, label: { content: title }, callout: { content: title } }];
+  }
+
+  /** The fields the user changed since opening: an answer arriving later does not undo them. */
+  const edited: Partial<Pick<OrderRecord, 'title' | 'address' | 'latitude' | 'longitude' | 'headimg'>> = {};
+
+  function show(order: OrderRecord): void {
+    state.order = { ...order, ...edited };
+    placeMarker();
+  }
+
+  const check = () => {
+    state.saveEnabled = String(state.order?.title ?? '') !== '';
+  };
+
+  async function load(): Promise<void> {
+    const key = screenKey.projectRecord(state.id);
+    const cached = ctx.store.isSet(key) ? ctx.store.readJson(key, isOrderRecord) : undefined;
+    if (cached && String(cached.id) === state.id) show(cached);
+    const { uid, token } = ctx.credentials();
+    try {
+      const answer = await ctx.backend.get('project/getbyid', { id: Number(state.id), uid, token });
+      if (!isOk(answer) || !isOrderRecord(answer.data)) return;
+      show(answer.data);
+      ctx.store.setJson(key, answer.data);
+    } catch (error) {
+      ctx.platform.log.log('project editor: order not loaded', error);
+    }
+  }
+
+  return {
+    state,
+    tileUrl: ctx.settings.mapTileUrl,
+    coverUrl() {
+      const headimg = String(state.order?.headimg ?? '');
+      return headimg ? `${ctx.$oss}${headimg}/w100x100` : '/static/image/add.png';
+    },
+    onLoad(query) {
+      state.id = query.id ?? '';
+      if (!ctx.isSignedIn()) {
+        ctx.toast(SIGN_IN_FIRST);
+        return;
+      }
+      clock.setTimeout(() => void load(), LOAD_DELAY_MS);
+    },
+    onPullDownRefresh() {
+      void load();
+      clock.setTimeout(() => screen.stopPullDownRefresh(), REFRESH_STOP_MS);
+    },
+    inputTitle(text) {
+      if (!state.order) return;
+      state.order.title = text;
+      edited.title = text;
+      check();
+    },
+    inputAddress(text) {
+      if (!state.order) return;
+      state.order.address = text;
+      edited.address = text;
+      check();
+    },
+    async chooseLocation() {
+      if (!state.order) return;
+      let place;
+      try {
+        place = await ctx.platform.device.chooseLocation();
+      } catch {
+        return; // cancelled
+      }
+      state.order.latitude = String(place.latitude);
+      state.order.longitude = String(place.longitude);
+      state.order.address = place.address;
+      Object.assign(edited, { latitude: state.order.latitude, longitude: state.order.longitude, address: place.address });
+      placeMarker();
+      check();
+    },
+    async changeCover() {
+      const order = state.order;
+      if (!order) return;
+      // A new cover alone does not enable saving.
+      await pickAndUploadImage(ctx, { via: 'service', store: (url) => { order.headimg = url; edited.headimg = url; }, successToast: IMAGE_UPLOADED });
+    },
+    async save() {
+      const order = state.order;
+      if (!order || !state.saveEnabled || !ctx.isSignedIn() || state.saving) return;
+      state.saving = true;
+      const { uid, token } = ctx.credentials();
+      try {
+        const answer = await ctx.backend.callService({ ...order, uid, token, action: 'project_pro', projectAction: 'mod' } as Parameters<typeof ctx.backend.callService>[0]);
+        if (!isOk(answer)) {
+          ctx.toast(answer.msg);
+          return;
+        }
+        state.saveEnabled = false;
+        markOrderChanged(ctx.store);
+        ctx.platform.ui.showToast({ title: SAVED, icon: 'success' });
+        clock.setTimeout(() => screen.navigateBack(1), BACK_DELAY_MS);
+      } catch (error) {
+        ctx.platform.log.log('project editor: not saved', error);
+      } finally {
+        state.saving = false;
+      }
+    },
+  };
+}

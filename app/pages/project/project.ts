@@ -1,0 +1,181 @@
+/**
+ * The orders tab: the signed-in user's orders in the current mode, by status tab, paged, with the
+ * deletion of orders that never started (customer mode) and the way into after-sales.
+ */
+// Screen models take reactivity alone, not the Vue renderer, so they run headless.
+import { reactive } from '@vue/reactivity';
+import type { Envelope } from '../../../protocol/envelope';
+import { isOk } from '../../../protocol/envelope';
+import { ORDER_LIFECYCLE, statusStyle } from '../../../protocol/lifecycle';
+import type { Mode } from '../../../protocol/user';
+import type { AppContext } from '../../core/context';
+import { FLAG } from '../../core/keys';
+import { createPagedListState, type PagedList, type PagedListState } from '../../core/pagedList';
+import { routeWithQuery } from '../../core/query';
+import type { ScreenHandle, ScreenHooks } from '../../core/navigation/navigator';
+import type { OrderRecord } from './order';
+
+export const ROWS = 10;
+export const LOADING_HIDE_MS = 1000;
+export const DELETE_CONFIRM = '确定要删除订单吗？';
+export const DELETED = '删除成功';
+export const AFTERSERVICE_LABEL = '售后服务';
+
+/** The tabs: their labels are not the status texts ("待接单" is the tab of accepted orders). */
+export const ORDER_TABS: ReadonlyArray<{ label: string; status: number }> = [
+  { label: '全部', status: -100 },
+  { label: '已预约', status: 0 },
+  { label: '待接单', status: 1 },
+  { label: '施工中', status: 2 },
+  { label: '已完成', status: 3 },
+  { label: '取消', status: -1 },
+];
+
+export interface ProjectListState extends PagedListState<OrderRecord> {
+  status: number;
+  sf: Mode | null;
+}
+
+export interface ProjectScreen extends ScreenHooks {
+  state: ProjectListState;
+  readonly filters: AppContext['filters'];
+  isEndShown(): boolean;
+  chooseTab(status: number): void;
+  openOrder(order: OrderRecord): void;
+  /** The delete icon and the long press are offered for this order. */
+  canDelete(order: OrderRecord): boolean;
+  tapDelete(order: OrderRecord): Promise<void>;
+  longPress(order: OrderRecord): Promise<void>;
+  openAfterservice(order: OrderRecord): void;
+  showsAfterservice(order: OrderRecord): boolean;
+  goTop(): void;
+}
+
+/** "工匠•水电工", "工班组•木工", "项目团队", or nothing for another type. */
+export function bookingType(type: unknown, typename: unknown): string {
+  const trade = typeof typename === 'string' ? typename : '';
+  switch (Number(type)) {
+    case 0: return `工匠•${trade}`;
+    case 1: return `工班组•${trade}`;
+    case 2: return '项目团队';
+    default: return '';
+  }
+}
+
+export const badgeOf = (status: unknown) => statusStyle(ORDER_LIFECYCLE, status);
+
+export function createProjectScreen(ctx: AppContext, screen: ScreenHandle): ProjectScreen {
+  const state = reactive({ ...createPagedListState<OrderRecord>(ROWS), status: -100, sf: ctx.$sf }) as ProjectListState;
+  /** Whose orders the list shows, so that a sign-in or sign-out elsewhere reloads it. */
+  let shownFor = '';
+  let deleting = false;
+
+  const who = () => `${ctx.$user.id ?? ''}:${ctx.$user.token ?? ''}`;
+
+  const list: PagedList = ctx.createPagedList<OrderRecord>({
+    state,
+    fetch: (page, rows) => {
+      const { uid, token } = ctx.credentials();
+      return ctx.backend.service('project_getlist', { token, uid, rows, page, status: state.status, sf: state.sf ?? '' }) as Promise<Envelope<OrderRecord[]>>;
+    },
+    cacheKey: null,
+    variant: 'replace-on-ok',
+    requiresSignIn: true,
+    loadingHideMs: LOADING_HIDE_MS,
+    hideLoadingOnFailure: false,
+  });
+
+  function reload(): void {
+    shownFor = who();
+    list.refresh();
+  }
+
+  function start(): void {
+    shownFor = who();
+    if (ctx.isSignedIn()) reload();
+    else {
+      state.lists = [];
+      list.start();
+    }
+  }
+
+  async function deleteOrder(order: OrderRecord): Promise<void> {
+    if (deleting) return;
+    deleting = true;
+    try {
+      const answer = await ctx.platform.ui.showModal({ title: '提示', content: DELETE_CONFIRM });
+      if (!answer.confirm) return;
+      const { uid, token } = ctx.credentials();
+      let result;
+      try {
+        result = await ctx.backend.service('project_pro', { projectAction: 'del', uid, token, id: order.id });
+      } catch (error) {
+        ctx.platform.log.log('orders: delete failed', error);
+        return;
+      }
+      if (isOk(result)) {
+        ctx.platform.ui.showToast({ title: DELETED, icon: 'success' });
+        reload();
+      } else {
+        ctx.toast(result.msg);
+      }
+    } finally {
+      deleting = false;
+    }
+  }
+
+  const canDelete = (order: OrderRecord) => state.sf === 'yh' && (Number(order.status) === 0 || Number(order.status) === -1);
+
+  return {
+    state,
+    filters: ctx.filters,
+    isEndShown: () => list.isEndShown(),
+    onLoad() {
+      state.sf = ctx.$sf;
+      start();
+    },
+    onShow() {
+      let modeChanged = false;
+      if (ctx.store.hasFlag(FLAG.changesf)) {
+        ctx.checklocalsf();
+        modeChanged = state.sf !== ctx.$sf;
+        state.sf = ctx.$sf;
+      }
+      const changed = ctx.store.takeFlag(FLAG.changeorder) || modeChanged;
+      // Another user signed in (or out) since: the list showed someone else's orders.
+      if (shownFor !== who()) start();
+      // A mode change too: the rows shown were the other side's orders.
+      else if (changed && ctx.isSignedIn()) reload();
+    },
+    onUnload: () => list.dispose(),
+    onPullDownRefresh() {
+      if (ctx.isSignedIn()) shownFor = who();
+      list.pullDownRefresh(() => screen.stopPullDownRefresh());
+    },
+    onReachBottom: () => list.reachBottom(),
+    onPageScroll: (top) => list.pageScroll(top),
+    chooseTab(status) {
+      screen.pageScrollTo(0, 0);
+      state.status = status;
+      if (ctx.isSignedIn()) reload();
+    },
+    openOrder(order) {
+      screen.navigateTo(routeWithQuery('detail', { id: order.id }));
+    },
+    canDelete,
+    tapDelete: (order) => deleteOrder(order),
+    async longPress(order) {
+      if (!canDelete(order)) return;
+      const chosen = await ctx.platform.ui.showActionSheet({ itemList: ['删除'] });
+      if (chosen.tapIndex !== 0 || !ctx.isSignedIn()) return;
+      await deleteOrder(order);
+    },
+    showsAfterservice: (order) => state.sf === 'yh' && Number(order.status) === 3,
+    openAfterservice(order) {
+      screen.navigateTo(routeWithQuery('afterservice', { id: order.id }));
+    },
+    goTop() {
+      list.goTop(() => screen.pageScrollTo(0, 300));
+    },
+  };
+}
