@@ -107,15 +107,7 @@ export function createGroupDetailScreen(ctx: AppContext, screen: ScreenHandle, c
 
   return {
     config,
-    state,
-    booking,
-    bar,
-    filters: ctx.filters,
-    oss: ctx.$oss,
-    sites: base.sites,
-    toggleSites: base.toggleSites,
-    openSite: base.openSite,
-    ...base.hooks({ booking, bar, load, title: config.title }),
+    ...base.model({ booking, bar, load, title: config.title }),
     async customerService() {
       screen.navigateTo(CUSTOMER_SERVICE);
     },

@@ -61,10 +61,7 @@ export function detailBase(ctx: AppContext, screen: ScreenHandle) {
       booking.state.form.longitude = position.longitude;
     }, (error: unknown) => ctx.platform.log.log('detail: no position', error));
   }
-  return {
-    state,
-    /** Whether the screen has gone: late answers are dropped. */
-    isClosed: () => closed,
+  const siteList = {
     sites() {
       const all = state.record?.wglist ?? [];
       return { shown: state.unfolded ? all : all.slice(0, FOLDED_SITES), foldable: all.length > FOLDED_SITES };
@@ -75,18 +72,30 @@ export function detailBase(ctx: AppContext, screen: ScreenHandle) {
     openSite(id: number) {
       screen.navigateTo(routeWithQuery(SITE_DETAIL, { id }));
     },
+  };
+  return {
+    state,
+    /** Whether the screen has gone: late answers are dropped. */
+    isClosed: () => closed,
     show(record: Record<string, unknown>, bar: FavouriteToggle) {
       state.record = readDetail(record);
       state.unfolded = false;
       bar.follow(state.record);
     },
     /**
-     * The hooks every detail screen answers alike: the query's id and work type on load, the title
-     * (none for null), a reload for a user who signed in or out elsewhere, the pull-down, "收藏".
+     * What every detail screen's model has alike: its state, booking, bar and site list, the query's
+     * id and work type on load, the title (none for null), a reload for a user who signed in or out
+     * elsewhere, the pull-down, "收藏".
      */
-    hooks(parts: { booking: Booking; bar: FavouriteToggle; load(): void; title(typename: string): string | null }) {
+    model(parts: { booking: Booking; bar: FavouriteToggle; load(): void; title(typename: string): string | null }) {
       const { booking, bar, load } = parts;
       return {
+        state,
+        booking,
+        bar,
+        filters: ctx.filters,
+        oss: ctx.$oss,
+        ...siteList,
         onLoad(query: Record<string, string>) {
           booking.reset();
           state.user = ctx.$user;
@@ -178,15 +187,7 @@ export function createWorkerDetailScreen(ctx: AppContext, screen: ScreenHandle):
   }
 
   return {
-    state,
-    booking,
-    bar,
-    filters: ctx.filters,
-    oss: ctx.$oss,
-    sites: base.sites,
-    toggleSites: base.toggleSites,
-    openSite: base.openSite,
-    ...base.hooks({ booking, bar, load, title: (typename) => TITLE_PREFIX + typename }),
+    ...base.model({ booking, bar, load, title: (typename) => TITLE_PREFIX + typename }),
     async customerService() {
       try {
         const answer = await ctx.backend.service('service_phone');
