@@ -2,15 +2,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AFTERSERVICE_LIFECYCLE, findTransition, statusValues, type Side } from '../../../protocol/lifecycle';
 import { CONSOLE_PATH } from '../console/routes';
 import { createTestServer, type TestServer } from '../test-support';
+import { openTestDatabase, TEST_DATABASES } from '../test-databases';
 import { CLAIM_MSG } from './aftersales';
 
-const databases: Array<[string, string]> = [['SQLite', ':memory:']];
-if (process.env.TESSARO_TEST_DATABASE_URL) databases.push(['PostgreSQL', process.env.TESSARO_TEST_DATABASE_URL]);
 
 const photo = (n: number) => `/uploads/2026/12/${n.toString(16).padStart(32, '0')}.png`;
 const PASSWORD = 'operator-password-for-tests';
 
-describe.each(databases)('after-sales claims on %s', (_name, databaseUrl) => {
+describe.each(TEST_DATABASES)('after-sales claims on %s', (database) => {
   let server: TestServer;
   type Who = { id: number; token: string };
   let customer: Who;
@@ -19,14 +18,21 @@ describe.each(databases)('after-sales claims on %s', (_name, databaseUrl) => {
   let otherWorker: Who;
   const stamp = String(Date.now()).slice(-6);
 
+  let dropDatabase: () => Promise<void> = async () => {};
+
   beforeAll(async () => {
-    server = await createTestServer({ databaseUrl, operatorPassword: PASSWORD });
+    const fresh = await openTestDatabase(database, 'claims');
+    dropDatabase = fresh.drop;
+    server = await createTestServer({ databaseUrl: fresh.url, operatorPassword: PASSWORD });
     customer = await server.signIn(`1372${stamp}1`);
     stranger = await server.signIn(`1372${stamp}2`);
     worker = await server.signIn(`1372${stamp}3`);
     otherWorker = await server.signIn(`1372${stamp}4`);
   });
-  afterAll(() => server.close());
+  afterAll(async () => {
+    await server.close();
+    await dropDatabase();
+  });
 
   const db = () => server.app.tessaro.db;
   const as = (who: Who) => ({ uid: who.id, token: who.token });

@@ -1,31 +1,37 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BALANCE_KINDS } from '../repos/money';
 import { createTestServer, type TestServer } from '../test-support';
+import { openTestDatabase, TEST_DATABASES } from '../test-databases';
 import { CONSOLE_PATH, MSG_OPERATOR_ONLY } from '../console/routes';
 import { DRAW_MSG } from './withdrawals';
 
 /**
- * The withdrawable balance on its ledger, on SQLite and, when TESSARO_TEST_DATABASE_URL names an
- * empty database, on PostgreSQL, where simultaneous requests really run side by side.
+ * The withdrawable balance on its ledger, on SQLite and, when TESSARO_TEST_DATABASE_URL names a
+ * server, on PostgreSQL, where simultaneous requests really run side by side.
  */
-const databases: Array<[string, string]> = [['SQLite', ':memory:']];
-if (process.env.TESSARO_TEST_DATABASE_URL) databases.push(['PostgreSQL', process.env.TESSARO_TEST_DATABASE_URL]);
 
 const PASSWORD = 'operator-password-for-tests';
 
-describe.each(databases)('the money ledger on %s', (_name, databaseUrl) => {
+describe.each(TEST_DATABASES)('the money ledger on %s', (database) => {
   let server: TestServer;
   type Who = { id: number; token: string };
   let craftsman: Who;
   let other: Who;
   const stamp = String(Date.now()).slice(-6);
 
+  let dropDatabase: () => Promise<void> = async () => {};
+
   beforeAll(async () => {
-    server = await createTestServer({ databaseUrl, operatorPassword: PASSWORD });
+    const fresh = await openTestDatabase(database, 'ledger');
+    dropDatabase = fresh.drop;
+    server = await createTestServer({ databaseUrl: fresh.url, operatorPassword: PASSWORD });
     craftsman = await server.signIn(`1361${stamp}1`);
     other = await server.signIn(`1361${stamp}2`);
   });
-  afterAll(() => server.close());
+  afterAll(async () => {
+    await server.close();
+    await dropDatabase();
+  });
 
   const db = () => server.app.tessaro.db;
   const bank = { realname: '张三', mobile: '13800000000', bank: '工商银行', khm: '张三', kahao: '6222020200112233445', remark: '' };
