@@ -1,12 +1,12 @@
 /**
  * Phone-sized screenshots (390 × 844) of the main screens against a fresh demo backend, for
- * looking at the app as a user sees it: `npm run build && npx tsx scripts/screens.ts [out-dir]`.
+ * looking at the app as a user sees it: `npm run build && npx tsx e2e/screens.ts [out-dir]`.
  */
 import { mkdir, rm } from 'node:fs/promises';
 import { createServer, type AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { chromium, type Page } from 'playwright-core';
-import { findChromium } from '../e2e/chromium';
+import { findChromium } from './chromium';
 import { buildServer } from '../server/src/http';
 import { createSettings } from '../server/src/settings';
 
