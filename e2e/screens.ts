@@ -70,6 +70,15 @@ try {
   await shoot(page, 'search-teams', '[data-test="card"]');
   await page.goto(`${baseUrl}/#/pages/me/me`);
   await shoot(page, 'me-customer', '[data-test="me-mode"]');
+  // Held half-way through a pull-down refresh: the band above the header.
+  const header = await page.locator('[data-test="me-header"]').boundingBox();
+  if (header) {
+    await page.mouse.move(200, header.y + 20);
+    await page.mouse.down();
+    for (let y = 10; y <= 120; y += 10) await page.mouse.move(200, header.y + 20 + y);
+    await page.screenshot({ path: join(outDir, 'me-pulled.png'), clip: { x: 0, y: 0, width: 390, height: 300 } });
+    await page.mouse.up();
+  }
   await page.goto(`${baseUrl}/#/pages/down/down`);
   await shoot(page, 'download', '[data-test="ad-swiper"] img');
   const worker = await phone({ sf: 'gj', user: JSON.stringify(craftsman) });
