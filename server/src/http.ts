@@ -85,7 +85,7 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
     }, 'request');
   });
 
-  const { db, dialect } = createDatabase(settings);
+  const { db, dialect } = createDatabase({ ...settings, poolSize: settings.databasePoolSize });
   app.addHook('onClose', async () => { await db.destroy(); });
   await migrateToLatest(db, dialect);
 

@@ -52,7 +52,21 @@ function createProvider(dialect: Dialect): MigrationProvider {
   };
 }
 
+/**
+ * Applies the migrations not applied yet. Kysely holds a lock row while it migrates, so instances
+ * starting together on one PostgreSQL apply each migration once; only creating its own tables can
+ * collide on the very first start, and that is tried once more.
+ */
 export async function migrateToLatest(db: Kysely<Database>, dialect: Dialect): Promise<void> {
+  try {
+    await migrateOnce(db, dialect);
+  } catch (error) {
+    if (dialect !== 'postgres') throw error;
+    await migrateOnce(db, dialect);
+  }
+}
+
+async function migrateOnce(db: Kysely<Database>, dialect: Dialect): Promise<void> {
   const migrator = new Migrator({ db, provider: createProvider(dialect) });
   const { error, results } = await migrator.migrateToLatest();
   const failed = results?.find((result) => result.status === 'Error');
