@@ -15,7 +15,7 @@ import { checkProviderSettings, createProviders } from './providers';
 import { resolveWxPayKey } from './pay/key';
 import { createOperatorRefunds, createSandboxRefunds } from './pay/refund';
 import { createImageStore, registerStorageRoutes } from './storage';
-import { createPushGateway } from './push';
+import { createLocalFanout, createPostgresFanout, createPushGateway } from './push';
 import { registerGeoRoutes } from './geo';
 import { createDatabaseAliasStore } from './repos/push-bindings';
 import { ImageUploadsRepository } from './repos/conversations';
@@ -99,8 +99,13 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
   const providers = createProviders(settings, merchant, db, app.log);
 
   const deps: ServerDeps = { log: app.log, verifyCaller: (uid, token) => checkCaller(db, uid, token) };
-  const push = createPushGateway({ deps, aliases: createDatabaseAliasStore(db) });
-  app.addHook('onClose', async () => { push.close(); });
+  // On PostgreSQL several instances may share the database; a push reaches the sockets of each.
+  const fanout = dialect === 'postgres' ? await createPostgresFanout(settings.databaseUrl, app.log) : createLocalFanout();
+  const push = createPushGateway({ deps, aliases: createDatabaseAliasStore(db), fanout });
+  app.addHook('onClose', async () => {
+    push.close();
+    await fanout.close();
+  });
 
   const signInLimits = createSignInLimits();
   const services: Services = {
