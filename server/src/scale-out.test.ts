@@ -82,4 +82,13 @@ describe.skipIf(TEST_POSTGRES_URL === '')('two instances on one PostgreSQL', () 
     expect((await call(b, { action: 'igt', uid: receiver.id, token: receiver.token, toid: sender.id, fromid: receiver.id, content: '好的' })).msg).toBe('ok');
     expect(await onA()).toMatchObject({ type: 'push', content: '好的' });
   });
+
+  it('counts the sign-in limits of one address together on both instances, also when the calls come at once', async () => {
+    // Ten slider tokens a minute per address: twelve simultaneous asks, six through each instance.
+    const ask = (app: FastifyInstance) => app.inject({ method: 'POST', url: SERVICE_PATH, payload: { action: 'dun' }, remoteAddress: '203.0.113.7' })
+      .then((res) => (res.json() as Envelope).msg);
+    const answers = await Promise.all([...Array.from({ length: 6 }, () => ask(a)), ...Array.from({ length: 6 }, () => ask(b))]);
+    expect(answers.filter((msg) => msg === 'ok')).toHaveLength(10);
+    expect(await ask(b)).not.toBe('ok');
+  });
 });
