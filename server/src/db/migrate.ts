@@ -17,7 +17,8 @@ import * as m013 from './migrations/013_archive_from_orders';
 import * as m014 from './migrations/014_one_team_membership';
 import * as m015 from './migrations/015_open_group_counts';
 import * as m016 from './migrations/016_order_lifecycle';
-import * as m017 from './migrations/017_shared_limits';
+import * as m017 from './migrations/017_money_ledger_claims';
+import * as m018 from './migrations/018_shared_limits';
 
 type MigrationFile = { up(db: Kysely<unknown>, ctx: MigrationContext): Promise<void> };
 
@@ -39,7 +40,8 @@ const files: Record<string, MigrationFile> = {
   '014_one_team_membership': m014,
   '015_open_group_counts': m015,
   '016_order_lifecycle': m016,
-  '017_shared_limits': m017,
+  '017_money_ledger_claims': m017,
+  '018_shared_limits': m018,
 };
 
 function createProvider(dialect: Dialect): MigrationProvider {
