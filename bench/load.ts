@@ -34,7 +34,6 @@ async function main(): Promise<void> {
     const started = performance.now();
     let answer: Answer;
     try {
-      // eslint-disable-next-line no-restricted-globals -- a Node client of the backend, not app code
       const res = await fetch(`${base}${path}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
       answer = await res.json() as Answer;
     } catch (error) {
