@@ -1,6 +1,7 @@
 #!/usr/bin/env bash
 # The backend tests on PostgreSQL: starts a throw-away cluster (installing Debian's server when it
 # is absent), runs the backend tests with TESSARO_TEST_DATABASE_URL pointing at it, and removes it.
+# Every operation runs on a real server there, so the long suites (fuzz) get more time per test.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
@@ -29,5 +30,5 @@ trap stop EXIT
 
 start=$(date +%s)
 TESSARO_TEST_DATABASE_URL="postgres://tessaro@127.0.0.1:$PORT/postgres" \
-  node_modules/.bin/vitest run server tests
+  node_modules/.bin/vitest run server tests --testTimeout=120000
 echo "PostgreSQL pass: $(( $(date +%s) - start )) s"
