@@ -112,7 +112,7 @@ describe.each(DATABASES)('a backend killed under load on %s', (database) => {
     if (failure !== null) throw failure;
 
     // Started again on the same data, as a restart after the crash does.
-    const restarted = await createTestServer({ dataDir, databaseUrl: env.DATABASE_URL || undefined });
+    const restarted = await createTestServer({ dataDir, databaseUrl: env.DATABASE_URL });
     try {
       const db = restarted.app.tessaro.db;
       const orders = await db.selectFrom('orders').select(['id', 'uid', 'title', 'status', 'address', 'mobile']).execute();
