@@ -6,6 +6,7 @@ import { WebSocket } from 'ws';
 import { buildServer } from '../server/src/http';
 import { createSettings } from '../server/src/settings';
 import { quantile } from './latency';
+import { createJsonPoster } from '../server/src/reliability/post-json';
 
 /**
  * Load: virtual users sign in, then search, book and chat for a while against one backend on a
@@ -28,14 +29,14 @@ async function main(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tessaro-bench-load-'));
   const app = await buildServer(createSettings({ dataDir, port: 0, logLevel: 'warn', seed: false, distDir: join(dataDir, 'no-app') }));
   const base = await app.listen({ host: '127.0.0.1', port: 0 });
+  const client = createJsonPoster(base, 256);
   const times = new Map<string, number[]>();
   const errors = new Map<string, number>();
   const timed = async (name: string, body: Record<string, unknown>, path = '/service'): Promise<Answer> => {
     const started = performance.now();
     let answer: Answer;
     try {
-      const res = await fetch(`${base}${path}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
-      answer = await res.json() as Answer;
+      answer = await client.post(path, body) as Answer;
     } catch (error) {
       answer = { msg: `transport: ${String(error)}` };
     }
@@ -83,7 +84,7 @@ async function main(): Promise<void> {
     const sent: Array<{ key: string; from: number; to: number }> = [];
     const until = performance.now() + SECONDS * 1000;
     await Promise.all(users.map(async (user, n) => {
-      const peer = users[(n + 1) % users.length];
+      const peer = users[(n + 1) % users.length]!;
       for (let round = 0; performance.now() < until; round++) {
         await timed('worker_getlist', { action: 'worker_getlist', page: 1, rows: 10, worktype: 1, aid: 0 });
         if (round % 5 === 0) {
@@ -109,7 +110,7 @@ async function main(): Promise<void> {
     // Listed: each conversation paged back to its start, by the receiver.
     const listed = new Map<string, number>();
     await Promise.all(users.map(async (user, n) => {
-      const sender = users[(n + users.length - 1) % users.length];
+      const sender = users[(n + users.length - 1) % users.length]!;
       let minmsgid = -1;
       for (;;) {
         const page = await timed('message_getlistbyuid', {
@@ -137,6 +138,7 @@ async function main(): Promise<void> {
     process.stdout.write(lines.join('\n'));
     if (errors.size > 0 || once(received) !== sent.length || once(listed) !== sent.length) process.exitCode = 1;
   } finally {
+    client.close();
     await app.close();
     rmSync(dataDir, { recursive: true, force: true });
   }
