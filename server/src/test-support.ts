@@ -15,6 +15,9 @@ import { createSettings, type Settings } from './settings';
 
 type SettingsOverrides = Parameters<typeof createSettings>[0];
 
+/** The operator console's password on test servers (a generated one would reach their logs). */
+export const TEST_OPERATOR_PASSWORD = 'test-operator-password';
+
 export interface TestServer {
   app: FastifyInstance;
   /** A service call: POST /service with `{ action, ...params }`. */
@@ -31,7 +34,7 @@ export interface TestServer {
 /** A server on a fresh in-memory database; `options` may set its clock and id generator. */
 export async function createTestServer(overrides: SettingsOverrides = {}, options: ServerOptions = {}): Promise<TestServer> {
   const settings: Settings = createSettings({
-    databaseUrl: ':memory:', seed: false, logLevel: 'silent', distDir: '/nonexistent/tessaro-dist', ...overrides,
+    databaseUrl: ':memory:', seed: false, logLevel: 'silent', distDir: '/nonexistent/tessaro-dist', operatorPassword: TEST_OPERATOR_PASSWORD, ...overrides,
   });
   const app = await buildServer(settings, options);
   // Only the throw-away folder made for an in-memory database goes; a named or default one stays.

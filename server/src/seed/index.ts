@@ -18,6 +18,8 @@ import { seedDetailExtras } from './details';
 import { seedServiceAccounts } from './service-accounts';
 import { drawScene, seedContent } from './content';
 import { seedDemoOrders } from './orders';
+import { LedgerRepository } from '../repos/money';
+import { WithdrawalsRepository } from '../repos/withdrawals';
 
 export interface DemoAccount {
   role: string;
@@ -164,9 +166,9 @@ export async function seedIfEmpty(db: Kysely<Database>, options: SeedOptions): P
       const row = await trx.insertInto('users').values({
         mobile: account.mobile, nickname: account.nickname, headimg: i === 0 ? '' : avatars[i] ?? '', grade: 1,
         aid: 37, cid: 3702, ...qingdao, address: '市南区香港中路 100 号', created_at: now, bzj_cents: i === 2 ? 20000 : 0,
-        income_cents: i === 0 ? 0 : 1280000, balance_cents: i === 0 ? 0 : 356000,
       }).returning('id').executeTakeFirstOrThrow();
       userIds.push(row.id);
+      if (i > 0) await seedEarnings(trx, row.id, now);
     }
     const [customerId, craftsmanA, craftsmanB] = userIds as [number, number, number];
 
@@ -301,4 +303,19 @@ export async function seedIfEmpty(db: Kysely<Database>, options: SeedOptions): P
   options.log.info({ workers: report.workers, crews: report.crews, teams: report.teams }, 'demo marketplace seeded');
   const { craftsmanA: _founder, ...seeded } = report;
   return seeded;
+}
+
+/**
+ * A demo craftsman's money, as the ledger books it: 12,800.00 earned, 9,240.00 withdrawn and
+ * completed, 3,560.00 left.
+ */
+async function seedEarnings(trx: Kysely<Database>, uid: number, now: number): Promise<void> {
+  const ledger = new LedgerRepository(trx);
+  await ledger.record({ uid, kind: 'income', amount_cents: 1280000, payment_id: null, note: '订单定金', created_at: now });
+  const withdrawal = await new WithdrawalsRepository(trx).request({
+    uid, realname: '', mobile: '', bank: '', kahao: '', khm: '', amount_cents: 924000, remark: '', status: 0, created_at: now, updated_at: now,
+  });
+  const withdrawals = new WithdrawalsRepository(trx);
+  await withdrawals.move(withdrawal.id, 0, 1, now);
+  await withdrawals.move(withdrawal.id, 1, 3, now);
 }
