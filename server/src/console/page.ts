@@ -81,11 +81,11 @@ export const CONSOLE_SCRIPT = `'use strict';
   }
   function load() {
     return call('GET', 'overview').then(function (answer) {
-      if (answer.msg === 'ok') { say(''); render(answer.data); }
+      if (answer.msg === 'ok') render(answer.data);
       else { sessionStorage.removeItem(KEY); $('login').hidden = false; say(answer.msg); }
     });
   }
-  $('sign-in').addEventListener('click', function () { sessionStorage.setItem(KEY, $('password').value); load(); });
+  $('sign-in').addEventListener('click', function () { say(''); sessionStorage.setItem(KEY, $('password').value); load(); });
   document.addEventListener('click', function (event) {
     var target = event.target;
     if (!(target instanceof HTMLButtonElement) || target.disabled) return;
