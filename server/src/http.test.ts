@@ -93,6 +93,15 @@ describe('logs', () => {
     expect(log).not.toMatch(/aliyun-secret|amap-secret|rpc-signature|amap-signature|onekey-token|8765/);
   });
 
+  it('never hold bank card numbers or account holder names, also from a withdrawal request', async () => {
+    lines.length = 0;
+    await server.app.inject({ url: `/api/v1/user/getbyuid?uid=${user.id}&kahao=6222020200112233445&khm=${encodeURIComponent('张三丰')}` });
+    server.app.log.info({ params: { kahao: '6217000010001234567', khm: '李四光' }, withdrawal: { row: { kahao: '6228480012345678901' } } }, 'withdrawal');
+    const log = lines.join('');
+    expect(log).toContain('withdrawal');
+    expect(log).not.toMatch(/6222020200112233445|6217000010001234567|6228480012345678901|张三丰|李四光|%E5%BC%A0/);
+  });
+
   it.each([
     ['/api/v1/x?token=abc&uid=5', '/api/v1/x?token=[Redacted]&uid=[Redacted]'],
     ['/v3/geocode/regeo?location=120.3,36.0&key=k', '/v3/geocode/regeo?location=[Redacted]&key=[Redacted]'],

@@ -17,6 +17,9 @@ import { createSettings, type Settings } from './settings';
 
 type SettingsOverrides = Parameters<typeof createSettings>[0];
 
+/** The operator console's password on test servers (a generated one would reach their logs). */
+export const TEST_OPERATOR_PASSWORD = 'test-operator-password';
+
 export interface TestServer {
   app: FastifyInstance;
   /** A service call: POST /service with `{ action, ...params }`. */
@@ -73,7 +76,7 @@ export async function createTestServer(overrides: SettingsOverrides = {}, option
   const wantsPostgres = TEST_POSTGRES_URL !== '' && (overrides.databaseUrl === undefined || overrides.databaseUrl === TEST_POSTGRES_URL);
   const database = wantsPostgres ? await createTestDatabase() : null;
   const settings: Settings = createSettings({
-    databaseUrl: ':memory:', seed: false, logLevel: 'silent', distDir: '/nonexistent/tessaro-dist', ...overrides,
+    databaseUrl: ':memory:', seed: false, logLevel: 'silent', distDir: '/nonexistent/tessaro-dist', operatorPassword: TEST_OPERATOR_PASSWORD, ...overrides,
     ...(database ? { databaseUrl: database.url } : {}),
     // A PostgreSQL test server still keeps its files in a throw-away folder.
     ...(database || /^postgres/.test(overrides.databaseUrl ?? '') ? { dataDir: overrides.dataDir ?? mkdtempSync(join(tmpdir(), 'tessaro-')) } : {}),

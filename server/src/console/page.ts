@@ -13,10 +13,10 @@ export const CONSOLE_PAGE = `<!doctype html>
   body { font-family: system-ui, sans-serif; margin: 0; background: #f5f6f8; color: #222; }
   header { background: #4da7a4; color: #fff; padding: 12px 16px; font-size: 18px; }
   main { padding: 12px 16px; max-width: 960px; margin: 0 auto; }
-  section { background: #fff; border-radius: 8px; padding: 12px; margin-bottom: 12px; }
+  section { background: #fff; border-radius: 8px; padding: 12px; margin-bottom: 12px; overflow-x: auto; }
   h2 { font-size: 16px; margin: 0 0 8px; }
   table { width: 100%; border-collapse: collapse; font-size: 14px; }
-  td, th { border-bottom: 1px solid #eee; padding: 6px 4px; text-align: left; }
+  td, th { border-bottom: 1px solid #eee; padding: 6px 4px; text-align: left; white-space: nowrap; }
   button { border: 0; border-radius: 4px; padding: 4px 10px; margin: 2px; color: #fff; background: #55aaff; cursor: pointer; }
   button.reject { background: #bfbfbf; } button.done { background: #4da7a4; }
   input { padding: 6px; border: 1px solid #ccc; border-radius: 4px; }
@@ -81,11 +81,11 @@ export const CONSOLE_SCRIPT = `'use strict';
   }
   function load() {
     return call('GET', 'overview').then(function (answer) {
-      if (answer.msg === 'ok') { say(''); render(answer.data); }
+      if (answer.msg === 'ok') render(answer.data);
       else { sessionStorage.removeItem(KEY); $('login').hidden = false; say(answer.msg); }
     });
   }
-  $('sign-in').addEventListener('click', function () { sessionStorage.setItem(KEY, $('password').value); load(); });
+  $('sign-in').addEventListener('click', function () { say(''); sessionStorage.setItem(KEY, $('password').value); load(); });
   document.addEventListener('click', function (event) {
     var target = event.target;
     if (!(target instanceof HTMLButtonElement) || target.disabled) return;

@@ -18,6 +18,8 @@ import { seedServiceAccounts } from './service-accounts';
 import { drawScene, seedContent } from './content';
 import { AVATAR_COUNT, BANNERS, CREW_PICTURE_COUNT, ROOM_PHOTOS, TEAM_PICTURE_COUNT } from './pictures';
 import { seedDemoOrders } from './orders';
+import { LedgerRepository } from '../repos/money';
+import { WithdrawalsRepository } from '../repos/withdrawals';
 
 export interface DemoAccount {
   role: string;
@@ -153,13 +155,9 @@ export async function seedIfEmpty(db: Kysely<Database>, options: SeedOptions): P
       const row = await trx.insertInto('users').values({
         mobile: account.mobile, nickname: account.nickname, headimg: i === 0 ? '' : avatars[i] ?? '', grade: 1,
         aid: 37, cid: 3702, ...qingdao, address: '市南区香港中路 100 号', created_at: now, bzj_cents: i === 2 ? 20000 : 0,
-        income_cents: i === 0 ? 0 : 1280000, balance_cents: i === 0 ? 0 : 356000,
       }).returning('id').executeTakeFirstOrThrow();
       userIds.push(row.id);
-      // The balance shown is the ledger's sum: the craftsmen's opening balance is a ledger row.
-      if (i !== 0) {
-        await trx.insertInto('ledger').values({ uid: row.id, kind: 'income', amount_cents: 356000, payment_id: null, withdrawal_id: null, note: '演示账户期初余额', created_at: now }).execute();
-      }
+      if (i > 0) await seedEarnings(trx, row.id, now);
     }
     const [customerId, craftsmanA, craftsmanB] = userIds as [number, number, number];
 
@@ -298,4 +296,19 @@ export async function seedIfEmpty(db: Kysely<Database>, options: SeedOptions): P
   const count = async (table: 'crews' | 'teams' | 'finished_works') =>
     Number((await db.selectFrom(table).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n);
   return { ...seeded, crews: await count('crews'), teams: await count('teams'), finishedWorks: await count('finished_works') };
+}
+
+/**
+ * A demo craftsman's money, as the ledger books it: 12,800.00 earned, 9,240.00 withdrawn and
+ * completed, 3,560.00 left.
+ */
+async function seedEarnings(trx: Kysely<Database>, uid: number, now: number): Promise<void> {
+  const ledger = new LedgerRepository(trx);
+  await ledger.record({ uid, kind: 'income', amount_cents: 1280000, payment_id: null, note: '订单定金', created_at: now });
+  const withdrawal = await new WithdrawalsRepository(trx).request({
+    uid, realname: '', mobile: '', bank: '', kahao: '', khm: '', amount_cents: 924000, remark: '', status: 0, created_at: now, updated_at: now,
+  });
+  const withdrawals = new WithdrawalsRepository(trx);
+  await withdrawals.move(withdrawal.id, 0, 1, now);
+  await withdrawals.move(withdrawal.id, 1, 3, now);
 }
