@@ -3,7 +3,8 @@ import vue from '@vitejs/plugin-vue';
 import AutoImport from 'unplugin-auto-import/vite';
 import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
-import { extractInlineFonts, precompress } from './build/vite-plugins.ts';
+import { extractInlineFonts, precompress, serviceWorker } from './build/vite-plugins.ts';
+import { webManifestFiles } from './build/web-manifest.ts';
 import { PUSH_PATH } from './protocol/push.ts';
 import { CLOUD_UPLOAD_PATH, OSS_PATH, REST_PREFIX, SERVICE_PATH } from './protocol/transport.ts';
 
@@ -28,7 +29,9 @@ export default defineConfig({
     AutoImport({ resolvers: [vant], dts: 'app/types/auto-imports.d.ts' }),
     Components({ resolvers: [vant], dts: 'app/types/components.d.ts', dirs: [] }),
     extractInlineFonts(),
+    webManifestFiles(),
     precompress(),
+    serviceWorker(),
   ],
   server: {
     host: '127.0.0.1',
