@@ -16,6 +16,7 @@ import { buildServer } from '../server/src/http';
 import { createSettings } from '../server/src/settings';
 import type { Journey } from './support';
 import { reportCounts } from '../tests/counts';
+import { OPERATOR_PASSWORD } from './support';
 
 interface RunningBackend {
   baseUrl: string;
@@ -38,7 +39,7 @@ async function freePort(): Promise<number> {
 /** The real backend serving the built app, with a fresh in-memory database and data folder. */
 async function startBackend(distDir: string): Promise<RunningBackend> {
   const port = await freePort();
-  const settings = createSettings({ host: '127.0.0.1', port, databaseUrl: ':memory:', distDir, logLevel: 'warn' });
+  const settings = createSettings({ host: '127.0.0.1', port, databaseUrl: ':memory:', distDir, logLevel: 'warn', operatorPassword: OPERATOR_PASSWORD });
   const server = await buildServer(settings);
   await server.listen({ host: settings.host, port });
   return {

@@ -94,3 +94,6 @@ export async function expectHash(page: Page, hash: string): Promise<void> {
     throw new Error(`address bar: expected ${hash}, got ${await page.evaluate(() => window.location.hash)}`);
   });
 }
+
+/** The operator console's password on the journeys' backend. */
+export const OPERATOR_PASSWORD = 'journey-operator-password';

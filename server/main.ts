@@ -1,23 +1,41 @@
 import { buildServer } from './src/http';
 import { settingsFromEnv } from './src/settings';
+import { maskMobile } from './src/sms';
+
+/** The address a person opens: a wildcard host is reached on this machine as localhost. */
+function browserAddress(address: string): string {
+  return address.replace(/\/\/(0\.0\.0\.0|\[::\])(?=:)/, '//localhost');
+}
 
 /** The runner: settings from the environment, the app on HOST:PORT, the demo accounts printed. */
 async function main(): Promise<void> {
   const settings = settingsFromEnv();
   const app = await buildServer(settings);
   const address = await app.listen({ host: settings.host, port: settings.port });
+  const seeded = app.tessaro.seeded;
   const lines = [
     '',
-    `Tessaro backend: ${address}  (data: ${settings.dataDir}${settings.databaseUrl ? ', PostgreSQL' : ', SQLite'})`,
+    `Tessaro is running (data: ${settings.dataDir}${settings.databaseUrl ? ', PostgreSQL' : ', SQLite'}).`,
+    '',
+    `  Open      ${browserAddress(address)}`,
+    '            (a phone-sized window shows it best: the browser\'s device toolbar at 390 × 844)',
   ];
-  const seeded = app.tessaro.seeded;
-  const codesInLog = settings.smsProvider === 'log';
   if (seeded) {
-    lines.push(`Demo marketplace created: ${seeded.workers} craftsmen, ${seeded.crews} crews, ${seeded.teams} teams, ${seeded.finishedWorks} finished works.`);
-    lines.push(`Demo accounts (sign in by SMS code${codesInLog ? '; the code is printed in this log' : ''}):`);
-    for (const account of seeded.accounts) lines.push(`  ${account.mobile}  ${account.nickname}  ${account.role}`);
+    lines.push(`  Demo      ${seeded.workers} craftsmen, ${seeded.crews} crews, ${seeded.teams} teams, ${seeded.finishedWorks} finished works`);
+  }
+  const accounts = seeded?.accounts ?? [
+    { mobile: '13800000001', nickname: '', role: '用户（业主）' },
+    { mobile: '13800000002', nickname: '', role: '工匠' },
+    { mobile: '13800000003', nickname: '', role: '工匠' },
+  ];
+  lines.push('  Accounts  sign in with any of these numbers and an SMS code:');
+  for (const account of accounts) lines.push(`            ${account.mobile}  ${account.nickname ? `${account.nickname}  ` : ''}${account.role}`);
+  const outbox = app.tessaro.devSms;
+  if (outbox) {
+    lines.push('  Codes     the sign-in code appears in this console, on a line of its own');
+    outbox.watch((mobile, code) => process.stdout.write(`\n  SMS code for ${maskMobile(mobile)}: ${code}\n\n`));
   } else {
-    lines.push(`Demo accounts: 13800000001 (customer), 13800000002 and 13800000003 (craftsmen)${codesInLog ? '; SMS codes appear in this log' : ''}.`);
+    lines.push('  Codes     sent by the configured SMS provider');
   }
   process.stdout.write(`${lines.join('\n')}\n\n`);
 

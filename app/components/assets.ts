@@ -24,6 +24,16 @@ export function isCarriedAsset(path: string): boolean {
   return byPath.has(path.replace(/^\/+/, ''));
 }
 
+/**
+ * For an <img> `@error`: a head picture that cannot be loaded (the backend is away, the file is
+ * gone) shows the carried placeholder instead of the browser's broken-image icon.
+ */
+export function showHeadPlaceholder(event: Event): void {
+  const img = event.target as HTMLImageElement | null;
+  const placeholder = assetUrl('/static/image/noheadimg.jpg');
+  if (img && !img.src.endsWith(placeholder)) img.src = placeholder;
+}
+
 export const PICTURES = {
   empty: '/static/image/empty.png',
   loading: '/static/image/loading.svg',

@@ -53,5 +53,12 @@ export const SCREEN_MODEL_LOADERS: Readonly<Record<string, ModelLoader>> = {
   'pages/project/mod': () => import('./project/mod').then((m) => m.createModScreen),
   'pages/project/upload': () => import('./project/upload').then((m) => m.createUploadScreen),
   'pages/project/pingjia': () => import('./project/pingjia').then((m) => m.createPingjiaScreen),
+  'pages/project/afterservice': () => import('./project/afterservice').then((m) => m.createAfterserviceScreen),
+  'pages/project/uploadover': () => import('./project/afterservice').then((m) => m.createUploadoverScreen),
+  'pages/project/myafterservice': () => import('./project/myafterservice').then((m) => m.createMyAfterserviceScreen),
+  'pages/project/oneafterservice': () => import('./project/myafterservice').then((m) => m.createOneAfterserviceScreen),
+  'pages/project/detailservice': () => import('./project/detailservice').then((m) => m.createDetailserviceScreen),
+  'pages/drawmoney/draw': () => import('./drawmoney/draw').then((m) => m.createDrawScreen),
+  'pages/drawmoney/mydraw': () => import('./drawmoney/mydraw').then((m) => m.createMydrawScreen),
   'pages/pay/pay': () => import('./pay/pay').then((m) => m.createPayScreen),
 };

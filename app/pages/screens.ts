@@ -46,6 +46,11 @@ import { createDetailScreen } from './project/detail';
 import { createModScreen } from './project/mod';
 import { createUploadScreen } from './project/upload';
 import { createPingjiaScreen } from './project/pingjia';
+import { createAfterserviceScreen, createUploadoverScreen } from './project/afterservice';
+import { createMyAfterserviceScreen, createOneAfterserviceScreen } from './project/myafterservice';
+import { createDetailserviceScreen } from './project/detailservice';
+import { createDrawScreen } from './drawmoney/draw';
+import { createMydrawScreen } from './drawmoney/mydraw';
 import { createPayScreen } from './pay/pay';
 
 export type ScreenModelFactory = (ctx: AppContext, screen: ScreenHandle) => ScreenHooks;
@@ -100,6 +105,13 @@ export const SCREEN_MODELS: Readonly<Record<string, ScreenModelFactory>> = {
   'pages/project/mod': createModScreen,
   'pages/project/upload': createUploadScreen,
   'pages/project/pingjia': createPingjiaScreen,
+  'pages/project/afterservice': createAfterserviceScreen,
+  'pages/project/uploadover': createUploadoverScreen,
+  'pages/project/myafterservice': createMyAfterserviceScreen,
+  'pages/project/oneafterservice': createOneAfterserviceScreen,
+  'pages/project/detailservice': createDetailserviceScreen,
+  'pages/drawmoney/draw': createDrawScreen,
+  'pages/drawmoney/mydraw': createMydrawScreen,
   'pages/pay/pay': createPayScreen,
 };
 

@@ -62,6 +62,13 @@ export const SCREEN_VIEWS: Readonly<Record<string, ViewLoader>> = {
   'pages/project/mod': () => import('./project/mod.vue'),
   'pages/project/upload': () => import('./project/upload.vue'),
   'pages/project/pingjia': () => import('./project/pingjia.vue'),
+  'pages/project/afterservice': () => import('./project/afterservice.vue'),
+  'pages/project/uploadover': () => import('./project/uploadover.vue'),
+  'pages/project/myafterservice': () => import('./project/myafterservice.vue'),
+  'pages/project/oneafterservice': () => import('./project/myafterservice.vue'),
+  'pages/project/detailservice': () => import('./project/detailservice.vue'),
+  'pages/drawmoney/draw': () => import('./drawmoney/draw.vue'),
+  'pages/drawmoney/mydraw': () => import('./drawmoney/mydraw.vue'),
   'pages/pay/pay': () => import('./pay/pay.vue'),
 };
 

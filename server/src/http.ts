@@ -33,6 +33,7 @@ import { registerSitePages } from './routes/site';
 import { registerDownloads } from './routes/downloads';
 import { registerAppFiles, sendAppPage } from './routes/app-files';
 import { registerPageHeaders } from './routes/page-headers';
+import { operatorPassword, registerConsole } from './console/routes';
 import { schedulePurge } from './housekeeping';
 import { seedIfEmpty, type SeedReport } from './seed';
 import { randomIds, secondsOf, systemClock, type Clock, type IdGenerator } from './clock';
@@ -71,6 +72,7 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
   // sandbox carrier confirms any number: neither may face real users.
   if (settings.sandbox && !settings.development) throw new Error('TESSARO_SANDBOX is refused in production');
   checkProviderSettings(settings);
+  const consolePassword = operatorPassword(settings);
   const app = Fastify({ loggerInstance: createLogger(settings), bodyLimit: 1024 * 1024, trustProxy: settings.trustProxy,
     frameworkErrors, clientErrorHandler,
     // One line per request, written when it is answered (below), instead of two.
@@ -137,6 +139,9 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
   registerPayRoutes(app, db, merchant, settings, refunds);
   if (settings.onekeyProvider === 'sandbox') registerOnekeySandbox(app, db);
   registerPageHeaders(app, settings);
+  registerConsole(app, db, consolePassword.password);
+  // Development only: the generated password is printed once, so the console can be opened.
+  if (consolePassword.generated) app.log.warn(`operator console password for this run: ${consolePassword.password}`);
   registerSitePages(app);
   registerDownloads(app, settings);
   app.get('/healthz', async () => ({ msg: 'ok' }));

@@ -7,6 +7,8 @@ export const SECRET_FIELDS = [
   'token', 'yzmtoken', 'yzm', 'code', 'access_token', 'openid', 'sign', 'paySign', 'key', 'prepayid', 'prepay_id',
   'noncestr', 'nonce_str', 'partnerid', 'transaction_id', 'out_trade_no', 'orderInfo', 'authorization', 'cookie',
   'password', 'fileID',
+  // Bank details of withdrawals and of the profile.
+  'kahao', 'khm',
   // Provider credentials and what their requests carry.
   'secret', 'accessKeyId', 'accessKeySecret', 'AccessKeyId', 'AccessKeySecret', 'AccessToken', 'Signature', 'sig', 'TemplateParam',
 ];

@@ -32,6 +32,7 @@ interface StandIns { aliyun: AliyunStandIn; wechat: WechatPayStandIn; amap: Amap
 function productionEnv({ aliyun, wechat, amap }: StandIns): NodeJS.ProcessEnv {
   return {
     NODE_ENV: 'production',
+    OPERATOR_PASSWORD: 'operator-test-password',
     DATABASE_URL,
     TESSARO_SEED: '0',
     TESSARO_DIST: '/nonexistent/tessaro-dist',
@@ -243,6 +244,12 @@ describe('production start without the providers', () => {
     const env = productionEnv(standIns);
     delete env[name];
     await expect(start(env)).rejects.toThrow(new RegExp(`Missing settings for the configured providers: ${name} `));
+  });
+
+  it('is refused without the operator console password', async () => {
+    const env = productionEnv(standIns);
+    delete env.OPERATOR_PASSWORD;
+    await expect(start(env)).rejects.toThrow('OPERATOR_PASSWORD is required in production');
   });
 
   it('names every missing setting at once when nothing is configured', async () => {

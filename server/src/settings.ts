@@ -34,6 +34,8 @@ export interface Settings {
   onekeyProvider: OnekeyProviderName;
   /** The map service key the app sends to the reverse geocoder; empty accepts any. */
   amapKey: string;
+  /** The operator console's password; empty in development prints a generated one at start, production refuses to start. */
+  operatorPassword: string;
   /** How long a call to an outside provider may take before the app is told it failed. */
   providerTimeoutMs: number;
   /** The Aliyun account of the SMS and one-tap providers (RPC API, HMAC-SHA1 signed). */
@@ -110,6 +112,7 @@ export function createSettings(overrides: Overrides = {}): Settings {
     smsProvider: overrides.smsProvider ?? (development ? 'log' : 'aliyun'),
     onekeyProvider: overrides.onekeyProvider ?? (sandbox ? 'sandbox' : 'aliyun'),
     amapKey: overrides.amapKey ?? '',
+    operatorPassword: overrides.operatorPassword ?? '',
     providerTimeoutMs: overrides.providerTimeoutMs ?? 8000,
     aliyun: {
       accessKeyId: overrides.aliyun?.accessKeyId ?? '',
@@ -185,6 +188,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     smsProvider: choice('SMS_PROVIDER', env.SMS_PROVIDER, ['log', 'aliyun'] as const),
     onekeyProvider: choice('ONEKEY_PROVIDER', env.ONEKEY_PROVIDER, ['sandbox', 'aliyun'] as const),
     amapKey: env.AMAP_KEY || undefined,
+    operatorPassword: env.OPERATOR_PASSWORD || undefined,
     providerTimeoutMs: milliseconds('PROVIDER_TIMEOUT_MS', env.PROVIDER_TIMEOUT_MS),
     aliyun: {
       accessKeyId: env.ALIYUN_ACCESS_KEY_ID || undefined,

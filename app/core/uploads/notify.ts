@@ -93,11 +93,23 @@ export function orderNotice(touid: number, nickname: string): MessageRecord {
   return { fromuid: SYSTEM_SENDER, touid, content: ORDER_MESSAGE_PREFIX + nickname, mtype: 'txt' };
 }
 
-/** Tells the customer of an after-sales claim that its status changed; the reply is only logged. */
-export function sendAfterServiceNotice(ctx: AppContext, claim: { id: number; uid: number }): Promise<void> {
+/** What the after-sales notice says, by the status a change reached. */
+export const AFTER_SERVICE_CHANGE_TEXT: Readonly<Record<number, string>> = {
+  2: AFTER_SERVICE_NOTICE.desc,
+  [-1]: '您的售后订单已被业主取消',
+  3: '您的售后订单已被业主确认完成',
+};
+
+/**
+ * Tells the other party of an after-sales claim that its status changed: the backend sends it to
+ * the craftsman when the customer acted and to the customer when the craftsman did. `user_id` is
+ * the customer when the craftsman acts, 0 otherwise. The reply is only logged.
+ */
+export function sendAfterServiceNotice(ctx: AppContext, claim: { id: number; uid: number }, status = 2): Promise<void> {
   const { uid, token } = ctx.credentials();
+  const desc = AFTER_SERVICE_CHANGE_TEXT[status] ?? AFTER_SERVICE_NOTICE.desc;
   return ctx.backend.post(AFTER_SERVICE_NOTICE.path, {
-    uid, token, order_id: claim.id, title: AFTER_SERVICE_NOTICE.title, desc: AFTER_SERVICE_NOTICE.desc, user_id: claim.uid,
+    uid, token, order_id: claim.id, title: AFTER_SERVICE_NOTICE.title, desc, user_id: claim.uid === uid ? 0 : claim.uid,
   }).then(
     (answer) => ctx.platform.log.log('notify: after-sales notice answered', answer.msg),
     (error: unknown) => ctx.platform.log.log('notify: after-sales notice failed', error),

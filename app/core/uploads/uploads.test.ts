@@ -312,6 +312,13 @@ describe('send and notify', () => {
     expect(platform.recorded.toasts).toEqual([]);
   });
 
+  it('names the customer when the craftsman acts and nobody when the customer does', async () => {
+    const { platform, ctx } = signedIn(customer);
+    platform.script.respond('afterservice/pushmsg', { msg: 'ok' });
+    await sendAfterServiceNotice(ctx, { id: 31, uid: customer.id }, 3);
+    expect(JSON.parse(platform.recorded.requests[0]!.body!)).toMatchObject({ order_id: 31, desc: '您的售后订单已被业主确认完成', user_id: 0 });
+  });
+
   it('sends the after-sales notice with its fixed texts', async () => {
     const { platform, ctx } = signedIn(craftsman);
     platform.script.respond('afterservice/pushmsg', { msg: 'ok' });

@@ -14,7 +14,7 @@ import { routeWithQuery } from '../../core/query';
 import { createFavouriteToggle, CUSTOMER_SERVICE } from '../../components/yuyuebottom';
 import { createBooking } from '../../components/booking';
 import { isDetailRecord } from '../worker-detail/records';
-import { detailBase, PULL_DOWN_STOP_MS, type DetailScreen } from '../worker-detail/worker-detail';
+import { detailBase, type DetailScreen } from '../worker-detail/worker-detail';
 
 export const BOOKING_PATH = 'project/pro' as const;
 export const WORKER_DETAIL = '../worker-detail/worker-detail';
@@ -58,7 +58,6 @@ export interface GroupDetailScreen extends DetailScreen {
 export function createGroupDetailScreen(ctx: AppContext, screen: ScreenHandle, config: GroupConfig): GroupDetailScreen {
   const base = detailBase(ctx, screen);
   const { state } = base;
-  let closed = false;
 
   const bar = createFavouriteToggle(ctx, {
     favtype: config.kind,
@@ -98,7 +97,7 @@ export function createGroupDetailScreen(ctx: AppContext, screen: ScreenHandle, c
     }
     const { uid, token } = ctx.credentials();
     ctx.backend.get(config.path, { id: state.id, uid: uid || 0, token }).then((answer: Envelope) => {
-      if (closed) return;
+      if (base.isClosed()) return;
       const record = readRecord(answer.data);
       if (!isOk(answer) || !record || !isDetailRecord(record)) return;
       base.show(record, bar);
@@ -108,40 +107,7 @@ export function createGroupDetailScreen(ctx: AppContext, screen: ScreenHandle, c
 
   return {
     config,
-    state,
-    booking,
-    bar,
-    filters: ctx.filters,
-    oss: ctx.$oss,
-    sites: base.sites,
-    toggleSites: base.toggleSites,
-    openSite: base.openSite,
-    onLoad(query) {
-      booking.reset();
-      state.user = ctx.$user;
-      const id = Number.parseInt(query.id ?? '', 10);
-      state.id = Number.isFinite(id) ? id : 0;
-      state.typename = query.typename ?? '';
-      const title = config.title(state.typename);
-      if (title !== null) screen.setTitle(title);
-      base.locate(booking);
-      load();
-    },
-    onUnload() {
-      closed = true;
-    },
-    onShow() {
-      // Back from signing in (or out) elsewhere: the heart and the form's phone are the new user's.
-      if (ctx.$user.id === state.user.id) return;
-      state.user = ctx.$user;
-      booking.reset();
-      load();
-    },
-    onPullDownRefresh() {
-      load();
-      ctx.platform.clock.setTimeout(() => screen.stopPullDownRefresh(), PULL_DOWN_STOP_MS);
-    },
-    favourite: () => bar.toggle(state.record?.id ?? state.id),
+    ...base.model({ booking, bar, load, title: config.title }),
     async customerService() {
       screen.navigateTo(CUSTOMER_SERVICE);
     },

@@ -5,6 +5,7 @@ import type { AppContext } from '../../core/context';
 import { screenKey } from '../../core/keys';
 import type { ScreenHandle, ScreenHooks } from '../../core/navigation/navigator';
 import { createPagedListState, type PagedList, type PagedListState } from '../../core/pagedList';
+import { pagedListHooks } from '../../components/listHooks';
 
 export const ROWS = 10;
 export const LOADING_HIDE_MS = 500;
@@ -31,16 +32,11 @@ export function createCostScreen(ctx: AppContext, screen: ScreenHandle): GuideLi
     hideLoadingOnFailure: false,
   });
   return {
+    ...pagedListHooks(list, screen),
     state,
     oss: ctx.$oss,
     form: 'stacked',
-    isEndShown: () => list.isEndShown(),
     onLoad: () => list.refresh(),
-    onUnload: () => list.dispose(),
-    onPullDownRefresh: () => list.pullDownRefresh(() => screen.stopPullDownRefresh()),
-    onReachBottom: () => list.reachBottom(),
-    onPageScroll: (top) => list.pageScroll(top),
-    goTop: () => list.goTop(() => screen.pageScrollTo(0, 300)),
     preview: (urls, current) => ctx.platform.device.previewImage({ urls, current }),
   };
 }

@@ -11,6 +11,7 @@ import { createPagedListState, type PagedList, type PagedListState } from '../..
 import { routeWithQuery } from '../../core/query';
 import type { ScreenHandle, ScreenHooks } from '../../core/navigation/navigator';
 import { CHAT_SCREEN } from '../message/message';
+import { pagedListHooks } from '../../components/listHooks';
 
 export const ROWS = 30;
 export const LOADING_HIDE_MS = 300;
@@ -42,22 +43,15 @@ export function createCustomerServiceScreen(ctx: AppContext, screen: ScreenHandl
   });
 
   return {
+    ...pagedListHooks(list, screen),
     state,
     filters: ctx.filters,
-    isEndShown: () => list.isEndShown(),
     onLoad() {
       ctx.checklocaluser();
       list.start();
     },
-    onUnload: () => list.dispose(),
-    onPullDownRefresh: () => list.pullDownRefresh(() => screen.stopPullDownRefresh()),
-    onReachBottom: () => list.reachBottom(),
-    onPageScroll: (top) => list.pageScroll(top),
     open(item) {
       screen.navigateTo(routeWithQuery(CHAT_SCREEN, { otheruid: item.otheruid }));
-    },
-    goTop() {
-      list.goTop(() => screen.pageScrollTo(0, 300));
     },
   };
 }

@@ -11,6 +11,7 @@ import { FLAG, screenKey } from '../../core/keys';
 import type { ScreenHandle, ScreenHooks } from '../../core/navigation/navigator';
 import { createPagedListState, type PagedList, type PagedListState } from '../../core/pagedList';
 import { routeWithQuery } from '../../core/query';
+import { pagedListHooks } from '../../components/listHooks';
 
 export const ROWS = 10;
 export const FAV_LIST_PATH = 'fav/getmylist' as const;
@@ -67,9 +68,9 @@ export function createFavoriteScreen(ctx: AppContext, screen: ScreenHandle): Fav
   }
 
   return {
+    ...pagedListHooks(list, screen),
     state,
     filters: ctx.filters,
-    isEndShown: () => list.isEndShown(),
     onLoad() {
       state.user = ctx.$user;
       // This load reads the current favourites already.
@@ -79,12 +80,6 @@ export function createFavoriteScreen(ctx: AppContext, screen: ScreenHandle): Fav
     onShow() {
       if (ctx.store.takeFlag(FLAG.changefav)) reload();
     },
-    onUnload: () => list.dispose(),
-    onPullDownRefresh() {
-      list.pullDownRefresh(() => screen.stopPullDownRefresh());
-    },
-    onReachBottom: () => list.reachBottom(),
-    onPageScroll: (top) => list.pageScroll(top),
     chooseTab(kind) {
       screen.pageScrollTo(0, 0);
       state.favtype = kind;
@@ -92,9 +87,6 @@ export function createFavoriteScreen(ctx: AppContext, screen: ScreenHandle): Fav
     },
     openItem(item) {
       screen.navigateTo(favouriteDetail(state.favtype, item));
-    },
-    goTop() {
-      list.goTop(() => screen.pageScrollTo(0, 300));
     },
   };
 }

@@ -12,6 +12,7 @@ import { screenKey } from '../../core/keys';
 import type { ScreenHandle, ScreenHooks } from '../../core/navigation/navigator';
 import { createPagedListState, type PagedList, type PagedListState } from '../../core/pagedList';
 import { routeWithQuery } from '../../core/query';
+import { pagedListHooks } from '../../components/listHooks';
 
 export const ROWS = 10;
 export const LOADING_HIDE_MS = 1000;
@@ -73,10 +74,10 @@ export function createFinishScreen(ctx: AppContext, screen: ScreenHandle): Finis
   }
 
   return {
+    ...pagedListHooks(list, screen),
     state,
     filters: ctx.filters,
     oss: ctx.$oss,
-    isEndShown: () => list.isEndShown(),
     onLoad() {
       reload();
     },
@@ -88,8 +89,6 @@ export function createFinishScreen(ctx: AppContext, screen: ScreenHandle): Finis
       reload();
       ctx.platform.clock.setTimeout(() => screen.stopPullDownRefresh(), 500);
     },
-    onReachBottom: () => list.reachBottom(),
-    onPageScroll: (top) => list.pageScroll(top),
     input(words) {
       state.title = words;
     },
@@ -99,9 +98,6 @@ export function createFinishScreen(ctx: AppContext, screen: ScreenHandle): Finis
     },
     openWork(id) {
       screen.navigateTo(detailRoute(id));
-    },
-    goTop() {
-      list.goTop(() => screen.pageScrollTo(0, 300));
     },
   };
 }

@@ -6,6 +6,7 @@ import { screenKey } from '../../core/keys';
 import type { ScreenHandle } from '../../core/navigation/navigator';
 import { createPagedListState, type PagedList, type PagedListState } from '../../core/pagedList';
 import type { GuideListScreen } from '../cost/cost';
+import { pagedListHooks } from '../../components/listHooks';
 
 export const ROWS = 10;
 export const LOADING_HIDE_MS = 500;
@@ -27,20 +28,15 @@ export function createMaterialsScreen(ctx: AppContext, screen: ScreenHandle): Gu
     hideLoadingOnFailure: false,
   });
   return {
+    ...pagedListHooks(list, screen),
     state,
     oss: ctx.$oss,
     form: 'strip',
-    isEndShown: () => list.isEndShown(),
     onLoad(query) {
       state.id = query.id ?? '';
       screen.setTitle((query.catname ?? '') + TITLE_SUFFIX);
       list.refresh();
     },
-    onUnload: () => list.dispose(),
-    onPullDownRefresh: () => list.pullDownRefresh(() => screen.stopPullDownRefresh()),
-    onReachBottom: () => list.reachBottom(),
-    onPageScroll: (top) => list.pageScroll(top),
-    goTop: () => list.goTop(() => screen.pageScrollTo(0, 300)),
     preview: (urls, current) => ctx.platform.device.previewImage({ urls, current }),
   };
 }

@@ -95,8 +95,13 @@ export interface IndexState {
 export interface IndexScreen extends ScreenHooks {
   state: IndexState;
   readonly filters: AppContext['filters'];
-  /** The map's tile address template ('' draws a plain background). */
+  /** The map's tile address template ('' draws the districts of the shown city instead). */
   readonly tileUrl: string;
+  /**
+   * The district outlines around a point (the backend's bundled data, kept for a month), for the
+   * map without tiles: asked only by the map itself, once it is shown.
+   */
+  loadOutlines(latitude: number, longitude: number, done: (data: unknown) => void): void;
   /** Read by the shell's title bar. */
   readonly titleText: string;
   topEntries(): CategoryEntry[];
@@ -113,6 +118,9 @@ export interface IndexScreen extends ScreenHooks {
   tapWorker(worker: WorkerListItem): void;
   goTop(): void;
 }
+
+/** District outlines change rarely: a month in the local store. */
+const OUTLINE_CACHE_DAYS = 30;
 
 /** The district as the title bar shows it: at most 4 characters, then "..". */
 export function districtLabel(district: string): string {
@@ -297,6 +305,10 @@ export function createIndexScreen(ctx: AppContext, screen: ScreenHandle): IndexS
     state,
     filters: ctx.filters,
     tileUrl: ctx.settings.mapTileUrl,
+    loadOutlines(latitude, longitude, done) {
+      const at = { lng: longitude.toFixed(3), lat: latitude.toFixed(3) };
+      ctx.$getdata(`map_outlines_${at.lng}_${at.lat}`, `${ctx.$oss}/outlines.json`, done, at, OUTLINE_CACHE_DAYS);
+    },
     get titleText() {
       return state.titleText;
     },

@@ -1,12 +1,12 @@
 /** One knowledge article: shown from its stored copy at once, then from the backend. */
 import { reactive } from '@vue/reactivity';
 import { knowledgeArticle } from '../../../protocol/content';
-import { isOk } from '../../../protocol/envelope';
 import type { AppContext } from '../../core/context';
 import { screenKey } from '../../core/keys';
 import type { ScreenHandle, ScreenHooks } from '../../core/navigation/navigator';
+import { ARTICLE_REFRESH_STOP_MS, storedArticle } from '../../components/storedArticle';
 
-export const REFRESH_STOP_MS = 500;
+export const REFRESH_STOP_MS = ARTICLE_REFRESH_STOP_MS;
 
 export interface KnowledgeDetailState {
   id: string;
@@ -23,25 +23,15 @@ export interface KnowledgeDetailScreen extends ScreenHooks {
 
 export function createKnowledgeDetailScreen(ctx: AppContext, screen: ScreenHandle): KnowledgeDetailScreen {
   const state: KnowledgeDetailState = reactive({ id: '', introduce: '', loaded: false });
-  let closed = false;
-
-  function load(): void {
-    const key = screenKey.knowledgeArticle(state.id);
-    const stored = ctx.store.readJson(key, knowledgeArticle);
-    if (stored) {
-      state.introduce = stored.introduce;
-      state.loaded = true;
-    }
-    ctx.backend.service('knowledge_getone', { id: Number.parseInt(state.id, 10) || 0 }).then((answer) => {
-      if (closed) return;
-      state.loaded = true;
-      if (!isOk(answer) || !answer.data) return;
-      state.introduce = answer.data.introduce;
-      ctx.store.setCachedJson(key, answer.data);
-    }, () => {
-      if (!closed) state.loaded = true;
-    });
-  }
+  const article = storedArticle(ctx, screen, {
+    state,
+    key: () => screenKey.knowledgeArticle(state.id),
+    accept: knowledgeArticle,
+    fetch: () => ctx.backend.service('knowledge_getone', { id: Number.parseInt(state.id, 10) || 0 }),
+    show(item) {
+      state.introduce = item.introduce;
+    },
+  });
 
   return {
     state,
@@ -49,14 +39,9 @@ export function createKnowledgeDetailScreen(ctx: AppContext, screen: ScreenHandl
     onLoad(query) {
       state.id = query.id ?? '';
       screen.setTitle(query.title ?? '');
-      load();
+      article.load();
     },
-    onUnload() {
-      closed = true;
-    },
-    onPullDownRefresh() {
-      load();
-      ctx.platform.clock.setTimeout(() => screen.stopPullDownRefresh(), REFRESH_STOP_MS);
-    },
+    onUnload: article.onUnload,
+    onPullDownRefresh: article.onPullDownRefresh,
   };
 }

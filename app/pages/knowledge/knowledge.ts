@@ -9,6 +9,7 @@ import { screenKey } from '../../core/keys';
 import type { ScreenHandle, ScreenHooks } from '../../core/navigation/navigator';
 import { createPagedListState, type PagedList, type PagedListState } from '../../core/pagedList';
 import { routeWithQuery } from '../../core/query';
+import { pagedListHooks } from '../../components/listHooks';
 
 export const ROWS = 10;
 export const LOADING_HIDE_MS = 500;
@@ -41,27 +42,21 @@ export function createKnowledgeScreen(ctx: AppContext, screen: ScreenHandle): Kn
   });
 
   return {
+    ...pagedListHooks(list, screen),
     state,
     filters: ctx.filters,
-    isEndShown: () => list.isEndShown(),
     onLoad(query) {
       state.catid = query.catid ?? '';
       state.catname = query.catname ?? '';
       screen.setTitle(state.catname);
       list.refresh();
     },
-    onUnload: () => list.dispose(),
     onPullDownRefresh() {
       if (ctx.isSignedIn()) list.refresh();
       ctx.platform.clock.setTimeout(() => screen.stopPullDownRefresh(), REFRESH_STOP_MS);
     },
-    onReachBottom: () => list.reachBottom(),
-    onPageScroll: (top) => list.pageScroll(top),
     openArticle(item) {
       screen.navigateTo(routeWithQuery('../knowledge-detail/knowledge-detail', { id: item.id, title: item.title }));
-    },
-    goTop() {
-      list.goTop(() => screen.pageScrollTo(0, 300));
     },
   };
 }

@@ -14,6 +14,7 @@ import { screenKey } from '../../core/keys';
 import { createPagedListState, type PagedList, type PagedListState } from '../../core/pagedList';
 import { routeWithQuery } from '../../core/query';
 import type { ScreenHandle, ScreenHooks } from '../../core/navigation/navigator';
+import { pagedListHooks } from '../../components/listHooks';
 
 export const ROWS = 30;
 export const LOADING_HIDE_MS = 300;
@@ -84,10 +85,10 @@ export function createMessageScreen(ctx: AppContext, screen: ScreenHandle): Mess
   });
 
   return {
+    ...pagedListHooks(list, screen),
     state,
     filters: ctx.filters,
     row: (item) => conversationView(item, Number(ctx.$user.id), ctx.filters.dts),
-    isEndShown: () => list.isEndShown(),
 
     onLoad() {
       ctx.checklocaluser();
@@ -113,15 +114,9 @@ export function createMessageScreen(ctx: AppContext, screen: ScreenHandle): Mess
       unsubscribe?.();
       list.dispose();
     },
-    onPullDownRefresh: () => list.pullDownRefresh(() => screen.stopPullDownRefresh()),
-    onReachBottom: () => list.reachBottom(),
-    onPageScroll: (top) => list.pageScroll(top),
     open(item) {
       const { otheruid } = conversationView(item, Number(ctx.$user.id), ctx.filters.dts);
       screen.navigateTo(routeWithQuery(CHAT_SCREEN, { otheruid }));
-    },
-    goTop() {
-      list.goTop(() => screen.pageScrollTo(0, 300));
     },
   };
 }

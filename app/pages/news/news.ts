@@ -9,6 +9,7 @@ import { screenKey } from '../../core/keys';
 import type { ScreenHandle, ScreenHooks } from '../../core/navigation/navigator';
 import { createPagedListState, type PagedList, type PagedListState } from '../../core/pagedList';
 import { routeWithQuery } from '../../core/query';
+import { pagedListHooks } from '../../components/listHooks';
 
 export const ROWS = 10;
 export const NEWS_CATEGORY = 1;
@@ -44,21 +45,12 @@ export function createNewsScreen(ctx: AppContext, screen: ScreenHandle): NewsScr
   });
 
   return {
+    ...pagedListHooks(list, screen),
     state,
     filters: ctx.filters,
-    isEndShown: () => list.isEndShown(),
     onLoad: () => list.refresh(),
-    onUnload: () => list.dispose(),
-    onPullDownRefresh() {
-      list.pullDownRefresh(() => screen.stopPullDownRefresh());
-    },
-    onReachBottom: () => list.reachBottom(),
-    onPageScroll: (top) => list.pageScroll(top),
     openItem(item) {
       screen.navigateTo(routeWithQuery('../detail/detail', { id: item.id }));
-    },
-    goTop() {
-      list.goTop(() => screen.pageScrollTo(0, 300));
     },
   };
 }

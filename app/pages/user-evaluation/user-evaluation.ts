@@ -11,6 +11,7 @@ import { screenKey } from '../../core/keys';
 import type { ScreenHandle, ScreenHooks } from '../../core/navigation/navigator';
 import { createPagedListState, type PagedList, type PagedListState } from '../../core/pagedList';
 import { routeWithQuery } from '../../core/query';
+import { pagedListHooks } from '../../components/listHooks';
 
 export const ROWS = 10;
 export const GOODS_LIST_PATH = 'fav/getlist' as const;
@@ -53,9 +54,9 @@ export function createGoodsListScreen(ctx: AppContext, screen: ScreenHandle): Go
   });
 
   return {
+    ...pagedListHooks(list, screen),
     state,
     filters: ctx.filters,
-    isEndShown: () => list.isEndShown(),
     onLoad() {
       state.user = ctx.$user;
       ctx.platform.device.getLocation().then((position) => {
@@ -64,18 +65,9 @@ export function createGoodsListScreen(ctx: AppContext, screen: ScreenHandle): Go
       }, (error: unknown) => ctx.platform.log.log('goods list: no position', error));
       list.start();
     },
-    onUnload: () => list.dispose(),
-    onPullDownRefresh() {
-      list.pullDownRefresh(() => screen.stopPullDownRefresh());
-    },
-    onReachBottom: () => list.reachBottom(),
-    onPageScroll: (top) => list.pageScroll(top),
     openItem(item) {
       // The catalogue holds no goods detail: the navigator opens nothing.
       screen.navigateTo(routeWithQuery(GOODS_DETAIL, { id: item.favid }));
-    },
-    goTop() {
-      list.goTop(() => screen.pageScrollTo(0, 300));
     },
   };
 }

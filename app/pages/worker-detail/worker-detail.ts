@@ -53,8 +53,15 @@ export interface DetailScreen extends ScreenHooks {
 /** The parts every detail screen shares: state, the site list, the location read on load. */
 export function detailBase(ctx: AppContext, screen: ScreenHandle) {
   const state: DetailScreenState = reactive({ id: 0, typename: '', user: ctx.$user, record: null, unfolded: false });
-  return {
-    state,
+  let closed = false;
+  /** The device position into the form; a failure is ignored. */
+  function locate(booking: Booking): void {
+    ctx.platform.device.getLocation().then((position) => {
+      booking.state.form.latitude = position.latitude;
+      booking.state.form.longitude = position.longitude;
+    }, (error: unknown) => ctx.platform.log.log('detail: no position', error));
+  }
+  const siteList = {
     sites() {
       const all = state.record?.wglist ?? [];
       return { shown: state.unfolded ? all : all.slice(0, FOLDED_SITES), foldable: all.length > FOLDED_SITES };
@@ -65,17 +72,57 @@ export function detailBase(ctx: AppContext, screen: ScreenHandle) {
     openSite(id: number) {
       screen.navigateTo(routeWithQuery(SITE_DETAIL, { id }));
     },
-    /** The device position into the form; a failure is ignored. */
-    locate(booking: Booking) {
-      ctx.platform.device.getLocation().then((position) => {
-        booking.state.form.latitude = position.latitude;
-        booking.state.form.longitude = position.longitude;
-      }, (error: unknown) => ctx.platform.log.log('detail: no position', error));
-    },
+  };
+  return {
+    state,
+    /** Whether the screen has gone: late answers are dropped. */
+    isClosed: () => closed,
     show(record: Record<string, unknown>, bar: FavouriteToggle) {
       state.record = readDetail(record);
       state.unfolded = false;
       bar.follow(state.record);
+    },
+    /**
+     * What every detail screen's model has alike: its state, booking, bar and site list, the query's
+     * id and work type on load, the title (none for null), a reload for a user who signed in or out
+     * elsewhere, the pull-down, "收藏".
+     */
+    model(parts: { booking: Booking; bar: FavouriteToggle; load(): void; title(typename: string): string | null }) {
+      const { booking, bar, load } = parts;
+      return {
+        state,
+        booking,
+        bar,
+        filters: ctx.filters,
+        oss: ctx.$oss,
+        ...siteList,
+        onLoad(query: Record<string, string>) {
+          booking.reset();
+          state.user = ctx.$user;
+          const id = Number.parseInt(query.id ?? '', 10);
+          state.id = Number.isFinite(id) ? id : 0;
+          state.typename = query.typename ?? '';
+          const title = parts.title(state.typename);
+          if (title !== null) screen.setTitle(title);
+          locate(booking);
+          load();
+        },
+        onUnload() {
+          closed = true;
+        },
+        onShow() {
+          // Back from signing in (or out) elsewhere: the heart and the form's phone are the new user's.
+          if (ctx.$user.id === state.user.id) return;
+          state.user = ctx.$user;
+          booking.reset();
+          load();
+        },
+        onPullDownRefresh() {
+          load();
+          ctx.platform.clock.setTimeout(() => screen.stopPullDownRefresh(), PULL_DOWN_STOP_MS);
+        },
+        favourite: () => bar.toggle(state.record?.id ?? state.id),
+      };
     },
   };
 }
@@ -83,7 +130,6 @@ export function detailBase(ctx: AppContext, screen: ScreenHandle) {
 export function createWorkerDetailScreen(ctx: AppContext, screen: ScreenHandle): DetailScreen {
   const base = detailBase(ctx, screen);
   const { state } = base;
-  let closed = false;
 
   const bar = createFavouriteToggle(ctx, {
     favtype: 'worker',
@@ -128,7 +174,7 @@ export function createWorkerDetailScreen(ctx: AppContext, screen: ScreenHandle):
     const { uid, token } = ctx.credentials();
     // The token lets the backend tell this user's own favourite; without it the heart is empty.
     ctx.backend.service(WORKER_BY_ID, { id: state.id, uid: uid || 0, token }).then((answer: Envelope) => {
-      if (closed) return;
+      if (base.isClosed()) return;
       const record = readRecord(answer.data);
       if (isOk(answer) && record && isDetailRecord(record)) {
         base.show(record, bar);
@@ -141,39 +187,7 @@ export function createWorkerDetailScreen(ctx: AppContext, screen: ScreenHandle):
   }
 
   return {
-    state,
-    booking,
-    bar,
-    filters: ctx.filters,
-    oss: ctx.$oss,
-    sites: base.sites,
-    toggleSites: base.toggleSites,
-    openSite: base.openSite,
-    onLoad(query) {
-      booking.reset();
-      state.user = ctx.$user;
-      const id = Number.parseInt(query.id ?? '', 10);
-      state.id = Number.isFinite(id) ? id : 0;
-      state.typename = query.typename ?? '';
-      screen.setTitle(TITLE_PREFIX + state.typename);
-      base.locate(booking);
-      load();
-    },
-    onUnload() {
-      closed = true;
-    },
-    onShow() {
-      // Back from signing in (or out) elsewhere: the heart and the form's phone are the new user's.
-      if (ctx.$user.id === state.user.id) return;
-      state.user = ctx.$user;
-      booking.reset();
-      load();
-    },
-    onPullDownRefresh() {
-      load();
-      ctx.platform.clock.setTimeout(() => screen.stopPullDownRefresh(), PULL_DOWN_STOP_MS);
-    },
-    favourite: () => bar.toggle(state.record?.id ?? state.id),
+    ...base.model({ booking, bar, load, title: (typename) => TITLE_PREFIX + typename }),
     async customerService() {
       try {
         const answer = await ctx.backend.service('service_phone');

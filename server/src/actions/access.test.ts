@@ -4,16 +4,24 @@ import { paramNames, type OperationName } from '../../../protocol/operations';
 import { addReferenceRows, createTestServer, type TestServer } from '../test-support';
 import { restRoutes, serviceOperations } from './index';
 import { callerOf, MSG_SIGN_IN } from './registry';
+import { tableDigests } from '../reliability/fuzz';
 
 let server: TestServer;
 let alice: { id: number; token: string };
 let bob: { id: number; token: string };
+/** A user who signed out, and one who deleted the account: their tokens name nobody any more. */
+let signedOut: { id: number; token: string };
+let deleted: { id: number; token: string };
 
 beforeAll(async () => {
   server = await createTestServer();
   await addReferenceRows(server.app);
   alice = await server.signIn('13800000011');
   bob = await server.signIn('13800000012');
+  signedOut = await server.signIn('13800000014');
+  expect((await server.service('logout', { id: signedOut.id, token: signedOut.token })).msg).toBe('ok');
+  deleted = await server.signIn('13800000015');
+  expect((await server.service('account_delete', { id: deleted.id, token: deleted.token })).msg).toBe('ok');
 });
 afterAll(() => server.close());
 
@@ -58,14 +66,34 @@ const operations: Array<[string, Call]> = [
   ['REST upload/normalupload', uploadImage],
 ];
 
+/** The callers each operation must refuse, for the user `alice` names: a row per kind of stranger. */
+const strangers: Array<[string, () => As, boolean]> = [
+  // Bob's live token with Alice's id: a real session, the wrong user (a token alone names its own user).
+  ["another user's live token", () => ({ uid: alice.id, token: bob.token }), false],
+  ['a missing token', () => ({ uid: alice.id, token: '' }), true],
+  ['a forged token', () => ({ uid: alice.id, token: `${alice.token}x` }), true],
+  ['a signed-out token', () => ({ uid: signedOut.id, token: signedOut.token }), true],
+  ["a deleted user's token", () => ({ uid: deleted.id, token: deleted.token }), true],
+];
+
+const matrix = operations.flatMap(([name, call]) => strangers
+  // A token-alone call acts for the token's user, so another's id in it is no stranger.
+  .filter(([, , tokenAlone]) => tokenAlone || callerOf(name.replace(/^REST /, '') as OperationName) !== 'session')
+  .map(([stranger, as]): [string, string, Call, () => As] => [name, stranger, call, as]));
+
 describe('an operation called with a token that is not the caller\'s', () => {
-  it.each(operations)('%s is refused with "请先登录"', async (name, call) => {
-    // Bob's live token with Alice's id: a real session, the wrong user (a token alone names its own user).
-    if (callerOf(name.replace(/^REST /, '') as OperationName) !== 'session') {
-      expect((await call({ uid: alice.id, token: bob.token })).msg).toBe(MSG_SIGN_IN);
-    }
-    expect((await call({ uid: alice.id, token: '' })).msg).toBe(MSG_SIGN_IN);
-    expect((await call({ uid: alice.id, token: `${alice.token}x` })).msg).toBe(MSG_SIGN_IN);
+  let refusedCleanly = 0;
+  afterAll(() => {
+    process.stdout.write(`access matrix: ${operations.length} operations x ${strangers.length} callers, ${matrix.length} cases, `
+      + `${refusedCleanly} refused without reading or changing anything\n`);
+  });
+
+  it.each(matrix)('%s with %s is refused with "请先登录", reading and changing nothing', async (_name, _stranger, call, as) => {
+    const before = await tableDigests(server.app.tessaro.db);
+    // Nothing but the refusal: no record, list or count of anybody leaks beside it.
+    expect(await call(as())).toEqual({ msg: MSG_SIGN_IN });
+    expect(await tableDigests(server.app.tessaro.db)).toEqual(before);
+    refusedCleanly++;
   });
 
   it('lets the owner of the token upload, so the refusals above are about the token', async () => {

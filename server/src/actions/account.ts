@@ -121,7 +121,8 @@ export const get_user_info = defineOperation({
       bank: user.bank,
       kahao: user.kahao,
       khm: user.khm,
-      money: yuanText(user.balance_cents),
+      // The balance as the ledger has it: the stored figure moves with it in every transaction.
+      money: yuanText(await repos.ledger.balanceOf(caller)),
       sum_money: yuanText(user.income_cents),
       bzj: yuanNumber(user.bzj_cents),
     });

@@ -1,34 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import pg from 'pg';
 import { createTestServer, type TestServer } from '../test-support';
 import { checkAnswer } from '../../../protocol/operations';
 import { maskText, NO_WORK } from './archive';
 import { ArchiveRepository } from '../repos/archive';
 import type { Executor } from '../repos/executor';
+import { openTestDatabase, TEST_DATABASES } from '../test-databases';
 
 const createArchive = (db: Executor) => new ArchiveRepository(db);
-
-const PG_URL = process.env.TESSARO_TEST_DATABASE_URL ?? '';
-const DATABASES = PG_URL === '' ? ['sqlite'] : ['sqlite', 'postgres'];
-
-async function freshPostgres(): Promise<{ url: string; drop(): Promise<void> }> {
-  const name = `tessaro_archive_${process.pid}_${Date.now()}`;
-  const admin = new pg.Client({ connectionString: PG_URL });
-  await admin.connect();
-  await admin.query(`CREATE DATABASE ${name}`);
-  await admin.end();
-  const url = new URL(PG_URL);
-  url.pathname = `/${name}`;
-  return {
-    url: url.toString(),
-    async drop() {
-      const client = new pg.Client({ connectionString: PG_URL });
-      await client.connect();
-      await client.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
-      await client.end();
-    },
-  };
-}
 
 describe('masking of the personal facts', () => {
   it.each([
@@ -43,20 +21,16 @@ describe('masking of the personal facts', () => {
   });
 });
 
-describe.each(DATABASES)('the archive on %s', (database) => {
+describe.each(TEST_DATABASES)('the archive on %s', (database) => {
   let server: TestServer;
   let dropDatabase: (() => Promise<void>) | null = null;
   let workId = 0;
   let customer = { id: 0, token: '' };
 
   beforeAll(async () => {
-    let databaseUrl = ':memory:';
-    if (database === 'postgres') {
-      const fresh = await freshPostgres();
-      databaseUrl = fresh.url;
-      dropDatabase = fresh.drop;
-    }
-    server = await createTestServer({ databaseUrl });
+    const fresh = await openTestDatabase(database, 'archive');
+    dropDatabase = fresh.drop;
+    server = await createTestServer({ databaseUrl: fresh.url });
     const db = server.app.tessaro.db;
     await db.insertInto('image_categories').values([{ id: 1, text: '客厅', sort: 1 }, { id: 2, text: '厨房', sort: 2 }]).execute();
     const titles = ['青岛海信花园三居室现代简约', '济南鲁能领秀城复式', '青岛万科城别墅中式', '100%_满意 老房翻新'];

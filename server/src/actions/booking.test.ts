@@ -1,4 +1,3 @@
-import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addReferenceRows, createTestServer, type TestServer } from '../test-support';
 import { nowSeconds } from '../auth/tokens';
@@ -8,34 +7,9 @@ import {
 } from './booking';
 import { MSG_NO_VOUCHER } from './messages';
 import { checkAnswer, type OperationName } from '../../../protocol/operations';
+import { openTestDatabase, TEST_DATABASES } from '../test-databases';
 
 type Account = { id: number; token: string };
-
-/**
- * SQLite always; PostgreSQL too when TESSARO_TEST_DATABASE_URL names a server, in a database of
- * its own that is dropped afterwards: simultaneous calls run truly in parallel there.
- */
-const PG_URL = process.env.TESSARO_TEST_DATABASE_URL ?? '';
-const DATABASES = PG_URL === '' ? ['sqlite'] : ['sqlite', 'postgres'];
-
-async function freshPostgres(): Promise<{ url: string; drop(): Promise<void> }> {
-  const name = `tessaro_booking_${process.pid}_${Date.now()}`;
-  const admin = new pg.Client({ connectionString: PG_URL });
-  await admin.connect();
-  await admin.query(`CREATE DATABASE ${name}`);
-  await admin.end();
-  const url = new URL(PG_URL);
-  url.pathname = `/${name}`;
-  return {
-    url: url.toString(),
-    async drop() {
-      const client = new pg.Client({ connectionString: PG_URL });
-      await client.connect();
-      await client.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
-      await client.end();
-    },
-  };
-}
 
 /** A date `days` from today as the app writes it: today without leading zeros, picked dates with them. */
 function dateIn(days: number, padded = false): string {
@@ -45,7 +19,7 @@ function dateIn(days: number, padded = false): string {
   return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}`;
 }
 
-describe.each(DATABASES)('on %s', (database) => {
+describe.each(TEST_DATABASES)('on %s', (database) => {
   let server: TestServer;
   let customer: Account;
   let worker: Account;
@@ -55,13 +29,9 @@ describe.each(DATABASES)('on %s', (database) => {
   let dropDatabase: (() => Promise<void>) | null = null;
 
   beforeAll(async () => {
-    let databaseUrl = ':memory:';
-    if (database === 'postgres') {
-      const fresh = await freshPostgres();
-      databaseUrl = fresh.url;
-      dropDatabase = fresh.drop;
-    }
-    server = await createTestServer({ databaseUrl });
+    const fresh = await openTestDatabase(database, 'booking');
+    dropDatabase = fresh.drop;
+    server = await createTestServer({ databaseUrl: fresh.url });
     await addReferenceRows(server.app);
     customer = await server.signIn('13800000301');
     worker = await server.signIn('13800000302');

@@ -15,6 +15,8 @@ import { groupRestRoutes } from './groups';
 import { archiveOperations } from './archive';
 import { contentOperations, contentRestRoutes } from './content';
 import { orderOperations, orderRestRoutes } from './orders';
+import { aftersalesOperations, aftersalesRestRoutes } from './aftersales';
+import { withdrawalOperations } from './withdrawals';
 
 /** Every service action the backend serves; each is named by its declaration. */
 export const serviceOperations: Array<Implementation & { name: ServiceName }> = [
@@ -32,6 +34,8 @@ export const serviceOperations: Array<Implementation & { name: ServiceName }> = 
   ...contentOperations,
   // The booking's "project_pro" add runs inside the orders' "project_pro" (orders.ts).
   ...orderOperations,
+  ...aftersalesOperations,
+  ...withdrawalOperations,
 ];
 
 /** The REST paths the backend serves, each with the operation that runs it (whose answer fits the path's). */
@@ -51,5 +55,6 @@ export const restRoutes: RestRoutes = {
   ...groupRestRoutes,
   ...contentRestRoutes,
   ...orderRestRoutes,
+  ...aftersalesRestRoutes,
   'swiper/getbyid/:id': swiper_getbyid,
 };

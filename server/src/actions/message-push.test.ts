@@ -1,34 +1,18 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
 import { nowSeconds } from '../auth/tokens';
 import { VouchersRepository } from '../repos/messages';
 import { createTestServer, type TestServer } from '../test-support';
+import { openPushDevice } from '../test-push-device';
 
 let server: TestServer;
 let customer: { id: number; token: string };
 let craftsman: { id: number; token: string };
 let receiver: Awaited<ReturnType<typeof openDevice>>;
 
-/** A device on the push socket, bound to `user`: the frames it got, and a wait for the next of a type. */
+/** A device bound to `user` and registered under its alias, with the pushes it has got. */
 async function openDevice(url: string, clientid: string, user: { id: number; token: string }) {
-  const socket = new WebSocket(url);
-  const frames: Array<Record<string, unknown>> = [];
-  const waiters: Array<() => void> = [];
-  socket.on('message', (data) => {
-    frames.push(JSON.parse(String(data)) as Record<string, unknown>);
-    waiters.splice(0).forEach((wake) => wake());
-  });
-  await new Promise((resolve) => socket.once('open', resolve));
-  const count = (type: string) => frames.filter((f) => f.type === type).length;
-  const next = async (type: string, seen: number) => {
-    while (count(type) <= seen) await new Promise<void>((wake) => waiters.push(wake));
-    return frames.filter((f) => f.type === type)[seen]!;
-  };
-  socket.send(JSON.stringify({ type: 'hello', clientid }));
-  await next('ready', 0);
-  // The device proves its user on the socket, as the app's push client does.
-  socket.send(JSON.stringify({ type: 'bind', uid: user.id, token: user.token }));
-  await next('bound', 0);
+  const device = await openPushDevice(url, clientid, user);
+  const { socket, next, count, frames } = device;
   expect(await server.rest('POST', 'igt/alias_rest', { token: user.token, uid: user.id, clientid })).toEqual({ msg: 'ok' });
   /** The pushes so far, once a ping sent now is answered (a push sent before would be there). */
   const settledPushes = async () => {
@@ -37,7 +21,7 @@ async function openDevice(url: string, clientid: string, user: { id: number; tok
     await next('pong', pongs);
     return frames.filter((f) => f.type === 'push').map((f) => f.payload);
   };
-  return { socket, next, count, settledPushes };
+  return { ...device, settledPushes };
 }
 
 beforeAll(async () => {

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
 import { createTestServer, type TestServer } from '../test-support';
+import { openPushDevice } from '../test-push-device';
 import { VouchersRepository } from '../repos/messages';
 import { nowSeconds } from '../auth/tokens';
 import { MSG_NO_VOUCHER, MSG_NOT_SENDER, MSG_TO_SELF } from './messages';
@@ -90,26 +90,7 @@ describe('push delivery', () => {
   it('reaches the socket bound to the receiver and no other', async () => {
     const address = await server.app.listen({ host: '127.0.0.1', port: 0 });
     const url = `${address.replace('http', 'ws')}/push`;
-    const open = async (clientid: string, user: { id: number; token: string }) => {
-      const socket = new WebSocket(url);
-      const frames: Array<Record<string, unknown>> = [];
-      const waiters: Array<() => void> = [];
-      socket.on('message', (data) => {
-        frames.push(JSON.parse(String(data)) as Record<string, unknown>);
-        waiters.splice(0).forEach((wake) => wake());
-      });
-      await new Promise((resolve) => socket.once('open', resolve));
-      const next = async (type: string) => {
-        while (!frames.some((f) => f.type === type)) await new Promise<void>((wake) => waiters.push(wake));
-        return frames.find((f) => f.type === type) as Record<string, unknown>;
-      };
-      socket.send(JSON.stringify({ type: 'hello', clientid }));
-      await next('ready');
-      // The device proves its user on the socket itself, as the app's push client does.
-      socket.send(JSON.stringify({ type: 'bind', uid: user.id, token: user.token }));
-      await next('bound');
-      return { socket, frames, next };
-    };
+    const open = (clientid: string, user: { id: number; token: string }) => openPushDevice(url, clientid, user);
     const receiver = await open('receiver-device-000001', craftsman);
     const bystander = await open('bystander-device-00001', other);
     expect(await server.rest('POST', 'igt/alias_rest', { token: craftsman.token, uid: craftsman.id, clientid: 'receiver-device-000001' })).toEqual({ msg: 'ok' });

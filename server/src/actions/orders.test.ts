@@ -342,6 +342,10 @@ describe.each(databases)('orders on %s', (_name, databaseUrl) => {
       expect(payment).toMatchObject({ amount_cents: 20000, status: 'created', uid: customer.id });
       for (let i = 0; i < 10; i++) expect(await notify(notice(payment!, { nonce_str: `n${i}` }))).toEqual({ return_code: 'SUCCESS', return_msg: 'OK' });
       expect(await stored(row.id)).toMatchObject({ status: 2, ispay: 1, deposit_cents: 20000 });
+      // The deposit reaches the craftsman only when the customer confirms completion, and once.
+      expect(await db().selectFrom('ledger').selectAll().where('payment_id', '=', payment!.id).execute()).toEqual([]);
+      expect((await setStatus(customer, row.id, 3)).msg).toBe('ok');
+      expect((await setStatus(customer, row.id, 3)).msg).not.toBe('ok');
       expect(await db().selectFrom('ledger').selectAll().where('payment_id', '=', payment!.id).execute()).toHaveLength(1);
       const craftsmanAfter = await db().selectFrom('users').select(['balance_cents', 'income_cents']).where('id', '=', worker.id).executeTakeFirstOrThrow();
       expect(craftsmanAfter.income_cents - craftsmanBefore.income_cents).toBe(20000);
@@ -388,6 +392,7 @@ describe.each(databases)('orders on %s', (_name, databaseUrl) => {
       expect(await stored(row.id)).toMatchObject({ status: 2, ispay: 1 });
       const after = await paymentsOf(row.id);
       expect(after.map((p) => p.status).sort()).toEqual(['paid', 'refunded']);
+      expect((await setStatus(customer, row.id, 3)).msg).toBe('ok');
       const credited = await db().selectFrom('ledger').select('payment_id').where('payment_id', 'in', after.map((p) => p.id)).execute();
       expect(credited).toEqual([{ payment_id: after.find((p) => p.status === 'paid')!.id }]);
     });

@@ -4,6 +4,7 @@ import { findTransition, ORDER_LIFECYCLE, type Party } from '../../../protocol/l
 import type { DataOf, OperationName } from '../../../protocol/operations';
 import type { OrderRecord } from '../../../protocol/orders';
 import { createOrderInfo } from '../pay/wxpay';
+import { creditOrderDeposit } from '../pay/settle';
 import type { Repositories } from '../repos';
 import type { OrderRow, ReviewRow } from '../repos/orders';
 import { parseStoredPath } from '../storage';
@@ -59,7 +60,7 @@ const statusValues = ORDER_LIFECYCLE.statuses.map((s) => s.value);
 /** An order status, or -100 for all of them. */
 const statusFilter = () => int({ min: -100, max: 100, absent: ALL_STATUSES }).refine((n) => n === ALL_STATUSES || statusValues.includes(n), 'range');
 const orderStatus = () => int({ min: -100, max: 100 }).refine((n) => statusValues.includes(n), 'range');
-const mode = () => z.unknown().transform((value, ctx) => {
+export const mode = () => z.unknown().transform((value, ctx) => {
   if (value === 'yh' || value === 'gj') return value;
   ctx.addIssue({ code: 'custom', message: value === undefined || value === null || value === '' ? 'missing' : 'format' });
   return z.NEVER;
@@ -68,7 +69,7 @@ const mode = () => z.unknown().transform((value, ctx) => {
 const coordinate = () => text(32, { pattern: /^-?\d{1,3}(\.\d{1,15})?$/ });
 
 /** A list of stored image paths: an array, or paths joined by "|"; '' for none. */
-function imageList(max: number) {
+export function imageList(max: number) {
   return z.unknown().optional().transform((value, ctx): string[] => {
     if (value === undefined || value === null || value === '') return [];
     const list = Array.isArray(value) ? value : typeof value === 'string' ? value.split('|') : null;
@@ -84,7 +85,7 @@ function imageList(max: number) {
   });
 }
 
-const allStored = (paths: readonly string[]) => paths.every((p) => parseStoredPath(p) !== null);
+export const allStored = (paths: readonly string[]) => paths.every((p) => parseStoredPath(p) !== null);
 
 /** Seconds as "YYYY-MM-DD HH:mm:ss" in China time, as review times are shown. */
 export function chinaTime(seconds: number): string {
@@ -172,7 +173,10 @@ export const project_mod_status = subActionOf('project/pro', {
     if (!step) return refuse(MSG.notAllowed);
     if (!await repos.orders.moveStatus(order.id, step.from, step.to, now)) return refuse(MSG.noStep);
     // A completed order with photos joins the completed-work archive, in the same transaction.
-    if (step.to === 3) await repos.archive.archiveCompletedOrder(order.id, now);
+    if (step.to === 3) {
+      await repos.archive.archiveCompletedOrder(order.id, now);
+      await creditOrderDeposit(repos, order, now);
+    }
     return ok();
   },
 });

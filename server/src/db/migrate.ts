@@ -17,6 +17,7 @@ import * as m013 from './migrations/013_archive_from_orders';
 import * as m014 from './migrations/014_one_team_membership';
 import * as m015 from './migrations/015_open_group_counts';
 import * as m016 from './migrations/016_order_lifecycle';
+import * as m017 from './migrations/017_money_ledger_claims';
 
 type MigrationFile = { up(db: Kysely<unknown>, ctx: MigrationContext): Promise<void> };
 
@@ -38,6 +39,7 @@ const files: Record<string, MigrationFile> = {
   '014_one_team_membership': m014,
   '015_open_group_counts': m015,
   '016_order_lifecycle': m016,
+  '017_money_ledger_claims': m017,
 };
 
 function createProvider(dialect: Dialect): MigrationProvider {

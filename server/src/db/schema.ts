@@ -51,6 +51,7 @@ export interface Database {
   payments: PaymentsTable;
   ledger: LedgerTable;
   withdrawals: WithdrawalsTable;
+  operator_audit: OperatorAuditTable;
 
   news: NewsTable;
   knowledge: KnowledgeTable;
@@ -484,7 +485,19 @@ export interface LedgerTable {
   kind: string;
   amount_cents: Defaulted<number>;
   payment_id: number | null;
+  /** The withdrawal a hold, release or payout belongs to. */
+  withdrawal_id: number | null;
   note: Defaulted<string>;
+  created_at: number;
+}
+
+export interface OperatorAuditTable {
+  id: Generated<number>;
+  action: string;
+  target: string;
+  target_id: number;
+  detail: Defaulted<string>;
+  ip: Defaulted<string>;
   created_at: number;
 }
 

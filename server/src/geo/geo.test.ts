@@ -139,3 +139,32 @@ describe('GET /v3/geocode/regeo', () => {
     expect(body.regeocode.addressComponent.district).toBe('市南区');
   });
 });
+
+describe('GET /oss/outlines.json', () => {
+  const app = Fastify();
+  beforeAll(async () => {
+    registerGeoRoutes(app, { amapKey: '' });
+    await app.ready();
+  });
+  afterAll(() => app.close());
+  const outlines = async (query: Record<string, string>) =>
+    (await app.inject({ method: 'GET', url: '/oss/outlines.json', query })).json() as { msg: string; data?: { city: string; grid: number; districts: Array<{ code: string; name: string; rings: number[][] }> } };
+
+  it('answers the districts of the city around a point, with their names, in a few kilobytes', async () => {
+    const answer = await outlines({ lng: '120.383', lat: '36.067' });
+    expect(answer.msg).toBe('ok');
+    expect(answer.data?.city).toBe('青岛市');
+    expect(answer.data?.districts.map((d) => d.name)).toEqual(expect.arrayContaining(['市南区', '市北区', '崂山区', '黄岛区']));
+    expect(answer.data?.districts.every((d) => d.code.startsWith('3702') && d.rings.length > 0)).toBe(true);
+    expect(JSON.stringify(answer).length).toBeLessThan(20000);
+  });
+
+  it.each([
+    [{ lng: 'abc', lat: '36' }, '坐标格式不正确'],
+    [{ lng: '120' }, '坐标格式不正确'],
+    [{ lng: '200', lat: '36' }, '坐标格式不正确'],
+    [{ lng: '-40', lat: '-40' }, '暂无该城市的地图数据'],
+  ])('refuses %j with "%s"', async (query, msg) => {
+    expect(await outlines(query)).toEqual({ msg });
+  });
+});

@@ -2,6 +2,8 @@ import type { FastifyInstance } from 'fastify';
 import type { ReverseGeocoder } from '../providers/amap';
 import { createCallCap } from '../providers/cap';
 import { checkRegeoQuery, reverseGeocode, type RegeoQuery } from './regeo';
+import { cityOutlinesAt } from './outlines';
+import { OSS_PATH } from '../../../protocol/transport';
 
 export {
   areaList, cityList, districtsOfCity, cityListBytes, areaListBytes,
@@ -9,6 +11,7 @@ export {
   type DistrictGroup, type DistrictEntry,
 } from './data';
 export { locate, type Place } from './locate';
+export { cityOutlinesAt, type CityOutlines } from './outlines';
 export { reverseGeocode, parseLocation, checkRegeoQuery, type RegeoAnswer } from './regeo';
 
 export interface GeoRouteOptions {
@@ -35,5 +38,18 @@ export function registerGeoRoutes(app: FastifyInstance, { amapKey, geocoder }: G
     const answer = await geocoder.regeo(checked.point.map((n) => n.toFixed(6)).join(','));
     if (answer.status !== '1') request.log.warn({ info: answer.info, infocode: answer.infocode }, 'reverse geocoder failed');
     return reply.send(answer);
+  });
+
+  // The district outlines of the city around a point: the map's background without a tile source.
+  app.get(`${OSS_PATH}/outlines.json`, async (request, reply) => {
+    const query = (request.query ?? {}) as { lng?: unknown; lat?: unknown };
+    const lng = Number(query.lng);
+    const lat = Number(query.lat);
+    if (typeof query.lng !== 'string' || typeof query.lat !== 'string' || !Number.isFinite(lng) || !Number.isFinite(lat) || Math.abs(lng) > 180 || Math.abs(lat) > 90) {
+      return reply.send({ msg: '坐标格式不正确' });
+    }
+    const outlines = cityOutlinesAt(lng, lat);
+    if (!outlines) return reply.send({ msg: '暂无该城市的地图数据' });
+    return reply.header('cache-control', 'public, max-age=86400').send({ msg: 'ok', data: outlines });
   });
 }

@@ -2,6 +2,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Database, PaymentRow } from '../db/schema';
 import { createRepositories, type Repositories } from '../repos';
+import type { OrderRow } from '../repos/orders';
 import { nowSeconds } from '../auth/tokens';
 import { verifyFields, type WxPayMerchant } from './wxpay';
 import { refundNumber, type PaymentRefunds } from './refund';
@@ -62,7 +63,7 @@ export async function settleNotify(
         uid: payment.uid, kind: 'deposit', amount_cents: payment.amount_cents, payment_id: payment.id, note: '保证金', created_at: now,
       });
     }
-    if (payment.kind === 'order') await settleOrderDeposit(repos, payment.order_id, payment.amount_cents, payment.id, now);
+    if (payment.kind === 'order') await settleOrderDeposit(repos, payment.order_id, payment.amount_cents, now);
     return { ok: true, settled: true };
   });
   // The provider is asked only once the refund is on record, outside the transaction.
@@ -71,15 +72,25 @@ export async function settleNotify(
   return result;
 }
 
-/** The order deposit paid: the order moves 1 → 2 with `ispay`, and the booked party is credited. */
-async function settleOrderDeposit(repos: Repositories, orderId: number, cents: number, paymentId: number, now: number): Promise<void> {
-  const order = await repos.orders.byId(orderId);
-  if (!order || !await repos.orders.markDepositPaid(order.id, cents, now)) throw new Error(`order ${orderId} not payable after its lock`);
+/**
+ * The order deposit paid: the order moves 1 → 2 with `ispay`. The booked party is credited when
+ * the customer confirms completion (`creditOrderDeposit`), not before: until then the deposit may
+ * still be owed back.
+ */
+async function settleOrderDeposit(repos: Repositories, orderId: number, cents: number, now: number): Promise<void> {
+  if (!await repos.orders.markDepositPaid(orderId, cents, now)) throw new Error(`order ${orderId} not payable after its lock`);
+}
+
+/**
+ * Credits an order's paid deposit to its booked party, once: the ledger row names the payment,
+ * which is unique, so a second confirmation or a retry cannot credit it again.
+ */
+export async function creditOrderDeposit(repos: Repositories, order: OrderRow, now: number): Promise<void> {
+  const payment = await repos.payments.paidOf(order.uid, 'order', order.id, 0);
+  if (!payment || await repos.ledger.hasPayment(payment.id)) return;
   const party = await repos.orders.bookedPartyUid(order);
-  if (party > 0) {
-    await repos.orders.creditIncome(party, cents);
-    await repos.ledger.record({ uid: party, kind: 'income', amount_cents: cents, payment_id: paymentId, note: '订单定金', created_at: now });
-  }
+  if (party <= 0) return;
+  await repos.ledger.record({ uid: party, kind: 'income', amount_cents: payment.amount_cents, payment_id: payment.id, note: '订单定金', created_at: now });
 }
 
 async function handBack(db: Kysely<Database>, refunds: PaymentRefunds, log: FastifyBaseLogger, payment: PaymentRow): Promise<void> {

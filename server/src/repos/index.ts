@@ -18,6 +18,9 @@ import { OrdersRepository } from './orders';
 import { GroupsRepository } from './groups';
 import { ArchiveRepository } from './archive';
 import { ContentRepository } from './content';
+import { WithdrawalsRepository } from './withdrawals';
+import { AftersalesRepository } from './aftersales';
+import { OperatorAuditRepository } from './operator-audit';
 
 export type Repositories = ReturnType<typeof createRepositories>;
 
@@ -38,6 +41,9 @@ export function createRepositories(db: Executor) {
     imageUploads: new ImageUploadsRepository(db),
     serviceAccounts: new ServiceAccountsRepository(db),
     payments: new PaymentsRepository(db),
+    withdrawals: new WithdrawalsRepository(db),
+    aftersales: new AftersalesRepository(db),
+    operatorAudit: new OperatorAuditRepository(db),
     ledger: new LedgerRepository(db),
     marketplace: new MarketplaceRepository(db),
     banners: new BannersRepository(db),

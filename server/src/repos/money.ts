@@ -67,34 +67,72 @@ export class PaymentsRepository {
   }
 }
 
+/**
+ * Kinds of ledger rows. "deposit" is the integrity deposit, kept apart from the balance; every
+ * other kind changes the withdrawable balance by its amount: order earnings (+), a withdrawal's
+ * hold (-), the hold released on deletion or rejection (+), and its payout (0: the money left
+ * with the hold; the row records that it went to the bank).
+ */
+export type LedgerKind = 'deposit' | 'income' | 'hold' | 'release' | 'payout';
+export const BALANCE_KINDS: readonly LedgerKind[] = ['income', 'hold', 'release', 'payout'];
+
 export interface LedgerEntry {
   uid: number;
-  kind: 'deposit' | 'income' | 'withdrawal';
+  kind: LedgerKind;
   amount_cents: number;
   payment_id: number | null;
+  withdrawal_id?: number | null;
   note: string;
   created_at: number;
 }
 
+/**
+ * The append-only ledger under the money: rows are only ever added. The user's stored balance
+ * moves with each row in the same statement batch (and the same transaction), so what is shown
+ * always equals the ledger's sum; tests check that equality.
+ */
 export class LedgerRepository {
   constructor(private readonly db: Executor) {}
 
+  /** Records an entry; balance kinds move the user's balance (and income) with it. */
   async record(entry: LedgerEntry): Promise<void> {
-    await this.db.insertInto('ledger').values(entry).execute();
+    await this.db.insertInto('ledger').values({ ...entry, withdrawal_id: entry.withdrawal_id ?? null }).execute();
+    if (!BALANCE_KINDS.includes(entry.kind) || entry.amount_cents === 0) return;
+    const earned = entry.kind === 'income' ? entry.amount_cents : 0;
+    await this.db.updateTable('users')
+      .set((eb) => ({ balance_cents: eb('balance_cents', '+', entry.amount_cents), income_cents: eb('income_cents', '+', earned) }))
+      .where('id', '=', entry.uid).execute();
   }
 
   async entriesOf(uid: number): Promise<LedgerEntry[]> {
-    const rows = await this.db.selectFrom('ledger').select(['uid', 'kind', 'amount_cents', 'payment_id', 'note', 'created_at'])
+    const rows = await this.db.selectFrom('ledger').select(['uid', 'kind', 'amount_cents', 'payment_id', 'withdrawal_id', 'note', 'created_at'])
       .where('uid', '=', uid).orderBy('id').execute();
     return rows as LedgerEntry[];
+  }
+
+  /** The withdrawable balance as the ledger has it, in cents. */
+  async balanceOf(uid: number): Promise<number> {
+    const row = await this.db.selectFrom('ledger').select((eb) => eb.fn.sum<number>('amount_cents').as('total'))
+      .where('uid', '=', uid).where('kind', 'in', [...BALANCE_KINDS]).executeTakeFirst();
+    return Number(row?.total ?? 0);
+  }
+
+  /** Whether a withdrawal already has an entry of this kind (a hold released once, paid out once). */
+  async hasEntry(withdrawalId: number, kind: LedgerKind): Promise<boolean> {
+    const row = await this.db.selectFrom('ledger').select('id').where('withdrawal_id', '=', withdrawalId).where('kind', '=', kind).executeTakeFirst();
+    return row !== undefined;
+  }
+
+  async hasPayment(paymentId: number): Promise<boolean> {
+    return (await this.db.selectFrom('ledger').select('id').where('payment_id', '=', paymentId).executeTakeFirst()) !== undefined;
   }
 
   /** Total income and what withdrawals took from it, in cents. */
   async totals(uid: number): Promise<{ income: number; withdrawn: number }> {
     const rows = await this.db.selectFrom('ledger').select(['kind', (eb) => eb.fn.sum<number>('amount_cents').as('total')])
-      .where('uid', '=', uid).where('kind', 'in', ['income', 'withdrawal']).groupBy('kind').execute();
+      .where('uid', '=', uid).where('kind', 'in', ['income', 'hold', 'release']).groupBy('kind').execute();
     const total = (kind: string) => Number(rows.find((row) => row.kind === kind)?.total ?? 0);
-    return { income: total('income'), withdrawn: total('withdrawal') };
+    return { income: total('income'), withdrawn: -(total('hold') + total('release')) };
   }
 }
 

@@ -175,13 +175,6 @@ export class OrdersRepository {
     return touched(result) === 1;
   }
 
-  /** The booked party's income and balance grow by an order deposit (recorded in the ledger beside it). */
-  async creditIncome(uid: number, cents: number): Promise<void> {
-    await this.db.updateTable('users')
-      .set((eb) => ({ income_cents: eb('income_cents', '+', cents), balance_cents: eb('balance_cents', '+', cents) }))
-      .where('id', '=', uid).execute();
-  }
-
   async edit(id: number, edit: OrderEdit, now: number): Promise<void> {
     await this.db.updateTable('orders').set({ ...edit, updated_at: now }).where('id', '=', id).execute();
   }

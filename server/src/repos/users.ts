@@ -41,4 +41,9 @@ export class UsersRepository {
   async setDeposit(id: number, cents: number): Promise<void> {
     await this.db.updateTable('users').set({ bzj_cents: cents }).where('id', '=', id).execute();
   }
+
+  /** The bank details the withdrawal form fills in next time. */
+  async setBankDetails(id: number, bank: { bank: string; kahao: string; khm: string }): Promise<void> {
+    await this.db.updateTable('users').set(bank).where('id', '=', id).execute();
+  }
 }

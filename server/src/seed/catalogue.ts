@@ -40,5 +40,12 @@ export const GIVEN_NAMES = ['建国', '志强', '海军', '明', '伟', '立新'
 export const COLLEGES = ['青岛职业技术学院', '山东城市建设职业学院', '济南工程职业技术学院', '青岛理工大学', '山东建筑大学', '烟台职业学院'];
 export const STYLES = ['现代简约', '北欧', '新中式', '轻奢', '日式原木', '美式乡村', '工业风'];
 export const STREETS = ['香港中路', '延安三路', '辽阳西路', '海尔路', '长江中路', '黑龙江南路', '福州北路', '山东路'];
-export const ESTATES = ['海景花园', '金湖苑', '浮山印象', '东方华府', '万科城', '绿城御园', '鲁信长春', '中海国际'];
+export const ESTATES = ['海景花园', '金湖苑', '浮山印象', '东方华府', '万科城', '绿城御园', '鲁信长春', '中海国际', '海信麦岛', '保利百合', '融创壹号院', '青特赫山'];
+/** The parts of a finished work's title after its estate: the home, the scope of the works. */
+export const HOME_KINDS = ['两居室', '三居室', '四居室', '复式', '别墅', '小户型'];
+export const WORK_SCOPES = ['全屋装修', '厨卫翻新', '旧房改造', '软装升级', '整装交付', '局部改造'];
+/** The first words of crews' names, one per crew, so that no two crews read alike. */
+export const CREW_BRANDS = ['鑫诚', '匠心', '恒泰', '安居', '宏达', '德顺', '众合', '巧匠', '金诺', '顺通', '精工', '信达', '立邦', '海岸', '良匠', '佳和', '兴旺', '正和'];
+/** Whole names of the demo project teams. */
+export const TEAM_NAMES = ['海岸家装项目团队', '筑梦工装项目团队', '琴岛展厅项目团队', '匠域家装项目团队', '远航工装项目团队', '青城展厅项目团队'];
 

@@ -1,9 +1,8 @@
 import { createHash } from 'node:crypto';
-import { mkdir, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Insertable, Kysely } from 'kysely';
-import sharp from 'sharp';
 import type { Database, ResumesTable } from '../db/schema';
 import type { ImageStore } from '../storage';
 import type { Settings } from '../settings';
@@ -11,12 +10,13 @@ import { areaList } from '../geo';
 import { DOWNLOADS_DIR } from '../routes/downloads';
 import { nowSeconds } from '../auth/tokens';
 import {
-  AGES, COLLEGES, ESTATES, GIVEN_NAMES, HOME_CATEGORIES, IMAGE_CATEGORIES, MAP_CITIES, STREETS, STYLES, SURNAMES, TRADES, WORK_YEARS,
+  AGES, COLLEGES, CREW_BRANDS, ESTATES, HOME_KINDS, TEAM_NAMES, WORK_SCOPES, GIVEN_NAMES, HOME_CATEGORIES, IMAGE_CATEGORIES, MAP_CITIES, STREETS, STYLES, SURNAMES, TRADES, WORK_YEARS,
 } from './catalogue';
 import { seedBrowseExtras } from './browse';
 import { seedDetailExtras } from './details';
 import { seedServiceAccounts } from './service-accounts';
 import { drawScene, seedContent } from './content';
+import { AVATAR_COUNT, BANNERS, CREW_PICTURE_COUNT, ROOM_PHOTOS, TEAM_PICTURE_COUNT } from './pictures';
 import { seedDemoOrders } from './orders';
 
 export interface DemoAccount {
@@ -59,27 +59,20 @@ function createRandom(seed: number) {
   return { next, int, pick };
 }
 
-/** The scenes of the demo photos, one room of a finished work each. */
-const SCENE_MOTIFS = ['room', 'tiles', 'wood', 'paint', 'pipes', 'room'] as const;
+/** The drawn pictures the seed stores (scripts/draw-pictures.ts writes them). */
+const PICTURES_DIR = join(import.meta.dirname, '..', '..', 'data', 'pictures');
 
-const COLOURS = ['#4DA7A4', '#5AAFFF', '#E6A23C', '#67C23A', '#F56C6C', '#909399', '#8E7CC3', '#D98E48', '#3D7EA6', '#A0522D', '#6B8E23', '#C71585'];
-
-async function labelledPicture(width: number, height: number, colour: string, label: string): Promise<Buffer> {
-  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}">`
-    + `<rect width="100%" height="100%" fill="${colour}"/>`
-    + `<text x="50%" y="54%" font-size="${Math.round(height / 7)}" font-family="sans-serif" fill="#ffffff" text-anchor="middle">${label}</text></svg>`;
-  return sharp(Buffer.from(svg)).png().toBuffer();
-}
-
-async function savePictures(images: ImageStore, count: number, width: number, height: number, label: (i: number) => string): Promise<string[]> {
+async function savePictureFiles(images: ImageStore, files: string[]): Promise<string[]> {
   const paths: string[] = [];
-  for (let i = 0; i < count; i++) {
-    const saved = await images.saveImage(await labelledPicture(width, height, COLOURS[i % COLOURS.length] ?? '#4DA7A4', label(i)));
+  for (const file of files) {
+    const saved = await images.saveImage(await readFile(join(PICTURES_DIR, file)));
     if (!saved.ok) throw new Error(`seed picture refused: ${saved.msg}`);
     paths.push(saved.path);
   }
   return paths;
 }
+
+const numbered = (prefix: string, count: number) => Array.from({ length: count }, (_, i) => `${prefix}-${i + 1}.png`);
 
 function standard(desc: string, imgs: string[] = []): string {
   return JSON.stringify({ imgs: imgs.join('|'), desc });
@@ -100,17 +93,13 @@ export async function seedIfEmpty(db: Kysely<Database>, options: SeedOptions): P
   const now = nowSeconds();
 
   // Pictures first: they are files, and the rows below only name them.
-  const avatars = await savePictures(images, 8, 160, 160, (i) => `W${i + 1}`);
-  const photos: string[] = [];
-  for (let i = 0; i < 12; i++) {
-    const motif = SCENE_MOTIFS[i % SCENE_MOTIFS.length] ?? 'room';
-    const saved = await images.saveImage(await drawScene(motif, `实景照片 ${i + 1}`, 480, 360));
-    if (!saved.ok) throw new Error(`seed picture refused: ${saved.msg}`);
-    photos.push(saved.path);
-  }
+  const avatars = await savePictureFiles(images, numbered('avatar', AVATAR_COUNT));
+  const crewPictures = await savePictureFiles(images, numbered('crew', CREW_PICTURE_COUNT));
+  const teamPictures = await savePictureFiles(images, numbered('team', TEAM_PICTURE_COUNT));
+  const photos = await savePictureFiles(images, numbered('room', ROOM_PHOTOS.length));
   const newsBanner = await images.saveImage(await drawScene('house', '平台公告 · 售后保障服务上线', 750, 300));
   if (!newsBanner.ok) throw new Error(`seed picture refused: ${newsBanner.msg}`);
-  const banners = await savePictures(images, 2, 750, 300, (i) => (i === 0 ? 'Tessaro' : 'Download Tessaro'));
+  const banners = await savePictureFiles(images, [...BANNERS]);
   const packageBytes = Buffer.from(`Tessaro ${APP_VERSION} demo package\n`, 'utf8');
   await mkdir(join(settings.dataDir, DOWNLOADS_DIR), { recursive: true });
   await writeFile(join(settings.dataDir, DOWNLOADS_DIR, `tessaro-${APP_VERSION}.wgt`), packageBytes);
@@ -210,7 +199,7 @@ export async function seedIfEmpty(db: Kysely<Database>, options: SeedOptions): P
     for (const [i, founder] of crewFounders.entries()) {
       const worktype = tradeOf.get(founder) ?? 1;
       const crew = await trx.insertInto('crews').values({
-        uid: founder, name: `${random.pick(SURNAMES)}氏${TRADES[worktype - 1]}班组`, headimg: avatars[(i + 3) % avatars.length] ?? '',
+        uid: founder, name: `${CREW_BRANDS[i % CREW_BRANDS.length]}${TRADES[worktype - 1]}班组`, headimg: crewPictures[i % crewPictures.length] ?? '',
         worktype, fengge: random.pick(STYLES), beizhu: '班组成员固定，配合默契，工期有保障。', aid: 37, province: '山东省',
         costinfo: JSON.stringify({ imgs: [photos[i % photos.length]], desc: '按项目整包报价。' }),
         sgbz: standard('分项验收，合格后进入下一道工序。'), shouze: standard('统一着装，持证上岗。'),
@@ -227,8 +216,8 @@ export async function seedIfEmpty(db: Kysely<Database>, options: SeedOptions): P
     let teams = 0;
     for (const [i, founder] of teamFounders.entries()) {
       const team = await trx.insertInto('teams').values({
-        uid: founder, name: `${random.pick(ESTATES).slice(0, 2)}${['家装', '工装', '展厅'][i % 3]}项目团队`, sglb: (i % 3) + 1,
-        headimg: avatars[(i + 5) % avatars.length] ?? '', fengge: random.pick(STYLES), beizhu: '设计、水电、木工、油漆全工种配齐。',
+        uid: founder, name: TEAM_NAMES[i % TEAM_NAMES.length] ?? `项目团队${i + 1}`, sglb: (i % 3) + 1,
+        headimg: teamPictures[i % teamPictures.length] ?? '', fengge: random.pick(STYLES), beizhu: '设计、水电、木工、油漆全工种配齐。',
         aid: 37, province: '山东省', costinfo: JSON.stringify({ imgs: [], desc: '全包或半包均可。' }),
         sgbz: standard('项目经理全程负责。'), shouze: standard('每日施工日志。'), finished: random.int(10, 90), score: random.int(4, 5), created_at: now,
       }).returning('id').executeTakeFirstOrThrow();
@@ -245,11 +234,12 @@ export async function seedIfEmpty(db: Kysely<Database>, options: SeedOptions): P
     let photoRows = 0;
     for (let i = 0; i < 16; i++) {
       const inQingdao = i < 12;
-      const estate = random.pick(ESTATES);
-      const rooms = random.pick(['两居室', '三居室', '四居室', '复式', '别墅']);
+      // Estates in turn, so that titles differ where the map labels them.
+      const estate = ESTATES[i % ESTATES.length] ?? '';
+      const rooms = HOME_KINDS[i % HOME_KINDS.length] ?? '';
       const cover = photos[i % photos.length] ?? '';
       const work = await trx.insertInto('finished_works').values({
-        title: `${inQingdao ? '青岛' : '济南'}${estate}${rooms}${random.pick(STYLES)}装修`, imgurl: cover,
+        title: `${inQingdao ? '青岛' : '济南'}${estate}${rooms}${random.pick(STYLES)}${WORK_SCOPES[(i * 5) % WORK_SCOPES.length]}`, imgurl: cover,
         address: `${inQingdao ? '青岛市市南区' : '济南市历下区'}${random.pick(STREETS)}${random.int(1, 300)}号`,
         cus_name: `${random.pick(SURNAMES)}先生`, mobile: `13${random.int(100000000, 999999999)}`,
         dname: `${random.pick(SURNAMES)}设计师`, cname: random.pick(['青岛尚品设计', '名家装饰设计院', '匠心空间设计']),
@@ -294,11 +284,14 @@ export async function seedIfEmpty(db: Kysely<Database>, options: SeedOptions): P
 
     return { accounts, workers: workerIds.length, crews, teams, finishedWorks, photos: photoRows, craftsmanA };
   });
-  await seedBrowseExtras(db, now);
+  await seedBrowseExtras(db, now, crewPictures);
   await seedDetailExtras(db, photos, now, report.craftsmanA);
   report.accounts.push(...await seedServiceAccounts(db, options.images, now));
   await seedContent(db, images, now);
-  options.log.info({ workers: report.workers, crews: report.crews, teams: report.teams }, 'demo marketplace seeded');
   const { craftsmanA: _founder, ...seeded } = report;
-  return seeded;
+  options.log.info({ workers: report.workers }, 'demo marketplace seeded');
+  // The extras add crews, teams and works: count what the lists now hold.
+  const count = async (table: 'crews' | 'teams' | 'finished_works') =>
+    Number((await db.selectFrom(table).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n);
+  return { ...seeded, crews: await count('crews'), teams: await count('teams'), finishedWorks: await count('finished_works') };
 }

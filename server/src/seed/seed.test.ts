@@ -35,6 +35,22 @@ describe('the demo marketplace', () => {
     for (const { id } of categories) expect((await server.service('fuliao_getlist', { rows: 10, page: 1, catid: id })).total).toBeGreaterThan(0);
   });
 
+  it('reads as a real marketplace: distinct crew, team and work names, and a report that counts the lists', async () => {
+    const db = server.app.tessaro.db;
+    const crews = (await db.selectFrom('crews').select('name').execute()).map((c) => c.name);
+    const teams = (await db.selectFrom('teams').select('name').execute()).map((c) => c.name);
+    const works = (await db.selectFrom('finished_works').select('title').execute()).map((w) => w.title);
+    expect(new Set(crews).size).toBe(crews.length);
+    expect(new Set(teams).size).toBe(teams.length);
+    expect(new Set(works).size).toBe(works.length);
+    // Titles on the map differ after the city: no estate repeated among a city's first works.
+    const qingdao = works.filter((t) => t.startsWith('青岛')).map((t) => t.slice(2, 6));
+    expect(new Set(qingdao).size).toBe(qingdao.length);
+    expect(server.app.tessaro.seeded).toMatchObject({ crews: crews.length, teams: teams.length, finishedWorks: works.length });
+    const avatars = await db.selectFrom('users').select('headimg').where('headimg', '!=', '').execute();
+    expect(new Set(avatars.map((a) => a.headimg)).size).toBeGreaterThanOrEqual(10);
+  });
+
   it('lets the demo accounts sign in and shows their records', async () => {
     const report = server.app.tessaro.seeded;
     expect(report?.accounts.map((a) => a.mobile)).toEqual(['13800000001', '13800000002', '13800000003', '13800000008', '13800000009']);

@@ -8,6 +8,8 @@ export interface SmsSender {
 /** Development only: the codes the log sender "sent", for tests and scripts that sign in. */
 export interface SmsOutbox {
   lastCode(mobile: string): string | null;
+  /** Calls `listener` with every code sent from now on (the runner prints them as plain lines). */
+  watch(listener: (mobile: string, code: string) => void): void;
 }
 
 export function maskMobile(mobile: string): string {
@@ -20,10 +22,15 @@ export function maskMobile(mobile: string): string {
  */
 export function createLogSmsSender(log: FastifyBaseLogger): SmsSender & SmsOutbox {
   const sent = new Map<string, string>();
+  const listeners: Array<(mobile: string, code: string) => void> = [];
   return {
     async send(mobile, code) {
       sent.set(mobile, code);
       log.info(`development SMS to ${maskMobile(mobile)}: 您的验证码是 ${code}，10分钟内有效`);
+      for (const listener of listeners) listener(mobile, code);
+    },
+    watch(listener) {
+      listeners.push(listener);
     },
     lastCode(mobile) {
       return sent.get(mobile) ?? null;

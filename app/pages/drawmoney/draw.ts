@@ -1,0 +1,108 @@
+/**
+ * The withdrawal form: bank details and the balance filled in from the backend (craftsman mode),
+ * checked for completeness, sent once at a time. Amount rules are the backend's; its refusal is
+ * shown as it comes.
+ */
+// Screen models take reactivity alone, not the Vue renderer, so they run headless.
+import { reactive } from '@vue/reactivity';
+import { isOk } from '../../../protocol/envelope';
+import type { AppContext } from '../../core/context';
+import type { ScreenHandle, ScreenHooks } from '../../core/navigation/navigator';
+
+export const DRAW_TEXT = {
+  signIn: '请先登录',
+  sent: '提交成功！',
+} as const;
+
+/** The form's checks, in order: the first empty field stops with its message. */
+export const REQUIRED: ReadonlyArray<[field: 'realname' | 'mobile' | 'bank' | 'khm' | 'kahao' | 'amount', message: string]> = [
+  ['realname', '真实姓名不能为空！'],
+  ['mobile', '手机号不能为空！'],
+  ['bank', '开卡银行不能为空！'],
+  ['khm', '开户名不能为空！'],
+  ['kahao', '卡号不能为空！'],
+  ['amount', '提现金额不能为空！'],
+];
+
+export interface DrawUserInfo {
+  realname: string;
+  mobile: string;
+  bank: string;
+  kahao: string;
+  khm: string;
+  money: string;
+}
+
+export interface DrawState {
+  userinfo: DrawUserInfo;
+  amount: string;
+  remark: string;
+  /** "提交" is ignored while its call is open: no second request for real money. */
+  sending: boolean;
+}
+
+export interface DrawScreen extends ScreenHooks {
+  state: DrawState;
+  input(field: keyof Omit<DrawUserInfo, 'money'> | 'amount' | 'remark', value: string): void;
+  submit(): Promise<void>;
+}
+
+export function createDrawScreen(ctx: AppContext, screen: ScreenHandle): DrawScreen {
+  const state = reactive<DrawState>({
+    userinfo: { realname: '', mobile: '', bank: '', kahao: '', khm: '', money: '0.00' }, amount: '', remark: '', sending: false,
+  });
+
+  async function load(): Promise<void> {
+    if (!ctx.isSignedIn()) {
+      ctx.toast(DRAW_TEXT.signIn);
+      return;
+    }
+    if (ctx.$sf !== 'gj') return;
+    const { uid, token } = ctx.credentials();
+    try {
+      const answer = await ctx.backend.service('get_user_info', { uid, token });
+      if (!isOk(answer) || !answer.data) return;
+      const { realname, mobile, bank, kahao, khm, money } = answer.data;
+      state.userinfo = { realname, mobile, bank, kahao, khm, money };
+    } catch (error) {
+      ctx.platform.log.log('withdrawal form: details not loaded', error);
+    }
+  }
+
+  return {
+    state,
+    onShow() {
+      void load();
+    },
+    input(field, value) {
+      if (field === 'amount' || field === 'remark') state[field] = value;
+      else state.userinfo[field] = value;
+    },
+    async submit() {
+      if (state.sending || !ctx.isSignedIn()) return;
+      const values = { ...state.userinfo, amount: state.amount };
+      const missing = REQUIRED.find(([field]) => values[field] === '');
+      if (missing) {
+        ctx.toast(missing[1]);
+        return;
+      }
+      state.sending = true;
+      const { uid, token } = ctx.credentials();
+      const { realname, mobile, bank, khm, kahao } = state.userinfo;
+      try {
+        const answer = await ctx.backend.service('draw_log_add', { uid, token, realname, mobile, bank, khm, kahao, amount: state.amount, remark: state.remark });
+        if (!isOk(answer)) {
+          ctx.toast(answer.msg);
+          return;
+        }
+        ctx.toast(DRAW_TEXT.sent);
+        screen.navigateTo('mydraw');
+      } catch (error) {
+        // A network failure is silent; the form keeps what was typed.
+        ctx.platform.log.log('withdrawal form: not sent', error);
+      } finally {
+        state.sending = false;
+      }
+    },
+  };
+}

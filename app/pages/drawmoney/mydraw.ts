@@ -1,0 +1,109 @@
+/**
+ * The withdrawal list: the user's requests by status tab, paged, with the deletion of requests
+ * still only submitted (craftsman mode). It consumes its own change flag, so the orders tab
+ * keeps its own.
+ */
+// Screen models take reactivity alone, not the Vue renderer, so they run headless.
+import { reactive } from '@vue/reactivity';
+import type { Envelope } from '../../../protocol/envelope';
+import { isOk } from '../../../protocol/envelope';
+import type { Withdrawal } from '../../../protocol/account';
+import type { Mode } from '../../../protocol/user';
+import type { AppContext } from '../../core/context';
+import { FLAG } from '../../core/keys';
+import { createPagedListState, type PagedList, type PagedListState } from '../../core/pagedList';
+import type { ScreenHandle, ScreenHooks } from '../../core/navigation/navigator';
+
+export const ROWS = 10;
+export const LOADING_HIDE_MS = 1000;
+export const DELETE_CONFIRM = '确定要删除订单吗？';
+export const DELETED = '删除成功';
+
+export const DRAW_TABS: ReadonlyArray<{ label: string; status: number }> = [
+  { label: '全部', status: -100 },
+  { label: '已提交', status: 0 },
+  { label: '已打款', status: 1 },
+  { label: '已驳回', status: 2 },
+  { label: '取消', status: -1 },
+];
+
+export interface DrawListState extends PagedListState<Withdrawal> {
+  status: number;
+  sf: Mode | null;
+}
+
+export interface DrawListScreen extends ScreenHooks {
+  state: DrawListState;
+  readonly filters: AppContext['filters'];
+  isEndShown(): boolean;
+  chooseTab(status: number): void;
+  canDelete(row: Withdrawal): boolean;
+  tapDelete(row: Withdrawal): Promise<void>;
+  goTop(): void;
+}
+
+export function createMydrawScreen(ctx: AppContext, screen: ScreenHandle): DrawListScreen {
+  const state = reactive({ ...createPagedListState<Withdrawal>(ROWS), status: -100, sf: ctx.$sf }) as DrawListState;
+  let deleting = false;
+  const list: PagedList = ctx.createPagedList<Withdrawal>({
+    state,
+    fetch: (page, rows) => {
+      const { uid, token } = ctx.credentials();
+      return ctx.backend.service('drawlog_getlist', { token, uid, rows, page, status: state.status, sf: state.sf ?? '' }) as Promise<Envelope<Withdrawal[]>>;
+    },
+    cacheKey: null,
+    variant: 'replace-on-ok',
+    requiresSignIn: true,
+    loadingHideMs: LOADING_HIDE_MS,
+    hideLoadingOnFailure: false,
+  });
+  const reload = () => { if (ctx.isSignedIn()) list.refresh(); };
+
+  return {
+    state,
+    filters: ctx.filters,
+    isEndShown: () => list.isEndShown(),
+    onLoad() {
+      state.sf = ctx.$sf;
+      ctx.store.takeFlag(FLAG.changeorderDraw);
+      if (ctx.isSignedIn()) list.refresh();
+      else list.start();
+    },
+    onShow() {
+      // Its own flag: the orders tab's "changeorder" stays for the orders tab.
+      if (ctx.store.takeFlag(FLAG.changeorderDraw)) reload();
+    },
+    onUnload: () => list.dispose(),
+    onReachBottom: () => list.reachBottom(),
+    onPageScroll: (top) => list.pageScroll(top),
+    chooseTab(status) {
+      screen.pageScrollTo(0, 0);
+      state.status = status;
+      reload();
+    },
+    canDelete: (row) => state.sf === 'gj' && Number(row.status) === 0,
+    async tapDelete(row) {
+      if (deleting) return;
+      deleting = true;
+      try {
+        const answer = await ctx.platform.ui.showModal({ title: '提示', content: DELETE_CONFIRM });
+        if (!answer.confirm || !ctx.isSignedIn()) return;
+        const { uid, token } = ctx.credentials();
+        const result = await ctx.backend.service('drawlog_del', { uid, token, id: row.id });
+        if (isOk(result)) {
+          ctx.platform.ui.showToast({ title: DELETED, icon: 'success' });
+          reload();
+        } else {
+          ctx.toast(result.msg);
+        }
+      } catch (error) {
+        ctx.platform.log.log('withdrawals: delete failed', error);
+      } finally {
+        deleting = false;
+      }
+    },
+    goTop() {
+      list.goTop(() => screen.pageScrollTo(0, 300));
+    },
+  };
+}

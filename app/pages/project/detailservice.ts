@@ -1,0 +1,137 @@
+/**
+ * The after-sales detail: one claim for its customer or its assigned craftsman, with the photos
+ * of the problem and of the finished work, moved through its life cycle by the after-sales action
+ * bar. After a change it says what happened, tells the other party, and marks the change so that
+ * both claim lists show the new status.
+ */
+// Screen models take reactivity alone, not the Vue renderer, so they run headless.
+import { reactive } from '@vue/reactivity';
+import { isOk } from '../../../protocol/envelope';
+import { AFTERSERVICE_LIFECYCLE, statusStyle } from '../../../protocol/lifecycle';
+import { claimRecord as isClaim, type ClaimRecord } from '../../../protocol/orders';
+import type { Mode } from '../../../protocol/user';
+import { createOrderBottom, type ChangeStatusEvent, type OrderBottom } from '../../components/orderbottom';
+import type { AppContext } from '../../core/context';
+import { markOrderChanged } from '../../core/orderChange';
+import { routeWithQuery } from '../../core/query';
+import type { ScreenHandle, ScreenHooks } from '../../core/navigation/navigator';
+import { sendAfterServiceNotice } from '../../core/uploads/index';
+
+export const DETAIL_TEXT = {
+  signIn: '请先登录',
+  noUpload: '此状态不能上传',
+  contactLater: '接单后才可联系对方',
+  badNumber: '没有手机号或格式不正确',
+} as const;
+
+/** The toast after a change, by the status it reached. */
+export const CHANGE_TOAST: Readonly<Record<number, string>> = { 2: '接单成功', [-1]: '取消成功', 3: '确认成功' };
+
+export interface ClaimDetailState {
+  id: string;
+  claim: ClaimRecord | null;
+  sf: Mode | null;
+  busy: boolean;
+}
+
+export interface ClaimDetailScreen extends ScreenHooks {
+  state: ClaimDetailState;
+  readonly bar: OrderBottom;
+  readonly oss: string;
+  statusText(): string;
+  photos(field: 'imgs' | 'over_imgs'): string[];
+  barInputs(): { status: number; ispay: number; iscollect: number; isreply: number };
+  tapFinished(): void;
+  changeStatus(event: ChangeStatusEvent): Promise<void>;
+  lxdf(): Promise<void>;
+}
+
+export function createDetailserviceScreen(ctx: AppContext, screen: ScreenHandle): ClaimDetailScreen {
+  const state = reactive<ClaimDetailState>({ id: '', claim: null, sf: ctx.$sf, busy: false });
+  const log = (what: string, error: unknown) => ctx.platform.log.log(`after-sales detail: ${what}`, error);
+
+  async function load(): Promise<void> {
+    // Signed out, nothing is asked for: the backend would refuse the call anyway.
+    if (!ctx.isSignedIn() || state.id === '') return;
+    const { uid, token } = ctx.credentials();
+    try {
+      const answer = await ctx.backend.service('afterservice_getbyid', { id: Number(state.id), uid, token });
+      if (isOk(answer) && isClaim(answer.data) && String(answer.data.id) === state.id) state.claim = answer.data;
+    } catch (error) {
+      log('claim not loaded', error);
+    }
+  }
+
+  const bar = createOrderBottom(ctx, (address) => screen.navigateTo(address), AFTERSERVICE_LIFECYCLE, {
+    changestatus: (event) => void model.changeStatus(event),
+    lxdf: () => void model.lxdf(),
+  });
+
+  const model: ClaimDetailScreen = {
+    state,
+    bar,
+    oss: ctx.$oss,
+    statusText: () => statusStyle(AFTERSERVICE_LIFECYCLE, state.claim?.status).text,
+    photos(field) {
+      const value = state.claim?.[field] ?? '';
+      return value === '' ? [] : value.split('|');
+    },
+    barInputs() {
+      const claim = state.claim;
+      return { status: Number(claim?.status ?? 0) || 0, ispay: Number(claim?.ispay ?? 0) || 0, iscollect: Number(claim?.iscollect ?? 0) || 0, isreply: 0 };
+    },
+    onLoad(query) {
+      state.sf = ctx.$sf;
+      state.id = query.id ?? '';
+      if (!ctx.isSignedIn()) ctx.toast(DETAIL_TEXT.signIn);
+    },
+    onShow() {
+      void load();
+    },
+    tapFinished() {
+      if (state.sf === 'yh' || !state.claim) return;
+      if (Number(state.claim.status) < 3) {
+        ctx.toast(DETAIL_TEXT.noUpload);
+        return;
+      }
+      screen.navigateTo(routeWithQuery('uploadover', { id: state.claim.id }));
+    },
+    async changeStatus(event) {
+      const claim = state.claim;
+      if (!claim || state.busy || !ctx.isSignedIn()) return;
+      state.busy = true;
+      try {
+        const { uid, token } = ctx.credentials();
+        const answer = await ctx.backend.service('afterservice_pro', { id: claim.id, uid, token, status: event.value });
+        if (!isOk(answer)) return;
+        if (state.claim?.id === claim.id) state.claim.status = event.value;
+        markOrderChanged(ctx.store);
+        void sendAfterServiceNotice(ctx, { id: claim.id, uid: claim.uid }, event.value);
+        ctx.platform.ui.showToast({ title: CHANGE_TOAST[event.value] ?? '操作成功', icon: 'success' });
+      } catch (error) {
+        log('status not changed', error);
+      } finally {
+        state.busy = false;
+      }
+    },
+    async lxdf() {
+      const claim = state.claim;
+      if (!claim) return;
+      if (Number(claim.status) < 1) {
+        ctx.toast(DETAIL_TEXT.contactLater);
+        return;
+      }
+      const number = state.sf === 'gj' ? claim.mobile : state.sf === 'yh' ? claim.workerinfo.mobile : undefined;
+      if (typeof number !== 'string' || number.length < 11) {
+        ctx.toast(DETAIL_TEXT.badNumber);
+        return;
+      }
+      try {
+        await ctx.platform.device.makePhoneCall(number);
+      } catch (error) {
+        log('call not made', error);
+      }
+    },
+  };
+  return model;
+}

@@ -1,0 +1,142 @@
+/**
+ * The claims lists: all claims of the signed-in user in the current mode (`myafterservice`, with
+ * a first-page cache) or the claims of one order (`oneafterservice`, without), by status tab,
+ * paged, with the deletion of claims that never started (customer mode).
+ */
+// Screen models take reactivity alone, not the Vue renderer, so they run headless.
+import { reactive } from '@vue/reactivity';
+import type { Envelope } from '../../../protocol/envelope';
+import { isOk } from '../../../protocol/envelope';
+import { AFTERSERVICE_LIFECYCLE, statusStyle } from '../../../protocol/lifecycle';
+import type { ClaimItem } from '../../../protocol/orders';
+import type { Mode } from '../../../protocol/user';
+import type { AppContext } from '../../core/context';
+import { FLAG, screenKey } from '../../core/keys';
+import { createPagedListState, type PagedList, type PagedListState } from '../../core/pagedList';
+import { routeWithQuery } from '../../core/query';
+import type { ScreenHandle, ScreenHooks } from '../../core/navigation/navigator';
+
+export const ROWS = 10;
+export const LOADING_HIDE_MS = 1000;
+export const DELETE_CONFIRM = '确定要删除订单吗？';
+export const DELETED = '删除成功';
+
+export const CLAIM_TABS: ReadonlyArray<{ label: string; status: number }> = [
+  { label: '全部', status: -100 },
+  { label: '已提交', status: 0 },
+  { label: '已分配', status: 1 },
+  { label: '施工中', status: 2 },
+  { label: '已完成', status: 3 },
+  { label: '取消', status: -1 },
+];
+
+export interface ClaimListState extends PagedListState<ClaimItem> {
+  status: number;
+  sf: Mode | null;
+  /** The order of the per-order list; '' for all claims. */
+  orderId: string;
+}
+
+export interface ClaimListScreen extends ScreenHooks {
+  state: ClaimListState;
+  readonly filters: AppContext['filters'];
+  isEndShown(): boolean;
+  chooseTab(status: number): void;
+  openClaim(claim: ClaimItem): void;
+  canDelete(claim: ClaimItem): boolean;
+  tapDelete(claim: ClaimItem): Promise<void>;
+  longPress(claim: ClaimItem): Promise<void>;
+  goTop(): void;
+}
+
+export const claimBadge = (status: unknown) => statusStyle(AFTERSERVICE_LIFECYCLE, status);
+
+function createClaimList(ctx: AppContext, screen: ScreenHandle, perOrder: boolean): ClaimListScreen {
+  const state = reactive({ ...createPagedListState<ClaimItem>(ROWS), status: -100, sf: ctx.$sf, orderId: '' }) as ClaimListState;
+  let deleting = false;
+
+  const list: PagedList = ctx.createPagedList<ClaimItem>({
+    state,
+    fetch: (page, rows) => {
+      const { uid, token } = ctx.credentials();
+      const sf = state.sf ?? '';
+      return (perOrder
+        ? ctx.backend.service('afterservice_getlist', { token, uid, rows, page, status: state.status, project_id: Number(state.orderId), sf })
+        : ctx.backend.service('afterservice_getlist', { token, uid, rows, page, status: state.status, sf })) as Promise<Envelope<ClaimItem[]>>;
+    },
+    cacheKey: perOrder ? null : () => screenKey.myAfterservice(ctx.$user.id ?? '', state.status, state.sf ?? '', ROWS),
+    variant: 'replace-on-ok',
+    requiresSignIn: true,
+    loadingHideMs: LOADING_HIDE_MS,
+    hideLoadingOnFailure: false,
+  });
+
+  const reload = () => { if (ctx.isSignedIn()) list.refresh(); };
+  const canDelete = (claim: ClaimItem) => state.sf === 'yh' && (Number(claim.status) === 0 || Number(claim.status) === -1);
+
+  async function deleteClaim(claim: ClaimItem): Promise<void> {
+    if (deleting) return;
+    deleting = true;
+    try {
+      const answer = await ctx.platform.ui.showModal({ title: '提示', content: DELETE_CONFIRM });
+      if (!answer.confirm || !ctx.isSignedIn()) return;
+      const { uid, token } = ctx.credentials();
+      const result = await ctx.backend.service('afterservice_del', { id: claim.id, uid, token });
+      if (isOk(result)) {
+        ctx.platform.ui.showToast({ title: DELETED, icon: 'success' });
+        reload();
+      } else {
+        ctx.toast(result.msg);
+      }
+    } catch (error) {
+      ctx.platform.log.log('claims: delete failed', error);
+    } finally {
+      deleting = false;
+    }
+  }
+
+  return {
+    state,
+    filters: ctx.filters,
+    isEndShown: () => list.isEndShown(),
+    onLoad(query) {
+      state.sf = ctx.$sf;
+      state.orderId = query.id ?? '';
+      // The change this list is about to load anyway.
+      ctx.store.takeFlag(FLAG.changeorderAfterservice);
+      if (ctx.isSignedIn()) list.refresh();
+      else list.start();
+    },
+    onShow() {
+      if (ctx.store.hasFlag(FLAG.changesf)) {
+        ctx.checklocalsf();
+        state.sf = ctx.$sf;
+      }
+      if (ctx.store.takeFlag(FLAG.changeorderAfterservice)) reload();
+    },
+    onUnload: () => list.dispose(),
+    onReachBottom: () => list.reachBottom(),
+    onPageScroll: (top) => list.pageScroll(top),
+    chooseTab(status) {
+      screen.pageScrollTo(0, 0);
+      state.status = status;
+      reload();
+    },
+    openClaim(claim) {
+      screen.navigateTo(routeWithQuery('detailservice', { id: claim.id }));
+    },
+    canDelete,
+    tapDelete: (claim) => deleteClaim(claim),
+    async longPress(claim) {
+      if (!canDelete(claim)) return;
+      const chosen = await ctx.platform.ui.showActionSheet({ itemList: ['删除'] });
+      if (chosen.tapIndex === 0) await deleteClaim(claim);
+    },
+    goTop() {
+      list.goTop(() => screen.pageScrollTo(0, 300));
+    },
+  };
+}
+
+export const createMyAfterserviceScreen = (ctx: AppContext, screen: ScreenHandle) => createClaimList(ctx, screen, false);
+export const createOneAfterserviceScreen = (ctx: AppContext, screen: ScreenHandle) => createClaimList(ctx, screen, true);

@@ -1,0 +1,48 @@
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/schema';
+import { createRepositories } from '../repos';
+import { WITHDRAWAL } from '../repos/withdrawals';
+
+export const OPERATOR_MSG = {
+  noClaim: '售后订单不存在或已不能分配',
+  noWorker: '施工人员不存在',
+  noRequest: '提现记录不存在',
+  badStep: '当前状态不能进行此操作',
+} as const;
+
+/** The steps an operator may take on a withdrawal: pay out, reject a submitted one; complete a paid one. */
+const WITHDRAWAL_STEPS: Readonly<Record<number, number>> = {
+  [WITHDRAWAL.paidOut]: WITHDRAWAL.submitted,
+  [WITHDRAWAL.rejected]: WITHDRAWAL.submitted,
+  [WITHDRAWAL.completed]: WITHDRAWAL.paidOut,
+};
+
+export type OperatorResult = { ok: true } | { ok: false; msg: string };
+
+/** The operator's side of claims and withdrawals; each action and its audit row share one transaction. */
+export function createOperator(db: Kysely<Database>) {
+  const transact = <T>(work: (repos: ReturnType<typeof createRepositories>) => Promise<T>) =>
+    db.transaction().execute((trx) => work(createRepositories(trx)));
+  return {
+    openClaims: () => createRepositories(db).aftersales.open(200),
+    openWithdrawals: () => createRepositories(db).withdrawals.submitted(200),
+    audit: () => createRepositories(db).operatorAudit.latest(50),
+
+    assignClaim: (claimId: number, workerId: number, ip: string, now: number) => transact(async (repos): Promise<OperatorResult> => {
+      if (!await repos.users.byId(workerId)) return { ok: false, msg: OPERATOR_MSG.noWorker };
+      if (!await repos.aftersales.assign(claimId, workerId, now)) return { ok: false, msg: OPERATOR_MSG.noClaim };
+      await repos.operatorAudit.record({ action: 'assign', target: 'aftersales', target_id: claimId, detail: `worker ${workerId}`, ip, created_at: now });
+      return { ok: true };
+    }),
+
+    moveWithdrawal: (id: number, to: number, ip: string, now: number) => transact(async (repos): Promise<OperatorResult> => {
+      const from = WITHDRAWAL_STEPS[to];
+      if (from === undefined) return { ok: false, msg: OPERATOR_MSG.badStep };
+      const row = await repos.withdrawals.byId(id);
+      if (!row) return { ok: false, msg: OPERATOR_MSG.noRequest };
+      if (!await repos.withdrawals.move(id, from, to, now)) return { ok: false, msg: OPERATOR_MSG.badStep };
+      await repos.operatorAudit.record({ action: `status ${to}`, target: 'withdrawals', target_id: id, detail: `${from} → ${to}`, ip, created_at: now });
+      return { ok: true };
+    }),
+  };
+}

@@ -1,0 +1,99 @@
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { Kysely } from 'kysely';
+import { z } from 'zod';
+import type { Database } from '../db/schema';
+import type { Settings } from '../settings';
+import { nowSeconds } from '../auth/tokens';
+import { yuanText } from '../actions/money';
+import { createOperator } from './operator';
+import { CONSOLE_PAGE, CONSOLE_SCRIPT } from './page';
+
+export const CONSOLE_PATH = '/console';
+export const MSG_OPERATOR_ONLY = '请输入正确的运营密码';
+export const MSG_TOO_MANY = '密码错误次数过多，请稍后再试';
+const MSG_BAD_INPUT = '参数错误';
+
+/** Wrong passwords an address may try per window before it waits. */
+const MAX_FAILURES = 10;
+const FAILURE_WINDOW_MS = 10 * 60 * 1000;
+
+/**
+ * The password the console runs with: the setting's, or in development a generated one that is
+ * printed at start. Production without one refuses to start.
+ */
+export function operatorPassword(settings: Settings): { password: string; generated: boolean } {
+  if (settings.operatorPassword !== '') return { password: settings.operatorPassword, generated: false };
+  if (!settings.development) throw new Error('OPERATOR_PASSWORD is required in production');
+  return { password: randomBytes(12).toString('base64url'), generated: true };
+}
+
+const digest = (text: string) => createHash('sha256').update(text).digest();
+
+const idParam = z.object({ id: z.coerce.number().int().min(1) });
+const assignBody = z.object({ worker_id: z.coerce.number().int().min(1) });
+const statusBody = z.object({ status: z.coerce.number().int() });
+
+/**
+ * The operator console under /console: a page, and an API whose every call carries the operator
+ * password as a bearer token (compared in constant time; wrong tries are capped per address).
+ */
+export function registerConsole(app: FastifyInstance, db: Kysely<Database>, password: string): void {
+  const expected = digest(password);
+  const failures = new Map<string, { count: number; since: number }>();
+  const operator = createOperator(db);
+
+  function authorised(request: FastifyRequest, reply: FastifyReply): boolean {
+    const now = Date.now();
+    const seen = failures.get(request.ip);
+    if (seen && now - seen.since > FAILURE_WINDOW_MS) failures.delete(request.ip);
+    if ((failures.get(request.ip)?.count ?? 0) >= MAX_FAILURES) {
+      void reply.code(429).send({ msg: MSG_TOO_MANY });
+      return false;
+    }
+    const header = request.headers.authorization ?? '';
+    const given = header.startsWith('Bearer ') ? header.slice(7) : '';
+    if (given !== '' && timingSafeEqual(digest(given), expected)) return true;
+    const entry = failures.get(request.ip) ?? { count: 0, since: now };
+    entry.count += 1;
+    failures.set(request.ip, entry);
+    void reply.code(401).send({ msg: MSG_OPERATOR_ONLY });
+    return false;
+  }
+
+  app.get(CONSOLE_PATH, async (_request, reply) => reply.type('text/html; charset=utf-8').send(CONSOLE_PAGE));
+  app.get(`${CONSOLE_PATH}/console.js`, async (_request, reply) => reply.type('text/javascript; charset=utf-8').send(CONSOLE_SCRIPT));
+
+  app.get(`${CONSOLE_PATH}/api/overview`, async (request, reply) => {
+    if (!authorised(request, reply)) return reply;
+    const [claims, withdrawals, audit] = await Promise.all([operator.openClaims(), operator.openWithdrawals(), operator.audit()]);
+    return {
+      msg: 'ok',
+      data: {
+        claims: claims.map((c) => ({ id: c.id, order_id: c.order_id, uid: c.uid, worker_id: c.worker_id, title: c.title, status: c.status, created_at: c.created_at })),
+        withdrawals: withdrawals.map((w) => ({
+          id: w.id, uid: w.uid, realname: w.realname, bank: w.bank, kahao: w.kahao, khm: w.khm, amount: yuanText(w.amount_cents), status: w.status, created_at: w.created_at,
+        })),
+        audit,
+      },
+    };
+  });
+
+  app.post(`${CONSOLE_PATH}/api/claims/:id/assign`, async (request, reply) => {
+    if (!authorised(request, reply)) return reply;
+    const params = idParam.safeParse(request.params);
+    const body = assignBody.safeParse(request.body);
+    if (!params.success || !body.success) return reply.code(400).send({ msg: MSG_BAD_INPUT });
+    const result = await operator.assignClaim(params.data.id, body.data.worker_id, request.ip, nowSeconds());
+    return result.ok ? { msg: 'ok' } : { msg: result.msg };
+  });
+
+  app.post(`${CONSOLE_PATH}/api/withdrawals/:id/status`, async (request, reply) => {
+    if (!authorised(request, reply)) return reply;
+    const params = idParam.safeParse(request.params);
+    const body = statusBody.safeParse(request.body);
+    if (!params.success || !body.success) return reply.code(400).send({ msg: MSG_BAD_INPUT });
+    const result = await operator.moveWithdrawal(params.data.id, body.data.status, request.ip, nowSeconds());
+    return result.ok ? { msg: 'ok' } : { msg: result.msg };
+  });
+}
