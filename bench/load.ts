@@ -83,7 +83,7 @@ async function main(): Promise<void> {
     const sent: Array<{ key: string; from: number; to: number }> = [];
     const until = performance.now() + SECONDS * 1000;
     await Promise.all(users.map(async (user, n) => {
-      const peer = users[(n + 1) % users.length];
+      const peer = users[(n + 1) % users.length]!;
       for (let round = 0; performance.now() < until; round++) {
         await timed('worker_getlist', { action: 'worker_getlist', page: 1, rows: 10, worktype: 1, aid: 0 });
         if (round % 5 === 0) {
@@ -109,7 +109,7 @@ async function main(): Promise<void> {
     // Listed: each conversation paged back to its start, by the receiver.
     const listed = new Map<string, number>();
     await Promise.all(users.map(async (user, n) => {
-      const sender = users[(n + users.length - 1) % users.length];
+      const sender = users[(n + users.length - 1) % users.length]!;
       let minmsgid = -1;
       for (;;) {
         const page = await timed('message_getlistbyuid', {
