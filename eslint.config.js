@@ -39,8 +39,10 @@ export default tseslint.config(
     },
   },
   {
-    files: ['**/*.ts', '**/*.vue'],
-    ignores: ['app/platform/web/**', 'app/shell/**', 'e2e/**'],
+    // The app and what it shares with the backend; the backend, its tests and the benchmarks run
+    // in Node, whose own fetch and WebSocket they may use.
+    files: ['app/**/*.ts', 'app/**/*.vue', 'protocol/**/*.ts'],
+    ignores: ['app/platform/web/**', 'app/shell/**'],
     rules: { 'no-restricted-globals': ['error', ...browserGlobals] },
   },
   // Each folder's allowed imports. A pattern matches the import's path as written, so
