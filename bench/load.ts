@@ -34,7 +34,7 @@ async function main(): Promise<void> {
     const started = performance.now();
     let answer: Answer;
     try {
-      const res = await globalThis.fetch(`${base}${path}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+      const res = await fetch(`${base}${path}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
       answer = await res.json() as Answer;
     } catch (error) {
       answer = { msg: `transport: ${String(error)}` };

@@ -65,7 +65,7 @@ describe.each(DATABASES)('a backend killed under load on %s', (database) => {
     const { child, port } = await start(env);
     const { customer, worker } = JSON.parse(readFileSync(join(dataDir, 'accounts.json'), 'utf8')) as { customer: Account; worker: Account };
     const post = async (path: string, body: Record<string, unknown>) => {
-      const res = await globalThis.fetch(`http://127.0.0.1:${port}${path}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+      const res = await fetch(`http://127.0.0.1:${port}${path}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
       return await res.json() as { msg: string; data?: { id?: number }; orderInfo?: { prepayid?: string } };
     };
 
