@@ -76,6 +76,9 @@ describe('me tab signed out', () => {
 describe('me tab signed in', () => {
   it('shows the account figures with two decimals and the deposit amount', async () => {
     const user = await server.signIn('13800000201');
+    // The balance shown is the ledger's sum; the stored figures move with it.
+    await server.app.tessaro.db.insertInto('ledger')
+      .values({ uid: user.id, kind: 'income', amount_cents: 12345, payment_id: null, withdrawal_id: null, note: '', created_at: 0 }).execute();
     await sqlUsers().set({ balance_cents: 12345, income_cents: 100000 }).where('id', '=', user.id).execute();
     const { me } = openMe(signedInAs(user));
     await flush();
