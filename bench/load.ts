@@ -6,6 +6,7 @@ import { WebSocket } from 'ws';
 import { buildServer } from '../server/src/http';
 import { createSettings } from '../server/src/settings';
 import { quantile } from './latency';
+import { createJsonPoster } from '../server/src/reliability/post-json';
 
 /**
  * Load: virtual users sign in, then search, book and chat for a while against one backend on a
@@ -26,16 +27,18 @@ function dateIn(days: number): string {
 
 async function main(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tessaro-bench-load-'));
-  const app = await buildServer(createSettings({ dataDir, port: 0, logLevel: 'warn', seed: false, distDir: join(dataDir, 'no-app') }));
+  const app = await buildServer(createSettings({ dataDir, port: 0, logLevel: 'warn', seed: false, trustProxy: true, distDir: join(dataDir, 'no-app') }));
   const base = await app.listen({ host: '127.0.0.1', port: 0 });
+  const client = createJsonPoster(base, 256);
   const times = new Map<string, number[]>();
   const errors = new Map<string, number>();
-  const timed = async (name: string, body: Record<string, unknown>, path = '/service'): Promise<Answer> => {
+  // Each virtual user is a phone of its own address (as behind our reverse proxy), so the per-address caps see 200 phones.
+  const addressOf = (n: number) => `10.${(n >> 16) & 255}.${(n >> 8) & 255}.${n & 255}`;
+  const timed = async (name: string, body: Record<string, unknown>, path = '/service', n = -1): Promise<Answer> => {
     const started = performance.now();
     let answer: Answer;
     try {
-      const res = await fetch(`${base}${path}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
-      answer = await res.json() as Answer;
+      answer = await client.post(path, body, n < 0 ? {} : { 'x-forwarded-for': addressOf(n) }) as Answer;
     } catch (error) {
       answer = { msg: `transport: ${String(error)}` };
     }
@@ -48,9 +51,9 @@ async function main(): Promise<void> {
     // Sign-in: each user by SMS code, as the app does.
     const users = await Promise.all(Array.from({ length: USERS }, async (_, n) => {
       const mobile = `139${String(n).padStart(8, '0')}`;
-      const dun = await timed('dun', { action: 'dun' });
-      await timed('sendsms', { action: 'sendsms', mobile, yzmtoken: dun.token });
-      const login = await timed('mobilelogin', { action: 'mobilelogin', mobile, yzm: app.tessaro.devSms?.lastCode(mobile), pid: 0 });
+      const dun = await timed('dun', { action: 'dun' }, '/service', n);
+      await timed('sendsms', { action: 'sendsms', mobile, yzmtoken: dun.token }, '/service', n);
+      const login = await timed('mobilelogin', { action: 'mobilelogin', mobile, yzm: app.tessaro.devSms?.lastCode(mobile), pid: 0 }, '/service', n);
       const user = login.data as { id: number; token: string };
       return { ...user, mobile };
     }));
@@ -60,7 +63,7 @@ async function main(): Promise<void> {
     // Each user's phone: a push socket bound to the user, counting what arrives.
     const received = new Map<string, number>();
     const sockets = await Promise.all(users.map(async (user, n) => {
-      const socket = new WebSocket(`${base.replace('http', 'ws')}/push`);
+      const socket = new WebSocket(`${base.replace('http', 'ws')}/push`, { headers: { 'x-forwarded-for': addressOf(n) } });
       await new Promise((resolve, reject) => { socket.once('open', resolve); socket.once('error', reject); });
       let bound: (value: unknown) => void = () => {};
       const ready = new Promise((resolve) => socket.on('message', (data) => {
@@ -76,7 +79,7 @@ async function main(): Promise<void> {
       const proven = new Promise((resolve) => { bound = resolve; });
       socket.send(JSON.stringify({ type: 'bind', uid: user.id, token: user.token }));
       await proven;
-      await timed('igt/alias_rest', { token: user.token, uid: user.id, clientid }, '/api/v1/igt/alias_rest');
+      await timed('igt/alias_rest', { token: user.token, uid: user.id, clientid }, '/api/v1/igt/alias_rest', n);
       return socket;
     }));
 
@@ -85,21 +88,21 @@ async function main(): Promise<void> {
     await Promise.all(users.map(async (user, n) => {
       const peer = users[(n + 1) % users.length]!;
       for (let round = 0; performance.now() < until; round++) {
-        await timed('worker_getlist', { action: 'worker_getlist', page: 1, rows: 10, worktype: 1, aid: 0 });
+        await timed('worker_getlist', { action: 'worker_getlist', page: 1, rows: 10, worktype: 1, aid: 0 }, '/service', n);
         if (round % 5 === 0) {
           await timed('project_pro add', {
             action: 'project_pro', projectAction: 'add', uid: user.id, token: user.token, pro_type: 0, work_type: 0, title: `负载 ${n}-${round}`,
             worker_id: peer.id, banzu_id: 0, team_id: 0, address: '市南区香港中路 100 号', mobile: user.mobile, latitude: '36.066',
             longitude: '120.382', city: '青岛', district: '市南区', yydate: dateIn(1), type: 0, worktype: 1, aid: 37, cid: 3702,
-          });
+          }, '/service', n);
         }
         const key = `负载消息 ${n}-${round}`;
         const answer = await timed('message_sendmsg', {
           action: 'message_sendmsg', uid: user.id, token: user.token, fromuid: user.id, touid: peer.id, content: key, mtype: 'txt',
-        });
+        }, '/service', n);
         if (answer.msg === 'ok') {
           sent.push({ key, from: user.id, to: peer.id });
-          await timed('igt', { action: 'igt', uid: user.id, token: user.token, toid: peer.id, fromid: user.id, type: 'txt', content: key });
+          await timed('igt', { action: 'igt', uid: user.id, token: user.token, toid: peer.id, fromid: user.id, type: 'txt', content: key }, '/service', n);
         }
       }
     }));
@@ -114,7 +117,7 @@ async function main(): Promise<void> {
       for (;;) {
         const page = await timed('message_getlistbyuid', {
           action: 'message_getlistbyuid', uid: user.id, token: user.token, minmsgid, page: 1, rows: 50, otheruid: sender.id,
-        });
+        }, '/service', n);
         const rows = (page.data ?? []) as Array<{ id: number; content: string }>;
         if (rows.length === 0) break;
         for (const row of rows) listed.set(row.content, (listed.get(row.content) ?? 0) + 1);
@@ -137,6 +140,7 @@ async function main(): Promise<void> {
     process.stdout.write(lines.join('\n'));
     if (errors.size > 0 || once(received) !== sent.length || once(listed) !== sent.length) process.exitCode = 1;
   } finally {
+    client.close();
     await app.close();
     rmSync(dataDir, { recursive: true, force: true });
   }

@@ -107,3 +107,33 @@ function listFiles(dir: string, prefix = ''): string[] {
     return entry.isDirectory() ? listFiles(dir, path) : [path];
   });
 }
+const OPERATION_CONTRACT = /\/protocol\/operations\.ts$/;
+const DECLARATION = /\b(?:service|get|post)\(\{\s*caller: /g;
+/** `caller: '…',` and `params: { … },` of a declaration (parameter lists hold no nested braces). */
+const BACKEND_ONLY = /\bcaller: '[a-z]+',\s*|\bparams: \{[^{}]*\},?\s*/g;
+
+/**
+ * The app's build of the operation contract without who may call and the parameter lists: only
+ * the backend reads them at run time, the app only their types. Every declaration must lose both,
+ * so that a declaration written another way fails the build instead of riding in the entry.
+ */
+export function appOperationContract(): Plugin {
+  return {
+    name: 'tessaro:app-operation-contract',
+    enforce: 'pre',
+    apply: 'build',
+    transform(code, id) {
+      if (!OPERATION_CONTRACT.test(id)) return null;
+      const declarations = code.match(DECLARATION)?.length ?? 0;
+      let removed = 0;
+      const stripped = code.replace(BACKEND_ONLY, () => {
+        removed++;
+        return '';
+      });
+      if (declarations === 0 || removed !== declarations * 2) {
+        this.error(`operation contract: ${declarations} declarations, ${removed} callers and parameter lists found`);
+      }
+      return { code: stripped, map: null };
+    },
+  };
+}

@@ -19,7 +19,7 @@ export async function purgeExpired({ db, images, signInLimits, log }: Housekeepi
   const now = Math.floor(nowMs / 1000);
   const rows = await new HousekeepingRepository(db).purgeExpired(now);
   const uploads = await images.purgeExpired(nowMs);
-  signInLimits.purge(now);
+  await signInLimits.purge(db, now);
   log.info({ ...rows, uploads }, 'expired records purged');
 }
 

@@ -15,13 +15,13 @@ import { checkProviderSettings, createProviders } from './providers';
 import { resolveWxPayKey } from './pay/key';
 import { createOperatorRefunds, createSandboxRefunds } from './pay/refund';
 import { createImageStore, registerStorageRoutes } from './storage';
-import { createPushGateway } from './push';
-import { registerGeoRoutes } from './geo';
+import { createLocalFanout, createPostgresFanout, createPushGateway } from './push';
+import { GEOCODER_CAP, registerGeoRoutes } from './geo';
 import { createDatabaseAliasStore } from './repos/push-bindings';
 import { ImageUploadsRepository } from './repos/conversations';
 import { createDispatcher } from './actions/registry';
 import { checkCaller } from './auth/caller';
-import { createSignInLimits } from './auth/limits';
+import { createAddressLimit, createSignInLimits } from './auth/limits';
 import { restRoutes, serviceOperations } from './actions';
 import { createOssUrl, type Services } from './services';
 import type { ServerDeps } from './deps';
@@ -87,7 +87,7 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
     }, 'request');
   });
 
-  const { db, dialect } = createDatabase(settings);
+  const { db, dialect } = createDatabase({ ...settings, poolSize: settings.databasePoolSize });
   app.addHook('onClose', async () => { await db.destroy(); });
   await migrateToLatest(db, dialect);
 
@@ -101,8 +101,13 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
   const providers = createProviders(settings, merchant, db, app.log);
 
   const deps: ServerDeps = { log: app.log, verifyCaller: (uid, token) => checkCaller(db, uid, token) };
-  const push = createPushGateway({ deps, aliases: createDatabaseAliasStore(db) });
-  app.addHook('onClose', async () => { push.close(); });
+  // On PostgreSQL several instances may share the database; a push reaches the sockets of each.
+  const fanout = dialect === 'postgres' ? await createPostgresFanout(settings.databaseUrl, app.log) : createLocalFanout();
+  const push = createPushGateway({ deps, aliases: createDatabaseAliasStore(db), fanout });
+  app.addHook('onClose', async () => {
+    push.close();
+    await fanout.close();
+  });
 
   const signInLimits = createSignInLimits();
   const services: Services = {
@@ -132,7 +137,12 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
     store: images, deps, recordUpload: (uid, path) => new ImageUploadsRepository(db).record(path, uid, secondsOf(options.clock ?? systemClock)),
   });
   push.register(app);
-  registerGeoRoutes(app, { amapKey: settings.amapKey, geocoder: providers.geocoder });
+  // The AMap key's quota is shared by every instance, so its calls are counted in the database.
+  const geocoderCalls = createAddressLimit('amap', [{ limit: GEOCODER_CAP.perAddress, windowSeconds: 60 }], [{ limit: GEOCODER_CAP.total, windowSeconds: 60 }]);
+  registerGeoRoutes(app, {
+    amapKey: settings.amapKey, geocoder: providers.geocoder,
+    takeCall: (ip) => db.transaction().execute((trx) => geocoderCalls.take(trx, ip, secondsOf(options.clock ?? systemClock))),
+  });
   registerServiceRoute(app, dispatcher, serviceOperations);
   registerRestRoutes(app, dispatcher, restRoutes);
   const refunds = settings.wxpay.provider === 'sandbox' ? createSandboxRefunds(app.log) : createOperatorRefunds(app.log);

@@ -16,6 +16,8 @@ export interface Settings {
   dataDir: string;
   /** Empty: SQLite under `dataDir`; `:memory:`: a throw-away SQLite database; `postgres://…`: PostgreSQL. */
   databaseUrl: string;
+  /** PostgreSQL: connections one backend process keeps open at most (DATABASE_POOL_SIZE). */
+  databasePoolSize: number;
   /** The address the app reaches us by (`$domain`); payment notices and download links start here. */
   publicUrl: string;
   /** The object-storage base (`$oss`) that full image addresses start with. */
@@ -102,6 +104,7 @@ export function createSettings(overrides: Overrides = {}): Settings {
     port,
     dataDir,
     databaseUrl: overrides.databaseUrl ?? '',
+    databasePoolSize: overrides.databasePoolSize ?? 10,
     publicUrl,
     ossUrl: (overrides.ossUrl ?? `${publicUrl}/oss`).replace(/\/+$/, ''),
     distDir: resolve(overrides.distDir ?? './dist'),
@@ -169,6 +172,13 @@ function milliseconds(name: string, value: string | undefined): number | undefin
   return ms;
 }
 
+function poolSize(value: string | undefined): number | undefined {
+  if (!value) return undefined;
+  const size = Number(value);
+  if (!Number.isInteger(size) || size < 1 || size > 200) throw new Error(`DATABASE_POOL_SIZE must be 1 to 200, not ${value}`);
+  return size;
+}
+
 /** Reads the environment: HOST, PORT, TESSARO_DATA, DATABASE_URL and one variable per service. */
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings {
   const port = env.PORT ? Number(env.PORT) : undefined;
@@ -179,6 +189,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     port,
     dataDir: env.TESSARO_DATA || undefined,
     databaseUrl: env.DATABASE_URL || undefined,
+    databasePoolSize: poolSize(env.DATABASE_POOL_SIZE),
     publicUrl: env.PUBLIC_URL || undefined,
     ossUrl: env.OSS_URL || undefined,
     distDir: env.TESSARO_DIST || undefined,

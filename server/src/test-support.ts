@@ -3,10 +3,12 @@
  * wire the memory platform to it (`tests/backend.ts`). A fresh in-memory database and a throw-away
  * data folder, removed on close; the demo data only when asked for.
  */
+import { mkdtempSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import pg from 'pg';
 import type { Envelope } from '../../protocol/envelope';
 import { REST_PREFIX, SERVICE_PATH } from '../../protocol/transport';
 import type { UserRecord } from '../../protocol/user';
@@ -28,12 +30,63 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
-/** A server on a fresh in-memory database; `options` may set its clock and id generator. */
+/**
+ * The switch that runs the backend tests on PostgreSQL: a server URL whose user may create
+ * databases (postgres://tessaro@127.0.0.1:5432/postgres). Unset, every test server is SQLite.
+ */
+export const TEST_POSTGRES_URL = process.env.TESSARO_TEST_DATABASE_URL ?? '';
+
+export interface TestDatabase {
+  url: string;
+  drop(): Promise<void>;
+}
+
+let databaseCount = 0;
+
+/**
+ * A new empty PostgreSQL database on the test server, so that test files running side by side
+ * never migrate or write one database together.
+ */
+export async function createTestDatabase(serverUrl = TEST_POSTGRES_URL): Promise<TestDatabase> {
+  const name = `tessaro_t${process.pid}_${Date.now().toString(36)}_${++databaseCount}`;
+  const admin = async (statement: string) => {
+    const client = new pg.Client({ connectionString: serverUrl });
+    await client.connect();
+    try {
+      await client.query(statement);
+    } finally {
+      await client.end();
+    }
+  };
+  await admin(`CREATE DATABASE ${name}`);
+  const url = new URL(serverUrl);
+  url.pathname = `/${name}`;
+  return { url: url.toString(), drop: () => admin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`) };
+}
+
+/**
+ * A server on a fresh database: in memory, or with the PostgreSQL switch on, a PostgreSQL database
+ * of its own (also when a test names the switch's URL itself), dropped on close. A test that
+ * names `:memory:` stays on SQLite. `options` may set its clock and id generator.
+ */
 export async function createTestServer(overrides: SettingsOverrides = {}, options: ServerOptions = {}): Promise<TestServer> {
+  const wantsPostgres = TEST_POSTGRES_URL !== '' && (overrides.databaseUrl === undefined || overrides.databaseUrl === TEST_POSTGRES_URL);
+  const database = wantsPostgres ? await createTestDatabase() : null;
   const settings: Settings = createSettings({
     databaseUrl: ':memory:', seed: false, logLevel: 'silent', distDir: '/nonexistent/tessaro-dist', ...overrides,
+    ...(database ? { databaseUrl: database.url } : {}),
+    // A PostgreSQL test server still keeps its files in a throw-away folder.
+    ...(database || /^postgres/.test(overrides.databaseUrl ?? '') ? { dataDir: overrides.dataDir ?? mkdtempSync(join(tmpdir(), 'tessaro-')) } : {}),
   });
-  const app = await buildServer(settings, options);
+  let app: FastifyInstance;
+  try {
+    app = await buildServer(settings, options);
+  } catch (error) {
+    await database?.drop();
+    throw error;
+  }
+  // Dropped with force once the server is closed.
+  if (database) app.addHook('onClose', async () => { await database.drop(); });
   // Only the throw-away folder made for an in-memory database goes; a named or default one stays.
   if (!overrides.dataDir && settings.dataDir.startsWith(join(tmpdir(), 'tessaro-'))) {
     app.addHook('onClose', async () => {

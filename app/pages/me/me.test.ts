@@ -80,6 +80,8 @@ describe('me tab signed in', () => {
     await server.app.tessaro.db.insertInto('ledger')
       .values({ uid: user.id, kind: 'income', amount_cents: 12345, payment_id: null, withdrawal_id: null, note: '', created_at: 0 }).execute();
     await sqlUsers().set({ balance_cents: 12345, income_cents: 100000 }).where('id', '=', user.id).execute();
+    // The balance shown is the ledger's sum: the same earnings as a ledger row.
+    await server.app.tessaro.db.insertInto('ledger').values({ uid: user.id, kind: 'income', amount_cents: 12345, payment_id: null, withdrawal_id: null, note: '', created_at: 1 }).execute();
     const { me } = openMe(signedInAs(user));
     await flush();
     expect(me.state).toMatchObject({ signedIn: true, balance: '123.45', sum_money: '1000.00', amount: '200.00', bz_pay_text: DEPOSIT_UNPAID });

@@ -2,7 +2,7 @@ import { z } from 'zod';
 import { ok, refuse } from '../../../protocol/envelope';
 import { hashToken, nowSeconds, randomToken, sameText } from '../auth/tokens';
 import type { IdGenerator } from '../clock';
-import type { Repositories } from '../repos';
+import type { Executor, Repositories } from '../repos';
 import type { Services } from '../services';
 import { defineOperation } from './registry';
 import { int, mobile, text } from './params';
@@ -56,7 +56,7 @@ export const dun = defineOperation({
   input: z.object({}),
   async perform({ repos, services, ip, now, ids }) {
     const address = limitedAddress(services, ip);
-    if (address !== null && !services.signInLimits.requestTokens.take(address, now)) return refuse(MSG_ADDRESS_BUSY);
+    if (address !== null && !await services.signInLimits.requestTokens.take(repos.db, address, now)) return refuse(MSG_ADDRESS_BUSY);
     const token = ids.token(24);
     await repos.requestTokens.issue(hashToken(token), ip, now, now + REQUEST_TOKEN_LIFETIME_SECONDS);
     return ok(undefined, { token });
@@ -76,17 +76,17 @@ export const sendsms = defineOperation({
     // The token stays this number's even when the send is refused below.
     ctx.keepOnRefusal();
     // One send per number at a time, so the number's limits below hold for simultaneous requests.
-    if (!limits.startSending(input.mobile, now)) return refuse(MSG_TOO_SOON);
+    if (!await limits.startSending(repos.db, input.mobile, now)) return refuse(MSG_TOO_SOON);
     // The address's limits come first and are lower than the number's: a stranger alone cannot
     // use up the codes of somebody else's number.
     const address = limitedAddress(services, ip);
-    if (address !== null && !limits.codes.take(address, now)) {
-      limits.doneSending(input.mobile);
+    if (address !== null && !await limits.codes.take(repos.db, address, now)) {
+      await limits.doneSending(repos.db, input.mobile);
       return refuse(MSG_ADDRESS_BUSY);
     }
-    const notSent = () => {
-      limits.doneSending(input.mobile);
-      if (address !== null) limits.codes.giveBack(address, now);
+    const notSent = async (db: Executor) => {
+      await limits.doneSending(db, input.mobile);
+      if (address !== null) await limits.codes.giveBack(db, address, now);
     };
     let handedOver = false;
     try {
@@ -105,19 +105,18 @@ export const sendsms = defineOperation({
         try {
           await services.sms.send(input.mobile, code);
         } catch (error) {
-          notSent();
           await transact(async (after) => {
+            await notSent(after.db);
             await after.smsCodes.withdraw(input.mobile, hash);
             await after.requestTokens.restore(tokenHash);
           });
           throw error;
-        } finally {
-          limits.doneSending(input.mobile);
         }
+        await transact((after) => limits.doneSending(after.db, input.mobile));
         return ok();
       });
     } finally {
-      if (!handedOver) notSent();
+      if (!handedOver) await notSent(repos.db);
     }
   },
 });
@@ -129,10 +128,14 @@ export const mobilelogin = defineOperation({
     const { input, repos, services, ip, now } = ctx;
     const address = limitedAddress(services, ip);
     const wrongCodes = services.signInLimits.wrongCodes;
-    if (address !== null && !wrongCodes.allows(address, now)) return refuse(MSG_ADDRESS_BUSY);
-    // Every failed try counts against the address, also one at a number without a live code.
-    const failed = (msg: string) => {
-      if (address !== null) wrongCodes.take(address, now);
+    if (address !== null && !await wrongCodes.allows(repos.db, address, now)) return refuse(MSG_ADDRESS_BUSY);
+    // Every failed try counts against the address, also one at a number without a live code:
+    // the count is kept although the call is refused.
+    const failed = async (msg: string) => {
+      if (address !== null) {
+        await wrongCodes.take(repos.db, address, now);
+        ctx.keepOnRefusal();
+      }
       return refuse(msg);
     };
     const codes = await repos.smsCodes.liveCodes(input.mobile, now);

@@ -1,26 +1,74 @@
-import { describe, expect, it } from 'vitest';
-import { createAddressLimit, createLimit } from './limits';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/schema';
+import { createTestServer, type TestServer } from '../test-support';
+import { createAddressLimit, createLimit, createSignInLimits } from './limits';
 
+/** The counts live in the database: SQLite here, PostgreSQL with the test switch on. */
 describe('window limits', () => {
-  it('allows the limit in each window, refuses more without counting, and starts again in the next window', () => {
-    const limit = createLimit([{ limit: 2, windowSeconds: 60 }, { limit: 3, windowSeconds: 3600 }]);
-    expect([limit.take('a', 0), limit.take('a', 1), limit.take('a', 2)]).toEqual([true, true, false]);
+  let server: TestServer;
+  let db: Kysely<Database>;
+  beforeAll(async () => {
+    server = await createTestServer();
+    db = server.app.tessaro.db;
+  });
+  afterAll(() => server.close());
+
+  it('allows the limit in each window, refuses more without counting, and starts again in the next window', async () => {
+    const limit = createLimit('windows', [{ limit: 2, windowSeconds: 60 }, { limit: 3, windowSeconds: 3600 }]);
+    const takes = async (key: string, times: number[]) => {
+      const answers: boolean[] = [];
+      for (const now of times) answers.push(await limit.take(db, key, now));
+      return answers;
+    };
+    expect(await takes('a', [0, 1, 2])).toEqual([true, true, false]);
     // The minute is over, the hour is not: one more fits the hour's three.
-    expect([limit.take('a', 60), limit.take('a', 61)]).toEqual([true, false]);
-    expect(limit.take('a', 3600)).toBe(true);
-    expect(limit.take('b', 61)).toBe(true);
+    expect(await takes('a', [60, 61])).toEqual([true, false]);
+    expect(await takes('a', [3600])).toEqual([true]);
+    expect(await takes('b', [61])).toEqual([true]);
   });
 
-  it('gives back a use taken for a request refused later', () => {
-    const limit = createLimit([{ limit: 1, windowSeconds: 60 }]);
-    expect(limit.take('a', 0)).toBe(true);
-    limit.giveBack('a', 0);
-    expect(limit.take('a', 1)).toBe(true);
+  it('gives back a use taken for a request refused later', async () => {
+    const limit = createLimit('give-back', [{ limit: 1, windowSeconds: 60 }]);
+    expect(await limit.take(db, 'a', 0)).toBe(true);
+    await limit.giveBack(db, 'a', 0);
+    expect(await limit.allows(db, 'a', 1)).toBe(true);
+    expect(await limit.take(db, 'a', 1)).toBe(true);
+    expect(await limit.allows(db, 'a', 2)).toBe(false);
   });
 
-  it('refuses every address once the total is used up, and a full address without using the total', () => {
-    const limit = createAddressLimit([{ limit: 2, windowSeconds: 60 }], [{ limit: 3, windowSeconds: 60 }]);
-    expect(['x', 'x', 'x', 'y', 'z', 'w'].map((ip) => limit.take(ip, 0))).toEqual([true, true, false, true, false, false]);
-    expect(limit.take('w', 60)).toBe(true);
+  it('refuses every address once the total is used up, and a full address without using the total', async () => {
+    const limit = createAddressLimit('addresses', [{ limit: 2, windowSeconds: 60 }], [{ limit: 3, windowSeconds: 60 }]);
+    const answers: boolean[] = [];
+    for (const ip of ['x', 'x', 'x', 'y', 'z', 'w']) answers.push(await limit.take(db, ip, 0));
+    expect(answers).toEqual([true, true, false, true, false, false]);
+    expect(await limit.take(db, 'w', 60)).toBe(true);
+  });
+
+  it('lets exactly the limit through when many take at once, each in its own transaction', async () => {
+    const limit = createAddressLimit('simultaneous', [{ limit: 5, windowSeconds: 60 }], [{ limit: 100, windowSeconds: 60 }]);
+    const answers = await Promise.all(Array.from({ length: 20 }, () =>
+      db.transaction().execute((trx) => limit.take(trx, '10.0.0.1', 0))));
+    expect(answers.filter(Boolean)).toHaveLength(5);
+    const rows = await db.selectFrom('limit_counts').select(['key', 'count']).where('name', 'like', 'simultaneous:%').orderBy('key').execute();
+    expect(rows).toEqual([{ key: '*', count: 5 }, { key: '10.0.0.1', count: 5 }]);
+  });
+
+  it('holds one send mark per number until it is done or lapses, and purges what is over', async () => {
+    const limits = createSignInLimits();
+    const marks = await Promise.all(Array.from({ length: 8 }, () =>
+      db.transaction().execute((trx) => limits.startSending(trx, '13800000001', 100))));
+    expect(marks.filter(Boolean)).toHaveLength(1);
+    expect(await limits.startSending(db, '13800000001', 129)).toBe(false);
+    expect(await limits.startSending(db, '13800000001', 130)).toBe(true);
+    await limits.doneSending(db, '13800000001');
+    expect(await limits.startSending(db, '13800000001', 131)).toBe(true);
+
+    await limits.codes.take(db, '10.0.0.2', 0);
+    await limits.purge(db, 200);
+    expect(await db.selectFrom('sending_marks').selectAll().execute()).toEqual([]);
+    // The code counts of the hour and the day outlive the purge at 200 s; the minute's total does not.
+    expect((await db.selectFrom('limit_counts').select('name').where('name', 'like', 'sendsms:%').orderBy('name').execute()).map((r) => r.name))
+      .toEqual(['sendsms:all:3600', 'sendsms:ip:3600', 'sendsms:ip:86400']);
   });
 });

@@ -1,8 +1,14 @@
 /**
- * Limits on what anonymous callers may ask for, counted in this process. Each check and its count
- * happen in one synchronous step, so simultaneous requests cannot slip past a limit together,
- * whatever the database; the counts start afresh when the server restarts.
+ * Limits on what anonymous callers may ask for, counted in the database, so that every backend
+ * instance on one database counts the same uses. A use is counted by an upsert that locks the
+ * count's row until the caller's transaction ends: simultaneous requests, on one instance or
+ * several, wait for each other and cannot slip past a limit together. Each method runs on the
+ * executor it is given (the operation's transaction), so a refused call that rolls back counts
+ * nothing unless it keeps its writes.
  */
+import { sql } from 'kysely';
+import type { Executor } from '../repos/executor';
+
 export interface WindowRule {
   limit: number;
   windowSeconds: number;
@@ -10,79 +16,94 @@ export interface WindowRule {
 
 export interface Limit {
   /** Counts one use for the key when every rule still allows it; false (and nothing counted) otherwise. */
-  take(key: string, now: number): boolean;
+  take(db: Executor, key: string, now: number): Promise<boolean>;
   /** Gives back a use taken for a request that was then refused for another reason. */
-  giveBack(key: string, now: number): void;
+  giveBack(db: Executor, key: string, now: number): Promise<void>;
   /** Whether every rule would still allow one more use, without counting it. */
-  allows(key: string, now: number): boolean;
-  /** Drops the counts of windows that are over. */
-  purge(now: number): void;
+  allows(db: Executor, key: string, now: number): Promise<boolean>;
 }
 
-export function createLimit(rules: WindowRule[]): Limit {
-  // Per rule: key → [window start, count] of the current fixed window.
-  const counts = rules.map(() => new Map<string, [number, number]>());
-  const current = (index: number, key: string, now: number): [number, number] => {
-    const rule = rules[index]!;
+interface Window {
+  name: string;
+  start: number;
+  limit: number;
+  end: number;
+}
+
+/** The current fixed window of each rule; rows are always visited in this order (no deadlock). */
+function windowsOf(name: string, rules: WindowRule[], now: number): Window[] {
+  return rules.map((rule) => {
     const start = now - (now % rule.windowSeconds);
-    const entry = counts[index]!.get(key);
-    return entry && entry[0] === start ? entry : [start, 0];
-  };
-  const allows = (key: string, now: number) => rules.every((rule, index) => current(index, key, now)[1] < rule.limit);
+    return { name: `${name}:${rule.windowSeconds}`, start, limit: rule.limit, end: start + rule.windowSeconds };
+  });
+}
+
+async function countOne(db: Executor, window: Window, key: string, step: 1 | -1): Promise<number> {
+  if (step === -1) {
+    await db.updateTable('limit_counts').set({ count: sql`count - 1` })
+      .where('name', '=', window.name).where('key', '=', key).where('window_start', '=', window.start).where('count', '>', 0)
+      .execute();
+    return 0;
+  }
+  const row = await db.insertInto('limit_counts')
+    .values({ name: window.name, key, window_start: window.start, expires_at: window.end, count: 1 })
+    .onConflict((oc) => oc.columns(['name', 'key', 'window_start']).doUpdateSet({ count: sql`limit_counts.count + 1` }))
+    .returning('count').executeTakeFirstOrThrow();
+  return row.count;
+}
+
+/** Counts one use in every window; when one is over its limit, takes them all back. */
+async function takeAll(db: Executor, entries: { window: Window; key: string }[]): Promise<boolean> {
+  const taken: { window: Window; key: string }[] = [];
+  for (const entry of entries) {
+    taken.push(entry);
+    if (await countOne(db, entry.window, entry.key, 1) > entry.window.limit) {
+      // Our rows stay locked until the transaction ends, so nobody saw the use we take back.
+      for (const back of taken) await countOne(db, back.window, back.key, -1);
+      return false;
+    }
+  }
+  return true;
+}
+
+async function allowsAll(db: Executor, entries: { window: Window; key: string }[]): Promise<boolean> {
+  for (const { window, key } of entries) {
+    const row = await db.selectFrom('limit_counts').select('count')
+      .where('name', '=', window.name).where('key', '=', key).where('window_start', '=', window.start).executeTakeFirst();
+    if ((row?.count ?? 0) >= window.limit) return false;
+  }
+  return true;
+}
+
+/** A limit named `name` (unique among the limits); its counts are rows of `limit_counts`. */
+export function createLimit(name: string, rules: WindowRule[]): Limit {
+  const entries = (key: string, now: number) => windowsOf(name, rules, now).map((window) => ({ window, key }));
   return {
-    allows,
-    take(key, now) {
-      if (!allows(key, now)) return false;
-      rules.forEach((_rule, index) => {
-        const [start, count] = current(index, key, now);
-        counts[index]!.set(key, [start, count + 1]);
-      });
-      return true;
+    take: (db, key, now) => takeAll(db, entries(key, now)),
+    async giveBack(db, key, now) {
+      for (const { window } of entries(key, now)) await countOne(db, window, key, -1);
     },
-    giveBack(key, now) {
-      rules.forEach((_rule, index) => {
-        const [start, count] = current(index, key, now);
-        if (count > 0) counts[index]!.set(key, [start, count - 1]);
-      });
-    },
-    purge(now) {
-      rules.forEach((rule, index) => {
-        for (const [key, [start]] of counts[index]!) if (start + rule.windowSeconds <= now) counts[index]!.delete(key);
-      });
-    },
+    allows: (db, key, now) => allowsAll(db, entries(key, now)),
   };
 }
 
 /** Both halves of a limit: per network address, and all addresses together. */
-export interface AddressLimit {
-  /** Takes one use for the address and one of the total; false when either is used up. */
-  take(ip: string, now: number): boolean;
-  giveBack(ip: string, now: number): void;
-  allows(ip: string, now: number): boolean;
-  purge(now: number): void;
-}
+export type AddressLimit = Limit;
 
 const ALL = '*';
 
-export function createAddressLimit(perAddress: WindowRule[], inTotal: WindowRule[]): AddressLimit {
-  const address = createLimit(perAddress);
-  const total = createLimit(inTotal);
+export function createAddressLimit(name: string, perAddress: WindowRule[], inTotal: WindowRule[]): AddressLimit {
+  // The address's rows come first: a full address is refused without touching the shared total.
+  const entries = (ip: string, now: number) => [
+    ...windowsOf(`${name}:ip`, perAddress, now).map((window) => ({ window, key: ip })),
+    ...windowsOf(`${name}:all`, inTotal, now).map((window) => ({ window, key: ALL })),
+  ];
   return {
-    take(ip, now) {
-      if (!address.allows(ip, now) || !total.allows(ALL, now)) return false;
-      address.take(ip, now);
-      total.take(ALL, now);
-      return true;
+    take: (db, ip, now) => takeAll(db, entries(ip, now)),
+    async giveBack(db, ip, now) {
+      for (const { window, key } of entries(ip, now)) await countOne(db, window, key, -1);
     },
-    giveBack(ip, now) {
-      address.giveBack(ip, now);
-      total.giveBack(ALL, now);
-    },
-    allows: (ip, now) => address.allows(ip, now) && total.allows(ALL, now),
-    purge(now) {
-      address.purge(now);
-      total.purge(now);
-    },
+    allows: (db, ip, now) => allowsAll(db, entries(ip, now)),
   };
 }
 
@@ -107,42 +128,36 @@ export interface SignInLimits {
    * Marks a number as having a code on its way; false while another send of it is under way.
    * A mark left by a send that never finished lapses after a while.
    */
-  startSending(mobile: string, now: number): boolean;
-  doneSending(mobile: string): void;
-  purge(now: number): void;
+  startSending(db: Executor, mobile: string, now: number): Promise<boolean>;
+  doneSending(db: Executor, mobile: string): Promise<void>;
+  /** Drops the counts of windows that are over and the marks that lapsed. */
+  purge(db: Executor, now: number): Promise<void>;
 }
 
 export function createSignInLimits(): SignInLimits {
-  const requestTokens = createAddressLimit(
-    [{ limit: 10, windowSeconds: MINUTE }, { limit: 60, windowSeconds: HOUR }],
-    [{ limit: 1200, windowSeconds: MINUTE }],
-  );
-  const codes = createAddressLimit(
-    [{ limit: 4, windowSeconds: HOUR }, { limit: 8, windowSeconds: DAY }],
-    [{ limit: 300, windowSeconds: MINUTE }, { limit: 5000, windowSeconds: HOUR }],
-  );
-  const wrongCodes = createAddressLimit(
-    [{ limit: 10, windowSeconds: HOUR }],
-    [{ limit: 3000, windowSeconds: HOUR }],
-  );
-  const sending = new Map<string, number>();
   return {
-    requestTokens,
-    codes,
-    wrongCodes,
-    startSending(mobile, now) {
-      if ((sending.get(mobile) ?? 0) > now) return false;
-      sending.set(mobile, now + SEND_MARK_SECONDS);
-      return true;
+    requestTokens: createAddressLimit('dun',
+      [{ limit: 10, windowSeconds: MINUTE }, { limit: 60, windowSeconds: HOUR }],
+      [{ limit: 1200, windowSeconds: MINUTE }]),
+    codes: createAddressLimit('sendsms',
+      [{ limit: 4, windowSeconds: HOUR }, { limit: 8, windowSeconds: DAY }],
+      [{ limit: 300, windowSeconds: MINUTE }, { limit: 5000, windowSeconds: HOUR }]),
+    wrongCodes: createAddressLimit('wrong-code',
+      [{ limit: 10, windowSeconds: HOUR }],
+      [{ limit: 3000, windowSeconds: HOUR }]),
+    async startSending(db, mobile, now) {
+      // Taken when absent or lapsed; a live mark of another send is left alone and nothing returns.
+      const row = await db.insertInto('sending_marks').values({ mobile, until: now + SEND_MARK_SECONDS })
+        .onConflict((oc) => oc.column('mobile').doUpdateSet({ until: now + SEND_MARK_SECONDS }).where('sending_marks.until', '<=', now))
+        .returning('mobile').executeTakeFirst();
+      return row !== undefined;
     },
-    doneSending(mobile) {
-      sending.delete(mobile);
+    async doneSending(db, mobile) {
+      await db.deleteFrom('sending_marks').where('mobile', '=', mobile).execute();
     },
-    purge(now) {
-      requestTokens.purge(now);
-      codes.purge(now);
-      wrongCodes.purge(now);
-      for (const [mobile, until] of sending) if (until <= now) sending.delete(mobile);
+    async purge(db, now) {
+      await db.deleteFrom('limit_counts').where('expires_at', '<=', now).execute();
+      await db.deleteFrom('sending_marks').where('until', '<=', now).execute();
     },
   };
 }

@@ -11,6 +11,8 @@ export interface DatabaseOptions {
   databaseUrl: string;
   /** The data folder that holds the SQLite file. */
   dataDir: string;
+  /** PostgreSQL only: connections this process keeps open at most. */
+  poolSize?: number;
 }
 
 export interface DatabaseHandle {
@@ -18,11 +20,14 @@ export interface DatabaseHandle {
   dialect: Dialect;
 }
 
-export function createDatabase({ databaseUrl, dataDir }: DatabaseOptions): DatabaseHandle {
+export function createDatabase({ databaseUrl, dataDir, poolSize = 10 }: DatabaseOptions): DatabaseHandle {
   if (/^postgres(ql)?:\/\//.test(databaseUrl)) {
     // COUNT and SUM answer int8; our numbers stay far below 2^53, so read them as numbers.
     pg.types.setTypeParser(20, (value) => Number.parseInt(value, 10));
-    const pool = new pg.Pool({ connectionString: databaseUrl, max: 10 });
+    const pool = new pg.Pool({ connectionString: databaseUrl, max: poolSize });
+    // An idle connection the server ends (a restart, a failover) is dropped and replaced on the
+    // next query; unheard, its error would end the whole process.
+    pool.on('error', () => {});
     return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), dialect: 'postgres' };
   }
   const inMemory = databaseUrl === ':memory:';

@@ -18,6 +18,7 @@ import * as m014 from './migrations/014_one_team_membership';
 import * as m015 from './migrations/015_open_group_counts';
 import * as m016 from './migrations/016_order_lifecycle';
 import * as m017 from './migrations/017_money_ledger_claims';
+import * as m018 from './migrations/018_shared_limits';
 
 type MigrationFile = { up(db: Kysely<unknown>, ctx: MigrationContext): Promise<void> };
 
@@ -40,6 +41,7 @@ const files: Record<string, MigrationFile> = {
   '015_open_group_counts': m015,
   '016_order_lifecycle': m016,
   '017_money_ledger_claims': m017,
+  '018_shared_limits': m018,
 };
 
 function createProvider(dialect: Dialect): MigrationProvider {
@@ -54,7 +56,21 @@ function createProvider(dialect: Dialect): MigrationProvider {
   };
 }
 
+/**
+ * Applies the migrations not applied yet. Kysely holds a lock row while it migrates, so instances
+ * starting together on one PostgreSQL apply each migration once; only creating its own tables can
+ * collide on the very first start, and that is tried once more.
+ */
 export async function migrateToLatest(db: Kysely<Database>, dialect: Dialect): Promise<void> {
+  try {
+    await migrateOnce(db, dialect);
+  } catch (error) {
+    if (dialect !== 'postgres') throw error;
+    await migrateOnce(db, dialect);
+  }
+}
+
+async function migrateOnce(db: Kysely<Database>, dialect: Dialect): Promise<void> {
   const migrator = new Migrator({ db, provider: createProvider(dialect) });
   const { error, results } = await migrator.migrateToLatest();
   const failed = results?.find((result) => result.status === 'Error');

@@ -10,6 +10,8 @@ type Defaulted<T> = ColumnType<T, T | undefined, T>;
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
+  limit_counts: LimitCountsTable;
+  sending_marks: SendingMarksTable;
   request_tokens: RequestTokensTable;
   sms_codes: SmsCodesTable;
   onekey_grants: OnekeyGrantsTable;
@@ -82,6 +84,21 @@ export interface UsersTable {
   kahao: Defaulted<string>;
   khm: Defaulted<string>;
   created_at: number;
+}
+
+/** Uses of one key in one window of one limit on anonymous callers. */
+export interface LimitCountsTable {
+  name: string;
+  key: string;
+  window_start: number;
+  expires_at: number;
+  count: number;
+}
+
+/** A number whose code is on its way, until `until`. */
+export interface SendingMarksTable {
+  mobile: string;
+  until: number;
 }
 
 export interface SessionsTable {

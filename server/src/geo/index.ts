@@ -19,6 +19,11 @@ export interface GeoRouteOptions {
   amapKey: string;
   /** An outside geocoder (AMap) instead of the bundled outlines. */
   geocoder?: ReverseGeocoder | null;
+  /**
+   * Counts a call to the outside geocoder for an address; false when over GEOCODER_CAP. The
+   * server counts in the database, shared by its instances; absent, this process counts.
+   */
+  takeCall?: (ip: string) => Promise<boolean>;
 }
 
 /** An AMap-compatible reverse geocoder from the bundled data: GET /v3/geocode/regeo. */
@@ -26,15 +31,16 @@ export interface GeoRouteOptions {
 export const GEOCODER_CAP = { perAddress: 20, total: 600 };
 export const TOO_FREQUENT = { status: '0', info: 'ACCESS_TOO_FREQUENT', infocode: '10004', msg: '定位请求过于频繁，请稍后再试' };
 
-export function registerGeoRoutes(app: FastifyInstance, { amapKey, geocoder }: GeoRouteOptions): void {
+export function registerGeoRoutes(app: FastifyInstance, { amapKey, geocoder, takeCall }: GeoRouteOptions): void {
   const cap = createCallCap(GEOCODER_CAP);
+  const take = takeCall ?? (async (ip: string) => cap.take(ip));
   app.get('/v3/geocode/regeo', async (request, reply) => {
     const query = (request.query ?? {}) as RegeoQuery;
     reply.type('application/json;charset=UTF-8');
     if (!geocoder) return reply.send(reverseGeocode(query, amapKey));
     const checked = checkRegeoQuery(query, amapKey);
     if ('refusal' in checked) return reply.send(checked.refusal);
-    if (!cap.take(request.ip)) return reply.send(TOO_FREQUENT);
+    if (!await take(request.ip)) return reply.send(TOO_FREQUENT);
     const answer = await geocoder.regeo(checked.point.map((n) => n.toFixed(6)).join(','));
     if (answer.status !== '1') request.log.warn({ info: answer.info, infocode: answer.infocode }, 'reverse geocoder failed');
     return reply.send(answer);

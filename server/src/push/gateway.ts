@@ -6,10 +6,13 @@ import {
 } from '../../../protocol/push';
 import type { PushPayload, ServerDeps } from '../deps';
 import type { AliasStore } from './alias-store';
+import type { PushFanout } from './fanout';
 
 export interface PushGatewayOptions {
   deps: ServerDeps;
   aliases: AliasStore;
+  /** Carries pushes to the other backend instances; absent: this process is the only one. */
+  fanout?: PushFanout;
   /** The notification's title; the app's name. */
   title?: string;
   /** A socket that has not said hello by then is closed. */
@@ -29,7 +32,10 @@ export interface PushGateway {
   register(app: FastifyInstance): void;
   /** Binds a device's push id to a user whose token the caller has checked already. */
   bindAlias(clientid: string, uid: number): Promise<void>;
-  /** Sends a push to every open socket of the user's devices; answers how many got it. */
+  /**
+   * Sends a push to every open socket of the user's devices, here and on the other instances;
+   * answers how many sockets of this instance got it.
+   */
   deliver(toUid: number, payload: PushPayload): Promise<number>;
   close(): void;
 }
@@ -39,7 +45,7 @@ const MSG_HELLO_FIRST = '请先发送hello';
 const MSG_SIGN_IN = '请先登录';
 
 export function createPushGateway({
-  deps, aliases, title = 'Tessaro', helloTimeoutMs = 10_000, bindTimeoutMs = 20_000, idleTimeoutMs = 90_000,
+  deps, aliases, fanout, title = 'Tessaro', helloTimeoutMs = 10_000, bindTimeoutMs = 20_000, idleTimeoutMs = 90_000,
   socketsPerAddress = 20, socketsInTotal = 10_000,
 }: PushGatewayOptions): PushGateway {
   const socketsByClient = new Map<string, Set<WebSocket>>();
@@ -156,6 +162,24 @@ export function createPushGateway({
     socket.on('error', (error) => deps.log.warn({ err: error }, 'push socket error'));
   }
 
+  /** Delivers to the sockets of this instance that proved the user. */
+  async function deliverHere(toUid: number, payload: PushPayload): Promise<number> {
+    const clients = await aliases.clientsOf(toUid);
+    let delivered = 0;
+    for (const clientid of clients) {
+      for (const socket of socketsByClient.get(clientid) ?? []) {
+        // Only a socket that proved this user itself hears the user's pushes.
+        if (boundUser.get(socket) !== toUid) continue;
+        if (send(socket, { type: 'push', title, content: payload.content, payload })) delivered++;
+      }
+    }
+    return delivered;
+  }
+
+  fanout?.onPush((toUid, payload) => {
+    deliverHere(toUid, payload).catch((error: unknown) => deps.log.error({ err: error }, 'push from another instance failed'));
+  });
+
   return {
     register(app) {
       app.register(async (scope) => {
@@ -174,15 +198,11 @@ export function createPushGateway({
     },
 
     async deliver(toUid, payload) {
-      const clients = await aliases.clientsOf(toUid);
-      let delivered = 0;
-      for (const clientid of clients) {
-        for (const socket of socketsByClient.get(clientid) ?? []) {
-          // Only a socket that proved this user itself hears the user's pushes.
-          if (boundUser.get(socket) !== toUid) continue;
-          if (send(socket, { type: 'push', title, content: payload.content, payload })) delivered++;
-        }
-      }
+      // The other instances are told even when this one delivers here: a user's phones may be
+      // connected to several of them.
+      const elsewhere = fanout?.publish(toUid, payload).catch((error: unknown) => deps.log.error({ err: error }, 'push fanout failed'));
+      const delivered = await deliverHere(toUid, payload);
+      await elsewhere;
       return delivered;
     },
 

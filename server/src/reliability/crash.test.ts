@@ -6,6 +6,7 @@ import { createInterface } from 'node:readline';
 import pg from 'pg';
 import { afterAll, describe, expect, it } from 'vitest';
 import { createTestServer } from '../test-support';
+import { createJsonPoster } from './post-json';
 
 /**
  * A backend serving bookings and deposits under load is killed with SIGKILL and started again
@@ -64,10 +65,9 @@ describe.each(DATABASES)('a backend killed under load on %s', (database) => {
     }
     const { child, port } = await start(env);
     const { customer, worker } = JSON.parse(readFileSync(join(dataDir, 'accounts.json'), 'utf8')) as { customer: Account; worker: Account };
-    const post = async (path: string, body: Record<string, unknown>) => {
-      const res = await fetch(`http://127.0.0.1:${port}${path}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
-      return await res.json() as { msg: string; data?: { id?: number }; orderInfo?: { prepayid?: string } };
-    };
+    const client = createJsonPoster(`http://127.0.0.1:${port}`, 8);
+    const post = async (path: string, body: Record<string, unknown>) =>
+      await client.post(path, body) as { msg: string; data?: { id?: number }; orderInfo?: { prepayid?: string } };
 
     const bookingForm = (title: string) => ({
       projectAction: 'add', uid: customer.id, token: customer.token, pro_type: 0, work_type: 0, title,
@@ -109,10 +109,11 @@ describe.each(DATABASES)('a backend killed under load on %s', (database) => {
     child.kill('SIGKILL');
     await Promise.all(lanes);
     await exited;
+    client.close();
     if (failure !== null) throw failure;
 
     // Started again on the same data, as a restart after the crash does.
-    const restarted = await createTestServer({ dataDir, databaseUrl: env.DATABASE_URL || undefined });
+    const restarted = await createTestServer({ dataDir, databaseUrl: env.DATABASE_URL });
     try {
       const db = restarted.app.tessaro.db;
       const orders = await db.selectFrom('orders').select(['id', 'uid', 'title', 'status', 'address', 'mobile']).execute();

@@ -26,7 +26,8 @@ describe('fuzzing every operation', () => {
     process.stdout.write(`${fuzzReport(figures)}\n`);
     expect(figures.faults).toEqual([]);
     expect(figures.cases).toBeGreaterThan(figures.operations);
-  });
+    // Some thousand calls: far longer than one test's default while the whole suite runs beside it.
+  }, 180_000);
 
   it('tells a changed row from an unchanged database', async () => {
     const db = server.app.tessaro.db;

@@ -27,6 +27,8 @@ export type Repositories = ReturnType<typeof createRepositories>;
 /** Every repository bound to one executor: the database, or the transaction of one operation. */
 export function createRepositories(db: Executor) {
   return {
+    /** The executor itself, for the shared limits that count on it. */
+    db,
     users: new UsersRepository(db),
     sessions: new SessionsRepository(db),
     requestTokens: new RequestTokensRepository(db),

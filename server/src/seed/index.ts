@@ -156,9 +156,9 @@ export async function seedIfEmpty(db: Kysely<Database>, options: SeedOptions): P
         income_cents: i === 0 ? 0 : 1280000, balance_cents: i === 0 ? 0 : 356000,
       }).returning('id').executeTakeFirstOrThrow();
       userIds.push(row.id);
-      // The balance shown is the ledger's sum: the demo balance is an income entry beside it.
-      if (i > 0) {
-        await trx.insertInto('ledger').values({ uid: row.id, kind: 'income', amount_cents: 356000, payment_id: null, withdrawal_id: null, note: '演示收入', created_at: now }).execute();
+      // The balance shown is the ledger's sum: the craftsmen's opening balance is a ledger row.
+      if (i !== 0) {
+        await trx.insertInto('ledger').values({ uid: row.id, kind: 'income', amount_cents: 356000, payment_id: null, withdrawal_id: null, note: '演示账户期初余额', created_at: now }).execute();
       }
     }
     const [customerId, craftsmanA, craftsmanB] = userIds as [number, number, number];

@@ -1,0 +1,104 @@
+import { randomUUID } from 'node:crypto';
+import type { FastifyBaseLogger } from 'fastify';
+import pg from 'pg';
+import type { PushPayload } from '../deps';
+
+/**
+ * Hands a push to the other backend instances, whose sockets may hold the receiver's devices.
+ * Each instance delivers to its own sockets; the fanout only carries the push between them.
+ */
+export interface PushFanout {
+  /** Sends the push to every other instance (not back to this one). */
+  publish(toUid: number, payload: PushPayload): Promise<void>;
+  /** Called for every push another instance published. */
+  onPush(handler: (toUid: number, payload: PushPayload) => void): void;
+  close(): Promise<void>;
+}
+
+/** One process: its sockets are all there are, so there is nobody to tell. */
+export function createLocalFanout(): PushFanout {
+  return { publish: async () => {}, onPush: () => {}, close: async () => {} };
+}
+
+export const PUSH_CHANNEL = 'tessaro_push';
+/** PostgreSQL refuses a notice payload of 8000 bytes or more. */
+const MAX_NOTICE_BYTES = 7900;
+const RECONNECT_MS = 1000;
+
+interface Notice {
+  from: string;
+  uid: number;
+  payload: PushPayload;
+}
+
+/**
+ * PostgreSQL LISTEN/NOTIFY: one listening connection per instance; a push goes out as a notice on
+ * PUSH_CHANNEL. A lost listening connection is opened again; pushes sent meanwhile are missed,
+ * as a phone that is offline misses them (the messages themselves are in the database).
+ */
+export async function createPostgresFanout(databaseUrl: string, log: FastifyBaseLogger): Promise<PushFanout> {
+  const self = randomUUID();
+  const handlers: ((toUid: number, payload: PushPayload) => void)[] = [];
+  let listener: pg.Client | null = null;
+  let closed = false;
+  let retry: NodeJS.Timeout | undefined;
+
+  const hear = (message: pg.Notification) => {
+    if (message.channel !== PUSH_CHANNEL || !message.payload) return;
+    let notice: Notice;
+    try {
+      notice = JSON.parse(message.payload) as Notice;
+    } catch {
+      return;
+    }
+    if (notice.from === self || !Number.isSafeInteger(notice.uid)) return;
+    for (const handler of handlers) handler(notice.uid, notice.payload);
+  };
+
+  async function listen(): Promise<void> {
+    const client = new pg.Client({ connectionString: databaseUrl });
+    client.on('notification', hear);
+    client.on('error', (error) => {
+      log.warn({ err: error }, 'push fanout connection lost');
+      client.end().catch(() => {});
+      if (listener === client) listener = null;
+      if (!closed) {
+        retry = setTimeout(() => { listen().catch((err: unknown) => log.warn({ err }, 'push fanout reconnect failed')); }, RECONNECT_MS);
+        retry.unref();
+      }
+    });
+    await client.connect();
+    await client.query(`LISTEN ${PUSH_CHANNEL}`);
+    if (closed) {
+      await client.end();
+      return;
+    }
+    listener = client;
+  }
+  await listen();
+
+  // Notices are sent on a connection of their own, so a publish never waits for a pool slot.
+  const sender = new pg.Pool({ connectionString: databaseUrl, max: 2 });
+  sender.on('error', () => {});
+
+  return {
+    async publish(toUid, payload) {
+      const text = JSON.stringify({ from: self, uid: toUid, payload } satisfies Notice);
+      if (Buffer.byteLength(text) > MAX_NOTICE_BYTES) {
+        log.warn({ toUid, bytes: Buffer.byteLength(text) }, 'push too large for the other instances');
+        return;
+      }
+      await sender.query('SELECT pg_notify($1, $2)', [PUSH_CHANNEL, text]);
+    },
+    onPush(handler) {
+      handlers.push(handler);
+    },
+    async close() {
+      closed = true;
+      clearTimeout(retry);
+      const client = listener;
+      listener = null;
+      await Promise.all([client?.end().catch(() => {}), sender.end().catch(() => {})]);
+    },
+  };
+}
