@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { LedgerRepository } from '../../../server/src/repos/money';
 import { createWiredPlatform, flush } from '../../../tests/backend';
 import { addReferenceRows, createTestServer, type TestServer } from '../../../server/src/test-support';
 import type { UserRecord } from '../../../protocol/user';
@@ -76,12 +77,10 @@ describe('me tab signed out', () => {
 describe('me tab signed in', () => {
   it('shows the account figures with two decimals and the deposit amount', async () => {
     const user = await server.signIn('13800000201');
-    // The balance shown is the ledger's sum; the stored figures move with it.
-    await server.app.tessaro.db.insertInto('ledger')
-      .values({ uid: user.id, kind: 'income', amount_cents: 12345, payment_id: null, withdrawal_id: null, note: '', created_at: 0 }).execute();
-    await sqlUsers().set({ balance_cents: 12345, income_cents: 100000 }).where('id', '=', user.id).execute();
-    // The balance shown is the ledger's sum: the same earnings as a ledger row.
-    await server.app.tessaro.db.insertInto('ledger').values({ uid: user.id, kind: 'income', amount_cents: 12345, payment_id: null, withdrawal_id: null, note: '', created_at: 1 }).execute();
+    // The balance is the ledger's: 1000.00 earned, 876.55 held by a withdrawal.
+    const ledger = new LedgerRepository(server.app.tessaro.db);
+    await ledger.record({ uid: user.id, kind: 'income', amount_cents: 100000, payment_id: null, note: '订单定金', created_at: 1 });
+    await ledger.record({ uid: user.id, kind: 'hold', amount_cents: -87655, payment_id: null, note: '提现冻结', created_at: 1 });
     const { me } = openMe(signedInAs(user));
     await flush();
     expect(me.state).toMatchObject({ signedIn: true, balance: '123.45', sum_money: '1000.00', amount: '200.00', bz_pay_text: DEPOSIT_UNPAID });
