@@ -3,7 +3,8 @@ import vue from '@vitejs/plugin-vue';
 import AutoImport from 'unplugin-auto-import/vite';
 import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
-import { appOperationContract, extractInlineFonts, precompress } from './build/vite-plugins.ts';
+import { appOperationContract, extractInlineFonts, precompress, serviceWorker } from './build/vite-plugins.ts';
+import { webManifestFiles } from './build/web-manifest.ts';
 import { PUSH_PATH } from './protocol/push.ts';
 import { CLOUD_UPLOAD_PATH, OSS_PATH, REST_PREFIX, SERVICE_PATH } from './protocol/transport.ts';
 
@@ -29,7 +30,9 @@ export default defineConfig({
     Components({ resolvers: [vant], dts: 'app/types/components.d.ts', dirs: [] }),
     extractInlineFonts(),
     appOperationContract(),
+    webManifestFiles(),
     precompress(),
+    serviceWorker(),
   ],
   // Every component is written with `setup`: the Options API's half of the runtime would only ride
   // in the entry and cost the first screen its evaluation.

@@ -1,7 +1,8 @@
-import { writeFileSync, readFileSync } from 'node:fs';
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import type { Plugin } from 'vite';
+import { buildVersion, precacheList, SERVICE_WORKER_FILE, serviceWorkerSource } from './service-worker.ts';
 
 const COMPRESSIBLE = /\.(js|mjs|css|html|svg|json|txt|xml)$/;
 /** Below this the headers outweigh the gain. */
@@ -78,6 +79,34 @@ export function relativeTo(from: string, target: string): string {
   return `${up === 0 ? './' : '../'.repeat(up)}${to.slice(common).join('/')}`;
 }
 
+/**
+ * Writes the service worker after the build: it precaches every file the build wrote, so the app
+ * opens and every screen renders without a network after one visit.
+ */
+export function serviceWorker(): Plugin {
+  let outDir = 'dist';
+  return {
+    name: 'tessaro:service-worker',
+    apply: 'build',
+    enforce: 'post',
+    configResolved(config) {
+      outDir = config.build.outDir.startsWith('/') ? config.build.outDir : join(config.root, config.build.outDir);
+    },
+    writeBundle(_options, bundle) {
+      const files = precacheList([...Object.keys(bundle), ...listFiles(outDir)]);
+      const version = buildVersion(readFileSync(join(outDir, 'index.html')), files);
+      writeFileSync(join(outDir, SERVICE_WORKER_FILE), serviceWorkerSource(version, [...new Set(files)]));
+    },
+  };
+}
+
+/** Every file under `dir`, as paths inside it. */
+function listFiles(dir: string, prefix = ''): string[] {
+  return readdirSync(join(dir, prefix), { withFileTypes: true }).flatMap((entry) => {
+    const path = prefix ? `${prefix}/${entry.name}` : entry.name;
+    return entry.isDirectory() ? listFiles(dir, path) : [path];
+  });
+}
 const OPERATION_CONTRACT = /\/protocol\/operations\.ts$/;
 const DECLARATION = /\b(?:service|get|post)\(\{\s*caller: /g;
 /** `caller: '…',` and `params: { … },` of a declaration (parameter lists hold no nested braces). */

@@ -55,3 +55,25 @@ describe('the web entry’s screens', () => {
     expect((app.navigator.top!.model as { state?: { text: string } }).state?.text).toBe('敬请期待');
   });
 });
+
+describe('a screen whose code cannot be fetched', () => {
+  it('keeps waiting with its lifecycle steps, and runs them on the model once a retry loads it', async () => {
+    const route = 'pages/setting/setting';
+    const steps: string[] = [];
+    let online = false;
+    const model = () => ({ onLoad: () => steps.push('load'), onShow: () => steps.push('show') });
+    const web = createWebScreens({
+      models: { [route]: () => (online ? Promise.resolve(model) : Promise.reject(new Error('offline'))) },
+      views: { [route]: () => (online ? Promise.resolve({}) : Promise.reject(new Error('offline'))) },
+    });
+    const platform = createMemoryPlatform({});
+    const app = createApp({ platform, screens: web.screens });
+    app.navigator.navigateTo(route);
+    await expect(web.views[route]!()).rejects.toThrow('offline');
+    expect(steps).toEqual([]);
+
+    online = true;
+    await web.views[route]!();
+    expect(steps).toEqual(['load', 'show']);
+  });
+});

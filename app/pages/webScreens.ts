@@ -35,9 +35,9 @@ const viewOf = (loaded: Component | { default: Component }): Component =>
  * A route's model and view, loaded together once. The models of screens opened meanwhile are made
  * before anyone else hears of the load, the shell's view included: a view never meets a stand-in.
  */
-function createScreenCode(route: string) {
-  const loadModel = SCREEN_MODEL_LOADERS[route];
-  const loadView: ViewLoader | undefined = SCREEN_VIEWS[route];
+function createScreenCode(route: string, loaders: ScreenCodeLoaders) {
+  const loadModel = loaders.models[route];
+  const loadView: ViewLoader | undefined = loaders.views[route];
   let loaded: ScreenCode | null = FIRST_SCREENS[route] ?? (loadModel && loadView ? null : COMING_SOON);
   let loading: Promise<ScreenCode> | null = null;
   const waiting: Array<{ made(code: ScreenCode): void; failed(error: unknown): void }> = [];
@@ -51,9 +51,10 @@ function createScreenCode(route: string) {
         return code;
       },
       (error: unknown) => {
-        // The next visit tries again.
+        // The next load (the screen's retry, the next visit) tries again; the screens opened
+        // meanwhile keep waiting for it, with their lifecycle steps.
         loading = null;
-        for (const screen of waiting.splice(0)) screen.failed(error);
+        for (const screen of waiting) screen.failed(error);
         throw error;
       },
     );
@@ -64,7 +65,10 @@ function createScreenCode(route: string) {
       return loaded;
     },
     load,
-    /** Calls back once the code is there (or failed), before the load's own promise settles. */
+    /**
+     * Calls `made` once the code is there, before the load's own promise settles; `failed` on
+     * every load that fails until then.
+     */
     whenLoaded(made: (code: ScreenCode) => void, failed: (error: unknown) => void): void {
       waiting.push({ made, failed });
       load().catch(() => undefined);
@@ -79,8 +83,16 @@ export interface WebScreens {
   views: ViewMap;
 }
 
-export function createWebScreens(): WebScreens {
-  const code = new Map(CATALOGUE.map(({ route }) => [route, createScreenCode(route)]));
+/** Where the screens' models and views load from (the build's chunks; a test's stand-ins). */
+export interface ScreenCodeLoaders {
+  models: Readonly<Record<string, () => Promise<ScreenModelFactory>>>;
+  views: Readonly<Record<string, ViewLoader>>;
+}
+
+const BUILT_SCREENS: ScreenCodeLoaders = { models: SCREEN_MODEL_LOADERS, views: SCREEN_VIEWS };
+
+export function createWebScreens(loaders: ScreenCodeLoaders = BUILT_SCREENS): WebScreens {
+  const code = new Map(CATALOGUE.map(({ route }) => [route, createScreenCode(route, loaders)]));
   return {
     screens(ctx) {
       return Object.fromEntries([...code].map(([route, entry]) => [route, (screen: ScreenHandle) => {
@@ -89,10 +101,8 @@ export function createWebScreens(): WebScreens {
         const deferred = createDeferredScreen();
         entry.whenLoaded(
           ({ model }) => deferred.attach(model(ctx, screen)),
-          (error) => {
-            deferred.fail();
-            ctx.platform.log.log(`screen ${route} failed to load`, error);
-          },
+          // The view offers a retry; the stand-in waits for it.
+          (error) => ctx.platform.log.log(`screen ${route} failed to load`, error),
         );
         return deferred.screen;
       }]));

@@ -10,6 +10,7 @@ import { settingsFromEnv } from '../core/settings';
 import { createWebScreens } from '../pages/webScreens';
 import { createWebPlatform } from '../platform/web/index';
 import { createWebViewPort, initialRouteFromUrl, mountShell, type UrlRoute } from './index';
+import { registerOfflineApp } from './offlineApp';
 
 /** Opens the screen of the address bar, unless it is already on top (a reload of the mode choice). */
 function openInitialRoute(navigator: Navigator, initial: UrlRoute | null): void {
@@ -40,6 +41,8 @@ function startApp(): void {
   openInitialRoute(app.navigator, initialRouteFromUrl());
 
   mountShell({ navigator: app.navigator, views: web.views, el: '#app' });
+  // The built app keeps itself for offline starts; the dev server's modules are not a build.
+  if (import.meta.env.PROD) registerOfflineApp();
 }
 
 /** The shell over stand-in screens: no platform, no backend. */

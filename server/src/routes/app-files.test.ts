@@ -9,6 +9,7 @@ import { CACHE_HASHED, CACHE_OTHER, CACHE_PAGE } from './app-files';
 
 const SCRIPT = `export const answer = ${JSON.stringify('工'.repeat(2000))};`;
 const PAGE = '<!doctype html><title>app</title>';
+const WORKER = "self.addEventListener('fetch', () => undefined);";
 
 let dist: string;
 let server: TestServer;
@@ -23,6 +24,8 @@ beforeAll(async () => {
   writeFileSync(`${script}.br`, br);
   writeFileSync(`${script}.gz`, gz);
   writeFileSync(join(dist, 'robots.txt'), 'User-agent: *');
+  writeFileSync(join(dist, 'sw.js'), WORKER);
+  writeFileSync(join(dist, 'manifest.webmanifest'), '{"name":"Tessaro"}');
   server = await createTestServer({ distDir: dist });
 });
 
@@ -56,6 +59,20 @@ describe('the built app', () => {
     const res = await server.app.inject({ url: '/robots.txt' });
     expect(res.body).toBe('User-agent: *');
     expect(res.headers['cache-control']).toBe(CACHE_OTHER);
+  });
+
+  it('serves the service worker at the root, revalidated on every check', async () => {
+    const res = await server.app.inject({ url: '/sw.js' });
+    expect(res.body).toBe(WORKER);
+    expect(res.headers['content-type']).toContain('javascript');
+    expect(res.headers['cache-control']).toBe(CACHE_PAGE);
+  });
+
+  it('serves the web app manifest with its own type', async () => {
+    const res = await server.app.inject({ url: '/manifest.webmanifest' });
+    expect(JSON.parse(res.body)).toEqual({ name: 'Tessaro' });
+    expect(res.headers['content-type']).toContain('application/manifest+json');
+    expect(res.headers['cache-control']).toBe(CACHE_PAGE);
   });
 
   it('answers a revalidation of the page with 304', async () => {

@@ -8,13 +8,18 @@ const HASHED_FOLDER = 'assets/';
 export const CACHE_HASHED = 'public, max-age=31536000, immutable';
 /** The page itself is asked again on every start, so that a new build is seen at once. */
 export const CACHE_PAGE = 'no-cache';
+/**
+ * The service worker is asked again on every check: a long-cached worker would keep an old build
+ * on the phone. It sits at the root, so its scope is the whole app.
+ */
+const REVALIDATED = new Set(['sw.js', 'manifest.webmanifest']);
 /** Anything else the build copies as is (no hash in the name). */
 export const CACHE_OTHER = 'public, max-age=3600';
 
 /** The caching of a built file, by its path inside the build. */
 export function cacheControlFor(pathInBuild: string): string {
   if (pathInBuild.startsWith(HASHED_FOLDER)) return CACHE_HASHED;
-  if (pathInBuild.endsWith('.html')) return CACHE_PAGE;
+  if (pathInBuild.endsWith('.html') || REVALIDATED.has(pathInBuild)) return CACHE_PAGE;
   return CACHE_OTHER;
 }
 
@@ -32,7 +37,9 @@ export async function registerAppFiles(app: FastifyInstance, distDir: string): P
     preCompressed: true,
     cacheControl: false,
     setHeaders: (reply: FastifyReply, path: string) => {
-      reply.header('cache-control', cacheControlFor(relative(distDir, path).split(sep).join('/')));
+      const inBuild = relative(distDir, path).split(sep).join('/');
+      reply.header('cache-control', cacheControlFor(inBuild));
+      if (inBuild.endsWith('.webmanifest')) reply.header('content-type', 'application/manifest+json; charset=utf-8');
     },
   });
   return true;

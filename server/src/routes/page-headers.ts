@@ -29,6 +29,9 @@ export function contentSecurityPolicy(settings: Pick<Settings, 'publicUrl' | 'os
     `media-src 'self' ${origins.join(' ')}`,
     "font-src 'self' data:",
     `connect-src 'self' ${[...origins, ...sockets].join(' ')}`,
+    // The app's own service worker and web app manifest.
+    "worker-src 'self'",
+    "manifest-src 'self'",
     "frame-src 'self' https:",
     "object-src 'none'",
     "base-uri 'self'",

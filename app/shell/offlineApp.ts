@@ -1,0 +1,59 @@
+/**
+ * The service worker that keeps the app on the phone (the build writes it). It registers after
+ * the first screen, so its downloads never compete with it. A new build's worker waits; the app
+ * offers "新版本已就绪" and switches only when the user taps it, so nothing typed is lost.
+ */
+const WORKER_URL = '/sw.js';
+/** How often an app left open looks for a new build. */
+const UPDATE_CHECK_MS = 30 * 60 * 1000;
+
+export function registerOfflineApp(): void {
+  if (!('serviceWorker' in navigator)) return;
+  const start = () => void watch().catch(() => undefined);
+  const afterFirstScreen = () => ('requestIdleCallback' in window ? requestIdleCallback(start, { timeout: 3000 }) : setTimeout(start, 1000));
+  if (document.readyState === 'complete') afterFirstScreen();
+  else window.addEventListener('load', afterFirstScreen, { once: true });
+}
+
+async function watch(): Promise<void> {
+  const registration = await navigator.serviceWorker.register(WORKER_URL, { scope: '/' });
+  let switching = false;
+  const offer = (worker: ServiceWorker) => showUpdateReady(() => {
+    switching = true;
+    worker.postMessage({ type: 'SKIP_WAITING' });
+  });
+  // The first install takes over without a reload; only a switch the user asked for reloads.
+  navigator.serviceWorker.addEventListener('controllerchange', () => {
+    if (switching) window.location.reload();
+  });
+  if (registration.waiting && navigator.serviceWorker.controller) offer(registration.waiting);
+  registration.addEventListener('updatefound', () => {
+    const worker = registration.installing;
+    worker?.addEventListener('statechange', () => {
+      if (worker.state === 'installed' && navigator.serviceWorker.controller) offer(worker);
+    });
+  });
+  const check = () => void registration.update().catch(() => undefined);
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'visible') check();
+  });
+  setInterval(check, UPDATE_CHECK_MS);
+}
+
+let banner: HTMLElement | null = null;
+
+/** A bar over the tab bar: the new build is there, a tap switches to it. */
+function showUpdateReady(apply: () => void): void {
+  banner?.remove();
+  const bar = document.createElement('button');
+  bar.type = 'button';
+  bar.className = 'tess-update-ready';
+  bar.dataset.test = 'update-ready';
+  bar.innerHTML = '<span>新版本已就绪</span><strong>点击更新</strong>';
+  bar.addEventListener('click', () => {
+    bar.disabled = true;
+    apply();
+  });
+  document.body.append(bar);
+  banner = bar;
+}

@@ -1,0 +1,68 @@
+import { createHash } from 'node:crypto';
+
+/** The worker's address: at the root, so its scope is the whole app. */
+export const SERVICE_WORKER_FILE = 'sw.js';
+export const WEB_MANIFEST_FILE = 'manifest.webmanifest';
+
+/** Built files the worker does not keep: source maps and the compressed copies beside files. */
+const NOT_PRECACHED = /\.(map|br|gz)$|^sw\.js$/;
+
+/** The files the worker keeps, as addresses from the root, the page first. */
+export function precacheList(fileNames: Iterable<string>): string[] {
+  const files = [...fileNames].filter((name) => !NOT_PRECACHED.test(name)).sort();
+  return ['/', ...files.filter((name) => name !== 'index.html').map((name) => `/${name}`)];
+}
+
+/**
+ * The build's version: the page's content and every file's name (the hashed names change with
+ * their content). A new version makes a byte-different worker, which the browser installs.
+ */
+export function buildVersion(page: string | Buffer, files: readonly string[]): string {
+  return createHash('sha256').update(page).update(files.join('\n')).digest('hex').slice(0, 16);
+}
+
+/**
+ * The worker of one build. It keeps the whole app (page, screens' code and styles, pictures, fonts)
+ * in a cache named by the version; serves those files from it, the page for every app start; leaves
+ * everything else (the backend's answers, the site pages, uploads) to the network. A new worker
+ * waits until the open app tells it to take over, so a switch never lands in the middle of a form.
+ */
+export function serviceWorkerSource(version: string, files: readonly string[]): string {
+  return `// Tessaro's offline app, build ${version}.
+const VERSION = ${JSON.stringify(version)};
+const CACHE = 'tessaro-app-' + VERSION;
+const FILES = ${JSON.stringify(files)};
+const KEPT = new Set(FILES);
+
+self.addEventListener('install', (event) => {
+  event.waitUntil(caches.open(CACHE).then((cache) => cache.addAll(FILES.map((url) => new Request(url, { cache: 'reload' })))));
+});
+
+self.addEventListener('activate', (event) => {
+  event.waitUntil(
+    caches.keys()
+      .then((names) => Promise.all(names.filter((name) => name.startsWith('tessaro-app-') && name !== CACHE).map((name) => caches.delete(name))))
+      .then(() => self.clients.claim()),
+  );
+});
+
+self.addEventListener('message', (event) => {
+  if (event.data && event.data.type === 'SKIP_WAITING') self.skipWaiting();
+});
+
+self.addEventListener('fetch', (event) => {
+  const request = event.request;
+  if (request.method !== 'GET') return;
+  const url = new URL(request.url);
+  if (url.origin !== self.location.origin) return;
+  // The app routes in the address's hash: every start of the app is the page at the root.
+  const key = request.mode === 'navigate' && (url.pathname === '/' || url.pathname === '/index.html') ? '/' : url.pathname;
+  if (!KEPT.has(key)) return;
+  event.respondWith(
+    caches.open(CACHE)
+      .then((cache) => cache.match(key))
+      .then((kept) => kept || fetch(request)),
+  );
+});
+`;
+}
