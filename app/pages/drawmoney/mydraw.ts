@@ -13,6 +13,7 @@ import type { AppContext } from '../../core/context';
 import { FLAG } from '../../core/keys';
 import { createPagedListState, type PagedList, type PagedListState } from '../../core/pagedList';
 import type { ScreenHandle, ScreenHooks } from '../../core/navigation/navigator';
+import { pagedListHooks } from '../../components/listHooks';
 
 export const ROWS = 10;
 export const LOADING_HIDE_MS = 1000;
@@ -62,7 +63,7 @@ export function createMydrawScreen(ctx: AppContext, screen: ScreenHandle): DrawL
   return {
     state,
     filters: ctx.filters,
-    isEndShown: () => list.isEndShown(),
+    ...pagedListHooks(list, screen),
     onLoad() {
       state.sf = ctx.$sf;
       ctx.store.takeFlag(FLAG.changeorderDraw);
@@ -73,9 +74,6 @@ export function createMydrawScreen(ctx: AppContext, screen: ScreenHandle): DrawL
       // Its own flag: the orders tab's "changeorder" stays for the orders tab.
       if (ctx.store.takeFlag(FLAG.changeorderDraw)) reload();
     },
-    onUnload: () => list.dispose(),
-    onReachBottom: () => list.reachBottom(),
-    onPageScroll: (top) => list.pageScroll(top),
     chooseTab(status) {
       screen.pageScrollTo(0, 0);
       state.status = status;
@@ -101,9 +99,6 @@ export function createMydrawScreen(ctx: AppContext, screen: ScreenHandle): DrawL
       } finally {
         deleting = false;
       }
-    },
-    goTop() {
-      list.goTop(() => screen.pageScrollTo(0, 300));
     },
   };
 }

@@ -15,6 +15,7 @@ import { FLAG, screenKey } from '../../core/keys';
 import { createPagedListState, type PagedList, type PagedListState } from '../../core/pagedList';
 import { routeWithQuery } from '../../core/query';
 import type { ScreenHandle, ScreenHooks } from '../../core/navigation/navigator';
+import { pagedListHooks } from '../../components/listHooks';
 
 export const ROWS = 10;
 export const LOADING_HIDE_MS = 1000;
@@ -98,7 +99,7 @@ function createClaimList(ctx: AppContext, screen: ScreenHandle, perOrder: boolea
   return {
     state,
     filters: ctx.filters,
-    isEndShown: () => list.isEndShown(),
+    ...pagedListHooks(list, screen),
     onLoad(query) {
       state.sf = ctx.$sf;
       state.orderId = query.id ?? '';
@@ -114,9 +115,6 @@ function createClaimList(ctx: AppContext, screen: ScreenHandle, perOrder: boolea
       }
       if (ctx.store.takeFlag(FLAG.changeorderAfterservice)) reload();
     },
-    onUnload: () => list.dispose(),
-    onReachBottom: () => list.reachBottom(),
-    onPageScroll: (top) => list.pageScroll(top),
     chooseTab(status) {
       screen.pageScrollTo(0, 0);
       state.status = status;
@@ -131,9 +129,6 @@ function createClaimList(ctx: AppContext, screen: ScreenHandle, perOrder: boolea
       if (!canDelete(claim)) return;
       const chosen = await ctx.platform.ui.showActionSheet({ itemList: ['删除'] });
       if (chosen.tapIndex === 0) await deleteClaim(claim);
-    },
-    goTop() {
-      list.goTop(() => screen.pageScrollTo(0, 300));
     },
   };
 }

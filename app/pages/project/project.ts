@@ -13,6 +13,7 @@ import { FLAG } from '../../core/keys';
 import { createPagedListState, type PagedList, type PagedListState } from '../../core/pagedList';
 import { routeWithQuery } from '../../core/query';
 import type { ScreenHandle, ScreenHooks } from '../../core/navigation/navigator';
+import { pagedListHooks } from '../../components/listHooks';
 import type { OrderRecord } from './order';
 
 export const ROWS = 10;
@@ -129,7 +130,7 @@ export function createProjectScreen(ctx: AppContext, screen: ScreenHandle): Proj
   return {
     state,
     filters: ctx.filters,
-    isEndShown: () => list.isEndShown(),
+    ...pagedListHooks(list, screen),
     onLoad() {
       state.sf = ctx.$sf;
       start();
@@ -147,13 +148,10 @@ export function createProjectScreen(ctx: AppContext, screen: ScreenHandle): Proj
       // A mode change too: the rows shown were the other side's orders.
       else if (changed && ctx.isSignedIn()) reload();
     },
-    onUnload: () => list.dispose(),
     onPullDownRefresh() {
       if (ctx.isSignedIn()) shownFor = who();
       list.pullDownRefresh(() => screen.stopPullDownRefresh());
     },
-    onReachBottom: () => list.reachBottom(),
-    onPageScroll: (top) => list.pageScroll(top),
     chooseTab(status) {
       screen.pageScrollTo(0, 0);
       state.status = status;
@@ -173,9 +171,6 @@ export function createProjectScreen(ctx: AppContext, screen: ScreenHandle): Proj
     showsAfterservice: (order) => state.sf === 'yh' && Number(order.status) === 3,
     openAfterservice(order) {
       screen.navigateTo(routeWithQuery('afterservice', { id: order.id }));
-    },
-    goTop() {
-      list.goTop(() => screen.pageScrollTo(0, 300));
     },
   };
 }
