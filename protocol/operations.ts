@@ -20,7 +20,7 @@ import { chatMessage, chatPeer, conversation, customerConversation } from './mes
 import { claimItem, claimRecord, orderRecord, review } from './orders';
 import { guideEntry, knowledgeArticle, knowledgeItem, materialCategory, newsArticle, newsItem } from './content';
 import { areaItem, districtGroup, pickerItem, wxPayOrderInfo } from './records';
-import { IMAGE_UPLOAD_PATH, type ParamValue } from './transport';
+import { fillPath, IMAGE_UPLOAD_PATH, type ParamValue } from './transport';
 import { userRecord } from './user';
 
 /**
@@ -362,15 +362,7 @@ export function paramNames(name: OperationName): string[] {
 }
 
 /** The REST path of an operation with its `:name` segments filled from the parameters. */
-export function restPath(name: RestName, params: Record<string, unknown> = {}): { path: string; rest: Record<string, unknown> } {
-  const rest = { ...params };
-  const path = name.replace(/:([A-Za-z_]+)/g, (_segment, param: string) => {
-    const value = rest[param];
-    delete rest[param];
-    return encodeURIComponent(String(value ?? ''));
-  });
-  return { path, rest };
-}
+export const restPath: (name: RestName, params?: Record<string, unknown>) => { path: string; rest: Record<string, unknown> } = fillPath;
 
 /**
  * Checks an answer against its declaration: `data` that does not fit is dropped (a list keeps its

@@ -47,3 +47,17 @@ export interface CloudUploadAnswer {
 
 /** The network time-out of requests, uploads, downloads and sockets. */
 export const NETWORK_TIMEOUT_MS = 60000;
+
+/**
+ * A REST path with its `:name` segments filled from the parameters (encoded), and the parameters
+ * left over. The app builds its addresses with it before the operation contract is loaded.
+ */
+export function fillPath(path: string, params: Record<string, unknown> = {}): { path: string; rest: Record<string, unknown> } {
+  const rest = { ...params };
+  const filled = path.replace(/:([A-Za-z_]+)/g, (_segment, param: string) => {
+    const value = rest[param];
+    delete rest[param];
+    return encodeURIComponent(String(value ?? ''));
+  });
+  return { path: filled, rest };
+}

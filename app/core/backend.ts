@@ -7,18 +7,18 @@
  *
  * Calls name an operation of the contract (`protocol/operations.ts`) and resolve with its answer
  * type; the answer is checked against the declaration on arrival, so `data` that does not fit
- * counts as absent.
+ * counts as absent. The checks load beside the first call (`answerChecks.ts`); an answer that
+ * arrives before them waits for them, and when they cannot load the call fails as "network".
  */
 import { isEnvelope, type Envelope } from '../../protocol/envelope';
-import {
-  checkAnswer, isOperationName, restPath, type AnswerOf, type OperationName, type ParamsArg, type ParamsOf, type RestName, type ServiceName,
-} from '../../protocol/operations';
-import { NETWORK_TIMEOUT_MS, SERVICE_FUNCTION, type Params } from '../../protocol/transport';
+import type { AnswerOf, OperationName, ParamsArg, ParamsOf, RestName, ServiceName } from '../../protocol/operations';
+import { fillPath, NETWORK_TIMEOUT_MS, SERVICE_FUNCTION, type Params } from '../../protocol/transport';
 import type { Clock } from '../platform/clock';
 import { isPlatformError } from '../platform/errors';
 import type { DownloadProgress, DownloadResult, HttpResponse, PlatformHttp } from '../platform/http';
 import type { DebugLog } from '../platform/log';
 import type { PlatformService } from '../platform/service';
+import { CONTRACT_CHECKS, type AnswerCheckSource } from './answerChecks';
 import { parseJsonText } from './json';
 import { appendQuery } from './query';
 
@@ -67,11 +67,6 @@ export interface BackendClient {
   download(url: string, onProgress?: (progress: DownloadProgress) => void): Promise<DownloadResult>;
 }
 
-/** The answer checked against its operation's declaration (a name outside the contract passes as it is). */
-function checked<N extends OperationName>(name: N, envelope: Envelope): AnswerOf<N> {
-  return isOperationName(name) ? checkAnswer(name, envelope) : envelope as AnswerOf<N>;
-}
-
 export interface BackendClientOptions {
   http: PlatformHttp;
   service: PlatformService;
@@ -80,11 +75,32 @@ export interface BackendClientOptions {
   api: string;
   timeoutMs?: number;
   log?: DebugLog;
+  /** The contract's answer checks; the build's own, loaded on the first call, by default. */
+  checks?: AnswerCheckSource;
 }
 
 export function createBackendClient(options: BackendClientOptions): BackendClient {
   const { http, service, clock, api, log } = options;
   const timeoutMs = options.timeoutMs ?? NETWORK_TIMEOUT_MS;
+  const checks = options.checks ?? CONTRACT_CHECKS;
+
+  /** Starts loading the answer checks as a call goes out, so they arrive beside its answer. */
+  function expectAnswer(): void {
+    if (!checks.now()) checks.load().catch(() => undefined);
+  }
+
+  /** The answer checked against its operation's declaration (a name outside the contract passes as it is). */
+  function checked<N extends OperationName>(what: string, name: N, envelope: Envelope): AnswerOf<N> | Promise<AnswerOf<N>> {
+    const ready = checks.now();
+    if (ready) return ready.check(name, envelope);
+    return checks.load().then(
+      (loaded) => loaded.check(name, envelope),
+      (error: unknown) => {
+        log?.log('backend answer checks did not load', String(error));
+        throw new BackendFailure('network', `${what}: the answer checks did not load`);
+      },
+    );
+  }
 
   /**
    * The platform is asked to give up after the time-out too; this timer makes sure the call
@@ -146,14 +162,16 @@ export function createBackendClient(options: BackendClientOptions): BackendClien
 
   function callService<N extends ServiceName>(action: N, params: Record<string, unknown>): Promise<AnswerOf<N>> {
     const what = `service ${action}`;
+    expectAnswer();
     return guarded(what, () => service.callFunction({ name: SERVICE_FUNCTION, data: params, timeoutMs }))
-      .then((answer) => checked(action, envelopeOf(what, answer.result)));
+      .then((answer) => checked(what, action, envelopeOf(what, answer.result)));
   }
 
   function rest<N extends RestName>(method: 'GET' | 'POST', name: N, params: Params | undefined): Promise<AnswerOf<N>> {
-    const { path, rest: values } = restPath(name, params);
+    const { path, rest: values } = fillPath(name, params);
+    expectAnswer();
     return send(method, api + path, values as Params)
-      .then(({ value }) => checked(name, envelopeOf(`${method} ${path}`, value)));
+      .then(({ value }) => checked(`${method} ${path}`, name, envelopeOf(`${method} ${path}`, value)));
   }
 
   return {
@@ -166,15 +184,16 @@ export function createBackendClient(options: BackendClientOptions): BackendClien
     service: (action, ...params) => callService(action, { action, ...params[0] }),
     callService: (params) => callService(params.action, { ...params }),
     upload(name, file) {
-      const { path } = restPath(name);
+      const { path } = fillPath(name);
       const url = api + path;
+      expectAnswer();
       return guarded(`upload ${path}`, () => http.upload({
         url,
         filePath: file.filePath,
         name: file.name ?? 'file',
         fields: file.fields.map(([name, value]) => [name, String(value)]),
         timeoutMs,
-      })).then((response) => checked(name, envelopeOf(`upload ${path}`, readJsonBody(`upload ${path}`, response))));
+      })).then((response) => checked(`upload ${path}`, name, envelopeOf(`upload ${path}`, readJsonBody(`upload ${path}`, response))));
     },
     uploadCloudFile(filePath, cloudPath, caller) {
       const fields: Array<[string, string]> = caller ? [['uid', String(caller.uid)], ['token', caller.token]] : [];

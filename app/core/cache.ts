@@ -8,11 +8,12 @@
  * is best-effort: an answer that cannot be stored is still delivered.
  */
 import { isOk, type Envelope } from '../../protocol/envelope';
-import { declarationOf, type DataOf, type ParamsOf, type ServiceName } from '../../protocol/operations';
+import type { DataOf, ParamsOf, ServiceName } from '../../protocol/operations';
 import type { CacheRecord } from '../../protocol/records';
 import type { Params } from '../../protocol/transport';
 import type { Clock } from '../platform/clock';
 import type { DebugLog } from '../platform/log';
+import { CONTRACT_CHECKS, type AnswerCheckSource, type AnswerChecks } from './answerChecks';
 import type { BackendClient } from './backend';
 import { isPlainRecord } from './json';
 import type { LocalStore } from './store';
@@ -36,8 +37,18 @@ export interface ExpiringCache {
   readFresh(key: string): CacheRecord | undefined;
 }
 
-export function createExpiringCache(deps: { store: LocalStore; backend: BackendClient; clock: Clock; log?: DebugLog }): ExpiringCache {
+export interface ExpiringCacheDeps {
+  store: LocalStore;
+  backend: BackendClient;
+  clock: Clock;
+  log?: DebugLog;
+  /** The contract's answer checks; the build's own, loaded on the first call, by default. */
+  checks?: AnswerCheckSource;
+}
+
+export function createExpiringCache(deps: ExpiringCacheDeps): ExpiringCache {
   const { store, backend, clock, log } = deps;
+  const checks = deps.checks ?? CONTRACT_CHECKS;
 
   function readFresh(key: string): CacheRecord | undefined {
     const record = store.readJson(key, isCacheRecord);
@@ -85,8 +96,14 @@ export function createExpiringCache(deps: { store: LocalStore; backend: BackendC
       // The action is written into the caller's own parameter object, which is then sent as it is.
       const sent = (params ?? {}) as ParamsOf<typeof action> & { action: typeof action };
       sent.action = action;
-      const { data } = declarationOf(action);
-      read(key, (value) => data(value) as DataOf<typeof action> | undefined, callback, days, () => backend.callService(sent));
+      const readChecked = ({ dataCheck }: AnswerChecks) => {
+        const data = dataCheck(action);
+        read(key, (value) => data(value) as DataOf<typeof action> | undefined, callback, days, () => backend.callService(sent));
+      };
+      // A stored copy is checked too: without the checks in yet, it waits for them (they load once).
+      const ready = checks.now();
+      if (ready) readChecked(ready);
+      else checks.load().then(readChecked, (error: unknown) => log?.log('cache: the answer checks did not load', String(error)));
     },
   };
 }

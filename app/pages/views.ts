@@ -1,10 +1,9 @@
 /**
  * The views of the screens by route, each loaded lazily. Routes without a view of their own show
- * the "coming soon" view of their stand-in model.
+ * the "coming soon" view of their stand-in model (`ComingSoonView.ts`). The web entry reaches this
+ * map through the screen directory (`screenDirectory.ts`), which loads after the first screen.
  */
-import { defineComponent, h, type Component, type PropType } from 'vue';
-import { CATALOGUE } from '../core/navigation/catalogue';
-import type { ComingSoonScreen } from './screens';
+import type { Component } from 'vue';
 
 /** Loads a screen's view (`() => import('./x/y.vue')`); a view receives the screen's model as its prop `model`. */
 export type ViewLoader = () => Promise<Component | { default: Component }>;
@@ -71,33 +70,3 @@ export const SCREEN_VIEWS: Readonly<Record<string, ViewLoader>> = {
   'pages/drawmoney/mydraw': () => import('./drawmoney/mydraw.vue'),
   'pages/pay/pay': () => import('./pay/pay.vue'),
 };
-
-/** The title of the route over "敬请期待". */
-export const ComingSoonView = defineComponent({
-  name: 'ComingSoonView',
-  props: { model: { type: Object as PropType<ComingSoonScreen>, required: true } },
-  setup(props) {
-    return () => h('div', { class: 'coming-soon', 'data-test': 'coming-soon', style: STYLE.page }, [
-      h('div', { style: STYLE.card }, [
-        h('div', { style: STYLE.badge }, '···'),
-        h('p', { style: STYLE.title }, props.model.state.title),
-        h('p', { style: STYLE.text }, props.model.state.text),
-      ]),
-    ]);
-  },
-});
-
-const STYLE = {
-  page: { padding: '32px 16px' },
-  card: { padding: '32px 20px', borderRadius: '14px', background: '#fff', textAlign: 'center' },
-  badge: {
-    width: '56px', height: '56px', margin: '0 auto', borderRadius: '50%', background: '#E6F4F3', color: '#4DA7A4',
-    fontSize: '24px', lineHeight: '50px', fontWeight: '700',
-  },
-  title: { margin: '16px 0 6px', fontSize: '17px', fontWeight: '600', color: '#333' },
-  text: { margin: '0', fontSize: '14px', color: '#4DA7A4' },
-} as const;
-
-const comingSoon: ViewLoader = () => Promise.resolve(ComingSoonView);
-
-export const views: ViewMap = Object.fromEntries(CATALOGUE.map(({ route }) => [route, SCREEN_VIEWS[route] ?? comingSoon]));

@@ -7,7 +7,7 @@ import { ROWS, type IndexScreen } from './index/index';
 import { SCREEN_MODEL_LOADERS } from './screenLoaders';
 import { SCREEN_MODELS } from './screens';
 import { SCREEN_VIEWS } from './views';
-import { createWebScreens } from './webScreens';
+import { createWebScreens, ENTRY_LOADERS, ROUTES_WITHOUT_SCREEN } from './webScreens';
 
 const HOME = 'pages/index/index';
 const SPLASH = 'pages/splash/splash';
@@ -43,6 +43,23 @@ describe('the web entry’s screens', () => {
     const home = app.navigator.top!.model as IndexScreen;
     expect(home.state.workers.lists.map((w) => w.id)).toEqual([7]);
     expect(sent).toContain('worker_getlist');
+  });
+
+  it('knows without the screen directory which routes have no screen, and loads the home tab from the entry', async () => {
+    const withoutModel = CATALOGUE.map(({ route }) => route).filter((route) => !SCREEN_MODELS[route]);
+    expect([...ROUTES_WITHOUT_SCREEN].sort()).toEqual(withoutModel.sort());
+    expect(await ENTRY_LOADERS.models[HOME]!(), HOME).toBe(SCREEN_MODELS[HOME]);
+    expect(await ENTRY_LOADERS.views[HOME]!()).toBe(await SCREEN_VIEWS[HOME]!());
+  });
+
+  it('opens a screen through the directory with its own model and view', async () => {
+    const route = 'pages/setting/setting';
+    const web = createWebScreens();
+    const app = createApp({ platform: createMemoryPlatform({}), screens: web.screens });
+    app.navigator.navigateTo(route);
+    const view = await web.views[route]!();
+    expect(view).toBe(((await SCREEN_VIEWS[route]!()) as { default: unknown }).default);
+    expect((app.navigator.top!.model as { state?: { text?: string } }).state?.text).not.toBe('敬请期待');
   });
 
   it('gives the routes without a screen of their own the "coming soon" stand-in at once', () => {

@@ -1,21 +1,25 @@
 /**
  * The screens as the web entry runs them. The mode choice, the first screen of a first start,
  * rides in the entry; every other screen, the home tab included, loads its model and its view
- * together on first use (a returning user has them in the browser's cache for good). Until both are there its lifecycle steps wait, so the step that reads a cached list
- * runs when the view can show it, before the network answers.
+ * together on first use (a returning user has them in the browser's cache for good). Until both
+ * are there its lifecycle steps wait, so the step that reads a cached list runs when the view can
+ * show it, before the network answers.
+ *
+ * The loaders of the screens live in the screen directory (`screenDirectory.ts`), a chunk fetched
+ * with the first screen that needs it or once the first screen is up. Only the home tab's loaders
+ * ride in the entry, so a returning user's first screen does not wait for the directory.
  */
 import type { Component } from 'vue';
 import type { AppContext } from '../core/context';
-import { CATALOGUE } from '../core/navigation/catalogue';
+import { CATALOGUE, HOME_ROUTE } from '../core/navigation/catalogue';
 import { createDeferredScreen } from '../core/navigation/deferredScreen';
 import type { ScreenFactory, ScreenHandle } from '../core/navigation/navigator';
 import type { ViewLoader, ViewMap } from './views';
 import { createComingSoonScreen } from './comingSoon';
-import { SCREEN_MODEL_LOADERS } from './screenLoaders';
+import { ComingSoonView } from './ComingSoonView';
 import type { ScreenModelFactory } from './screens';
 import SplashView from './splash/splash.vue';
 import { createSplashScreen } from './splash/splash';
-import { ComingSoonView, SCREEN_VIEWS } from './views';
 
 interface ScreenCode {
   model: ScreenModelFactory;
@@ -28,22 +32,60 @@ const FIRST_SCREENS: Readonly<Record<string, ScreenCode>> = {
 
 const COMING_SOON: ScreenCode = { model: createComingSoonScreen, view: ComingSoonView };
 
+/** The catalogue's routes without a screen of their own: they open "敬请期待" at once. */
+export const ROUTES_WITHOUT_SCREEN: ReadonlySet<string> = new Set(['pages/archive/archive']);
+
+/** The home tab's loaders, in the entry: a returning user's first screen. */
+export const ENTRY_LOADERS: ScreenCodeLoaders = {
+  models: { [HOME_ROUTE]: () => import('./index/index').then((m) => m.createIndexScreen) },
+  views: { [HOME_ROUTE]: () => import('./index/index.vue') },
+};
+
+let directory: Promise<ScreenCodeLoaders> | null = null;
+
+/** The screen directory, fetched once; after a failed fetch the next load tries again. */
+function loadDirectory(): Promise<ScreenCodeLoaders> {
+  directory ??= import('./screenDirectory').then((m) => m.SCREEN_DIRECTORY, (error: unknown) => {
+    directory = null;
+    throw error;
+  });
+  return directory;
+}
+
 const viewOf = (loaded: Component | { default: Component }): Component =>
   typeof loaded === 'object' && loaded !== null && 'default' in loaded ? loaded.default : loaded;
+
+/** Loads a route's model and view together. */
+type CodeLoad = () => Promise<[ScreenModelFactory, Component | { default: Component }]>;
+
+/** The load of a route from a set of loaders; none when the set lacks its model or its view. */
+function loadFrom(loaders: ScreenCodeLoaders, route: string): CodeLoad | undefined {
+  const model = loaders.models[route];
+  const view: ViewLoader | undefined = loaders.views[route];
+  return model && view ? () => Promise.all([model(), view()]) : undefined;
+}
+
+/** The load of a built route: from the entry's loaders, or through the directory. */
+function builtLoad(route: string): CodeLoad | undefined {
+  if (ROUTES_WITHOUT_SCREEN.has(route)) return undefined;
+  return loadFrom(ENTRY_LOADERS, route) ?? (() => loadDirectory().then((found) => {
+    const load = loadFrom(found, route);
+    if (!load) throw new Error(`the screen directory has no code for ${route}`);
+    return load();
+  }));
+}
 
 /**
  * A route's model and view, loaded together once. The models of screens opened meanwhile are made
  * before anyone else hears of the load, the shell's view included: a view never meets a stand-in.
  */
-function createScreenCode(route: string, loaders: ScreenCodeLoaders) {
-  const loadModel = loaders.models[route];
-  const loadView: ViewLoader | undefined = loaders.views[route];
-  let loaded: ScreenCode | null = FIRST_SCREENS[route] ?? (loadModel && loadView ? null : COMING_SOON);
+function createScreenCode(route: string, loadCode: CodeLoad | undefined) {
+  let loaded: ScreenCode | null = FIRST_SCREENS[route] ?? (loadCode ? null : COMING_SOON);
   let loading: Promise<ScreenCode> | null = null;
   const waiting: Array<{ made(code: ScreenCode): void; failed(error: unknown): void }> = [];
   const load = (): Promise<ScreenCode> => {
     if (loaded) return Promise.resolve(loaded);
-    loading ??= Promise.all([loadModel!(), loadView!()]).then(
+    loading ??= loadCode!().then(
       ([model, view]) => {
         const code = { model, view: viewOf(view) };
         loaded = code;
@@ -81,6 +123,8 @@ export interface WebScreens {
   screens(ctx: AppContext): Record<string, ScreenFactory>;
   /** For the shell: a route's view resolves after the models waiting for it are made. */
   views: ViewMap;
+  /** Fetches the screen directory ahead of the first screen that needs it (after the first screen). */
+  prefetch(): void;
 }
 
 /** Where the screens' models and views load from (the build's chunks; a test's stand-ins). */
@@ -89,10 +133,10 @@ export interface ScreenCodeLoaders {
   views: Readonly<Record<string, ViewLoader>>;
 }
 
-const BUILT_SCREENS: ScreenCodeLoaders = { models: SCREEN_MODEL_LOADERS, views: SCREEN_VIEWS };
-
-export function createWebScreens(loaders: ScreenCodeLoaders = BUILT_SCREENS): WebScreens {
-  const code = new Map(CATALOGUE.map(({ route }) => [route, createScreenCode(route, loaders)]));
+/** The built screens by default; a test hands in its own loaders. */
+export function createWebScreens(loaders?: ScreenCodeLoaders): WebScreens {
+  const loadOf = loaders ? (route: string) => loadFrom(loaders, route) : builtLoad;
+  const code = new Map(CATALOGUE.map(({ route }) => [route, createScreenCode(route, loadOf(route))]));
   return {
     screens(ctx) {
       return Object.fromEntries([...code].map(([route, entry]) => [route, (screen: ScreenHandle) => {
@@ -108,5 +152,8 @@ export function createWebScreens(loaders: ScreenCodeLoaders = BUILT_SCREENS): We
       }]));
     },
     views: Object.fromEntries([...code].map(([route, entry]) => [route, () => entry.load().then(({ view }) => view)])),
+    prefetch() {
+      if (!loaders) loadDirectory().catch(() => undefined);
+    },
   };
 }

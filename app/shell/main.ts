@@ -10,7 +10,7 @@ import { settingsFromEnv } from '../core/settings';
 import { createWebScreens } from '../pages/webScreens';
 import { createWebPlatform } from '../platform/web/index';
 import { createWebViewPort, initialRouteFromUrl, mountShell, type UrlRoute } from './index';
-import { registerOfflineApp } from './offlineApp';
+import { afterFirstScreen } from './afterFirstScreen';
 
 /** Opens the screen of the address bar, unless it is already on top (a reload of the mode choice). */
 function openInitialRoute(navigator: Navigator, initial: UrlRoute | null): void {
@@ -41,8 +41,14 @@ function startApp(): void {
   openInitialRoute(app.navigator, initialRouteFromUrl());
 
   mountShell({ navigator: app.navigator, views: web.views, el: '#app' });
-  // The built app keeps itself for offline starts; the dev server's modules are not a build.
-  if (import.meta.env.PROD) registerOfflineApp();
+  afterFirstScreen(() => {
+    // The next screen opened need not wait for the directory of the screens' code.
+    web.prefetch();
+    // The built app keeps itself for offline starts; the dev server's modules are not a build.
+    if (import.meta.env.PROD && 'serviceWorker' in navigator) {
+      import('./offlineApp').then(({ registerOfflineApp }) => registerOfflineApp()).catch(() => undefined);
+    }
+  });
 }
 
 /** The shell over stand-in screens: no platform, no backend. */

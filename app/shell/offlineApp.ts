@@ -1,21 +1,16 @@
 /**
- * The service worker that keeps the app on the phone (the build writes it). It registers after
- * the first screen, so its downloads never compete with it. A new build's worker waits; the app
- * offers "新版本已就绪" and switches only when the user taps it, so nothing typed is lost.
+ * The service worker that keeps the app on the phone (the build writes it). The entry loads this
+ * module after the first screen (`afterFirstScreen`), so neither it nor the worker's downloads
+ * compete with the first screen. A new build's worker waits; the app offers "新版本已就绪" and
+ * switches only when the user taps it, so nothing typed is lost.
  */
 const WORKER_URL = '/sw.js';
 /** How often an app left open looks for a new build. */
 const UPDATE_CHECK_MS = 30 * 60 * 1000;
 
-export function registerOfflineApp(): void {
+/** Registers the worker and watches for new builds; a browser without service workers keeps none. */
+export async function registerOfflineApp(): Promise<void> {
   if (!('serviceWorker' in navigator)) return;
-  const start = () => void watch().catch(() => undefined);
-  const afterFirstScreen = () => ('requestIdleCallback' in window ? requestIdleCallback(start, { timeout: 3000 }) : setTimeout(start, 1000));
-  if (document.readyState === 'complete') afterFirstScreen();
-  else window.addEventListener('load', afterFirstScreen, { once: true });
-}
-
-async function watch(): Promise<void> {
   const registration = await navigator.serviceWorker.register(WORKER_URL, { scope: '/' });
   let switching = false;
   const offer = (worker: ServiceWorker) => showUpdateReady(() => {

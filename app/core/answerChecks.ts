@@ -1,0 +1,52 @@
+/**
+ * The contract's answer checks (`protocol/operations.ts` and the record checks it names), loaded
+ * with the first call instead of with the first screen: the mode choice shows before any answer
+ * arrives. The load starts when a call goes out, so it travels beside the call; once in, every
+ * answer is checked at once, as if the checks had always been there.
+ */
+import type { Envelope } from '../../protocol/envelope';
+import type * as Contract from '../../protocol/operations';
+import type { AnswerOf, DataCheck, OperationName } from '../../protocol/operations';
+
+export interface AnswerChecks {
+  /** The answer checked against its operation's declaration (a name outside the contract passes as it is). */
+  check<N extends OperationName>(name: N, envelope: Envelope): AnswerOf<N>;
+  /** The check of an operation's `data`. */
+  dataCheck<N extends OperationName>(name: N): DataCheck<unknown>;
+}
+
+export interface AnswerCheckSource {
+  /** The checks when they are in. */
+  now(): AnswerChecks | null;
+  /** Loads the checks once; after a failed load the next call tries again. */
+  load(): Promise<AnswerChecks>;
+}
+
+function checksOf(contract: typeof Contract): AnswerChecks {
+  return {
+    check: <N extends OperationName>(name: N, envelope: Envelope) =>
+      contract.isOperationName(name) ? contract.checkAnswer(name, envelope) : envelope as AnswerOf<N>,
+    dataCheck: (name) => contract.declarationOf(name).data,
+  };
+}
+
+export function createAnswerCheckSource(importContract: () => Promise<typeof Contract>): AnswerCheckSource {
+  let loaded: AnswerChecks | null = null;
+  let loading: Promise<AnswerChecks> | null = null;
+  return {
+    now: () => loaded,
+    load() {
+      loading ??= importContract().then(
+        (contract) => (loaded = checksOf(contract)),
+        (error: unknown) => {
+          loading = null;
+          throw error;
+        },
+      );
+      return loading;
+    },
+  };
+}
+
+/** The build's own contract, in a chunk of its own. */
+export const CONTRACT_CHECKS: AnswerCheckSource = createAnswerCheckSource(() => import('../../protocol/operations'));
