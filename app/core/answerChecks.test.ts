@@ -28,14 +28,14 @@ function clientWith(checks: AnswerCheckSource) {
 }
 
 describe('answers that arrive before the contract’s checks', () => {
-  it('start loading the checks as the call goes out, and wait for them to be checked', async () => {
+  it('load the checks and wait for them, then are checked as always', async () => {
     const { source, imports } = heldChecks();
     const { platform, client } = clientWith(source);
     platform.script.answerService('worktype_list', { msg: 'ok', data: [...worktypes, { id: 'x', text: 5 }] });
     let answer: unknown;
     void client.service('worktype_list', { all: 1 }).then((value) => (answer = value));
-    expect(imports).toHaveLength(1);
     await flush();
+    expect(imports).toHaveLength(1);
     expect(answer).toBeUndefined();
 
     imports[0]!.resolve();
@@ -62,6 +62,7 @@ describe('answers that arrive before the contract’s checks', () => {
     held.failing = false;
     const tried = imports.length;
     const second = call(client);
+    await flush();
     expect(imports).toHaveLength(tried + 1);
     imports.at(-1)!.resolve();
     await expect(second).resolves.toEqual({ msg: 'ok', data: worktypes });

@@ -1,8 +1,8 @@
 /**
  * The contract's answer checks (`protocol/operations.ts` and the record checks it names), loaded
- * with the first call instead of with the first screen: the mode choice shows before any answer
- * arrives. The load starts when a call goes out, so it travels beside the call; once in, every
- * answer is checked at once, as if the checks had always been there.
+ * with the first answer or stored copy that needs them, or by the web shell once the first screen
+ * is up, whichever comes first: no first screen waits for them, nor fetches them before it shows.
+ * Once in, every answer is checked at once, as if the checks had always been there.
  */
 import type { Envelope } from '../../protocol/envelope';
 import type * as Contract from '../../protocol/operations';

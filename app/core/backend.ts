@@ -7,8 +7,8 @@
  *
  * Calls name an operation of the contract (`protocol/operations.ts`) and resolve with its answer
  * type; the answer is checked against the declaration on arrival, so `data` that does not fit
- * counts as absent. The checks load beside the first call (`answerChecks.ts`); an answer that
- * arrives before them waits for them, and when they cannot load the call fails as "network".
+ * counts as absent. The checks load with the first answer (`answerChecks.ts`), unless the shell
+ * fetched them after the first screen; when they cannot load, the call fails as "network".
  */
 import { isEnvelope, type Envelope } from '../../protocol/envelope';
 import type { AnswerOf, OperationName, ParamsArg, ParamsOf, RestName, ServiceName } from '../../protocol/operations';
@@ -84,11 +84,6 @@ export function createBackendClient(options: BackendClientOptions): BackendClien
   const timeoutMs = options.timeoutMs ?? NETWORK_TIMEOUT_MS;
   const checks = options.checks ?? CONTRACT_CHECKS;
 
-  /** Starts loading the answer checks as a call goes out, so they arrive beside its answer. */
-  function expectAnswer(): void {
-    if (!checks.now()) checks.load().catch(() => undefined);
-  }
-
   /** The answer checked against its operation's declaration (a name outside the contract passes as it is). */
   function checked<N extends OperationName>(what: string, name: N, envelope: Envelope): AnswerOf<N> | Promise<AnswerOf<N>> {
     const ready = checks.now();
@@ -162,14 +157,12 @@ export function createBackendClient(options: BackendClientOptions): BackendClien
 
   function callService<N extends ServiceName>(action: N, params: Record<string, unknown>): Promise<AnswerOf<N>> {
     const what = `service ${action}`;
-    expectAnswer();
     return guarded(what, () => service.callFunction({ name: SERVICE_FUNCTION, data: params, timeoutMs }))
       .then((answer) => checked(what, action, envelopeOf(what, answer.result)));
   }
 
   function rest<N extends RestName>(method: 'GET' | 'POST', name: N, params: Params | undefined): Promise<AnswerOf<N>> {
     const { path, rest: values } = fillPath(name, params);
-    expectAnswer();
     return send(method, api + path, values as Params)
       .then(({ value }) => checked(`${method} ${path}`, name, envelopeOf(`${method} ${path}`, value)));
   }
@@ -186,8 +179,7 @@ export function createBackendClient(options: BackendClientOptions): BackendClien
     upload(name, file) {
       const { path } = fillPath(name);
       const url = api + path;
-      expectAnswer();
-      return guarded(`upload ${path}`, () => http.upload({
+        return guarded(`upload ${path}`, () => http.upload({
         url,
         filePath: file.filePath,
         name: file.name ?? 'file',

@@ -7,9 +7,11 @@
  *
  * The loaders of the screens live in the screen directory (`screenDirectory.ts`), a chunk fetched
  * with the first screen that needs it or once the first screen is up. Only the home tab's loaders
- * ride in the entry, so a returning user's first screen does not wait for the directory.
+ * ride in the entry, so a returning user's first screen does not wait for the directory. The
+ * contract's answer checks load with the first screen that is not the mode choice.
  */
 import type { Component } from 'vue';
+import { CONTRACT_CHECKS } from '../core/answerChecks';
 import type { AppContext } from '../core/context';
 import { CATALOGUE, HOME_ROUTE } from '../core/navigation/catalogue';
 import { createDeferredScreen } from '../core/navigation/deferredScreen';
@@ -58,11 +60,15 @@ const viewOf = (loaded: Component | { default: Component }): Component =>
 /** Loads a route's model and view together. */
 type CodeLoad = () => Promise<[ScreenModelFactory, Component | { default: Component }]>;
 
-/** The load of a route from a set of loaders; none when the set lacks its model or its view. */
+/**
+ * The load of a route from a set of loaders; none when the set lacks its model or its view. The
+ * contract's answer checks come with every screen's code (they load once), so a screen reads its
+ * cached copies checked at once, as it always did.
+ */
 function loadFrom(loaders: ScreenCodeLoaders, route: string): CodeLoad | undefined {
   const model = loaders.models[route];
   const view: ViewLoader | undefined = loaders.views[route];
-  return model && view ? () => Promise.all([model(), view()]) : undefined;
+  return model && view ? () => Promise.all([model(), view(), CONTRACT_CHECKS.load()]).then(([made, drawn]) => [made, drawn]) : undefined;
 }
 
 /** The load of a built route: from the entry's loaders, or through the directory. */

@@ -2,6 +2,7 @@
 // on the first tab and on the screen the address bar names. With "?shell-demo" in the address the
 // shell runs over its stand-in screens instead (the shell's own browser journey uses them).
 import { assetUrl } from '../components/assets';
+import { CONTRACT_CHECKS } from '../core/answerChecks';
 import { createApp } from '../core/app';
 import { launch } from '../core/launch/launch';
 import { HOME_ROUTE } from '../core/navigation/catalogue';
@@ -42,8 +43,10 @@ function startApp(): void {
 
   mountShell({ navigator: app.navigator, views: web.views, el: '#app' });
   afterFirstScreen(() => {
-    // The next screen opened need not wait for the directory of the screens' code.
+    // The next screen opened need not wait for the directory of the screens' code, nor the next
+    // answer for the contract's checks.
     web.prefetch();
+    CONTRACT_CHECKS.load().catch(() => undefined);
     // The built app keeps itself for offline starts; the dev server's modules are not a build.
     if (import.meta.env.PROD && 'serviceWorker' in navigator) {
       import('./offlineApp').then(({ registerOfflineApp }) => registerOfflineApp()).catch(() => undefined);
