@@ -58,7 +58,13 @@ function createRandom(seed: number) {
   };
   const int = (min: number, max: number) => min + Math.floor(next() * (max - min + 1));
   const pick = <T>(list: readonly T[]): T => list[int(0, list.length - 1)] as T;
-  return { next, int, pick };
+  /** Two different entries of a list (of two or more), in the order drawn. */
+  const pickTwo = <T>(list: readonly T[]): [T, T] => {
+    const first = int(0, list.length - 1);
+    const other = int(0, list.length - 2);
+    return [list[first] as T, list[other < first ? other : other + 1] as T];
+  };
+  return { next, int, pick, pickTwo };
 }
 
 /** The drawn pictures the seed stores (scripts/draw-pictures.ts writes them). */
@@ -170,7 +176,7 @@ export async function seedIfEmpty(db: Kysely<Database>, options: SeedOptions): P
       const cid = local ? random.pick([3702, 3702, 3701, 3706]) : area?.sublist[0]?.id ?? 0;
       return {
         uid, realname, idcard: '', pxz: random.next() < 0.5 ? `PX${100000 + uid}` : '', headimg: '', worktype,
-        fengge: `${random.pick(STYLES)}、${random.pick(STYLES)}`, age: random.int(1, AGES.length), gznx: random.int(1, WORK_YEARS.length),
+        fengge: random.pickTwo(STYLES).join('、'), age: random.int(1, AGES.length), gznx: random.int(1, WORK_YEARS.length),
         college: random.pick(COLLEGES), aid, cid, ...placeOf(aid, cid),
         beizhu: `从业多年，做工细致，承接${TRADES[worktype - 1]}相关工程。`,
         costinfo: standard('按平方米或按项目报价，材料费另计。'),
