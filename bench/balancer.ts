@@ -12,6 +12,10 @@ export interface Balancer {
   url: string;
   /** Requests and upgrades each instance received, in the order of `backends`. */
   counts: { requests: number[]; sockets: number[] };
+  /** The instance (index in `backends`) of the latest request from the first X-Forwarded-For address. */
+  lastRequestOf(client: string): number | undefined;
+  /** The instance of the latest socket from that address. */
+  socketOf(client: string): number | undefined;
   close(): Promise<void>;
 }
 
@@ -21,16 +25,26 @@ function forwardedFor(headers: IncomingHttpHeaders, client: string | undefined):
   return chain ? `${chain}, ${client ?? ''}` : client ?? '';
 }
 
+/** The address the chain starts with: the phone, as its proxy named it. */
+function originOf(headers: IncomingHttpHeaders, client: string | undefined): string {
+  const before = headers['x-forwarded-for'];
+  const chain = Array.isArray(before) ? before.join(',') : before;
+  return chain?.split(',')[0]?.trim() || client || '';
+}
+
 export async function startBalancer(backends: number[], host = '127.0.0.1'): Promise<Balancer> {
   const agents = backends.map(() => new Agent({ keepAlive: true, maxSockets: 256 }));
   const counts = { requests: backends.map(() => 0), sockets: backends.map(() => 0) };
   let nextRequest = 0;
   let nextSocket = 0;
   const openSockets = new Set<Duplex>();
+  const lastRequest = new Map<string, number>();
+  const lastSocket = new Map<string, number>();
 
   const server = createServer((req, res) => {
     const n = nextRequest++ % backends.length;
     counts.requests[n]!++;
+    lastRequest.set(originOf(req.headers, req.socket.remoteAddress), n);
     const upstream = request({
       host, port: backends[n], method: req.method, path: req.url, agent: agents[n],
       headers: { ...req.headers, 'x-forwarded-for': forwardedFor(req.headers, req.socket.remoteAddress) },
@@ -48,6 +62,7 @@ export async function startBalancer(backends: number[], host = '127.0.0.1'): Pro
   server.on('upgrade', (req, client, head) => {
     const n = nextSocket++ % backends.length;
     counts.sockets[n]!++;
+    lastSocket.set(originOf(req.headers, req.socket.remoteAddress), n);
     const upstream = connect(backends[n]!, host);
     openSockets.add(client);
     openSockets.add(upstream);
@@ -73,6 +88,8 @@ export async function startBalancer(backends: number[], host = '127.0.0.1'): Pro
   return {
     url: `http://${host}:${(server.address() as AddressInfo).port}`,
     counts,
+    lastRequestOf: (client) => lastRequest.get(client),
+    socketOf: (client) => lastSocket.get(client),
     close: () => new Promise<void>((resolve) => {
       for (const socket of openSockets) socket.destroy();
       for (const agent of agents) agent.destroy();

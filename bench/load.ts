@@ -132,11 +132,14 @@ async function main(): Promise<void> {
     const codeBook = createCodeBook();
     // The instances share the data folder (the development merchant key, stored files) and the database.
     const env = { TESSARO_DATA: dataDir, DATABASE_URL: databaseUrl, DATABASE_POOL_SIZE: POOL_SIZE };
-    // The first one migrates an empty database alone; the others then start together.
+    // They start together on the empty database, as a deployment's instances do: the migrations run once.
     const instances: Instance[] = [];
     cleanups.unshift(() => Promise.all(instances.map(stopInstance)).then(() => {}));
-    instances.push(await startInstance(env, codeBook.heard));
-    instances.push(...await Promise.all(Array.from({ length: INSTANCES - 1 }, () => startInstance(env, codeBook.heard))));
+    const starting = Array.from({ length: INSTANCES }, () => startInstance(env, codeBook.heard));
+    const started = await Promise.allSettled(starting);
+    for (const result of started) if (result.status === 'fulfilled') instances.push(result.value);
+    const failed = started.find((result) => result.status === 'rejected');
+    if (failed) throw failed.reason;
     let balancer: Balancer | null = null;
     if (INSTANCES > 1) {
       balancer = await startBalancer(instances.map((instance) => instance.port));
@@ -201,7 +204,7 @@ async function main(): Promise<void> {
       return socket;
     }));
 
-    const sent: Array<{ key: string; from: number; to: number }> = [];
+    const sent: Array<{ key: string; from: number; to: number; crossed: boolean }> = [];
     const until = performance.now() + SECONDS * 1000;
     await Promise.all(users.map(async (user, n) => {
       const peer = users[(n + 1) % users.length]!;
@@ -219,8 +222,10 @@ async function main(): Promise<void> {
           action: 'message_sendmsg', uid: user.id, token: user.token, fromuid: user.id, touid: peer.id, content: key, mtype: 'txt',
         }, '/service', n);
         if (answer.msg === 'ok') {
-          sent.push({ key, from: user.id, to: peer.id });
           await timed('igt', { action: 'igt', uid: user.id, token: user.token, toid: peer.id, fromid: user.id, type: 'txt', content: key }, '/service', n);
+          // A user's calls run one at a time, so the balancer's latest route for its address is this push's.
+          const through = balancer?.lastRequestOf(addressOf(n));
+          sent.push({ key, from: user.id, to: peer.id, crossed: through !== undefined && through !== balancer?.socketOf(addressOf((n + 1) % users.length)) });
         }
       }
     }));
@@ -252,6 +257,8 @@ async function main(): Promise<void> {
       `calls: ${calls}${balancer ? ` (HTTP per instance ${balancer.counts.requests.join(' / ')}; push sockets per instance ${balancer.counts.sockets.join(' / ')})` : ''}`,
       `errors: ${errorCount}${errors.size > 0 ? ` (${[...errors.entries()].map(([k, v]) => `${k} x${v}`).join('; ')})` : ''}`,
       `chat: ${sent.length} messages sent, ${once(received)} pushed exactly once, ${once(listed)} listed exactly once`,
+      ...(balancer ? [`  pushed through the instance that does not hold the receiver's socket: ${sent.filter((m) => m.crossed).length}, `
+        + `of them pushed exactly once: ${sent.filter((m) => m.crossed && received.get(m.key) === 1).length}`] : []),
       ...[...times.entries()].map(([name, list]) => {
         const sorted = [...list].sort((a, b) => a - b);
         return `  ${name.padEnd(22)} ${String(sorted.length).padStart(7)} calls  p50 ${quantile(sorted, 0.5).toFixed(1)} ms  p99 ${quantile(sorted, 0.99).toFixed(1)} ms`;
