@@ -27,12 +27,12 @@ function postgresBin(): string {
     .filter((version) => existsSync(join('/usr/lib/postgresql', version, 'bin', 'initdb')))
     .sort((a, b) => Number(a) - Number(b));
   if (versions().length === 0) {
-    const sudo = ROOT_USER ? [] : ['sudo'];
-    const run = (args: string[]) => execFileSync(sudo[0] ?? args[0]!, sudo.length > 0 ? args : args.slice(1), {
-      stdio: ['ignore', 'ignore', 'inherit'], env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
+    // `env` sets the variable past sudo, which would drop it.
+    const run = (args: string[]) => execFileSync(ROOT_USER ? 'env' : 'sudo', [...(ROOT_USER ? [] : ['env']), 'DEBIAN_FRONTEND=noninteractive', 'apt-get', ...args], {
+      stdio: ['ignore', 'ignore', 'inherit'],
     });
-    run(['apt-get', 'update', '-qq']);
-    run(['apt-get', 'install', '-y', '-qq', 'postgresql']);
+    run(['update', '-qq']);
+    run(['install', '-y', '-qq', 'postgresql']);
   }
   const newest = versions().at(-1);
   if (newest === undefined) throw new Error('PostgreSQL server not found after installing it');
