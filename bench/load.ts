@@ -108,6 +108,11 @@ async function createLoadDatabase(serverUrl: string): Promise<{ url: string; dro
 async function main(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tessaro-bench-load-'));
   const cleanups: Array<() => Promise<void> | void> = [() => rmSync(dataDir, { recursive: true, force: true })];
+  const cleanUp = async () => {
+    for (const cleanup of cleanups.splice(0)) await cleanup();
+  };
+  // Interrupted, it still stops the instances and removes the cluster and the data folder.
+  process.once('SIGINT', () => { void cleanUp().finally(() => process.exit(130)); });
   const times = new Map<string, number[]>();
   const errors = new Map<string, number>();
   let client: ReturnType<typeof createJsonPoster> | null = null;
@@ -269,7 +274,7 @@ async function main(): Promise<void> {
     if (errors.size > 0 || once(received) !== sent.length || once(listed) !== sent.length) process.exitCode = 1;
   } finally {
     client?.close();
-    for (const cleanup of cleanups) await cleanup();
+    await cleanUp();
   }
 }
 
