@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
-import type { Insertable, Kysely } from 'kysely';
+import { sql, type Insertable, type Kysely } from 'kysely';
 import type { Database, ResumesTable } from '../db/schema';
 import type { ImageStore } from '../storage';
 import type { Settings } from '../settings';
@@ -92,6 +92,9 @@ async function isEmpty(db: Kysely<Database>): Promise<boolean> {
   return users.length === 0 && trades.length === 0;
 }
 
+/** The advisory lock key of the seed (any number of our own: no other part takes advisory locks). */
+const SEED_LOCK = 20261223;
+
 /** Fills an empty database with the demo marketplace; a database with data is left alone. */
 export async function seedIfEmpty(db: Kysely<Database>, options: SeedOptions): Promise<SeedReport | null> {
   if (!await isEmpty(db)) return null;
@@ -113,6 +116,10 @@ export async function seedIfEmpty(db: Kysely<Database>, options: SeedOptions): P
   await writeFile(join(settings.dataDir, DOWNLOADS_DIR, `tessaro-${APP_VERSION}.wgt`), packageBytes);
 
   const report = await db.transaction().execute(async (trx) => {
+    // Instances that start together on one empty PostgreSQL database seed it once: the first takes
+    // this lock, the others wait for its commit and then find the data there.
+    if (/^postgres(ql)?:\/\//.test(settings.databaseUrl)) await sql`SELECT pg_advisory_xact_lock(${SEED_LOCK})`.execute(trx);
+    if (!await isEmpty(trx)) return null;
     const choice = (list: string[]) => list.map((text, i) => ({ id: i + 1, text, sort: i + 1 }));
     await trx.insertInto('trades').values(choice(TRADES)).execute();
     await trx.insertInto('image_categories').values(choice(IMAGE_CATEGORIES)).execute();
@@ -292,6 +299,7 @@ export async function seedIfEmpty(db: Kysely<Database>, options: SeedOptions): P
 
     return { accounts, workers: workerIds.length, crews, teams, finishedWorks, photos: photoRows, craftsmanA };
   });
+  if (report === null) return null;
   await seedBrowseExtras(db, now, crewPictures);
   await seedDetailExtras(db, photos, now, report.craftsmanA);
   report.accounts.push(...await seedServiceAccounts(db, options.images, now));
