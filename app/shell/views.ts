@@ -36,7 +36,7 @@ function loadingView(loader: ViewLoader): Component {
       if (!resolved) load();
       return () => {
         if (view.value) return h(view.value, attrs);
-        return failed.value ? h(LoadFailed, { onRetry: load }) : null;
+        return failed.value ? h(LoadFailed, { cause: 'code', onRetry: load }) : null;
       };
     },
   });

@@ -68,15 +68,15 @@ describe('worker detail view', () => {
     const view = mount(DetailView, { props: { model } });
     await flushPromises();
     await flushPromises();
-    expect(view.get('[data-test="load-failed"]').text()).toBe('网络不可用，点击重试');
+    expect(view.get('[data-test="data-load-failed"]').text()).toBe('网络不可用，点击重试');
     expect(['detail-waiting', 'bar-fav'].filter((part) => view.find(`[data-test="${part}"]`).exists())).toEqual([]);
     platform.script.service.next(answer({ msg: 'ok', data: { ...worker, wglist: [], costinfo: '', sgbz: '', shouze: '' } }), 'worker_getbyid');
-    await view.get('[data-test="load-failed"]').trigger('click');
+    await view.get('[data-test="data-load-failed"]').trigger('click');
     expect(view.find('[data-test="detail-waiting"]').exists()).toBe(true);
     await flushPromises();
     await flushPromises();
     expect(view.get('[data-test="detail-name"]').text()).toBe('张师傅');
-    expect(view.find('[data-test="load-failed"]').exists()).toBe(false);
+    expect(view.find('[data-test="data-load-failed"]').exists()).toBe(false);
     view.unmount();
   });
 });
