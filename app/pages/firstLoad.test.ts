@@ -26,6 +26,7 @@ const ORDER = {
   latitude: '', longitude: '', mobile: '13800000001', yydate: '2027-01-05', city: '青岛', district: '市南区', aid: 37, cid: 3702,
   worker_id: 8, banzu_id: 0, team_id: 0, worktype: 1, pro_type: 0, work_type: 0, imgs: '',
 };
+const CREW_CARD = { id: 5, uid: 7, name: '李氏木工班组', headimg: '', province: '山东省', fengge: '现代', finished: 2, baozhengjin: 0, score: 5 };
 const CLAIM = {
   id: 41, uid: 7, title: '卫生间漏水', desc: '墙角渗水', imgs: '', over_imgs: '', status: 1, mobile: '13800000001',
   workerinfo: { mobile: '13800000002' }, ispay: 0, iscollect: 0,
@@ -72,6 +73,14 @@ const cases: Array<[string, ScreenCase]> = [
   ['the order detail', {
     route: 'pages/project/detail?id=31', signedIn: true, fetch: ['service', 'project_getbyid'], data: ORDER,
     stored: [screenKey.projectRecord(31), ORDER], shows: (m) => m.state.order !== null,
+  }],
+  ['the project editor', {
+    route: 'pages/project/mod?id=31', signedIn: true, fetch: ['http', 'project/getbyid'], data: ORDER, delayMs: 300,
+    stored: [screenKey.projectRecord(31), ORDER], shows: (m) => m.state.order !== null,
+  }],
+  ['the own crews', {
+    route: 'pages/banzu/banzu', signedIn: true, fetch: ['http', 'banzu/getmylist'], data: [CREW_CARD],
+    stored: [screenKey.myBanzuList(7), [CREW_CARD]], shows: (m) => (m.state.list as unknown[]).length > 0,
   }],
   ['the claim detail', {
     route: 'pages/project/detailservice?id=41', signedIn: true, fetch: ['service', 'afterservice_getbyid'], data: CLAIM,
