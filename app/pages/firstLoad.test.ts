@@ -27,6 +27,7 @@ const ORDER = {
   worker_id: 8, banzu_id: 0, team_id: 0, worktype: 1, pro_type: 0, work_type: 0, imgs: '',
 };
 const CREW_CARD = { id: 5, uid: 7, name: '李氏木工班组', headimg: '', province: '山东省', fengge: '现代', finished: 2, baozhengjin: 0, score: 5 };
+const CREW_RECORD = { id: 5, uid: 7, name: '李氏木工班组', headimg: '', fengge: '现代', beizhu: '', workerlist: [] };
 const CLAIM = {
   id: 41, uid: 7, title: '卫生间漏水', desc: '墙角渗水', imgs: '', over_imgs: '', status: 1, mobile: '13800000001',
   workerinfo: { mobile: '13800000002' }, ispay: 0, iscollect: 0,
@@ -81,6 +82,10 @@ const cases: Array<[string, ScreenCase]> = [
   ['the own crews', {
     route: 'pages/banzu/banzu', signedIn: true, fetch: ['http', 'banzu/getmylist'], data: [CREW_CARD],
     stored: [screenKey.myBanzuList(7), [CREW_CARD]], shows: (m) => (m.state.list as unknown[]).length > 0,
+  }],
+  ['the crew form', {
+    route: 'pages/banzu-manage/banzu-manage?action=mod&id=5', signedIn: true, fetch: ['http', 'banzu/getbyid'], data: CREW_RECORD,
+    stored: [screenKey.manageBanzu(5), CREW_RECORD], shows: (m) => m.state.shown === true,
   }],
   ['the claim detail', {
     route: 'pages/project/detailservice?id=41', signedIn: true, fetch: ['service', 'afterservice_getbyid'], data: CLAIM,
