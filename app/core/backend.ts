@@ -75,7 +75,7 @@ export interface BackendClientOptions {
   api: string;
   timeoutMs?: number;
   log?: DebugLog;
-  /** The contract's answer checks; the build's own, loaded on the first call, by default. */
+  /** The contract's answer checks; the build's own, loaded when first needed, by default. */
   checks?: AnswerCheckSource;
 }
 

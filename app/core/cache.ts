@@ -42,7 +42,7 @@ export interface ExpiringCacheDeps {
   backend: BackendClient;
   clock: Clock;
   log?: DebugLog;
-  /** The contract's answer checks; the build's own, loaded on the first call, by default. */
+  /** The contract's answer checks; the build's own, loaded when first needed, by default. */
   checks?: AnswerCheckSource;
 }
 
