@@ -1,4 +1,3 @@
-import { join } from 'node:path';
 import Fastify, { LogController, type FastifyError, type FastifyInstance } from 'fastify';
 import multipart from '@fastify/multipart';
 import type { Kysely } from 'kysely';
@@ -14,7 +13,7 @@ import type { SmsOutbox } from './sms';
 import { checkProviderSettings, createProviders } from './providers';
 import { resolveWxPayKey } from './pay/key';
 import { createOperatorRefunds, createSandboxRefunds } from './pay/refund';
-import { createImageStore, registerStorageRoutes } from './storage';
+import { createImageStore, openObjectStore, registerStorageRoutes } from './storage';
 import { createLocalFanout, createPostgresFanout, createPushGateway } from './push';
 import { GEOCODER_CAP, registerGeoRoutes } from './geo';
 import { createDatabaseAliasStore } from './repos/push-bindings';
@@ -91,7 +90,9 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
   app.addHook('onClose', async () => { await db.destroy(); });
   await migrateToLatest(db, dialect);
 
-  const images = createImageStore({ dir: join(settings.dataDir, 'oss') });
+  const objects = await openObjectStore(settings);
+  app.addHook('onClose', async () => { objects.close(); });
+  const images = createImageStore({ objects, db });
   const merchant = {
     key: resolveWxPayKey(settings.wxpay.key, settings.dataDir, settings.development),
     appId: settings.wxpay.appId,
