@@ -133,11 +133,19 @@ function checkSignature(request: IncomingMessage, body: Buffer, account: { acces
   return null;
 }
 
-export async function startS3StandIn(options: { bucket?: string; region?: string } = {}): Promise<S3StandIn> {
+export interface S3StandInOptions {
+  bucket?: string;
+  region?: string;
+  /** The account's credentials; new random ones by default. */
+  accessKeyId?: string;
+  secretAccessKey?: string;
+}
+
+export async function startS3StandIn(options: S3StandInOptions = {}): Promise<S3StandIn> {
   const account = {
     region: options.region ?? 'cn-test-1',
-    accessKeyId: `AKIA${randomBytes(8).toString('hex').toUpperCase()}`,
-    secretAccessKey: randomBytes(30).toString('base64'),
+    accessKeyId: options.accessKeyId ?? `AKIA${randomBytes(8).toString('hex').toUpperCase()}`,
+    secretAccessKey: options.secretAccessKey ?? randomBytes(30).toString('base64'),
   };
   const bucket = options.bucket ?? 'tessaro-test';
   const objects = new Map<string, { bytes: Buffer; contentType: string; etag: string; modified: Date }>();
