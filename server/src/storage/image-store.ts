@@ -139,19 +139,20 @@ export function createImageStore({
     });
   }
 
-  /** Stores a prepared picture under a new path of its own; answers the path. */
-  async function storeNew(encoded: { data: Buffer; ext: ImageExt }): Promise<string> {
-    const path = newStoredPath(encoded.ext);
+  /** A new stored path of its own for a prepared picture, and its key in the store. */
+  function newPlace(ext: ImageExt): { path: string; key: string } {
+    const path = newStoredPath(ext);
     const name = parseStoredPath(path);
     if (!name) throw new Error(`made an invalid stored path ${path}`);
-    await objects.put(relativeFile(name).join('/'), encoded.data, contentTypeOf(encoded.ext));
-    return path;
+    return { path, key: relativeFile(name).join('/') };
   }
 
   async function saveImage(bytes: Buffer): Promise<SaveResult> {
     const encoded = await encode(bytes);
     if (!encoded.ok) return encoded;
-    return { ok: true, path: await storeNew(encoded) };
+    const { path, key } = newPlace(encoded.ext);
+    await objects.put(key, encoded.data, contentTypeOf(encoded.ext));
+    return { ok: true, path };
   }
 
   async function purgeExpired(now = Date.now()): Promise<number> {
@@ -177,17 +178,20 @@ export function createImageStore({
     const id = randomBytes(16).toString('hex');
     const reserved = await pending.reserve({ id, uid: owner.uid, ip: owner.ip, size: bytes.length, now: seconds(now), expiresAt: seconds(now + CLOUD_TTL_MS) }, caps);
     if (!reserved) throw new CloudPathError(MSG_UPLOAD_BUSY);
-    let path: string | null = null;
+    let key: string | null = null;
     try {
       const encoded = await encode(bytes);
       if (!encoded.ok) throw new CloudPathError(encoded.msg);
-      path = await storeNew(encoded);
-      if (!await pending.markReady(id, path, encoded.data.length)) throw new CloudPathError(MSG_CLOUD_FILE_GONE);
+      const place = newPlace(encoded.ext);
+      // The record names the picture before it is stored, so a crash in between leaves no picture
+      // that the purge does not know of; nobody can claim it before the fileID is answered.
+      if (!await pending.markReady(id, place.path, encoded.data.length)) throw new CloudPathError(MSG_CLOUD_FILE_GONE);
+      key = place.key;
+      await objects.put(key, encoded.data, contentTypeOf(encoded.ext));
       return `cloud://tessaro/${id}`;
     } catch (error) {
       await pending.release(id);
-      const name = path === null ? null : parseStoredPath(path);
-      if (name) await objects.delete(relativeFile(name).join('/')).catch(() => undefined);
+      if (key !== null) await objects.delete(key).catch(() => undefined);
       throw error;
     }
   }
