@@ -29,7 +29,7 @@ const row = (name: string, values: number[]) => {
 };
 
 // Noise compresses as badly as a photo does, so the bytes are a photo's too.
-const photo = await sharp({ create: { width: 1600, height: 1200, channels: 3, noise: { type: 'gaussian', mean: 128, sigma: 40 } } })
+const photo = await sharp({ create: { width: 1600, height: 1200, channels: 3, background: '#808080', noise: { type: 'gaussian', mean: 128, sigma: 40 } } })
   .jpeg({ quality: 85 }).toBuffer();
 console.log(`storage: ${ROUNDS} pictures of ${photo.length} bytes (1600×1200 JPEG) per store`);
 
