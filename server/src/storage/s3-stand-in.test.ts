@@ -106,6 +106,7 @@ describe('the S3 stand-in behind the real client', () => {
     ['a body changed after signing', {}, (req) => { req.body = Buffer.from('forgery'); }, 400, 'XAmzContentSHA256Mismatch'],
     ['a signed header changed', {}, (req) => { req.headers['content-type'] = 'text/html'; }, 403, 'SignatureDoesNotMatch'],
     ['an unsigned x-amz header added', {}, (req) => { req.headers['x-amz-meta-owner'] = 'someone'; }, 403, 'AccessDenied'],
+    ['a Content-MD5 of other bytes', {}, (req) => { req.headers['content-md5'] = '1B2M2Y8AsgTpgAmY7PhCfg=='; }, 400, 'BadDigest'],
   ])('refuses a put with %s and stores nothing', async (_case, overrides, tamper, status, code) => {
     const key = `uploads/2026/12/${code}-${status}.jpg`;
     expect(await refusal(client(overrides, tamper), key)).toEqual([status, code]);

@@ -184,6 +184,10 @@ export async function startS3StandIn(options: S3StandInOptions = {}): Promise<S3
     const stored = objects.get(key);
     switch (request.method) {
       case 'PUT': {
+        const md5 = headerValue(request, 'content-md5');
+        if (md5 !== undefined && md5 !== createHash('md5').update(body).digest('base64')) {
+          return refuse(response, request, resource, { status: 400, code: 'BadDigest', message: 'The Content-MD5 you specified did not match what we received.' });
+        }
         const etag = `"${createHash('md5').update(body).digest('hex')}"`;
         objects.set(key, { bytes: body, contentType: headerValue(request, 'content-type') ?? 'binary/octet-stream', etag, modified: new Date() });
         log.push(`PutObject ${key}`);
