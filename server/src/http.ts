@@ -86,12 +86,13 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
     }, 'request');
   });
 
+  // Before the database opens: a bucket that refuses the credentials stops the start with nothing open.
+  const objects = await openObjectStore(settings);
+  app.addHook('onClose', async () => { objects.close(); });
   const { db, dialect } = createDatabase({ ...settings, poolSize: settings.databasePoolSize });
   app.addHook('onClose', async () => { await db.destroy(); });
   await migrateToLatest(db, dialect);
 
-  const objects = await openObjectStore(settings);
-  app.addHook('onClose', async () => { objects.close(); });
   const images = createImageStore({ objects, db });
   const merchant = {
     key: resolveWxPayKey(settings.wxpay.key, settings.dataDir, settings.development),
