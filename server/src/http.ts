@@ -1,4 +1,3 @@
-import { join } from 'node:path';
 import Fastify, { LogController, type FastifyError, type FastifyInstance } from 'fastify';
 import multipart from '@fastify/multipart';
 import type { Kysely } from 'kysely';
@@ -14,7 +13,7 @@ import type { SmsOutbox } from './sms';
 import { checkProviderSettings, createProviders } from './providers';
 import { resolveWxPayKey } from './pay/key';
 import { createOperatorRefunds, createSandboxRefunds } from './pay/refund';
-import { createImageStore, registerStorageRoutes } from './storage';
+import { createImageStore, openObjectStore, registerStorageRoutes } from './storage';
 import { createLocalFanout, createPostgresFanout, createPushGateway } from './push';
 import { GEOCODER_CAP, registerGeoRoutes } from './geo';
 import { createDatabaseAliasStore } from './repos/push-bindings';
@@ -87,11 +86,14 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
     }, 'request');
   });
 
+  // Before the database opens: a bucket that refuses the credentials stops the start with nothing open.
+  const objects = await openObjectStore(settings);
+  app.addHook('onClose', async () => { objects.close(); });
   const { db, dialect } = createDatabase({ ...settings, poolSize: settings.databasePoolSize });
   app.addHook('onClose', async () => { await db.destroy(); });
   await migrateToLatest(db, dialect);
 
-  const images = createImageStore({ dir: join(settings.dataDir, 'oss') });
+  const images = createImageStore({ objects, db });
   const merchant = {
     key: resolveWxPayKey(settings.wxpay.key, settings.dataDir, settings.development),
     appId: settings.wxpay.appId,
