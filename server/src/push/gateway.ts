@@ -1,8 +1,10 @@
 import websocket from '@fastify/websocket';
 import type { FastifyInstance } from 'fastify';
 import type { WebSocket } from 'ws';
+import { refuse, type Envelope } from '../../../protocol/envelope';
 import {
-  isClientId, parseClientMessage, PUSH_CLOSE_BUSY, PUSH_CLOSE_IDLE, PUSH_CLOSE_UNBOUND, PUSH_PATH, type PushServerMessage,
+  isClientId, MAX_CALLS_IN_FLIGHT, MAX_PUSH_FRAME_BYTES, parseClientMessage, PUSH_CLOSE_BUSY, PUSH_CLOSE_IDLE, PUSH_CLOSE_UNBOUND, PUSH_PATH,
+  type PushServerMessage,
 } from '../../../protocol/push';
 import type { PushPayload, ServerDeps } from '../deps';
 import type { AliasStore } from './alias-store';
@@ -27,11 +29,25 @@ export interface PushGatewayOptions {
   socketsInTotal?: number;
 }
 
+/** Who calls over a socket: the user the socket proved (null: none yet) and its address. */
+export interface SocketCaller {
+  user: number | null;
+  ip: string;
+}
+
+/**
+ * Runs a service call that came over a socket; `params` is null when the frame carried none
+ * readably. Answers the envelope; a server fault throws.
+ */
+export type SocketCalls = (action: string, params: Record<string, unknown> | null, caller: SocketCaller) => Promise<Envelope>;
+
 export interface PushGateway {
   /** Adds GET /push (WebSocket) to the app. */
   register(app: FastifyInstance): void;
   /** Binds a device's push id to a user whose token the caller has checked already. */
   bindAlias(clientid: string, uid: number): Promise<void>;
+  /** Lets sockets carry service calls, run by `calls`; without it every call is refused. */
+  acceptCalls(calls: SocketCalls): void;
   /**
    * Sends a push to every open socket of the user's devices, here and on the other instances;
    * answers how many sockets of this instance got it.
@@ -40,9 +56,11 @@ export interface PushGateway {
   close(): void;
 }
 
-const MAX_FRAME_BYTES = 4096;
 const MSG_HELLO_FIRST = '请先发送hello';
 const MSG_SIGN_IN = '请先登录';
+const MSG_NO_CALLS = '推送连接暂不接受调用';
+const MSG_TOO_MANY_CALLS = '请求过于频繁，请稍后再试';
+const MSG_SERVER_BUSY = '服务器繁忙，请稍后再试';
 
 export function createPushGateway({
   deps, aliases, fanout, title = 'Tessaro', helloTimeoutMs = 10_000, bindTimeoutMs = 20_000, idleTimeoutMs = 90_000,
@@ -53,6 +71,7 @@ export function createPushGateway({
   const boundUser = new WeakMap<WebSocket, number>();
   const socketsByAddress = new Map<string, number>();
   let socketCount = 0;
+  let runCall: SocketCalls | null = null;
 
   const send = (socket: WebSocket, message: PushServerMessage): boolean => {
     if (socket.readyState !== socket.OPEN) return false;
@@ -94,8 +113,9 @@ export function createPushGateway({
       return;
     }
     let clientid: string | null = null;
-    // Bind requests of one socket are answered in the order they came.
+    // Bind requests of one socket are answered in the order they came; a call waits for the binds before it.
     let queue: Promise<void> = Promise.resolve();
+    let callsInFlight = 0;
     const helloTimer = setTimeout(() => { if (clientid === null) socket.close(1008, 'hello expected'); }, helloTimeoutMs);
     helloTimer.unref();
     // A socket only costs while it serves a signed-in user: without one it is closed soon.
@@ -149,6 +169,27 @@ export function createPushGateway({
           });
           return;
         }
+        case 'call': {
+          const { seq, action, params } = message;
+          const calls = runCall;
+          if (calls === null) {
+            send(socket, { type: 'answer', seq, body: refuse(MSG_NO_CALLS) });
+            return;
+          }
+          if (callsInFlight >= MAX_CALLS_IN_FLIGHT) {
+            send(socket, { type: 'answer', seq, body: refuse(MSG_TOO_MANY_CALLS) });
+            return;
+          }
+          callsInFlight++;
+          queue.then(() => calls(action, params, { user: boundUser.get(socket) ?? null, ip })).then(
+            (body) => { send(socket, { type: 'answer', seq, body }); },
+            (error: unknown) => {
+              deps.log.error({ err: error, action: action.slice(0, 64) }, 'push socket call failed');
+              send(socket, { type: 'answer', seq, body: refuse(MSG_SERVER_BUSY), fault: true });
+            },
+          ).finally(() => { callsInFlight--; });
+          return;
+        }
       }
     });
 
@@ -185,7 +226,7 @@ export function createPushGateway({
       app.register(async (scope) => {
         // The root may have registered the plugin already; a second registration would clash.
         if (!scope.hasDecorator('websocketServer')) {
-          await scope.register(websocket, { options: { maxPayload: MAX_FRAME_BYTES } });
+          await scope.register(websocket, { options: { maxPayload: MAX_PUSH_FRAME_BYTES } });
         }
         scope.get(PUSH_PATH, { websocket: true }, (socket, request) => handle(socket, request.ip));
       });
@@ -195,6 +236,10 @@ export function createPushGateway({
       if (!isClientId(clientid)) throw new Error('invalid push client id');
       if (!Number.isSafeInteger(uid) || uid <= 0) throw new Error('invalid user id');
       await aliases.bind(clientid, uid);
+    },
+
+    acceptCalls(calls) {
+      runCall = calls;
     },
 
     async deliver(toUid, payload) {
