@@ -69,6 +69,8 @@ export function createPushGateway({
   const socketsByClient = new Map<string, Set<WebSocket>>();
   /** The user each socket proved with a token on that socket; a push id alone proves nothing. */
   const boundUser = new WeakMap<WebSocket, number>();
+  /** The same, by user: a push for a user with no socket here costs no lookup of the bindings. */
+  const socketsByUser = new Map<number, Set<WebSocket>>();
   const socketsByAddress = new Map<string, number>();
   let socketCount = 0;
   let runCall: SocketCalls | null = null;
@@ -89,6 +91,23 @@ export function createPushGateway({
     const set = socketsByClient.get(clientid);
     set?.delete(socket);
     if (set?.size === 0) socketsByClient.delete(clientid);
+  }
+
+  function proveUser(socket: WebSocket, uid: number): void {
+    forgetUser(socket);
+    boundUser.set(socket, uid);
+    const set = socketsByUser.get(uid) ?? new Set<WebSocket>();
+    set.add(socket);
+    socketsByUser.set(uid, set);
+  }
+
+  function forgetUser(socket: WebSocket): void {
+    const uid = boundUser.get(socket);
+    if (uid === undefined) return;
+    boundUser.delete(socket);
+    const set = socketsByUser.get(uid);
+    set?.delete(socket);
+    if (set?.size === 0) socketsByUser.delete(uid);
   }
 
   /** Takes a place for a new socket of this address; false when the address or the server is full. */
@@ -161,7 +180,9 @@ export function createPushGateway({
               return;
             }
             await aliases.bind(device, uid);
-            boundUser.set(socket, uid);
+            // A socket closed meanwhile is gone: it must not stay in the index.
+            if (socket.readyState !== socket.OPEN) return;
+            proveUser(socket, uid);
             send(socket, { type: 'bound', uid });
           }).catch((error: unknown) => {
             deps.log.error({ err: error }, 'push alias bind failed');
@@ -199,12 +220,14 @@ export function createPushGateway({
       clearTimeout(idleTimer);
       release(ip);
       if (clientid !== null) detach(clientid, socket);
+      forgetUser(socket);
     });
     socket.on('error', (error) => deps.log.warn({ err: error }, 'push socket error'));
   }
 
   /** Delivers to the sockets of this instance that proved the user. */
   async function deliverHere(toUid: number, payload: PushPayload): Promise<number> {
+    if (!socketsByUser.has(toUid)) return 0;
     const clients = await aliases.clientsOf(toUid);
     let delivered = 0;
     for (const clientid of clients) {
