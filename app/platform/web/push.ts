@@ -91,7 +91,7 @@ export function createBrowserNotifier(): PushNotifier {
  * with a doubling back-off. The user's token travels in a frame, never in the socket's URL.
  * Once the gateway has confirmed the user (`bound`), the socket also carries service calls.
  */
-export function createWebPush(options: WebPushOptions): PlatformPush & { close(): void } {
+export function createWebPush(options: WebPushOptions): Required<PlatformPush> & { close(): void } {
   const { store, log } = options;
   const createSocket = options.createSocket ?? ((url: string) => new WebSocket(url));
   const url = options.url.endsWith(PUSH_PATH) ? options.url : options.url + PUSH_PATH;
