@@ -4,12 +4,14 @@
  * signed-in user with `bind` (the token travels inside the socket, never in the URL).
  *
  *   client → server: hello { clientid } · bind { uid, token } · ping · call { seq, action, params }
- *   server → client: ready · bound { uid } · error { msg } · push { title, content, payload } · pong
+ *   server → client: ready { calls? } · bound { uid } · error { msg } · push { title, content, payload } · pong
  *                    · answer { seq, body, fault? }
  *
  * A bound socket also carries service calls (`call`): the action's parameters are those of
  * POST /service, the caller must be the user the socket proved, and `answer` brings the same
  * envelope back under the call's `seq` (`fault`: the server failed, as HTTP status 500 says).
+ * A gateway that takes calls says so in `ready` (`calls: true`); to one that does not, a client
+ * sends none (it would never answer them).
  * Only the actions in SOCKET_ACTIONS travel this way; the rest answer a refusal.
  */
 import type { Envelope } from './envelope';
@@ -44,7 +46,7 @@ export type PushClientMessage =
   | { type: 'call'; seq: number; action: string; params: Record<string, unknown> | null };
 
 export type PushServerMessage =
-  | { type: 'ready' }
+  | { type: 'ready'; calls?: true }
   | { type: 'bound'; uid: number }
   | { type: 'error'; msg: string }
   | { type: 'push'; title: string; content: string; payload: PushMessagePayload }
@@ -119,6 +121,7 @@ export function parseServerMessage(frame: unknown): PushServerMessage | null {
   const record = parseRecord(frame);
   switch (record?.type) {
     case 'ready':
+      return record.calls === true ? { type: 'ready', calls: true } : { type: 'ready' };
     case 'pong':
       return { type: record.type };
     case 'bound': {

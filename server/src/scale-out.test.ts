@@ -62,7 +62,7 @@ describe.skipIf(TEST_POSTGRES_URL === '')('two instances on one PostgreSQL', () 
     });
     await new Promise<void>((resolve, reject) => { socket.once('open', () => resolve()); socket.once('error', reject); });
     socket.send(JSON.stringify({ type: 'hello', clientid: `phone-${uid}-${Date.now().toString(36)}-abcdef` }));
-    expect(await next()).toEqual({ type: 'ready' });
+    expect(await next()).toEqual({ type: 'ready', calls: true });
     socket.send(JSON.stringify({ type: 'bind', uid, token }));
     expect(await next()).toEqual({ type: 'bound', uid });
     return { socket, next };

@@ -56,6 +56,7 @@ async function setup({ bound = true } = {}) {
   await push.bindAliasAndTag('12', [], user);
   const socket = sockets[0]!;
   socket.open();
+  socket.receive({ type: 'ready', calls: true });
   if (bound) socket.receive({ type: 'bound', uid: 12 });
   return { push, socket, sockets };
 }
@@ -78,6 +79,7 @@ describe('service calls on the web push socket', () => {
   });
 
   it.each([
+    ['to a gateway that did not offer calls', {}, (socket: FakeSocket) => socket.receive({ type: 'ready' })],
     ['before the gateway confirmed the user', { bound: false }, () => undefined],
     ['for another user than the one confirmed', {}, () => undefined, { uid: 13, token: 'other' }],
     ['with another token than the one bound', {}, () => undefined, { uid: 12, token: 'old-token' }],
@@ -95,6 +97,7 @@ describe('service calls on the web push socket', () => {
     await vi.advanceTimersByTimeAsync(1000);
     const next = sockets[1]!;
     next.open();
+    next.receive({ type: 'ready', calls: true });
     await expect(push.callService(sendCall(), user)).rejects.toMatchObject({ code: 'denied' });
     next.receive({ type: 'bound', uid: 12 });
     void push.callService(sendCall(), user);

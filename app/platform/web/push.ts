@@ -107,6 +107,8 @@ export function createWebPush(options: WebPushOptions): Required<PlatformPush> &
   let waitingForUser = false;
   /** The user the gateway confirmed on the current socket; calls go on it only for that user. */
   let provedUid: number | null = null;
+  /** Whether the gateway of the current socket takes calls (it says so when ready). */
+  let callsTaken = false;
   let nextSeq = 0;
   const openCalls = new Map<number, { resolve(answer: FunctionAnswer): void; reject(error: PlatformError): void; timer: ReturnType<typeof setTimeout> }>();
 
@@ -183,6 +185,7 @@ export function createWebPush(options: WebPushOptions): Required<PlatformPush> &
     }
     socket = next;
     provedUid = null;
+    callsTaken = false;
     next.onopen = () => {
       if (socket !== next) return;
       retryMs = FIRST_RETRY_MS;
@@ -196,6 +199,7 @@ export function createWebPush(options: WebPushOptions): Required<PlatformPush> &
       const message = parseServerMessage(event.data);
       if (!message) return; // malformed frames are ignored
       if (message.type === 'push') onPush({ title: message.title, content: message.content, payload: message.payload });
+      else if (message.type === 'ready') callsTaken = message.calls === true;
       else if (message.type === 'bound') provedUid = message.uid === binding?.uid ? message.uid : null;
       else if (message.type === 'answer') {
         const { body, fault } = message;
@@ -262,7 +266,7 @@ export function createWebPush(options: WebPushOptions): Required<PlatformPush> &
     },
     callService(call, user) {
       const notSent = (why: string) => Promise.reject(new PlatformError('denied', `push: ${why}`));
-      if (!socket || socket.readyState !== OPEN || provedUid === null || provedUid !== user.uid || binding?.token !== user.token) {
+      if (!socket || socket.readyState !== OPEN || !callsTaken || provedUid === null || provedUid !== user.uid || binding?.token !== user.token) {
         return notSent('no socket bound to this user');
       }
       if (openCalls.size >= MAX_CALLS_IN_FLIGHT) return notSent('too many calls open');

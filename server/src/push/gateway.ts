@@ -165,7 +165,7 @@ export function createPushGateway({
           clearTimeout(helloTimer);
           clientid = message.clientid;
           attach(clientid, socket);
-          send(socket, { type: 'ready' });
+          send(socket, runCall ? { type: 'ready', calls: true } : { type: 'ready' });
           return;
         case 'bind': {
           const device = clientid;

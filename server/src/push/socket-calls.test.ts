@@ -92,7 +92,7 @@ describe('push gateway calls', () => {
   async function phone(): Promise<Phone> {
     const p = await openPhone(url, open);
     p.send({ type: 'hello', clientid: clientId() });
-    expect(await p.next()).toEqual({ type: 'ready' });
+    expect(await p.next()).toEqual({ type: 'ready', calls: true });
     return p;
   }
 
@@ -165,6 +165,9 @@ describe('push gateway calls', () => {
     await server.listen({ port: 0, host: '127.0.0.1' });
     try {
       const p = await openPhone(`ws://127.0.0.1:${(server.server.address() as AddressInfo).port}${PUSH_PATH}`, open);
+      p.send({ type: 'hello', clientid: clientId() });
+      // A gateway that takes no calls does not offer them.
+      expect(await p.next()).toEqual({ type: 'ready' });
       expect((await p.call(1, 'message_sendmsg', {})).body).toEqual({ msg: '推送连接暂不接受调用' });
     } finally {
       bare.close();
@@ -185,7 +188,7 @@ describe('service calls on the push socket of the server', () => {
   async function boundPhone(user: { id: number; token: string }): Promise<Phone> {
     const p = await openPhone(url, open);
     p.send({ type: 'hello', clientid: clientId() });
-    expect(await p.next()).toEqual({ type: 'ready' });
+    expect(await p.next()).toEqual({ type: 'ready', calls: true });
     p.send({ type: 'bind', uid: user.id, token: user.token });
     expect(await p.next()).toEqual({ type: 'bound', uid: user.id });
     return p;
@@ -236,7 +239,7 @@ describe('service calls on the push socket of the server', () => {
     const p = which === 'bound' ? senderPhone : await openPhone(url, open);
     if (which === 'unbound') {
       p.send({ type: 'hello', clientid: clientId() });
-      expect(await p.next()).toEqual({ type: 'ready' });
+      expect(await p.next()).toEqual({ type: 'ready', calls: true });
     }
     const frame: Record<string, unknown> | unknown[] = params();
     expect((await p.call(10, action, frame)).body).toEqual({ msg });

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { refuse, type Envelope } from '../../../protocol/envelope';
 import { SERVICE_PATH } from '../../../protocol/transport';
-import { assertImplements, type CallInfo, type Dispatcher, type Implementation } from '../actions/registry';
+import { assertImplements, callerOf, MSG_SIGN_IN, type CallInfo, type Dispatcher, type Implementation } from '../actions/registry';
 
 export const MSG_BAD_REQUEST = '请求格式错误';
 export const MSG_NOT_ON_SOCKET = '该操作不能通过推送连接调用';
@@ -33,6 +33,8 @@ export function createServiceCaller(dispatcher: Dispatcher, operations: Implemen
     const operation = byName.get(action);
     if (!operation) return refuse(`未知操作：${action.slice(0, 40)}`);
     if (allowed && !allowed.has(action)) return refuse(MSG_NOT_ON_SOCKET);
+    // A socket that proved nobody may call only what anyone may; refused before any work.
+    if (call.socketUser === null && callerOf(operation.name) !== 'anyone') return refuse(MSG_SIGN_IN);
     return dispatcher.run(operation, params, call);
   };
 }
