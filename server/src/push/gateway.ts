@@ -202,11 +202,17 @@ export function createPushGateway({
             return;
           }
           callsInFlight++;
+          const started = performance.now();
+          // One line per call once it is answered, as for a request (the action names no secret).
+          const logged = { action: action.slice(0, 64), ip };
           queue.then(() => calls(action, params, { user: boundUser.get(socket) ?? null, ip })).then(
-            (body) => { send(socket, { type: 'answer', seq, body }); },
+            (body) => {
+              send(socket, { type: 'answer', seq, body });
+              deps.log.info({ ...logged, ms: Math.round(performance.now() - started) }, 'socket call');
+            },
             (error: unknown) => {
-              deps.log.error({ err: error, action: action.slice(0, 64) }, 'push socket call failed');
               send(socket, { type: 'answer', seq, body: refuse(MSG_SERVER_BUSY), fault: true });
+              deps.log.error({ err: error, ...logged }, 'socket call failed');
             },
           ).finally(() => { callsInFlight--; });
           return;
