@@ -95,9 +95,14 @@ async function main(): Promise<void> {
     };
     // Timed up to the receiver's frame; the sender's answer (right behind it) is checked after.
     let socketAnswer: Promise<Frame> = Promise.resolve({ body: { msg: 'ok' } });
+    let answeredAfter = 0;
     const onSocket = async (i: number) => {
       const pushed = nextPush('push');
-      socketAnswer = nextOnSender('answer');
+      const start = performance.now();
+      socketAnswer = nextOnSender('answer').then((frame) => {
+        answeredAfter = performance.now() - start;
+        return frame;
+      });
       const { action, ...params } = message(i);
       senderSocket.send(JSON.stringify({ type: 'call', seq: i, action, params: { ...params, push: '您收到一条消息' } }));
       await pushed;
@@ -137,7 +142,7 @@ async function main(): Promise<void> {
     };
 
     const times = {
-      socket: [] as number[], oneHop: [] as number[], twoCalls: [] as number[], echo: [] as number[], floor: [] as number[], commit: [] as number[],
+      socket: [] as number[], socketAnswer: [] as number[], oneHop: [] as number[], twoCalls: [] as number[], echo: [] as number[], floor: [] as number[], commit: [] as number[],
     };
     const timed = async (run: () => Promise<unknown>) => {
       const start = performance.now();
@@ -154,6 +159,7 @@ async function main(): Promise<void> {
       const f = await timed(() => commitFloor(i));
       if (i < WARM_UP) continue;
       times.socket.push(e);
+      times.socketAnswer.push(answeredAfter);
       times.commit.push(f);
       times.floor.push(d);
       times.oneHop.push(a);
@@ -177,6 +183,7 @@ async function main(): Promise<void> {
     process.stdout.write([
       `push: send -> push frame on the receiver, ${ROUNDS} rounds each, interleaved, SQLite file in ${dataDir}`,
       row('send on the sender\'s push socket', times.socket),
+      row('  the sender\'s answer on that socket', times.socketAnswer),
       row('HTTP send carrying its notification', times.oneHop),
       row('HTTP send, then "igt" (two calls)', times.twoCalls),
       row('raw WebSocket echo', times.echo),
