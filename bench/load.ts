@@ -1,21 +1,36 @@
+import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { createInterface } from 'node:readline';
+import pg from 'pg';
 import { WebSocket } from 'ws';
-import { buildServer } from '../server/src/http';
-import { createSettings } from '../server/src/settings';
-import { quantile } from './latency';
+import { createDatabase } from '../server/src/db/database';
 import { createJsonPoster } from '../server/src/reliability/post-json';
+import { startPostgresCluster } from '../scripts/postgres-cluster';
+import { startBalancer, type Balancer } from './balancer';
+import { quantile } from './latency';
 
 /**
- * Load: virtual users sign in, then search, book and chat for a while against one backend on a
- * SQLite file. Each chat message is sent, pushed to the receiver's socket, and afterwards listed;
- * every message must arrive once and be listed once. Prints errors and p50/p99 per operation.
- * BENCH_USERS (200) and BENCH_SECONDS (60) set the size.
+ * Load: virtual users sign in, then search, book and chat for a while. By default against two
+ * backend processes on one PostgreSQL behind a round-robin balancer (bench/balancer.ts), so a
+ * user's calls and its push socket land on either instance and a message often reaches its
+ * receiver through the other one (LISTEN/NOTIFY). Each chat message is sent, pushed to the
+ * receiver's socket, and afterwards listed; every message must arrive once and be listed once.
+ * Prints calls, errors and p50/p99 per operation; exits non-zero on any error or lost message.
+ *
+ * BENCH_USERS (200) and BENCH_SECONDS (60) set the size; BENCH_INSTANCES (2) the number of backend
+ * processes: 1 runs one backend on a SQLite file instead, with no balancer. Several instances run on
+ * BENCH_DATABASE_URL (a PostgreSQL server and a user that may create databases), else on a
+ * throw-away cluster (scripts/postgres-cluster.ts; TESSARO_PG_PORT picks its port).
  */
 const USERS = Number(process.env.BENCH_USERS ?? 200);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 60);
+const INSTANCES = Math.max(1, Number(process.env.BENCH_INSTANCES ?? 2));
+const POOL_SIZE = process.env.DATABASE_POOL_SIZE ?? '10';
+const SERVER = join(import.meta.dirname, 'load-server.ts');
+const ROOT = join(import.meta.dirname, '..');
 
 type Answer = { msg?: unknown; data?: unknown; token?: unknown };
 
@@ -25,40 +40,151 @@ function dateIn(days: number): string {
   return `${d.getFullYear()}-${d.getMonth() + 1}-${d.getDate()}`;
 }
 
+/** The development sign-in codes the instances print, whichever instance sent them. */
+function createCodeBook() {
+  const codes = new Map<string, string>();
+  const waiting = new Map<string, (code: string) => void>();
+  return {
+    heard(line: string) {
+      const [word, mobile, code] = line.split(' ');
+      if (word !== 'CODE' || !mobile || !code) return;
+      codes.set(mobile, code);
+      waiting.get(mobile)?.(code);
+      waiting.delete(mobile);
+    },
+    /** The code sent to `mobile`: its line may come a moment after the call's answer. */
+    codeOf(mobile: string): Promise<string | undefined> {
+      const known = codes.get(mobile);
+      if (known !== undefined) return Promise.resolve(known);
+      return new Promise((resolve) => {
+        const timer = setTimeout(() => { waiting.delete(mobile); resolve(undefined); }, 5000);
+        waiting.set(mobile, (code) => { clearTimeout(timer); resolve(code); });
+      });
+    },
+  };
+}
+
+interface Instance {
+  child: ChildProcess;
+  port: number;
+}
+
+/** A backend in a process of its own (Node with the TypeScript loader); resolves once it listens. */
+function startInstance(env: Record<string, string>, onLine: (line: string) => void): Promise<Instance> {
+  const child = spawn(process.execPath, ['--import', 'tsx', SERVER], { cwd: ROOT, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'inherit'] });
+  const lines = createInterface({ input: child.stdout! });
+  return new Promise((resolve, reject) => {
+    lines.on('line', (line) => {
+      if (line.startsWith('READY ')) resolve({ child, port: Number(line.slice(6)) });
+      else onLine(line);
+    });
+    child.once('exit', (code) => reject(new Error(`a backend ended before it listened (${code})`)));
+  });
+}
+
+function stopInstance({ child }: Instance): Promise<void> {
+  if (child.exitCode !== null) return Promise.resolve();
+  return new Promise((resolve) => {
+    const force = setTimeout(() => child.kill('SIGKILL'), 10_000);
+    child.once('exit', () => { clearTimeout(force); resolve(); });
+    child.kill('SIGTERM');
+  });
+}
+
+/** A database of its own on the PostgreSQL server `serverUrl`; answers its address and how to drop it. */
+async function createLoadDatabase(serverUrl: string): Promise<{ url: string; drop(): Promise<void> }> {
+  const name = `tessaro_load_${process.pid}_${Date.now()}`;
+  const admin = async (query: string) => {
+    const client = new pg.Client({ connectionString: serverUrl });
+    await client.connect();
+    try { await client.query(query); } finally { await client.end(); }
+  };
+  await admin(`CREATE DATABASE ${name}`);
+  const url = new URL(serverUrl);
+  url.pathname = `/${name}`;
+  return { url: url.toString(), drop: () => admin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`) };
+}
+
 async function main(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tessaro-bench-load-'));
-  const app = await buildServer(createSettings({ dataDir, port: 0, logLevel: 'warn', seed: false, trustProxy: true, distDir: join(dataDir, 'no-app') }));
-  const base = await app.listen({ host: '127.0.0.1', port: 0 });
-  const client = createJsonPoster(base, 256);
+  const cleanups: Array<() => Promise<void> | void> = [() => rmSync(dataDir, { recursive: true, force: true })];
+  const cleanUp = async () => {
+    for (const cleanup of cleanups.splice(0)) await cleanup();
+  };
+  // Interrupted, it still stops the instances and removes the cluster and the data folder.
+  process.once('SIGINT', () => { void cleanUp().finally(() => process.exit(130)); });
   const times = new Map<string, number[]>();
   const errors = new Map<string, number>();
-  // Each virtual user is a phone of its own address (as behind our reverse proxy), so the per-address caps see 200 phones.
-  const addressOf = (n: number) => `10.${(n >> 16) & 255}.${(n >> 8) & 255}.${n & 255}`;
-  const timed = async (name: string, body: Record<string, unknown>, path = '/service', n = -1): Promise<Answer> => {
-    const started = performance.now();
-    let answer: Answer;
-    try {
-      answer = await client.post(path, body, n < 0 ? {} : { 'x-forwarded-for': addressOf(n) }) as Answer;
-    } catch (error) {
-      answer = { msg: `transport: ${String(error)}` };
-    }
-    (times.get(name) ?? times.set(name, []).get(name)!).push(performance.now() - started);
-    if (answer.msg !== 'ok') errors.set(`${name}: ${String(answer.msg)}`, (errors.get(`${name}: ${String(answer.msg)}`) ?? 0) + 1);
-    return answer;
-  };
-
+  let client: ReturnType<typeof createJsonPoster> | null = null;
   try {
+    let databaseUrl = '';
+    let setting: string;
+    if (INSTANCES > 1) {
+      let serverUrl = process.env.BENCH_DATABASE_URL ?? '';
+      if (serverUrl === '') {
+        const cluster = await startPostgresCluster();
+        cleanups.unshift(() => cluster.stop());
+        serverUrl = cluster.url;
+      }
+      const database = await createLoadDatabase(serverUrl);
+      cleanups.unshift(() => database.drop());
+      databaseUrl = database.url;
+      setting = `${INSTANCES} backend processes on one PostgreSQL (pool ${POOL_SIZE} each) behind a round-robin balancer`;
+    } else {
+      setting = `one backend process on a SQLite file (${dataDir})`;
+    }
+
+    const codeBook = createCodeBook();
+    // The instances share the data folder (the development merchant key, stored files) and the database.
+    const env = { TESSARO_DATA: dataDir, DATABASE_URL: databaseUrl, DATABASE_POOL_SIZE: POOL_SIZE };
+    // They start together on the empty database, as a deployment's instances do: the migrations run once.
+    const instances: Instance[] = [];
+    cleanups.unshift(() => Promise.all(instances.map(stopInstance)).then(() => {}));
+    const starting = Array.from({ length: INSTANCES }, () => startInstance(env, codeBook.heard));
+    const started = await Promise.allSettled(starting);
+    for (const result of started) if (result.status === 'fulfilled') instances.push(result.value);
+    const failed = started.find((result) => result.status === 'rejected');
+    if (failed) throw failed.reason;
+    let balancer: Balancer | null = null;
+    if (INSTANCES > 1) {
+      balancer = await startBalancer(instances.map((instance) => instance.port));
+      cleanups.unshift(() => balancer?.close());
+    }
+    const base = balancer?.url ?? `http://127.0.0.1:${instances[0]!.port}`;
+    client = createJsonPoster(base, 256);
+    const poster = client;
+
+    // Each virtual user is a phone of its own address (as behind our reverse proxy), so the per-address caps see 200 phones.
+    const addressOf = (n: number) => `10.${(n >> 16) & 255}.${(n >> 8) & 255}.${n & 255}`;
+    const timed = async (name: string, body: Record<string, unknown>, path = '/service', n = -1): Promise<Answer> => {
+      const started = performance.now();
+      let answer: Answer;
+      try {
+        answer = await poster.post(path, body, n < 0 ? {} : { 'x-forwarded-for': addressOf(n) }) as Answer;
+      } catch (error) {
+        answer = { msg: `transport: ${String(error)}` };
+      }
+      (times.get(name) ?? times.set(name, []).get(name)!).push(performance.now() - started);
+      if (answer.msg !== 'ok') errors.set(`${name}: ${String(answer.msg)}`, (errors.get(`${name}: ${String(answer.msg)}`) ?? 0) + 1);
+      return answer;
+    };
+
     // Sign-in: each user by SMS code, as the app does.
     const users = await Promise.all(Array.from({ length: USERS }, async (_, n) => {
       const mobile = `139${String(n).padStart(8, '0')}`;
       const dun = await timed('dun', { action: 'dun' }, '/service', n);
       await timed('sendsms', { action: 'sendsms', mobile, yzmtoken: dun.token }, '/service', n);
-      const login = await timed('mobilelogin', { action: 'mobilelogin', mobile, yzm: app.tessaro.devSms?.lastCode(mobile), pid: 0 }, '/service', n);
+      const login = await timed('mobilelogin', { action: 'mobilelogin', mobile, yzm: await codeBook.codeOf(mobile), pid: 0 }, '/service', n);
       const user = login.data as { id: number; token: string };
       return { ...user, mobile };
     }));
     // Every user is also a craftsman, so each can book the next one.
-    await app.tessaro.db.insertInto('resumes').values(users.map((user) => ({ uid: user.id, worktype: 1 }))).execute();
+    const { db } = createDatabase({ databaseUrl, dataDir, poolSize: 1 });
+    try {
+      await db.insertInto('resumes').values(users.map((user) => ({ uid: user.id, worktype: 1 }))).execute();
+    } finally {
+      await db.destroy();
+    }
 
     // Each user's phone: a push socket bound to the user, counting what arrives.
     const received = new Map<string, number>();
@@ -83,7 +209,7 @@ async function main(): Promise<void> {
       return socket;
     }));
 
-    const sent: Array<{ key: string; from: number; to: number }> = [];
+    const sent: Array<{ key: string; from: number; to: number; crossed: boolean }> = [];
     const until = performance.now() + SECONDS * 1000;
     await Promise.all(users.map(async (user, n) => {
       const peer = users[(n + 1) % users.length]!;
@@ -101,8 +227,10 @@ async function main(): Promise<void> {
           action: 'message_sendmsg', uid: user.id, token: user.token, fromuid: user.id, touid: peer.id, content: key, mtype: 'txt',
         }, '/service', n);
         if (answer.msg === 'ok') {
-          sent.push({ key, from: user.id, to: peer.id });
           await timed('igt', { action: 'igt', uid: user.id, token: user.token, toid: peer.id, fromid: user.id, type: 'txt', content: key }, '/service', n);
+          // A user's calls run one at a time, so the balancer's latest route for its address is this push's.
+          const through = balancer?.lastRequestOf(addressOf(n));
+          sent.push({ key, from: user.id, to: peer.id, crossed: through !== undefined && through !== balancer?.socketOf(addressOf((n + 1) % users.length)) });
         }
       }
     }));
@@ -127,10 +255,15 @@ async function main(): Promise<void> {
     for (const socket of sockets) socket.close();
 
     const once = (counts: Map<string, number>) => sent.filter(({ key }) => counts.get(key) === 1).length;
+    const calls = [...times.values()].reduce((sum, list) => sum + list.length, 0);
+    const errorCount = [...errors.values()].reduce((a, b) => a + b, 0);
     const lines = [
-      `load: ${USERS} virtual users for ${SECONDS} s against one backend (SQLite file in ${dataDir})`,
-      `errors: ${[...errors.values()].reduce((a, b) => a + b, 0)}${errors.size > 0 ? ` (${[...errors.entries()].map(([k, v]) => `${k} x${v}`).join('; ')})` : ''}`,
+      `load: ${USERS} virtual users for ${SECONDS} s against ${setting}`,
+      `calls: ${calls}${balancer ? ` (HTTP per instance ${balancer.counts.requests.join(' / ')}; push sockets per instance ${balancer.counts.sockets.join(' / ')})` : ''}`,
+      `errors: ${errorCount}${errors.size > 0 ? ` (${[...errors.entries()].map(([k, v]) => `${k} x${v}`).join('; ')})` : ''}`,
       `chat: ${sent.length} messages sent, ${once(received)} pushed exactly once, ${once(listed)} listed exactly once`,
+      ...(balancer ? [`  pushed through the instance that does not hold the receiver's socket: ${sent.filter((m) => m.crossed).length}, `
+        + `of them pushed exactly once: ${sent.filter((m) => m.crossed && received.get(m.key) === 1).length}`] : []),
       ...[...times.entries()].map(([name, list]) => {
         const sorted = [...list].sort((a, b) => a - b);
         return `  ${name.padEnd(22)} ${String(sorted.length).padStart(7)} calls  p50 ${quantile(sorted, 0.5).toFixed(1)} ms  p99 ${quantile(sorted, 0.99).toFixed(1)} ms`;
@@ -140,9 +273,8 @@ async function main(): Promise<void> {
     process.stdout.write(lines.join('\n'));
     if (errors.size > 0 || once(received) !== sent.length || once(listed) !== sent.length) process.exitCode = 1;
   } finally {
-    client.close();
-    await app.close();
-    rmSync(dataDir, { recursive: true, force: true });
+    client?.close();
+    await cleanUp();
   }
 }
 

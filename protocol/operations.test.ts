@@ -46,6 +46,14 @@ describe('restPath', () => {
     expect(restPath('swiper/getbyid/:id', { id: '5/../x', v: 1 })).toEqual({ path: 'swiper/getbyid/5%2F..%2Fx', rest: { v: 1 } });
     expect(restPath('user/geturl')).toEqual({ path: 'user/geturl', rest: {} });
   });
+
+  it.each([
+    ['a lone high surrogate', '\uD800', '%EF%BF%BD'],
+    ['a lone low surrogate after text', '5\uDC00', '5%EF%BF%BD'],
+    ['half an emoji before a whole one', '\uD83D\uD83D\uDE00', '%EF%BF%BD%F0%9F%98%80'],
+  ])('sends %s as U+FFFD instead of throwing', (_case, id, segment) => {
+    expect(restPath('swiper/getbyid/:id', { id }).path).toBe(`swiper/getbyid/${segment}`);
+  });
 });
 
 describe('checkAnswer', () => {

@@ -20,7 +20,7 @@ import { chatMessage, chatPeer, conversation, customerConversation } from './mes
 import { claimItem, claimRecord, orderRecord, review } from './orders';
 import { guideEntry, knowledgeArticle, knowledgeItem, materialCategory, newsArticle, newsItem } from './content';
 import { areaItem, districtGroup, pickerItem, wxPayOrderInfo } from './records';
-import { IMAGE_UPLOAD_PATH, type ParamValue } from './transport';
+import { encodeUriText, IMAGE_UPLOAD_PATH, type ParamValue } from './transport';
 import { userRecord } from './user';
 
 /**
@@ -367,7 +367,7 @@ export function restPath(name: RestName, params: Record<string, unknown> = {}): 
   const path = name.replace(/:([A-Za-z_]+)/g, (_segment, param: string) => {
     const value = rest[param];
     delete rest[param];
-    return encodeURIComponent(String(value ?? ''));
+    return encodeUriText(String(value ?? ''));
   });
   return { path, rest };
 }

@@ -45,5 +45,16 @@ export interface CloudUploadAnswer {
   fileID: string;
 }
 
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
+
+/**
+ * `encodeURIComponent` for any JavaScript text: a lone surrogate (half of an emoji cut off by a
+ * length limit, say) would make it throw, so it travels as U+FFFD, as a browser's own URL
+ * encoding sends it; the backend then reads it as the text it is or refuses it as bad input.
+ */
+export function encodeUriText(text: string): string {
+  return encodeURIComponent(text.replace(LONE_SURROGATE, '\uFFFD'));
+}
+
 /** The network time-out of requests, uploads, downloads and sockets. */
 export const NETWORK_TIMEOUT_MS = 60000;

@@ -1,7 +1,9 @@
 /**
  * `npm run reliability`: the whole reliability suite, each part ending with its figures. The fuzz
  * runs every hostile value on every operation (`npm test` runs a light share of them); the access
- * matrix runs as it does in `npm test`. Exits non-zero when any part found a fault.
+ * matrix runs as it does in `npm test`; the load runs 200 virtual users for 60 s against two backend
+ * processes on a throw-away PostgreSQL (`bench/load.ts`, sized by BENCH_USERS and BENCH_SECONDS;
+ * RELIABILITY_LOAD=0 leaves it out). Exits non-zero when any part found a fault.
  */
 import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
@@ -30,6 +32,11 @@ async function fuzz(): Promise<void> {
   }
 }
 
+function load(): void {
+  const result = spawnSync(join(root, 'node_modules', '.bin', 'tsx'), [join(root, 'bench', 'load.ts')], { cwd: root, stdio: 'inherit' });
+  if (result.status !== 0) failures++;
+}
+
 function vitest(files: string[]): void {
   const result = spawnSync(join(root, 'node_modules', '.bin', 'vitest'), ['run', ...files], { cwd: root, stdio: 'inherit' });
   if (result.status !== 0) failures++;
@@ -37,5 +44,6 @@ function vitest(files: string[]): void {
 
 await fuzz();
 vitest(['server/src/actions/access.test.ts', 'server/src/reliability/crash.test.ts']);
+if (process.env.RELIABILITY_LOAD !== '0') load();
 process.stdout.write(failures === 0 ? '\nreliability: every part passed\n' : `\nreliability: ${failures} part(s) failed\n`);
 process.exitCode = failures === 0 ? 0 : 1;

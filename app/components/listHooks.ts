@@ -1,6 +1,7 @@
 /**
  * The screen hooks a paged-list screen hands straight to its list: leaving, pull-down, reaching
- * the bottom, scrolling, the go-to-top button and the end line. A screen spreads them into its
+ * the bottom, scrolling, the go-to-top button, the end line and the retry of a first page that
+ * could not be fetched. A screen spreads them into its
  * model and writes its own only where it behaves otherwise.
  */
 import type { PagedList } from '../core/pagedList';
@@ -12,6 +13,8 @@ export const GO_TOP_SCROLL_MS = 300;
 export function pagedListHooks(list: PagedList, screen: ScreenHandle) {
   return {
     isEndShown: () => list.isEndShown(),
+    /** The tap on "网络不可用，点击重试": the list loads again from its first page. */
+    retryList: () => list.refresh(),
     onUnload: () => list.dispose(),
     onPullDownRefresh: () => list.pullDownRefresh(() => screen.stopPullDownRefresh()),
     onReachBottom: () => list.reachBottom(),

@@ -91,6 +91,17 @@ describe('list footer', () => {
     expect(wrapper.find('[data-test="outline"]').exists()).toBe(shown.includes('waiting'));
   });
 
+  it('offers 网络不可用，点击重试 for a first page that could not be fetched, and passes the tap on', async () => {
+    const failed = { ...list(0, { showloading: false, hasmore: true, page: 1 }), loadFailed: true };
+    const wrapper = mount(ListFooter, { props: { list: failed }, slots: { waiting: '<i data-test="outline" />' } });
+    expect(wrapper.get('[data-test="data-load-failed"]').text()).toBe('网络不可用，点击重试');
+    expect(['empty', 'outline', 'list-waiting'].filter((part) => wrapper.find(`[data-test="${part}"]`).exists())).toEqual([]);
+    await wrapper.get('[data-test="data-load-failed"]').trigger('click');
+    expect(wrapper.emitted('retry')).toHaveLength(1);
+    await wrapper.setProps({ list: { ...failed, lists: [1], loadFailed: false } });
+    expect(wrapper.find('[data-test="data-load-failed"]').exists()).toBe(false);
+  });
+
   it('words the end as 没有更多了 unless the list says otherwise', () => {
     const props = { list: list(11, { showloading: false, hasmore: false, page: 2 }) };
     expect(mount(ListFooter, { props }).get('[data-test="end"]').text()).toBe('没有更多了');

@@ -40,6 +40,18 @@ describe('REST calls', () => {
     expect(platform.recorded.requests[0]!.url).toBe(`${API}swiper/getbyid/5%2Fx`);
   });
 
+  it('sends a lone surrogate in a path or query value as U+FFFD and resolves with what the backend answers', async () => {
+    const { client, platform } = clientOn();
+    platform.script.respond('swiper', { msg: '参数格式不正确：id' }, 400);
+    await expect(client.get('swiper/getbyid/:id', { id: '\uD800' })).resolves.toEqual({ msg: '参数格式不正确：id' });
+    platform.script.respond('fav/getmylist', { msg: 'ok', data: [] });
+    await expect(client.get('fav/getmylist', { type: 'x\uDFFF', uid: 2, token: 't', rows: 10, page: 1 })).resolves.toEqual({ msg: 'ok', data: [] });
+    expect(platform.recorded.requests.map((request) => request.url)).toEqual([
+      `${API}swiper/getbyid/%EF%BF%BD`,
+      `${API}fav/getmylist?type=x%EF%BF%BD&uid=2&token=t&rows=10&page=1`,
+    ]);
+  });
+
   it('appends values to a URL that already carries a query', async () => {
     const { client, platform } = clientOn();
     platform.script.respond('getcuslist', { msg: 'ok', data: [] });

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { Envelope } from '../../protocol/envelope';
 import { createMemoryPlatform } from '../platform/memory/index';
+import { BackendFailure } from './backend';
 import { createContext } from './context';
 import { appendPage, createPagedListState, listPhase, prependReversed, type PagedListConfig } from './pagedList';
 
@@ -313,6 +314,58 @@ describe('first page answered', () => {
     platform.storage.set('list_tab0_rows_10_page_1', JSON.stringify(rows(1, 2)));
     list.start();
     expect([listPhase(state), state.answered]).toEqual(['rows', false]);
+  });
+});
+
+describe('a first page that cannot be fetched', () => {
+  const offline = () => new BackendFailure('network', 'GET news/getlist: offline');
+
+  it('offers a retry while no rows are shown; the retry waits again and then shows the rows', async () => {
+    const { state, list, backend, answer } = setup();
+    list.start();
+    backend.calls[0]!.reject(offline());
+    await flush();
+    expect([listPhase(state), state.loadFailed, state.answered]).toEqual(['failed', true, true]);
+    list.refresh();
+    expect([listPhase(state), state.loadFailed]).toEqual(['waiting', false]);
+    await answer(1, { msg: 'ok', data: rows(1, 2), total: 2 });
+    expect([listPhase(state), state.loadFailed]).toEqual(['rows', false]);
+  });
+
+  it('keeps the stored first page instead of offering a retry', async () => {
+    const { state, list, backend, platform } = setup();
+    platform.storage.set('list_tab0_rows_10_page_1', JSON.stringify(rows(1, 2)));
+    list.start();
+    backend.calls[0]!.reject(offline());
+    await flush();
+    expect([listPhase(state), state.loadFailed, state.lists.length]).toEqual(['rows', false, 2]);
+  });
+
+  it('leaves a later page that fails to the loading picture: the rows stay, no retry', async () => {
+    const { state, list, backend, answer } = setup();
+    list.start();
+    await answer(0, { msg: 'ok', data: rows(1, 10), total: 30 });
+    list.reachBottom();
+    backend.calls[1]!.reject(offline());
+    await flush();
+    expect([listPhase(state), state.loadFailed, state.showloading]).toEqual(['rows', false, true]);
+  });
+
+  it('drops the failure of a superseded reload', async () => {
+    const { state, list, backend, setFilter } = setup();
+    list.start();
+    setFilter('tab1');
+    list.refresh();
+    backend.calls[0]!.reject(offline());
+    await flush();
+    expect([listPhase(state), state.loadFailed]).toEqual(['waiting', false]);
+  });
+
+  it('is not set while signed out: nothing was asked for', () => {
+    const { state, list } = setup({ signedIn: false });
+    list.start();
+    list.refresh();
+    expect([listPhase(state), state.loadFailed]).toEqual(['empty', false]);
   });
 });
 

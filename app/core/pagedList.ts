@@ -3,7 +3,9 @@
  * shows the last good first page at once, pull-down refresh, loading at the bottom and the
  * go-to-top button. It owns the whole list state, including whether the current reload's first
  * page has been answered (until then an empty list is still loading and shows outline cards) and
- * the loading picture under the list, so screens only configure it and render its state.
+ * the loading picture under the list, so screens only configure it and render its state. A first
+ * page that fails without an answer while no rows (not even a stored copy) are shown leaves the
+ * list "failed": it offers a retry instead of an empty picture.
  *
  * It works on a state object it is given, so a screen can hand in a reactive proxy. Answers of a
  * superseded reload (a refresh, tab or filter change started after the fetch went out) are dropped,
@@ -16,6 +18,7 @@
 import { isOk, type Envelope } from '../../protocol/envelope';
 import type { Clock, TimerId } from '../platform/clock';
 import type { DebugLog } from '../platform/log';
+import { isBackendFailure } from './backend';
 import type { LocalStore } from './store';
 import { integerValue } from './values';
 
@@ -38,14 +41,16 @@ export interface PagedListState<Row = unknown> {
   showloading: boolean;
   /** Whether the current reload's first page was answered (or failed, or will not be asked for). */
   answered: boolean;
+  /** The current reload's first page failed without an answer and no rows are shown: the list offers a retry. */
+  loadFailed: boolean;
   /** The go-to-top button. */
   floorstatus: boolean;
   /** Screens with a tab row under the title bar: "fixed" pins the row. */
   tabposition: TabPosition;
 }
 
-/** What the list shows where its rows end: outline cards, the empty picture, or the rows. */
-export type ListPhase = 'waiting' | 'empty' | 'rows';
+/** What the list shows where its rows end: outline cards, the empty picture, the retry, or the rows. */
+export type ListPhase = 'waiting' | 'empty' | 'failed' | 'rows';
 
 /**
  * How a first-page answer meets the cache:
@@ -117,7 +122,7 @@ export interface PagedListDeps {
 export interface PagedList {
   /** The screen loads: refresh, or for a list that needs sign-in while signed out the toast "请先登录". */
   start(): void;
-  /** `hasmore` true, `page` 1, `lists` emptied, then page 1 (the `downcallback` of the screens). */
+  /** `hasmore` true, `page` 1, `lists` emptied, then page 1 (the `downcallback` of the screens; also the retry of a failed list). */
   refresh(): void;
   /** Fetches the page `state.page` now. */
   load(): void;
@@ -136,7 +141,9 @@ export interface PagedList {
 
 /** The initial paged-list state for a page size. */
 export function createPagedListState<Row>(rows: number): PagedListState<Row> {
-  return { lists: [], page: 1, rows, hasmore: true, showloading: false, answered: false, floorstatus: false, tabposition: 'static' };
+  return {
+    lists: [], page: 1, rows, hasmore: true, showloading: false, answered: false, loadFailed: false, floorstatus: false, tabposition: 'static',
+  };
 }
 
 /** With `total` read as an integer: more pages while page × rows < total; no numeric total counts as more. */
@@ -150,9 +157,13 @@ export function isEndShown(state: Pick<PagedListState, 'hasmore' | 'page'>): boo
   return !state.hasmore && state.page > 1;
 }
 
-/** Outline cards while an empty list still waits for its first page, the empty picture once it came back empty. */
-export function listPhase(state: Pick<PagedListState, 'lists' | 'answered'>): ListPhase {
+/**
+ * Outline cards while an empty list still waits for its first page, the empty picture once it came
+ * back empty, the retry once it could not be fetched.
+ */
+export function listPhase(state: Pick<PagedListState, 'lists' | 'answered' | 'loadFailed'>): ListPhase {
   if (state.lists.length > 0) return 'rows';
+  if (state.loadFailed) return 'failed';
   return state.answered ? 'empty' : 'waiting';
 }
 
@@ -234,7 +245,10 @@ export function createPagedList<Row, Cursor = never>(config: PagedListConfig<Row
       (answer) => {
         if (!current()) return;
         inFlight = false;
-        if (page === 1) state.answered = true;
+        if (page === 1) {
+          state.answered = true;
+          state.loadFailed = false;
+        }
         try {
           applyAnswer(answer, page, key);
         } catch (error) {
@@ -245,7 +259,11 @@ export function createPagedList<Row, Cursor = never>(config: PagedListConfig<Row
       (error: unknown) => {
         if (!current()) return;
         inFlight = false;
-        if (page === 1) state.answered = true;
+        if (page === 1) {
+          state.answered = true;
+          // No answer and nothing to show: a retry, not an empty list. A refusal answers; it is not this.
+          state.loadFailed = isBackendFailure(error) && state.lists.length === 0;
+        }
         log?.log('paged list: fetch failed', page, error);
         if (config.hideLoadingOnFailure) hideLoadingLater();
       },
@@ -270,6 +288,7 @@ export function createPagedList<Row, Cursor = never>(config: PagedListConfig<Row
       state.page = 1;
       state.lists = [];
       state.answered = !mayFetch();
+      state.loadFailed = false;
       fetchPage(1);
     },
     load() {

@@ -3,7 +3,7 @@
  * the way in, so a value holding "&", "=", "?", "%" or Chinese text arrives whole. Parameters keep
  * the order in which the caller wrote them.
  */
-import type { ParamValue } from '../../protocol/transport';
+import { encodeUriText, type ParamValue } from '../../protocol/transport';
 
 function queryText(value: ParamValue): string {
   if (value === null || value === undefined) return '';
@@ -17,7 +17,7 @@ export function buildQuery(params: Readonly<Record<string, ParamValue>> | undefi
   const pairs: string[] = [];
   for (const [name, value] of Object.entries(params)) {
     if (value === undefined) continue;
-    pairs.push(`${encodeURIComponent(name)}=${encodeURIComponent(queryText(value))}`);
+    pairs.push(`${encodeUriText(name)}=${encodeUriText(queryText(value))}`);
   }
   return pairs.join('&');
 }

@@ -36,4 +36,9 @@ describe('route in the address bar', () => {
     expect(hash).toBe('#/pages/finish/detail?id=7&title=a%20b%26c%3Dd');
     expect(initialRouteFromUrl(hash)).toMatchObject({ route: 'pages/finish/detail', query: { id: '7', title: 'a b&c=d' } });
   });
+
+  it('writes a title cut inside an emoji with U+FFFD for the lost half instead of throwing', () => {
+    const hash = routeHash('pages/finish/detail', { id: '7', title: '新房\uD83D' });
+    expect(initialRouteFromUrl(hash)).toMatchObject({ query: { id: '7', title: '新房\uFFFD' } });
+  });
 });

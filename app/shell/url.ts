@@ -1,5 +1,6 @@
 import { routeMeta } from '../core/navigation/catalogue';
 import { parseQueryText } from '../core/navigation/route';
+import { encodeUriText } from '../../protocol/transport';
 
 /** A route as the address bar carries it: "#/pages/x/y?id=3". */
 export interface UrlRoute {
@@ -13,7 +14,7 @@ const ROUTE_SHAPE = /^pages\/[A-Za-z0-9_-]+\/[A-Za-z0-9_-]+$/;
 
 export function queryText(query: Record<string, string>): string {
   return Object.entries(query)
-    .map(([name, value]) => `${encodeURIComponent(name)}=${encodeURIComponent(value)}`)
+    .map(([name, value]) => `${encodeUriText(name)}=${encodeUriText(value)}`)
     .join('&');
 }
 

@@ -1,6 +1,6 @@
 import { defineComponent, h, markRaw, ref, shallowRef, type Component } from 'vue';
 import type { ViewLoader, ViewMap } from '../pages/views';
-import ScreenLoadFailed from './ScreenLoadFailed.vue';
+import LoadFailed from '../components/LoadFailed.vue';
 
 // The screens declare how their views load (pages/views.ts); the shell only renders them.
 export type { ViewLoader, ViewMap } from '../pages/views';
@@ -36,7 +36,7 @@ function loadingView(loader: ViewLoader): Component {
       if (!resolved) load();
       return () => {
         if (view.value) return h(view.value, attrs);
-        return failed.value ? h(ScreenLoadFailed, { onRetry: load }) : null;
+        return failed.value ? h(LoadFailed, { cause: 'code', onRetry: load }) : null;
       };
     },
   });

@@ -32,6 +32,7 @@ describe('error answers of the HTTP layer', () => {
   it.each<[string, () => ReturnType<typeof send>, number, string]>([
     ['a malformed URL', () => send('/api/v1/%E0%A4%A'), 400, '请求地址格式错误'],
     ['a malformed page address', () => send('/%zz'), 400, '请求地址格式错误'],
+    ['a path segment holding a lone surrogate', () => send('/api/v1/swiper/getbyid/%ED%A0%80'), 400, '请求地址格式错误'],
     ['an over-long path parameter', () => send(`/api/v1/swiper/getbyid/${'1'.repeat(500)}`), 414, '请求地址过长'],
     ['an oversized header', () => send('/healthz', { 'x-big': 'a'.repeat(20000) }), 431, '请求头过大'],
     ['an over-long query', () => send(`/api/v1/area/getarea?x=${'a'.repeat(20000)}`), 431, '请求头过大'],

@@ -119,7 +119,14 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
   const stopPurge = schedulePurge({ db, images, signInLimits, log: app.log });
   app.addHook('onClose', async () => { stopPurge(); });
 
-  const seeded = settings.seed ? await seedIfEmpty(db, { images, settings, log: app.log }) : null;
+  let seeded: SeedReport | null = null;
+  try {
+    if (settings.seed) seeded = await seedIfEmpty(db, { images, settings, log: app.log });
+  } catch (error) {
+    // A backend that cannot start leaves no connection or timer behind.
+    await app.close();
+    throw error;
+  }
   app.decorate('tessaro', { settings, db, seeded, devSms: providers.outbox });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {

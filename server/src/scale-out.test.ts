@@ -1,3 +1,6 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -108,4 +111,28 @@ describe.skipIf(TEST_POSTGRES_URL === '')('two instances on one PostgreSQL', () 
     expect(answers.filter((msg) => msg === 'ok')).toHaveLength(10);
     expect(await ask(b)).not.toBe('ok');
   });
+});
+
+describe.skipIf(TEST_POSTGRES_URL === '')('two instances starting together on an empty PostgreSQL database', () => {
+  it('seed the demo marketplace once, and both start', async () => {
+    const database = await createTestDatabase();
+    const apps: FastifyInstance[] = [];
+    try {
+      const start = () => buildServer(createSettings({
+        databaseUrl: database.url, seed: true, logLevel: 'silent', distDir: '/nonexistent/tessaro-dist', port: 0,
+        dataDir: mkdtempSync(join(tmpdir(), 'tessaro-seed-twice-')),
+      })).then((app) => { apps.push(app); return app; });
+      const [a, b] = await Promise.all([start(), start()]);
+      // One of them seeded; the other found the data there.
+      expect([a!.tessaro.seeded, b!.tessaro.seeded].filter((report) => report !== null)).toHaveLength(1);
+      const trades = await a!.tessaro.db.selectFrom('trades').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+      const demoCustomers = await a!.tessaro.db.selectFrom('users').select('id').where('mobile', '=', '13800000001').execute();
+      expect(Number(trades.n)).toBeGreaterThan(0);
+      expect(demoCustomers).toHaveLength(1);
+    } finally {
+      await Promise.all(apps.map((app) => app.close()));
+      for (const app of apps) rmSync(app.tessaro.settings.dataDir, { recursive: true, force: true });
+      await database.drop();
+    }
+  }, 60_000);
 });

@@ -96,7 +96,7 @@ export function createGroupDetailScreen(ctx: AppContext, screen: ScreenHandle, c
       if (stored) base.show(stored, bar);
     }
     const { uid, token } = ctx.credentials();
-    ctx.backend.get(config.path, { id: state.id, uid: uid || 0, token }).then((answer: Envelope) => {
+    base.follow(ctx.backend.get(config.path, { id: state.id, uid: uid || 0, token })).then((answer: Envelope) => {
       if (base.isClosed()) return;
       const record = readRecord(answer.data);
       if (!isOk(answer) || !record || !isDetailRecord(record)) return;

@@ -10,6 +10,7 @@ import { listOf } from '../../../protocol/checks';
 import { craftsmanCard, groupRecord, type CraftsmanCard } from '../../../protocol/marketplace';
 import { pickerItem, type PickerItem } from '../../../protocol/records';
 import type { AppContext } from '../../core/context';
+import { createFirstLoad } from '../../core/firstLoad';
 import { FLAG, screenKey, type Flag } from '../../core/keys';
 import type { ScreenHandle, ScreenHooks } from '../../core/navigation/navigator';
 import { pickAndUploadImage } from '../../core/uploads/imageUpload';
@@ -111,6 +112,8 @@ export interface GroupManageState {
   pendingTrade: number;
   /** The record has been shown (cached or answered) in action "mod". */
   shown: boolean;
+  /** Action "mod" without a stored record and no answer: the form offers a retry instead of blank fields. */
+  loadFailed: boolean;
 }
 
 export interface GroupManageScreen extends ScreenHooks {
@@ -134,6 +137,8 @@ export interface GroupManageScreen extends ScreenHooks {
   confirmAdd(): Promise<void>;
   removeMember(card: CraftsmanCard): Promise<void>;
   save(): Promise<void>;
+  /** The tap on "网络不可用，点击重试": the record loads again. */
+  retryLoad(): void;
 }
 
 const cards = listOf(craftsmanCard);
@@ -141,8 +146,9 @@ const cards = listOf(craftsmanCard);
 export function createGroupManageScreen(ctx: AppContext, screen: ScreenHandle, config: GroupManageConfig): GroupManageScreen {
   const state = reactive<GroupManageState>({
     action: 'add', banzuinfo: blankInfo(), workerlist: [], temgjuserid: '', temgj: blankCard(), cansend: false, canpopsend: false,
-    popupOpen: false, categoryOpen: false, trades: [], pendingTrade: 0, shown: false,
+    popupOpen: false, categoryOpen: false, trades: [], pendingTrade: 0, shown: false, loadFailed: false,
   });
+  const firstLoad = createFirstLoad(state, () => state.shown);
   const timers: number[] = [];
   let groupId = '';
   let busy = false;
@@ -162,7 +168,7 @@ export function createGroupManageScreen(ctx: AppContext, screen: ScreenHandle, c
     // The cached copy shows the form at once; its members come with the backend's answer only.
     if (cached) showRecord({ ...cached, workerlist: undefined });
     try {
-      const answer = await ctx.backend.get(config.byId, { id: Number(groupId), ...ctx.credentials() });
+      const answer = await firstLoad.follow(ctx.backend.get(config.byId, { id: Number(groupId), ...ctx.credentials() }));
       if (!isOk(answer) || !groupRecord(answer.data)) {
         if (!isOk(answer)) ctx.toast(answer.msg);
         return;
@@ -232,6 +238,9 @@ export function createGroupManageScreen(ctx: AppContext, screen: ScreenHandle, c
     },
     onUnload() {
       for (const timer of timers) ctx.platform.clock.clearTimeout(timer);
+    },
+    retryLoad() {
+      if (state.action === 'mod' && ctx.isSignedIn()) void loadRecord();
     },
     onPullDownRefresh() {
       if (state.action === 'mod' && ctx.isSignedIn()) void loadRecord();

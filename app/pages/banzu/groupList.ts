@@ -7,6 +7,7 @@ import { isOk } from '../../../protocol/envelope';
 import { listOf } from '../../../protocol/checks';
 import { myGroupCard, type MyGroupCard } from '../../../protocol/marketplace';
 import type { AppContext } from '../../core/context';
+import { createFirstLoad } from '../../core/firstLoad';
 import { FLAG, screenKey, type Flag } from '../../core/keys';
 import type { ScreenHandle, ScreenHooks } from '../../core/navigation/navigator';
 
@@ -44,6 +45,8 @@ export interface GroupListState {
   /** A list is shown (cached or answered): until then the view draws outline cards, not the empty picture. */
   shown: boolean;
   uid: number;
+  /** Nothing stored and nothing fetched (no answer): the screen offers a retry. */
+  loadFailed: boolean;
 }
 
 export interface GroupListScreen extends ScreenHooks {
@@ -54,12 +57,15 @@ export interface GroupListScreen extends ScreenHooks {
   /** "删除" on a group the user founded, "退出" on the others. */
   act(card: MyGroupCard): Promise<void>;
   open(card: MyGroupCard): void;
+  /** The tap on "网络不可用，点击重试": the first load again. */
+  retryLoad(): void;
 }
 
 const cardList = listOf(myGroupCard);
 
 export function createGroupListScreen(ctx: AppContext, screen: ScreenHandle, config: GroupListConfig): GroupListScreen {
-  const state = reactive<GroupListState>({ list: [], shown: false, uid: 0 });
+  const state = reactive<GroupListState>({ list: [], shown: false, uid: 0, loadFailed: false });
+  const firstLoad = createFirstLoad(state, () => state.shown);
   const timers: number[] = [];
   let busy = false;
 
@@ -72,7 +78,7 @@ export function createGroupListScreen(ctx: AppContext, screen: ScreenHandle, con
       state.shown = true;
     }
     try {
-      const answer = await ctx.backend.get(config.list, ctx.credentials());
+      const answer = await firstLoad.follow(ctx.backend.get(config.list, ctx.credentials()));
       if (!isOk(answer) || !answer.data) return;
       const text = JSON.stringify(answer.data);
       state.shown = true;
@@ -103,6 +109,9 @@ export function createGroupListScreen(ctx: AppContext, screen: ScreenHandle, con
     },
     onUnload() {
       for (const timer of timers) ctx.platform.clock.clearTimeout(timer);
+    },
+    retryLoad() {
+      if (ctx.isSignedIn()) void load();
     },
     onPullDownRefresh() {
       if (ctx.isSignedIn()) void load();

@@ -16,6 +16,8 @@ export interface GuideListScreen extends ScreenHooks {
   /** Prices stack their pictures between title and text; materials end with a strip of thumbnails. */
   readonly form: 'stacked' | 'strip';
   isEndShown(): boolean;
+  /** The tap on "网络不可用，点击重试" under a list whose first page could not be fetched. */
+  retryList(): void;
   goTop(): void;
   preview(urls: string[], current: number): void;
 }

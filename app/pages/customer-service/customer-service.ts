@@ -22,6 +22,8 @@ export interface CustomerServiceScreen extends ScreenHooks {
   state: PagedListState<CustomerConversation>;
   readonly filters: AppContext['filters'];
   isEndShown(): boolean;
+  /** The tap on "网络不可用，点击重试" under a list whose first page could not be fetched. */
+  retryList(): void;
   open(item: CustomerConversation): void;
   goTop(): void;
 }

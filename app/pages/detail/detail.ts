@@ -16,6 +16,8 @@ export interface NewsDetailState {
   body: string;
   create_time: string;
   loaded: boolean;
+  /** No copy stored and no answer: the screen offers a retry. */
+  loadFailed: boolean;
 }
 
 export interface NewsDetailScreen extends ScreenHooks {
@@ -23,10 +25,12 @@ export interface NewsDetailScreen extends ScreenHooks {
   readonly oss: string;
   /** The time under the body: its first 16 characters. */
   time(): string;
+  /** The tap on "网络不可用，点击重试". */
+  retryLoad(): void;
 }
 
 export function createNewsDetailScreen(ctx: AppContext, screen: ScreenHandle): NewsDetailScreen {
-  const state: NewsDetailState = reactive({ id: '', title: PLACEHOLDER_TITLE, body: '', create_time: PLACEHOLDER_TIME, loaded: false });
+  const state: NewsDetailState = reactive({ id: '', title: PLACEHOLDER_TITLE, body: '', create_time: PLACEHOLDER_TIME, loaded: false, loadFailed: false });
   const article = storedArticle(ctx, screen, {
     state,
     key: () => screenKey.newsArticle(state.id),
@@ -50,5 +54,6 @@ export function createNewsDetailScreen(ctx: AppContext, screen: ScreenHandle): N
     },
     onUnload: article.onUnload,
     onPullDownRefresh: article.onPullDownRefresh,
+    retryLoad: article.load,
   };
 }

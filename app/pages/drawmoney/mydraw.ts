@@ -37,6 +37,8 @@ export interface DrawListScreen extends ScreenHooks {
   state: DrawListState;
   readonly filters: AppContext['filters'];
   isEndShown(): boolean;
+  /** The tap on "网络不可用，点击重试" under a list whose first page could not be fetched. */
+  retryList(): void;
   chooseTab(status: number): void;
   canDelete(row: Withdrawal): boolean;
   tapDelete(row: Withdrawal): Promise<void>;

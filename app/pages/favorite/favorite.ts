@@ -33,6 +33,8 @@ export interface FavoriteScreen extends ScreenHooks {
   state: FavoriteState;
   readonly filters: AppContext['filters'];
   isEndShown(): boolean;
+  /** The tap on "网络不可用，点击重试" under a list whose first page could not be fetched. */
+  retryList(): void;
   chooseTab(kind: FavouriteTab): void;
   openItem(item: FavouriteItem): void;
   goTop(): void;

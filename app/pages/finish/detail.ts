@@ -8,6 +8,7 @@ import { isOk } from '../../../protocol/envelope';
 import { finishedWork, type FinishedWork } from '../../../protocol/marketplace';
 import type { PickerItem } from '../../../protocol/records';
 import type { AppContext } from '../../core/context';
+import { createFirstLoad } from '../../core/firstLoad';
 import { hidestr } from '../../core/formatters';
 import { isPlainRecord, readList } from '../../core/json';
 import { CACHE_DAYS, CACHE_KEY, screenKey } from '../../core/keys';
@@ -28,6 +29,8 @@ export interface FinishDetailState {
   record: FinishedWork | null;
   groups: PhotoGroup[];
   categories: PickerItem[];
+  /** Nothing stored and nothing fetched (no answer): the screen offers a retry. */
+  loadFailed: boolean;
 }
 
 export interface FactRow {
@@ -41,6 +44,8 @@ export interface FinishDetailScreen extends ScreenHooks {
   facts(): FactRow[];
   categoryName(catid: number | string): string;
   preview(urls: string[], current: number): void;
+  /** The tap on "网络不可用，点击重试": the first load again. */
+  retryLoad(): void;
 }
 
 /** The personal facts masked as the screen shows them; masking twice changes nothing. */
@@ -72,7 +77,8 @@ export function durationText(duration: unknown, unit: unknown): string {
 }
 
 export function createFinishDetailScreen(ctx: AppContext, screen: ScreenHandle): FinishDetailScreen {
-  const state: FinishDetailState = reactive({ id: 0, record: null, groups: [], categories: [] }) as FinishDetailState;
+  const state: FinishDetailState = reactive({ id: 0, record: null, groups: [], categories: [], loadFailed: false }) as FinishDetailState;
+  const firstLoad = createFirstLoad(state, () => state.record !== null);
   let closed = false;
 
   function show(record: FinishedWork): void {
@@ -85,7 +91,7 @@ export function createFinishDetailScreen(ctx: AppContext, screen: ScreenHandle):
     const key = screenKey.finishDetail(state.id);
     const stored = ctx.store.readJson(key, finishedWork);
     if (stored) show(maskEntry(stored));
-    ctx.backend.service('finish_getbyid', { id: state.id }).then((answer) => {
+    firstLoad.follow(ctx.backend.service('finish_getbyid', { id: state.id })).then((answer) => {
       if (closed || !isOk(answer) || !answer.data) return;
       const masked = maskEntry(answer.data);
       show(masked);
@@ -115,6 +121,7 @@ export function createFinishDetailScreen(ctx: AppContext, screen: ScreenHandle):
     preview(urls, current) {
       ctx.platform.device.previewImage({ urls, current });
     },
+    retryLoad: load,
     onLoad(query) {
       const id = Number.parseInt(query.id ?? '', 10);
       state.id = Number.isFinite(id) ? id : 0;

@@ -31,6 +31,8 @@ export interface FinishScreen extends ScreenHooks {
   readonly filters: AppContext['filters'];
   readonly oss: string;
   isEndShown(): boolean;
+  /** The tap on "网络不可用，点击重试" under a list whose first page could not be fetched. */
+  retryList(): void;
   input(words: string): void;
   confirmSearch(): void;
   openWork(id: number | string): void;

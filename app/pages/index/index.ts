@@ -109,6 +109,8 @@ export interface IndexScreen extends ScreenHooks {
   gridEntries(): CategoryEntry[];
   /** "已到达底部" shows once a later page was found to be the last. */
   isEndShown(): boolean;
+  /** The tap on "网络不可用，点击重试" under a list whose first page could not be fetched. */
+  retryList(): void;
   onSearchTap(): void;
   tapTop(entry: CategoryEntry): void;
   tapGrid(entry: CategoryEntry): void;
@@ -318,6 +320,7 @@ export function createIndexScreen(ctx: AppContext, screen: ScreenHandle): IndexS
       return state.expand ? grid : grid.slice(0, FOLDED_COUNT);
     },
     isEndShown: () => workers.isEndShown(),
+    retryList: () => workers.refresh(),
 
     onLoad() {
       state.oss = ctx.$oss;

@@ -7,6 +7,7 @@ import { isOk } from '../../../protocol/envelope';
 import { resumeRecord, type ResumeRecord } from '../../../protocol/account';
 import { areaItem, pickerItem, type AreaItem, type PickerItem } from '../../../protocol/records';
 import type { AppContext } from '../../core/context';
+import { createFirstLoad } from '../../core/firstLoad';
 import { readRecord } from '../../core/json';
 import { CACHE_DAYS, CACHE_KEY, screenKey } from '../../core/keys';
 import type { ScreenHandle, ScreenHooks } from '../../core/navigation/navigator';
@@ -50,6 +51,8 @@ export interface JianliState {
   cansend: boolean;
   /** The picker open in the view, if any. */
   openPicker: SinglePicker | 'place' | null;
+  /** No record stored and none fetched (no answer): the screen offers a retry instead of an empty form. */
+  loadFailed: boolean;
 }
 
 export interface JianliScreen extends ScreenHooks {
@@ -65,6 +68,8 @@ export interface JianliScreen extends ScreenHooks {
   placeColumnChange(column: number, index: number): void;
   placeConfirm(): void;
   save(): Promise<void>;
+  /** The tap on "网络不可用，点击重试": the record loads again. */
+  retryLoad(): void;
 }
 
 const LISTS: Record<SinglePicker, { key: string; path: string; params?: Record<string, number> }> = {
@@ -82,7 +87,11 @@ export function createJianliScreen(ctx: AppContext, screen: ScreenHandle): Jianl
     userinfo: blankResume(),
     worktypeList: [placeholderEntry()], ageList: [placeholderEntry()], gznxList: [placeholderEntry()], areaList: [placeholderProvince()],
     worktypeIndex: 0, ageIndex: 0, gznxIndex: 0, multiIndex: [0, 0], citylist: [placeholderEntry()], cansend: false, openPicker: null,
+    loadFailed: false,
   });
+  /** Whether a record (stored or answered) is in the form. */
+  let recordShown = false;
+  const firstLoad = createFirstLoad(state, () => recordShown);
   let saving = false;
   const timers: number[] = [];
   const later = (ms: number, run: () => void) => { timers.push(ctx.platform.clock.setTimeout(run, ms)); };
@@ -110,6 +119,7 @@ export function createJianliScreen(ctx: AppContext, screen: ScreenHandle): Jianl
   }
 
   function show(record: ResumeEdit): void {
+    recordShown = true;
     state.userinfo = { ...record };
     setPositions();
   }
@@ -140,7 +150,7 @@ export function createJianliScreen(ctx: AppContext, screen: ScreenHandle): Jianl
     const cached = readRecord(ctx.store.getText(key));
     if (resumeRecord(cached)) show(cached as ResumeEdit);
     try {
-      const answer = await ctx.backend.get('user/getbyuid', ctx.credentials());
+      const answer = await firstLoad.follow(ctx.backend.get('user/getbyuid', ctx.credentials()));
       if (!isOk(answer) || !answer.data) return;
       show(answer.data as ResumeEdit);
       ctx.store.setCachedJson(key, answer.data);
@@ -173,6 +183,9 @@ export function createJianliScreen(ctx: AppContext, screen: ScreenHandle): Jianl
     onPullDownRefresh() {
       if (ctx.isSignedIn()) void loadRecord();
       later(STOP_REFRESH_MS, () => screen.stopPullDownRefresh());
+    },
+    retryLoad() {
+      if (ctx.isSignedIn()) void loadRecord();
     },
     setText(field, value) {
       state.userinfo[field] = value;

@@ -14,15 +14,19 @@ export interface KnowledgeDetailState {
   introduce: string;
   /** Whether an article is known (stored or answered): until then the body waits in outline. */
   loaded: boolean;
+  /** No copy stored and no answer: the screen offers a retry. */
+  loadFailed: boolean;
 }
 
 export interface KnowledgeDetailScreen extends ScreenHooks {
   state: KnowledgeDetailState;
   readonly oss: string;
+  /** The tap on "网络不可用，点击重试". */
+  retryLoad(): void;
 }
 
 export function createKnowledgeDetailScreen(ctx: AppContext, screen: ScreenHandle): KnowledgeDetailScreen {
-  const state: KnowledgeDetailState = reactive({ id: '', introduce: '', loaded: false });
+  const state: KnowledgeDetailState = reactive({ id: '', introduce: '', loaded: false, loadFailed: false });
   const article = storedArticle(ctx, screen, {
     state,
     key: () => screenKey.knowledgeArticle(state.id),
@@ -43,5 +47,6 @@ export function createKnowledgeDetailScreen(ctx: AppContext, screen: ScreenHandl
     },
     onUnload: article.onUnload,
     onPullDownRefresh: article.onPullDownRefresh,
+    retryLoad: article.load,
   };
 }

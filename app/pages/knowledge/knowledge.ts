@@ -24,6 +24,8 @@ export interface KnowledgeScreen extends ScreenHooks {
   state: KnowledgeState;
   readonly filters: AppContext['filters'];
   isEndShown(): boolean;
+  /** The tap on "网络不可用，点击重试" under a list whose first page could not be fetched. */
+  retryList(): void;
   openArticle(item: KnowledgeItem): void;
   goTop(): void;
 }

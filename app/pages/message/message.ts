@@ -45,6 +45,8 @@ export interface MessageListScreen extends ScreenHooks {
   readonly filters: AppContext['filters'];
   row(item: Conversation): ConversationView;
   isEndShown(): boolean;
+  /** The tap on "网络不可用，点击重试" under a list whose first page could not be fetched. */
+  retryList(): void;
   open(item: Conversation): void;
   goTop(): void;
 }

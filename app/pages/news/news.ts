@@ -22,6 +22,8 @@ export interface NewsScreen extends ScreenHooks {
   state: PagedListState<NewsItem>;
   readonly filters: AppContext['filters'];
   isEndShown(): boolean;
+  /** The tap on "网络不可用，点击重试" under a list whose first page could not be fetched. */
+  retryList(): void;
   openItem(item: NewsItem): void;
   goTop(): void;
 }

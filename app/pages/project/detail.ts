@@ -11,6 +11,7 @@ import type { WxPayOrderInfo } from '../../../protocol/records';
 import type { Mode } from '../../../protocol/user';
 import { createOrderBottom, type ChangeStatusEvent, type OrderBottom } from '../../components/orderbottom';
 import type { AppContext } from '../../core/context';
+import { createFirstLoad } from '../../core/firstLoad';
 import { FLAG, screenKey } from '../../core/keys';
 import { markOrderChanged } from '../../core/orderChange';
 import { routeWithQuery } from '../../core/query';
@@ -66,6 +67,8 @@ export interface DetailState {
   sf: Mode | null;
   /** A status change, a reply or a payment is on its way: further taps are ignored. */
   busy: boolean;
+  /** Nothing stored and nothing fetched (no answer): the screen offers a retry. */
+  loadFailed: boolean;
 }
 
 export interface DetailScreen extends ScreenHooks {
@@ -93,13 +96,16 @@ export interface DetailScreen extends ScreenHooks {
   gotopay(): void;
   gotopj(): void;
   lxdf(): Promise<void>;
+  /** The tap on "网络不可用，点击重试": the first load again. */
+  retryLoad(): void;
 }
 
 export function createDetailScreen(ctx: AppContext, screen: ScreenHandle): DetailScreen {
   const state = reactive<DetailState>({
     id: '', order: null, reviews: [], pending: null, sendEnabled: false, popup: 'none',
-    paylist: [{ id: WECHAT_PAY, text: '微信' }], paymethod: WECHAT_PAY, markers: [], sf: ctx.$sf, busy: false,
+    paylist: [{ id: WECHAT_PAY, text: '微信' }], paymethod: WECHAT_PAY, markers: [], sf: ctx.$sf, busy: false, loadFailed: false,
   });
+  const firstLoad = createFirstLoad(state, () => state.order !== null);
   const log = (what: string, error: unknown) => ctx.platform.log.log(`order detail: ${what}`, error);
 
   /** One call at a time for the actions that change something. */
@@ -144,7 +150,7 @@ export function createDetailScreen(ctx: AppContext, screen: ScreenHandle): Detai
     }
     const { uid, token } = ctx.credentials();
     try {
-      const answer = await ctx.backend.service('project_getbyid', { id: Number(state.id), uid, token });
+      const answer = await firstLoad.follow(ctx.backend.service('project_getbyid', { id: Number(state.id), uid, token }));
       if (!isOk(answer) || !isOrderRecord(answer.data)) return;
       show(answer.data);
       ctx.store.setJson(key, answer.data);
@@ -247,6 +253,9 @@ export function createDetailScreen(ctx: AppContext, screen: ScreenHandle): Detai
     onPullDownRefresh() {
       if (ctx.isSignedIn() && state.id !== '') void load();
       ctx.platform.clock.setTimeout(() => screen.stopPullDownRefresh(), REFRESH_STOP_MS);
+    },
+    retryLoad() {
+      void load();
     },
 
     tapHeader() {

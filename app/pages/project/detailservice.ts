@@ -12,6 +12,7 @@ import { claimRecord as isClaim, type ClaimRecord } from '../../../protocol/orde
 import type { Mode } from '../../../protocol/user';
 import { createOrderBottom, type ChangeStatusEvent, type OrderBottom } from '../../components/orderbottom';
 import type { AppContext } from '../../core/context';
+import { createFirstLoad } from '../../core/firstLoad';
 import { markOrderChanged } from '../../core/orderChange';
 import { routeWithQuery } from '../../core/query';
 import type { ScreenHandle, ScreenHooks } from '../../core/navigation/navigator';
@@ -32,6 +33,8 @@ export interface ClaimDetailState {
   claim: ClaimRecord | null;
   sf: Mode | null;
   busy: boolean;
+  /** Nothing stored and nothing fetched (no answer): the screen offers a retry. */
+  loadFailed: boolean;
 }
 
 export interface ClaimDetailScreen extends ScreenHooks {
@@ -44,10 +47,13 @@ export interface ClaimDetailScreen extends ScreenHooks {
   tapFinished(): void;
   changeStatus(event: ChangeStatusEvent): Promise<void>;
   lxdf(): Promise<void>;
+  /** The tap on "网络不可用，点击重试": the first load again. */
+  retryLoad(): void;
 }
 
 export function createDetailserviceScreen(ctx: AppContext, screen: ScreenHandle): ClaimDetailScreen {
-  const state = reactive<ClaimDetailState>({ id: '', claim: null, sf: ctx.$sf, busy: false });
+  const state = reactive<ClaimDetailState>({ id: '', claim: null, sf: ctx.$sf, busy: false, loadFailed: false });
+  const firstLoad = createFirstLoad(state, () => state.claim !== null);
   const log = (what: string, error: unknown) => ctx.platform.log.log(`after-sales detail: ${what}`, error);
 
   async function load(): Promise<void> {
@@ -55,7 +61,7 @@ export function createDetailserviceScreen(ctx: AppContext, screen: ScreenHandle)
     if (!ctx.isSignedIn() || state.id === '') return;
     const { uid, token } = ctx.credentials();
     try {
-      const answer = await ctx.backend.service('afterservice_getbyid', { id: Number(state.id), uid, token });
+      const answer = await firstLoad.follow(ctx.backend.service('afterservice_getbyid', { id: Number(state.id), uid, token }));
       if (isOk(answer) && isClaim(answer.data) && String(answer.data.id) === state.id) state.claim = answer.data;
     } catch (error) {
       log('claim not loaded', error);
@@ -86,6 +92,9 @@ export function createDetailserviceScreen(ctx: AppContext, screen: ScreenHandle)
       if (!ctx.isSignedIn()) ctx.toast(DETAIL_TEXT.signIn);
     },
     onShow() {
+      void load();
+    },
+    retryLoad() {
       void load();
     },
     tapFinished() {

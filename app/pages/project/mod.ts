@@ -6,6 +6,7 @@
 import { reactive } from '@vue/reactivity';
 import { isOk } from '../../../protocol/envelope';
 import type { AppContext } from '../../core/context';
+import { createFirstLoad } from '../../core/firstLoad';
 import { screenKey } from '../../core/keys';
 import { markOrderChanged } from '../../core/orderChange';
 import type { ScreenHandle, ScreenHooks } from '../../core/navigation/navigator';
@@ -25,6 +26,8 @@ export interface ModState {
   saveEnabled: boolean;
   markers: DetailMarker[];
   saving: boolean;
+  /** Nothing stored and nothing fetched (no answer): the screen offers a retry. */
+  loadFailed: boolean;
 }
 
 export interface ModScreen extends ScreenHooks {
@@ -36,10 +39,13 @@ export interface ModScreen extends ScreenHooks {
   chooseLocation(): Promise<void>;
   changeCover(): Promise<void>;
   save(): Promise<void>;
+  /** The tap on "网络不可用，点击重试": the first load again. */
+  retryLoad(): void;
 }
 
 export function createModScreen(ctx: AppContext, screen: ScreenHandle): ModScreen {
-  const state = reactive<ModState>({ id: '', order: null, saveEnabled: false, markers: [], saving: false });
+  const state = reactive<ModState>({ id: '', order: null, saveEnabled: false, markers: [], saving: false, loadFailed: false });
+  const firstLoad = createFirstLoad(state, () => state.order !== null);
   const clock = ctx.platform.clock;
 
   function placeMarker(): void {
@@ -69,7 +75,7 @@ export function createModScreen(ctx: AppContext, screen: ScreenHandle): ModScree
     if (cached && String(cached.id) === state.id) show(cached);
     const { uid, token } = ctx.credentials();
     try {
-      const answer = await ctx.backend.get('project/getbyid', { id: Number(state.id), uid, token });
+      const answer = await firstLoad.follow(ctx.backend.get('project/getbyid', { id: Number(state.id), uid, token }));
       if (!isOk(answer) || !isOrderRecord(answer.data)) return;
       show(answer.data);
       ctx.store.setJson(key, answer.data);
@@ -96,6 +102,9 @@ export function createModScreen(ctx: AppContext, screen: ScreenHandle): ModScree
     onPullDownRefresh() {
       void load();
       clock.setTimeout(() => screen.stopPullDownRefresh(), REFRESH_STOP_MS);
+    },
+    retryLoad() {
+      void load();
     },
     inputTitle(text) {
       if (!state.order) return;

@@ -42,6 +42,8 @@ export interface ClaimListScreen extends ScreenHooks {
   state: ClaimListState;
   readonly filters: AppContext['filters'];
   isEndShown(): boolean;
+  /** The tap on "网络不可用，点击重试" under a list whose first page could not be fetched. */
+  retryList(): void;
   chooseTab(status: number): void;
   openClaim(claim: ClaimItem): void;
   canDelete(claim: ClaimItem): boolean;

@@ -41,6 +41,8 @@ export interface ProjectScreen extends ScreenHooks {
   state: ProjectListState;
   readonly filters: AppContext['filters'];
   isEndShown(): boolean;
+  /** The tap on "网络不可用，点击重试" under a list whose first page could not be fetched. */
+  retryList(): void;
   chooseTab(status: number): void;
   openOrder(order: OrderRecord): void;
   /** The delete icon and the long press are offered for this order. */

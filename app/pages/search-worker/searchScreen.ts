@@ -111,6 +111,8 @@ export interface SearchScreen extends ScreenHooks {
   /** "▲" while the sort is active and ascending, otherwise "▼". */
   arrow(sort: 'finished' | 'score'): { text: '▲' | '▼'; active: boolean };
   isEndShown(): boolean;
+  /** The tap on "网络不可用，点击重试" under a list whose first page could not be fetched. */
+  retryList(): void;
   chooseWorktype(index: number): void;
   chooseFilter(field: FilterField, index: number): void;
   tapSort(sort: 'finished' | 'score'): void;
@@ -245,6 +247,7 @@ export function createSearchScreen(ctx: AppContext, screen: ScreenHandle, config
       return { text: active && state.ordername === 'asc' ? '▲' : '▼', active };
     },
     isEndShown: () => list.isEndShown(),
+    retryList: reload,
 
     onLoad(query) {
       savedFilter = JSON.stringify(state.filter);

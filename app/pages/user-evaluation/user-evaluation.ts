@@ -30,6 +30,8 @@ export interface GoodsListScreen extends ScreenHooks {
   state: GoodsListState;
   readonly filters: AppContext['filters'];
   isEndShown(): boolean;
+  /** The tap on "网络不可用，点击重试" under a list whose first page could not be fetched. */
+  retryList(): void;
   openItem(item: GoodsFavourite): void;
   goTop(): void;
 }

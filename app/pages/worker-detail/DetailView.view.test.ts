@@ -3,7 +3,7 @@ import { flushPromises, mount } from '@vue/test-utils';
 import { describe, expect, it } from 'vitest';
 import { createApp } from '../../core/app';
 import { KEY } from '../../core/keys';
-import { answer, createMemoryPlatform } from '../../platform/memory/index';
+import { answer, createMemoryPlatform, fail } from '../../platform/memory/index';
 import { createScreens } from '../screens';
 import type { DetailScreen } from './worker-detail';
 import DetailView from './DetailView.vue';
@@ -57,5 +57,26 @@ describe('worker detail view', () => {
     expect(none.view.findAll('[data-test="site"]')).toHaveLength(0);
     expect(none.view.text()).toContain('负责过工地暂无');
     none.view.unmount();
+  });
+
+  it('without network and nothing stored offers the retry in place of the page, then shows the record after a tap', async () => {
+    const platform = createMemoryPlatform({ storage: { [KEY.sf]: 'yh' } });
+    platform.script.service.next(fail('network'), 'worker_getbyid');
+    const app = createApp({ platform, screens: createScreens });
+    app.navigator.navigateTo('pages/worker-detail/worker-detail?id=9&typename=水电工');
+    const model = app.navigator.top!.model as DetailScreen;
+    const view = mount(DetailView, { props: { model } });
+    await flushPromises();
+    await flushPromises();
+    expect(view.get('[data-test="data-load-failed"]').text()).toBe('网络不可用，点击重试');
+    expect(['detail-waiting', 'bar-fav'].filter((part) => view.find(`[data-test="${part}"]`).exists())).toEqual([]);
+    platform.script.service.next(answer({ msg: 'ok', data: { ...worker, wglist: [], costinfo: '', sgbz: '', shouze: '' } }), 'worker_getbyid');
+    await view.get('[data-test="data-load-failed"]').trigger('click');
+    expect(view.find('[data-test="detail-waiting"]').exists()).toBe(true);
+    await flushPromises();
+    await flushPromises();
+    expect(view.get('[data-test="detail-name"]').text()).toBe('张师傅');
+    expect(view.find('[data-test="data-load-failed"]').exists()).toBe(false);
+    view.unmount();
   });
 });

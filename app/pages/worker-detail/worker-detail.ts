@@ -8,6 +8,7 @@ import { ORDER_TYPE } from '../../../protocol/booking';
 import type { ParamsOf } from '../../../protocol/operations';
 import type { UserRecord } from '../../../protocol/user';
 import type { AppContext } from '../../core/context';
+import { createFirstLoad } from '../../core/firstLoad';
 import { readRecord } from '../../core/json';
 import { screenKey } from '../../core/keys';
 import type { ScreenHandle, ScreenHooks } from '../../core/navigation/navigator';
@@ -32,6 +33,8 @@ export interface DetailScreenState {
   record: DetailView | null;
   /** Whether the site list shows all its cards. */
   unfolded: boolean;
+  /** The record could not be fetched and none was stored: the screen offers a retry. */
+  loadFailed: boolean;
 }
 
 export interface DetailScreen extends ScreenHooks {
@@ -48,11 +51,14 @@ export interface DetailScreen extends ScreenHooks {
   favourite(): Promise<void>;
   /** "客服". */
   customerService(): Promise<void>;
+  /** The tap on "网络不可用，点击重试": the record loads again. */
+  retryLoad(): void;
 }
 
 /** The parts every detail screen shares: state, the site list, the location read on load. */
 export function detailBase(ctx: AppContext, screen: ScreenHandle) {
-  const state: DetailScreenState = reactive({ id: 0, typename: '', user: ctx.$user, record: null, unfolded: false });
+  const state: DetailScreenState = reactive({ id: 0, typename: '', user: ctx.$user, record: null, unfolded: false, loadFailed: false });
+  const firstLoad = createFirstLoad(state, () => state.record !== null);
   let closed = false;
   /** The device position into the form; a failure is ignored. */
   function locate(booking: Booking): void {
@@ -77,6 +83,8 @@ export function detailBase(ctx: AppContext, screen: ScreenHandle) {
     state,
     /** Whether the screen has gone: late answers are dropped. */
     isClosed: () => closed,
+    /** Follows the record's fetch: failing without an answer while no record is shown offers a retry. */
+    follow: <T>(request: Promise<T>) => firstLoad.follow(request),
     show(record: Record<string, unknown>, bar: FavouriteToggle) {
       state.record = readDetail(record);
       state.unfolded = false;
@@ -122,6 +130,7 @@ export function detailBase(ctx: AppContext, screen: ScreenHandle) {
           ctx.platform.clock.setTimeout(() => screen.stopPullDownRefresh(), PULL_DOWN_STOP_MS);
         },
         favourite: () => bar.toggle(state.record?.id ?? state.id),
+        retryLoad: load,
       };
     },
   };
@@ -173,7 +182,7 @@ export function createWorkerDetailScreen(ctx: AppContext, screen: ScreenHandle):
     if (stored) base.show(stored, bar);
     const { uid, token } = ctx.credentials();
     // The token lets the backend tell this user's own favourite; without it the heart is empty.
-    ctx.backend.service(WORKER_BY_ID, { id: state.id, uid: uid || 0, token }).then((answer: Envelope) => {
+    base.follow(ctx.backend.service(WORKER_BY_ID, { id: state.id, uid: uid || 0, token })).then((answer: Envelope) => {
       if (base.isClosed()) return;
       const record = readRecord(answer.data);
       if (isOk(answer) && record && isDetailRecord(record)) {

@@ -83,14 +83,15 @@ async function bookedParty(repos: Repositories, input: BookingInput, caller: num
     if (input.team_id !== 0) return MSG_WRONG_PARTY;
     const crew = await repos.details.crew(input.banzu_id);
     if (!crew || crew.closed) return MSG_NO_CREW;
-    if (crew.uid === caller) return MSG_BOOK_OWN_CREW;
+    // Founder or member: either way the crew is the caller's own.
+    if (crew.uid === caller || await repos.groups.isMember('banzu', crew.id, caller)) return MSG_BOOK_OWN_CREW;
     if (input.worker_id !== crew.uid) return MSG_WRONG_PARTY;
     return { uid: crew.uid, headimg: crew.headimg, worktype: crew.worktype };
   }
   if (input.banzu_id !== 0) return MSG_WRONG_PARTY;
   const team = await repos.details.team(input.team_id);
   if (!team || team.closed) return MSG_NO_TEAM;
-  if (team.uid === caller) return MSG_BOOK_OWN_TEAM;
+  if (team.uid === caller || await repos.groups.isMember('team', team.id, caller)) return MSG_BOOK_OWN_TEAM;
   if (input.worker_id !== team.uid) return MSG_WRONG_PARTY;
   return { uid: team.uid, headimg: team.headimg, worktype: 0 };
 }

@@ -11,7 +11,7 @@ import { message_sendmsg } from './messages';
 
 let server: TestServer;
 const clock = manualClock(Date.UTC(2026, 11, 1, 8, 0, 0));
-const call = { log: { error: () => {} } as never, ip: '127.0.0.1' };
+const call = { log: { error: () => {}, warn: () => {} } as never, ip: '127.0.0.1' };
 
 beforeAll(async () => {
   server = await createTestServer({}, { clock });
@@ -40,7 +40,7 @@ function writing(mobile: string, answer: (ctx: ActionContext<never>) => Envelope
 }
 const ran: string[] = [];
 
-describe.each(databases)('the dispatcher\'s transaction on %s', (_db, overrides) => {
+describe.each(databases)('the dispatcher\'s transaction on %s', (dbName, overrides) => {
   let db: TestServer;
   beforeAll(async () => {
     db = await createTestServer(overrides, { clock });
@@ -68,6 +68,65 @@ describe.each(databases)('the dispatcher\'s transaction on %s', (_db, overrides)
     const fault = writing(fresh(5), () => { throw new Error('boom'); });
     await expect(dispatcher().run(fault, {}, call)).rejects.toThrow('boom');
     expect(await userExists(fresh(5))).toBe(false);
+  });
+
+  /** A conflict as PostgreSQL reports it when it breaks a transaction off. */
+  const conflict = (code: string) => Object.assign(new Error(`conflict ${code}`), { code });
+
+  it.each([
+    ['a deadlock', '40P01', 1, 'ok', 2, 11],
+    ['a serialization failure', '40001', 1, 'ok', 2, 12],
+    ['a conflict in every try', '40P01', 9, 'conflict 40P01', 3, 13],
+    ['a fault that is no conflict', '23505', 1, 'conflict 23505', 1, 14],
+  ] as const)('runs a call again after %s, from scratch and at most three times', async (_label, code, conflicts, outcome, tries, n) => {
+    const mobile = fresh(n);
+    let runs = 0;
+    const ranBefore = ran.length;
+    const operation = writing(mobile, () => {
+      runs += 1;
+      if (runs <= conflicts) throw conflict(code);
+      return ok();
+    });
+    const answer = await dispatcher().run(operation, {}, call).then((envelope) => envelope.msg, (error: Error) => error.message);
+    expect([answer, runs]).toEqual([outcome, tries]);
+    expect(await userExists(mobile)).toBe(outcome === 'ok');
+    expect(ran.slice(ranBefore)).toEqual(outcome === 'ok' ? [mobile] : []);
+  });
+
+  it('never runs a call again once it used an outside service inside its transaction', async () => {
+    let runs = 0;
+    const operation = writing(fresh(20), (ctx) => {
+      runs += 1;
+      void ctx.services.sms;
+      throw conflict('40P01');
+    });
+    await expect(dispatcher().run(operation, {}, call)).rejects.toThrow('conflict 40P01');
+    expect(runs).toBe(1);
+  });
+
+  it.skipIf(dbName !== 'PostgreSQL')('answers both of two simultaneous calls that lock two rows in opposite orders', async () => {
+    const users = db.app.tessaro.db;
+    const [a, b] = await Promise.all([fresh(21), fresh(22)].map(async (mobile) => (await users.insertInto('users')
+      .values({ mobile, nickname: '', pid: 0, created_at: 1 }).returning('id').executeTakeFirstOrThrow()).id));
+    // Each call holds its first row until the other holds its own: one of them must be broken off.
+    let arrived = 0;
+    let bothHold = () => {};
+    const holding = new Promise<void>((resolve) => { bothHold = resolve; });
+    const lockingInOrder = (first: number, second: number): Implementation => ({
+      name: 'getcate',
+      input: z.object({}),
+      async perform(ctx) {
+        const touch = (id: number) => ctx.repos.db.updateTable('users').set({ nickname: `by ${first}` }).where('id', '=', id).execute();
+        await touch(first);
+        if (++arrived === 2) bothHold();
+        await holding;
+        await touch(second);
+        return ok();
+      },
+    });
+    const answers = await Promise.all([dispatcher().run(lockingInOrder(a!, b!), {}, call), dispatcher().run(lockingInOrder(b!, a!), {}, call)]);
+    expect(answers).toEqual([{ msg: 'ok' }, { msg: 'ok' }]);
+    expect(arrived).toBe(3);
   });
 
   it('hands the operation the time of the server\'s clock', async () => {

@@ -124,59 +124,29 @@ class Refusal extends Error {
 /**
  * Runs every operation the same way: check the caller, validate the parameters, perform inside
  * one transaction, then run the after-commit work. A refusal rolls back like a fault, unless the
- * operation kept its writes; a fault throws.
+ * operation kept its writes; a fault throws. A transaction that PostgreSQL breaks off as a deadlock
+ * or serialization failure runs again (three tries in all) when it used no outside service.
  */
 export function createDispatcher(db: Kysely<Database>, services: Services, { clock, ids }: DispatcherOptions): Dispatcher {
   return {
     verifyCaller: (uid, token) => checkCaller(db, uid, token, secondsOf(clock)),
 
     async run(operation, params, call) {
-      const tasks: Array<() => Promise<void>> = [];
-      const now = secondsOf(clock);
-      // The placeholder an operation answers when an after-commit step finishes it.
-      const later: { step: ((transact: Transact) => Promise<Envelope>) | null; placeholder: Envelope } = {
-        step: null, placeholder: refuse(MSG_SERVER_BUSY_LATER),
-      };
-      let envelope: Envelope;
-      try {
-        envelope = await db.transaction().execute(async (trx) => {
-          const rule = callerOf(operation.name);
-          const field = rule === 'uid' || rule === 'id' ? rule : null;
-          const caller = field ? await checkCaller(trx, params[field], params.token, now)
-            : rule === 'session' ? await sessionOwner(trx, params.token, now)
-              : 0;
-          if (caller === null) return refuse(MSG_SIGN_IN);
-          if (call.socketUser !== undefined && rule !== 'anyone' && caller !== call.socketUser) return refuse(MSG_SIGN_IN);
-          // The caller is checked before the parameters, so a stranger learns nothing of their rules.
-          const parsed = operation.input.safeParse(params);
-          if (!parsed.success) return refuse(describeIssue(parsed.error));
-          const token = typeof params.token === 'string' ? params.token : '';
-          let keep = false;
-          const answer = await operation.perform({
-            input: parsed.data as never,
-            caller,
-            tokenHash: token ? hashToken(token) : '',
-            repos: createRepositories(trx),
-            services,
-            log: call.log,
-            ip: call.ip,
-            now,
-            ids,
-            afterCommit: (task) => { tasks.push(task); },
-            keepOnRefusal: () => { keep = true; },
-            answerAfterCommit: <T>(step: (transact: Transact) => Promise<Envelope<T>>) => {
-              later.step = step;
-              return later.placeholder as Envelope<T>;
-            },
-          });
-          // Handing the answer to an after-commit step is no refusal: what was written stands.
-          if (!isOk(answer) && !keep && answer !== later.placeholder) throw new Refusal(answer);
-          return answer;
-        });
-      } catch (error) {
-        if (error instanceof Refusal) return error.envelope;
-        throw error;
+      let done: Attempt;
+      for (let attempt = 1; ; attempt++) {
+        const outside = { used: false };
+        try {
+          done = await runTransaction(operation, params, call, watchOutside(services, outside));
+          break;
+        } catch (error) {
+          // PostgreSQL broke the transaction off to end a lock cycle or a serialization conflict:
+          // nothing of it stands, so it runs again, unless it already reached an outside service.
+          if (error instanceof Refusal) return error.envelope;
+          if (attempt >= TRIES || outside.used || !isConflict(error)) throw error;
+          call.log.warn({ action: operation.name, attempt, code: (error as { code: string }).code }, 'transaction conflict, running again');
+        }
       }
+      const { envelope, later, tasks } = done;
       const answer = later.step && envelope === later.placeholder ? await finishOutside(later.step, db, operation.name, call.log) : envelope;
       for (const task of tasks) {
         try {
@@ -188,6 +158,77 @@ export function createDispatcher(db: Kysely<Database>, services: Services, { clo
       return answer;
     },
   };
+
+  /** One run of the operation's transaction; a refusal that rolls back is thrown as a Refusal. */
+  async function runTransaction(operation: Implementation, params: Record<string, unknown>, call: CallInfo, watched: Services): Promise<Attempt> {
+    const tasks: Array<() => Promise<void>> = [];
+    const now = secondsOf(clock);
+    // The placeholder an operation answers when an after-commit step finishes it.
+    const later: Attempt['later'] = { step: null, placeholder: refuse(MSG_SERVER_BUSY_LATER) };
+    const envelope = await db.transaction().execute(async (trx) => {
+      const rule = callerOf(operation.name);
+      const field = rule === 'uid' || rule === 'id' ? rule : null;
+      const caller = field ? await checkCaller(trx, params[field], params.token, now)
+        : rule === 'session' ? await sessionOwner(trx, params.token, now)
+          : 0;
+      if (caller === null) return refuse(MSG_SIGN_IN);
+      if (call.socketUser !== undefined && rule !== 'anyone' && caller !== call.socketUser) return refuse(MSG_SIGN_IN);
+      // The caller is checked before the parameters, so a stranger learns nothing of their rules.
+      const parsed = operation.input.safeParse(params);
+      if (!parsed.success) return refuse(describeIssue(parsed.error));
+      const token = typeof params.token === 'string' ? params.token : '';
+      let keep = false;
+      const answer = await operation.perform({
+        input: parsed.data as never,
+        caller,
+        tokenHash: token ? hashToken(token) : '',
+        repos: createRepositories(trx),
+        services: watched,
+        log: call.log,
+        ip: call.ip,
+        now,
+        ids,
+        afterCommit: (task) => { tasks.push(task); },
+        keepOnRefusal: () => { keep = true; },
+        answerAfterCommit: <T>(step: (transact: Transact) => Promise<Envelope<T>>) => {
+          later.step = step;
+          return later.placeholder as Envelope<T>;
+        },
+      });
+      // Handing the answer to an after-commit step is no refusal: what was written stands.
+      if (!isOk(answer) && !keep && answer !== later.placeholder) throw new Refusal(answer);
+      return answer;
+    });
+    return { envelope, later, tasks };
+  }
+}
+
+/** A committed transaction: its answer, the step that may finish it outside, the after-commit work. */
+interface Attempt {
+  envelope: Envelope;
+  later: { step: ((transact: Transact) => Promise<Envelope>) | null; placeholder: Envelope };
+  tasks: Array<() => Promise<void>>;
+}
+
+/** How often a call runs when PostgreSQL keeps breaking its transaction off. */
+const TRIES = 3;
+
+/** PostgreSQL's deadlock (40P01) and serialization failure (40001): the transaction may simply run again. */
+function isConflict(error: unknown): boolean {
+  const code = typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined;
+  return code === '40P01' || code === '40001';
+}
+
+/** The services that reach outside the database: a call that used one inside its transaction never runs twice. */
+const OUTSIDE_SERVICES: ReadonlySet<PropertyKey> = new Set<keyof Services>(['sms', 'images', 'push', 'payments', 'onekey', 'signInLimits']);
+
+function watchOutside(services: Services, outside: { used: boolean }): Services {
+  return new Proxy(services, {
+    get(target, key, receiver) {
+      if (OUTSIDE_SERVICES.has(key)) outside.used = true;
+      return Reflect.get(target, key, receiver) as unknown;
+    },
+  });
 }
 
 /** Never answered: the after-commit step's envelope replaces the placeholder. */

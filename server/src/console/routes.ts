@@ -5,6 +5,7 @@ import { z } from 'zod';
 import type { Database } from '../db/schema';
 import type { Settings } from '../settings';
 import { nowSeconds } from '../auth/tokens';
+import { createLimit } from '../auth/limits';
 import { yuanText } from '../actions/money';
 import { createOperator } from './operator';
 import { CONSOLE_PAGE, CONSOLE_SCRIPT } from './page';
@@ -14,9 +15,11 @@ export const MSG_OPERATOR_ONLY = '请输入正确的运营密码';
 export const MSG_TOO_MANY = '密码错误次数过多，请稍后再试';
 const MSG_BAD_INPUT = '参数错误';
 
-/** Wrong passwords an address may try per window before it waits. */
-const MAX_FAILURES = 10;
-const FAILURE_WINDOW_MS = 10 * 60 * 1000;
+/**
+ * Wrong passwords an address may try per window before it waits, counted in the database
+ * (`limit_counts`), so that every backend instance counts the same tries.
+ */
+export const OPERATOR_TRIES = { limit: 10, windowSeconds: 10 * 60 };
 
 /**
  * The password the console runs with: the setting's, or in development a generated one that is
@@ -40,23 +43,22 @@ const statusBody = z.object({ status: z.coerce.number().int() });
  */
 export function registerConsole(app: FastifyInstance, db: Kysely<Database>, password: string): void {
   const expected = digest(password);
-  const failures = new Map<string, { count: number; since: number }>();
+  const wrongTries = createLimit('operator-password', [OPERATOR_TRIES]);
   const operator = createOperator(db);
 
-  function authorised(request: FastifyRequest, reply: FastifyReply): boolean {
-    const now = Date.now();
-    const seen = failures.get(request.ip);
-    if (seen && now - seen.since > FAILURE_WINDOW_MS) failures.delete(request.ip);
-    if ((failures.get(request.ip)?.count ?? 0) >= MAX_FAILURES) {
+  async function authorised(request: FastifyRequest, reply: FastifyReply): Promise<boolean> {
+    const header = request.headers.authorization ?? '';
+    const given = header.startsWith('Bearer ') ? header.slice(7) : '';
+    const right = given !== '' && timingSafeEqual(digest(given), expected);
+    const now = nowSeconds();
+    // A wrong try is counted by an upsert that locks the address's row until the transaction
+    // ends: simultaneous tries, on any instance, cannot pass the limit together.
+    const allowed = await db.transaction().execute((trx) => (right ? wrongTries.allows(trx, request.ip, now) : wrongTries.take(trx, request.ip, now)));
+    if (!allowed) {
       void reply.code(429).send({ msg: MSG_TOO_MANY });
       return false;
     }
-    const header = request.headers.authorization ?? '';
-    const given = header.startsWith('Bearer ') ? header.slice(7) : '';
-    if (given !== '' && timingSafeEqual(digest(given), expected)) return true;
-    const entry = failures.get(request.ip) ?? { count: 0, since: now };
-    entry.count += 1;
-    failures.set(request.ip, entry);
+    if (right) return true;
     void reply.code(401).send({ msg: MSG_OPERATOR_ONLY });
     return false;
   }
@@ -65,7 +67,7 @@ export function registerConsole(app: FastifyInstance, db: Kysely<Database>, pass
   app.get(`${CONSOLE_PATH}/console.js`, async (_request, reply) => reply.type('text/javascript; charset=utf-8').send(CONSOLE_SCRIPT));
 
   app.get(`${CONSOLE_PATH}/api/overview`, async (request, reply) => {
-    if (!authorised(request, reply)) return reply;
+    if (!await authorised(request, reply)) return reply;
     const [claims, withdrawals, audit] = await Promise.all([operator.openClaims(), operator.openWithdrawals(), operator.audit()]);
     return {
       msg: 'ok',
@@ -80,7 +82,7 @@ export function registerConsole(app: FastifyInstance, db: Kysely<Database>, pass
   });
 
   app.post(`${CONSOLE_PATH}/api/claims/:id/assign`, async (request, reply) => {
-    if (!authorised(request, reply)) return reply;
+    if (!await authorised(request, reply)) return reply;
     const params = idParam.safeParse(request.params);
     const body = assignBody.safeParse(request.body);
     if (!params.success || !body.success) return reply.code(400).send({ msg: MSG_BAD_INPUT });
@@ -89,7 +91,7 @@ export function registerConsole(app: FastifyInstance, db: Kysely<Database>, pass
   });
 
   app.post(`${CONSOLE_PATH}/api/withdrawals/:id/status`, async (request, reply) => {
-    if (!authorised(request, reply)) return reply;
+    if (!await authorised(request, reply)) return reply;
     const params = idParam.safeParse(request.params);
     const body = statusBody.safeParse(request.body);
     if (!params.success || !body.success) return reply.code(400).send({ msg: MSG_BAD_INPUT });

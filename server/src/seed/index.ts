@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
-import type { Insertable, Kysely } from 'kysely';
+import { sql, type Insertable, type Kysely } from 'kysely';
 import type { Database, ResumesTable } from '../db/schema';
 import type { ImageStore } from '../storage';
 import type { Settings } from '../settings';
@@ -58,7 +58,13 @@ function createRandom(seed: number) {
   };
   const int = (min: number, max: number) => min + Math.floor(next() * (max - min + 1));
   const pick = <T>(list: readonly T[]): T => list[int(0, list.length - 1)] as T;
-  return { next, int, pick };
+  /** Two different entries of a list (of two or more), in the order drawn. */
+  const pickTwo = <T>(list: readonly T[]): [T, T] => {
+    const first = int(0, list.length - 1);
+    const other = int(0, list.length - 2);
+    return [list[first] as T, list[other < first ? other : other + 1] as T];
+  };
+  return { next, int, pick, pickTwo };
 }
 
 /** The drawn pictures the seed stores (scripts/draw-pictures.ts writes them). */
@@ -86,6 +92,9 @@ async function isEmpty(db: Kysely<Database>): Promise<boolean> {
   return users.length === 0 && trades.length === 0;
 }
 
+/** The advisory lock key of the seed (any number of our own: no other part takes advisory locks). */
+const SEED_LOCK = 20261223;
+
 /** Fills an empty database with the demo marketplace; a database with data is left alone. */
 export async function seedIfEmpty(db: Kysely<Database>, options: SeedOptions): Promise<SeedReport | null> {
   if (!await isEmpty(db)) return null;
@@ -107,6 +116,10 @@ export async function seedIfEmpty(db: Kysely<Database>, options: SeedOptions): P
   await writeFile(join(settings.dataDir, DOWNLOADS_DIR, `tessaro-${APP_VERSION}.wgt`), packageBytes);
 
   const report = await db.transaction().execute(async (trx) => {
+    // Instances that start together on one empty PostgreSQL database seed it once: the first takes
+    // this lock, the others wait for its commit and then find the data there.
+    if (/^postgres(ql)?:\/\//.test(settings.databaseUrl)) await sql`SELECT pg_advisory_xact_lock(${SEED_LOCK})`.execute(trx);
+    if (!await isEmpty(trx)) return null;
     const choice = (list: string[]) => list.map((text, i) => ({ id: i + 1, text, sort: i + 1 }));
     await trx.insertInto('trades').values(choice(TRADES)).execute();
     await trx.insertInto('image_categories').values(choice(IMAGE_CATEGORIES)).execute();
@@ -170,7 +183,7 @@ export async function seedIfEmpty(db: Kysely<Database>, options: SeedOptions): P
       const cid = local ? random.pick([3702, 3702, 3701, 3706]) : area?.sublist[0]?.id ?? 0;
       return {
         uid, realname, idcard: '', pxz: random.next() < 0.5 ? `PX${100000 + uid}` : '', headimg: '', worktype,
-        fengge: `${random.pick(STYLES)}、${random.pick(STYLES)}`, age: random.int(1, AGES.length), gznx: random.int(1, WORK_YEARS.length),
+        fengge: random.pickTwo(STYLES).join('、'), age: random.int(1, AGES.length), gznx: random.int(1, WORK_YEARS.length),
         college: random.pick(COLLEGES), aid, cid, ...placeOf(aid, cid),
         beizhu: `从业多年，做工细致，承接${TRADES[worktype - 1]}相关工程。`,
         costinfo: standard('按平方米或按项目报价，材料费另计。'),
@@ -286,6 +299,7 @@ export async function seedIfEmpty(db: Kysely<Database>, options: SeedOptions): P
 
     return { accounts, workers: workerIds.length, crews, teams, finishedWorks, photos: photoRows, craftsmanA };
   });
+  if (report === null) return null;
   await seedBrowseExtras(db, now, crewPictures);
   await seedDetailExtras(db, photos, now, report.craftsmanA);
   report.accounts.push(...await seedServiceAccounts(db, options.images, now));

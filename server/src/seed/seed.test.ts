@@ -51,6 +51,12 @@ describe('the demo marketplace', () => {
     expect(new Set(avatars.map((a) => a.headimg)).size).toBeGreaterThanOrEqual(10);
   });
 
+  it('gives every worker two different styles', async () => {
+    const styles = (await server.app.tessaro.db.selectFrom('resumes').select('fengge').execute()).map((r) => r.fengge.split('、'));
+    expect(styles.length).toBeGreaterThan(10);
+    expect(styles.filter((pair) => pair.length !== 2 || pair[0] === pair[1])).toEqual([]);
+  });
+
   it('lets the demo accounts sign in and shows their records', async () => {
     const report = server.app.tessaro.seeded;
     expect(report?.accounts.map((a) => a.mobile)).toEqual(['13800000001', '13800000002', '13800000003', '13800000008', '13800000009']);
