@@ -22,9 +22,10 @@ import { createDispatcher } from './actions/registry';
 import { checkCaller } from './auth/caller';
 import { createAddressLimit, createSignInLimits } from './auth/limits';
 import { restRoutes, serviceOperations } from './actions';
+import { SOCKET_ACTIONS } from '../../protocol/push';
 import { createOssUrl, type Services } from './services';
 import type { ServerDeps } from './deps';
-import { registerServiceRoute } from './routes/service';
+import { createServiceCaller, registerServiceRoute } from './routes/service';
 import { registerRestRoutes } from './routes/rest';
 import { registerPayRoutes } from './routes/pay';
 import { registerOnekeySandbox } from './routes/onekey';
@@ -153,6 +154,9 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
     takeCall: (ip) => db.transaction().execute((trx) => geocoderCalls.take(trx, ip, secondsOf(options.clock ?? systemClock))),
   });
   registerServiceRoute(app, dispatcher, serviceOperations);
+  // The chat's send also travels on the sender's push socket: one hop less than a request.
+  const socketCalls = createServiceCaller(dispatcher, serviceOperations, SOCKET_ACTIONS);
+  push.acceptCalls((action, params, caller) => socketCalls(params === null ? null : { ...params, action }, { log: app.log, ip: caller.ip, socketUser: caller.user }));
   registerRestRoutes(app, dispatcher, restRoutes);
   const refunds = settings.wxpay.provider === 'sandbox' ? createSandboxRefunds(app.log) : createOperatorRefunds(app.log);
   registerPayRoutes(app, db, merchant, settings, refunds);
