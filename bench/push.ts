@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
+import SQLite from 'better-sqlite3';
 import WebSocket, { WebSocketServer } from 'ws';
 import { buildServer } from '../server/src/http';
 import { createSettings } from '../server/src/settings';
@@ -11,7 +12,7 @@ import { createLatencyClient, quantile } from './latency';
  * How long a chat message takes from the send to the push frame on the receiver's socket, against
  * a raw WebSocket echo (a frame out and back) on the same machine, interleaved in one run. The
  * send carries its notification (one call, one hop); the two-call form (message, then "igt") is
- * measured beside it.
+ * measured beside it, and so is the send carried by the sender's own push socket (no HTTP at all).
  */
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 500);
 const WARM_UP = 50;
@@ -65,6 +66,18 @@ async function main(): Promise<void> {
     const bound = JSON.parse(await client.send('POST', '/api/v1/igt/alias_rest', { token: receiver.token, uid: receiver.id, clientid })) as { msg: string };
     if (bound.msg !== 'ok') throw new Error(`binding refused: ${bound.msg}`);
 
+    // The sender's own push socket, bound as the app binds it, carries the socket-borne send.
+    const senderSocket = new WebSocket(`${base.replace('http', 'ws')}/push`);
+    sockets.push(senderSocket);
+    const nextOnSender = frames(senderSocket);
+    await opened(senderSocket);
+    const senderReady = nextOnSender('ready');
+    senderSocket.send(JSON.stringify({ type: 'hello', clientid: 'be0c4000000000000000000000000002' }));
+    await senderReady;
+    const senderBound = nextOnSender('bound');
+    senderSocket.send(JSON.stringify({ type: 'bind', uid: sender.id, token: sender.token }));
+    await senderBound;
+
     echo.on('connection', (socket) => socket.on('message', (data) => socket.send(data)));
     await echoListening;
     const address = echo.address();
@@ -79,6 +92,36 @@ async function main(): Promise<void> {
     const oneHop = async (i: number) => {
       const pushed = nextPush('push');
       await Promise.all([pushed, client.send('POST', '/service', { ...message(i), push: '您收到一条消息' })]);
+    };
+    // Timed up to the receiver's frame; the sender's answer (right behind it) is checked after.
+    let socketAnswer: Promise<Frame> = Promise.resolve({ body: { msg: 'ok' } });
+    let answeredAfter = 0;
+    const onSocket = async (i: number) => {
+      const pushed = nextPush('push');
+      const start = performance.now();
+      socketAnswer = nextOnSender('answer').then((frame) => {
+        answeredAfter = performance.now() - start;
+        return frame;
+      });
+      const { action, ...params } = message(i);
+      senderSocket.send(JSON.stringify({ type: 'call', seq: i, action, params: { ...params, push: '您收到一条消息' } }));
+      await pushed;
+    };
+    const checkSocketAnswer = async () => {
+      const answer = (await socketAnswer).body as { msg: string };
+      if (answer.msg !== 'ok') throw new Error(`socket send refused: ${answer.msg}`);
+    };
+
+    // The floor of any durable send: one commit with the server's durability (WAL, synchronous
+    // FULL) on the same disk, then an echo.
+    const bare = new SQLite(join(dataDir, 'bare-commit.db'));
+    bare.pragma('journal_mode = WAL');
+    bare.pragma('synchronous = FULL');
+    bare.exec('CREATE TABLE rows (id INTEGER PRIMARY KEY, content TEXT NOT NULL)');
+    const insertBare = bare.prepare('INSERT INTO rows (content) VALUES (?)');
+    const commitFloor = async (i: number) => {
+      bare.transaction(() => insertBare.run(`第${i}条`))();
+      await echoOnce(i);
     };
     const twoCalls = async (i: number) => {
       const pushed = nextPush('push');
@@ -98,7 +141,9 @@ async function main(): Promise<void> {
       await echoOnce(i);
     };
 
-    const times = { oneHop: [] as number[], twoCalls: [] as number[], echo: [] as number[], floor: [] as number[] };
+    const times = {
+      socket: [] as number[], socketAnswer: [] as number[], oneHop: [] as number[], twoCalls: [] as number[], echo: [] as number[], floor: [] as number[], commit: [] as number[],
+    };
     const timed = async (run: () => Promise<unknown>) => {
       const start = performance.now();
       await run();
@@ -109,7 +154,13 @@ async function main(): Promise<void> {
       const b = await timed(() => twoCalls(i));
       const c = await timed(() => echoOnce(i));
       const d = await timed(() => floor(i));
+      const e = await timed(() => onSocket(i));
+      await checkSocketAnswer();
+      const f = await timed(() => commitFloor(i));
       if (i < WARM_UP) continue;
+      times.socket.push(e);
+      times.socketAnswer.push(answeredAfter);
+      times.commit.push(f);
       times.floor.push(d);
       times.oneHop.push(a);
       times.twoCalls.push(b);
@@ -118,19 +169,31 @@ async function main(): Promise<void> {
     for (const list of Object.values(times)) list.sort((x, y) => x - y);
     client.close();
 
+    bare.close();
+
+    const median = (values: number[]) => quantile(values, 0.5);
     const row = (name: string, values: number[]) => {
-      const ratio = quantile(values, 0.5) / quantile(times.echo, 0.5);
-      return `${name.padEnd(34)} median ${quantile(values, 0.5).toFixed(3)} ms   p99 ${quantile(values, 0.99).toFixed(3)} ms   median ratio ${ratio.toFixed(2)}x`;
+      const ratio = median(values) / median(times.echo);
+      return `${name.padEnd(40)} median ${median(values).toFixed(3)} ms   p99 ${quantile(values, 0.99).toFixed(3)} ms   ÷ echo ${ratio.toFixed(2)}x`;
     };
-    const ratio = quantile(times.oneHop, 0.5) / quantile(times.echo, 0.5);
+    const verdict = (name: string, values: number[]) => {
+      const ratio = median(values) / median(times.echo);
+      return `  => ${name} ÷ raw echo ${ratio.toFixed(2)}x   goal <= ${GOAL}x   ${ratio <= GOAL ? 'meets' : 'misses'}`;
+    };
     process.stdout.write([
       `push: send -> push frame on the receiver, ${ROUNDS} rounds each, interleaved, SQLite file in ${dataDir}`,
-      row('send carrying its notification', times.oneHop),
-      row('send, then "igt" (two calls)', times.twoCalls),
+      row('send on the sender\'s push socket', times.socket),
+      row('  the sender\'s answer on that socket', times.socketAnswer),
+      row('HTTP send carrying its notification', times.oneHop),
+      row('HTTP send, then "igt" (two calls)', times.twoCalls),
       row('raw WebSocket echo', times.echo),
-      row('trivial HTTP route + echo (floor)', times.floor),
-      `  => push one hop ÷ raw echo ${ratio.toFixed(2)}x   goal <= ${GOAL}x   ${ratio <= GOAL ? 'meets' : 'misses'}`
-        + `   (÷ the HTTP floor ${(quantile(times.oneHop, 0.5) / quantile(times.floor, 0.5)).toFixed(2)}x; the two calls ÷ echo ${(quantile(times.twoCalls, 0.5) / quantile(times.echo, 0.5)).toFixed(2)}x)`,
+      row('trivial HTTP route + echo (HTTP floor)', times.floor),
+      row('bare durable commit + echo (floor)', times.commit),
+      verdict('socket send', times.socket),
+      verdict('HTTP one hop', times.oneHop),
+      verdict('HTTP two calls', times.twoCalls),
+      `     the floor of a durable send (one commit with synchronous FULL, then an echo) is ${(median(times.commit) / median(times.echo)).toFixed(2)}x the echo;`
+        + ` the socket send is ${(median(times.socket) / median(times.commit)).toFixed(2)}x that floor`,
       '',
     ].join('\n'));
   } finally {

@@ -37,3 +37,36 @@ describe('parseServerMessage', () => {
     expect(parseServerMessage(frame)).toBeNull();
   });
 });
+
+describe('service calls on the socket', () => {
+  it.each([
+    ['{"type":"call","seq":0,"action":"message_sendmsg","params":{"uid":1}}', { type: 'call', seq: 0, action: 'message_sendmsg', params: { uid: 1 } }],
+    // Answerable though unreadable: the number is there, the rest is refused by the server.
+    ['{"type":"call","seq":7,"action":3,"params":[1]}', { type: 'call', seq: 7, action: '', params: null }],
+    ['{"type":"call","seq":8}', { type: 'call', seq: 8, action: '', params: null }],
+  ])('reads the call %s', (frame, message) => {
+    expect(parseClientMessage(frame)).toEqual(message);
+  });
+
+  it.each(['{"type":"call"}', '{"type":"call","seq":-1}', '{"type":"call","seq":1.5}', '{"type":"call","seq":"1"}', '{"type":"call","seq":9007199254740993}'])(
+    'leaves a call without a readable number unread: %s', (frame) => {
+      expect(parseClientMessage(frame)).toBeNull();
+    },
+  );
+
+  it.each([
+    ['{"type":"answer","seq":3,"body":{"msg":"ok"}}', { type: 'answer', seq: 3, body: { msg: 'ok' } }],
+    ['{"type":"answer","seq":3,"body":{"msg":"服务器繁忙，请稍后再试"},"fault":true}', { type: 'answer', seq: 3, body: { msg: '服务器繁忙，请稍后再试' }, fault: true }],
+    ['{"type":"answer","seq":3,"body":{"msg":"ok"},"fault":"yes"}', { type: 'answer', seq: 3, body: { msg: 'ok' } }],
+    ['{"type":"ready","calls":true}', { type: 'ready', calls: true }],
+    ['{"type":"ready","calls":1}', { type: 'ready' }],
+  ])('reads the gateway frame %s', (frame, message) => {
+    expect(parseServerMessage(frame)).toEqual(message);
+  });
+
+  it.each(['{"type":"answer","body":{"msg":"ok"}}', '{"type":"answer","seq":1}', '{"type":"answer","seq":1,"body":{"data":1}}', '{"type":"answer","seq":1,"body":"ok"}'])(
+    'refuses the answer %s', (frame) => {
+      expect(parseServerMessage(frame)).toBeNull();
+    },
+  );
+});

@@ -3,9 +3,19 @@
  * JSON text frames). The device first says `hello` with its stable push id, then may bind the
  * signed-in user with `bind` (the token travels inside the socket, never in the URL).
  *
- *   client → server: hello { clientid } · bind { uid, token } · ping
- *   server → client: ready · bound { uid } · error { msg } · push { title, content, payload } · pong
+ *   client → server: hello { clientid } · bind { uid, token } · ping · call { seq, action, params }
+ *   server → client: ready { calls? } · bound { uid } · error { msg } · push { title, content, payload } · pong
+ *                    · answer { seq, body, fault? }
+ *
+ * A bound socket also carries service calls (`call`): the action's parameters are those of
+ * POST /service, the caller must be the user the socket proved, and `answer` brings the same
+ * envelope back under the call's `seq` (`fault`: the server failed, as HTTP status 500 says).
+ * A gateway that takes calls says so in `ready` (`calls: true`); to one that does not, a client
+ * sends none (it would never answer them).
+ * Only the actions in SOCKET_ACTIONS travel this way; the rest answer a refusal.
  */
+import type { Envelope } from './envelope';
+
 export const PUSH_PATH = '/push';
 
 /** Close codes of the gateway: no signed-in user bound in time (connect again once there is one); full; silent too long. */
@@ -31,16 +41,33 @@ export interface PushMessagePayload {
 export type PushClientMessage =
   | { type: 'hello'; clientid: string }
   | { type: 'bind'; uid: number; token: string }
-  | { type: 'ping' };
+  | { type: 'ping' }
+  /** A service call; `action` is empty and `params` null when the frame did not carry them readably. */
+  | { type: 'call'; seq: number; action: string; params: Record<string, unknown> | null };
 
 export type PushServerMessage =
-  | { type: 'ready' }
+  | { type: 'ready'; calls?: true }
   | { type: 'bound'; uid: number }
   | { type: 'error'; msg: string }
   | { type: 'push'; title: string; content: string; payload: PushMessagePayload }
-  | { type: 'pong' };
+  | { type: 'pong' }
+  | { type: 'answer'; seq: number; body: Envelope; fault?: true };
+
+/** The service actions a push socket carries: the chat's send, which also notifies the receiver. */
+export const SOCKET_ACTIONS: readonly string[] = ['message_sendmsg'];
+
+/** The largest frame either side sends (a call carries a chat message of 2000 characters). */
+export const MAX_PUSH_FRAME_BYTES = 16 * 1024;
+
+/** Calls one socket may have open at once; more are refused at once. */
+export const MAX_CALLS_IN_FLIGHT = 4;
 
 const MAX_TOKEN_LENGTH = 512;
+
+/** A call's number, chosen by the client to match the answer: a whole number from 0. */
+function isSeq(value: unknown): value is number {
+  return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
+}
 
 function parseRecord(value: unknown): Record<string, unknown> | null {
   let parsed = value;
@@ -74,6 +101,13 @@ export function parseClientMessage(frame: unknown): PushClientMessage | null {
     }
     case 'ping':
       return { type: 'ping' };
+    case 'call': {
+      // A call whose number is readable is answered, also when the rest of it is not.
+      if (!isSeq(record.seq)) return null;
+      const params = typeof record.params === 'object' && record.params !== null && !Array.isArray(record.params)
+        ? record.params as Record<string, unknown> : null;
+      return { type: 'call', seq: record.seq, action: typeof record.action === 'string' ? record.action : '', params };
+    }
     default:
       return null;
   }
@@ -87,6 +121,7 @@ export function parseServerMessage(frame: unknown): PushServerMessage | null {
   const record = parseRecord(frame);
   switch (record?.type) {
     case 'ready':
+      return record.calls === true ? { type: 'ready', calls: true } : { type: 'ready' };
     case 'pong':
       return { type: record.type };
     case 'bound': {
@@ -95,6 +130,11 @@ export function parseServerMessage(frame: unknown): PushServerMessage | null {
     }
     case 'error':
       return typeof record.msg === 'string' ? { type: 'error', msg: record.msg } : null;
+    case 'answer': {
+      const body = record.body;
+      if (!isSeq(record.seq) || typeof body !== 'object' || body === null || typeof (body as { msg?: unknown }).msg !== 'string') return null;
+      return { type: 'answer', seq: record.seq, body: body as Envelope, ...(record.fault === true ? { fault: true as const } : {}) };
+    }
     case 'push': {
       const payload = (parseRecord(record.payload) ?? {}) as PushMessagePayload;
       return {

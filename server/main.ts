@@ -15,7 +15,7 @@ async function main(): Promise<void> {
   const seeded = app.tessaro.seeded;
   const lines = [
     '',
-    `Tessaro is running (data: ${settings.dataDir}${settings.databaseUrl ? ', PostgreSQL' : ', SQLite'}).`,
+    `Tessaro is running (data: ${settings.dataDir}${settings.databaseUrl ? ', PostgreSQL' : ', SQLite'}${settings.storage.kind === 's3' ? `, pictures in the S3 bucket ${settings.storage.s3.bucket}` : ''}).`,
     '',
     `  Open      ${browserAddress(address)}`,
     '            (a phone-sized window shows it best: the browser\'s device toolbar at 390 × 844)',

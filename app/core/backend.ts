@@ -17,7 +17,8 @@ import type { Clock } from '../platform/clock';
 import { isPlatformError } from '../platform/errors';
 import type { DownloadProgress, DownloadResult, HttpResponse, PlatformHttp } from '../platform/http';
 import type { DebugLog } from '../platform/log';
-import type { PlatformService } from '../platform/service';
+import type { PlatformPush, PushUser } from '../platform/push';
+import type { FunctionAnswer, PlatformService } from '../platform/service';
 import { CONTRACT_CHECKS, type AnswerCheckSource } from './answerChecks';
 import { parseJsonText } from './json';
 import { appendQuery } from './query';
@@ -58,6 +59,12 @@ export interface BackendClient {
   getJson(url: string, params?: Params): Promise<unknown>;
   /** The service function with `{ action, ...params }`; resolves with its `result`. */
   service<N extends ServiceName>(action: N, ...params: ParamsArg<N>): Promise<AnswerOf<N>>;
+  /**
+   * The service function on the push socket when it is open and has proved `caller`, else as
+   * `service`. A call the socket took is never sent again as a request: when its answer does not
+   * come, it fails as a request without an answer does, so nothing is done twice.
+   */
+  serviceOverPush<N extends ServiceName>(action: N, caller: PushUser, ...params: ParamsArg<N>): Promise<AnswerOf<N>>;
   /** The service function with a parameter object that already names its `action`, sent as it is. */
   callService<N extends ServiceName>(params: ParamsOf<N> & { action: N }): Promise<AnswerOf<N>>;
   /** Multipart upload of a local file to `$api` + the operation's path; the answer body is read as an envelope. */
@@ -70,6 +77,8 @@ export interface BackendClient {
 export interface BackendClientOptions {
   http: PlatformHttp;
   service: PlatformService;
+  /** The push client whose socket may carry service calls; without it they are all requests. */
+  push?: PlatformPush;
   clock: Clock;
   /** `$api`: the base every REST path is appended to. */
   api: string;
@@ -80,7 +89,7 @@ export interface BackendClientOptions {
 }
 
 export function createBackendClient(options: BackendClientOptions): BackendClient {
-  const { http, service, clock, api, log } = options;
+  const { http, service, push, clock, api, log } = options;
   const timeoutMs = options.timeoutMs ?? NETWORK_TIMEOUT_MS;
   const checks = options.checks ?? CONTRACT_CHECKS;
 
@@ -161,6 +170,17 @@ export function createBackendClient(options: BackendClientOptions): BackendClien
       .then((answer) => checked(what, action, envelopeOf(what, answer.result)));
   }
 
+  function callOverPush<N extends ServiceName>(action: N, caller: PushUser, params: Record<string, unknown>): Promise<AnswerOf<N>> {
+    if (!push?.callService) return callService(action, params);
+    const carry = push.callService.bind(push);
+    const what = `service ${action} on the push socket`;
+    const NOT_SENT = null;
+    return guarded<FunctionAnswer | typeof NOT_SENT>(what, () => carry({ name: SERVICE_FUNCTION, data: params, timeoutMs }, caller).catch((error: unknown) => {
+      if (isPlatformError(error, 'denied')) return NOT_SENT;
+      throw error;
+    })).then((answer) => (answer === NOT_SENT ? callService(action, params) : checked(what, action, envelopeOf(what, answer.result))));
+  }
+
   function rest<N extends RestName>(method: 'GET' | 'POST', name: N, params: Params | undefined): Promise<AnswerOf<N>> {
     const { path, rest: values } = fillPath(name, params);
     return send(method, api + path, values as Params)
@@ -175,6 +195,7 @@ export function createBackendClient(options: BackendClientOptions): BackendClien
     request: (method, url, params) => send(method, url, params)
       .then(({ status, value }) => ({ statusCode: status, data: envelopeOf(`${method} ${url}`, value) })),
     service: (action, ...params) => callService(action, { action, ...params[0] }),
+    serviceOverPush: (action, caller, ...params) => callOverPush(action, caller, { action, ...params[0] }),
     callService: (params) => callService(params.action, { ...params }),
     upload(name, file) {
       const { path } = fillPath(name);

@@ -89,7 +89,7 @@ export function createContext(platform: Platform, settingsInput: Partial<AppSett
   const settings = resolveSettings(settingsInput);
   const store = createLocalStore(platform.storage, platform.log);
   const $api = apiBase(settings);
-  const backend = createBackendClient({ http: platform.http, service: platform.service, clock: platform.clock, api: $api, log: platform.log });
+  const backend = createBackendClient({ http: platform.http, service: platform.service, push: platform.push, clock: platform.clock, api: $api, log: platform.log });
   const cache = createExpiringCache({ store, backend, clock: platform.clock, log: platform.log });
   const events = createEventChannel(platform.log);
 

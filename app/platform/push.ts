@@ -1,4 +1,5 @@
 import type { PushClientInfo } from '../../protocol/records';
+import type { FunctionAnswer, FunctionCall } from './service';
 
 /** A push as it reaches the device: the payload is a record or JSON text of one. */
 export interface PushMessage {
@@ -29,4 +30,13 @@ export interface PlatformPush {
    * alias (the web gateway) does so with its token.
    */
   bindAliasAndTag(alias: string, tags: string[], user: PushUser): Promise<void>;
+  /**
+   * Runs a call of the service function on the push socket, one hop shorter than a request.
+   * Rejects with a PlatformError "denied" when the call was not sent at all (no open socket that
+   * proved `user`, a frame too large, too many calls open), so the caller may send it as a
+   * request instead; once sent, with "network" (the socket closed before the answer),
+   * "timeout" or "failed" (the server failed), as a request would. A push service without a
+   * socket of its own leaves it out: every call is then a request.
+   */
+  callService?(call: FunctionCall, user: PushUser): Promise<FunctionAnswer>;
 }

@@ -4,7 +4,7 @@ import sharp from 'sharp';
 import { createTestServer, type TestServer } from './test-support';
 import { purgeExpired, schedulePurge } from './housekeeping';
 import { createSignInLimits } from './auth/limits';
-import { createImageStore } from './storage';
+import { createImageStore, createLocalObjectStore } from './storage';
 import { hashToken, nowSeconds } from './auth/tokens';
 import { contentSecurityPolicy } from './routes/page-headers';
 
@@ -34,7 +34,7 @@ describe('the purge', () => {
     await db().insertInto('onekey_grants').values({ token_hash: hashToken('g'), openid: 'o', mobile: '13800000071', created_at: long, expires_at: now - 1 }).execute();
     const before = { sessions: await count('sessions'), sms: await count('sms_codes') };
 
-    const images = createImageStore({ dir: `${server.app.tessaro.settings.dataDir}/purge-oss` });
+    const images = createImageStore({ objects: createLocalObjectStore(`${server.app.tessaro.settings.dataDir}/purge-oss`), db: db() });
     const picture = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#fff' } }).png().toBuffer();
     const fileID = await images.putCloudFile(picture, 'a.png', { uid: user.id, ip: '10.0.0.1' });
 
@@ -56,7 +56,7 @@ describe('the purge schedule', () => {
   it('purges every period until stopped', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     try {
-      const images = createImageStore({ dir: `${server.app.tessaro.settings.dataDir}/schedule-oss` });
+      const images = createImageStore({ objects: createLocalObjectStore(`${server.app.tessaro.settings.dataDir}/schedule-oss`), db: db() });
       const stop = schedulePurge({ db: db(), images, signInLimits: createSignInLimits(), log: server.app.log }, 1000);
       await db().insertInto('request_tokens').values({ token_hash: hashToken('stale'), created_at: 1, expires_at: 2 }).execute();
       await vi.advanceTimersByTimeAsync(1000);

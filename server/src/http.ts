@@ -1,4 +1,3 @@
-import { join } from 'node:path';
 import Fastify, { LogController, type FastifyError, type FastifyInstance } from 'fastify';
 import multipart from '@fastify/multipart';
 import type { Kysely } from 'kysely';
@@ -14,7 +13,7 @@ import type { SmsOutbox } from './sms';
 import { checkProviderSettings, createProviders } from './providers';
 import { resolveWxPayKey } from './pay/key';
 import { createOperatorRefunds, createSandboxRefunds } from './pay/refund';
-import { createImageStore, registerStorageRoutes } from './storage';
+import { createImageStore, openObjectStore, registerStorageRoutes } from './storage';
 import { createLocalFanout, createPostgresFanout, createPushGateway } from './push';
 import { GEOCODER_CAP, registerGeoRoutes } from './geo';
 import { createDatabaseAliasStore } from './repos/push-bindings';
@@ -23,9 +22,10 @@ import { createDispatcher } from './actions/registry';
 import { checkCaller } from './auth/caller';
 import { createAddressLimit, createSignInLimits } from './auth/limits';
 import { restRoutes, serviceOperations } from './actions';
+import { SOCKET_ACTIONS } from '../../protocol/push';
 import { createOssUrl, type Services } from './services';
 import type { ServerDeps } from './deps';
-import { registerServiceRoute } from './routes/service';
+import { createServiceCaller, registerServiceRoute } from './routes/service';
 import { registerRestRoutes } from './routes/rest';
 import { registerPayRoutes } from './routes/pay';
 import { registerOnekeySandbox } from './routes/onekey';
@@ -87,11 +87,14 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
     }, 'request');
   });
 
+  // Before the database opens: a bucket that refuses the credentials stops the start with nothing open.
+  const objects = await openObjectStore(settings);
+  app.addHook('onClose', async () => { objects.close(); });
   const { db, dialect } = createDatabase({ ...settings, poolSize: settings.databasePoolSize });
   app.addHook('onClose', async () => { await db.destroy(); });
   await migrateToLatest(db, dialect);
 
-  const images = createImageStore({ dir: join(settings.dataDir, 'oss') });
+  const images = createImageStore({ objects, db });
   const merchant = {
     key: resolveWxPayKey(settings.wxpay.key, settings.dataDir, settings.development),
     appId: settings.wxpay.appId,
@@ -151,6 +154,9 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
     takeCall: (ip) => db.transaction().execute((trx) => geocoderCalls.take(trx, ip, secondsOf(options.clock ?? systemClock))),
   });
   registerServiceRoute(app, dispatcher, serviceOperations);
+  // The chat's send also travels on the sender's push socket: one hop less than a request.
+  const socketCalls = createServiceCaller(dispatcher, serviceOperations, SOCKET_ACTIONS);
+  push.acceptCalls((action, params, caller) => socketCalls(params === null ? null : { ...params, action }, { log: app.log, ip: caller.ip, socketUser: caller.user }));
   registerRestRoutes(app, dispatcher, restRoutes);
   const refunds = settings.wxpay.provider === 'sandbox' ? createSandboxRefunds(app.log) : createOperatorRefunds(app.log);
   registerPayRoutes(app, db, merchant, settings, refunds);

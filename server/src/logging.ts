@@ -10,7 +10,7 @@ export const SECRET_FIELDS = [
   // Bank details of withdrawals and of the profile.
   'kahao', 'khm',
   // Provider credentials and what their requests carry.
-  'secret', 'accessKeyId', 'accessKeySecret', 'AccessKeyId', 'AccessKeySecret', 'AccessToken', 'Signature', 'sig', 'TemplateParam',
+  'secret', 'accessKeyId', 'accessKeySecret', 'secretAccessKey', 'AccessKeyId', 'AccessKeySecret', 'AccessToken', 'Signature', 'sig', 'TemplateParam',
 ];
 
 const REDACT_PATHS = SECRET_FIELDS.flatMap((field) => [field, `*.${field}`, `*.*.${field}`, `*.*.*.${field}`]);

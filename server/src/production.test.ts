@@ -14,6 +14,9 @@ import { GEOCODER_CAP, TOO_FREQUENT } from './geo';
 import {
   startAliyunStandIn, startAmapStandIn, startWechatPayStandIn, type AliyunStandIn, type AmapStandIn, type WechatPayStandIn,
 } from './providers/stand-ins';
+import { startS3StandIn, type S3StandIn } from './storage/s3-stand-in';
+import { multipartBody } from './test-support';
+import sharp from 'sharp';
 
 const APP_MAP_KEY = 'a1b2c3d4e5f60718293a4b5c6d7e8f90';
 /**
@@ -26,10 +29,10 @@ const RUN = String(Date.now()).slice(-6);
 const mobile = (n: number) => `17${RUN}${String(n).padStart(3, '0')}`;
 const TIMEOUT_MS = 3000;
 
-interface StandIns { aliyun: AliyunStandIn; wechat: WechatPayStandIn; amap: AmapStandIn }
+interface StandIns { aliyun: AliyunStandIn; wechat: WechatPayStandIn; amap: AmapStandIn; s3: S3StandIn }
 
 /** A production environment with every provider pointed at its local stand-in. */
-function productionEnv({ aliyun, wechat, amap }: StandIns): NodeJS.ProcessEnv {
+function productionEnv({ aliyun, wechat, amap, s3 }: StandIns): NodeJS.ProcessEnv {
   return {
     NODE_ENV: 'production',
     OPERATOR_PASSWORD: 'operator-test-password',
@@ -54,15 +57,22 @@ function productionEnv({ aliyun, wechat, amap }: StandIns): NodeJS.ProcessEnv {
     AMAP_WEB_KEY: amap.key,
     AMAP_WEB_SECRET: amap.secret,
     AMAP_WEB_URL: amap.url,
+    STORAGE: 's3',
+    S3_ENDPOINT: s3.url,
+    S3_REGION: s3.region,
+    S3_BUCKET: s3.bucket,
+    S3_ACCESS_KEY_ID: s3.accessKeyId,
+    S3_SECRET_ACCESS_KEY: s3.secretAccessKey,
+    S3_FORCE_PATH_STYLE: '1',
   };
 }
 
 let standIns: StandIns;
 beforeAll(async () => {
-  const [aliyun, wechat, amap] = await Promise.all([startAliyunStandIn(), startWechatPayStandIn(), startAmapStandIn()]);
-  standIns = { aliyun, wechat, amap };
+  const [aliyun, wechat, amap, s3] = await Promise.all([startAliyunStandIn(), startWechatPayStandIn(), startAmapStandIn(), startS3StandIn()]);
+  standIns = { aliyun, wechat, amap, s3 };
 });
-afterAll(() => Promise.all([standIns.aliyun.close(), standIns.wechat.close(), standIns.amap.close()]));
+afterAll(() => Promise.all([standIns.aliyun.close(), standIns.wechat.close(), standIns.amap.close(), standIns.s3.close()]));
 
 describe('production with every provider configured', () => {
   let app: FastifyInstance;
@@ -219,12 +229,25 @@ describe('production with every provider configured', () => {
     expect(await ask('203.0.113.10')).toMatchObject({ status: '1' });
   });
 
+  it('keeps uploaded pictures in the configured bucket and serves them at the same addresses', async () => {
+    const user = await signIn(mobile(9));
+    const picture = await sharp({ create: { width: 64, height: 48, channels: 3, background: '#4DA7A4' } }).jpeg().toBuffer();
+    const res = await app.inject({ method: 'POST', url: '/api/v1/upload/normalupload', ...multipartBody([
+      { name: 'id', value: String(user.id) }, { name: 'token', value: user.token }, { name: 'file', value: picture, fileName: 'a.jpg', contentType: 'image/jpeg' },
+    ]) });
+    answers.push(res.body);
+    const { url } = res.json() as { url: string };
+    expect(standIns.s3.objects.get(url.slice(1))?.contentType).toBe('image/jpeg');
+    const served = await app.inject(`/oss${url}/w100x100`);
+    expect([served.statusCode, served.headers['content-type']]).toEqual([200, 'image/jpeg']);
+  });
+
   it('never writes a credential, code or token to the log or an answer', () => {
-    const { aliyun, wechat, amap } = standIns;
+    const { aliyun, wechat, amap, s3 } = standIns;
     const log = logLines.join('');
     expect(log).toContain('provider refused');
     const secrets = [
-      aliyun.accessKeySecret, aliyun.accessKeyId, wechat.key, amap.key, amap.secret, APP_MAP_KEY,
+      aliyun.accessKeySecret, aliyun.accessKeyId, wechat.key, amap.key, amap.secret, APP_MAP_KEY, s3.secretAccessKey,
       ...aliyun.sent.map((message) => `"code":"${message.code}"`),
     ];
     for (const secret of secrets) {
@@ -239,11 +262,15 @@ describe('production start without the providers', () => {
 
   it.each([
     'ALIYUN_ACCESS_KEY_ID', 'ALIYUN_ACCESS_KEY_SECRET', 'ALIYUN_SMS_SIGN_NAME', 'ALIYUN_SMS_TEMPLATE_CODE',
-    'WXPAY_KEY', 'WXPAY_APPID', 'WXPAY_MCHID', 'PUBLIC_URL', 'AMAP_WEB_KEY',
+    'WXPAY_KEY', 'WXPAY_APPID', 'WXPAY_MCHID', 'PUBLIC_URL', 'AMAP_WEB_KEY', 'S3_BUCKET', 'S3_ACCESS_KEY_ID', 'S3_SECRET_ACCESS_KEY',
   ])('is refused without %s, naming it', async (name) => {
     const env = productionEnv(standIns);
     delete env[name];
     await expect(start(env)).rejects.toThrow(new RegExp(`Missing settings for the configured providers: ${name} `));
+  });
+
+  it('is refused when the bucket refuses the S3 credentials', async () => {
+    await expect(start({ ...productionEnv(standIns), S3_SECRET_ACCESS_KEY: 'not-the-secret' })).rejects.toThrow('The S3 object store refused the credentials');
   });
 
   it('is refused without the operator console password', async () => {
@@ -264,6 +291,7 @@ describe('production start without the providers', () => {
     ['WXPAY_PROVIDER', 'sandbox', /WXPAY_PROVIDER=sandbox needs TESSARO_SANDBOX/],
     ['ONEKEY_PROVIDER', 'sandbox', /ONEKEY_PROVIDER=sandbox needs TESSARO_SANDBOX/],
     ['GEOCODER', 'google', /GEOCODER must be bundled or amap/],
+    ['STORAGE', 'ftp', /STORAGE must be local or s3/],
   ])('refuses the stand-in %s=%s', async (name, value, message) => {
     const env = { ...productionEnv(standIns), [name]: value };
     await expect((async () => start(env))()).rejects.toThrow(message);

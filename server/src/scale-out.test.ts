@@ -42,6 +42,10 @@ describe.skipIf(TEST_POSTGRES_URL === '')('two instances on one PostgreSQL', () 
 
   /** A device's socket on `app`, bound to the user; its later frames in order. */
   async function device(app: FastifyInstance, uid: number, token: string): Promise<() => Promise<PushServerMessage>> {
+    return (await deviceSocket(app, uid, token)).next;
+  }
+
+  async function deviceSocket(app: FastifyInstance, uid: number, token: string): Promise<{ socket: WebSocket; next: () => Promise<PushServerMessage> }> {
     const port = (app.server.address() as AddressInfo).port;
     const socket = new WebSocket(`ws://127.0.0.1:${port}${PUSH_PATH}`);
     sockets.push(socket);
@@ -61,10 +65,10 @@ describe.skipIf(TEST_POSTGRES_URL === '')('two instances on one PostgreSQL', () 
     });
     await new Promise<void>((resolve, reject) => { socket.once('open', () => resolve()); socket.once('error', reject); });
     socket.send(JSON.stringify({ type: 'hello', clientid: `phone-${uid}-${Date.now().toString(36)}-abcdef` }));
-    expect(await next()).toEqual({ type: 'ready' });
+    expect(await next()).toEqual({ type: 'ready', calls: true });
     socket.send(JSON.stringify({ type: 'bind', uid, token }));
     expect(await next()).toEqual({ type: 'bound', uid });
-    return next;
+    return { socket, next };
   }
 
   it('delivers a message sent through one instance to a socket held by the other', async () => {
@@ -84,6 +88,19 @@ describe.skipIf(TEST_POSTGRES_URL === '')('two instances on one PostgreSQL', () 
     const onA = await device(a, sender.id, sender.token);
     expect((await call(b, { action: 'igt', uid: receiver.id, token: receiver.token, toid: sender.id, fromid: receiver.id, content: '好的' })).msg).toBe('ok');
     expect(await onA()).toMatchObject({ type: 'push', content: '好的' });
+  });
+
+  it('delivers a message sent on a push socket of one instance to a socket held by the other', async () => {
+    const sender = await signInByCode(a, '13900000403');
+    const receiver = await signInByCode(b, '13900000404');
+    const onA = await deviceSocket(a, sender.id, sender.token);
+    const onB = await device(b, receiver.id, receiver.token);
+    onA.socket.send(JSON.stringify({
+      type: 'call', seq: 1, action: 'message_sendmsg',
+      params: { uid: sender.id, token: sender.token, fromuid: sender.id, touid: receiver.id, content: '在路上了', mtype: 'txt', push: '您收到一条消息' },
+    }));
+    expect(await onA.next()).toEqual({ type: 'answer', seq: 1, body: { msg: 'ok' } });
+    expect(await onB()).toMatchObject({ type: 'push', content: '您收到一条消息', payload: { fromid: sender.id } });
   });
 
   it('counts the sign-in limits of one address together on both instances, also when the calls come at once', async () => {

@@ -7,6 +7,7 @@ export type SmsProviderName = 'log' | 'aliyun';
 export type OnekeyProviderName = 'sandbox' | 'aliyun';
 export type PayProviderName = 'sandbox' | 'wechat';
 export type GeocoderName = 'bundled' | 'amap';
+export type StorageKind = 'local' | 's3';
 
 /** Everything the backend reads from its environment; each outside service has its own setting. */
 export interface Settings {
@@ -72,6 +73,20 @@ export interface Settings {
     /** Where payment notices are posted; defaults to our own notify route. */
     notifyUrl: string;
   };
+  /** Where stored pictures and their styles live: `oss/` under `dataDir`, or an S3-compatible bucket. */
+  storage: {
+    kind: StorageKind;
+    s3: {
+      /** The S3 API address; empty: AWS's own endpoint of the region. */
+      endpoint: string;
+      region: string;
+      bucket: string;
+      accessKeyId: string;
+      secretAccessKey: string;
+      /** Addresses "endpoint/bucket/key" instead of "bucket.endpoint/key" (most self-hosted stores). */
+      forcePathStyle: boolean;
+    };
+  };
   logLevel: string;
   /** Take the caller's address from X-Forwarded-For (behind our own reverse proxy): the per-address limits need it. */
   trustProxy: boolean;
@@ -83,7 +98,8 @@ export interface Settings {
 
 export const WXPAY_NOTIFY_PATH = '/pay/wxpay/notify';
 
-type Overrides = Partial<Omit<Settings, 'wxpay' | 'aliyun' | 'geocoder'>> & {
+type Overrides = Partial<Omit<Settings, 'wxpay' | 'aliyun' | 'geocoder' | 'storage'>> & {
+  storage?: { kind?: StorageKind; s3?: Partial<Settings['storage']['s3']> };
   wxpay?: Partial<Settings['wxpay']>;
   aliyun?: Partial<Settings['aliyun']>;
   geocoder?: Partial<Settings['geocoder']>;
@@ -140,6 +156,17 @@ export function createSettings(overrides: Overrides = {}): Settings {
       mchId: overrides.wxpay?.mchId ?? (sandbox ? '1900000109' : ''),
       signType: overrides.wxpay?.signType ?? 'MD5',
       notifyUrl: overrides.wxpay?.notifyUrl ?? `${publicUrl}${WXPAY_NOTIFY_PATH}`,
+    },
+    storage: {
+      kind: overrides.storage?.kind ?? 'local',
+      s3: {
+        endpoint: (overrides.storage?.s3?.endpoint ?? '').replace(/\/+$/, ''),
+        region: overrides.storage?.s3?.region ?? 'us-east-1',
+        bucket: overrides.storage?.s3?.bucket ?? '',
+        accessKeyId: overrides.storage?.s3?.accessKeyId ?? '',
+        secretAccessKey: overrides.storage?.s3?.secretAccessKey ?? '',
+        forcePathStyle: overrides.storage?.s3?.forcePathStyle ?? false,
+      },
     },
     logLevel: overrides.logLevel ?? 'info',
     trustProxy: overrides.trustProxy ?? false,
@@ -223,6 +250,17 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
       mchId: env.WXPAY_MCHID || undefined,
       signType: signType(env.WXPAY_SIGN_TYPE),
       notifyUrl: env.WXPAY_NOTIFY_URL || undefined,
+    },
+    storage: {
+      kind: choice('STORAGE', env.STORAGE, ['local', 's3'] as const),
+      s3: {
+        endpoint: env.S3_ENDPOINT || undefined,
+        region: env.S3_REGION || undefined,
+        bucket: env.S3_BUCKET || undefined,
+        accessKeyId: env.S3_ACCESS_KEY_ID || undefined,
+        secretAccessKey: env.S3_SECRET_ACCESS_KEY || undefined,
+        forcePathStyle: flag(env.S3_FORCE_PATH_STYLE),
+      },
     },
     logLevel: env.LOG_LEVEL || undefined,
     trustProxy: flag(env.TRUST_PROXY),

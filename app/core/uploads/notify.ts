@@ -44,9 +44,10 @@ export async function sendMessage(
 ): Promise<SendOutcome> {
   const params = messageParams(ctx, message, transport, order, push);
   try {
-    const answer = transport === 'service'
-      ? await ctx.backend.service(SEND_MESSAGE.action, params)
-      : await ctx.backend.post(SEND_MESSAGE.path, params);
+    // A send that carries its notification takes the push socket when it can: one hop less.
+    const answer = transport === 'rest' ? await ctx.backend.post(SEND_MESSAGE.path, params)
+      : push === undefined ? await ctx.backend.service(SEND_MESSAGE.action, params)
+        : await ctx.backend.serviceOverPush(SEND_MESSAGE.action, { uid: params.uid, token: params.token }, params);
     return isOk(answer) ? 'sent' : 'refused';
   } catch (error) {
     ctx.platform.log.log('notify: message not sent', error);

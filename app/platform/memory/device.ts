@@ -6,6 +6,7 @@ import type { PlatformNavigation } from '../navigation';
 import type { PlatformPayment } from '../payment';
 import type { PlatformPush, PushHandler, PushMessage, PushUser } from '../push';
 import type { AppInfo, PlatformRuntime } from '../runtime';
+import type { FunctionAnswer, FunctionCall } from '../service';
 import { PlatformError } from '../errors';
 import type { MemoryFile } from './network';
 import { answer, fail, ScriptQueue, settle, type Outcome } from './script';
@@ -30,6 +31,8 @@ export interface DeviceRecord {
   restarts: number;
   openedUrls: string[];
   pushBindings: Array<{ alias: string; tags: string[]; user: PushUser }>;
+  /** The service calls the push socket carried, by action. */
+  socketCalls: string[];
   oneTapLogins: OneTapPageStyle[];
   oneTapClosed: number;
   payments: WxPayOrderInfo[];
@@ -67,6 +70,12 @@ export interface PushControl {
   /** Reports a tapped notification to the click handlers. */
   click(message: PushMessage): void;
   handlerCount(): { receive: number; click: number };
+  /**
+   * What carries service calls on the push socket: null (the default) when no socket is open and
+   * bound, so every call goes as a request. A test hands in a carrier to run them (on the real
+   * gateway, or one that fails as a dropped socket would).
+   */
+  socket: ((call: FunctionCall, user: PushUser) => Promise<FunctionAnswer>) | null;
 }
 
 export interface MemoryDeviceOptions {
@@ -102,7 +111,7 @@ export function createMemoryDevice(options: MemoryDeviceOptions): MemoryDevice {
   };
   const record: DeviceRecord = {
     phoneCalls: [], previews: [], beeps: [], vibrations: 0, orientationLocks: [], imagePicks: [], locationRequests: 0,
-    installs: [], restarts: 0, openedUrls: [], pushBindings: [], oneTapLogins: [], oneTapClosed: 0, payments: [],
+    installs: [], restarts: 0, openedUrls: [], pushBindings: [], socketCalls: [], oneTapLogins: [], oneTapClosed: 0, payments: [],
     navigation: [], log: [],
   };
   let pickedCount = 0;
@@ -200,6 +209,7 @@ export function createMemoryDevice(options: MemoryDeviceOptions): MemoryDevice {
     deliver: (message) => [...receiveHandlers].forEach((handler) => handler(message)),
     click: (message) => [...clickHandlers].forEach((handler) => handler(message)),
     handlerCount: () => ({ receive: receiveHandlers.length, click: clickHandlers.length }),
+    socket: null,
   };
   const push: PlatformPush = {
     getClientInfo: () => Promise.resolve(pushControl.clientInfo && { ...pushControl.clientInfo }),
@@ -208,6 +218,12 @@ export function createMemoryDevice(options: MemoryDeviceOptions): MemoryDevice {
     bindAliasAndTag(alias, tags, user) {
       record.pushBindings.push({ alias, tags: [...tags], user: { ...user } });
       return take(script.bindAliasAndTag, alias, answer(undefined));
+    },
+    callService(call, user) {
+      const carrier = pushControl.socket;
+      if (!carrier) return Promise.reject(new PlatformError('denied', 'push: no socket bound to this user'));
+      record.socketCalls.push(String(call.data.action));
+      return carrier(call, user);
     },
   };
 

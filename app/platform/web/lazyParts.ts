@@ -70,12 +70,16 @@ export function createLazyPush(load: () => Promise<PlatformPush>): PlatformPush 
   const deliver = (handlers: Set<PushHandler>) => (message: PushMessage) => {
     for (const handler of [...handlers]) handler(message);
   };
+  let ready: PlatformPush | null = null;
   const push = once(() => load().then((loaded) => {
     loaded.onReceive(deliver(receivers));
     loaded.onClick(deliver(clickers));
+    ready = loaded;
     return loaded;
   }));
   return {
+    // Before the client is in there is no socket to carry a call: it goes as a request.
+    callService: (call, user) => ready?.callService ? ready.callService(call, user) : Promise.reject(new PlatformError('denied', 'push: no socket yet')),
     getClientInfo: () => push().then((loaded) => loaded.getClientInfo()),
     bindAliasAndTag: (alias, tags, user) => push().then((loaded) => loaded.bindAliasAndTag(alias, tags, user)),
     onReceive(handler) {

@@ -1,7 +1,10 @@
-import { isClientId, parseServerMessage, PUSH_CLOSE_UNBOUND, PUSH_PATH, type PushClientMessage } from '../../../protocol/push';
+import {
+  isClientId, MAX_CALLS_IN_FLIGHT, MAX_PUSH_FRAME_BYTES, parseServerMessage, PUSH_CLOSE_UNBOUND, PUSH_PATH, type PushClientMessage,
+} from '../../../protocol/push';
 import { PlatformError } from '../errors';
 import type { DebugLog } from '../log';
 import type { PlatformPush, PushHandler, PushMessage } from '../push';
+import type { FunctionAnswer } from '../service';
 import { PUSH_ID_KEY } from './pushKeys';
 
 /** The part of a WebSocket the push client uses, so tests can hand in their own. */
@@ -86,8 +89,9 @@ export function createBrowserNotifier(): PushNotifier {
  * The push client on the gateway's socket. It connects on first use, says hello with the
  * device's stable push id, re-binds the signed-in user after every reconnect, and reconnects
  * with a doubling back-off. The user's token travels in a frame, never in the socket's URL.
+ * Once the gateway has confirmed the user (`bound`), the socket also carries service calls.
  */
-export function createWebPush(options: WebPushOptions): PlatformPush & { close(): void } {
+export function createWebPush(options: WebPushOptions): Required<PlatformPush> & { close(): void } {
   const { store, log } = options;
   const createSocket = options.createSocket ?? ((url: string) => new WebSocket(url));
   const url = options.url.endsWith(PUSH_PATH) ? options.url : options.url + PUSH_PATH;
@@ -101,6 +105,25 @@ export function createWebPush(options: WebPushOptions): PlatformPush & { close()
   let pingTimer: ReturnType<typeof setInterval> | undefined;
   let binding: { uid: number; token: string } | null = null;
   let waitingForUser = false;
+  /** The user the gateway confirmed on the current socket; calls go on it only for that user. */
+  let provedUid: number | null = null;
+  /** Whether the gateway of the current socket takes calls (it says so when ready). */
+  let callsTaken = false;
+  let nextSeq = 0;
+  const openCalls = new Map<number, { resolve(answer: FunctionAnswer): void; reject(error: PlatformError): void; timer: ReturnType<typeof setTimeout> }>();
+
+  function settleCall(seq: number, settle: (call: { resolve(answer: FunctionAnswer): void; reject(error: PlatformError): void }) => void): void {
+    const call = openCalls.get(seq);
+    if (!call) return;
+    openCalls.delete(seq);
+    clearTimeout(call.timer);
+    settle(call);
+  }
+
+  /** The socket is gone: whether the calls on it were run is unknown, as with a dropped request. */
+  function dropOpenCalls(): void {
+    for (const seq of [...openCalls.keys()]) settleCall(seq, (call) => call.reject(new PlatformError('network', 'push: the socket closed before the answer')));
+  }
 
   function clientId(): string {
     const stored = store.get(PUSH_ID_KEY);
@@ -161,6 +184,8 @@ export function createWebPush(options: WebPushOptions): PlatformPush & { close()
       return;
     }
     socket = next;
+    provedUid = null;
+    callsTaken = false;
     next.onopen = () => {
       if (socket !== next) return;
       retryMs = FIRST_RETRY_MS;
@@ -174,12 +199,19 @@ export function createWebPush(options: WebPushOptions): PlatformPush & { close()
       const message = parseServerMessage(event.data);
       if (!message) return; // malformed frames are ignored
       if (message.type === 'push') onPush({ title: message.title, content: message.content, payload: message.payload });
-      else if (message.type === 'error') log?.log('push: gateway refused', message.msg);
+      else if (message.type === 'ready') callsTaken = message.calls === true;
+      else if (message.type === 'bound') provedUid = message.uid === binding?.uid ? message.uid : null;
+      else if (message.type === 'answer') {
+        const { body, fault } = message;
+        settleCall(message.seq, (call) => (fault ? call.reject(new PlatformError('failed', 'push: the server failed the call')) : call.resolve({ result: body })));
+      } else if (message.type === 'error') log?.log('push: gateway refused', message.msg);
     };
     next.onerror = () => log?.log('push: socket error');
     next.onclose = (event) => {
       if (socket !== next) return;
       socket = null;
+      provedUid = null;
+      dropOpenCalls();
       clearInterval(pingTimer);
       pingTimer = undefined;
       // The gateway keeps no socket without a signed-in user: wait for one before connecting again.
@@ -220,6 +252,7 @@ export function createWebPush(options: WebPushOptions): PlatformPush & { close()
       if (String(user.uid) !== alias || !Number.isSafeInteger(uid) || uid <= 0 || typeof user.token !== 'string' || user.token === '') {
         return Promise.reject(new PlatformError('denied', 'push: no signed-in user for this alias'));
       }
+      if (binding?.uid !== uid || binding.token !== user.token) provedUid = null;
       binding = { uid, token: user.token };
       options.notifier?.askPermission();
       start();
@@ -231,8 +264,29 @@ export function createWebPush(options: WebPushOptions): PlatformPush & { close()
       send({ type: 'bind', ...binding }); // when the socket is not open yet, onopen sends it
       return Promise.resolve();
     },
+    callService(call, user) {
+      const notSent = (why: string) => Promise.reject(new PlatformError('denied', `push: ${why}`));
+      if (!socket || socket.readyState !== OPEN || !callsTaken || provedUid === null || provedUid !== user.uid || binding?.token !== user.token) {
+        return notSent('no socket bound to this user');
+      }
+      if (openCalls.size >= MAX_CALLS_IN_FLIGHT) return notSent('too many calls open');
+      const seq = nextSeq++;
+      const frame = JSON.stringify({ type: 'call', seq, action: typeof call.data.action === 'string' ? call.data.action : '', params: call.data } satisfies PushClientMessage);
+      if (new TextEncoder().encode(frame).byteLength > MAX_PUSH_FRAME_BYTES) return notSent('call too large for the socket');
+      try {
+        socket.send(frame);
+      } catch (error) {
+        log?.log('push: call not sent', error);
+        return notSent('the socket refused the frame');
+      }
+      return new Promise<FunctionAnswer>((resolve, reject) => {
+        const timer = setTimeout(() => settleCall(seq, (open) => open.reject(new PlatformError('timeout', 'push: no answer in time'))), call.timeoutMs);
+        openCalls.set(seq, { resolve, reject, timer });
+      });
+    },
     close() {
       closed = true;
+      dropOpenCalls();
       clearTimeout(retryTimer);
       clearInterval(pingTimer);
       socket?.close(1000, 'closing');

@@ -85,7 +85,7 @@ export const uploadhead = defineOperation({
   name: 'uploadhead',
   input: fileUpload,
   async perform({ input, caller, repos, services, now }) {
-    const saved = await services.images.saveCloudImage(input.fileID, caller);
+    const saved = await services.images.saveCloudImage(input.fileID, caller, repos.db);
     if (!saved.ok) return refuse(saved.msg);
     await repos.imageUploads.record(saved.path, caller, now);
     await repos.users.updateProfile(caller, { headimg: saved.path });
@@ -98,7 +98,7 @@ export const normalupload = defineOperation({
   name: 'normalupload',
   input: fileUpload,
   async perform({ input, caller, repos, services, log, now }) {
-    const saved = await services.images.saveCloudImage(input.fileID, caller);
+    const saved = await services.images.saveCloudImage(input.fileID, caller, repos.db);
     if (!saved.ok) return refuse(saved.msg);
     await repos.imageUploads.record(saved.path, caller, now);
     log.info({ uid: caller, path: saved.path }, 'image uploaded');

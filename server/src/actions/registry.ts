@@ -96,6 +96,11 @@ export function assertImplements(declared: OperationName, operation: Implementat
 export interface CallInfo {
   log: FastifyBaseLogger;
   ip: string;
+  /**
+   * A call that came over a push socket: the user the socket proved with a token on it, null
+   * when it proved none. Only that user may call there; an unbound socket only what anyone may.
+   */
+  socketUser?: number | null;
 }
 
 export interface Dispatcher {
@@ -167,6 +172,7 @@ export function createDispatcher(db: Kysely<Database>, services: Services, { clo
         : rule === 'session' ? await sessionOwner(trx, params.token, now)
           : 0;
       if (caller === null) return refuse(MSG_SIGN_IN);
+      if (call.socketUser !== undefined && rule !== 'anyone' && caller !== call.socketUser) return refuse(MSG_SIGN_IN);
       // The caller is checked before the parameters, so a stranger learns nothing of their rules.
       const parsed = operation.input.safeParse(params);
       if (!parsed.success) return refuse(describeIssue(parsed.error));

@@ -19,6 +19,7 @@ import * as m015 from './migrations/015_open_group_counts';
 import * as m016 from './migrations/016_order_lifecycle';
 import * as m017 from './migrations/017_money_ledger_claims';
 import * as m018 from './migrations/018_shared_limits';
+import * as m019 from './migrations/019_pending_uploads';
 import * as m021 from './migrations/021_ordered_list_counts';
 
 type MigrationFile = { up(db: Kysely<unknown>, ctx: MigrationContext): Promise<void> };
@@ -43,6 +44,7 @@ const files: Record<string, MigrationFile> = {
   '016_order_lifecycle': m016,
   '017_money_ledger_claims': m017,
   '018_shared_limits': m018,
+  '019_pending_uploads': m019,
   '021_ordered_list_counts': m021,
 };
 

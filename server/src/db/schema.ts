@@ -47,6 +47,8 @@ export interface Database {
   message_vouchers: MessageVouchersTable;
   message_pairs: MessagePairsTable;
   image_uploads: ImageUploadsTable;
+  pending_uploads: PendingUploadsTable;
+  pending_upload_lock: PendingUploadLockTable;
   service_accounts: ServiceAccountsTable;
   service_greetings: ServiceGreetingsTable;
 
@@ -456,6 +458,23 @@ export interface ImageUploadsTable {
   path: string;
   uid: number;
   created_at: number;
+}
+
+/** A cloud upload waiting an hour for its owner's signed call; `path` is '' while it is prepared. */
+export interface PendingUploadsTable {
+  id: string;
+  uid: number;
+  ip: string;
+  path: string;
+  size: number;
+  created_at: number;
+  expires_at: number;
+}
+
+/** The one row a new cloud upload locks while it checks the caps on pending uploads. */
+export interface PendingUploadLockTable {
+  id: number;
+  taken: number;
 }
 
 /** The accounts that answer as customer service: the line under their name and their greeting. */

@@ -48,6 +48,12 @@ export function missingProviderSettings(settings: Settings): string[] {
     if (!settings.development && isLoopback(wxpay.notifyUrl)) need('', 'PUBLIC_URL');
   }
   if (geocoder.provider === 'amap') need(geocoder.key, 'AMAP_WEB_KEY');
+  if (settings.storage.kind === 's3') {
+    const { s3 } = settings.storage;
+    need(s3.bucket, 'S3_BUCKET');
+    need(s3.accessKeyId, 'S3_ACCESS_KEY_ID');
+    need(s3.secretAccessKey, 'S3_SECRET_ACCESS_KEY');
+  }
   return missing;
 }
 

@@ -1,8 +1,10 @@
 import websocket from '@fastify/websocket';
 import type { FastifyInstance } from 'fastify';
 import type { WebSocket } from 'ws';
+import { refuse, type Envelope } from '../../../protocol/envelope';
 import {
-  isClientId, parseClientMessage, PUSH_CLOSE_BUSY, PUSH_CLOSE_IDLE, PUSH_CLOSE_UNBOUND, PUSH_PATH, type PushServerMessage,
+  isClientId, MAX_CALLS_IN_FLIGHT, MAX_PUSH_FRAME_BYTES, parseClientMessage, PUSH_CLOSE_BUSY, PUSH_CLOSE_IDLE, PUSH_CLOSE_UNBOUND, PUSH_PATH,
+  type PushServerMessage,
 } from '../../../protocol/push';
 import type { PushPayload, ServerDeps } from '../deps';
 import type { AliasStore } from './alias-store';
@@ -27,11 +29,25 @@ export interface PushGatewayOptions {
   socketsInTotal?: number;
 }
 
+/** Who calls over a socket: the user the socket proved (null: none yet) and its address. */
+export interface SocketCaller {
+  user: number | null;
+  ip: string;
+}
+
+/**
+ * Runs a service call that came over a socket; `params` is null when the frame carried none
+ * readably. Answers the envelope; a server fault throws.
+ */
+export type SocketCalls = (action: string, params: Record<string, unknown> | null, caller: SocketCaller) => Promise<Envelope>;
+
 export interface PushGateway {
   /** Adds GET /push (WebSocket) to the app. */
   register(app: FastifyInstance): void;
   /** Binds a device's push id to a user whose token the caller has checked already. */
   bindAlias(clientid: string, uid: number): Promise<void>;
+  /** Lets sockets carry service calls, run by `calls`; without it every call is refused. */
+  acceptCalls(calls: SocketCalls): void;
   /**
    * Sends a push to every open socket of the user's devices, here and on the other instances;
    * answers how many sockets of this instance got it.
@@ -40,9 +56,11 @@ export interface PushGateway {
   close(): void;
 }
 
-const MAX_FRAME_BYTES = 4096;
 const MSG_HELLO_FIRST = '请先发送hello';
 const MSG_SIGN_IN = '请先登录';
+const MSG_NO_CALLS = '推送连接暂不接受调用';
+const MSG_TOO_MANY_CALLS = '请求过于频繁，请稍后再试';
+const MSG_SERVER_BUSY = '服务器繁忙，请稍后再试';
 
 export function createPushGateway({
   deps, aliases, fanout, title = 'Tessaro', helloTimeoutMs = 10_000, bindTimeoutMs = 20_000, idleTimeoutMs = 90_000,
@@ -51,8 +69,11 @@ export function createPushGateway({
   const socketsByClient = new Map<string, Set<WebSocket>>();
   /** The user each socket proved with a token on that socket; a push id alone proves nothing. */
   const boundUser = new WeakMap<WebSocket, number>();
+  /** The same, by user: a push for a user with no socket here costs no lookup of the bindings. */
+  const socketsByUser = new Map<number, Set<WebSocket>>();
   const socketsByAddress = new Map<string, number>();
   let socketCount = 0;
+  let runCall: SocketCalls | null = null;
 
   const send = (socket: WebSocket, message: PushServerMessage): boolean => {
     if (socket.readyState !== socket.OPEN) return false;
@@ -70,6 +91,23 @@ export function createPushGateway({
     const set = socketsByClient.get(clientid);
     set?.delete(socket);
     if (set?.size === 0) socketsByClient.delete(clientid);
+  }
+
+  function proveUser(socket: WebSocket, uid: number): void {
+    forgetUser(socket);
+    boundUser.set(socket, uid);
+    const set = socketsByUser.get(uid) ?? new Set<WebSocket>();
+    set.add(socket);
+    socketsByUser.set(uid, set);
+  }
+
+  function forgetUser(socket: WebSocket): void {
+    const uid = boundUser.get(socket);
+    if (uid === undefined) return;
+    boundUser.delete(socket);
+    const set = socketsByUser.get(uid);
+    set?.delete(socket);
+    if (set?.size === 0) socketsByUser.delete(uid);
   }
 
   /** Takes a place for a new socket of this address; false when the address or the server is full. */
@@ -94,8 +132,9 @@ export function createPushGateway({
       return;
     }
     let clientid: string | null = null;
-    // Bind requests of one socket are answered in the order they came.
+    // Bind requests of one socket are answered in the order they came; a call waits for the binds before it.
     let queue: Promise<void> = Promise.resolve();
+    let callsInFlight = 0;
     const helloTimer = setTimeout(() => { if (clientid === null) socket.close(1008, 'hello expected'); }, helloTimeoutMs);
     helloTimer.unref();
     // A socket only costs while it serves a signed-in user: without one it is closed soon.
@@ -126,7 +165,7 @@ export function createPushGateway({
           clearTimeout(helloTimer);
           clientid = message.clientid;
           attach(clientid, socket);
-          send(socket, { type: 'ready' });
+          send(socket, runCall ? { type: 'ready', calls: true } : { type: 'ready' });
           return;
         case 'bind': {
           const device = clientid;
@@ -141,12 +180,41 @@ export function createPushGateway({
               return;
             }
             await aliases.bind(device, uid);
-            boundUser.set(socket, uid);
+            // A socket closed meanwhile is gone: it must not stay in the index.
+            if (socket.readyState !== socket.OPEN) return;
+            proveUser(socket, uid);
             send(socket, { type: 'bound', uid });
           }).catch((error: unknown) => {
             deps.log.error({ err: error }, 'push alias bind failed');
             send(socket, { type: 'error', msg: '绑定失败' });
           });
+          return;
+        }
+        case 'call': {
+          const { seq, action, params } = message;
+          const calls = runCall;
+          if (calls === null) {
+            send(socket, { type: 'answer', seq, body: refuse(MSG_NO_CALLS) });
+            return;
+          }
+          if (callsInFlight >= MAX_CALLS_IN_FLIGHT) {
+            send(socket, { type: 'answer', seq, body: refuse(MSG_TOO_MANY_CALLS) });
+            return;
+          }
+          callsInFlight++;
+          const started = performance.now();
+          // One line per call once it is answered, as for a request (the action names no secret).
+          const logged = { action: action.slice(0, 64), ip };
+          queue.then(() => calls(action, params, { user: boundUser.get(socket) ?? null, ip })).then(
+            (body) => {
+              send(socket, { type: 'answer', seq, body });
+              deps.log.info({ ...logged, ms: Math.round(performance.now() - started) }, 'socket call');
+            },
+            (error: unknown) => {
+              send(socket, { type: 'answer', seq, body: refuse(MSG_SERVER_BUSY), fault: true });
+              deps.log.error({ err: error, ...logged }, 'socket call failed');
+            },
+          ).finally(() => { callsInFlight--; });
           return;
         }
       }
@@ -158,12 +226,14 @@ export function createPushGateway({
       clearTimeout(idleTimer);
       release(ip);
       if (clientid !== null) detach(clientid, socket);
+      forgetUser(socket);
     });
     socket.on('error', (error) => deps.log.warn({ err: error }, 'push socket error'));
   }
 
   /** Delivers to the sockets of this instance that proved the user. */
   async function deliverHere(toUid: number, payload: PushPayload): Promise<number> {
+    if (!socketsByUser.has(toUid)) return 0;
     const clients = await aliases.clientsOf(toUid);
     let delivered = 0;
     for (const clientid of clients) {
@@ -185,7 +255,7 @@ export function createPushGateway({
       app.register(async (scope) => {
         // The root may have registered the plugin already; a second registration would clash.
         if (!scope.hasDecorator('websocketServer')) {
-          await scope.register(websocket, { options: { maxPayload: MAX_FRAME_BYTES } });
+          await scope.register(websocket, { options: { maxPayload: MAX_PUSH_FRAME_BYTES } });
         }
         scope.get(PUSH_PATH, { websocket: true }, (socket, request) => handle(socket, request.ip));
       });
@@ -195,6 +265,10 @@ export function createPushGateway({
       if (!isClientId(clientid)) throw new Error('invalid push client id');
       if (!Number.isSafeInteger(uid) || uid <= 0) throw new Error('invalid user id');
       await aliases.bind(clientid, uid);
+    },
+
+    acceptCalls(calls) {
+      runCall = calls;
     },
 
     async deliver(toUid, payload) {

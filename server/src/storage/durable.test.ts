@@ -24,6 +24,8 @@ vi.mock('node:fs/promises', async (importOriginal) => {
 });
 
 const { createImageStore } = await import('./image-store');
+const { createLocalObjectStore } = await import('./objects');
+const { openStoreDatabase } = await import('./test-objects');
 
 let dir: string;
 beforeAll(async () => { dir = await mkdtemp(join(tmpdir(), 'tessaro-durable-')); });
@@ -34,7 +36,7 @@ const picture = () => sharp({ create: { width: 16, height: 16, channels: 3, back
 describe('durable image files', () => {
   it('flushes a stored image to disk before it gets its name, then flushes the folder', async () => {
     steps.length = 0;
-    const store = createImageStore({ dir: join(dir, 'a') });
+    const store = createImageStore({ objects: createLocalObjectStore(join(dir, 'a')), db: await openStoreDatabase() });
     const saved = await store.saveImage(await picture());
     if (!saved.ok) throw new Error(saved.msg);
     const name = saved.path.split('/').pop() ?? '';
@@ -48,12 +50,19 @@ describe('durable image files', () => {
     expect(folder).toEqual([name]);
   });
 
-  it('flushes a cloud upload when it arrives, so the signed call only renames a file already on disk', async () => {
-    const store = createImageStore({ dir: join(dir, 'b') });
+  it('stores a cloud upload durably under its final name when it arrives, so the signed call touches no file', async () => {
+    const store = createImageStore({ objects: createLocalObjectStore(join(dir, 'b')), db: await openStoreDatabase() });
+    steps.length = 0;
     const fileID = await store.putCloudFile(await picture(), 'a.png', { uid: 1, ip: '10.0.0.1' });
+    expect(steps).toEqual([
+      expect.stringMatching(/^sync [0-9a-f]{32}\.jpg\.[0-9a-f]{12}\.tmp$/),
+      expect.stringMatching(/\.tmp -> [0-9a-f]{32}\.jpg$/),
+      expect.stringMatching(/^sync \d{2}$/),
+    ]);
     steps.length = 0;
     const saved = await store.saveCloudImage(fileID, 1);
-    expect(saved.ok).toBe(true);
-    expect(steps).toEqual([expect.stringMatching(/^rename [0-9a-f]{32} -> [0-9a-f]{32}\.jpg$/), expect.stringMatching(/^sync \d{2}$/)]);
+    if (!saved.ok) throw new Error(saved.msg);
+    expect(steps).toEqual([]);
+    expect(await readdir(join(dir, 'b', ...saved.path.split('/').slice(1, -1)))).toEqual([saved.path.split('/').pop()]);
   });
 });

@@ -1,18 +1,23 @@
 import { randomBytes } from 'node:crypto';
-import { mkdir, open, readFile, rename, rm, unlink } from 'node:fs/promises';
-import { dirname, join } from 'node:path';
+import type { Kysely } from 'kysely';
 import sharp from 'sharp';
+import type { Database } from '../db/schema';
+import type { Executor } from '../repos/executor';
+import { PendingUploadsRepository } from '../repos/pending-uploads';
+import type { ObjectStore } from './objects';
 import { newStoredPath, parseStoredPath, relativeFile, type ImageExt } from './paths';
 import { isStyleName, renderStyle } from './styles';
 
 export type SaveResult = { ok: true; path: string } | { ok: false; msg: string };
 
 export interface ImageStoreOptions {
-  /** Folder for stored images, their rendered styles and pending cloud files. */
-  dir: string;
+  /** Where stored images and their rendered styles live (the local folder or a bucket). */
+  objects: ObjectStore;
+  /** Holds the records of pending cloud uploads, shared by every instance on the database. */
+  db: Kysely<Database>;
   maxBytes?: number;
   maxPixels?: number;
-  /** Bytes that pending cloud uploads may hold on disk at once, all callers together. */
+  /** Bytes that pending cloud uploads may hold in the store at once, all callers together. */
   maxCloudBytes?: number;
   /** Pending cloud uploads one signed-in caller may hold at once. */
   maxCloudFilesPerCaller?: number;
@@ -30,28 +35,32 @@ export interface ImageStore {
   /** Checks, re-encodes and stores an uploaded image durably; answers its path relative to `$oss`. */
   saveImage(bytes: Buffer): Promise<SaveResult>;
   /**
-   * Checks and re-encodes a cloud upload at once (outside any database work) and keeps it for an
-   * hour for its owner; `cloudPath` is only a label. Answers the `fileID`; throws a CloudPathError
-   * with the text for the user when the file or the owner's quota does not allow it.
+   * Checks and re-encodes a cloud upload at once (outside any database work), stores it under the
+   * path it will keep and records it for an hour for its owner; `cloudPath` is only a label.
+   * Answers the `fileID`; throws a CloudPathError with the text for the user when the file or the
+   * caps on pending uploads do not allow it.
    */
   putCloudFile(bytes: Buffer, cloudPath: string, owner: CloudOwner): Promise<string>;
   /**
-   * Turns the owner's pending cloud file into a stored image (the signed "normalupload" and
-   * "uploadhead"). The picture was prepared on upload: this only moves a file, so it may run
-   * inside a transaction.
+   * Hands the owner's pending cloud file over as a stored image (the signed "normalupload" and
+   * "uploadhead"), once. The picture was prepared and stored on upload: this only removes its
+   * record, on `db` (the operation's transaction), so it touches no file.
    */
-  saveCloudImage(fileID: string, uid: number): Promise<SaveResult>;
-  /** Drops pending cloud files whose hour is over. */
+  saveCloudImage(fileID: string, uid: number, db?: Executor): Promise<SaveResult>;
+  /** Drops pending cloud files whose hour is over, with their pictures. */
   purgeExpired(now?: number): Promise<number>;
   /** The original of a stored image, or null. */
   readStored(path: string): Promise<StoredFile | null>;
-  /** A style of a stored image, rendered once and then read from disk; null when either is unknown. */
+  /** A style of a stored image, rendered once and then read from the store; null when either is unknown. */
   readStyled(path: string, style: string): Promise<StoredFile | null>;
 }
 
 export interface StoredFile { bytes: Buffer; contentType: string }
 
 export class CloudPathError extends Error {}
+
+/** A style was asked of a picture the store does not hold. */
+class MissingOriginal extends Error {}
 
 export const MSG_NOT_IMAGE = '只能上传图片';
 export const MSG_TOO_LARGE = '图片太大';
@@ -78,35 +87,6 @@ export function sniffFormat(bytes: Buffer): Format | null {
 
 const contentTypeOf = (ext: ImageExt): string => (ext === 'png' ? 'image/png' : 'image/jpeg');
 
-/** Writes a file so that it survives a power cut before anybody is told its name: data, then name. */
-export async function writeDurable(file: string, bytes: Buffer): Promise<void> {
-  const temp = `${file}.${randomBytes(6).toString('hex')}.tmp`;
-  const handle = await open(temp, 'wx');
-  try {
-    await handle.writeFile(bytes);
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
-  try {
-    await rename(temp, file);
-  } catch (error) {
-    await unlink(temp).catch(() => undefined);
-    throw error;
-  }
-  await syncFolder(dirname(file));
-}
-
-/** Makes a rename or a new name in the folder durable. */
-async function syncFolder(folder: string): Promise<void> {
-  const handle = await open(folder, 'r');
-  try {
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
-}
-
 /** At most `slots` jobs at once; the rest wait in order. */
 function createGate(slots: number) {
   let running = 0;
@@ -125,27 +105,16 @@ function createGate(slots: number) {
 
 type Encoded = { ok: true; data: Buffer; ext: ImageExt } | { ok: false; msg: string };
 
-interface PendingCloudFile {
-  /** Input bytes while being prepared, then the prepared file's size. */
-  size: number;
-  expires: number;
-  owner: CloudOwner;
-  /** The prepared picture's extension; null while it is being prepared. */
-  ext: ImageExt | null;
-}
-
 export function createImageStore({
-  dir, maxBytes = 10 * 1024 * 1024, maxPixels = 40e6, maxCloudBytes = 512 * 1024 * 1024,
+  objects, db, maxBytes = 10 * 1024 * 1024, maxPixels = 40e6, maxCloudBytes = 512 * 1024 * 1024,
   maxCloudFilesPerCaller = 20, maxCloudFilesPerAddress = 60, encoders = 2,
 }: ImageStoreOptions): ImageStore {
-  const cloudDir = join(dir, 'cloud');
-  const pending = new Map<string, PendingCloudFile>();
+  const pending = new PendingUploadsRepository(db);
+  const caps = { perCaller: maxCloudFilesPerCaller, perAddress: maxCloudFilesPerAddress, bytes: maxCloudBytes };
+  /** Style renderings under way in this process, by key: simultaneous first requests share one. */
   const rendering = new Map<string, Promise<Buffer>>();
   const encodeGate = createGate(encoders);
-  let cloudReady: Promise<void> | undefined;
-
-  // Pending cloud files are single-use temporaries: what a previous run left behind is dropped.
-  const prepareCloud = () => (cloudReady ??= rm(cloudDir, { recursive: true, force: true }).then(() => mkdir(cloudDir, { recursive: true })).then(() => undefined));
+  const seconds = (ms: number) => Math.floor(ms / 1000);
 
   /** Checks an upload and re-encodes it (upright, without metadata); touches no file. */
   function encode(bytes: Buffer): Promise<Encoded> {
@@ -170,130 +139,102 @@ export function createImageStore({
     });
   }
 
-  /** A new stored path and its file, its folder made. */
-  async function newStoredFile(ext: ImageExt): Promise<{ path: string; file: string }> {
+  /** A new stored path of its own for a prepared picture, and its key in the store. */
+  function newPlace(ext: ImageExt): { path: string; key: string } {
     const path = newStoredPath(ext);
     const name = parseStoredPath(path);
     if (!name) throw new Error(`made an invalid stored path ${path}`);
-    const parts = relativeFile(name);
-    await mkdir(join(dir, ...parts.slice(0, -1)), { recursive: true });
-    return { path, file: join(dir, ...parts) };
+    return { path, key: relativeFile(name).join('/') };
   }
 
   async function saveImage(bytes: Buffer): Promise<SaveResult> {
     const encoded = await encode(bytes);
     if (!encoded.ok) return encoded;
-    const { path, file } = await newStoredFile(encoded.ext);
-    await writeDurable(file, encoded.data);
+    const { path, key } = newPlace(encoded.ext);
+    await objects.put(key, encoded.data, contentTypeOf(encoded.ext));
     return { ok: true, path };
   }
 
   async function purgeExpired(now = Date.now()): Promise<number> {
     let dropped = 0;
-    for (const [id, entry] of pending) {
-      if (entry.ext !== null && entry.expires <= now) {
-        pending.delete(id);
-        dropped++;
-        await unlink(join(cloudDir, id)).catch(() => undefined);
+    for (;;) {
+      const batch = await pending.expired(seconds(now));
+      if (batch.length === 0) return dropped;
+      // The pictures go first: a record stays until its picture is gone, so a failure is retried.
+      for (const { path } of batch) {
+        const name = parseStoredPath(path);
+        if (name) await objects.delete(relativeFile(name).join('/'));
       }
+      dropped += await pending.remove(batch.map(({ id }) => id));
     }
-    return dropped;
-  }
-
-  /** Why this owner may not add a file of `size` bytes now, or null. */
-  function quotaRefusal(owner: CloudOwner, size: number): string | null {
-    let held = 0;
-    let ofCaller = 0;
-    let ofAddress = 0;
-    for (const entry of pending.values()) {
-      held += entry.size;
-      if (entry.owner.uid === owner.uid) ofCaller++;
-      if (entry.owner.ip === owner.ip) ofAddress++;
-    }
-    if (ofCaller >= maxCloudFilesPerCaller || ofAddress >= maxCloudFilesPerAddress || held + size > maxCloudBytes) return MSG_UPLOAD_BUSY;
-    return null;
   }
 
   async function putCloudFile(bytes: Buffer, cloudPath: string, owner: CloudOwner): Promise<string> {
     if (!CLOUD_PATH.test(cloudPath)) throw new CloudPathError(MSG_BAD_CLOUD_PATH);
     if (bytes.length > maxBytes) throw new CloudPathError(MSG_TOO_LARGE);
-    await prepareCloud();
-    await purgeExpired(Date.now());
-    const refusal = quotaRefusal(owner, bytes.length);
-    if (refusal) throw new CloudPathError(refusal);
+    const now = Date.now();
+    await purgeExpired(now);
     // The place is taken before the picture is prepared, so simultaneous uploads count too.
     const id = randomBytes(16).toString('hex');
-    const entry: PendingCloudFile = { size: bytes.length, expires: Date.now() + CLOUD_TTL_MS, owner, ext: null };
-    pending.set(id, entry);
+    const reserved = await pending.reserve({ id, uid: owner.uid, ip: owner.ip, size: bytes.length, now: seconds(now), expiresAt: seconds(now + CLOUD_TTL_MS) }, caps);
+    if (!reserved) throw new CloudPathError(MSG_UPLOAD_BUSY);
+    let key: string | null = null;
     try {
       const encoded = await encode(bytes);
       if (!encoded.ok) throw new CloudPathError(encoded.msg);
-      await writeDurable(join(cloudDir, id), encoded.data);
-      entry.size = encoded.data.length;
-      entry.ext = encoded.ext;
+      const place = newPlace(encoded.ext);
+      // The record names the picture before it is stored, so a crash in between leaves no picture
+      // that the purge does not know of; nobody can claim it before the fileID is answered.
+      if (!await pending.markReady(id, place.path, encoded.data.length)) throw new CloudPathError(MSG_CLOUD_FILE_GONE);
+      key = place.key;
+      await objects.put(key, encoded.data, contentTypeOf(encoded.ext));
       return `cloud://tessaro/${id}`;
     } catch (error) {
-      pending.delete(id);
+      await pending.release(id);
+      if (key !== null) await objects.delete(key).catch(() => undefined);
       throw error;
     }
   }
 
-  async function saveCloudImage(fileID: string, uid: number): Promise<SaveResult> {
+  async function saveCloudImage(fileID: string, uid: number, executor: Executor = db): Promise<SaveResult> {
     const id = typeof fileID === 'string' ? CLOUD_ID.exec(fileID)?.[1] : undefined;
-    const entry = id === undefined ? undefined : pending.get(id);
-    // Another caller's upload is as unknown as a made-up one.
-    if (id === undefined || !entry || entry.ext === null || entry.owner.uid !== uid) return { ok: false, msg: MSG_CLOUD_FILE_GONE };
-    pending.delete(id);
-    const source = join(cloudDir, id);
-    if (entry.expires <= Date.now()) {
-      await unlink(source).catch(() => undefined);
-      return { ok: false, msg: MSG_CLOUD_FILE_GONE };
-    }
-    const { path, file } = await newStoredFile(entry.ext);
-    try {
-      await rename(source, file);
-    } catch {
-      return { ok: false, msg: MSG_CLOUD_FILE_GONE };
-    }
-    await syncFolder(dirname(file));
-    return { ok: true, path };
+    // Another caller's upload, an expired one or one still being prepared is as unknown as a made-up one.
+    const path = id === undefined ? null : await new PendingUploadsRepository(executor).claim(id, uid, seconds(Date.now()));
+    return path === null ? { ok: false, msg: MSG_CLOUD_FILE_GONE } : { ok: true, path };
   }
 
   async function readStored(path: string): Promise<StoredFile | null> {
     const name = parseStoredPath(path);
     if (!name) return null;
-    try {
-      return { bytes: await readFile(join(dir, ...relativeFile(name))), contentType: contentTypeOf(name.ext) };
-    } catch {
-      return null;
-    }
+    const found = await objects.get(relativeFile(name).join('/'));
+    return found && { bytes: found.bytes, contentType: contentTypeOf(name.ext) };
   }
 
   async function readStyled(path: string, style: string): Promise<StoredFile | null> {
     const name = parseStoredPath(path);
     if (!name || !isStyleName(style)) return null;
-    const folder = join(dir, 'styles', name.year, name.month);
-    const file = join(folder, `${name.id}-${style}.${name.ext}`);
+    const key = ['styles', name.year, name.month, `${name.id}-${style}.${name.ext}`].join('/');
     const contentType = contentTypeOf(name.ext);
-    try {
-      return { bytes: await readFile(file), contentType };
-    } catch {
-      // not rendered yet
-    }
-    const original = await readStored(path);
-    if (!original) return null;
-    // One rendering per style and picture, however many ask at once.
-    let job = rendering.get(file);
+    const kept = await objects.get(key);
+    if (kept) return { bytes: kept.bytes, contentType };
+    // One rendering per style and picture, however many ask at once; later requests read it back.
+    let job = rendering.get(key);
     if (!job) {
       job = (async () => {
+        const original = await readStored(path);
+        if (!original) throw new MissingOriginal();
         const bytes = await encodeGate(() => renderStyle(original.bytes, style, name.ext));
-        await mkdir(folder, { recursive: true });
-        await writeDurable(file, bytes);
+        await objects.put(key, bytes, contentType);
         return bytes;
-      })().finally(() => rendering.delete(file));
-      rendering.set(file, job);
+      })().finally(() => rendering.delete(key));
+      rendering.set(key, job);
     }
-    return { bytes: await job, contentType };
+    try {
+      return { bytes: await job, contentType };
+    } catch (error) {
+      if (error instanceof MissingOriginal) return null;
+      throw error;
+    }
   }
 
   return { maxBytes, saveImage, putCloudFile, saveCloudImage, purgeExpired, readStored, readStyled };
