@@ -16,6 +16,23 @@ const MEMORY = ['**/platform/memory', '**/platform/memory/**'];
 const SERVER = ['**/server/**', '**/tests/backend', '**/tests/backend.ts'];
 const TESTS = ['**/*.test.ts'];
 
+/**
+ * What the web entry is built from: the core, the shell, the platforms, the screens and widgets the
+ * first screen shows, and what they share of protocol/. Loading any of them must not load the
+ * contract's answer checks.
+ */
+const ENTRY = [
+  'app/core/**', 'app/shell/**', 'app/platform/**', 'app/pages/webScreens.ts', 'app/pages/comingSoon.ts',
+  'app/pages/ComingSoonView.ts', 'app/pages/splash/**', 'app/components/assets.ts', 'app/components/LoadFailed.vue', 'protocol/**',
+];
+const CONTRACT_CHECKS_STAY_OUT = {
+  group: ['**/protocol/operations', '**/protocol/operations.ts', './operations', './operations.ts'],
+  allowTypeImports: true,
+  message:
+    'A value from protocol/operations would put the whole contract and its answer checks into the first screen\'s script. ' +
+    'Import its types with `import type`, and reach the checks through CONTRACT_CHECKS (app/core/answerChecks.ts), which loads them after the first screen.',
+};
+
 /** One folder's import rule. A file meets only the last rule whose files it matches. */
 function restrict(files, ignores, patterns) {
   return { files, ignores, rules: { 'no-restricted-imports': ['error', { patterns }] } };
@@ -62,4 +79,10 @@ export default tseslint.config(
   ]),
   restrict(['server/**'], [], [{ group: ['**/app', '**/app/**'], message: 'The backend shares only protocol/ with the app.' }]),
   restrict(['protocol/**'], [], [{ group: ['**/app', '**/app/**', ...SERVER, 'vue', '@vue/*', 'vant', 'vant/*', 'fastify', 'kysely'], message: 'protocol/ is shared by app and backend and imports neither.' }]),
+  // A rule of its own, so that it adds to each folder's rule above instead of replacing it.
+  {
+    files: ENTRY,
+    ignores: [...TESTS, 'protocol/operations.ts'],
+    rules: { '@typescript-eslint/no-restricted-imports': ['error', { patterns: [CONTRACT_CHECKS_STAY_OUT] }] },
+  },
 );
