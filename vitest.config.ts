@@ -8,7 +8,7 @@ export default mergeConfig(
       environment: 'node',
       include: ['app/**/*.test.ts', 'server/**/*.test.ts', 'protocol/**/*.test.ts', 'tests/**/*.test.ts'],
       reporters: ['default', './tests/summary-reporter.ts'],
-      setupFiles: ['./tests/answer-checks.ts'],
+      setupFiles: ['./tests/answer-checks.ts', './tests/screen-helpers.ts'],
       testTimeout: 20000,
     },
   }),

@@ -10,11 +10,12 @@ import type { Platform } from '../platform/index';
 import { createBackendClient, type BackendClient } from './backend';
 import { createExpiringCache, type DataCallback, type ExpiringCache } from './cache';
 import { createEventChannel, type EventChannel } from './events';
-import { createFormatters, type Formatters } from './formatters';
+import type { Formatters } from './formatters';
 import { isPlainRecord } from './json';
 import { KEY, SWITCH } from './keys';
-import { createPagedList, type PagedList, type PagedListConfig } from './pagedList';
+import type { PagedList, PagedListConfig } from './pagedList';
 import { $promisify, createCallbackApi, type CallbackApi } from './promisify';
+import { requireScreenHelpers } from './screenHelpers';
 import { apiBase, resolveSettings, type AppSettings } from './settings';
 import { createLocalStore, type LocalStore } from './store';
 import { integerValue, isSetValue } from './values';
@@ -55,7 +56,7 @@ export interface AppContext {
   readonly store: LocalStore;
   readonly backend: BackendClient;
   readonly events: EventChannel;
-  /** The display formatters, bound to `$oss` and the clock. */
+  /** The display formatters, bound to `$oss` and the clock (once the screens' helpers are in: `screenHelpers.ts`). */
   readonly filters: Formatters;
   /** Platform operations in callback style, for `$promisify`. */
   readonly callbacks: CallbackApi;
@@ -77,7 +78,7 @@ export interface AppContext {
 
   /** A text-only toast. */
   toast(text: string): void;
-  /** A paged list wired to this context's store, clock, sign-in state and toasts. */
+  /** A paged list wired to this context's store, clock, sign-in state and toasts (once the screens' helpers are in). */
   createPagedList<Row, Cursor = never>(config: PagedListConfig<Row, Cursor>): PagedList;
   /** The authentication fields of the signed-in user, in the usual order. */
   credentials(): { token: string; uid: number };
@@ -94,6 +95,8 @@ export function createContext(platform: Platform, settingsInput: Partial<AppSett
   const events = createEventChannel(platform.log);
 
   const switchOn = (key: string) => (store.isSet(key) ? store.get(key) === SWITCH.open : true);
+
+  let filters: Formatters | null = null;
 
   const ctx: AppContext = {
     $city: LOCATING,
@@ -115,7 +118,10 @@ export function createContext(platform: Platform, settingsInput: Partial<AppSett
     store,
     backend,
     events,
-    filters: createFormatters(settings.oss, () => platform.clock.now()),
+    get filters() {
+      filters ??= requireScreenHelpers().createFormatters(settings.oss, () => platform.clock.now());
+      return filters;
+    },
     callbacks: createCallbackApi(platform, backend),
 
     checklocaluser() {
@@ -158,7 +164,7 @@ export function createContext(platform: Platform, settingsInput: Partial<AppSett
     $cloudgetdata: (key, action, callback, params, days) => cache.$cloudgetdata(key, action, callback, params, days),
 
     toast: (text) => platform.ui.showToast({ title: text, icon: 'none' }),
-    createPagedList: <Row, Cursor = never>(config: PagedListConfig<Row, Cursor>) => createPagedList<Row, Cursor>(config, {
+    createPagedList: <Row, Cursor = never>(config: PagedListConfig<Row, Cursor>) => requireScreenHelpers().createPagedList<Row, Cursor>(config, {
       store,
       clock: platform.clock,
       isSignedIn: () => ctx.isSignedIn(),

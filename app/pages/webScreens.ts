@@ -12,6 +12,7 @@
  */
 import type { Component } from 'vue';
 import { CONTRACT_CHECKS } from '../core/answerChecks';
+import { SCREEN_HELPERS } from '../core/screenHelpers';
 import type { AppContext } from '../core/context';
 import { CATALOGUE, HOME_ROUTE } from '../core/navigation/catalogue';
 import { createDeferredScreen } from '../core/navigation/deferredScreen';
@@ -63,12 +64,13 @@ type CodeLoad = () => Promise<[ScreenModelFactory, Component | { default: Compon
 /**
  * The load of a route from a set of loaders; none when the set lacks its model or its view. The
  * contract's answer checks come with every screen's code (they load once), so a screen reads its
- * cached copies checked at once, as it always did.
+ * cached copies checked at once, as it always did; so do the screens' helpers (formatters, paged
+ * lists), which the context hands out.
  */
 function loadFrom(loaders: ScreenCodeLoaders, route: string): CodeLoad | undefined {
   const model = loaders.models[route];
   const view: ViewLoader | undefined = loaders.views[route];
-  return model && view ? () => Promise.all([model(), view(), CONTRACT_CHECKS.load()]).then(([made, drawn]) => [made, drawn]) : undefined;
+  return model && view ? () => Promise.all([model(), view(), CONTRACT_CHECKS.load(), SCREEN_HELPERS.load()]).then(([made, drawn]) => [made, drawn]) : undefined;
 }
 
 /** The load of a built route: from the entry's loaders, or through the directory. */

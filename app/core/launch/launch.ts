@@ -10,7 +10,6 @@ import { FLAG, KEY } from '../keys';
 import { isSetValue } from '../values';
 import { checkDistrict, LOCATION_FAILED } from './district';
 import { getclientinfo, installPushHandlers } from './push';
-import { checkUpdate } from './updateCheck';
 
 export const UPDATE_USER_ACTION = 'updateuser';
 
@@ -96,7 +95,9 @@ export function launch(app: HeadlessApp | AppContext): LaunchHandle {
 
   platform.device.lockOrientation('portrait-primary');
   track(() => checkversion(ctx));
-  track(() => platform.runtime.getAppInfo().then((info) => checkUpdate(ctx, info)));
+  // The update check's code (its dialogs, the download and the install) loads once the app's
+  // properties are in: the first screen does not wait for it.
+  track(() => platform.runtime.getAppInfo().then((info) => import('./updateCheck').then(({ checkUpdate }) => checkUpdate(ctx, info))));
   track(() => platform.oneTapLogin.preLogin().then(
     () => {
       ctx.$univerify = true;
