@@ -2,43 +2,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MAX_CALLS_IN_FLIGHT, MAX_PUSH_FRAME_BYTES } from '../../../protocol/push';
 import type { FunctionCall } from '../service';
-import { createWebPush, type PushSocket } from './push';
-
-/** A socket the test opens, answers and drops; it keeps the frames sent on it. */
-class FakeSocket implements PushSocket {
-  readyState = 0;
-  sent: Array<Record<string, unknown>> = [];
-  onopen: ((event: Event) => void) | null = null;
-  onmessage: ((event: MessageEvent) => void) | null = null;
-  onclose: ((event: CloseEvent) => void) | null = null;
-  onerror: ((event: Event) => void) | null = null;
-
-  send(data: string): void {
-    this.sent.push(JSON.parse(data) as Record<string, unknown>);
-  }
-
-  close(): void {
-    this.readyState = 3;
-  }
-
-  open(): void {
-    this.readyState = 1;
-    this.onopen?.(new Event('open'));
-  }
-
-  receive(frame: unknown): void {
-    this.onmessage?.(new MessageEvent('message', { data: JSON.stringify(frame) }));
-  }
-
-  drop(): void {
-    this.readyState = 3;
-    this.onclose?.(new CloseEvent('close', { code: 1006 }));
-  }
-
-  calls() {
-    return this.sent.filter((frame) => frame.type === 'call');
-  }
-}
+import { FakePushSocket } from './fakePushSocket';
+import { createWebPush } from './push';
 
 const user = { uid: 12, token: 'secret-token' };
 const sendCall = (content = '师傅您好'): FunctionCall => ({
@@ -48,10 +13,10 @@ const sendCall = (content = '师傅您好'): FunctionCall => ({
 
 /** A client whose socket is open; `bound` has the gateway confirm the user. */
 async function setup({ bound = true } = {}) {
-  const sockets: FakeSocket[] = [];
+  const sockets: FakePushSocket[] = [];
   const push = createWebPush({
     url: 'wss://example.test', store: { get: () => undefined, set: () => undefined },
-    createSocket: () => { const s = new FakeSocket(); sockets.push(s); return s; },
+    createSocket: () => { const s = new FakePushSocket(); sockets.push(s); return s; },
   });
   await push.bindAliasAndTag('12', [], user);
   const socket = sockets[0]!;
@@ -79,11 +44,11 @@ describe('service calls on the web push socket', () => {
   });
 
   it.each([
-    ['to a gateway that did not offer calls', {}, (socket: FakeSocket) => socket.receive({ type: 'ready' })],
+    ['to a gateway that did not offer calls', {}, (socket: FakePushSocket) => socket.receive({ type: 'ready' })],
     ['before the gateway confirmed the user', { bound: false }, () => undefined],
     ['for another user than the one confirmed', {}, () => undefined, { uid: 13, token: 'other' }],
     ['with another token than the one bound', {}, () => undefined, { uid: 12, token: 'old-token' }],
-    ['while the socket is closed', {}, (socket: FakeSocket) => socket.drop()],
+    ['while the socket is closed', {}, (socket: FakePushSocket) => socket.drop()],
   ] as const)('does not send a call %s, and says so', async (_label, options, before, caller: { uid: number; token: string } = user) => {
     const { push, socket } = await setup(options);
     before(socket);
@@ -116,9 +81,9 @@ describe('service calls on the web push socket', () => {
   });
 
   it.each([
-    ['the socket closes before the answer', (socket: FakeSocket) => socket.drop(), 'network'],
+    ['the socket closes before the answer', (socket: FakePushSocket) => socket.drop(), 'network'],
     ['no answer comes in time', () => vi.advanceTimersByTime(60_000), 'timeout'],
-    ['the server failed it', (socket: FakeSocket) => socket.receive({ type: 'answer', seq: socket.calls()[0]!.seq, body: { msg: '服务器繁忙，请稍后再试' }, fault: true }), 'failed'],
+    ['the server failed it', (socket: FakePushSocket) => socket.receive({ type: 'answer', seq: socket.calls()[0]!.seq, body: { msg: '服务器繁忙，请稍后再试' }, fault: true }), 'failed'],
   ] as const)('fails a sent call, never as unsent, when %s', async (_label, happen, code) => {
     const { push, socket } = await setup();
     const answer = push.callService(sendCall(), user);

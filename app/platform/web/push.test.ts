@@ -2,43 +2,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PushMessage } from '../push';
 import { PUSH_CLOSE_UNBOUND } from '../../../protocol/push';
-import { createWebPush, PUSH_ID_KEY, type PushNotifier, type PushSocket } from './push';
-
-class FakeSocket implements PushSocket {
-  static opened: FakeSocket[] = [];
-  readyState = 0;
-  sent: unknown[] = [];
-  onopen: ((event: Event) => void) | null = null;
-  onmessage: ((event: MessageEvent) => void) | null = null;
-  onclose: ((event: CloseEvent) => void) | null = null;
-  onerror: ((event: Event) => void) | null = null;
-
-  constructor(readonly url: string) {
-    FakeSocket.opened.push(this);
-  }
-
-  send(data: string): void {
-    this.sent.push(JSON.parse(data));
-  }
-
-  close(): void {
-    this.readyState = 3;
-  }
-
-  open(): void {
-    this.readyState = 1;
-    this.onopen?.(new Event('open'));
-  }
-
-  receive(data: unknown): void {
-    this.onmessage?.(new MessageEvent('message', { data: typeof data === 'string' ? data : JSON.stringify(data) }));
-  }
-
-  drop(code = 1006): void {
-    this.readyState = 3;
-    this.onclose?.(new CloseEvent('close', { code }));
-  }
-}
+import { FakePushSocket } from './fakePushSocket';
+import { createWebPush, PUSH_ID_KEY, type PushNotifier } from './push';
 
 function memoryStore(initial: Record<string, string> = {}) {
   const values = new Map(Object.entries(initial));
@@ -50,13 +15,13 @@ const user = { uid: 12, token: 'secret-token' };
 
 function setup(options: { store?: ReturnType<typeof memoryStore>; notifier?: PushNotifier } = {}) {
   const store = options.store ?? memoryStore();
-  const push = createWebPush({ url: 'wss://example.test', store, createSocket: (url) => new FakeSocket(url), notifier: options.notifier });
-  return { push, store, socket: () => FakeSocket.opened.at(-1)! };
+  const push = createWebPush({ url: 'wss://example.test', store, createSocket: (url) => new FakePushSocket(url), notifier: options.notifier });
+  return { push, store, socket: () => FakePushSocket.opened.at(-1)! };
 }
 
 describe('web push client', () => {
   beforeEach(() => {
-    FakeSocket.opened = [];
+    FakePushSocket.opened = [];
     vi.useFakeTimers();
   });
   afterEach(() => vi.useRealTimers());
@@ -70,7 +35,7 @@ describe('web push client', () => {
     expect(socket().sent).toEqual([]);
     socket().open();
     expect(socket().sent).toEqual([{ type: 'hello', clientid: info?.clientid }]);
-    const again = createWebPush({ url: 'wss://example.test', store, createSocket: (url) => new FakeSocket(url) });
+    const again = createWebPush({ url: 'wss://example.test', store, createSocket: (url) => new FakePushSocket(url) });
     expect((await again.getClientInfo())?.clientid).toBe(info?.clientid);
   });
 
@@ -108,7 +73,7 @@ describe('web push client', () => {
     first.open();
     first.drop(PUSH_CLOSE_UNBOUND);
     await vi.advanceTimersByTimeAsync(60_000);
-    expect(FakeSocket.opened).toEqual([first]);
+    expect(FakePushSocket.opened).toEqual([first]);
     await push.bindAliasAndTag('12', [], user);
     const second = socket();
     expect(second).not.toBe(first);
@@ -190,10 +155,10 @@ describe('web push client', () => {
     await push.getClientInfo();
     const waits: number[] = [];
     for (let i = 0; i < 7; i++) {
-      const before = FakeSocket.opened.length;
+      const before = FakePushSocket.opened.length;
       socket().drop();
       let waited = 0;
-      while (FakeSocket.opened.length === before) {
+      while (FakePushSocket.opened.length === before) {
         await vi.advanceTimersByTimeAsync(500);
         waited += 500;
       }
@@ -203,8 +168,8 @@ describe('web push client', () => {
     socket().open();
     socket().drop();
     await vi.advanceTimersByTimeAsync(999);
-    const count = FakeSocket.opened.length;
+    const count = FakePushSocket.opened.length;
     await vi.advanceTimersByTimeAsync(1);
-    expect(FakeSocket.opened.length).toBe(count + 1);
+    expect(FakePushSocket.opened.length).toBe(count + 1);
   });
 });
