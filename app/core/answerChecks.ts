@@ -7,6 +7,7 @@
 import type { Envelope } from '../../protocol/envelope';
 import type * as Contract from '../../protocol/operations';
 import type { AnswerOf, DataCheck, OperationName } from '../../protocol/operations';
+import { createLazyValue, type LazyValue } from './lazyValue';
 
 export interface AnswerChecks {
   /** The answer checked against its operation's declaration (a name outside the contract passes as it is). */
@@ -15,12 +16,8 @@ export interface AnswerChecks {
   dataCheck<N extends OperationName>(name: N): DataCheck<unknown>;
 }
 
-export interface AnswerCheckSource {
-  /** The checks when they are in. */
-  now(): AnswerChecks | null;
-  /** Loads the checks once; after a failed load the next call tries again. */
-  load(): Promise<AnswerChecks>;
-}
+/** The checks, loaded once with the first answer or screen that needs them. */
+export type AnswerCheckSource = LazyValue<AnswerChecks>;
 
 function checksOf(contract: typeof Contract): AnswerChecks {
   return {
@@ -31,21 +28,7 @@ function checksOf(contract: typeof Contract): AnswerChecks {
 }
 
 export function createAnswerCheckSource(importContract: () => Promise<typeof Contract>): AnswerCheckSource {
-  let loaded: AnswerChecks | null = null;
-  let loading: Promise<AnswerChecks> | null = null;
-  return {
-    now: () => loaded,
-    load() {
-      loading ??= importContract().then(
-        (contract) => (loaded = checksOf(contract)),
-        (error: unknown) => {
-          loading = null;
-          throw error;
-        },
-      );
-      return loading;
-    },
-  };
+  return createLazyValue(() => importContract().then(checksOf));
 }
 
 /** The build's own contract, in a chunk of its own. */

@@ -5,36 +5,17 @@
  */
 import type * as Formatters from './formatters';
 import type * as PagedLists from './pagedList';
+import { createLazyValue, type LazyValue } from './lazyValue';
 
 export interface ScreenHelpers {
   createFormatters: typeof Formatters.createFormatters;
   createPagedList: typeof PagedLists.createPagedList;
 }
 
-export interface ScreenHelperSource {
-  /** The helpers when they are in. */
-  now(): ScreenHelpers | null;
-  /** Loads the helpers once; after a failed load the next call tries again. */
-  load(): Promise<ScreenHelpers>;
-}
+/** The helpers, loaded once with the first screen's code. */
+export type ScreenHelperSource = LazyValue<ScreenHelpers>;
 
-export function createScreenHelperSource(importHelpers: () => Promise<ScreenHelpers>): ScreenHelperSource {
-  let loaded: ScreenHelpers | null = null;
-  let loading: Promise<ScreenHelpers> | null = null;
-  return {
-    now: () => loaded,
-    load() {
-      loading ??= importHelpers().then(
-        (helpers) => (loaded = helpers),
-        (error: unknown) => {
-          loading = null;
-          throw error;
-        },
-      );
-      return loading;
-    },
-  };
-}
+export const createScreenHelperSource: (importHelpers: () => Promise<ScreenHelpers>) => ScreenHelperSource = createLazyValue;
 
 /** The build's own helpers, in chunks of their own. */
 export const SCREEN_HELPERS: ScreenHelperSource = createScreenHelperSource(() =>

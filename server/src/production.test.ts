@@ -79,6 +79,9 @@ describe('production with every provider configured', () => {
   const logLines: string[] = [];
   /** Every answer body, to check that no credential ever reaches the app. */
   const answers: string[] = [];
+  /** The backend's clock; a test that counts calls in a one-minute window holds it still meanwhile. */
+  let heldMs: number | null = null;
+  const clock = { nowMs: () => heldMs ?? Date.now() };
 
   beforeAll(async () => {
     const logStream = new Writable({ write(chunk: Buffer, _encoding, done) { logLines.push(chunk.toString('utf8')); done(); } });
@@ -86,7 +89,7 @@ describe('production with every provider configured', () => {
       ...settingsFromEnv(productionEnv(standIns)), logStream, logLevel: 'info',
       // Every journey here signs in from this machine; the per-address limits have tests of their own.
       limitsExemptLoopback: true,
-    });
+    }, { clock });
     // The deposit amount; a PostgreSQL database kept from an earlier run has it already.
     const db = app.tessaro.db;
     if (!await db.selectFrom('config').select('data_key').where('data_key', '=', 'deposit').executeTakeFirst()) {
@@ -223,10 +226,16 @@ describe('production with every provider configured', () => {
     })).json() as Record<string, unknown>;
     const before = amap.requests;
     const answers = [];
-    for (let i = 0; i < GEOCODER_CAP.perAddress + 1; i += 1) answers.push(await ask('203.0.113.9'));
-    expect(answers.at(-1)).toEqual(TOO_FREQUENT);
-    expect(amap.requests - before).toBeLessThanOrEqual(GEOCODER_CAP.perAddress);
-    expect(await ask('203.0.113.10')).toMatchObject({ status: '1' });
+    // Held still, so the calls cannot straddle two of the cap's one-minute windows.
+    heldMs = Date.now();
+    try {
+      for (let i = 0; i < GEOCODER_CAP.perAddress + 1; i += 1) answers.push(await ask('203.0.113.9'));
+      expect(answers.at(-1)).toEqual(TOO_FREQUENT);
+      expect(amap.requests - before).toBeLessThanOrEqual(GEOCODER_CAP.perAddress);
+      expect(await ask('203.0.113.10')).toMatchObject({ status: '1' });
+    } finally {
+      heldMs = null;
+    }
   });
 
   it('keeps uploaded pictures in the configured bucket and serves them at the same addresses', async () => {
