@@ -10,6 +10,14 @@ import type { ScreenHandle } from '../core/navigation/navigator';
 /** How long the go-to-top scroll takes. */
 export const GO_TOP_SCROLL_MS = 300;
 
+/** What a paged-list screen offers its view beside the screen hooks. */
+export interface PagedListScreenHooks {
+  isEndShown(): boolean;
+  /** The tap on "网络不可用，点击重试" under a list whose first page could not be fetched. */
+  retryList(): void;
+  goTop(): void;
+}
+
 export function pagedListHooks(list: PagedList, screen: ScreenHandle) {
   return {
     isEndShown: () => list.isEndShown(),

@@ -5,20 +5,16 @@ import type { AppContext } from '../../core/context';
 import { screenKey } from '../../core/keys';
 import type { ScreenHandle, ScreenHooks } from '../../core/navigation/navigator';
 import { createPagedListState, type PagedList, type PagedListState } from '../../core/pagedList';
-import { pagedListHooks } from '../../components/listHooks';
+import { pagedListHooks, type PagedListScreenHooks } from '../../components/listHooks';
 
 export const ROWS = 10;
 export const LOADING_HIDE_MS = 500;
 
-export interface GuideListScreen extends ScreenHooks {
+export interface GuideListScreen extends ScreenHooks, PagedListScreenHooks {
   state: PagedListState<GuideEntry>;
   readonly oss: string;
   /** Prices stack their pictures between title and text; materials end with a strip of thumbnails. */
   readonly form: 'stacked' | 'strip';
-  isEndShown(): boolean;
-  /** The tap on "网络不可用，点击重试" under a list whose first page could not be fetched. */
-  retryList(): void;
-  goTop(): void;
   preview(urls: string[], current: number): void;
 }
 

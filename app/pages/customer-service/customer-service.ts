@@ -11,21 +11,17 @@ import { createPagedListState, type PagedList, type PagedListState } from '../..
 import { routeWithQuery } from '../../core/query';
 import type { ScreenHandle, ScreenHooks } from '../../core/navigation/navigator';
 import { CHAT_SCREEN } from '../message/message';
-import { pagedListHooks } from '../../components/listHooks';
+import { pagedListHooks, type PagedListScreenHooks } from '../../components/listHooks';
 
 export const ROWS = 30;
 export const LOADING_HIDE_MS = 300;
 /** The catalogue route the booking and order bars open. */
 export const CUSTOMER_SERVICE_ROUTE = 'pages/customer-service/customer-service';
 
-export interface CustomerServiceScreen extends ScreenHooks {
+export interface CustomerServiceScreen extends ScreenHooks, PagedListScreenHooks {
   state: PagedListState<CustomerConversation>;
   readonly filters: AppContext['filters'];
-  isEndShown(): boolean;
-  /** The tap on "网络不可用，点击重试" under a list whose first page could not be fetched. */
-  retryList(): void;
   open(item: CustomerConversation): void;
-  goTop(): void;
 }
 
 export function createCustomerServiceScreen(ctx: AppContext, screen: ScreenHandle): CustomerServiceScreen {

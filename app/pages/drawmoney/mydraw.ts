@@ -13,7 +13,7 @@ import type { AppContext } from '../../core/context';
 import { FLAG } from '../../core/keys';
 import { createPagedListState, type PagedList, type PagedListState } from '../../core/pagedList';
 import type { ScreenHandle, ScreenHooks } from '../../core/navigation/navigator';
-import { pagedListHooks } from '../../components/listHooks';
+import { pagedListHooks, type PagedListScreenHooks } from '../../components/listHooks';
 
 export const ROWS = 10;
 export const LOADING_HIDE_MS = 1000;
@@ -33,16 +33,12 @@ export interface DrawListState extends PagedListState<Withdrawal> {
   sf: Mode | null;
 }
 
-export interface DrawListScreen extends ScreenHooks {
+export interface DrawListScreen extends ScreenHooks, PagedListScreenHooks {
   state: DrawListState;
   readonly filters: AppContext['filters'];
-  isEndShown(): boolean;
-  /** The tap on "网络不可用，点击重试" under a list whose first page could not be fetched. */
-  retryList(): void;
   chooseTab(status: number): void;
   canDelete(row: Withdrawal): boolean;
   tapDelete(row: Withdrawal): Promise<void>;
-  goTop(): void;
 }
 
 export function createMydrawScreen(ctx: AppContext, screen: ScreenHandle): DrawListScreen {

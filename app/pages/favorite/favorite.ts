@@ -11,7 +11,7 @@ import { FLAG, screenKey } from '../../core/keys';
 import type { ScreenHandle, ScreenHooks } from '../../core/navigation/navigator';
 import { createPagedListState, type PagedList, type PagedListState } from '../../core/pagedList';
 import { routeWithQuery } from '../../core/query';
-import { pagedListHooks } from '../../components/listHooks';
+import { pagedListHooks, type PagedListScreenHooks } from '../../components/listHooks';
 
 export const ROWS = 10;
 export const FAV_LIST_PATH = 'fav/getmylist' as const;
@@ -29,15 +29,11 @@ export interface FavoriteState extends PagedListState<FavouriteItem> {
   user: UserRecord;
 }
 
-export interface FavoriteScreen extends ScreenHooks {
+export interface FavoriteScreen extends ScreenHooks, PagedListScreenHooks {
   state: FavoriteState;
   readonly filters: AppContext['filters'];
-  isEndShown(): boolean;
-  /** The tap on "网络不可用，点击重试" under a list whose first page could not be fetched. */
-  retryList(): void;
   chooseTab(kind: FavouriteTab): void;
   openItem(item: FavouriteItem): void;
-  goTop(): void;
 }
 
 export function favouriteDetail(kind: FavouriteTab, item: FavouriteItem): string {

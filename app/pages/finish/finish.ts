@@ -12,7 +12,7 @@ import { screenKey } from '../../core/keys';
 import type { ScreenHandle, ScreenHooks } from '../../core/navigation/navigator';
 import { createPagedListState, type PagedList, type PagedListState } from '../../core/pagedList';
 import { routeWithQuery } from '../../core/query';
-import { pagedListHooks } from '../../components/listHooks';
+import { pagedListHooks, type PagedListScreenHooks } from '../../components/listHooks';
 
 export const ROWS = 10;
 export const LOADING_HIDE_MS = 1000;
@@ -26,17 +26,13 @@ export interface FinishState extends PagedListState<FinishedWorkItem> {
   reclist: RecommendedWork[];
 }
 
-export interface FinishScreen extends ScreenHooks {
+export interface FinishScreen extends ScreenHooks, PagedListScreenHooks {
   state: FinishState;
   readonly filters: AppContext['filters'];
   readonly oss: string;
-  isEndShown(): boolean;
-  /** The tap on "网络不可用，点击重试" under a list whose first page could not be fetched. */
-  retryList(): void;
   input(words: string): void;
   confirmSearch(): void;
   openWork(id: number | string): void;
-  goTop(): void;
 }
 
 export const detailRoute = (id: number | string) => routeWithQuery('../finish/detail', { id });

@@ -4,6 +4,7 @@
  * recommended workers. Its title bar carries the current district. While no mode is stored the
  * mode choice opens in its place.
  */
+import type { PagedListScreenHooks } from '../../components/listHooks';
 import { reactive } from '@vue/reactivity';
 import { isOk } from '../../../protocol/envelope';
 import { listOf } from '../../../protocol/checks';
@@ -92,7 +93,7 @@ export interface IndexState {
   markers: MapMarker[];
 }
 
-export interface IndexScreen extends ScreenHooks {
+export interface IndexScreen extends ScreenHooks, PagedListScreenHooks {
   state: IndexState;
   readonly filters: AppContext['filters'];
   /** The map's tile address template ('' draws the districts of the shown city instead). */
@@ -108,9 +109,6 @@ export interface IndexScreen extends ScreenHooks {
   /** The grid entries that show: the first four while folded. */
   gridEntries(): CategoryEntry[];
   /** "已到达底部" shows once a later page was found to be the last. */
-  isEndShown(): boolean;
-  /** The tap on "网络不可用，点击重试" under a list whose first page could not be fetched. */
-  retryList(): void;
   onSearchTap(): void;
   tapTop(entry: CategoryEntry): void;
   tapGrid(entry: CategoryEntry): void;
@@ -118,7 +116,6 @@ export interface IndexScreen extends ScreenHooks {
   chooseCity(index: number): void;
   tapCallout(markerId: number): void;
   tapWorker(worker: WorkerListItem): void;
-  goTop(): void;
 }
 
 /** District outlines change rarely: a month in the local store. */

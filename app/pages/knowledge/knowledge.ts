@@ -9,7 +9,7 @@ import { screenKey } from '../../core/keys';
 import type { ScreenHandle, ScreenHooks } from '../../core/navigation/navigator';
 import { createPagedListState, type PagedList, type PagedListState } from '../../core/pagedList';
 import { routeWithQuery } from '../../core/query';
-import { pagedListHooks } from '../../components/listHooks';
+import { pagedListHooks, type PagedListScreenHooks } from '../../components/listHooks';
 
 export const ROWS = 10;
 export const LOADING_HIDE_MS = 500;
@@ -20,14 +20,10 @@ export interface KnowledgeState extends PagedListState<KnowledgeItem> {
   catname: string;
 }
 
-export interface KnowledgeScreen extends ScreenHooks {
+export interface KnowledgeScreen extends ScreenHooks, PagedListScreenHooks {
   state: KnowledgeState;
   readonly filters: AppContext['filters'];
-  isEndShown(): boolean;
-  /** The tap on "网络不可用，点击重试" under a list whose first page could not be fetched. */
-  retryList(): void;
   openArticle(item: KnowledgeItem): void;
-  goTop(): void;
 }
 
 export function createKnowledgeScreen(ctx: AppContext, screen: ScreenHandle): KnowledgeScreen {

@@ -14,7 +14,7 @@ import { screenKey } from '../../core/keys';
 import { createPagedListState, type PagedList, type PagedListState } from '../../core/pagedList';
 import { routeWithQuery } from '../../core/query';
 import type { ScreenHandle, ScreenHooks } from '../../core/navigation/navigator';
-import { pagedListHooks } from '../../components/listHooks';
+import { pagedListHooks, type PagedListScreenHooks } from '../../components/listHooks';
 
 export const ROWS = 30;
 export const LOADING_HIDE_MS = 300;
@@ -40,15 +40,11 @@ export interface ConversationView {
   otheruid: number;
 }
 
-export interface MessageListScreen extends ScreenHooks {
+export interface MessageListScreen extends ScreenHooks, PagedListScreenHooks {
   state: PagedListState<Conversation>;
   readonly filters: AppContext['filters'];
   row(item: Conversation): ConversationView;
-  isEndShown(): boolean;
-  /** The tap on "网络不可用，点击重试" under a list whose first page could not be fetched. */
-  retryList(): void;
   open(item: Conversation): void;
-  goTop(): void;
 }
 
 const preview = (item: Pick<Conversation, 'mtype' | 'content'>) => (item.mtype === 'txt' ? item.content : PICTURE_PREVIEW);

@@ -9,7 +9,7 @@ import { screenKey } from '../../core/keys';
 import type { ScreenHandle, ScreenHooks } from '../../core/navigation/navigator';
 import { createPagedListState, type PagedList, type PagedListState } from '../../core/pagedList';
 import { routeWithQuery } from '../../core/query';
-import { pagedListHooks } from '../../components/listHooks';
+import { pagedListHooks, type PagedListScreenHooks } from '../../components/listHooks';
 
 export const ROWS = 10;
 export const NEWS_CATEGORY = 1;
@@ -18,14 +18,10 @@ export const REFRESH_STOP_MS = 400;
 export const GOTOP_OFFSET = 350;
 export const PINNED = '[置顶]';
 
-export interface NewsScreen extends ScreenHooks {
+export interface NewsScreen extends ScreenHooks, PagedListScreenHooks {
   state: PagedListState<NewsItem>;
   readonly filters: AppContext['filters'];
-  isEndShown(): boolean;
-  /** The tap on "网络不可用，点击重试" under a list whose first page could not be fetched. */
-  retryList(): void;
   openItem(item: NewsItem): void;
-  goTop(): void;
 }
 
 /** The time as the rows show it: the first 16 characters ("2026-12-23 09:30"). */

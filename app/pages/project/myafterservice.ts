@@ -15,7 +15,7 @@ import { FLAG, screenKey } from '../../core/keys';
 import { createPagedListState, type PagedList, type PagedListState } from '../../core/pagedList';
 import { routeWithQuery } from '../../core/query';
 import type { ScreenHandle, ScreenHooks } from '../../core/navigation/navigator';
-import { pagedListHooks } from '../../components/listHooks';
+import { pagedListHooks, type PagedListScreenHooks } from '../../components/listHooks';
 
 export const ROWS = 10;
 export const LOADING_HIDE_MS = 1000;
@@ -38,18 +38,14 @@ export interface ClaimListState extends PagedListState<ClaimItem> {
   orderId: string;
 }
 
-export interface ClaimListScreen extends ScreenHooks {
+export interface ClaimListScreen extends ScreenHooks, PagedListScreenHooks {
   state: ClaimListState;
   readonly filters: AppContext['filters'];
-  isEndShown(): boolean;
-  /** The tap on "网络不可用，点击重试" under a list whose first page could not be fetched. */
-  retryList(): void;
   chooseTab(status: number): void;
   openClaim(claim: ClaimItem): void;
   canDelete(claim: ClaimItem): boolean;
   tapDelete(claim: ClaimItem): Promise<void>;
   longPress(claim: ClaimItem): Promise<void>;
-  goTop(): void;
 }
 
 export const claimBadge = (status: unknown) => statusStyle(AFTERSERVICE_LIFECYCLE, status);

@@ -13,7 +13,7 @@ import { FLAG } from '../../core/keys';
 import { createPagedListState, type PagedList, type PagedListState } from '../../core/pagedList';
 import { routeWithQuery } from '../../core/query';
 import type { ScreenHandle, ScreenHooks } from '../../core/navigation/navigator';
-import { pagedListHooks } from '../../components/listHooks';
+import { pagedListHooks, type PagedListScreenHooks } from '../../components/listHooks';
 import type { OrderRecord } from './order';
 
 export const ROWS = 10;
@@ -37,12 +37,9 @@ export interface ProjectListState extends PagedListState<OrderRecord> {
   sf: Mode | null;
 }
 
-export interface ProjectScreen extends ScreenHooks {
+export interface ProjectScreen extends ScreenHooks, PagedListScreenHooks {
   state: ProjectListState;
   readonly filters: AppContext['filters'];
-  isEndShown(): boolean;
-  /** The tap on "网络不可用，点击重试" under a list whose first page could not be fetched. */
-  retryList(): void;
   chooseTab(status: number): void;
   openOrder(order: OrderRecord): void;
   /** The delete icon and the long press are offered for this order. */
@@ -51,7 +48,6 @@ export interface ProjectScreen extends ScreenHooks {
   longPress(order: OrderRecord): Promise<void>;
   openAfterservice(order: OrderRecord): void;
   showsAfterservice(order: OrderRecord): boolean;
-  goTop(): void;
 }
 
 /** "工匠•水电工", "工班组•木工", "项目团队", or nothing for another type. */

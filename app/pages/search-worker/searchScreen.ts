@@ -4,6 +4,7 @@
  * per work type. Each screen is this model with its own configuration.
  */
 // Screen models take reactivity alone, not the Vue renderer, so they run headless.
+import type { PagedListScreenHooks } from '../../components/listHooks';
 import { reactive } from '@vue/reactivity';
 import type { CrewListItem, TeamListItem, WorkerListItem } from '../../../protocol/marketplace';
 import type { ParamsOf, ServiceName } from '../../../protocol/operations';
@@ -100,7 +101,7 @@ export interface SearchState extends PagedListState<SearchItem> {
   user: UserRecord;
 }
 
-export interface SearchScreen extends ScreenHooks {
+export interface SearchScreen extends ScreenHooks, PagedListScreenHooks {
   state: SearchState;
   readonly config: SearchConfig;
   readonly filters: AppContext['filters'];
@@ -110,9 +111,6 @@ export interface SearchScreen extends ScreenHooks {
   worktypeLabel(): { text: string; active: boolean };
   /** "▲" while the sort is active and ascending, otherwise "▼". */
   arrow(sort: 'finished' | 'score'): { text: '▲' | '▼'; active: boolean };
-  isEndShown(): boolean;
-  /** The tap on "网络不可用，点击重试" under a list whose first page could not be fetched. */
-  retryList(): void;
   chooseWorktype(index: number): void;
   chooseFilter(field: FilterField, index: number): void;
   tapSort(sort: 'finished' | 'score'): void;
@@ -124,7 +122,6 @@ export interface SearchScreen extends ScreenHooks {
   /** "重置". */
   resetFilter(): void;
   openItem(item: SearchItem): void;
-  goTop(): void;
 }
 
 const initialFilter = (): FilterState => ({ aid: 0, age: 0, gznx: 0, bzj: 0, index: { aid: 0, age: 0, gznx: 0, bzj: 0 } });

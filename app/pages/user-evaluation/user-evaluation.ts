@@ -11,7 +11,7 @@ import { screenKey } from '../../core/keys';
 import type { ScreenHandle, ScreenHooks } from '../../core/navigation/navigator';
 import { createPagedListState, type PagedList, type PagedListState } from '../../core/pagedList';
 import { routeWithQuery } from '../../core/query';
-import { pagedListHooks } from '../../components/listHooks';
+import { pagedListHooks, type PagedListScreenHooks } from '../../components/listHooks';
 
 export const ROWS = 10;
 export const GOODS_LIST_PATH = 'fav/getlist' as const;
@@ -26,14 +26,10 @@ export interface GoodsListState extends PagedListState<GoodsFavourite> {
   longitude: number;
 }
 
-export interface GoodsListScreen extends ScreenHooks {
+export interface GoodsListScreen extends ScreenHooks, PagedListScreenHooks {
   state: GoodsListState;
   readonly filters: AppContext['filters'];
-  isEndShown(): boolean;
-  /** The tap on "网络不可用，点击重试" under a list whose first page could not be fetched. */
-  retryList(): void;
   openItem(item: GoodsFavourite): void;
-  goTop(): void;
 }
 
 export function createGoodsListScreen(ctx: AppContext, screen: ScreenHandle): GoodsListScreen {
