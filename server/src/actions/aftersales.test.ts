@@ -21,7 +21,7 @@ describe.each(TEST_DATABASES)('after-sales claims on %s', (database) => {
   let dropDatabase: () => Promise<void> = async () => {};
 
   beforeAll(async () => {
-    const fresh = await openTestDatabase(database, 'claims');
+    const fresh = await openTestDatabase(database);
     dropDatabase = fresh.drop;
     server = await createTestServer({ databaseUrl: fresh.url, operatorPassword: PASSWORD });
     customer = await server.signIn(`1372${stamp}1`);

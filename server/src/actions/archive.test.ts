@@ -28,7 +28,7 @@ describe.each(TEST_DATABASES)('the archive on %s', (database) => {
   let customer = { id: 0, token: '' };
 
   beforeAll(async () => {
-    const fresh = await openTestDatabase(database, 'archive');
+    const fresh = await openTestDatabase(database);
     dropDatabase = fresh.drop;
     server = await createTestServer({ databaseUrl: fresh.url });
     const db = server.app.tessaro.db;

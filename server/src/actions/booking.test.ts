@@ -29,7 +29,7 @@ describe.each(TEST_DATABASES)('on %s', (database) => {
   let dropDatabase: (() => Promise<void>) | null = null;
 
   beforeAll(async () => {
-    const fresh = await openTestDatabase(database, 'booking');
+    const fresh = await openTestDatabase(database);
     dropDatabase = fresh.drop;
     server = await createTestServer({ databaseUrl: fresh.url });
     await addReferenceRows(server.app);

@@ -1,36 +1,13 @@
-import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { checkAnswer } from '../../../protocol/operations';
 import type { Envelope } from '../../../protocol/envelope';
 import { addReferenceRows, createTestServer, type TestServer } from '../test-support';
+import { openTestDatabase, TEST_DATABASES, type TestDatabase } from '../test-databases';
 import { groupTexts, MSG_BAD_TRADE, MSG_NOT_CRAFTSMAN, MSG_NOT_FOUND_CRAFTSMAN } from './groups';
 import { MSG_SIGN_IN } from './registry';
 import type { GroupKind } from '../repos/groups';
 
 type Account = { id: number; token: string };
-
-/** SQLite always; PostgreSQL too when TESSARO_TEST_DATABASE_URL names a server (a database of its own, dropped afterwards). */
-const PG_URL = process.env.TESSARO_TEST_DATABASE_URL ?? '';
-const DATABASES = PG_URL === '' ? ['sqlite'] : ['sqlite', 'postgres'];
-
-async function freshPostgres(): Promise<{ url: string; drop(): Promise<void> }> {
-  const name = `tessaro_groups_${process.pid}_${Date.now()}`;
-  const admin = new pg.Client({ connectionString: PG_URL });
-  await admin.connect();
-  await admin.query(`CREATE DATABASE ${name}`);
-  await admin.end();
-  const url = new URL(PG_URL);
-  url.pathname = `/${name}`;
-  return {
-    url: url.toString(),
-    async drop() {
-      const client = new pg.Client({ connectionString: PG_URL });
-      await client.connect();
-      await client.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
-      await client.end();
-    },
-  };
-}
 
 const resume = (realname: string, worktype = 1) => ({
   realname, idcard: '370202199001011234', pxz: 'PX1', worktype, fengge: '现代', age: 1, gznx: 1, college: '青岛职业学院',
@@ -39,23 +16,18 @@ const resume = (realname: string, worktype = 1) => ({
 
 type Role = 'founder' | 'member' | 'other' | 'signedOut';
 
-describe.each(DATABASES)('crews and teams on %s', (database) => {
+describe.each(TEST_DATABASES)('crews and teams on %s', (database) => {
   let server: TestServer;
   let founder: Account;
   let member: Account;
   let other: Account;
   let newcomer: Account;
   let customer: Account;
-  let dropDatabase: (() => Promise<void>) | null = null;
+  let testDatabase: TestDatabase;
 
   beforeAll(async () => {
-    let databaseUrl = ':memory:';
-    if (database === 'postgres') {
-      const fresh = await freshPostgres();
-      databaseUrl = fresh.url;
-      dropDatabase = fresh.drop;
-    }
-    server = await createTestServer({ databaseUrl });
+    testDatabase = await openTestDatabase(database);
+    server = await createTestServer({ databaseUrl: testDatabase.url });
     await addReferenceRows(server.app);
     founder = await server.signIn('13800000401');
     member = await server.signIn('13800000402');
@@ -69,7 +41,7 @@ describe.each(DATABASES)('crews and teams on %s', (database) => {
   });
   afterAll(async () => {
     await server.close();
-    await dropDatabase?.();
+    await testDatabase.drop();
   });
 
   const as = (role: Role) => {

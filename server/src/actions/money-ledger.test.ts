@@ -22,7 +22,7 @@ describe.each(TEST_DATABASES)('the money ledger on %s', (database) => {
   let dropDatabase: () => Promise<void> = async () => {};
 
   beforeAll(async () => {
-    const fresh = await openTestDatabase(database, 'ledger');
+    const fresh = await openTestDatabase(database);
     dropDatabase = fresh.drop;
     server = await createTestServer({ databaseUrl: fresh.url, operatorPassword: PASSWORD });
     craftsman = await server.signIn(`1361${stamp}1`);

@@ -14,7 +14,7 @@ describe.each(TEST_DATABASES)('the operator console sign-in limit on %s', (datab
   let dropDatabase: () => Promise<void> = async () => {};
 
   beforeAll(async () => {
-    const fresh = await openTestDatabase(database, 'console');
+    const fresh = await openTestDatabase(database);
     dropDatabase = fresh.drop;
     // SQLite is one process's file; PostgreSQL serves several instances, as behind a balancer.
     const first = await createTestServer({ databaseUrl: fresh.url, operatorPassword: PASSWORD });

@@ -3,9 +3,9 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
-import pg from 'pg';
 import { afterAll, describe, expect, it } from 'vitest';
-import { createTestServer } from '../test-support';
+import { createTestDatabase, createTestServer } from '../test-support';
+import { TEST_DATABASES } from '../test-databases';
 import { createJsonPoster } from './post-json';
 
 /**
@@ -13,8 +13,6 @@ import { createJsonPoster } from './post-json';
  * on the same data: every call it answered "ok" must be there, whole, and nothing half-written.
  * SQLite always; PostgreSQL too when TESSARO_TEST_DATABASE_URL names a server.
  */
-const PG_URL = process.env.TESSARO_TEST_DATABASE_URL ?? '';
-const DATABASES = PG_URL === '' ? ['sqlite'] : ['sqlite', 'postgres'];
 const CHILD = join(import.meta.dirname, 'crash-server.ts');
 const ROOT = join(import.meta.dirname, '..', '..', '..');
 
@@ -37,7 +35,7 @@ function dateIn(days: number): string {
   return `${d.getFullYear()}-${d.getMonth() + 1}-${d.getDate()}`;
 }
 
-describe.each(DATABASES)('a backend killed under load on %s', (database) => {
+describe.each(TEST_DATABASES)('a backend killed under load on %s', (database) => {
   const dataDir = mkdtempSync(join(tmpdir(), 'tessaro-crash-'));
   let dropDatabase: (() => Promise<void>) | null = null;
   afterAll(async () => {
@@ -48,20 +46,9 @@ describe.each(DATABASES)('a backend killed under load on %s', (database) => {
   it('keeps every call it answered "ok", whole', async () => {
     const env: Record<string, string> = { TESSARO_DATA: dataDir, DATABASE_URL: '' };
     if (database === 'postgres') {
-      const name = `tessaro_crash_${process.pid}_${Date.now()}`;
-      const admin = new pg.Client({ connectionString: PG_URL });
-      await admin.connect();
-      await admin.query(`CREATE DATABASE ${name}`);
-      await admin.end();
-      const url = new URL(PG_URL);
-      url.pathname = `/${name}`;
-      env.DATABASE_URL = url.toString();
-      dropDatabase = async () => {
-        const client = new pg.Client({ connectionString: PG_URL });
-        await client.connect();
-        await client.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
-        await client.end();
-      };
+      const fresh = await createTestDatabase();
+      env.DATABASE_URL = fresh.url;
+      dropDatabase = fresh.drop;
     }
     const { child, port } = await start(env);
     const { customer, worker } = JSON.parse(readFileSync(join(dataDir, 'accounts.json'), 'utf8')) as { customer: Account; worker: Account };

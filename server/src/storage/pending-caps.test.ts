@@ -18,7 +18,7 @@ describe.each(TEST_DATABASES)('the caps on pending uploads on %s', (database) =>
   let picture: Buffer;
 
   beforeAll(async () => {
-    testDatabase = await openTestDatabase(database, 'caps');
+    testDatabase = await openTestDatabase(database);
     first = await openStoreDatabase(testDatabase.url);
     // An in-memory SQLite database is one connection's own; PostgreSQL gets a second pool.
     second = database === 'postgres' ? await openStoreDatabase(testDatabase.url) : first;

@@ -26,7 +26,7 @@ describe.each(TEST_DATABASES)('two instances on one %s database and one bucket',
 
   beforeAll(async () => {
     standIn = await startS3StandIn();
-    testDatabase = await openTestDatabase(database, 'storage2');
+    testDatabase = await openTestDatabase(database);
     dataDir = await mkdtemp(join(tmpdir(), 'tessaro-two-'));
     // SQLite: one database file that both open, in the data folder they share.
     const databaseUrl = database === 'postgres' ? testDatabase.url : '';
