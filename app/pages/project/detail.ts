@@ -10,6 +10,7 @@ import { ORDER_LIFECYCLE, statusStyle } from '../../../protocol/lifecycle';
 import type { WxPayOrderInfo } from '../../../protocol/records';
 import type { Mode } from '../../../protocol/user';
 import { createOrderBottom, type ChangeStatusEvent, type OrderBottom } from '../../components/orderbottom';
+import { callOtherParty, CONTACT_TEXT } from './contact';
 import type { AppContext } from '../../core/context';
 import { createFirstLoad } from '../../core/firstLoad';
 import { FLAG, screenKey } from '../../core/keys';
@@ -28,8 +29,7 @@ export const TEXT = {
   noUpload: '此状态不能上传',
   replied: '评价成功',
   deleted: '删除成功',
-  contactLater: '接单后才可联系对方',
-  badNumber: '没有手机号或格式不正确',
+  ...CONTACT_TEXT,
 } as const;
 export const WECHAT_PAY = 1;
 export const MARKER_ICON = '/static/image/location-big.png';
@@ -380,21 +380,7 @@ export function createDetailScreen(ctx: AppContext, screen: ScreenHandle): Detai
     },
     async lxdf() {
       const order = state.order;
-      if (!order) return;
-      if (Number(order.status) < 1) {
-        ctx.toast(TEXT.contactLater);
-        return;
-      }
-      const number = state.sf === 'gj' ? order.mobile : state.sf === 'yh' ? order.workerinfo?.mobile : undefined;
-      if (typeof number !== 'string' || number.length < 11) {
-        ctx.toast(TEXT.badNumber);
-        return;
-      }
-      try {
-        await ctx.platform.device.makePhoneCall(number);
-      } catch (error) {
-        log('call not made', error);
-      }
+      if (order) await callOtherParty(ctx, state.sf, order, log);
     },
   };
   return model;

@@ -11,6 +11,7 @@ import { AFTERSERVICE_LIFECYCLE, statusStyle } from '../../../protocol/lifecycle
 import { claimRecord as isClaim, type ClaimRecord } from '../../../protocol/orders';
 import type { Mode } from '../../../protocol/user';
 import { createOrderBottom, type ChangeStatusEvent, type OrderBottom } from '../../components/orderbottom';
+import { callOtherParty, CONTACT_TEXT } from './contact';
 import type { AppContext } from '../../core/context';
 import { createFirstLoad } from '../../core/firstLoad';
 import { markOrderChanged } from '../../core/orderChange';
@@ -21,8 +22,7 @@ import { sendAfterServiceNotice } from '../../core/uploads/index';
 export const DETAIL_TEXT = {
   signIn: '请先登录',
   noUpload: '此状态不能上传',
-  contactLater: '接单后才可联系对方',
-  badNumber: '没有手机号或格式不正确',
+  ...CONTACT_TEXT,
 } as const;
 
 /** The toast after a change, by the status it reached. */
@@ -125,21 +125,7 @@ export function createDetailserviceScreen(ctx: AppContext, screen: ScreenHandle)
     },
     async lxdf() {
       const claim = state.claim;
-      if (!claim) return;
-      if (Number(claim.status) < 1) {
-        ctx.toast(DETAIL_TEXT.contactLater);
-        return;
-      }
-      const number = state.sf === 'gj' ? claim.mobile : state.sf === 'yh' ? claim.workerinfo.mobile : undefined;
-      if (typeof number !== 'string' || number.length < 11) {
-        ctx.toast(DETAIL_TEXT.badNumber);
-        return;
-      }
-      try {
-        await ctx.platform.device.makePhoneCall(number);
-      } catch (error) {
-        log('call not made', error);
-      }
+      if (claim) await callOtherParty(ctx, state.sf, claim, log);
     },
   };
   return model;
