@@ -6,7 +6,7 @@ import { sql } from 'kysely';
 import { WebSocket, WebSocketServer } from 'ws';
 import { buildServer } from '../server/src/http';
 import { createSettings } from '../server/src/settings';
-import { createLatencyClient, interleave, quantile, ratioLines } from './latency';
+import { createLatencyClient, interleave, quantile, ratioLines, serviceOver, signInWithDevCode } from './latency';
 
 /**
  * The chat, measured against baselines on the same machine in one run:
@@ -53,15 +53,8 @@ async function main(): Promise<void> {
   const echo = new WebSocketServer({ host: '127.0.0.1', port: 0 });
   echo.on('connection', (socket) => socket.on('message', (data) => socket.send(data)));
   try {
-    const service = async (params: Record<string, unknown>) => JSON.parse(await client.send('POST', '/service', params)) as Record<string, unknown>;
-    const signIn = async (mobile: string) => {
-      const dun = await service({ action: 'dun' });
-      await service({ action: 'sendsms', mobile, yzmtoken: dun.token });
-      const login = await service({ action: 'mobilelogin', mobile, yzm: app.tessaro.devSms?.lastCode(mobile), pid: 0 });
-      const user = login.data as { id: number; token: string } | undefined;
-      if (!user) throw new Error(`sign-in failed: ${String(login.msg)}`);
-      return user;
-    };
+    const service = serviceOver(client);
+    const signIn = (mobile: string) => signInWithDevCode(service, (number) => app.tessaro.devSms?.lastCode(number), mobile);
     const sender = await signIn('13800000001');
     const receiver = await signIn('13800000002');
 

@@ -67,3 +67,20 @@ export function ratioLines(names: { measured: string; baseline: string }, times:
     `${'ratio'.padEnd(width)} median ${ratio(0.5)}x   p99 ${ratio(0.99)}x`,
   ];
 }
+
+export type ServiceCall = (params: Record<string, unknown>) => Promise<Record<string, unknown>>;
+
+/** The "service" endpoint over a latency client. */
+export function serviceOver(client: LatencyClient): ServiceCall {
+  return async (params) => JSON.parse(await client.send('POST', '/service', params)) as Record<string, unknown>;
+}
+
+/** Signs a number in with the code the development SMS sender kept for it. */
+export async function signInWithDevCode(service: ServiceCall, lastCode: (mobile: string) => string | null | undefined, mobile: string): Promise<{ id: number; token: string }> {
+  const dun = await service({ action: 'dun' });
+  await service({ action: 'sendsms', mobile, yzmtoken: dun.token });
+  const login = await service({ action: 'mobilelogin', mobile, yzm: lastCode(mobile), pid: 0 });
+  const user = login.data as { id: number; token: string } | undefined;
+  if (!user) throw new Error(`sign-in failed: ${String(login.msg)}`);
+  return user;
+}

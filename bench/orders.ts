@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { sql } from 'kysely';
 import { buildServer } from '../server/src/http';
 import { createSettings } from '../server/src/settings';
-import { createLatencyClient, interleave, ratioLines } from './latency';
+import { createLatencyClient, interleave, ratioLines, serviceOver, signInWithDevCode } from './latency';
 
 /**
  * The orders tab's list ("project_getlist") at 100 000 orders, against a trivial route on the
@@ -25,15 +25,8 @@ async function main(): Promise<void> {
   const client = createLatencyClient(base);
   const db = app.tessaro.db;
   try {
-    const service = async (params: Record<string, unknown>) => JSON.parse(await client.send('POST', '/service', params)) as Record<string, unknown>;
-    const signIn = async (mobile: string) => {
-      const dun = await service({ action: 'dun' });
-      await service({ action: 'sendsms', mobile, yzmtoken: dun.token });
-      const login = await service({ action: 'mobilelogin', mobile, yzm: app.tessaro.devSms?.lastCode(mobile), pid: 0 });
-      const user = login.data as { id: number; token: string } | undefined;
-      if (!user) throw new Error(`sign-in failed: ${String(login.msg)}`);
-      return user;
-    };
+    const service = serviceOver(client);
+    const signIn = (mobile: string) => signInWithDevCode(service, (number) => app.tessaro.devSms?.lastCode(number), mobile);
     // The demo customer and the demo plumber, who founded a crew.
     const customer = await signIn('13800000001');
     const craftsman = await signIn('13800000002');

@@ -6,7 +6,7 @@ import SQLite from 'better-sqlite3';
 import WebSocket, { WebSocketServer } from 'ws';
 import { buildServer } from '../server/src/http';
 import { createSettings } from '../server/src/settings';
-import { createLatencyClient, quantile } from './latency';
+import { createLatencyClient, quantile, serviceOver, signInWithDevCode } from './latency';
 
 /**
  * How long a chat message takes from the send to the push frame on the receiver's socket, against
@@ -42,13 +42,8 @@ async function main(): Promise<void> {
   try {
     const base = await app.listen({ host: '127.0.0.1', port: 0 });
     const client = createLatencyClient(base);
-    const service = async (params: Record<string, unknown>) => JSON.parse(await client.send('POST', '/service', params)) as Record<string, unknown>;
-    const signIn = async (mobile: string) => {
-      const dun = await service({ action: 'dun' });
-      await service({ action: 'sendsms', mobile, yzmtoken: dun.token });
-      const login = await service({ action: 'mobilelogin', mobile, yzm: app.tessaro.devSms?.lastCode(mobile), pid: 0 });
-      return login.data as { id: number; token: string };
-    };
+    const service = serviceOver(client);
+    const signIn = (mobile: string) => signInWithDevCode(service, (number) => app.tessaro.devSms?.lastCode(number), mobile);
     const sender = await signIn('13800000071');
     const receiver = await signIn('13800000072');
 

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildServer } from '../server/src/http';
 import { createSettings } from '../server/src/settings';
-import { createLatencyClient, interleave, ratioLines } from './latency';
+import { createLatencyClient, interleave, ratioLines, serviceOver, signInWithDevCode } from './latency';
 
 /**
  * Latency of an authenticated read ("get_user_info": token check, two reads, one transaction)
@@ -20,13 +20,7 @@ async function main(): Promise<void> {
   const base = await app.listen({ host: '127.0.0.1', port: 0 });
   const client = createLatencyClient(base);
   try {
-    const service = async (params: Record<string, unknown>) => JSON.parse(await client.send('POST', '/service', params)) as Record<string, unknown>;
-    const mobile = '13800000002';
-    const dun = await service({ action: 'dun' });
-    await service({ action: 'sendsms', mobile, yzmtoken: dun.token });
-    const login = await service({ action: 'mobilelogin', mobile, yzm: app.tessaro.devSms?.lastCode(mobile), pid: 0 });
-    const user = login.data as { id: number; token: string } | undefined;
-    if (!user) throw new Error(`sign-in failed: ${String(login.msg)}`);
+    const user = await signInWithDevCode(serviceOver(client), (number) => app.tessaro.devSms?.lastCode(number), '13800000002');
     const read = { action: 'get_user_info', uid: user.id, token: user.token };
 
     const times = await interleave(ROUNDS, WARM_UP, () => client.send('POST', '/service', read), () => client.send('GET', '/healthz'));
