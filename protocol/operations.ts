@@ -22,6 +22,7 @@ import { guideEntry, knowledgeArticle, knowledgeItem, materialCategory, newsArti
 import { areaItem, districtGroup, pickerItem, wxPayOrderInfo } from './records';
 import { fillPath, IMAGE_UPLOAD_PATH, type ParamValue } from './transport';
 import { userRecord } from './user';
+import { REQUEST_KEY_PARAM } from './requestKey';
 
 /**
  * Who may call: anybody; the holder of a live `token` of the user in the `uid` (or `id`)
@@ -61,6 +62,8 @@ export interface Declaration<P extends ParamShape = ParamShape, D = unknown, X e
   readonly extra: X;
   /** Paged lists answer `total`, the rows over all pages. */
   readonly paged: boolean;
+  /** A write the app may repeat: it takes a request key (`reqkey`) and a repeat gets the first answer. */
+  readonly repeatable: boolean;
 }
 
 const none: DataCheck<undefined> = () => undefined;
@@ -94,6 +97,7 @@ function declare<T extends 'service' | 'rest', P extends ParamShape, D, X extend
     data: options.data ?? (none as DataCheck<D>),
     extra: options.extra ?? ({} as X),
     paged: options.paged ?? false,
+    repeatable: REQUEST_KEY_PARAM + '?' in options.params,
   };
 }
 
@@ -103,6 +107,8 @@ const post = <const P extends ParamShape, D = undefined, X extends Shape = Recor
 
 const paging = { rows: 'int', page: 'int' } as const;
 const signed = { uid: 'int', token: 'text' } as const;
+/** A repeatable write: its request key (`protocol/requestKey.ts`). */
+const keyed = { 'reqkey?': 'text' } as const;
 
 export const OPERATIONS = {
   // Start-up and push
@@ -121,7 +127,7 @@ export const OPERATIONS = {
   data_config: service({ caller: 'anyone', params: { data_key: 'text' }, data: one(configEntry) }),
   get_user_info: service({ caller: 'uid', params: { ...signed }, data: one(accountInfo) }),
   service_phone: service({ caller: 'anyone', params: {}, data: one(configEntry) }),
-  order_info_weixinpay: service({ caller: 'uid', params: { ...signed }, extra: { orderInfo: wxPayOrderInfo } }),
+  order_info_weixinpay: service({ caller: 'uid', params: { ...signed, ...keyed }, extra: { orderInfo: wxPayOrderInfo } }),
   user_modinfo: service({
     caller: 'id',
     params: { action: 'text', id: 'int', token: 'text', nickname: 'text', address: 'text', aid: 'num', cid: 'num', 'province?': 'text', 'city?': 'text' },
@@ -137,6 +143,7 @@ export const OPERATIONS = {
       id: 'int', token: 'text', 'nickname?': 'text', action: 'text',
       'realname?': 'text', 'idcard?': 'text', 'pxz?': 'text', 'worktype?': 'num', 'fengge?': 'text', 'age?': 'num',
       'gznx?': 'num', 'college?': 'text', 'aid?': 'num', 'cid?': 'num', 'beizhu?': 'text',
+      ...keyed,
     },
   }),
   'user/geturl': get({ caller: 'anyone', params: {}, extra: { url: str, ios: str } }),
@@ -151,11 +158,11 @@ export const OPERATIONS = {
    */
   message_sendmsg: service({
     caller: 'uid',
-    params: { uid: 'int', token: 'text', fromuid: 'int', touid: 'int', content: 'text', mtype: 'text', 'push?': 'text' },
+    params: { uid: 'int', token: 'text', fromuid: 'int', touid: 'int', content: 'text', mtype: 'text', 'push?': 'text', ...keyed },
   }),
   'message/sendmsg': post({
     caller: 'uid',
-    params: { uid: 'int', token: 'text', touid: 'int', fromuid: 'int', content: 'text', mtype: 'text', 'push?': 'text' },
+    params: { uid: 'int', token: 'text', touid: 'int', fromuid: 'int', content: 'text', mtype: 'text', 'push?': 'text', ...keyed },
   }),
   igt: service({ caller: 'uid', params: { uid: 'int', token: 'text', toid: 'int', fromid: 'int', type: 'text', content: 'text' } }),
   'igt/push': post({ caller: 'uid', params: { uid: 'int', token: 'text', toid: 'int', fromid: 'int', type: 'text', content: 'text' } }),
@@ -215,6 +222,7 @@ export const OPERATIONS = {
       'banzu_id?': 'int', 'team_id?': 'int', 'address?': 'text', 'mobile?': 'text', 'latitude?': 'num', 'longitude?': 'num',
       'city?': 'text', 'district?': 'text', 'yydate?': 'text', 'type?': 'int', 'worktype?': 'int', 'aid?': 'int', 'cid?': 'int',
       'headimg?': 'text', 'id?': 'int', 'action?': 'text', token: 'text',
+      ...keyed,
     },
     data: one(bookingAnswer),
   }),
@@ -233,6 +241,7 @@ export const OPERATIONS = {
       'title?': 'text', 'worker_id?': 'int', 'banzu_id?': 'int', 'team_id?': 'int', 'address?': 'text', 'mobile?': 'text',
       'latitude?': 'num', 'longitude?': 'num', 'city?': 'text', 'district?': 'text', 'yydate?': 'text', 'type?': 'int',
       'worktype?': 'int', 'aid?': 'int', 'cid?': 'int',
+      ...keyed,
     },
     data: one(bookingAnswer),
   }),
@@ -247,15 +256,15 @@ export const OPERATIONS = {
   'project/getbyid': get({ caller: 'uid', params: { id: 'int', ...signed }, data: one(orderRecord) }),
   'issue/getbyorderid': get({ caller: 'uid', params: { ...signed, order_id: 'int' }, data: rows(review) }),
   /** `action` "mod" (the craftsman's reply) or "del" (the author removes it). */
-  'issue/pro': post({ caller: 'uid', params: { id: 'int', 'reply?': 'text', uid: 'int', token: 'text', action: 'text' } }),
-  create_weixinpay: service({ caller: 'uid', params: { uid: 'int', project_id: 'int', token: 'text' }, extra: { orderInfo: wxPayOrderInfo } }),
-  project_upload_imgs: service({ caller: 'uid', params: { project_id: 'int', ...signed, imgs: 'list' } }),
+  'issue/pro': post({ caller: 'uid', params: { id: 'int', 'reply?': 'text', uid: 'int', token: 'text', action: 'text', ...keyed } }),
+  create_weixinpay: service({ caller: 'uid', params: { uid: 'int', project_id: 'int', token: 'text', ...keyed }, extra: { orderInfo: wxPayOrderInfo } }),
+  project_upload_imgs: service({ caller: 'uid', params: { project_id: 'int', ...signed, imgs: 'list', ...keyed } }),
   project_service_pingjia: service({
-    caller: 'uid', params: { project_id: 'int', ...signed, imgs: 'value', score: 'int', title: 'text', desc: 'text' },
+    caller: 'uid', params: { project_id: 'int', ...signed, imgs: 'value', score: 'int', title: 'text', desc: 'text', ...keyed },
   }),
 
   // After-sales
-  project_service_apply: service({ caller: 'uid', params: { project_id: 'int', ...signed, imgs: 'value', title: 'text', desc: 'text' } }),
+  project_service_apply: service({ caller: 'uid', params: { project_id: 'int', ...signed, imgs: 'value', title: 'text', desc: 'text', ...keyed } }),
   afterservice_getlist: service({
     caller: 'uid',
     params: { token: 'text', uid: 'int', ...paging, status: 'int', 'project_id?': 'int', sf: 'text' },
@@ -263,9 +272,9 @@ export const OPERATIONS = {
     paged: true,
   }),
   afterservice_getbyid: service({ caller: 'uid', params: { id: 'int', ...signed }, data: one(claimRecord) }),
-  afterservice_pro: service({ caller: 'uid', params: { id: 'int', ...signed, status: 'int' } }),
-  afterservice_upload_imgs: service({ caller: 'uid', params: { project_id: 'int', ...signed, imgs: 'value' } }),
-  afterservice_del: service({ caller: 'uid', params: { id: 'int', ...signed } }),
+  afterservice_pro: service({ caller: 'uid', params: { id: 'int', ...signed, status: 'int', ...keyed } }),
+  afterservice_upload_imgs: service({ caller: 'uid', params: { project_id: 'int', ...signed, imgs: 'value', ...keyed } }),
+  afterservice_del: service({ caller: 'uid', params: { id: 'int', ...signed, ...keyed } }),
 
   // Craftsman: resume, crews, teams
   'user/getbyuid': get({ caller: 'uid', params: { ...signed }, data: one(resumeRecord) }),
@@ -279,6 +288,7 @@ export const OPERATIONS = {
     params: {
       action: 'text', 'id?': 'int', 'itemid?': 'int', 'worker?': 'text', 'workerlist?': 'text', uid: 'int', token: 'text',
       'name?': 'text', 'headimg?': 'text', 'fengge?': 'text', 'beizhu?': 'text',
+      ...keyed,
     },
   }),
   'banzu/getitembyid': get({ caller: 'uid', params: { id: 'int', ...signed }, data: rows(craftsmanCard) }),
@@ -290,6 +300,7 @@ export const OPERATIONS = {
     params: {
       action: 'text', 'id?': 'int', 'itemid?': 'int', 'worker?': 'text', 'workerlist?': 'text', uid: 'int', token: 'text',
       'name?': 'text', 'sglb?': 'num', 'headimg?': 'text', 'fengge?': 'text', 'beizhu?': 'text',
+      ...keyed,
     },
   }),
   'team/getitembyid': get({ caller: 'uid', params: { id: 'int', ...signed }, data: rows(craftsmanCard) }),
@@ -302,12 +313,12 @@ export const OPERATIONS = {
   // Withdrawals
   draw_log_add: service({
     caller: 'uid',
-    params: { ...signed, realname: 'text', mobile: 'text', bank: 'text', khm: 'text', kahao: 'text', amount: 'num', remark: 'text' },
+    params: { ...signed, realname: 'text', mobile: 'text', bank: 'text', khm: 'text', kahao: 'text', amount: 'num', remark: 'text', ...keyed },
   }),
   drawlog_getlist: service({
     caller: 'uid', params: { token: 'text', uid: 'int', ...paging, status: 'int', sf: 'text' }, data: rows(withdrawal), paged: true,
   }),
-  drawlog_del: service({ caller: 'uid', params: { ...signed, id: 'int' } }),
+  drawlog_del: service({ caller: 'uid', params: { ...signed, id: 'int', ...keyed } }),
 
   // Messaging
   message_getlist: service({ caller: 'uid', params: { page: 'int', rows: 'int', ...signed }, data: rows(conversation), paged: true }),
