@@ -244,7 +244,8 @@ export function createDispatcher(db: Kysely<Database>, services: Services, { clo
       // The caller is checked before the parameters, so a stranger learns nothing of their rules.
       const parsed = operation.input.safeParse(params);
       if (!parsed.success) return refuse(describeIssue(parsed.error));
-      const reqkey = declarationOf(operation.name).repeatable ? params[REQUEST_KEY_PARAM] : undefined;
+      // Keys are the caller's own: an operation anyone may call would share them between strangers.
+      const reqkey = declarationOf(operation.name).repeatable && caller > 0 ? params[REQUEST_KEY_PARAM] : undefined;
       if (reqkey !== undefined && reqkey !== null && reqkey !== '') {
         if (!isRequestKey(reqkey)) return refuse(MSG_BAD_REQUEST_KEY);
         // The key is claimed before anything else is written: a simultaneous try with it waits here.

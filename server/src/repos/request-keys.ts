@@ -1,5 +1,4 @@
 import type { Executor } from './executor';
-import { touched } from './executor';
 
 /** A request key as it was first used: by which operation, with which parameters, answered how. */
 export interface UsedKey {
