@@ -92,6 +92,16 @@ describe.each(TEST_DATABASES)('request keys in the dispatcher on %s', (database)
     expect([await writes(prefix), afterCommit]).toEqual([1, ['ok']]);
   });
 
+  it('answers ten simultaneous tries of a refused write with the one refusal, performed once', async () => {
+    const prefix = `1770${run}0`;
+    let performed = 0;
+    const operation = keyedOperation('drawlog_del', writing(prefix, () => refuse(`第${++performed}次：提现申请处理中`)));
+    const key = newKey();
+    const answers = await Promise.all(Array.from({ length: 10 }, () => dispatcher().run(operation, params(key), call)));
+    expect(answers).toEqual(Array.from({ length: 10 }, () => ({ msg: '第1次：提现申请处理中' })));
+    expect([performed, await writes(prefix)]).toEqual([1, 0]);
+  });
+
   it('keeps the writes of a refusal that keeps them, and replays that refusal', async () => {
     const prefix = `1770${run}3`;
     const operation = keyedOperation('drawlog_del', writing(prefix, (ctx) => { ctx.keepOnRefusal(); return refuse('验证码错误'); }));
