@@ -19,8 +19,7 @@ export const MSG_SIGN_IN = '请先登录';
 export const MSG_BAD_REQUEST_KEY = `参数格式不正确：${REQUEST_KEY_PARAM}`;
 /** The key was first used by another operation or with other parameters. */
 export const MSG_REQUEST_KEY_REUSED = '请求标识已用于另一项操作，请重新提交';
-/** The first try with this key is still finishing and did not finish while the repeat waited. */
-export const MSG_REQUEST_KEY_BUSY = '请求正在处理中，请稍后再试';
+
 
 export interface ActionContext<Input> {
   input: Input;
@@ -164,7 +163,7 @@ export function createDispatcher(db: Kysely<Database>, services: Services, { clo
         // this one's. When that try failed, its key is free again and this one runs the write.
         const finished = await awaitFinished(done.key.uid, done.key.reqkey);
         if (finished) return finished;
-        if (attempt >= TRIES) return refuse(MSG_REQUEST_KEY_BUSY);
+        if (attempt >= TRIES) throw new KeyStillFinishing();
       }
       const { envelope, later, tasks, key } = done;
       let answer = envelope;
@@ -211,7 +210,8 @@ export function createDispatcher(db: Kysely<Database>, services: Services, { clo
   /**
    * The answer of a first try that is finishing after its commit: awaited when it runs in this
    * process, otherwise read from its key until it is there. Null when that try failed and freed
-   * its key; a refusal when it does not finish within the wait.
+   * its key. When it does not finish within the wait, the repeat fails as a fault does (HTTP 500):
+   * the app keeps its key and tries again, where a refusal would end the action.
    */
   async function awaitFinished(uid: number, reqkey: string): Promise<Envelope | null> {
     const here = finishingHere.get(keyId(uid, reqkey));
@@ -223,7 +223,7 @@ export function createDispatcher(db: Kysely<Database>, services: Services, { clo
       if (used.answer !== '') return JSON.parse(used.answer) as Envelope;
       await new Promise((resolve) => setTimeout(resolve, FINISH_POLL_MS));
     }
-    return refuse(MSG_REQUEST_KEY_BUSY);
+    throw new KeyStillFinishing();
   }
 
   /** One run of the operation's transaction; a refusal that rolls back is thrown as a Refusal. */
@@ -310,8 +310,15 @@ interface Attempt {
 }
 
 /** How a repeat waits for a first try that finishes on another instance: every 200 ms, up to 30 s. */
-const FINISH_POLL_MS = 200;
-const FINISH_POLLS = 150;
+export const FINISH_POLL_MS = 200;
+export const FINISH_POLLS = 150;
+
+/** A repeat whose first try is still finishing after the wait. */
+export class KeyStillFinishing extends Error {
+  constructor() {
+    super('the first try with this request key is still finishing');
+  }
+}
 
 function keyId(uid: number, reqkey: string): string {
   return `${uid}:${reqkey}`;

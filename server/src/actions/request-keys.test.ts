@@ -1,11 +1,13 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { z } from 'zod';
 import { ok, refuse, type Envelope } from '../../../protocol/envelope';
 import { manualClock } from '../clock';
 import { createTestServer, type TestServer } from '../test-support';
 import { openTestDatabase, TEST_DATABASES } from '../test-databases';
 import type { Services } from '../services';
-import { assertImplements, createDispatcher, fingerprintOf, MSG_BAD_REQUEST_KEY, MSG_REQUEST_KEY_REUSED, type ActionContext, type Implementation, type Transact } from './registry';
+import {
+  assertImplements, createDispatcher, FINISH_POLL_MS, fingerprintOf, KeyStillFinishing, MSG_BAD_REQUEST_KEY, MSG_REQUEST_KEY_REUSED, type ActionContext, type Implementation, type Transact,
+} from './registry';
 import { int, token, userId } from './params';
 import { message_sendmsg } from './messages';
 
@@ -219,6 +221,34 @@ describe.each(TEST_DATABASES)('request keys in the dispatcher on %s', (database)
       expect([steps.length, await writes(prefix)]).toEqual([1, 1]);
       // The final answer is the key's: a later repeat reads it from there.
       expect(await createDispatcher(db(), {} as Services, { clock, ids }).run(operation, params(key), call)).toEqual(answers[0]);
+    });
+
+    // On SQLite only: the fake clock would drive the PostgreSQL pool's own timers too.
+    it.skipIf(database === 'postgres')('fails a repeat on another instance as a fault when the first try is still finishing after the wait', async () => {
+      const prefix = `1771${run}4`;
+      const { operation, steps, stepStarted } = finishingLater(prefix);
+      const key = newKey();
+      const first = dispatcher().run(operation, params(key), call);
+      await stepStarted;
+      vi.useFakeTimers({ toFake: ['setTimeout'] });
+      try {
+        let outcome: unknown = null;
+        const repeat = dispatcher().run(operation, params(key), call).then((answer) => { outcome = answer; }, (error: unknown) => { outcome = error; });
+        // Time passes only here; the reads of the key between the polls run for real.
+        while (outcome === null) {
+          await vi.advanceTimersByTimeAsync(FINISH_POLL_MS);
+          await new Promise((resolve) => setImmediate(resolve));
+        }
+        await repeat;
+        expect(outcome).toBeInstanceOf(KeyStillFinishing);
+      } finally {
+        vi.useRealTimers();
+      }
+      steps[0]!.finish(ok({ late: true }));
+      expect(await first).toEqual({ msg: 'ok', data: { late: true } });
+      // The key was neither freed nor taken over: the next repeat hears the final answer.
+      expect(await dispatcher().run(operation, params(key), call)).toEqual({ msg: 'ok', data: { late: true } });
+      expect([steps.length, await writes(prefix)]).toEqual([1, 1]);
     });
 
     it('performs the write again for a repeat when the first try failed while finishing', async () => {
