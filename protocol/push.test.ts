@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { parseClientMessage, parseServerMessage } from './push';
+import { parseClientMessage, parseServerMessage, pushedMessage } from './push';
 
 describe('parseClientMessage', () => {
   it.each([
@@ -69,4 +69,25 @@ describe('service calls on the socket', () => {
       expect(parseServerMessage(frame)).toBeNull();
     },
   );
+});
+
+describe('the stored message a chat push carries', () => {
+  const stored = { id: 41, fromuid: 12, touid: 13, mtype: 'txt', content: '在路上了', create_time: 1_800_000_000 };
+
+  it('reads it from a push frame, sent as JSON text or as a record', () => {
+    for (const payload of [{ fromid: 12, message: stored }, JSON.stringify({ fromid: 12, message: stored })]) {
+      const frame = parseServerMessage(JSON.stringify({ type: 'push', title: 't', content: '您收到一条消息', payload }));
+      expect(frame?.type === 'push' ? pushedMessage(frame.payload) : 'not a push').toEqual(stored);
+    }
+  });
+
+  it.each([
+    ['no message (an older server)', { fromid: 12 }],
+    ['a message without its id', { message: { ...stored, id: undefined } }],
+    ['a message whose id is text', { message: { ...stored, id: '41' } }],
+    ['a message without content', { message: { ...stored, content: null } }],
+    ['a message that is a list', { message: [stored] }],
+  ])('reads none from %s', (_label, payload) => {
+    expect(pushedMessage(payload as never)).toBeNull();
+  });
 });

@@ -15,6 +15,7 @@
  * Only the actions in SOCKET_ACTIONS travel this way; the rest answer a refusal.
  */
 import type { Envelope } from './envelope';
+import { chatMessage, type ChatMessage } from './messaging';
 
 export const PUSH_PATH = '/push';
 
@@ -30,12 +31,23 @@ export function isClientId(value: unknown): value is string {
   return typeof value === 'string' && CLIENT_ID_PATTERN.test(value);
 }
 
-/** What a push carries for the app: the sender as `fromid` (-1 is the system). */
+/**
+ * What a push carries for the app: the sender as `fromid` (-1 is the system). The push that goes
+ * with a chat message also carries the stored message as `message` (its id, time and content, as
+ * the chat lists it), so the receiver's open chat can show it without asking; a push without it
+ * (an older server, a push too large to pass between instances) asks the chat to catch up.
+ */
 export interface PushMessagePayload {
   fromid?: number;
   content?: string;
   type?: string;
+  message?: ChatMessage;
   [extra: string]: unknown;
+}
+
+/** The stored chat message a push carries, or null when it carries none that fits the record. */
+export function pushedMessage(payload: PushMessagePayload): ChatMessage | null {
+  return chatMessage(payload.message) ? payload.message : null;
 }
 
 export type PushClientMessage =

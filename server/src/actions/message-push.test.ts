@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { pushedMessage, type PushMessagePayload } from '../../../protocol/push';
 import { nowSeconds } from '../auth/tokens';
 import { VouchersRepository } from '../repos/messages';
 import { createTestServer, type TestServer } from '../test-support';
@@ -46,6 +47,20 @@ describe('a message sent with its notification', () => {
     expect(await server.service('message_sendmsg', chat({ push: '您收到一条消息' }))).toEqual({ msg: 'ok' });
     const frame = await receiver.next('push', seen);
     expect(frame.payload).toMatchObject({ fromid: customer.id, content: '您收到一条消息' });
+  });
+
+  it.each([
+    ['a text', '明天上午九点到\n带上图纸'],
+    ['a long text', '长'.repeat(2000)],
+  ])('carries the stored message of %s in the push, as the receiver\'s chat lists it', async (_label, content) => {
+    const seen = receiver.count('push');
+    expect((await server.service('message_sendmsg', chat({ content, push: '您收到一条消息' }))).msg).toBe('ok');
+    const frame = await receiver.next('push', seen);
+    const listed = await server.service('message_getlistbyuid', {
+      uid: craftsman.id, token: craftsman.token, minmsgid: -1, page: 1, rows: 1, otheruid: customer.id,
+    }) as { data: Array<Record<string, unknown>> };
+    expect(listed.data[0]).toMatchObject({ content });
+    expect(pushedMessage(frame.payload as PushMessagePayload)).toEqual(listed.data[0]);
   });
 
   it.each([

@@ -1,5 +1,6 @@
 import { z } from 'zod';
 import { ok, refuse } from '../../../protocol/envelope';
+import type { ChatMessage } from '../../../protocol/messaging';
 import { isClientId } from '../../../protocol/push';
 import { SYSTEM_SENDER } from '../../../protocol/records';
 import { parseStoredPath } from '../storage';
@@ -45,13 +46,15 @@ export const message_sendmsg = defineOperation({
     }
     const refusal = await checkSender(repos, 'message', caller, input.fromuid, input.touid, now);
     if (refusal) return refuse(refusal);
-    await repos.messages.insert({
+    const id = await repos.messages.insert({
       fromuid: input.fromuid, touid: input.touid, mtype: input.mtype, content: input.content, created_at: now,
     });
     // The push follows the rules of "igt": a system push spends its own voucher; without one the
     // message still goes, as it would when "igt" is refused after the send.
     if (input.push.trim() !== '' && (input.fromuid !== SYSTEM_SENDER || await repos.vouchers.spend('push', caller, input.touid, now))) {
-      const push = { fromid: input.fromuid, content: input.push, type: 'txt' as const };
+      // The stored message rides along, as the chat lists it, so the receiver's open chat shows it at once.
+      const message: ChatMessage = { id, fromuid: input.fromuid, touid: input.touid, mtype: input.mtype, content: input.content, create_time: now };
+      const push = { fromid: input.fromuid, content: input.push, type: 'txt' as const, message };
       afterCommit(async () => {
         const reached = await services.push.deliver(input.touid, push);
         log.info({ toid: input.touid, reached }, 'push delivered with the message');

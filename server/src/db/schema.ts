@@ -49,6 +49,7 @@ export interface Database {
   image_uploads: ImageUploadsTable;
   pending_uploads: PendingUploadsTable;
   pending_upload_lock: PendingUploadLockTable;
+  request_keys: RequestKeysTable;
   service_accounts: ServiceAccountsTable;
   service_greetings: ServiceGreetingsTable;
 
@@ -475,6 +476,16 @@ export interface PendingUploadsTable {
 export interface PendingUploadLockTable {
   id: number;
   taken: number;
+}
+
+/** A request key of a repeatable write with the answer it gave ('' while it is finishing). */
+export interface RequestKeysTable {
+  uid: number;
+  reqkey: string;
+  operation: string;
+  fingerprint: string;
+  answer: Defaulted<string>;
+  created_at: number;
 }
 
 /** The accounts that answer as customer service: the line under their name and their greeting. */
