@@ -428,6 +428,23 @@ describe('photos, editing and reviews', () => {
     expect(mod.state.saveEnabled).toBe(true);
   });
 
+  it('the project editor of an order the caller may not see shows the refusal and saves nothing, even over a stored copy', async () => {
+    const row = await order({ title: '别人的项目' });
+    const stranger = await server.signIn('13800000507');
+    const earlier = (await server.service('project_getbyid', { id: row.id, uid: customer.id, token: customer.token })).data;
+    const { platform, app } = appAs(stranger, 'yh', { [screenKey.projectRecord(row.id)]: JSON.stringify(earlier) });
+    app.navigator.navigateTo(`pages/project/mod?id=${row.id}`);
+    const mod = app.navigator.top!.model as ModScreen;
+    platform.clock.advance(300);
+    await flush();
+    expect([mod.state.refusal, mod.state.recordLoaded]).toEqual(['订单不存在', false]);
+    mod.inputTitle('改掉它');
+    mod.state.saveEnabled = true;
+    await mod.save();
+    expect(platform.recorded.serviceCalls.filter((c) => c.projectAction === 'mod')).toEqual([]);
+    expect((await stored(row.id)).title).toBe('别人的项目');
+  });
+
   it('reviews with stars, a photo and text, once, and the detail then offers "已评价"', async () => {
     const row = await order({ status: 3 });
     const { platform, app, detail } = await openDetail(customer, 'yh', row.id);
