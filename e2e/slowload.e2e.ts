@@ -77,10 +77,9 @@ export async function run(page: Page, baseUrl: string, backend: JourneyBackend):
   // A resume saved from another phone, on the seeded craftsman's trade, age, years and place.
   const template = await db.selectFrom('resumes as r').innerJoin('users as u', 'u.id', 'r.uid').selectAll('r')
     .where('u.mobile', '=', '13800000002').executeTakeFirstOrThrow();
-  const { id: _id, ...copied } = template;
   await db.deleteFrom('resumes').where('uid', '=', user.id).execute();
   await db.insertInto('resumes').values({
-    ...copied, uid: user.id, realname: '赵大海', idcard: '370202198805051234', fengge: '轻奢、北欧', beizhu: '专做卫生间防水', college: '青岛理工大学',
+    ...template, uid: user.id, realname: '赵大海', idcard: '370202198805051234', fengge: '轻奢、北欧', beizhu: '专做卫生间防水', college: '青岛理工大学',
   }).execute();
   const resumeUrl = `/api/v1/user/getbyuid?uid=${user.id}&token=${encodeURIComponent(String(user.token))}`;
   const before = await getJson(backend, resumeUrl);
