@@ -9,6 +9,7 @@ import { areaItem, pickerItem, type AreaItem, type PickerItem } from '../../../p
 import type { AppContext } from '../../core/context';
 import { createFirstLoad } from '../../core/firstLoad';
 import { readRecord } from '../../core/json';
+import { createRecordForm, type RecordFormState } from '../../core/recordForm';
 import { CACHE_DAYS, CACHE_KEY, screenKey } from '../../core/keys';
 import type { ScreenHandle, ScreenHooks } from '../../core/navigation/navigator';
 
@@ -35,7 +36,7 @@ export function blankResume(): ResumeEdit {
   };
 }
 
-export interface JianliState {
+export interface JianliState extends RecordFormState {
   userinfo: ResumeEdit;
   worktypeList: PickerItem[];
   ageList: PickerItem[];
@@ -57,6 +58,8 @@ export interface JianliState {
 
 export interface JianliScreen extends ScreenHooks {
   state: JianliState;
+  /** Signed in and the record not in yet (no failure, no refusal): the form shows it is loading. */
+  readonly waiting: boolean;
   /** The text a single picker shows: its selected entry's. */
   pickedText(picker: SinglePicker): string;
   /** "province-city" of the place picker's positions. */
@@ -87,11 +90,12 @@ export function createJianliScreen(ctx: AppContext, screen: ScreenHandle): Jianl
     userinfo: blankResume(),
     worktypeList: [placeholderEntry()], ageList: [placeholderEntry()], gznxList: [placeholderEntry()], areaList: [placeholderProvince()],
     worktypeIndex: 0, ageIndex: 0, gznxIndex: 0, multiIndex: [0, 0], citylist: [placeholderEntry()], cansend: false, openPicker: null,
-    loadFailed: false,
+    loadFailed: false, recordLoaded: false, refusal: '',
   });
-  /** Whether a record (stored or answered) is in the form. */
-  let recordShown = false;
-  const firstLoad = createFirstLoad(state, () => recordShown);
+  // Until the record is in, the form is read-only and cannot be saved: a save then would send
+  // empty fields over the stored ones.
+  const form = createRecordForm<ResumeEdit>(state);
+  const firstLoad = createFirstLoad(state, () => form.loaded);
   let saving = false;
   const timers: number[] = [];
   const later = (ms: number, run: () => void) => { timers.push(ctx.platform.clock.setTimeout(run, ms)); };
@@ -118,9 +122,9 @@ export function createJianliScreen(ctx: AppContext, screen: ScreenHandle): Jianl
     if (city) state.userinfo.city = city.text;
   }
 
+  /** Puts a record into the form; the fields the user already changed keep his values. */
   function show(record: ResumeEdit): void {
-    recordShown = true;
-    state.userinfo = { ...record };
+    state.userinfo = form.take(state.userinfo, { ...record });
     setPositions();
   }
 
@@ -151,7 +155,10 @@ export function createJianliScreen(ctx: AppContext, screen: ScreenHandle): Jianl
     if (resumeRecord(cached)) show(cached as ResumeEdit);
     try {
       const answer = await firstLoad.follow(ctx.backend.get('user/getbyuid', ctx.credentials()));
-      if (!isOk(answer) || !answer.data) return;
+      if (!isOk(answer) || !answer.data) {
+        form.refuse(answer.msg);
+        return;
+      }
       show(answer.data as ResumeEdit);
       ctx.store.setCachedJson(key, answer.data);
     } catch (error) {
@@ -163,6 +170,9 @@ export function createJianliScreen(ctx: AppContext, screen: ScreenHandle): Jianl
     state,
     pickedText(picker) {
       return state[LIST_FIELD[picker]][state[INDEX_FIELD[picker]]]?.text ?? CHOOSE;
+    },
+    get waiting() {
+      return ctx.isSignedIn() && !state.recordLoaded && !state.loadFailed && state.refusal === '';
     },
     get placeText() {
       const province = state.areaList[state.multiIndex[0]];
@@ -188,10 +198,13 @@ export function createJianliScreen(ctx: AppContext, screen: ScreenHandle): Jianl
       if (ctx.isSignedIn()) void loadRecord();
     },
     setText(field, value) {
+      if (!form.loaded) return;
       state.userinfo[field] = value;
+      form.touch(field);
       check();
     },
     open(picker) {
+      if (!form.loaded) return;
       state.openPicker = picker;
     },
     close() {
@@ -200,9 +213,10 @@ export function createJianliScreen(ctx: AppContext, screen: ScreenHandle): Jianl
     pick(picker, index) {
       const entry = state[LIST_FIELD[picker]][index];
       state.openPicker = null;
-      if (!entry) return;
+      if (!entry || !form.loaded) return;
       state[INDEX_FIELD[picker]] = index;
       state.userinfo[picker] = entry.id;
+      form.touch(picker);
       check();
     },
     placeColumnChange(column, index) {
@@ -217,7 +231,8 @@ export function createJianliScreen(ctx: AppContext, screen: ScreenHandle): Jianl
       state.openPicker = null;
       const province = state.areaList[state.multiIndex[0]];
       const city = state.citylist[state.multiIndex[1]];
-      if (!province) return;
+      if (!province || !form.loaded) return;
+      form.touch('aid', 'cid', 'province', 'city');
       state.userinfo.aid = province.id;
       state.userinfo.cid = city?.id ?? 0;
       // The names go with the ids, so the record sent never pairs a new place with the old names.
@@ -226,12 +241,14 @@ export function createJianliScreen(ctx: AppContext, screen: ScreenHandle): Jianl
       check();
     },
     async save() {
-      if (!state.cansend || !ctx.isSignedIn() || saving) return;
+      if (!form.loaded || !state.cansend || !ctx.isSignedIn() || saving) return;
       saving = true;
       const { uid, token } = ctx.credentials();
+      const sent = { ...state.userinfo };
       try {
-        const answer = await ctx.backend.post('user/modinfo', { ...state.userinfo, id: uid, token, action: 'modinfo' });
+        const answer = await ctx.backend.post('user/modinfo', { ...sent, id: uid, token, action: 'modinfo' });
         if (isOk(answer)) {
+          form.saved(state.userinfo, sent);
           state.cansend = false;
           ctx.toast(SAVED);
         } else {

@@ -1,6 +1,6 @@
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createWiredPlatform, flush } from '../../../tests/backend';
+import { createHeldAnswers, createWiredPlatform, flush } from '../../../tests/backend';
 import { addReferenceRows, createTestServer, type TestServer } from '../../../server/src/test-support';
 import type { UserRecord } from '../../../protocol/user';
 import { createApp } from '../../core/app';
@@ -104,6 +104,37 @@ describe('after-sales on the app', () => {
     await upload.submit();
     await flush();
     expect((await db().selectFrom('aftersales').select('over_imgs').where('id', '=', claim.id).executeTakeFirstOrThrow()).over_imgs).not.toBe('');
+  });
+
+  it('the detail shows it is loading and no bar end while its claim is held back, then the claim\'s ends', async () => {
+    const row = await finishedOrder();
+    const claim = await db().insertInto('aftersales').values({ order_id: row.id, uid: customer.id, title: '漏水', status: 0, created_at: 1 })
+      .returning('id').executeTakeFirstOrThrow();
+    const held = createHeldAnswers();
+    held.hold('afterservice_getbyid');
+    const platform = createWiredPlatform(server, { held, storage: { [KEY.user]: JSON.stringify(customer), [KEY.sf]: 'yh' } });
+    const app = createApp({ platform, screens: createScreens });
+    app.context.checklocaluser();
+    app.context.checklocalsf();
+    app.navigator.navigateTo(`pages/project/detailservice?id=${claim.id}`);
+    await flush();
+    const model = app.navigator.top!.model as ClaimDetailScreen;
+    expect([model.waiting, model.barInputs(), model.bar.buttons(model.barInputs())]).toEqual([true, null, { left: null, right: null }]);
+    held.release('afterservice_getbyid');
+    await flush();
+    expect(model.waiting).toBe(false);
+    expect(model.bar.buttons(model.barInputs())).toMatchObject({ left: { text: '取消' }, right: { text: '待分配' } });
+  });
+
+  it('a claim the caller may not see shows the refusal\'s message, not an outline, and no bar end', async () => {
+    const row = await finishedOrder();
+    const claim = await db().insertInto('aftersales').values({ order_id: row.id, uid: customer.id, title: '漏水', created_at: 1 })
+      .returning('id').executeTakeFirstOrThrow();
+    const stranger = await server.signIn('13800000909');
+    const { model } = await open<ClaimDetailScreen>(stranger, 'gj', `pages/project/detailservice?id=${claim.id}`);
+    model.onShow?.();
+    await flush();
+    expect([model.state.refusal, model.waiting, model.barInputs()]).toEqual(['售后订单不存在', false, null]);
   });
 
   it('the detail asks nothing while signed out', async () => {

@@ -13,6 +13,7 @@ import { createOrderBottom, type ChangeStatusEvent, type OrderBottom } from '../
 import { callOtherParty, CONTACT_TEXT } from './contact';
 import type { AppContext } from '../../core/context';
 import { createFirstLoad } from '../../core/firstLoad';
+import { RECORD_REFUSED } from '../../core/recordForm';
 import { FLAG, screenKey } from '../../core/keys';
 import { markOrderChanged } from '../../core/orderChange';
 import { routeWithQuery } from '../../core/query';
@@ -69,6 +70,8 @@ export interface DetailState {
   busy: boolean;
   /** Nothing stored and nothing fetched (no answer): the screen offers a retry. */
   loadFailed: boolean;
+  /** The backend refused the order (not found, not the caller's): its message, shown with a retry. */
+  refusal: string;
 }
 
 export interface DetailScreen extends ScreenHooks {
@@ -80,7 +83,8 @@ export interface DetailScreen extends ScreenHooks {
   readonly oss: string;
   statusStyle(): { text: string; color: string };
   bookingType(): string;
-  barInputs(): { status: number; ispay: number; iscollect: number; isreply: number };
+  /** What the action bar draws from; null while the order is not known. */
+  barInputs(): { status: number; ispay: number; iscollect: number; isreply: number } | null;
   tapHeader(): void;
   openParty(): void;
   uploadPhotos(): void;
@@ -103,7 +107,7 @@ export interface DetailScreen extends ScreenHooks {
 export function createDetailScreen(ctx: AppContext, screen: ScreenHandle): DetailScreen {
   const state = reactive<DetailState>({
     id: '', order: null, reviews: [], pending: null, sendEnabled: false, popup: 'none',
-    paylist: [{ id: WECHAT_PAY, text: '微信' }], paymethod: WECHAT_PAY, markers: [], sf: ctx.$sf, busy: false, loadFailed: false,
+    paylist: [{ id: WECHAT_PAY, text: '微信' }], paymethod: WECHAT_PAY, markers: [], sf: ctx.$sf, busy: false, loadFailed: false, refusal: '',
   });
   const firstLoad = createFirstLoad(state, () => state.order !== null);
   const log = (what: string, error: unknown) => ctx.platform.log.log(`order detail: ${what}`, error);
@@ -151,7 +155,14 @@ export function createDetailScreen(ctx: AppContext, screen: ScreenHandle): Detai
     const { uid, token } = ctx.credentials();
     try {
       const answer = await firstLoad.follow(ctx.backend.service('project_getbyid', { id: Number(state.id), uid, token }));
-      if (!isOk(answer) || !isOrderRecord(answer.data)) return;
+      if (!isOk(answer) || !isOrderRecord(answer.data)) {
+        // A stored copy of an order the backend no longer shows this caller is not shown either.
+        state.order = null;
+        state.reviews = [];
+        state.refusal = answer.msg.trim() === '' ? RECORD_REFUSED : answer.msg;
+        return;
+      }
+      state.refusal = '';
       show(answer.data);
       ctx.store.setJson(key, answer.data);
       await loadReviews();
@@ -230,6 +241,7 @@ export function createDetailScreen(ctx: AppContext, screen: ScreenHandle): Detai
     },
     barInputs() {
       const order = state.order;
+      if (!order) return null;
       return {
         status: Number(order?.status ?? 0) || 0, ispay: Number(order?.ispay ?? 0) || 0,
         iscollect: Number(order?.iscollect ?? 0) || 0, isreply: state.reviews.length,

@@ -14,6 +14,7 @@ import { createOrderBottom, type ChangeStatusEvent, type OrderBottom } from '../
 import { callOtherParty, CONTACT_TEXT } from './contact';
 import type { AppContext } from '../../core/context';
 import { createFirstLoad } from '../../core/firstLoad';
+import { RECORD_REFUSED } from '../../core/recordForm';
 import { markOrderChanged } from '../../core/orderChange';
 import { routeWithQuery } from '../../core/query';
 import type { ScreenHandle, ScreenHooks } from '../../core/navigation/navigator';
@@ -35,6 +36,8 @@ export interface ClaimDetailState {
   busy: boolean;
   /** Nothing stored and nothing fetched (no answer): the screen offers a retry. */
   loadFailed: boolean;
+  /** The backend refused the claim (not found, not the caller's): its message, shown with a retry. */
+  refusal: string;
 }
 
 export interface ClaimDetailScreen extends ScreenHooks {
@@ -43,7 +46,10 @@ export interface ClaimDetailScreen extends ScreenHooks {
   readonly oss: string;
   statusText(): string;
   photos(field: 'imgs' | 'over_imgs'): string[];
-  barInputs(): { status: number; ispay: number; iscollect: number; isreply: number };
+  /** What the action bar draws from; null while the claim is not known. */
+  barInputs(): { status: number; ispay: number; iscollect: number; isreply: number } | null;
+  /** Signed in, the claim not in yet, no failure and no refusal: the screen shows it is loading. */
+  readonly waiting: boolean;
   tapFinished(): void;
   changeStatus(event: ChangeStatusEvent): Promise<void>;
   lxdf(): Promise<void>;
@@ -52,7 +58,7 @@ export interface ClaimDetailScreen extends ScreenHooks {
 }
 
 export function createDetailserviceScreen(ctx: AppContext, screen: ScreenHandle): ClaimDetailScreen {
-  const state = reactive<ClaimDetailState>({ id: '', claim: null, sf: ctx.$sf, busy: false, loadFailed: false });
+  const state = reactive<ClaimDetailState>({ id: '', claim: null, sf: ctx.$sf, busy: false, loadFailed: false, refusal: '' });
   const firstLoad = createFirstLoad(state, () => state.claim !== null);
   const log = (what: string, error: unknown) => ctx.platform.log.log(`after-sales detail: ${what}`, error);
 
@@ -62,7 +68,13 @@ export function createDetailserviceScreen(ctx: AppContext, screen: ScreenHandle)
     const { uid, token } = ctx.credentials();
     try {
       const answer = await firstLoad.follow(ctx.backend.service('afterservice_getbyid', { id: Number(state.id), uid, token }));
-      if (isOk(answer) && isClaim(answer.data) && String(answer.data.id) === state.id) state.claim = answer.data;
+      if (isOk(answer) && isClaim(answer.data) && String(answer.data.id) === state.id) {
+        state.claim = answer.data;
+        state.refusal = '';
+      } else if (!isOk(answer) || !isClaim(answer.data)) {
+        state.claim = null;
+        state.refusal = answer.msg.trim() === '' ? RECORD_REFUSED : answer.msg;
+      }
     } catch (error) {
       log('claim not loaded', error);
     }
@@ -82,8 +94,12 @@ export function createDetailserviceScreen(ctx: AppContext, screen: ScreenHandle)
       const value = state.claim?.[field] ?? '';
       return value === '' ? [] : value.split('|');
     },
+    get waiting() {
+      return ctx.isSignedIn() && state.id !== '' && !state.claim && !state.loadFailed && state.refusal === '';
+    },
     barInputs() {
       const claim = state.claim;
+      if (!claim) return null;
       return { status: Number(claim?.status ?? 0) || 0, ispay: Number(claim?.ispay ?? 0) || 0, iscollect: Number(claim?.iscollect ?? 0) || 0, isreply: 0 };
     },
     onLoad(query) {
