@@ -1,6 +1,7 @@
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { NO_PROXY, parseTrustProxy, type TrustProxy } from './caller-address';
 
 export type WxPaySignType = 'MD5' | 'HMAC-SHA256';
 export type SmsProviderName = 'log' | 'aliyun';
@@ -88,8 +89,11 @@ export interface Settings {
     };
   };
   logLevel: string;
-  /** Take the caller's address from X-Forwarded-For (behind our own reverse proxy): the per-address limits need it. */
-  trustProxy: boolean;
+  /**
+   * The proxies in front of us (TRUST_PROXY): the caller's address is the first X-Forwarded-For
+   * entry from the right that is not one of them. None: the socket's peer is the caller.
+   */
+  trustProxy: TrustProxy;
   /** The sign-in limits per address leave loopback callers alone (development: scripts and tests on this machine). */
   limitsExemptLoopback: boolean;
   /** Log destination instead of stdout (tests). */
@@ -169,7 +173,7 @@ export function createSettings(overrides: Overrides = {}): Settings {
       },
     },
     logLevel: overrides.logLevel ?? 'info',
-    trustProxy: overrides.trustProxy ?? false,
+    trustProxy: overrides.trustProxy ?? NO_PROXY,
     limitsExemptLoopback: overrides.limitsExemptLoopback ?? development,
     logStream: overrides.logStream,
   };
@@ -263,6 +267,6 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
       },
     },
     logLevel: env.LOG_LEVEL || undefined,
-    trustProxy: flag(env.TRUST_PROXY),
+    trustProxy: parseTrustProxy(env.TRUST_PROXY),
   });
 }
