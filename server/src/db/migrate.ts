@@ -21,6 +21,7 @@ import * as m017 from './migrations/017_money_ledger_claims';
 import * as m018 from './migrations/018_shared_limits';
 import * as m019 from './migrations/019_pending_uploads';
 import * as m021 from './migrations/021_ordered_list_counts';
+import * as m023 from './migrations/023_device_bindings_and_pushed_messages';
 
 type MigrationFile = { up(db: Kysely<unknown>, ctx: MigrationContext): Promise<void> };
 
@@ -46,6 +47,7 @@ const files: Record<string, MigrationFile> = {
   '018_shared_limits': m018,
   '019_pending_uploads': m019,
   '021_ordered_list_counts': m021,
+  '023_device_bindings_and_pushed_messages': m023,
 };
 
 function createProvider(dialect: Dialect): MigrationProvider {

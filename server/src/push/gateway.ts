@@ -44,8 +44,12 @@ export type SocketCalls = (action: string, params: Record<string, unknown> | nul
 export interface PushGateway {
   /** Adds GET /push (WebSocket) to the app. */
   register(app: FastifyInstance): void;
-  /** Binds a device's push id to a user whose token the caller has checked already. */
-  bindAlias(clientid: string, uid: number): Promise<void>;
+  /**
+   * Binds a device's push id to a user whose token the caller has checked already, when a socket
+   * of this instance that announced the push id has proved that very user; naming a push id alone
+   * binds nothing. Answers whether it bound. (The socket's own bind binds it in any case.)
+   */
+  bindAlias(clientid: string, uid: number): Promise<boolean>;
   /** Lets sockets carry service calls, run by `calls`; without it every call is refused. */
   acceptCalls(calls: SocketCalls): void;
   /**
@@ -264,7 +268,9 @@ export function createPushGateway({
     async bindAlias(clientid, uid) {
       if (!isClientId(clientid)) throw new Error('invalid push client id');
       if (!Number.isSafeInteger(uid) || uid <= 0) throw new Error('invalid user id');
-      await aliases.bind(clientid, uid);
+      const proved = [...socketsByClient.get(clientid) ?? []].some((socket) => boundUser.get(socket) === uid);
+      if (proved) await aliases.bind(clientid, uid);
+      return proved;
     },
 
     acceptCalls(calls) {
