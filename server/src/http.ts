@@ -145,7 +145,7 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
 
   await app.register(multipart, { limits: { fileSize: 10 * 1024 * 1024, files: 1, fields: 10 } });
   registerStorageRoutes(app, {
-    store: images, deps, recordUpload: (uid, path) => new ImageUploadsRepository(db).record(path, uid, secondsOf(options.clock ?? systemClock)),
+    store: images, deps, bodyPace: settings.uploadPace, recordUpload: (uid, path) => new ImageUploadsRepository(db).record(path, uid, secondsOf(options.clock ?? systemClock)),
   });
   push.register(app);
   // The AMap key's quota is shared by every instance, so its calls are counted in the database.
