@@ -217,7 +217,7 @@ describe('push gateway limits', () => {
 
   beforeAll(async () => {
     gateway = createPushGateway({
-      deps, aliases: createMemoryAliasStore(), helloTimeoutMs: 1000, bindTimeoutMs: 200, idleTimeoutMs: 400, socketsPerAddress: 3, socketsInTotal: 5,
+      deps, aliases: createMemoryAliasStore(), helloTimeoutMs: 1000, bindTimeoutMs: 200, idleTimeoutMs: 400, unboundPerAddress: 3,
     });
     app = Fastify();
     gateway.register(app);
