@@ -85,6 +85,22 @@ describe('the caps per sender', () => {
     expect((await message(to!)).msg).toBe('ok');
   });
 
+  it('lets no more simultaneous messages through than the cap', async () => {
+    const to = receivers[2]!;
+    const before = await storedTo(to);
+    const answers = await Promise.all(Array.from({ length: 2 * MESSAGE_CAP.perReceiver.limit }, () => message(to)));
+    expect(answers.filter((a) => a.msg === 'ok')).toHaveLength(MESSAGE_CAP.perReceiver.limit);
+    expect(answers.filter((a) => a.msg === MSG_SENDING_TOO_FAST)).toHaveLength(MESSAGE_CAP.perReceiver.limit);
+    expect(await storedTo(to) - before).toBe(MESSAGE_CAP.perReceiver.limit);
+  });
+
+  it('tells of one message with one push, however many ask for it at once', async () => {
+    const to = receivers[3]!;
+    expect((await message(to)).msg).toBe('ok');
+    const answers = await Promise.all(Array.from({ length: 10 }, () => pushes.service(to)));
+    expect(answers.map((a) => a.msg).sort()).toEqual([...Array(9).fill(MSG_NO_MESSAGE), 'ok'].sort());
+  });
+
   it('caps the messages to everybody together', async () => {
     const before = await Promise.all(receivers.map(storedTo));
     const perReceiver = MESSAGE_CAP.perReceiver.limit;
