@@ -9,6 +9,7 @@ import type { Database } from './db/schema';
 import { createLogger, redactUrl } from './logging';
 import { clientErrorHandler, clientErrorMessage, frameworkErrors } from './http-errors';
 import type { Settings } from './settings';
+import { fastifyTrustProxy } from './caller-address';
 import type { SmsOutbox } from './sms';
 import { checkProviderSettings, createProviders } from './providers';
 import { resolveWxPayKey } from './pay/key';
@@ -73,7 +74,7 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
   if (settings.sandbox && !settings.development) throw new Error('TESSARO_SANDBOX is refused in production');
   checkProviderSettings(settings);
   const consolePassword = operatorPassword(settings);
-  const app = Fastify({ loggerInstance: createLogger(settings), bodyLimit: 1024 * 1024, trustProxy: settings.trustProxy,
+  const app = Fastify({ loggerInstance: createLogger(settings), bodyLimit: 1024 * 1024, trustProxy: fastifyTrustProxy(settings.trustProxy),
     frameworkErrors, clientErrorHandler,
     // One line per request, written when it is answered (below), instead of two.
     logController: new LogController({ disableRequestLogging: true }),
@@ -144,7 +145,7 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
 
   await app.register(multipart, { limits: { fileSize: 10 * 1024 * 1024, files: 1, fields: 10 } });
   registerStorageRoutes(app, {
-    store: images, deps, recordUpload: (uid, path) => new ImageUploadsRepository(db).record(path, uid, secondsOf(options.clock ?? systemClock)),
+    store: images, deps, bodyPace: settings.uploadPace, recordUpload: (uid, path) => new ImageUploadsRepository(db).record(path, uid, secondsOf(options.clock ?? systemClock)),
   });
   push.register(app);
   // The AMap key's quota is shared by every instance, so its calls are counted in the database.

@@ -7,6 +7,7 @@ import type { ClaimRow } from '../repos/aftersales';
 import { allStored, imageList, mode } from './orders';
 import { id, int, text, token } from './params';
 import { defineOperation } from './registry';
+import { MSG_SENDING_TOO_FAST, pushCaps } from './send-caps';
 
 export const CLAIM_MSG = {
   noOrder: '订单不存在',
@@ -162,11 +163,12 @@ export const afterservice_pushmsg = defineOperation({
   input: z.object({
     uid: id(), token: token(), order_id: id(), title: text(60), desc: text(200, { required: true }), user_id: int({ min: 0, absent: 0 }),
   }),
-  async perform({ input, caller, repos, services, log, afterCommit }) {
+  async perform({ input, caller, repos, services, log, now, afterCommit }) {
     const found = await claimFor(repos, input.order_id, caller);
     if (isRefusal(found)) return found;
     const to = found.sides.includes('customer') ? found.claim.worker_id : found.claim.uid;
     if (to > 0 && to !== caller) {
+      if (!await pushCaps.take(repos.db, caller, to, now)) return refuse(MSG_SENDING_TOO_FAST);
       afterCommit(async () => {
         const reached = await services.push.deliver(to, { fromid: caller, content: input.desc, type: 'txt' });
         log.info({ claim: found.claim.id, toid: to, reached }, 'after-sales notice delivered');

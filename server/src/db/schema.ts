@@ -428,6 +428,8 @@ export interface MessagesTable {
   content: Defaulted<string>;
   reads: Defaulted<number>;
   created_at: number;
+  /** When its notification was pushed; null: not (yet). */
+  pushed_at: ColumnType<number | null, number | null | undefined, number | null>;
 }
 
 /**
