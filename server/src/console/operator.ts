@@ -7,6 +7,7 @@ export const OPERATOR_MSG = {
   noClaim: '售后订单不存在或已不能分配',
   noWorker: '施工人员不存在',
   noRequest: '提现记录不存在',
+  noRefund: '退款记录不存在或已退款',
   badStep: '当前状态不能进行此操作',
 } as const;
 
@@ -27,6 +28,15 @@ export function createOperator(db: Kysely<Database>) {
     openClaims: () => createRepositories(db).aftersales.open(200),
     openWithdrawals: () => createRepositories(db).withdrawals.submitted(200),
     audit: () => createRepositories(db).operatorAudit.latest(50),
+    /** Payments handed back whose refund the provider has not taken (yet): the operator's to settle. */
+    refunding: () => createRepositories(db).payments.refunding(200),
+
+    /** The operator refunded a payment by hand (in the merchant platform): it leaves the list. */
+    markRefunded: (paymentId: number, ip: string, now: number) => transact(async (repos): Promise<OperatorResult> => {
+      if (!await repos.payments.markRefunded(paymentId, now)) return { ok: false, msg: OPERATOR_MSG.noRefund };
+      await repos.operatorAudit.record({ action: 'refunded', target: 'payments', target_id: paymentId, detail: 'refunded by the operator', ip, created_at: now });
+      return { ok: true };
+    }),
 
     assignClaim: (claimId: number, workerId: number, ip: string, now: number) => transact(async (repos): Promise<OperatorResult> => {
       if (!await repos.users.byId(workerId)) return { ok: false, msg: OPERATOR_MSG.noWorker };
