@@ -47,7 +47,7 @@ export const CONSOLE_SCRIPT = `'use strict';
   var KEY = 'tessaro-operator';
   var $ = function (id) { return document.getElementById(id); };
   var STATUS = { '0': '已提交', '1': '已打款', '2': '已驳回', '3': '已完成', '-1': '已取消' };
-  var CLAIM = { '0': '已提交', '1': '已分配' };
+  var CLAIM = { '0': '已提交', '1': '已分配', '2': '施工中' };
   function text(value) { var span = document.createElement('span'); span.textContent = String(value); return span.innerHTML; }
   function say(msg) { $('message').textContent = msg || ''; }
   function call(method, path, body) {
@@ -64,10 +64,12 @@ export const CONSOLE_SCRIPT = `'use strict';
   function render(data) {
     $('login').hidden = true;
     ['claims-box', 'withdrawals-box', 'refunds-box', 'audit-box'].forEach(function (id) { $(id).hidden = false; });
-    $('claims').innerHTML = table(['编号', '订单', '业主', '施工人员', '标题', '状态', '改派'], data.claims.map(function (c) {
-      return '<tr data-claim="' + c.id + '"><td>' + c.id + '</td><td>' + c.order_id + '</td><td>' + c.uid + '</td><td>' + c.worker_id +
+    $('claims').innerHTML = table(['编号', '订单', '业主', '订单施工方', '施工人员', '标题', '状态', '分配', '关闭'], data.claims.map(function (c) {
+      var assign = c.status === 2 ? '' : '<input size="5" placeholder="用户ID" value="' + (c.party || '') + '"><button data-assign="' + c.id + '">分配</button>';
+      return '<tr data-claim="' + c.id + '"><td>' + c.id + '</td><td>' + c.order_id + '</td><td>' + c.uid + '</td><td>' + c.party + '</td><td>' + c.worker_id +
         '</td><td>' + text(c.title) + '</td><td>' + (CLAIM[c.status] || c.status) +
-        '</td><td><input size="5" placeholder="用户ID"><button data-assign="' + c.id + '">分配</button></td></tr>';
+        '</td><td>' + assign + '</td><td><input size="12" maxlength="200" placeholder="关闭原因" data-reason="' + c.id +
+        '"><button class="reject" data-close="' + c.id + '">关闭</button></td></tr>';
     }));
     $('withdrawals').innerHTML = table(['编号', '用户', '开户名', '银行', '卡号', '金额（元）', '状态', '操作'], data.withdrawals.map(function (w) {
       var actions = w.status === 0
@@ -100,6 +102,10 @@ export const CONSOLE_SCRIPT = `'use strict';
       var worker = target.parentElement.querySelector('input').value;
       target.disabled = true;
       call('POST', 'claims/' + target.dataset.assign + '/assign', { worker_id: worker }).then(done);
+    } else if (target.dataset.close) {
+      var reason = target.parentElement.querySelector('input').value;
+      target.disabled = true;
+      call('POST', 'claims/' + target.dataset.close + '/close', { reason: reason }).then(done);
     } else if (target.dataset.refunded) {
       target.disabled = true;
       call('POST', 'payments/' + target.dataset.refunded + '/refunded').then(done);

@@ -7,7 +7,8 @@ import type { Settings } from '../settings';
 import { nowSeconds } from '../auth/tokens';
 import { createLimit } from '../auth/limits';
 import { yuanText } from '../actions/money';
-import { createOperator } from './operator';
+import { text } from '../actions/params';
+import { createOperator, OPERATOR_MSG } from './operator';
 import { CONSOLE_PAGE, CONSOLE_SCRIPT } from './page';
 
 export const CONSOLE_PATH = '/console';
@@ -37,6 +38,7 @@ const digest = (text: string) => createHash('sha256').update(text).digest();
 const idParam = z.object({ id: z.coerce.number().int().min(1) });
 const assignBody = z.object({ worker_id: z.coerce.number().int().min(1) });
 const statusBody = z.object({ status: z.coerce.number().int() });
+const closeBody = z.object({ reason: text(200, { required: true, multiline: true }) });
 
 /**
  * The operator console under /console: a page, and an API whose every call carries the operator
@@ -80,7 +82,9 @@ export function registerConsole(app: FastifyInstance, db: Kysely<Database>, pass
     return {
       msg: 'ok',
       data: {
-        claims: claims.map((c) => ({ id: c.id, order_id: c.order_id, uid: c.uid, worker_id: c.worker_id, title: c.title, status: c.status, created_at: c.created_at })),
+        claims: claims.map((c) => ({
+          id: c.id, order_id: c.order_id, uid: c.uid, party: c.party, worker_id: c.worker_id, title: c.title, status: c.status, created_at: c.created_at,
+        })),
         withdrawals: withdrawals.map((w) => ({
           id: w.id, uid: w.uid, realname: w.realname, bank: w.bank, kahao: w.kahao, khm: w.khm, amount: yuanText(w.amount_cents), status: w.status, created_at: w.created_at,
         })),
@@ -99,6 +103,16 @@ export function registerConsole(app: FastifyInstance, db: Kysely<Database>, pass
     const body = assignBody.safeParse(request.body);
     if (!params.success || !body.success) return reply.code(400).send({ msg: MSG_BAD_INPUT });
     const result = await operator.assignClaim(params.data.id, body.data.worker_id, request.ip, nowSeconds());
+    return result.ok ? { msg: 'ok' } : { msg: result.msg };
+  });
+
+  app.post(`${CONSOLE_PATH}/api/claims/:id/close`, async (request, reply) => {
+    if (!await authorised(request, reply)) return reply;
+    const params = idParam.safeParse(request.params);
+    const body = closeBody.safeParse(request.body);
+    if (!params.success) return reply.code(400).send({ msg: MSG_BAD_INPUT });
+    if (!body.success) return { msg: OPERATOR_MSG.reasonRequired };
+    const result = await operator.closeClaim(params.data.id, body.data.reason, request.ip, nowSeconds());
     return result.ok ? { msg: 'ok' } : { msg: result.msg };
   });
 
