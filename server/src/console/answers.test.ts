@@ -1,9 +1,12 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestServer, TEST_OPERATOR_PASSWORD, type TestServer } from '../test-support';
 import { CONSOLE_PATH, MSG_NO_CONSOLE_PATH } from './routes';
+import { createOperatorRefunds } from '../pay/refund';
+import { settleNotify } from '../pay/settle';
+import { signFields } from '../pay/wxpay';
 import { OPERATOR_MSG } from './operator';
 
 /** The console's answers beside a built app, which answers every other page address with itself. */
@@ -55,17 +58,30 @@ describe('the operator console answers', () => {
     expect((await call(method, url, headers)).headers['cache-control']).toBe('no-store');
   });
 
-  it('lists a payment the provider did not refund until the operator marks it refunded', async () => {
+  it('lists a second deposit the provider took and did not refund until the operator marks it refunded', async () => {
     const db = server.app.tessaro.db;
     const user = await server.signIn('13700008801');
+    // The deposit is paid; a superseded order of the user is paid too, on a provider without refunds.
+    await db.updateTable('users').set({ bzj_cents: 20000 }).where('id', '=', user.id).execute();
     const payment = await db.insertInto('payments').values({
       uid: user.id, kind: 'deposit', order_id: 0, amount_cents: 20000, out_trade_no: 'D1700000000abcdef', prepay_id: 'wx-superseded',
-      status: 'refunding', transaction_id: '4200000001', refund_no: 'R1700000000abcdef', created_at: 1, paid_at: 2,
+      status: 'created', transaction_id: '', created_at: 1,
     }).returning('id').executeTakeFirstOrThrow();
+    const { settings } = server.app.tessaro;
+    const merchant = {
+      key: readFileSync(join(settings.dataDir, 'secrets', 'wxpay.key'), 'utf8').trim(), appId: settings.wxpay.appId, mchId: settings.wxpay.mchId, signType: 'MD5' as const,
+    };
+    const fields = {
+      appid: merchant.appId, mch_id: merchant.mchId, return_code: 'SUCCESS', result_code: 'SUCCESS', nonce_str: 'n',
+      out_trade_no: 'D1700000000abcdef', total_fee: '20000', transaction_id: '4200000001',
+    };
+    const log = server.app.log;
+    expect(await settleNotify(db, merchant, { ...fields, sign: signFields(fields, merchant.key, 'MD5') }, { refunds: createOperatorRefunds(log), log }))
+      .toEqual({ ok: true, settled: false, refunded: true });
     const listed = async () => ((await call('GET', `${CONSOLE_PATH}/api/overview`)).json() as { data: { refunds: Array<{ id: number }> } }).data.refunds;
     expect(await listed()).toEqual([{
       id: payment.id, uid: user.id, kind: 'deposit', order_id: 0, out_trade_no: 'D1700000000abcdef', transaction_id: '4200000001',
-      refund_no: 'R1700000000abcdef', amount: '200.00', paid_at: 2,
+      refund_no: expect.stringMatching(/^R\d+[0-9a-f]{12}$/), amount: '200.00', paid_at: expect.any(Number),
     }]);
     const mark = () => server.app.inject({ method: 'POST', url: `${CONSOLE_PATH}/api/payments/${payment.id}/refunded`, headers: auth });
     expect((await mark()).json()).toEqual({ msg: 'ok' });
