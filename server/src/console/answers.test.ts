@@ -41,6 +41,15 @@ describe('the operator console answers', () => {
     expect(res.json()).toEqual({ msg: MSG_NO_CONSOLE_PATH });
   });
 
+  it.each([
+    [CONSOLE_PATH, /^text\/html/],
+    [`${CONSOLE_PATH}/console.js`, /^text\/javascript/],
+  ])('still serves the console at %s', async (url, type) => {
+    const res = await call('GET', url);
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toMatch(type);
+  });
+
   it('still serves the app for other page addresses', async () => {
     const res = await call('GET', '/pages/index/index');
     expect(res.statusCode).toBe(200);
