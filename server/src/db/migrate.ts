@@ -76,6 +76,12 @@ export async function migrateToLatest(db: Kysely<Database>, dialect: Dialect): P
   }
 }
 
+/** Applies the migrations up to and including `name`: a database as an older backend left it, for tests of an upgrade. */
+export async function migrateTo(db: Kysely<Database>, dialect: Dialect, name: string): Promise<void> {
+  const { error, results } = await new Migrator({ db, provider: createProvider(dialect) }).migrateTo(name);
+  if (error || results?.some((result) => result.status === 'Error')) throw new Error(`migration to ${name} failed`, { cause: error });
+}
+
 async function migrateOnce(db: Kysely<Database>, dialect: Dialect): Promise<void> {
   const migrator = new Migrator({ db, provider: createProvider(dialect) });
   const { error, results } = await migrator.migrateToLatest();
