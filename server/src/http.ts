@@ -33,7 +33,7 @@ import { registerOnekeySandbox } from './routes/onekey';
 import { registerSitePages } from './routes/site';
 import { registerDownloads } from './routes/downloads';
 import { registerAppFiles, sendAppPage } from './routes/app-files';
-import { registerPageHeaders } from './routes/page-headers';
+import { registerCallerAnswerHeaders, registerPageHeaders } from './routes/page-headers';
 import { operatorPassword, registerConsole } from './console/routes';
 import { schedulePurge } from './housekeeping';
 import { seedIfEmpty, type SeedReport } from './seed';
@@ -163,6 +163,7 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
   registerPayRoutes(app, db, merchant, settings, refunds);
   if (settings.onekeyProvider === 'sandbox') registerOnekeySandbox(app, db);
   registerPageHeaders(app, settings);
+  registerCallerAnswerHeaders(app);
   registerConsole(app, db, consolePassword.password);
   // Development only: the generated password is printed once, so the console can be opened.
   if (consolePassword.generated) app.log.warn(`operator console password for this run: ${consolePassword.password}`);

@@ -1,7 +1,7 @@
 /**
  * The after-sales detail: one claim for its customer or its assigned craftsman, with the photos
  * of the problem and of the finished work, moved through its life cycle by the after-sales action
- * bar. After a change it says what happened, tells the other party, and marks the change so that
+ * bar; a claim the operator closed shows the reason to both sides. After a change it says what happened, tells the other party, and marks the change so that
  * both claim lists show the new status.
  */
 // Screen models take reactivity alone, not the Vue renderer, so they run headless.
@@ -45,6 +45,8 @@ export interface ClaimDetailScreen extends ScreenHooks {
   readonly bar: OrderBottom;
   readonly oss: string;
   statusText(): string;
+  /** Why the operator closed the claim, for both sides; '' when nobody did. */
+  closeReason(): string;
   photos(field: 'imgs' | 'over_imgs'): string[];
   /** What the action bar draws from; null while the claim is not known. */
   barInputs(): { status: number; ispay: number; iscollect: number; isreply: number } | null;
@@ -90,6 +92,7 @@ export function createDetailserviceScreen(ctx: AppContext, screen: ScreenHandle)
     bar,
     oss: ctx.$oss,
     statusText: () => statusStyle(AFTERSERVICE_LIFECYCLE, state.claim?.status).text,
+    closeReason: () => (state.claim?.close_reason ?? '').trim(),
     photos(field) {
       const value = state.claim?.[field] ?? '';
       return value === '' ? [] : value.split('|');

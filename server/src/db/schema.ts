@@ -40,6 +40,7 @@ export interface Database {
   orders: OrdersTable;
   reviews: ReviewsTable;
   aftersales: AftersalesTable;
+  claim_counts: ClaimCountsTable;
   finished_works: FinishedWorksTable;
   finished_photos: FinishedPhotosTable;
 
@@ -382,8 +383,16 @@ export interface AftersalesTable {
   over_imgs: Defaulted<string>;
   status: Defaulted<number>;
   mobile: Defaulted<string>;
+  /** Why the operator closed the claim; '' when nobody did. */
+  close_reason: Defaulted<string>;
   created_at: number;
   updated_at: Defaulted<number>;
+}
+
+/** How many claims an order has had; the row a new claim of the order locks. */
+export interface ClaimCountsTable {
+  order_id: number;
+  made: number;
 }
 
 export interface FinishedWorksTable {

@@ -129,6 +129,15 @@ export class ImageUploadsRepository {
       .onConflict((oc) => oc.column('path').doNothing()).execute();
   }
 
+  /** Whether every one of `paths` was issued to `uid` (an empty list is). */
+  async allIssuedTo(paths: readonly string[], uid: number): Promise<boolean> {
+    const distinct = [...new Set(paths)];
+    if (distinct.length === 0) return true;
+    const row = await this.db.selectFrom('image_uploads').select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('path', 'in', distinct).where('uid', '=', uid).executeTakeFirstOrThrow();
+    return Number(row.n) === distinct.length;
+  }
+
   async ownerOf(path: string): Promise<number | null> {
     const row = await this.db.selectFrom('image_uploads').select('uid').where('path', '=', path).executeTakeFirst();
     return row?.uid ?? null;
