@@ -92,6 +92,9 @@ describe.each(TEST_DATABASES)('repeated writes on %s', (database) => {
     return { id, token };
   }
   const as = (who: Who) => ({ uid: who.id, token: who.token });
+  /** Photos a caller attaches are uploads of his own. */
+  const uploadedBy = (who: Who, ...numbers: number[]) => db().insertInto('image_uploads')
+    .values(numbers.map((n) => ({ path: photo(n), uid: who.id, created_at: 1 }))).onConflict((c) => c.doNothing()).execute();
   const order = async (status: number, fields: Record<string, unknown> = {}) => (await db().insertInto('orders').values({
     uid: customer.id, type: 0, title: '王女士的水电工项目工程', status, worker_id: worker.id, worktype: 1, address: '香港中路 100 号',
     mobile: '13800000001', latitude: '36.066', longitude: '120.382', yydate: '2027-1-5', created_at: 100, ...fields,
@@ -205,6 +208,7 @@ describe.each(TEST_DATABASES)('repeated writes on %s', (database) => {
       second: 'same',
       async prepare() {
         const id = await order(2);
+        await uploadedBy(worker, 2);
         return {
           call: (via, key) => via.service('project_upload_imgs', { ...as(worker), project_id: id, imgs: [photo(2)], reqkey: key }),
           effect: async () => (await db().selectFrom('orders').select('imgs').where('id', '=', id).executeTakeFirstOrThrow()).imgs.split('|').filter((p) => p === photo(2)).length,
@@ -216,6 +220,7 @@ describe.each(TEST_DATABASES)('repeated writes on %s', (database) => {
       second: 'same',
       async prepare() {
         const id = await claim(3);
+        await uploadedBy(worker, 3);
         return {
           call: (via, key) => via.service('afterservice_upload_imgs', { ...as(worker), project_id: id, imgs: [photo(3)], reqkey: key }),
           effect: async () => Number((await db().selectFrom('aftersales').select('over_imgs').where('id', '=', id).executeTakeFirstOrThrow()).over_imgs === photo(3)),
@@ -235,9 +240,11 @@ describe.each(TEST_DATABASES)('repeated writes on %s', (database) => {
     },
     {
       name: 'project_service_apply (a claim)',
-      second: 'again',
+      // One open claim per order: a second one waits until the first is closed.
+      second: 'refused',
       async prepare() {
         const id = await order(3);
+        await uploadedBy(customer, 1);
         return {
           call: (via, key) => via.service('project_service_apply', { project_id: id, ...as(customer), imgs: [photo(1)], title: '墙面开裂', desc: '客厅墙面出现裂缝', reqkey: key }),
           effect: () => count(db().selectFrom('aftersales').select('id').where('order_id', '=', id).execute()),
