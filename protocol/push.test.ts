@@ -33,6 +33,20 @@ describe('parseServerMessage', () => {
     expect(parseServerMessage(frame)).toEqual({ type: 'push', title: 'Tessaro', content: 'hi', payload: expected });
   });
 
+  const stored = { id: 41, fromuid: 12, touid: 13, mtype: 'txt', content: '师傅您好', create_time: 1800000000 };
+  it.each([
+    ['a whole message', stored, stored],
+    ['a message timed as text', { ...stored, create_time: '2027-01-03 10:00' }, { ...stored, create_time: '2027-01-03 10:00' }],
+    ['a message without its id', { ...stored, id: undefined }, undefined],
+    ['a message whose id is text', { ...stored, id: '41' }, undefined],
+    ['a message without content', { ...stored, content: undefined }, undefined],
+    ['no record', 'hi', undefined],
+  ])('keeps the stored message of a push only when it is whole: %s', (_case, message, expected) => {
+    const parsed = parseServerMessage(JSON.stringify({ type: 'push', title: 'Tessaro', content: 'hi', payload: { fromid: 12 }, message }));
+    expect(parsed).toMatchObject({ type: 'push', payload: { fromid: 12 } });
+    expect(parsed && 'message' in parsed ? parsed.message : undefined).toEqual(expected);
+  });
+
   it.each(['{"type":"bound"}', '{"type":"error"}', '{"type":"nope"}', 'x'])('refuses %s', (frame) => {
     expect(parseServerMessage(frame)).toBeNull();
   });

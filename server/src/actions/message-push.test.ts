@@ -46,6 +46,18 @@ describe('a message sent with its notification', () => {
     expect(await server.service('message_sendmsg', chat({ push: '您收到一条消息' }))).toEqual({ msg: 'ok' });
     const frame = await receiver.next('push', seen);
     expect(frame.payload).toMatchObject({ fromid: customer.id, content: '您收到一条消息' });
+    // The frame carries the stored message beside the payload, exactly as a chat page lists it.
+    const listed = await server.service('message_getlistbyuid', { uid: craftsman.id, token: craftsman.token, minmsgid: -1, page: 1, rows: 1, otheruid: customer.id });
+    expect(frame.message).toEqual((listed.data as unknown[])[0]);
+    expect(frame.message).toMatchObject({ fromuid: customer.id, touid: craftsman.id, content: '师傅您好', mtype: 'txt' });
+    expect(frame.payload).not.toHaveProperty('message');
+  });
+
+  it('pushes a push request of its own ("igt") without a message', async () => {
+    const seen = receiver.count('push');
+    expect(await server.service('igt', { uid: customer.id, token: customer.token, toid: craftsman.id, fromid: customer.id, type: 'txt', content: '看消息' })).toEqual({ msg: 'ok' });
+    const frame = await receiver.next('push', seen);
+    expect(frame).not.toHaveProperty('message');
   });
 
   it.each([

@@ -45,13 +45,13 @@ export const message_sendmsg = defineOperation({
     }
     const refusal = await checkSender(repos, 'message', caller, input.fromuid, input.touid, now);
     if (refusal) return refuse(refusal);
-    await repos.messages.insert({
-      fromuid: input.fromuid, touid: input.touid, mtype: input.mtype, content: input.content, created_at: now,
-    });
+    const stored = { fromuid: input.fromuid, touid: input.touid, mtype: input.mtype, content: input.content, created_at: now };
+    const id = await repos.messages.insert(stored);
     // The push follows the rules of "igt": a system push spends its own voucher; without one the
     // message still goes, as it would when "igt" is refused after the send.
     if (input.push.trim() !== '' && (input.fromuid !== SYSTEM_SENDER || await repos.vouchers.spend('push', caller, input.touid, now))) {
-      const push = { fromid: input.fromuid, content: input.push, type: 'txt' as const };
+      const message = { id: Number(id), fromuid: stored.fromuid, touid: stored.touid, mtype: stored.mtype, content: stored.content, create_time: now };
+      const push = { fromid: input.fromuid, content: input.push, type: 'txt' as const, message };
       afterCommit(async () => {
         const reached = await services.push.deliver(input.touid, push);
         log.info({ toid: input.touid, reached }, 'push delivered with the message');
