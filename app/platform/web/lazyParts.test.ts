@@ -78,6 +78,7 @@ describe('the push client loaded on first use', () => {
         return () => undefined;
       },
       onClick: () => () => undefined,
+      onBound: () => () => undefined,
     };
     const push = createLazyPush(() => Promise.resolve(real));
     const got: string[] = [];
