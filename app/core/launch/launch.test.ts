@@ -62,12 +62,12 @@ describe('start-up order', () => {
     expect(ctx.$univerify).toBe(false);
   });
 
-  it('runs once per app: a second launch installs no second pair of push handlers', () => {
+  it('runs once per app: a second launch installs no second set of push and catch-up handlers', () => {
     const { platform, ctx, handle } = start();
     expect(launch(ctx)).toBe(handle);
-    expect(platform.pushControl.handlerCount()).toEqual({ receive: 1, click: 1 });
+    expect(platform.pushControl.handlerCount()).toEqual({ receive: 1, click: 1, bound: 1, resume: 1 });
     handle.stop();
-    expect(platform.pushControl.handlerCount()).toEqual({ receive: 0, click: 0 });
+    expect(platform.pushControl.handlerCount()).toEqual({ receive: 0, click: 0, bound: 0, resume: 0 });
   });
 });
 
