@@ -119,6 +119,43 @@ describe('catching up on what was sent while the push socket was down', () => {
     expect(chat.state.lists.map((line) => line.id)).toEqual([...new Set(chat.state.lists.map((line) => line.id))]);
   });
 
+  it('loads the newest page of a chat that was empty when a push brings its first message after lost ones', async () => {
+    const sender = await newSender();
+    const { platform, chat } = await openChat(sender);
+    expect(chat.state.lists).toEqual([]);
+    await send(sender, receiver, 'e1');
+    const second = await send(sender, receiver, 'e2');
+    platform.pushControl.deliver({ title: 'Tessaro', content: '您收到一条消息', payload: { fromid: sender.id }, message: second });
+    expect(contents(chat.state.lists)).toEqual(['e2']);
+    await flush();
+    expect(contents(chat.state.lists)).toEqual(['e1', 'e2']);
+  });
+
+  it('starts an empty chat over from its newest page when more than a page came meanwhile, the older ones above it', async () => {
+    const sender = await newSender();
+    const { platform, chat } = await openChat(sender);
+    let last: ChatMessage | undefined;
+    for (let i = 0; i < 25; i++) last = await send(sender, receiver, `n${i}`);
+    platform.pushControl.deliver({ title: 'Tessaro', content: '您收到一条消息', payload: { fromid: sender.id }, message: last });
+    await flush();
+    expect(contents(chat.state.lists)).toEqual(Array.from({ length: 20 }, (_, i) => `n${5 + i}`));
+    chat.scrolledToTop();
+    await flush();
+    expect(contents(chat.state.lists)).toEqual(Array.from({ length: 25 }, (_, i) => `n${i}`));
+  });
+
+  it('takes no message from a push that is not of this chat', async () => {
+    const sender = await newSender();
+    const stranger = await newSender();
+    await send(sender, receiver, 's0');
+    const { platform, chat } = await openChat(sender);
+    const elsewhere = await send(stranger, receiver, '别的对话');
+    // The push names this chat's party but carries another conversation's message.
+    platform.pushControl.deliver({ title: 'Tessaro', content: '您收到一条消息', payload: { fromid: sender.id }, message: { ...elsewhere, fromuid: sender.id, touid: stranger.id } });
+    await flush();
+    expect(contents(chat.state.lists)).toEqual(['s0']);
+  });
+
   it('replaces the copy of its own sent message with the stored one', async () => {
     const sender = await newSender();
     await send(sender, receiver, 'o0');

@@ -254,8 +254,9 @@ export function createChatScreen(ctx: AppContext, screen: ScreenHandle): ChatScr
 
   /**
    * Asks for the messages newer than the newest one held without a gap, page by page, until a
-   * page comes back short. While the first page is on its way, it waits for it; an empty chat
-   * loads its newest page instead. A call that fails leaves the rest to the next catch-up.
+   * page comes back short. While the first page is on its way, it waits for it; a chat that holds
+   * no stored message but pushed ones takes its newest page instead (and starts over from it when
+   * that page is full, so the older pages stay within reach). A call that fails leaves the rest to the next catch-up.
    */
   async function catchUp(): Promise<void> {
     catchUpWanted = true;
@@ -267,21 +268,24 @@ export function createChatScreen(ctx: AppContext, screen: ScreenHandle): ChatScr
       while (catchUpWanted && !closed) {
         catchUpWanted = false;
         let after = caughtUpTo();
-        if (after === null) {
-          if (state.lists.length === 0) reload();
-          return;
-        }
         for (;;) {
           const { uid, token } = ctx.credentials();
-          const answer = await ctx.backend.service('message_getlistbyuid', { uid, token, minmsgid: -1, page: 1, rows: ROWS, otheruid: state.otheruid, maxmsgid: after });
+          // Nothing held without a gap (an empty chat, or pushed messages only): the newest page.
+          const newer = after === null ? {} : { maxmsgid: after };
+          const answer = await ctx.backend.service('message_getlistbyuid', { uid, token, minmsgid: -1, page: 1, rows: ROWS, otheruid: state.otheruid, ...newer });
           if (closed || !isOk(answer) || !Array.isArray(answer.data)) break;
           const rows = answer.data.filter(chatMessage);
           for (const row of rows) pushedOnly.delete(row.id);
           if (rows.length === 0) break;
+          if (after === null && rows.length >= ROWS) {
+            // More than a page: the chat starts over from its newest page, with older ones above it.
+            reload();
+            return;
+          }
           added = takeReceived(rows) || added;
           const newest = Math.max(...rows.map((row) => row.id));
           // A page that does not move past the cursor would ask for itself again.
-          if (rows.length < ROWS || newest <= after) break;
+          if (after === null || rows.length < ROWS || newest <= after) break;
           after = newest;
         }
       }
@@ -299,7 +303,7 @@ export function createChatScreen(ctx: AppContext, screen: ScreenHandle): ChatScr
 
   /** A push from the other party: its message shows at once, and the chat catches up behind it. */
   function heard(message: ChatMessage | undefined): void {
-    if (message && chatMessage(message) && (Number(message.fromuid) === state.otheruid || Number(message.touid) === state.otheruid)) {
+    if (message && chatMessage(message) && message.fromuid === state.otheruid && message.touid === me()) {
       const known = state.lists.some((line) => line.id === message.id);
       if (!known) {
         pushedOnly.add(message.id);
