@@ -89,6 +89,29 @@ describe('the push client loaded on first use', () => {
     receive({ title: '新消息', content: '', payload: '' });
     expect(got).toEqual(['a 新消息']);
   });
+
+  it('tells the bound handlers subscribed before it loaded of each binding, and not those that left', async () => {
+    let bound: () => void = () => undefined;
+    const real: PlatformPush = {
+      getClientInfo: () => Promise.resolve({ clientid: 'c1' }),
+      bindAliasAndTag: () => Promise.resolve(),
+      onReceive: () => () => undefined,
+      onClick: () => () => undefined,
+      onBound: (handler) => {
+        bound = handler;
+        return () => undefined;
+      },
+    };
+    const push = createLazyPush(() => Promise.resolve(real));
+    const got: string[] = [];
+    push.onBound(() => got.push('a'));
+    const leave = push.onBound(() => got.push('b'));
+    await push.getClientInfo();
+    bound();
+    leave();
+    bound();
+    expect(got).toEqual(['a', 'b', 'a']);
+  });
 });
 
 describe('the payment sheet loaded on first use', () => {
