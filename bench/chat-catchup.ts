@@ -97,7 +97,10 @@ async function main(): Promise<void> {
 
     // The sender writes MESSAGES messages as the app sends them (each carries its push); the
     // receiver's link is cut and its socket killed at moments spread over the run.
-    const cutsAt = new Set(Array.from({ length: CUTS }, (_, i) => Math.floor(((i + 0.5) * MESSAGES) / CUTS)));
+    // The last cut covers the last messages: the chat must catch up once the link is back, with no
+    // new message to wake it.
+    const spread = MESSAGES - 2 * CUT_LENGTH;
+    const cutsAt = new Set([...Array.from({ length: CUTS - 1 }, (_, i) => Math.floor(((i + 0.5) * spread) / (CUTS - 1))), MESSAGES - CUT_LENGTH]);
     const killsAt = new Set(Array.from({ length: KILLS }, (_, i) => Math.floor(((i + 0.25) * MESSAGES) / KILLS) + 3));
     let cutEndsAt = -1;
     let cuts = 0;
@@ -125,6 +128,7 @@ async function main(): Promise<void> {
       if (answer.msg !== 'ok') throw new Error(`send refused: ${String(answer.msg)}`);
       await wait(2);
     }
+    const endedCut = cut;
     if (cut) {
       cut = false;
       backOnline();
@@ -150,7 +154,8 @@ async function main(): Promise<void> {
     console.log(`in order ${ordered ? 'yes' : 'no'}`);
     const catchUps = memory.recorded.serviceCalls.filter((call) => call.action === 'message_getlistbyuid' && call.maxmsgid !== undefined);
     console.log(`catch-up calls ${catchUps.length} (${memory.recorded.serviceCalls.length - asked} calls of any kind after the last send)`);
-    console.log(distinct.size === MESSAGES ? `caught up ${Math.round(caughtUpMs)} ms after the last send` : `not caught up within ${CAUGHT_UP_WITHIN_MS} ms`);
+    const when = endedCut ? 'after the link came back (the last messages were sent while it was cut)' : 'after the last send';
+    console.log(distinct.size === MESSAGES ? `caught up ${Math.round(caughtUpMs)} ms ${when}` : `not caught up within ${CAUGHT_UP_WITHIN_MS} ms`);
     if (Number(stored.n) !== MESSAGES || distinct.size !== MESSAGES || lines.length !== distinct.size || !ordered) process.exitCode = 1;
   } finally {
     push?.close();
