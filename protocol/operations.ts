@@ -328,7 +328,7 @@ export const OPERATIONS = {
   }),
   message_getlistbyuid: service({
     caller: 'uid',
-    params: { ...signed, minmsgid: 'int', page: 'int', rows: 'int', otheruid: 'int' },
+    params: { ...signed, minmsgid: 'int', page: 'int', rows: 'int', otheruid: 'int', 'maxmsgid?': 'int' },
     data: rows(chatMessage),
     extra: { otherinfo: chatPeer },
     paged: true,

@@ -6,6 +6,7 @@ import type { UserRecord } from '../../../protocol/user';
 import { createApp } from '../../core/app';
 import { FLAG, KEY } from '../../core/keys';
 import type { MemoryPlatform } from '../../platform/memory/index';
+import { installPushHandlers } from '../../core/launch/push';
 import { createScreens } from '../screens';
 import type { DrawScreen } from '../drawmoney/draw';
 import type { DrawListScreen } from '../drawmoney/mydraw';
@@ -53,6 +54,32 @@ const toasts = (platform: MemoryPlatform) => platform.recorded.toasts.map((t) =>
 const notices = (platform: MemoryPlatform) => platform.recorded.requests.filter((r) => r.url.endsWith('afterservice/pushmsg')).map((r) => JSON.parse(r.body!) as Record<string, unknown>);
 
 describe('after-sales on the app', () => {
+  it('reloads a shown claim once when the phone is back, and not while it is covered', async () => {
+    const row = await finishedOrder();
+    const claim = await db().insertInto('aftersales').values({
+      order_id: row.id, uid: customer.id, worker_id: craftsman.id, title: '墙面开裂', description: '客厅墙面有裂缝', status: 1, created_at: 100,
+    }).returning('id').executeTakeFirstOrThrow();
+    const { platform, app, model } = await open<ClaimDetailScreen>(customer, 'yh', `pages/project/detailservice?id=${claim.id}`);
+    installPushHandlers(app.context);
+    const loads = () => platform.recorded.serviceCalls.filter((c) => c.action === 'afterservice_getbyid').length;
+    const before = loads();
+    expect(model.state.claim?.status).toBe(1);
+    await db().updateTable('aftersales').set({ status: 2 }).where('id', '=', claim.id).execute();
+    platform.pushControl.resume('visible');
+    await flush();
+    expect(loads()).toBe(before + 1);
+    expect(model.state.claim?.status).toBe(2);
+    app.navigator.navigateTo('pages/project/myafterservice');
+    await flush();
+    platform.pushControl.resume('online');
+    await flush();
+    expect(loads()).toBe(before + 1);
+    // Shown again: the show reloads it, once.
+    app.navigator.navigateBack();
+    await flush();
+    expect(loads()).toBe(before + 2);
+  });
+
   it('checks the claim form in order: title, description, photo', async () => {
     const row = await finishedOrder();
     const { platform, model } = await open<ClaimFormScreen>(customer, 'yh', `pages/project/afterservice?id=${row.id}`);

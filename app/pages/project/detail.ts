@@ -12,6 +12,7 @@ import type { Mode } from '../../../protocol/user';
 import { createOrderBottom, type ChangeStatusEvent, type OrderBottom } from '../../components/orderbottom';
 import { callOtherParty, CONTACT_TEXT } from './contact';
 import type { AppContext } from '../../core/context';
+import { followCatchUp } from '../../core/catchUp';
 import { createFirstLoad } from '../../core/firstLoad';
 import { RECORD_REFUSED } from '../../core/recordForm';
 import { FLAG, screenKey } from '../../core/keys';
@@ -111,6 +112,8 @@ export function createDetailScreen(ctx: AppContext, screen: ScreenHandle): Detai
   });
   const firstLoad = createFirstLoad(state, () => state.order !== null);
   const log = (what: string, error: unknown) => ctx.platform.log.log(`order detail: ${what}`, error);
+  // Whatever changed while the phone was away (a status the other side set) shows when it is back.
+  const catchUp = followCatchUp(ctx, () => (ctx.isSignedIn() && state.id !== '' ? load() : undefined));
 
   /** One call at a time for the actions that change something. */
   async function once(run: () => Promise<void>): Promise<void> {
@@ -261,6 +264,13 @@ export function createDetailScreen(ctx: AppContext, screen: ScreenHandle): Detai
     },
     onShow() {
       if (ctx.store.takeFlag(FLAG.changeorderDetail) && state.id !== '') void load();
+      catchUp.shown();
+    },
+    onHide() {
+      catchUp.hidden();
+    },
+    onUnload() {
+      catchUp.stop();
     },
     onPullDownRefresh() {
       if (ctx.isSignedIn() && state.id !== '') void load();

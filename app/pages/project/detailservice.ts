@@ -13,6 +13,7 @@ import type { Mode } from '../../../protocol/user';
 import { createOrderBottom, type ChangeStatusEvent, type OrderBottom } from '../../components/orderbottom';
 import { callOtherParty, CONTACT_TEXT } from './contact';
 import type { AppContext } from '../../core/context';
+import { followCatchUp } from '../../core/catchUp';
 import { createFirstLoad } from '../../core/firstLoad';
 import { RECORD_REFUSED } from '../../core/recordForm';
 import { markOrderChanged } from '../../core/orderChange';
@@ -63,6 +64,8 @@ export function createDetailserviceScreen(ctx: AppContext, screen: ScreenHandle)
   const state = reactive<ClaimDetailState>({ id: '', claim: null, sf: ctx.$sf, busy: false, loadFailed: false, refusal: '' });
   const firstLoad = createFirstLoad(state, () => state.claim !== null);
   const log = (what: string, error: unknown) => ctx.platform.log.log(`after-sales detail: ${what}`, error);
+  // The show reloads the claim; so does each return of the phone while it is shown.
+  const catchUp = followCatchUp(ctx, () => load());
 
   async function load(): Promise<void> {
     // Signed out, nothing is asked for: the backend would refuse the call anyway.
@@ -112,6 +115,13 @@ export function createDetailserviceScreen(ctx: AppContext, screen: ScreenHandle)
     },
     onShow() {
       void load();
+      catchUp.shown(true);
+    },
+    onHide() {
+      catchUp.hidden();
+    },
+    onUnload() {
+      catchUp.stop();
     },
     retryLoad() {
       void load();

@@ -8,6 +8,7 @@ import type { UserRecord } from '../../../protocol/user';
 import { createApp } from '../../core/app';
 import { FLAG, KEY, ORDER_CHANGE_FLAGS, screenKey } from '../../core/keys';
 import { answer, type MemoryPlatform } from '../../platform/memory/index';
+import { installPushHandlers } from '../../core/launch/push';
 import { createScreens } from '../screens';
 import type { DetailScreen } from './detail';
 import type { ModScreen } from './mod';
@@ -167,6 +168,33 @@ describe('the orders tab', () => {
 });
 
 describe('the order detail', () => {
+  it.each([
+    ['the push socket binding again', (platform: MemoryPlatform) => platform.pushControl.bound()],
+    ['the phone back online', (platform: MemoryPlatform) => platform.pushControl.resume('online')],
+  ])('shows what the other side changed meanwhile on %s, loading once; covered, once when shown again', async (_case, trigger) => {
+    const row = await order({ status: 0 });
+    const { platform, app, detail } = await openDetail(customer, 'yh', row.id);
+    installPushHandlers(app.context);
+    const loads = () => platform.recorded.serviceCalls.filter((c) => c.action === 'project_getbyid').length;
+    const before = loads();
+    await db().updateTable('orders').set({ status: 1 }).where('id', '=', row.id).execute();
+    trigger(platform);
+    await flush();
+    expect(loads()).toBe(before + 1);
+    expect(detail.state.order?.status).toBe(1);
+    app.navigator.navigateTo('pages/project/mod?id=' + row.id);
+    await flush();
+    await db().updateTable('orders').set({ status: 2 }).where('id', '=', row.id).execute();
+    trigger(platform);
+    trigger(platform);
+    await flush();
+    expect(loads()).toBe(before + 1);
+    app.navigator.navigateBack();
+    await flush();
+    expect(loads()).toBe(before + 2);
+    expect(detail.state.order?.status).toBe(2);
+  });
+
   it('lets the craftsman accept: the status and the bar follow, and the orders tab reloads when shown', async () => {
     const row = await order({ status: 0 });
     const { platform, app, detail } = await openDetail(craftsman, 'gj', row.id);

@@ -280,12 +280,14 @@ export function createPushGateway({
   async function deliverHere(toUid: number, payload: PushPayload): Promise<number> {
     if (!socketsByUser.has(toUid)) return 0;
     const clients = await aliases.clientsOf(toUid);
+    const { message, ...rest } = payload;
+    const frame = { type: 'push' as const, title, content: payload.content, payload: rest, ...(message ? { message } : {}) };
     let delivered = 0;
     for (const clientid of clients) {
       for (const socket of socketsByClient.get(clientid) ?? []) {
         // Only a socket that proved this user itself hears the user's pushes.
         if (boundUser.get(socket) !== toUid) continue;
-        if (send(socket, { type: 'push', title, content: payload.content, payload })) delivered++;
+        if (send(socket, frame)) delivered++;
       }
     }
     return delivered;

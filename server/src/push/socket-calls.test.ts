@@ -227,7 +227,7 @@ describe('service calls on the push socket of the server', () => {
     const overSocket = [await senderPhone.call(20, 'message_sendmsg', params), await senderPhone.call(21, 'message_sendmsg', params)];
     expect(overSocket.map((answer) => answer.body)).toEqual([{ msg: 'ok' }, { msg: 'ok' }]);
     expect(await server.service('message_sendmsg', params)).toEqual({ msg: 'ok' });
-    expect(await pushed).toMatchObject({ type: 'push', payload: { message: { fromuid: sender.id, content: 'socket 带请求标识' } } });
+    expect(await pushed).toMatchObject({ type: 'push', message: { fromuid: sender.id, content: 'socket 带请求标识' } });
     // No second push is waiting before the answer to a ping.
     await receiverPhone.settled();
     expect(await stored('socket 带请求标识')).toHaveLength(1);
