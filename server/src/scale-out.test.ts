@@ -84,7 +84,8 @@ describe.skipIf(TEST_POSTGRES_URL === '')('two instances on one PostgreSQL', () 
     expect(sent.msg).toBe('ok');
     expect(await onB()).toMatchObject({
       type: 'push', content: '您有一条新消息',
-      payload: { fromid: sender.id, type: 'txt', message: { fromuid: sender.id, touid: receiver.id, mtype: 'txt', content: '明天上午九点到' } },
+      payload: { fromid: sender.id, type: 'txt' },
+      message: { fromuid: sender.id, touid: receiver.id, mtype: 'txt', content: '明天上午九点到' },
     });
 
     // And the other way round, once, with a push sent through B to a socket on A.
