@@ -101,6 +101,7 @@ export interface ChatScreen extends ScreenHooks {
   scrolledToTop(): void;
   input(text: string): void;
   sendText(): void;
+  /** Picks a picture and sends it; resolves once its try has ended (the bubble shows "发送中" from the pick). */
   pickPicture(): Promise<void>;
   /** The tap on a failed bubble: the same message again, with its key. */
   retry(local: number): void;
@@ -244,8 +245,14 @@ export function createChatScreen(ctx: AppContext, screen: ScreenHandle): ChatScr
     return state.outgoing.find((line) => line.local === local);
   }
 
-  /** A new bubble at the bottom, "发送中" at once; it goes out behind those before it. */
-  function enqueue(mtype: MessageType, content: string, localPath?: string): void {
+  /** Callers waiting for a message's try to end, by bubble. */
+  const tries = new Map<number, Array<() => void>>();
+  function tried(local: number): Promise<void> {
+    return new Promise((resolve) => tries.set(local, [...(tries.get(local) ?? []), resolve]));
+  }
+
+  /** A new bubble at the bottom, "发送中" at once; it goes out behind those before it. Answers its bubble. */
+  function enqueue(mtype: MessageType, content: string, localPath?: string): number {
     const line: OutgoingLine = {
       local: nextLocal++, fromuid: me(), touid: state.otheruid, content, mtype, create_time: getTimeStr(clock.now()),
       sendState: 'pending', reqkey: newRequestKey(), ...(localPath === undefined ? {} : { localPath }),
@@ -253,6 +260,7 @@ export function createChatScreen(ctx: AppContext, screen: ScreenHandle): ChatScr
     state.outgoing = [...state.outgoing, line];
     scrollToBottomSoon();
     void drain();
+    return line.local;
   }
 
   /** A picture is stored before its message goes: its path becomes the message. */
@@ -267,6 +275,15 @@ export function createChatScreen(ctx: AppContext, screen: ScreenHandle): ChatScr
 
   /** One try of one message; the bubble shows how it went. */
   async function attempt(local: number): Promise<void> {
+    try {
+      await tryOnce(local);
+    } finally {
+      for (const resolve of tries.get(local) ?? []) resolve();
+      tries.delete(local);
+    }
+  }
+
+  async function tryOnce(local: number): Promise<void> {
     const line = outgoingLine(local);
     if (!line) return;
     if (!await storePicture(line)) {
@@ -397,7 +414,9 @@ export function createChatScreen(ctx: AppContext, screen: ScreenHandle): ChatScr
       } catch {
         return; // the user cancelled
       }
-      if (path !== undefined && !closed) enqueue('img', '', path);
+      if (path === undefined || closed) return;
+      const local = enqueue('img', '', path);
+      if (outgoingLine(local)?.sendState === 'pending') await tried(local);
     },
     retry(local) {
       const line = outgoingLine(local);
