@@ -4,7 +4,8 @@
  * While the call is open the control shows its loading state (`onBusy(true)`) and further taps are
  * ignored. An answer, ok or refused, ends the action: the key is dropped, so the next tap is a new
  * action. A failure without an answer keeps the key, so the next tap tries the same action again
- * (the backend performs it once), and says "网络不可用，请稍后重试" instead of nothing. A screen
+ * (the backend performs it once), and says "网络不可用，请稍后重试" instead of nothing; a try
+ * about something else (other parameters, another row) is a new action. A screen
  * that moves on after an answer (a form that opens the next screen) holds the guard until it is
  * shown again, so a second tap on the form it leaves does nothing.
  */
@@ -29,6 +30,11 @@ export interface ControlAction {
 }
 
 export interface SendOptions {
+  /**
+   * What the action is about (the parameters it sends, the row it deletes): a try about something
+   * else is a new action with a new key, so a kept key never stands for two different writes.
+   */
+  about?: unknown;
   /** An ok answer moves the screen on: hold the guard (as `hold()`) from the moment it arrives. */
   holdWhenOk?: boolean;
 }
@@ -44,6 +50,8 @@ export function createControlAction(ctx: Pick<AppContext, 'toast' | 'platform'>,
   const key = createActionKey();
   let open = false;
   let held = false;
+  /** What the kept key is about. */
+  let keptFor: string | null = null;
 
   function setBusy(): void {
     options.onBusy?.(open || held);
@@ -55,6 +63,9 @@ export function createControlAction(ctx: Pick<AppContext, 'toast' | 'platform'>,
       if (open || held) return null;
       open = true;
       setBusy();
+      const about = JSON.stringify(sendOptions?.about ?? null);
+      if (about !== keptFor) key.answered();
+      keptFor = about;
       try {
         const answer = await call(key.current());
         key.answered();
