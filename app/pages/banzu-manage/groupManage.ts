@@ -10,6 +10,7 @@ import { listOf } from '../../../protocol/checks';
 import { craftsmanCard, groupRecord, type CraftsmanCard } from '../../../protocol/marketplace';
 import { pickerItem, type PickerItem } from '../../../protocol/records';
 import type { AppContext } from '../../core/context';
+import { createControlAction } from '../../core/controlAction';
 import { createFirstLoad } from '../../core/firstLoad';
 import { FLAG, screenKey, type Flag } from '../../core/keys';
 import type { ScreenHandle, ScreenHooks } from '../../core/navigation/navigator';
@@ -114,6 +115,10 @@ export interface GroupManageState {
   shown: boolean;
   /** Action "mod" without a stored record and no answer: the form offers a retry instead of blank fields. */
   loadFailed: boolean;
+  /** The write on its way ("添加" of the pop-up, "保存"): its button shows its loading state. */
+  working: 'add' | 'save' | null;
+  /** The member (`itemid`) whose removal is on its way. */
+  removing: number | null;
 }
 
 export interface GroupManageScreen extends ScreenHooks {
@@ -147,11 +152,16 @@ export function createGroupManageScreen(ctx: AppContext, screen: ScreenHandle, c
   const state = reactive<GroupManageState>({
     action: 'add', banzuinfo: blankInfo(), workerlist: [], temgjuserid: '', temgj: blankCard(), cansend: false, canpopsend: false,
     popupOpen: false, categoryOpen: false, trades: [], pendingTrade: 0, shown: false, loadFailed: false,
+    working: null, removing: null,
   });
   const firstLoad = createFirstLoad(state, () => state.shown);
   const timers: number[] = [];
   let groupId = '';
+  // One write at a time; each keeps its request key until it is answered.
   let busy = false;
+  const adding = createControlAction(ctx, { what: 'group form: member add', onBusy: (on) => { state.working = on ? 'add' : null; } });
+  const removing = createControlAction(ctx, { what: 'group form: member removal' });
+  const saving = createControlAction(ctx, { what: 'group form: save', onBusy: (on) => { state.working = on ? 'save' : null; } });
 
   const check = () => { state.cansend = state.banzuinfo.name.trim() !== ''; };
 
@@ -312,26 +322,27 @@ export function createGroupManageScreen(ctx: AppContext, screen: ScreenHandle, c
         ctx.toast(config.already);
         return;
       }
-      state.popupOpen = false;
       if (state.action === 'add') {
+        state.popupOpen = false;
         state.workerlist = [...state.workerlist, card];
         return;
       }
       busy = true;
       try {
         // Only the member's id (and trade) travels: the backend loads his card itself.
-        const answer = await ctx.backend.post(config.pro, {
-          action: 'addworker', id: Number(groupId), ...ctx.credentials(), worker: JSON.stringify(memberRef(card)),
-        });
+        const worker = JSON.stringify(memberRef(card));
+        const id = Number(groupId);
+        const answer = await adding.send((reqkey) => ctx.backend.post(config.pro, { action: 'addworker', id, ...ctx.credentials(), worker, reqkey }), { about: { id, worker } });
+        // Without an answer, or refused, the pop-up stays with the craftsman found.
+        if (!answer) return;
         if (!isOk(answer)) {
           ctx.toast(answer.msg);
           return;
         }
+        state.popupOpen = false;
         ctx.store.setFlag(config.flag);
         ctx.toast(config.added);
         await loadMembers();
-      } catch (error) {
-        ctx.platform.log.log('group form: member not added', error);
       } finally {
         busy = false;
       }
@@ -345,8 +356,11 @@ export function createGroupManageScreen(ctx: AppContext, screen: ScreenHandle, c
       const answer = await ctx.platform.ui.showModal({ title: CONFIRM_TITLE, content: DELETE_QUESTION });
       if (!answer.confirm) return;
       busy = true;
+      const itemid = card.itemid ?? 0;
+      state.removing = itemid;
       try {
-        const result = await ctx.backend.post(config.pro, { action: 'delworker', itemid: card.itemid ?? 0, ...ctx.credentials() });
+        const result = await removing.send((reqkey) => ctx.backend.post(config.pro, { action: 'delworker', itemid, ...ctx.credentials(), reqkey }), { about: itemid });
+        if (!result) return;
         if (!isOk(result)) {
           ctx.toast(result.msg);
           return;
@@ -354,10 +368,9 @@ export function createGroupManageScreen(ctx: AppContext, screen: ScreenHandle, c
         ctx.store.setFlag(config.flag);
         ctx.toast(config.removed);
         await loadMembers();
-      } catch (error) {
-        ctx.platform.log.log('group form: member not removed', error);
       } finally {
         busy = false;
+        state.removing = null;
       }
     },
     async save() {
@@ -371,7 +384,9 @@ export function createGroupManageScreen(ctx: AppContext, screen: ScreenHandle, c
         ...(state.action === 'add' && state.workerlist.length > 0 ? { workerlist: JSON.stringify(state.workerlist.map(memberRef)) } : {}),
       };
       try {
-        const answer = await ctx.backend.post(config.pro, record);
+        // A crew created once however often "保存" is tapped after a lost answer.
+        const answer = await saving.send((reqkey) => ctx.backend.post(config.pro, { ...record, reqkey }), { about: record, holdWhenOk: true });
+        if (!answer) return;
         if (!isOk(answer)) {
           ctx.toast(answer.msg);
           return;
@@ -380,8 +395,6 @@ export function createGroupManageScreen(ctx: AppContext, screen: ScreenHandle, c
         ctx.store.setFlag(config.flag);
         ctx.platform.ui.showToast({ title: DONE, icon: 'success' });
         timers.push(ctx.platform.clock.setTimeout(() => screen.navigateBack(1), BACK_AFTER_MS));
-      } catch (error) {
-        ctx.platform.log.log('group form: not saved', error);
       } finally {
         busy = false;
       }

@@ -7,6 +7,7 @@ import { isOk } from '../../../protocol/envelope';
 import { resumeRecord, type ResumeRecord } from '../../../protocol/account';
 import { areaItem, pickerItem, type AreaItem, type PickerItem } from '../../../protocol/records';
 import type { AppContext } from '../../core/context';
+import { createControlAction } from '../../core/controlAction';
 import { createFirstLoad } from '../../core/firstLoad';
 import { readRecord } from '../../core/json';
 import { CACHE_DAYS, CACHE_KEY, screenKey } from '../../core/keys';
@@ -49,6 +50,8 @@ export interface JianliState {
   /** The cities of the province column. */
   citylist: PickerItem[];
   cansend: boolean;
+  /** "保存" is on its way: it shows its loading state. */
+  saving: boolean;
   /** The picker open in the view, if any. */
   openPicker: SinglePicker | 'place' | null;
   /** No record stored and none fetched (no answer): the screen offers a retry instead of an empty form. */
@@ -86,13 +89,13 @@ export function createJianliScreen(ctx: AppContext, screen: ScreenHandle): Jianl
   const state = reactive<JianliState>({
     userinfo: blankResume(),
     worktypeList: [placeholderEntry()], ageList: [placeholderEntry()], gznxList: [placeholderEntry()], areaList: [placeholderProvince()],
-    worktypeIndex: 0, ageIndex: 0, gznxIndex: 0, multiIndex: [0, 0], citylist: [placeholderEntry()], cansend: false, openPicker: null,
+    worktypeIndex: 0, ageIndex: 0, gznxIndex: 0, multiIndex: [0, 0], citylist: [placeholderEntry()], cansend: false, saving: false, openPicker: null,
     loadFailed: false,
   });
   /** Whether a record (stored or answered) is in the form. */
   let recordShown = false;
   const firstLoad = createFirstLoad(state, () => recordShown);
-  let saving = false;
+  const saving = createControlAction(ctx, { what: 'resume: save', onBusy: (busy) => { state.saving = busy; } });
   const timers: number[] = [];
   const later = (ms: number, run: () => void) => { timers.push(ctx.platform.clock.setTimeout(run, ms)); };
 
@@ -226,21 +229,16 @@ export function createJianliScreen(ctx: AppContext, screen: ScreenHandle): Jianl
       check();
     },
     async save() {
-      if (!state.cansend || !ctx.isSignedIn() || saving) return;
-      saving = true;
+      if (!state.cansend || !ctx.isSignedIn() || saving.busy()) return;
       const { uid, token } = ctx.credentials();
-      try {
-        const answer = await ctx.backend.post('user/modinfo', { ...state.userinfo, id: uid, token, action: 'modinfo' });
-        if (isOk(answer)) {
-          state.cansend = false;
-          ctx.toast(SAVED);
-        } else {
-          ctx.toast(answer.msg);
-        }
-      } catch (error) {
-        ctx.platform.log.log('resume: not saved', error);
-      } finally {
-        saving = false;
+      const resume = { ...state.userinfo };
+      const answer = await saving.send((reqkey) => ctx.backend.post('user/modinfo', { ...resume, id: uid, token, action: 'modinfo', reqkey }), { about: resume });
+      if (!answer) return;
+      if (isOk(answer)) {
+        state.cansend = false;
+        ctx.toast(SAVED);
+      } else {
+        ctx.toast(answer.msg);
       }
     },
   };

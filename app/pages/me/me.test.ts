@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LedgerRepository } from '../../../server/src/repos/money';
 import { createWiredPlatform, flush } from '../../../tests/backend';
 import { addReferenceRows, createTestServer, type TestServer } from '../../../server/src/test-support';
+import { REQUEST_KEY_PATTERN } from '../../../protocol/requestKey';
 import type { UserRecord } from '../../../protocol/user';
 import { createApp } from '../../core/app';
 import { FLAG, KEY } from '../../core/keys';
@@ -123,7 +124,7 @@ describe('me tab signed in', () => {
     me.payDeposit();
     await flush();
     const orderCalls = platform.recorded.serviceCalls.filter((c) => c.action === 'order_info_weixinpay');
-    expect(orderCalls).toEqual([{ action: 'order_info_weixinpay', uid: user.id, token: user.token }]);
+    expect(orderCalls).toEqual([{ action: 'order_info_weixinpay', uid: user.id, token: user.token, reqkey: expect.stringMatching(REQUEST_KEY_PATTERN) }]);
     const prepayid = platform.recorded.payments[0]!.prepayid;
     expect((await server.app.inject({ method: 'POST', url: '/sandbox/wxpay/confirm', payload: { prepayid } })).json()).toMatchObject({ msg: 'ok' });
     platform.clock.advance(1000);
