@@ -11,6 +11,7 @@
  */
 import { isOk, type Envelope } from '../../protocol/envelope';
 import type { AppContext } from './context';
+import { isPlatformError } from '../platform/errors';
 import { isBackendFailure } from './backend';
 import { createActionKey } from './requestKeys';
 import { NETWORK_UNAVAILABLE } from './texts';
@@ -46,6 +47,16 @@ export interface ControlActionOptions {
   what: string;
 }
 
+/**
+ * Says "网络不可用，请稍后重试" when `error` is a failure without an answer (of the backend or of a
+ * platform operation that goes over the network, such as a payment sheet); answers whether it did.
+ */
+export function sayWhenNoAnswer(ctx: Pick<AppContext, 'toast'>, error: unknown): boolean {
+  const noAnswer = isBackendFailure(error) || isPlatformError(error, 'network') || isPlatformError(error, 'timeout');
+  if (noAnswer) ctx.toast(NETWORK_UNAVAILABLE);
+  return noAnswer;
+}
+
 export function createControlAction(ctx: Pick<AppContext, 'toast' | 'platform'>, options: ControlActionOptions): ControlAction {
   const key = createActionKey();
   let open = false;
@@ -74,7 +85,7 @@ export function createControlAction(ctx: Pick<AppContext, 'toast' | 'platform'>,
       } catch (error) {
         ctx.platform.log.log(`${options.what}: no answer`, error);
         // Only a call without an answer is the network's; anything else is a fault of ours, logged.
-        if (isBackendFailure(error)) ctx.toast(NETWORK_UNAVAILABLE);
+        sayWhenNoAnswer(ctx, error);
         return null;
       } finally {
         open = false;

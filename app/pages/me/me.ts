@@ -8,13 +8,14 @@ import { isOk } from '../../../protocol/envelope';
 import type { WxPayOrderInfo } from '../../../protocol/records';
 import type { Mode, UserRecord } from '../../../protocol/user';
 import type { AppContext } from '../../core/context';
-import { createControlAction } from '../../core/controlAction';
+import { createControlAction, sayWhenNoAnswer } from '../../core/controlAction';
 import { isPlainRecord } from '../../core/json';
 import { fixname } from '../../core/formatters';
 import { FLAG, KEY } from '../../core/keys';
 import { UPDATE_USER_ACTION } from '../../core/launch/launch';
 import type { ScreenHandle, ScreenHooks } from '../../core/navigation/navigator';
 import { isSetValue } from '../../core/values';
+import { isPlatformError } from '../../platform/errors';
 import { PAYMENT_OK } from '../../platform/index';
 import { loginM } from '../login/oneTap';
 import { revokePendingLogouts } from '../setting/pendingLogout';
@@ -184,8 +185,10 @@ export function createMeScreen(ctx: AppContext, screen: ScreenHandle): MeScreen 
     try {
       report = await ctx.platform.payment.requestPayment({ provider: 'wxpay', orderInfo });
     } catch (error) {
-      // Failed or cancelled: the popup stays, nothing is shown.
+      // The popup stays: cancelled, nothing to tell; without an answer, that the network
+      // failed; refused, why.
       ctx.platform.log.log('me: payment not made', error);
+      if (!sayWhenNoAnswer(ctx, error) && isPlatformError(error, 'failed')) paymentFailed(error.errMsg);
       return;
     }
     state.depositOpen = false;

@@ -12,12 +12,13 @@ import type { Mode } from '../../../protocol/user';
 import { createOrderBottom, type ChangeStatusEvent, type OrderBottom } from '../../components/orderbottom';
 import { callOtherParty, CONTACT_TEXT } from './contact';
 import type { AppContext } from '../../core/context';
-import { createControlAction } from '../../core/controlAction';
+import { createControlAction, sayWhenNoAnswer } from '../../core/controlAction';
 import { createFirstLoad } from '../../core/firstLoad';
 import { FLAG, screenKey } from '../../core/keys';
 import { markOrderChanged } from '../../core/orderChange';
 import { routeWithQuery } from '../../core/query';
 import type { ScreenHandle, ScreenHooks } from '../../core/navigation/navigator';
+import { isPlatformError } from '../../platform/errors';
 import { PAYMENT_OK } from '../../platform/index';
 import { coordinate, isOrderRecord, isReviewList, type OrderRecord, type ReviewRecord } from './order';
 
@@ -190,8 +191,10 @@ export function createDetailScreen(ctx: AppContext, screen: ScreenHandle): Detai
         provider: 'wxpay', orderInfo: { appid, noncestr, package: pkg, partnerid, prepayid, timestamp, sign },
       });
     } catch (error) {
-      // Failed or cancelled: the popup stays and the user may try again.
+      // The popup stays and the user may try again: cancelled, nothing to tell; without an
+      // answer, that the network failed; refused, why.
       log('payment not made', error);
+      if (!sayWhenNoAnswer(ctx, error) && isPlatformError(error, 'failed')) paymentFailed(error.errMsg);
       return;
     }
     state.popup = 'none';

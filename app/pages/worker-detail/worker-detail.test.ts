@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createWiredPlatform, flush } from '../../../tests/backend';
 import { addReferenceRows, createTestServer, type TestServer } from '../../../server/src/test-support';
 import { nowSeconds } from '../../../server/src/auth/tokens';
-import { isRequestKey, REQUEST_KEY_PATTERN } from '../../../protocol/requestKey';
+import { isRequestKey } from '../../../protocol/requestKey';
 import type { UserRecord } from '../../../protocol/user';
 import { createApp } from '../../core/app';
 import { FLAG, KEY, screenKey, ORDER_CHANGE_FLAGS } from '../../core/keys';
