@@ -97,7 +97,8 @@ function declare<T extends 'service' | 'rest', P extends ParamShape, D, X extend
     data: options.data ?? (none as DataCheck<D>),
     extra: options.extra ?? ({} as X),
     paged: options.paged ?? false,
-    repeatable: REQUEST_KEY_PARAM + '?' in options.params,
+    // The app's build leaves the parameter lists out (build/vite-plugins.ts); only the backend reads this.
+    repeatable: REQUEST_KEY_PARAM + '?' in ((options.params as P | undefined) ?? {}),
   };
 }
 
