@@ -18,7 +18,8 @@ export const nicknameFits = (nickname: string) => {
 };
 
 export interface NicknameScreen extends ScreenHooks {
-  state: { nickname: string; canSave: boolean };
+  /** `saving`: "确定" is on its way and shows its loading state. */
+  state: { nickname: string; canSave: boolean; saving: boolean };
   setNickname(value: string): void;
   save(): Promise<void>;
 }
