@@ -11,6 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createWiredPlatform, flush } from './backend';
 import { addReferenceRows, createTestServer, type TestServer } from '../server/src/test-support';
 import type { OrdersTable } from '../server/src/db/schema';
+import { CLAIM_MSG } from '../server/src/actions/aftersales';
 import { isRequestKey } from '../protocol/requestKey';
 import type { UserRecord } from '../protocol/user';
 import { createApp, type HeadlessApp } from '../app/core/app';
@@ -22,6 +23,8 @@ import type { DetailScreen } from '../app/pages/project/detail';
 import type { PingjiaScreen } from '../app/pages/project/pingjia';
 import type { ProjectScreen } from '../app/pages/project/project';
 import type { ClaimFormScreen } from '../app/pages/project/afterservice';
+import type { ClaimDetailScreen } from '../app/pages/project/detailservice';
+import type { UploadScreen } from '../app/pages/project/upload';
 import type { DrawScreen } from '../app/pages/drawmoney/draw';
 import type { DetailScreen as WorkerDetailScreen } from '../app/pages/worker-detail/worker-detail';
 import type { GroupManageScreen } from '../app/pages/banzu-manage/groupManage';
@@ -252,6 +255,61 @@ const CASES: WriteCase[] = [
     afterFailure: { cansend: true, saving: false },
     afterRetry: { cansend: false, saving: false },
   },
+  {
+    control: 'a reply to a review',
+    call: { via: 'rest', name: 'issue/pro' },
+    failure: 'network',
+    async open() {
+      const row = await order({ status: 3 });
+      await db().insertInto('reviews').values({ order_id: row.id, uid: customer.id, score: 5, contents: '做得很好', created_at: 1 }).execute();
+      const { platform, app, model } = await open<DetailScreen>(craftsman, 'gj', `pages/project/detail?id=${row.id}`);
+      model.tapReview(model.state.reviews[0]!);
+      model.inputReply('谢谢您的认可');
+      return { platform, app, tap: () => model.submitReply(), shown: () => ({ popup: model.state.popup, reply: model.state.reviews[0]?.reply ?? '' }) };
+    },
+    // The popup stays with the reply typed.
+    afterFailure: { popup: 'reply', reply: '' },
+    afterRetry: { popup: 'none', reply: '谢谢您的认可' },
+  },
+  {
+    control: 'photos of an order',
+    call: { via: 'service', name: 'project_upload_imgs' },
+    failure: 'network',
+    async open() {
+      const row = await order({ status: 1 });
+      const { platform, app } = appAs(craftsman, 'gj');
+      app.navigator.navigateTo(`pages/project/detail?id=${row.id}`);
+      await flush();
+      app.navigator.navigateTo(`pages/project/upload?id=${row.id}`);
+      const model = app.navigator.top!.model as UploadScreen;
+      platform.script.pickImages([{ name: 'site.png', bytes: png }]);
+      await model.pick();
+      return { platform, app, tap: () => model.submit(), shown: () => ({ route: app.navigator.top!.route, photos: model.state.fileList5.length }) };
+    },
+    afterFailure: { route: 'pages/project/upload', photos: 1 },
+    afterRetry: { route: 'pages/project/detail', photos: 1 },
+  },
+  {
+    control: 'an after-sales status change',
+    call: { via: 'service', name: 'afterservice_pro' },
+    failure: 'network',
+    async open() {
+      const row = await order({ status: 3 });
+      const claim = await db().insertInto('aftersales').values({ order_id: row.id, uid: customer.id, worker_id: craftsman.id, title: '墙面开裂', status: 1, created_at: 1 })
+        .returning('id').executeTakeFirstOrThrow();
+      const { platform, app, model } = await open<ClaimDetailScreen>(craftsman, 'gj', `pages/project/detailservice?id=${claim.id}`);
+      return {
+        platform, app,
+        tap: async () => {
+          await model.bar.tap(model.bar.buttons(model.barInputs()).left!);
+          await flush();
+        },
+        shown: () => ({ status: model.state.claim?.status, busy: model.state.busy }),
+      };
+    },
+    afterFailure: { status: 1, busy: false },
+    afterRetry: { status: 2, busy: false },
+  },
 ];
 
 describe('a write without an answer', () => {
@@ -274,6 +332,22 @@ describe('a write without an answer', () => {
     expect(calls).toHaveLength(2);
     expect(isRequestKey(calls[0]!.reqkey)).toBe(true);
     expect(calls[1]!.reqkey).toBe(calls[0]!.reqkey);
+  });
+});
+
+describe('a refused write', () => {
+  it('an after-sales status step the backend refuses shows its msg and keeps the status', async () => {
+    const row = await order({ status: 3 });
+    const claim = await db().insertInto('aftersales').values({ order_id: row.id, uid: customer.id, worker_id: craftsman.id, title: '漏水', status: 1, created_at: 1 })
+      .returning('id').executeTakeFirstOrThrow();
+    const { platform, model } = await open<ClaimDetailScreen>(craftsman, 'gj', `pages/project/detailservice?id=${claim.id}`);
+    // The customer cancelled meanwhile: the step is refused.
+    await db().updateTable('aftersales').set({ status: -1 }).where('id', '=', claim.id).execute();
+    await model.bar.tap(model.bar.buttons(model.barInputs()).left!);
+    await flush();
+    expect(toasts(platform).at(-1)).toBe(CLAIM_MSG.notAllowed);
+    expect(model.state.claim?.status).toBe(1);
+    expect((await db().selectFrom('aftersales').select('status').where('id', '=', claim.id).executeTakeFirstOrThrow()).status).toBe(-1);
   });
 });
 
