@@ -50,23 +50,24 @@ function openApp(user: UserRecord, storage: Record<string, string> = {}) {
  */
 function gatedService() {
   const send = createInjectService(server.app);
-  let holding = false;
+  let holding: string | null = null;
   let waiting: Array<() => void> = [];
   const lose = new Set<string>();
   const transport: ServiceTransport = async (params) => {
-    if (holding) await new Promise<void>((resolve) => waiting.push(resolve));
-    const result = await send(params);
     const action = String(params.action);
+    if (holding === '*' || holding === action) await new Promise<void>((resolve) => waiting.push(resolve));
+    const result = await send(params);
     if (lose.delete(action)) throw new PlatformError('network', 'connection closed before the answer');
     return result;
   };
   return {
     transport,
-    hold: () => {
-      holding = true;
+    /** Holds the calls of one action, or of every action. */
+    hold: (action = '*') => {
+      holding = action;
     },
     release: () => {
-      holding = false;
+      holding = null;
       const go = waiting;
       waiting = [];
       for (const run of go) run();
@@ -370,6 +371,26 @@ describe('sending', () => {
     expect(model.state.outgoing).toEqual([]);
     expect(shown(model)).toEqual(['第一条', '第二条']);
     expect(await storedBetween(alice.id, kate.id)).toEqual(['第一条', '第二条']);
+  });
+
+  it('keeps a bubble on its way through a reload of the newest page, and shows the message once when it is answered', async () => {
+    const nina = await server.signIn('13800000414');
+    const gate = gatedService();
+    const { app, model } = await openChat(alice, nina.id, {}, () => 0, gate.transport);
+    gate.hold('message_sendmsg');
+    model.input('路上堵车');
+    model.sendText();
+    await store(nina.id, alice.id, '不着急');
+    app.context.events.emit(RECEIVE_MSG, { fromuid: nina.id });
+    await flush();
+    // The newest page answered while the message was on its way: the bubble is still there.
+    expect(contents(model.state.lists)).toContain('不着急');
+    expect(model.state.outgoing.map((line) => [line.content, line.sendState])).toEqual([['路上堵车', 'pending']]);
+    gate.release();
+    await flush();
+    expect(shown(model).filter((content) => content === '路上堵车')).toHaveLength(1);
+    expect(shown(model)).toContain('不着急');
+    expect(model.state.outgoing).toEqual([]);
   });
 
   it('after a send whose answer was lost, the retry carries the same key as the try that was stored', async () => {
