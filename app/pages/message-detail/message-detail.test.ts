@@ -205,9 +205,10 @@ describe('opening and reloading a chat', () => {
     expect(row.reads).toBe(1);
   });
 
-  it('reloads the newest page on a push from its party only, dropping older pages', async () => {
+  it('catches up on a push from its party only, keeping the older pages it shows', async () => {
     const hank = await server.signIn('13800000408');
-    for (let i = 0; i < 25; i++) await store(hank.id, alice.id, `h${i}`);
+    const ids: number[] = [];
+    for (let i = 0; i < 25; i++) ids.push(await store(hank.id, alice.id, `h${i}`));
     const { app, platform, model } = await openChat(alice, hank.id);
     model.scrolledToTop();
     await flush();
@@ -218,8 +219,8 @@ describe('opening and reloading a chat', () => {
     await store(hank.id, alice.id, 'h25');
     app.context.events.emit(RECEIVE_MSG, { fromuid: hank.id });
     await flush();
-    expect(contents(model.state.lists)).toEqual(Array.from({ length: 20 }, (_, i) => `h${6 + i}`));
-    expect(chatCalls(platform).at(-1)).toMatchObject({ page: 1, minmsgid: -1 });
+    expect(contents(model.state.lists)).toEqual(Array.from({ length: 26 }, (_, i) => `h${i}`));
+    expect(chatCalls(platform).at(-1)).toMatchObject({ page: 1, minmsgid: -1, maxmsgid: ids[24] });
   });
 
   it('shows the system conversation without a send box', async () => {
@@ -409,9 +410,7 @@ describe('sending', () => {
     expect(second?.reqkey).toBe(first?.reqkey);
   });
 
-  // REPLAY: enable once the backend stores request keys and answers a repeat with the first
-  // answer; until then the backend stores the retried message a second time.
-  it.skip('after a send whose answer was lost, the retry stores nothing more: one stored message, one shown', async () => {
+  it('after a send whose answer was lost, the retry stores nothing more: one stored message, one shown', async () => {
     const mona = await server.signIn('13800000413');
     const gate = gatedService();
     const { model } = await openChat(alice, mona.id, {}, () => 0, gate.transport);

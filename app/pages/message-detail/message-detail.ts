@@ -1,17 +1,27 @@
 /**
  * The chat with one other party (`otheruid`, -1 for the system): the messages of both sides,
  * oldest at the top, with time tips; older messages when the message area is scrolled to its
- * top; a send box for text and pictures. A push from that party reloads the newest page.
+ * top; a send box for text and pictures.
  *
  * Pages come newest first and show reversed, older pages in front, each asked for by the id of
  * the oldest message shown (`minmsgid`): the paged list's merge and cursor steps.
+ *
+ * Catching up: a push from that party shows the message it carries at once, and then, as every
+ * binding of the push socket and every return of the phone (online, visible) does, asks for what
+ * is newer than the newest message the chat holds without a gap (`maxmsgid`), page by page. Each
+ * message shows once, in the order of its id, whichever way it came.
+ *
+ * Sending: what this phone sends shows at once as a bubble of its own (`outgoing`, "发送中"),
+ * sent one at a time with its request key, until its stored copy is listed, by the newest page
+ * asked for once the sends are done or by a catch-up that brings it first.
  */
 // Screen models take reactivity alone, not the Vue renderer, so they run headless.
 import { reactive } from '@vue/reactivity';
-import { chatPeer, type ChatMessage, type ChatPeer } from '../../../protocol/messaging';
+import { isOk } from '../../../protocol/envelope';
+import { chatMessage, chatPeer, type ChatMessage, type ChatPeer } from '../../../protocol/messaging';
 import { SYSTEM_SENDER, type MessageType } from '../../../protocol/records';
 import type { AppContext } from '../../core/context';
-import { RECEIVE_MSG } from '../../core/events';
+import { CATCH_UP, RECEIVE_MSG } from '../../core/events';
 import { screenKey } from '../../core/keys';
 import { createPagedListState, hasMoreAfter, prependReversed, type PagedList, type PagedListState } from '../../core/pagedList';
 import { getTimeStr } from '../../core/time';
@@ -118,6 +128,34 @@ export function showsTimeTip(lines: readonly ChatLine[], index: number): boolean
   return !previous || tipKey(previous) !== tipKey(line);
 }
 
+const idOf = (line: ChatLine): number | null => (typeof line.id === 'number' && Number.isFinite(line.id) ? line.id : null);
+
+/**
+ * The messages shown with newly received ones (from a push or a catch-up, in any order): each id
+ * once, in the order of the ids, a stored copy taking the place of an earlier one. A received
+ * message of the user's own replaces the first local copy (no id yet) with the same content; the
+ * local copies left follow the stored messages.
+ */
+export function mergeReceived(shown: readonly ChatLine[], received: readonly ChatLine[], me: number): ChatLine[] {
+  const byId = new Map<number, ChatLine>();
+  const local: ChatLine[] = [];
+  for (const line of shown) {
+    const id = idOf(line);
+    if (id === null) local.push(line);
+    else byId.set(id, line);
+  }
+  for (const line of received) {
+    const id = idOf(line);
+    if (id === null) continue;
+    if (!byId.has(id) && Number(line.fromuid) === me) {
+      const copy = local.findIndex((old) => old.mtype === line.mtype && old.content === line.content);
+      if (copy >= 0) local.splice(copy, 1);
+    }
+    byId.set(id, line);
+  }
+  return [...[...byId.entries()].sort(([a], [b]) => a - b).map(([, line]) => line), ...local];
+}
+
 /** The id of the oldest message of an answered page (newest first); the current one for an empty page. */
 export function oldestId(received: readonly ChatLine[], current: number): number {
   const ids = received.map((line) => line.id).filter((id): id is number => typeof id === 'number' && Number.isFinite(id));
@@ -143,8 +181,16 @@ export function createChatScreen(ctx: AppContext, screen: ScreenHandle): ChatScr
   const timers = new Set<TimerId>();
   let view: ChatViewPort | null = null;
   let shown = false;
-  /** A push from the other party came while another screen covered this one. */
+  /** Something may have been missed while another screen covered this one: catch up when shown. */
   let stale = false;
+  /**
+   * The ids that came by push alone: the chat may lack older messages than these (a lost push),
+   * so catching up starts from the newest id that did not come that way.
+   */
+  const pushedOnly = new Set<number>();
+  /** A catch-up is asked for (`wanted`) or on its way (`running`): one more runs after it when asked again. */
+  let catchUpWanted = false;
+  let catchUpRunning = false;
   let closed = false;
   let unsubscribe: (() => void) | null = null;
   let titleShown = '';
@@ -203,7 +249,16 @@ export function createChatScreen(ctx: AppContext, screen: ScreenHandle): ChatScr
     // A page by id that comes back empty ends the chat, whatever `total` says.
     hasMore: (page, rows, total, received) => received.length > 0 && hasMoreAfter(page, rows, total),
     onAnswer(answer, page) {
-      if (page === 1) dropListed(sentAtFetch);
+      if (page === 1) {
+        dropListed(sentAtFetch);
+        // The newest page holds its messages with every older one: none of them is a push alone now.
+        for (const row of Array.isArray(answer.data) ? answer.data : []) {
+          const id = idOf(row);
+          if (id !== null) pushedOnly.delete(id);
+        }
+        // A catch-up asked for while the first page was on its way runs from what it brought.
+        if (catchUpWanted && !catchUpRunning) void catchUp();
+      }
       const info = answer.otherinfo;
       if (page !== 1 || !chatPeer(info)) return;
       ctx.store.setJson(screenKey.chatOther(ctx.$user.id, state.otheruid), info);
@@ -219,9 +274,105 @@ export function createChatScreen(ctx: AppContext, screen: ScreenHandle): ChatScr
 
   function reload(): void {
     stale = false;
+    catchUpWanted = false;
+    pushedOnly.clear();
     state.minmsgid = -1;
     list.refresh();
     markRead();
+  }
+
+  /** The newest id the chat holds with every older message of it (up to the pages shown). */
+  function caughtUpTo(): number | null {
+    let newest: number | null = null;
+    for (const line of state.lists) {
+      const id = idOf(line);
+      if (id !== null && !pushedOnly.has(id) && (newest === null || id > newest)) newest = id;
+    }
+    return newest;
+  }
+
+  function takeReceived(lines: readonly ChatLine[]): boolean {
+    const before = state.lists.length;
+    const held = new Set(state.lists.map(idOf));
+    state.lists = mergeReceived(state.lists, lines, me());
+    dropStoredCopies(lines.filter((line) => idOf(line) !== null && !held.has(idOf(line)) && Number(line.fromuid) === me()));
+    return state.lists.length !== before || lines.length > 0;
+  }
+
+  /**
+   * Stored messages of this phone's user that the chat did not hold, come by a catch-up: each takes
+   * the place of the first sent bubble with its content, so the message shows once.
+   */
+  function dropStoredCopies(stored: readonly ChatLine[]): void {
+    if (stored.length === 0) return;
+    const left = [...state.outgoing];
+    for (const line of stored) {
+      const bubble = left.findIndex((out) => out.sendState === 'sent' && out.mtype === line.mtype && out.content === line.content);
+      if (bubble >= 0) left.splice(bubble, 1);
+    }
+    if (left.length !== state.outgoing.length) state.outgoing = left;
+  }
+
+  /**
+   * Asks for the messages newer than the newest one held without a gap, page by page, until a
+   * page comes back short. While the first page is on its way, it waits for it; a chat that holds
+   * no stored message but pushed ones takes its newest page instead (and starts over from it when
+   * that page is full, so the older pages stay within reach). A call that fails leaves the rest to the next catch-up.
+   */
+  async function catchUp(): Promise<void> {
+    catchUpWanted = true;
+    if (closed || catchUpRunning || !ctx.isSignedIn()) return;
+    if (!state.answered) return; // the first page's answer runs it
+    catchUpRunning = true;
+    let added = false;
+    try {
+      while (catchUpWanted && !closed) {
+        catchUpWanted = false;
+        let after = caughtUpTo();
+        for (;;) {
+          const { uid, token } = ctx.credentials();
+          // Nothing held without a gap (an empty chat, or pushed messages only): the newest page.
+          const newer = after === null ? {} : { maxmsgid: after };
+          const answer = await ctx.backend.service('message_getlistbyuid', { uid, token, minmsgid: -1, page: 1, rows: ROWS, otheruid: state.otheruid, ...newer });
+          if (closed || !isOk(answer) || !Array.isArray(answer.data)) break;
+          const rows = answer.data.filter(chatMessage);
+          for (const row of rows) pushedOnly.delete(row.id);
+          if (rows.length === 0) break;
+          if (after === null && rows.length >= ROWS) {
+            // More than a page: the chat starts over from its newest page, with older ones above it.
+            reload();
+            return;
+          }
+          added = takeReceived(rows) || added;
+          const newest = Math.max(...rows.map((row) => row.id));
+          // A page that does not move past the cursor would ask for itself again.
+          if (after === null || rows.length < ROWS || newest <= after) break;
+          after = newest;
+        }
+      }
+    } catch (error) {
+      ctx.platform.log.log('chat: catch-up failed', error);
+    } finally {
+      catchUpRunning = false;
+    }
+    if (closed) return;
+    if (added) {
+      markRead();
+      scrollToBottomSoon();
+    }
+  }
+
+  /** A push from the other party: its message shows at once, and the chat catches up behind it. */
+  function heard(message: ChatMessage | undefined): void {
+    if (message && chatMessage(message) && message.fromuid === state.otheruid && message.touid === me()) {
+      const known = state.lists.some((line) => line.id === message.id);
+      if (!known) {
+        pushedOnly.add(message.id);
+        takeReceived([message]);
+        scrollToBottomSoon();
+      }
+    }
+    void catchUp();
   }
 
   function scrollToBottomSoon(): void {
@@ -343,22 +494,32 @@ export function createChatScreen(ctx: AppContext, screen: ScreenHandle): ChatScr
         list.start();
         return;
       }
-      unsubscribe = ctx.events.on(RECEIVE_MSG, ({ fromuid }) => {
+      const offMessage = ctx.events.on(RECEIVE_MSG, ({ fromuid, message }) => {
         if (fromuid === undefined || integerValue(fromuid) !== state.otheruid) return;
         if (!shown) {
           stale = true;
           return;
         }
-        reload();
-        scrollToBottomSoon();
+        heard(message);
       });
+      const offCatchUp = ctx.events.on(CATCH_UP, () => {
+        if (!shown) {
+          stale = true;
+          return;
+        }
+        void catchUp();
+      });
+      unsubscribe = () => {
+        offMessage();
+        offCatchUp();
+      };
       reload();
     },
     onShow() {
       shown = true;
       if (stale) {
-        reload();
-        scrollToBottomSoon();
+        stale = false;
+        void catchUp();
       }
     },
     onHide() {

@@ -13,7 +13,9 @@ import { createOrderBottom, type ChangeStatusEvent, type OrderBottom } from '../
 import { callOtherParty, CONTACT_TEXT } from './contact';
 import type { AppContext } from '../../core/context';
 import { createControlAction, sayWhenNoAnswer } from '../../core/controlAction';
+import { followCatchUp } from '../../core/catchUp';
 import { createFirstLoad } from '../../core/firstLoad';
+import { RECORD_REFUSED } from '../../core/recordForm';
 import { FLAG, screenKey } from '../../core/keys';
 import { markOrderChanged } from '../../core/orderChange';
 import { routeWithQuery } from '../../core/query';
@@ -71,6 +73,8 @@ export interface DetailState {
   busy: boolean;
   /** Nothing stored and nothing fetched (no answer): the screen offers a retry. */
   loadFailed: boolean;
+  /** The backend refused the order (not found, not the caller's): its message, shown with a retry. */
+  refusal: string;
 }
 
 export interface DetailScreen extends ScreenHooks {
@@ -82,7 +86,8 @@ export interface DetailScreen extends ScreenHooks {
   readonly oss: string;
   statusStyle(): { text: string; color: string };
   bookingType(): string;
-  barInputs(): { status: number; ispay: number; iscollect: number; isreply: number };
+  /** What the action bar draws from; null while the order is not known. */
+  barInputs(): { status: number; ispay: number; iscollect: number; isreply: number } | null;
   tapHeader(): void;
   openParty(): void;
   uploadPhotos(): void;
@@ -105,10 +110,12 @@ export interface DetailScreen extends ScreenHooks {
 export function createDetailScreen(ctx: AppContext, screen: ScreenHandle): DetailScreen {
   const state = reactive<DetailState>({
     id: '', order: null, reviews: [], pending: null, sendEnabled: false, popup: 'none',
-    paylist: [{ id: WECHAT_PAY, text: '微信' }], paymethod: WECHAT_PAY, markers: [], sf: ctx.$sf, busy: false, loadFailed: false,
+    paylist: [{ id: WECHAT_PAY, text: '微信' }], paymethod: WECHAT_PAY, markers: [], sf: ctx.$sf, busy: false, loadFailed: false, refusal: '',
   });
   const firstLoad = createFirstLoad(state, () => state.order !== null);
   const log = (what: string, error: unknown) => ctx.platform.log.log(`order detail: ${what}`, error);
+  // Whatever changed while the phone was away (a status the other side set) shows when it is back.
+  const catchUp = followCatchUp(ctx, () => (ctx.isSignedIn() && state.id !== '' ? load() : undefined));
 
   // Each write keeps its request key across its tries; without an answer it says so.
   const paying = createControlAction(ctx, { what: 'order detail: payment order' });
@@ -159,7 +166,14 @@ export function createDetailScreen(ctx: AppContext, screen: ScreenHandle): Detai
     const { uid, token } = ctx.credentials();
     try {
       const answer = await firstLoad.follow(ctx.backend.service('project_getbyid', { id: Number(state.id), uid, token }));
-      if (!isOk(answer) || !isOrderRecord(answer.data)) return;
+      if (!isOk(answer) || !isOrderRecord(answer.data)) {
+        // A stored copy of an order the backend no longer shows this caller is not shown either.
+        state.order = null;
+        state.reviews = [];
+        state.refusal = answer.msg.trim() === '' ? RECORD_REFUSED : answer.msg;
+        return;
+      }
+      state.refusal = '';
       show(answer.data);
       ctx.store.setJson(key, answer.data);
       await loadReviews();
@@ -237,6 +251,7 @@ export function createDetailScreen(ctx: AppContext, screen: ScreenHandle): Detai
     },
     barInputs() {
       const order = state.order;
+      if (!order) return null;
       return {
         status: Number(order?.status ?? 0) || 0, ispay: Number(order?.ispay ?? 0) || 0,
         iscollect: Number(order?.iscollect ?? 0) || 0, isreply: state.reviews.length,
@@ -256,6 +271,13 @@ export function createDetailScreen(ctx: AppContext, screen: ScreenHandle): Detai
     },
     onShow() {
       if (ctx.store.takeFlag(FLAG.changeorderDetail) && state.id !== '') void load();
+      catchUp.shown();
+    },
+    onHide() {
+      catchUp.hidden();
+    },
+    onUnload() {
+      catchUp.stop();
     },
     onPullDownRefresh() {
       if (ctx.isSignedIn() && state.id !== '') void load();

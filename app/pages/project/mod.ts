@@ -9,6 +9,7 @@ import type { AppContext } from '../../core/context';
 import { createControlAction } from '../../core/controlAction';
 import { createFirstLoad } from '../../core/firstLoad';
 import { screenKey } from '../../core/keys';
+import { createRecordForm, type RecordFormState } from '../../core/recordForm';
 import { markOrderChanged } from '../../core/orderChange';
 import type { ScreenHandle, ScreenHooks } from '../../core/navigation/navigator';
 import { IMAGE_UPLOADED, pickAndUploadImage } from '../../core/uploads/index';
@@ -21,7 +22,7 @@ export const LOAD_DELAY_MS = 300;
 export const BACK_DELAY_MS = 300;
 const REFRESH_STOP_MS = 500;
 
-export interface ModState {
+export interface ModState extends RecordFormState {
   id: string;
   order: OrderRecord | null;
   saveEnabled: boolean;
@@ -45,9 +46,13 @@ export interface ModScreen extends ScreenHooks {
 }
 
 export function createModScreen(ctx: AppContext, screen: ScreenHandle): ModScreen {
-  const state = reactive<ModState>({ id: '', order: null, saveEnabled: false, markers: [], saving: false, loadFailed: false });
+  const state = reactive<ModState>({
+    id: '', order: null, saveEnabled: false, markers: [], saving: false, loadFailed: false, recordLoaded: false, refusal: '',
+  });
   const saving = createControlAction(ctx, { what: 'project editor: save', onBusy: (busy) => { state.saving = busy; } });
-  const firstLoad = createFirstLoad(state, () => state.order !== null);
+  // The order is saved whole: until it is in, nothing can be changed or saved.
+  const form = createRecordForm<OrderRecord>(state);
+  const firstLoad = createFirstLoad(state, () => form.loaded);
   const clock = ctx.platform.clock;
 
   function placeMarker(): void {
@@ -59,11 +64,9 @@ export function createModScreen(ctx: AppContext, screen: ScreenHandle): ModScree
       : [{ id: 1, latitude, longitude, title, iconPath: MARKER_ICON, label: { content: title }, callout: { content: title } }];
   }
 
-  /** The fields the user changed since opening: an answer arriving later does not undo them. */
-  const edited: Partial<Pick<OrderRecord, 'title' | 'address' | 'latitude' | 'longitude' | 'headimg'>> = {};
-
+  /** Puts an order into the form: the fields the user changed since opening keep his values. */
   function show(order: OrderRecord): void {
-    state.order = { ...order, ...edited };
+    state.order = form.take(state.order ?? order, { ...order });
     placeMarker();
   }
 
@@ -78,7 +81,10 @@ export function createModScreen(ctx: AppContext, screen: ScreenHandle): ModScree
     const { uid, token } = ctx.credentials();
     try {
       const answer = await firstLoad.follow(ctx.backend.get('project/getbyid', { id: Number(state.id), uid, token }));
-      if (!isOk(answer) || !isOrderRecord(answer.data)) return;
+      if (!isOk(answer) || !isOrderRecord(answer.data)) {
+        form.refuse(answer.msg);
+        return;
+      }
       show(answer.data);
       ctx.store.setJson(key, answer.data);
     } catch (error) {
@@ -109,19 +115,19 @@ export function createModScreen(ctx: AppContext, screen: ScreenHandle): ModScree
       void load();
     },
     inputTitle(text) {
-      if (!state.order) return;
+      if (!state.order || !form.loaded) return;
       state.order.title = text;
-      edited.title = text;
+      form.touch('title');
       check();
     },
     inputAddress(text) {
-      if (!state.order) return;
+      if (!state.order || !form.loaded) return;
       state.order.address = text;
-      edited.address = text;
+      form.touch('address');
       check();
     },
     async chooseLocation() {
-      if (!state.order) return;
+      if (!state.order || !form.loaded) return;
       let place;
       try {
         place = await ctx.platform.device.chooseLocation();
@@ -131,19 +137,25 @@ export function createModScreen(ctx: AppContext, screen: ScreenHandle): ModScree
       state.order.latitude = String(place.latitude);
       state.order.longitude = String(place.longitude);
       state.order.address = place.address;
-      Object.assign(edited, { latitude: state.order.latitude, longitude: state.order.longitude, address: place.address });
+      form.touch('latitude', 'longitude', 'address');
       placeMarker();
       check();
     },
     async changeCover() {
-      const order = state.order;
-      if (!order) return;
+      if (!state.order || !form.loaded) return;
       // A new cover alone does not enable saving.
-      await pickAndUploadImage(ctx, { via: 'service', store: (url) => { order.headimg = url; edited.headimg = url; }, successToast: IMAGE_UPLOADED });
+      await pickAndUploadImage(ctx, {
+        via: 'service',
+        store: (url) => {
+          if (state.order) state.order.headimg = url;
+          form.touch('headimg');
+        },
+        successToast: IMAGE_UPLOADED,
+      });
     },
     async save() {
       const order = state.order;
-      if (!order || !state.saveEnabled || !ctx.isSignedIn() || saving.busy()) return;
+      if (!order || !form.loaded || !state.saveEnabled || !ctx.isSignedIn() || saving.busy()) return;
       const { uid, token } = ctx.credentials();
       const record = { ...order };
       const answer = await saving.send((reqkey) => ctx.backend.callService({

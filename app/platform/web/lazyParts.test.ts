@@ -78,6 +78,7 @@ describe('the push client loaded on first use', () => {
         return () => undefined;
       },
       onClick: () => () => undefined,
+      onBound: () => () => undefined,
     };
     const push = createLazyPush(() => Promise.resolve(real));
     const got: string[] = [];
@@ -87,6 +88,29 @@ describe('the push client loaded on first use', () => {
     expect(await push.getClientInfo()).toEqual({ clientid: 'c1' });
     receive({ title: '新消息', content: '', payload: '' });
     expect(got).toEqual(['a 新消息']);
+  });
+
+  it('tells the bound handlers subscribed before it loaded of each binding, and not those that left', async () => {
+    let bound: () => void = () => undefined;
+    const real: PlatformPush = {
+      getClientInfo: () => Promise.resolve({ clientid: 'c1' }),
+      bindAliasAndTag: () => Promise.resolve(),
+      onReceive: () => () => undefined,
+      onClick: () => () => undefined,
+      onBound: (handler) => {
+        bound = handler;
+        return () => undefined;
+      },
+    };
+    const push = createLazyPush(() => Promise.resolve(real));
+    const got: string[] = [];
+    push.onBound(() => got.push('a'));
+    const leave = push.onBound(() => got.push('b'));
+    await push.getClientInfo();
+    bound();
+    leave();
+    bound();
+    expect(got).toEqual(['a', 'b', 'a']);
   });
 });
 
