@@ -97,7 +97,7 @@ function declare<T extends 'service' | 'rest', P extends ParamShape, D, X extend
     data: options.data ?? (none as DataCheck<D>),
     extra: options.extra ?? ({} as X),
     paged: options.paged ?? false,
-    // The app's build leaves the parameter lists out (only the backend reads them, and this).
+    // The app's build leaves the parameter lists out (build/vite-plugins.ts); only the backend reads them, and this.
     repeatable: options.params !== undefined && REQUEST_KEY_PARAM + '?' in options.params,
   };
 }

@@ -12,6 +12,7 @@ import type { Mode } from '../../../protocol/user';
 import { createOrderBottom, type ChangeStatusEvent, type OrderBottom } from '../../components/orderbottom';
 import { callOtherParty, CONTACT_TEXT } from './contact';
 import type { AppContext } from '../../core/context';
+import { createControlAction, sayWhenNoAnswer } from '../../core/controlAction';
 import { followCatchUp } from '../../core/catchUp';
 import { createFirstLoad } from '../../core/firstLoad';
 import { RECORD_REFUSED } from '../../core/recordForm';
@@ -19,6 +20,7 @@ import { FLAG, screenKey } from '../../core/keys';
 import { markOrderChanged } from '../../core/orderChange';
 import { routeWithQuery } from '../../core/query';
 import type { ScreenHandle, ScreenHooks } from '../../core/navigation/navigator';
+import { isPlatformError } from '../../platform/errors';
 import { PAYMENT_OK } from '../../platform/index';
 import { coordinate, isOrderRecord, isReviewList, type OrderRecord, type ReviewRecord } from './order';
 
@@ -115,7 +117,13 @@ export function createDetailScreen(ctx: AppContext, screen: ScreenHandle): Detai
   // Whatever changed while the phone was away (a status the other side set) shows when it is back.
   const catchUp = followCatchUp(ctx, () => (ctx.isSignedIn() && state.id !== '' ? load() : undefined));
 
-  /** One call at a time for the actions that change something. */
+  // Each write keeps its request key across its tries; without an answer it says so.
+  const paying = createControlAction(ctx, { what: 'order detail: payment order' });
+  const deletingReview = createControlAction(ctx, { what: 'order detail: review delete' });
+  const replying = createControlAction(ctx, { what: 'order detail: reply' });
+  const changing = createControlAction(ctx, { what: 'order detail: status change' });
+
+  /** One call at a time for the actions that change something; `busy` shows on their controls. */
   async function once(run: () => Promise<void>): Promise<void> {
     if (state.busy) return;
     state.busy = true;
@@ -180,13 +188,10 @@ export function createDetailScreen(ctx: AppContext, screen: ScreenHandle): Detai
 
   async function payByWechat(): Promise<void> {
     const { uid, token } = ctx.credentials();
-    let answer;
-    try {
-      answer = await ctx.backend.service('create_weixinpay', { uid, project_id: Number(state.id), token });
-    } catch (error) {
-      log('payment not created', error);
-      return;
-    }
+    const project_id = Number(state.id);
+    // Without an answer the popup stays and says so; the next tap asks for the same payment order.
+    const answer = await paying.send((reqkey) => ctx.backend.service('create_weixinpay', { uid, project_id, token, reqkey }), { about: project_id });
+    if (!answer) return;
     // The client has checked `orderInfo` against the declared record: absent unless it fits.
     const orderInfo: WxPayOrderInfo | undefined = answer.orderInfo;
     if (!orderInfo) {
@@ -200,8 +205,10 @@ export function createDetailScreen(ctx: AppContext, screen: ScreenHandle): Detai
         provider: 'wxpay', orderInfo: { appid, noncestr, package: pkg, partnerid, prepayid, timestamp, sign },
       });
     } catch (error) {
-      // Failed or cancelled: the popup stays and the user may try again.
+      // The popup stays and the user may try again: cancelled, nothing to tell; without an
+      // answer, that the network failed; refused, why.
       log('payment not made', error);
+      if (!sayWhenNoAnswer(ctx, error) && isPlatformError(error, 'failed')) paymentFailed(error.errMsg);
       return;
     }
     state.popup = 'none';
@@ -315,16 +322,13 @@ export function createDetailScreen(ctx: AppContext, screen: ScreenHandle): Detai
       if (chosen.tapIndex !== 0 || !ctx.isSignedIn()) return;
       await once(async () => {
         const { uid, token } = ctx.credentials();
-        try {
-          const answer = await ctx.backend.post('issue/pro', { id: review.id, uid, token, action: 'del' });
-          if (isOk(answer)) {
-            ctx.platform.ui.showToast({ title: TEXT.deleted, icon: 'success' });
-            void loadReviews();
-          } else {
-            ctx.toast(answer.msg);
-          }
-        } catch (error) {
-          log('review not deleted', error);
+        const answer = await deletingReview.send((reqkey) => ctx.backend.post('issue/pro', { id: review.id, uid, token, action: 'del', reqkey }), { about: review.id });
+        if (!answer) return;
+        if (isOk(answer)) {
+          ctx.platform.ui.showToast({ title: TEXT.deleted, icon: 'success' });
+          void loadReviews();
+        } else {
+          ctx.toast(answer.msg);
         }
       });
     },
@@ -338,19 +342,18 @@ export function createDetailScreen(ctx: AppContext, screen: ScreenHandle): Detai
       if (!pending || !state.sendEnabled) return;
       await once(async () => {
         const { uid, token } = ctx.credentials();
-        try {
-          const answer = await ctx.backend.post('issue/pro', { id: pending.id, reply: pending.reply, token, uid, action: 'mod' });
-          if (!isOk(answer)) {
-            ctx.toast(answer.msg);
-            return;
-          }
-          state.sendEnabled = false;
-          state.popup = 'none';
-          void loadReviews();
-          ctx.toast(TEXT.replied);
-        } catch (error) {
-          log('reply not sent', error);
+        const { id, reply } = pending;
+        // Without an answer the popup stays open with the reply typed.
+        const answer = await replying.send((reqkey) => ctx.backend.post('issue/pro', { id, reply, token, uid, action: 'mod', reqkey }), { about: { id, reply } });
+        if (!answer) return;
+        if (!isOk(answer)) {
+          ctx.toast(answer.msg);
+          return;
         }
+        state.sendEnabled = false;
+        state.popup = 'none';
+        void loadReviews();
+        ctx.toast(TEXT.replied);
       });
     },
     closePopup() {
@@ -370,18 +373,16 @@ export function createDetailScreen(ctx: AppContext, screen: ScreenHandle): Detai
       if (!order) return;
       await once(async () => {
         const { uid, token } = ctx.credentials();
-        try {
-          const answer = await ctx.backend.post('project/pro', { uid, token, action: 'mod', id: order.id, status: event.value });
-          if (!isOk(answer)) {
-            ctx.toast(answer.msg);
-            return;
-          }
-          if (state.order?.id === order.id) state.order.status = event.value;
-          markOrderChanged(ctx.store);
-          ctx.toast(TEXT.done);
-        } catch (error) {
-          log('status not changed', error);
+        const step = { id: order.id, status: event.value };
+        const answer = await changing.send((reqkey) => ctx.backend.post('project/pro', { uid, token, action: 'mod', ...step, reqkey }), { about: step });
+        if (!answer) return;
+        if (!isOk(answer)) {
+          ctx.toast(answer.msg);
+          return;
         }
+        if (state.order?.id === order.id) state.order.status = event.value;
+        markOrderChanged(ctx.store);
+        ctx.toast(TEXT.done);
       });
     },
     gotopay() {

@@ -13,6 +13,7 @@ import type { Mode } from '../../../protocol/user';
 import { createOrderBottom, type ChangeStatusEvent, type OrderBottom } from '../../components/orderbottom';
 import { callOtherParty, CONTACT_TEXT } from './contact';
 import type { AppContext } from '../../core/context';
+import { createControlAction } from '../../core/controlAction';
 import { followCatchUp } from '../../core/catchUp';
 import { createFirstLoad } from '../../core/firstLoad';
 import { RECORD_REFUSED } from '../../core/recordForm';
@@ -64,6 +65,7 @@ export function createDetailserviceScreen(ctx: AppContext, screen: ScreenHandle)
   const state = reactive<ClaimDetailState>({ id: '', claim: null, sf: ctx.$sf, busy: false, loadFailed: false, refusal: '' });
   const firstLoad = createFirstLoad(state, () => state.claim !== null);
   const log = (what: string, error: unknown) => ctx.platform.log.log(`after-sales detail: ${what}`, error);
+  const changing = createControlAction(ctx, { what: 'after-sales detail: status change', onBusy: (busy) => { state.busy = busy; } });
   // The show reloads the claim; so does each return of the phone while it is shown.
   const catchUp = followCatchUp(ctx, () => load());
 
@@ -136,21 +138,19 @@ export function createDetailserviceScreen(ctx: AppContext, screen: ScreenHandle)
     },
     async changeStatus(event) {
       const claim = state.claim;
-      if (!claim || state.busy || !ctx.isSignedIn()) return;
-      state.busy = true;
-      try {
-        const { uid, token } = ctx.credentials();
-        const answer = await ctx.backend.service('afterservice_pro', { id: claim.id, uid, token, status: event.value });
-        if (!isOk(answer)) return;
-        if (state.claim?.id === claim.id) state.claim.status = event.value;
-        markOrderChanged(ctx.store);
-        void sendAfterServiceNotice(ctx, { id: claim.id, uid: claim.uid }, event.value);
-        ctx.platform.ui.showToast({ title: CHANGE_TOAST[event.value] ?? '操作成功', icon: 'success' });
-      } catch (error) {
-        log('status not changed', error);
-      } finally {
-        state.busy = false;
+      if (!claim || changing.busy() || !ctx.isSignedIn()) return;
+      const { uid, token } = ctx.credentials();
+      const step = { id: claim.id, status: event.value };
+      const answer = await changing.send((reqkey) => ctx.backend.service('afterservice_pro', { ...step, uid, token, reqkey }), { about: step });
+      if (!answer) return;
+      if (!isOk(answer)) {
+        ctx.toast(answer.msg);
+        return;
       }
+      if (state.claim?.id === claim.id) state.claim.status = event.value;
+      markOrderChanged(ctx.store);
+      void sendAfterServiceNotice(ctx, { id: claim.id, uid: claim.uid }, event.value);
+      ctx.platform.ui.showToast({ title: CHANGE_TOAST[event.value] ?? '操作成功', icon: 'success' });
     },
     async lxdf() {
       const claim = state.claim;

@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createHeldAnswers, createWiredPlatform, flush, type HeldAnswers } from '../../../tests/backend';
 import { addReferenceRows, createTestServer, type TestServer } from '../../../server/src/test-support';
 import type { OrdersTable } from '../../../server/src/db/schema';
+import { REQUEST_KEY_PATTERN } from '../../../protocol/requestKey';
 import type { UserRecord } from '../../../protocol/user';
 import { createApp } from '../../core/app';
 import { FLAG, KEY, ORDER_CHANGE_FLAGS, screenKey } from '../../core/keys';
@@ -245,7 +246,7 @@ describe('the order detail', () => {
     await Promise.all([detail.pay(), detail.pay()]);
     await flush();
     const creations = platform.recorded.serviceCalls.filter((c) => c.action === 'create_weixinpay');
-    expect(creations).toEqual([{ action: 'create_weixinpay', uid: customer.id, token: customer.token, project_id: row.id }]);
+    expect(creations).toEqual([{ action: 'create_weixinpay', uid: customer.id, token: customer.token, project_id: row.id, reqkey: expect.stringMatching(REQUEST_KEY_PATTERN) }]);
     expect(platform.recorded.payments).toHaveLength(1);
     expect(Object.keys(platform.recorded.payments[0]!).sort()).toEqual(['appid', 'noncestr', 'package', 'partnerid', 'prepayid', 'sign', 'timestamp']);
 

@@ -3,6 +3,7 @@
 import { reactive } from '@vue/reactivity';
 import { isOk } from '../../../protocol/envelope';
 import type { AppContext } from '../../core/context';
+import { createControlAction } from '../../core/controlAction';
 import { markOrderChanged } from '../../core/orderChange';
 import type { ScreenHandle, ScreenHooks } from '../../core/navigation/navigator';
 import type { UploadEntry } from '../../core/uploads/index';
@@ -28,6 +29,7 @@ export interface UploadScreen extends ScreenHooks {
 export function createUploadScreen(ctx: AppContext, screen: ScreenHandle): UploadScreen {
   const state = reactive<UploadState>({ id: '', fileList5: [], oss: ctx.$oss, sending: false });
   const form = createPhotoForm(ctx, state.fileList5);
+  const sending = createControlAction(ctx, { what: 'photo upload', onBusy: (busy) => { state.sending = busy; } });
   return {
     state,
     onLoad(query) {
@@ -37,23 +39,19 @@ export function createUploadScreen(ctx: AppContext, screen: ScreenHandle): Uploa
     pick: () => form.upload.pick(),
     deletePic: (index) => form.upload.deletePic(index),
     async submit() {
-      if (state.sending || !form.ready()) return;
-      state.sending = true;
+      if (sending.busy() || !form.ready()) return;
       const { uid, token } = ctx.credentials();
-      try {
-        const answer = await ctx.backend.service('project_upload_imgs', { project_id: Number(state.id), uid, token, imgs: form.upload.collectImgs() });
-        if (!isOk(answer)) {
-          ctx.toast(answer.msg);
-          return;
-        }
-        // The detail and the orders tab show the new photos when next shown.
-        markOrderChanged(ctx.store);
-        screen.navigateBack(1);
-      } catch (error) {
-        ctx.platform.log.log('photo upload: not sent', error);
-      } finally {
-        state.sending = false;
+      const photos = { project_id: Number(state.id), imgs: form.upload.collectImgs() };
+      // The photos are attached once however often "提交" is tapped; the screen goes once they are.
+      const answer = await sending.send((reqkey) => ctx.backend.service('project_upload_imgs', { ...photos, uid, token, reqkey }), { about: photos, holdWhenOk: true });
+      if (!answer) return;
+      if (!isOk(answer)) {
+        ctx.toast(answer.msg);
+        return;
       }
+      // The detail and the orders tab show the new photos when next shown.
+      markOrderChanged(ctx.store);
+      screen.navigateBack(1);
     },
   };
 }
