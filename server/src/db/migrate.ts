@@ -22,6 +22,7 @@ import * as m018 from './migrations/018_shared_limits';
 import * as m019 from './migrations/019_pending_uploads';
 import * as m021 from './migrations/021_ordered_list_counts';
 import * as m022 from './migrations/022_request_keys';
+import * as m030 from './migrations/030_review_totals';
 
 type MigrationFile = { up(db: Kysely<unknown>, ctx: MigrationContext): Promise<void> };
 
@@ -48,6 +49,7 @@ const files: Record<string, MigrationFile> = {
   '019_pending_uploads': m019,
   '021_ordered_list_counts': m021,
   '022_request_keys': m022,
+  '030_review_totals': m030,
 };
 
 function createProvider(dialect: Dialect): MigrationProvider {
