@@ -120,8 +120,8 @@ describe.each(databases)('reviews on %s', (_name, databaseUrl) => {
         // An edit of a deleted review finds none.
         expect([ 'ok', ORDER_MSG.noReview ]).toContain(answer.msg);
       } else {
-        const [{ orderId, author }] = reviewed.splice(next(reviewed.length), 1);
-        expect((await server.rest('POST', 'issue/pro', { id: await reviewIdOf(orderId!), ...as(author!), action: 'del' })).msg).toBe('ok');
+        const { orderId, author } = reviewed.splice(next(reviewed.length), 1)[0]!;
+        expect((await server.rest('POST', 'issue/pro', { id: await reviewIdOf(orderId), ...as(author), action: 'del' })).msg).toBe('ok');
       }
     }
     const expected = await expectTotalsMatchRecount();

@@ -1,7 +1,7 @@
 import { z } from 'zod';
 import { ok, page, refuse } from '../../../protocol/envelope';
 import type { ListedReview } from '../../../protocol/orders';
-import { averageOf, PARTY_KINDS, type ListedReviewRow, type PartyKind } from '../repos/reviews';
+import { PARTY_KINDS, type ListedReviewRow, type PartyKind } from '../repos/reviews';
 import { maskText } from './archive';
 import { MAX_PAGE, MAX_ROWS } from './marketplace';
 import { allStored, chinaTime, imageList, MAX_REVIEW_PHOTOS, MSG as ORDER_MSG } from './orders';
