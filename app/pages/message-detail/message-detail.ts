@@ -10,6 +10,8 @@
 import { reactive } from '@vue/reactivity';
 import { chatPeer, type ChatMessage, type ChatPeer } from '../../../protocol/messaging';
 import { SYSTEM_SENDER, type MessageType } from '../../../protocol/records';
+import { orderIdOfNotice } from '../../../protocol/orderNotice';
+import { routeWithQuery } from '../../core/query';
 import type { AppContext } from '../../core/context';
 import { RECEIVE_MSG } from '../../core/events';
 import { screenKey } from '../../core/keys';
@@ -21,6 +23,8 @@ import type { TimerId } from '../../platform/clock';
 import type { ScreenHandle, ScreenHooks } from '../../core/navigation/navigator';
 import { SYSTEM_AVATAR } from '../message/message';
 
+/** Where a new-order notice leads. */
+export const ORDER_DETAIL = '../project/detail';
 export const ROWS = 20;
 export const LOADING_HIDE_MS = 300;
 export const DEFAULT_TITLE = '我的消息';
@@ -79,6 +83,10 @@ export interface ChatScreen extends ScreenHooks {
   sendText(): void;
   pickPicture(): Promise<void>;
   preview(index: number): void;
+  /** The order a system notice names (the new-order notice), or null. */
+  noticeOrder(line: Pick<ChatMessage, 'fromuid' | 'mtype' | 'content'>): number | null;
+  /** A tap on a new-order notice opens its order. */
+  openNotice(line: Pick<ChatMessage, 'fromuid' | 'mtype' | 'content'>): void;
 }
 
 const tipKey = (line: ChatLine) => String(line.create_time).slice(0, TIP_PREFIX);
@@ -297,6 +305,11 @@ export function createChatScreen(ctx: AppContext, screen: ScreenHandle): ChatScr
         check: () => (toSelf() ? NOT_TO_SELF : null),
         store: (url) => void send('img', url),
       });
+    },
+    noticeOrder: (line) => (line.fromuid === SYSTEM_SENDER && line.mtype === 'txt' ? orderIdOfNotice(line.content) : null),
+    openNotice(line) {
+      const id = model.noticeOrder(line);
+      if (id !== null) screen.navigateTo(routeWithQuery(ORDER_DETAIL, { id }));
     },
     preview(index) {
       const pictures = state.lists.map((line, i) => ({ line, i })).filter(({ line }) => line.mtype === 'img');

@@ -81,7 +81,7 @@ describe('who a message is sent as', () => {
   it('writes the new-order notice from the stored order, whatever the customer sent, naming the date, district and work', async () => {
     const db = server.app.tessaro.db;
     await db.updateTable('users').set({ nickname: '王女士' }).where('id', '=', customer.id).execute();
-    const trade = await db.insertInto('trades').values({ text: '防水工' }).returning('id').executeTakeFirstOrThrow();
+    const trade = await db.insertInto('trades').values({ id: 907, text: '防水工' }).returning('id').executeTakeFirstOrThrow();
     const cases = [
       { fields: { yydate: '2027-1-8', city: '青岛市', district: '市南区', worktype: trade.id, title: '王女士的防水工项目工程' }, says: ['预约日期：2027-1-8', '地区：市南区', '工程：防水工'] },
       // A team order has no trade: its title names the work; without a district the city does.
