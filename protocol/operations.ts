@@ -97,7 +97,8 @@ function declare<T extends 'service' | 'rest', P extends ParamShape, D, X extend
     data: options.data ?? (none as DataCheck<D>),
     extra: options.extra ?? ({} as X),
     paged: options.paged ?? false,
-    repeatable: REQUEST_KEY_PARAM + '?' in options.params,
+    // The app's build leaves the parameter lists out (only the backend reads them at run time).
+    repeatable: options.params !== undefined && REQUEST_KEY_PARAM + '?' in options.params,
   };
 }
 

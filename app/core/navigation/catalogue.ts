@@ -75,7 +75,7 @@ export const CATALOGUE: readonly RouteMeta[] = [
   { route: 'pages/splash/splash', title: '', noBounce: true },
   { route: 'pages/jianli/jianli', title: '我的简历', pullDownRefresh: true },
   { route: 'pages/user-evaluation/user-evaluation', title: '我的评价', pullDownRefresh: true },
-  { route: 'pages/worker-evaluation/worker-evaluation', title: '我的评价', pullDownRefresh: true },
+  { route: 'pages/worker-evaluation/worker-evaluation', title: '评价管理', pullDownRefresh: true },
   { route: 'pages/party-reviews/party-reviews', title: '业主评价', pullDownRefresh: true },
   { route: 'pages/banzu/banzu', title: '我的班组', pullDownRefresh: true },
   { route: 'pages/banzu-manage/banzu-manage', title: '班组管理', pullDownRefresh: true, titleSetByScreen: true },
