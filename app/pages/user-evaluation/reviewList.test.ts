@@ -11,6 +11,7 @@ import type { DetailScreen } from '../worker-detail/worker-detail';
 import type { ChatScreen } from '../message-detail/message-detail';
 import { ratingText, reviewPreview, scoreStars } from '../../components/reviews';
 import type { ReviewListScreen } from './reviewList';
+import type { PingjiaScreen } from '../project/pingjia';
 
 let server: TestServer;
 let customer: UserRecord;
@@ -125,6 +126,31 @@ describe('"我的评价" and "评价管理"', () => {
     mine.tapReview(mine.state.lists[1]!);
     expect(app.navigator.top!.route).toBe('pages/project/detail');
     expect(app.navigator.top!.query).toMatchObject({ id: String(reviewed[8]) });
+  });
+
+  it('edits one\'s own review from "我的评价": the form opens filled, the edit is stored and the list shows it', async () => {
+    const { app, platform } = openApp(customer);
+    app.navigator.navigateTo('pages/user-evaluation/user-evaluation');
+    const mine = app.navigator.top!.model as ReviewListScreen;
+    await flush();
+    const target = mine.state.lists.find((r) => r.contents === '评价0')!;
+    // Past its 7 days a review offers no edit.
+    mine.editReview({ ...target, editable: 0 });
+    expect(app.navigator.top!.route).toBe('pages/user-evaluation/user-evaluation');
+    mine.editReview(target);
+    expect([app.navigator.top!.route, app.navigator.top!.query]).toEqual(['pages/project/pingjia', { id: String(reviewed[0]), review: String(target.id) }]);
+    const form = app.navigator.top!.model as PingjiaScreen;
+    await flush();
+    expect(form.state).toMatchObject({ score: 1, desc: '评价0', reviewId: target.id });
+    form.rate(5);
+    form.inputText('返修后很满意');
+    form.state.fileList5.push({ url: photo(3), status: 'success' });
+    await form.submit();
+    await flush();
+    expect(platform.recorded.serviceCalls.filter((c) => c.action === 'review_edit')).toEqual([expect.objectContaining({ id: target.id, score: 5, desc: '返修后很满意', imgs: [photo(3)] })]);
+    expect(app.navigator.top!.route).toBe('pages/user-evaluation/user-evaluation');
+    await flush();
+    expect(mine.state.lists.find((r) => r.id === target.id)).toMatchObject({ score: 5, contents: '返修后很满意', imgs: photo(3) });
   });
 
   it('lists the craftsman\'s received reviews unanswered first, and a reply there moves the review among the answered', async () => {

@@ -18,6 +18,7 @@ import { maskedReview, reviewPreview } from '../../components/reviews';
 export const ROWS = 10;
 export const LOADING_HIDE_MS = 300;
 export const ORDER_DETAIL = '../project/detail';
+export const EDIT_REVIEW = '../project/pingjia';
 export const TEXT = { replied: '评价成功', empty: '暂无评价' } as const;
 
 export type ReviewListKind = 'party' | 'written' | 'received';
@@ -45,6 +46,8 @@ export interface ReviewListScreen extends ScreenHooks, PagedListScreenHooks {
   state: ReviewListState;
   readonly oss: string;
   tapReview(review: ListedReview): void;
+  /** "修改" of one's own review, within its 7 days. */
+  editReview(review: ListedReview): void;
   preview(review: ListedReview, index: number): void;
   inputReply(text: string): void;
   submitReply(): Promise<void>;
@@ -70,6 +73,7 @@ export function createReviewListScreen(ctx: AppContext, screen: ScreenHandle, ki
     pullDownStopMs: 500,
   });
 
+  let shown = false;
   function fetchPage(page: number, rows: number) {
     if (kind === 'party') return ctx.backend.service('review_getlist', { type: state.partyType, id: state.partyId, rows, page });
     const { uid, token } = ctx.credentials();
@@ -91,6 +95,15 @@ export function createReviewListScreen(ctx: AppContext, screen: ScreenHandle, ki
         if (state.partyType === '' || state.partyId === 0) return;
       }
       list.start();
+    },
+    onShow() {
+      // Back from an edit (or an answer given elsewhere): the list shows what is stored now.
+      if (shown && kind !== 'party') list.refresh();
+      shown = true;
+    },
+    editReview(review) {
+      if (kind !== 'written' || review.editable !== 1) return;
+      screen.navigateTo(routeWithQuery(EDIT_REVIEW, { id: review.order_id, review: review.id }));
     },
     tapReview(review) {
       if (kind === 'written') {
