@@ -107,6 +107,30 @@ describe('a detail\'s reviews', () => {
     expect([all.state.pending, app.navigator.top!.route]).toEqual([null, 'pages/party-reviews/party-reviews']);
   });
 
+  it.each([['banzu', 'pages/banzu-detail/banzu-detail', 1], ['team', 'pages/team-detail/team-detail', 2]] as const)(
+    'the %s detail reads its own reviews and opens its own list', async (kind, route, type) => {
+      const db = server.app.tessaro.db;
+      // A founder and an author of their own, so the other lists of this file keep their rows.
+      const founder = await server.signIn(`1380000051${type}`);
+      const author = await server.signIn(`1380000052${type}`);
+      const table = kind === 'banzu' ? 'crews' : 'teams';
+      const { id } = await db.insertInto(table).values({ uid: founder.id, name: `${kind}组`, created_at: 1 }).returning('id').executeTakeFirstOrThrow();
+      const order = await db.insertInto('orders').values({
+        uid: author.id, type, worker_id: founder.id, banzu_id: type === 1 ? id : 0, team_id: type === 2 ? id : 0, title: '组的项目', status: 3, created_at: 200,
+      }).returning('id').executeTakeFirstOrThrow();
+      await db.insertInto('reviews').values({ order_id: order.id, uid: author.id, score: 3, contents: `${kind}的评价`, created_at: nowSeconds(), party_kind: type, party_id: id }).execute();
+      const { app, platform } = openApp(null);
+      app.navigator.navigateTo(`${route}?id=${id}&typename=木工`);
+      const detail = app.navigator.top!.model as DetailScreen;
+      await flush();
+      expect(detail.state.record).toMatchObject({ reviewScore: 3, reviewCount: 1 });
+      expect(detail.state.reviews.map((r) => r.contents)).toEqual([`${kind}的评价`]);
+      expect(platform.recorded.serviceCalls.find((c) => c.action === 'review_getlist')).toMatchObject({ type: kind, id });
+      detail.openAllReviews();
+      expect(app.navigator.top!.query).toEqual({ type: kind, id: String(id) });
+    },
+  );
+
   it('asks nothing for a party list without a kind or number', async () => {
     const { app, platform } = openApp(null);
     app.navigator.navigateTo('pages/party-reviews/party-reviews?type=goods&id=3');
