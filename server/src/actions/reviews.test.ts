@@ -138,7 +138,7 @@ describe.each(databases)('reviews on %s', (_name, databaseUrl) => {
     }
   }, 60_000);
 
-  it('keeps one review per order when 20 customers\' tries arrive at once, and a deleted review allows no second one', async () => {
+  it('keeps one review per order when 20 tries arrive at once, and a deleted review allows no second one', async () => {
     const worker = workers[workers.length - 1]!;
     const before = (await new ReviewsRepository(db()).totals(0, [worker])).get(worker)?.n ?? 0;
     const customer = customers[0]!;
