@@ -17,7 +17,7 @@ import {
   workerDetail, workerListItem,
 } from './marketplace';
 import { chatMessage, chatPeer, conversation, customerConversation } from './messaging';
-import { claimItem, claimRecord, orderRecord, review } from './orders';
+import { claimItem, claimRecord, listedReview, orderRecord, review } from './orders';
 import { guideEntry, knowledgeArticle, knowledgeItem, materialCategory, newsArticle, newsItem } from './content';
 import { areaItem, districtGroup, pickerItem, wxPayOrderInfo } from './records';
 import { fillPath, IMAGE_UPLOAD_PATH, type ParamValue } from './transport';
@@ -258,6 +258,14 @@ export const OPERATIONS = {
   'issue/getbyorderid': get({ caller: 'uid', params: { ...signed, order_id: 'int' }, data: rows(review) }),
   /** `action` "mod" (the craftsman's reply) or "del" (the author removes it). */
   'issue/pro': post({ caller: 'uid', params: { id: 'int', 'reply?': 'text', uid: 'int', token: 'text', action: 'text', ...keyed } }),
+  /** The reviews of a worker, crew or team (`type` "worker", "banzu" or "team"), newest first. */
+  review_getlist: service({ caller: 'anyone', params: { type: 'text', id: 'int', ...paging }, data: rows(listedReview), paged: true }),
+  /** The reviews the caller wrote, newest first. */
+  review_getmylist: service({ caller: 'uid', params: { ...signed, ...paging }, data: rows(listedReview), paged: true }),
+  /** The reviews of the caller's work (as a worker, of his crews and teams), unanswered first. */
+  review_getreceived: service({ caller: 'uid', params: { ...signed, ...paging }, data: rows(listedReview), paged: true }),
+  /** The author's edit of a review, within 7 days of writing it. */
+  review_edit: service({ caller: 'uid', params: { id: 'int', ...signed, imgs: 'value', score: 'int', desc: 'text', ...keyed } }),
   create_weixinpay: service({ caller: 'uid', params: { uid: 'int', project_id: 'int', token: 'text', ...keyed }, extra: { orderInfo: wxPayOrderInfo } }),
   project_upload_imgs: service({ caller: 'uid', params: { project_id: 'int', ...signed, imgs: 'list', ...keyed } }),
   project_service_pingjia: service({

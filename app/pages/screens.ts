@@ -26,6 +26,7 @@ import { createBanzuDetailScreen } from './banzu-detail/banzu-detail';
 import { createTeamDetailScreen } from './team-detail/team-detail';
 import { createFavoriteScreen } from './favorite/favorite';
 import { createGoodsListScreen } from './user-evaluation/user-evaluation';
+import { createPartyReviewsScreen, createReceivedReviewsScreen, createWrittenReviewsScreen } from './user-evaluation/reviewList';
 import { createJianliScreen } from './jianli/jianli';
 import { createBanzuListScreen, createTeamListScreen } from './banzu/groupList';
 import { createBanzuManageScreen, createTeamManageScreen } from './banzu-manage/groupManage';
@@ -78,8 +79,9 @@ export const SCREEN_MODELS: Readonly<Record<string, ScreenModelFactory>> = {
   'pages/team-detail/team-detail': createTeamDetailScreen,
   'pages/favorite/favorite': createFavoriteScreen,
   // One goods favourites list under four routes.
-  'pages/user-evaluation/user-evaluation': createGoodsListScreen,
-  'pages/worker-evaluation/worker-evaluation': createGoodsListScreen,
+  'pages/user-evaluation/user-evaluation': createWrittenReviewsScreen,
+  'pages/worker-evaluation/worker-evaluation': createReceivedReviewsScreen,
+  'pages/party-reviews/party-reviews': createPartyReviewsScreen,
   'pages/trace/trace': createGoodsListScreen,
   'pages/evaluate/evaluate': createGoodsListScreen,
   'pages/jianli/jianli': createJianliScreen,

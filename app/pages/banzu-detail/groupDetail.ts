@@ -56,7 +56,7 @@ export interface GroupDetailScreen extends DetailScreen {
 }
 
 export function createGroupDetailScreen(ctx: AppContext, screen: ScreenHandle, config: GroupConfig): GroupDetailScreen {
-  const base = detailBase(ctx, screen);
+  const base = detailBase(ctx, screen, config.kind);
   const { state } = base;
 
   const bar = createFavouriteToggle(ctx, {

@@ -20,6 +20,8 @@ import { reactive } from '@vue/reactivity';
 import { isOk } from '../../../protocol/envelope';
 import { chatMessage, chatPeer, type ChatMessage, type ChatPeer } from '../../../protocol/messaging';
 import { SYSTEM_SENDER, type MessageType } from '../../../protocol/records';
+import { orderIdOfNotice } from '../../../protocol/orderNotice';
+import { routeWithQuery } from '../../core/query';
 import type { AppContext } from '../../core/context';
 import { CATCH_UP, RECEIVE_MSG } from '../../core/events';
 import { screenKey } from '../../core/keys';
@@ -32,6 +34,8 @@ import type { TimerId } from '../../platform/clock';
 import type { ScreenHandle, ScreenHooks } from '../../core/navigation/navigator';
 import { SYSTEM_AVATAR } from '../message/message';
 
+/** Where a new-order notice leads. */
+export const ORDER_DETAIL = '../project/detail';
 export const ROWS = 20;
 export const LOADING_HIDE_MS = 300;
 export const DEFAULT_TITLE = '我的消息';
@@ -116,6 +120,10 @@ export interface ChatScreen extends ScreenHooks {
   /** The tap on a failed bubble: the same message again, with its key. */
   retry(local: number): void;
   preview(index: number): void;
+  /** The order a system notice names (the new-order notice), or null. */
+  noticeOrder(line: Pick<ChatMessage, 'fromuid' | 'mtype' | 'content'>): number | null;
+  /** A tap on a new-order notice opens its order. */
+  openNotice(line: Pick<ChatMessage, 'fromuid' | 'mtype' | 'content'>): void;
 }
 
 const tipKey = (line: ChatLine) => String(line.create_time).slice(0, TIP_PREFIX);
@@ -584,6 +592,11 @@ export function createChatScreen(ctx: AppContext, screen: ScreenHandle): ChatScr
       if (!line || line.sendState !== 'failed') return;
       line.sendState = 'pending';
       void drain();
+    },
+    noticeOrder: (line) => (line.fromuid === SYSTEM_SENDER && line.mtype === 'txt' ? orderIdOfNotice(line.content) : null),
+    openNotice(line) {
+      const id = model.noticeOrder(line);
+      if (id !== null) screen.navigateTo(routeWithQuery(ORDER_DETAIL, { id }));
     },
     preview(index) {
       const pictures = state.lists.map((line, i) => ({ line, i })).filter(({ line }) => line.mtype === 'img');

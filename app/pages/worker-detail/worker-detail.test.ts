@@ -4,6 +4,7 @@ import { addReferenceRows, createTestServer, type TestServer } from '../../../se
 import { nowSeconds } from '../../../server/src/auth/tokens';
 import { isRequestKey } from '../../../protocol/requestKey';
 import type { UserRecord } from '../../../protocol/user';
+import { orderIdOfNotice } from '../../../protocol/orderNotice';
 import { createApp } from '../../core/app';
 import { FLAG, KEY, screenKey, ORDER_CHANGE_FLAGS } from '../../core/keys';
 import { answer, fail } from '../../platform/memory/index';
@@ -129,7 +130,10 @@ describe('worker detail', () => {
     const orders = await ordersOf(customer.id);
     expect(orders.at(-1)).toMatchObject({ worker_id: worker.id, type: 0, status: 0, city: '青岛市', yydate: todayText(Date.now()) });
     const notices = await server.app.tessaro.db.selectFrom('messages').select(['fromuid', 'content']).where('touid', '=', worker.id).execute();
-    expect(notices).toEqual([{ fromuid: -1, content: '您有一条新的订单消息,下单会员：王女士' }]);
+    expect(notices).toEqual([{ fromuid: -1, content: expect.stringMatching(/^您有一条新的订单消息,下单会员：王女士，/) }]);
+    // The backend writes the notice from the order: its date, district and work, and its number to open it by.
+    for (const fact of [`预约日期：${todayText(Date.now())}`, '地区：市南区', '工程：水电工']) expect(notices[0]!.content).toContain(fact);
+    expect(orderIdOfNotice(notices[0]!.content)).toBe(orders.at(-1)!.id);
   });
 
   it('sends the booking field order exactly', async () => {
@@ -182,7 +186,8 @@ describe('worker detail', () => {
     expect(detail.booking.state.open).toBe(false);
     await detail.favourite();
     expect(toastTexts(platform)).toEqual(['请先登录', '请先登录']);
-    expect(platform.recorded.serviceCalls.map((c) => c.action)).toEqual(['worker_getbyid']);
+    // The reviews are anybody's to read.
+    expect(platform.recorded.serviceCalls.map((c) => c.action)).toEqual(['worker_getbyid', 'review_getlist']);
   });
 
   it('toggles the favourite add then mod with the returned id, and "收藏" appears on the favourites tab', async () => {
@@ -334,7 +339,6 @@ describe('crew and team details', () => {
 
 describe('goods favourites lists', () => {
   it.each([
-    ['pages/user-evaluation/user-evaluation', '13800000404'], ['pages/worker-evaluation/worker-evaluation', '13800000405'],
     ['pages/trace/trace', '13800000406'], ['pages/evaluate/evaluate', '13800000407'],
   ])(
     '%s lists the user\'s goods favourites from the default point when the position cannot be read',
@@ -356,7 +360,7 @@ describe('goods favourites lists', () => {
 
   it('signed out shows "请先登录" once and asks nothing', async () => {
     const { app, platform } = openApp(null);
-    app.navigator.navigateTo('pages/user-evaluation/user-evaluation');
+    app.navigator.navigateTo('pages/trace/trace');
     await flush();
     expect(toastTexts(platform)).toEqual(['请先登录']);
     expect(platform.recorded.requests).toEqual([]);

@@ -17,6 +17,7 @@ import { contentOperations, contentRestRoutes } from './content';
 import { orderOperations, orderRestRoutes } from './orders';
 import { aftersalesOperations, aftersalesRestRoutes } from './aftersales';
 import { withdrawalOperations } from './withdrawals';
+import { reviewOperations } from './reviews';
 
 /** Every service action the backend serves; each is named by its declaration. */
 export const serviceOperations: Array<Implementation & { name: ServiceName }> = [
@@ -34,6 +35,7 @@ export const serviceOperations: Array<Implementation & { name: ServiceName }> = 
   ...contentOperations,
   // The booking's "project_pro" add runs inside the orders' "project_pro" (orders.ts).
   ...orderOperations,
+  ...reviewOperations,
   ...aftersalesOperations,
   ...withdrawalOperations,
 ];

@@ -7,6 +7,7 @@ import { createOrderInfo } from '../pay/wxpay';
 import { creditOrderDeposit } from '../pay/settle';
 import type { Repositories } from '../repos';
 import type { OrderRow, ReviewRow } from '../repos/orders';
+import { partyOfOrder } from '../repos/reviews';
 import { parseStoredPath } from '../storage';
 import { yuanNumber, yuanText } from './money';
 import { project_pro as bookWorker, project_pro_rest as bookGroup } from './booking';
@@ -328,7 +329,7 @@ export const project_service_pingjia = defineOperation({
     if (!allStored(input.imgs)) return refuse(MSG.badImage);
     const added = await repos.orders.addReview({
       order_id: found.order.id, uid: caller, score: input.score, title: input.title, contents: input.desc, imgs: input.imgs.join('|'),
-      reply: '', created_at: now,
+      reply: '', created_at: now, ...partyOfOrder(found.order),
     });
     return added ? ok() : refuse(MSG.reviewedAlready);
   },
@@ -372,10 +373,10 @@ export const issue_reply = subActionOf('issue/pro', {
 
 export const issue_delete = subActionOf('issue/pro', {
   input: z.object({ id: id(), uid: id(), token: token() }),
-  async perform({ input, caller, repos }) {
+  async perform({ input, caller, repos, now }) {
     const found = await reviewFor(repos, input.id, caller);
     if (isRefusal(found)) return found;
-    if (!await repos.orders.deleteReview(found.review.id, caller)) return refuse(MSG.deleteOwnReview);
+    if (!await repos.orders.deleteReview(found.review.id, caller, now)) return refuse(MSG.deleteOwnReview);
     return ok();
   },
 });

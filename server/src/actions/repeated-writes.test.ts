@@ -314,7 +314,8 @@ describe.each(TEST_DATABASES)('repeated writes on %s', (database) => {
         const review = { project_id: id, ...as(customer), imgs: [photo(5)], score: 5, title: '', desc: '很好' };
         expect((await server.service('project_service_pingjia', review)).msg).toBe('ok');
         const { id: reviewId } = await db().selectFrom('reviews').select('id').where('order_id', '=', id).executeTakeFirstOrThrow();
-        const reviews = () => db().selectFrom('reviews').select(['id', 'reply']).where('id', '=', reviewId).execute();
+        // A deleted review keeps its row (so its order is never reviewed again): only a standing one counts.
+        const reviews = () => db().selectFrom('reviews').select(['id', 'reply']).where('id', '=', reviewId).where('deleted_at', '=', 0).execute();
         return action === 'mod'
           ? {
             call: (via, key) => via.rest('POST', 'issue/pro', { id: reviewId, reply: '谢谢您的认可', ...as(worker), action, reqkey: key }),
@@ -326,6 +327,20 @@ describe.each(TEST_DATABASES)('repeated writes on %s', (database) => {
           };
       },
     })),
+    {
+      name: 'review_edit (a review edited by its author)',
+      second: 'same',
+      async prepare() {
+        const id = await order(3);
+        const review = { project_id: id, ...as(customer), imgs: [photo(5)], score: 2, title: '', desc: '一般' };
+        expect((await server.service('project_service_pingjia', review)).msg).toBe('ok');
+        const { id: reviewId } = await db().selectFrom('reviews').select('id').where('order_id', '=', id).executeTakeFirstOrThrow();
+        return {
+          call: (via, key) => via.service('review_edit', { id: reviewId, ...as(customer), imgs: [photo(6)], score: 5, desc: '后来修好了', reqkey: key }),
+          effect: async () => count(db().selectFrom('reviews').select('id').where('id', '=', reviewId).where('score', '=', 5).where('contents', '=', '后来修好了').execute()),
+        };
+      },
+    },
     {
       name: 'order_info_weixinpay (the deposit)',
       second: 'same',

@@ -39,6 +39,7 @@ export interface Database {
 
   orders: OrdersTable;
   reviews: ReviewsTable;
+  review_totals: ReviewTotalsTable;
   aftersales: AftersalesTable;
   claim_counts: ClaimCountsTable;
   finished_works: FinishedWorksTable;
@@ -370,6 +371,20 @@ export interface ReviewsTable {
   imgs: Defaulted<string>;
   reply: Defaulted<string>;
   created_at: number;
+  /** The judged party: 0 worker, 1 crew, 2 team (the order's `type`), and its id. */
+  party_kind: Defaulted<number>;
+  party_id: Defaulted<number>;
+  /** 0 while the review stands; a deleted review keeps its row, so its order stays reviewed. */
+  deleted_at: Defaulted<number>;
+  updated_at: Defaulted<number>;
+}
+
+/** Live reviews per party and the sum of their scores, kept by triggers on `reviews`. */
+export interface ReviewTotalsTable {
+  kind: number;
+  party_id: number;
+  n: number;
+  score_sum: number;
 }
 
 export interface AftersalesTable {
