@@ -18,5 +18,5 @@ app.tessaro.devSms?.watch((mobile, code) => process.stdout.write(`CODE ${mobile}
 const address = await app.listen({ host: '127.0.0.1', port: 0 });
 process.stdout.write(`READY ${new URL(address).port}\n`);
 process.once('SIGTERM', () => {
-  app.close().then(() => process.exit(0), () => process.exit(1));
+  app.tessaro.lifecycle.shutDown().then(() => process.exit(0), () => process.exit(1));
 });

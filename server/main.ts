@@ -39,9 +39,11 @@ async function main(): Promise<void> {
   }
   process.stdout.write(`${lines.join('\n')}\n\n`);
 
+  // SIGTERM (a supervisor, a deploy): no new connections, what is under way finishes within
+  // SHUTDOWN_GRACE_MS, push sockets are told to reconnect, then the process ends.
   const stop = async () => {
-    await app.close();
-    process.exit(0);
+    const ended = await app.tessaro.lifecycle.shutDown();
+    process.exit(ended === 'finished' ? 0 : 1);
   };
   process.once('SIGINT', () => void stop());
   process.once('SIGTERM', () => void stop());
