@@ -49,7 +49,7 @@ export interface Metrics {
 
 export function createMetrics(): Metrics {
   const registry = new Registry();
-  collectDefaultMetrics({ register: registry, prefix: 'tessaro_process_' });
+  collectDefaultMetrics({ register: registry, prefix: 'tessaro_' });
   let sources: MetricsSources | null = null;
   let inFlight = 0;
   const waiters: (() => void)[] = [];
@@ -149,6 +149,8 @@ export function registerMetrics(app: FastifyInstance, metrics: Metrics, options:
     metrics.ended();
   };
   app.addHook('onRequest', async (request) => {
+    // An upgrade to a push socket is never answered as a request: the gateway counts its sockets.
+    if (request.headers.upgrade?.toLowerCase() === 'websocket') return;
     counted.add(request);
     metrics.started();
   });

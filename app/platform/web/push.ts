@@ -1,5 +1,5 @@
 import {
-  isClientId, MAX_CALLS_IN_FLIGHT, MAX_PUSH_FRAME_BYTES, parseServerMessage, PUSH_CLOSE_UNBOUND, PUSH_PATH, type PushClientMessage,
+  isClientId, MAX_CALLS_IN_FLIGHT, MAX_PUSH_FRAME_BYTES, parseServerMessage, PUSH_CLOSE_RESTART, PUSH_CLOSE_UNBOUND, PUSH_PATH, type PushClientMessage,
 } from '../../../protocol/push';
 import { PlatformError } from '../errors';
 import type { DebugLog } from '../log';
@@ -163,10 +163,11 @@ export function createWebPush(options: WebPushOptions): Required<PlatformPush> &
     deliver(receiveHandlers, message);
   }
 
-  function scheduleReconnect(): void {
+  /** Connects again after the back-off, or, when `soon`, within a second at a random moment (the phones of a restarting server spread). */
+  function scheduleReconnect(soon = false): void {
     if (closed || retryTimer !== undefined) return;
-    const delay = retryMs;
-    retryMs = Math.min(retryMs * 2, LAST_RETRY_MS);
+    const delay = soon ? Math.floor(Math.random() * FIRST_RETRY_MS) : retryMs;
+    retryMs = soon ? FIRST_RETRY_MS : Math.min(retryMs * 2, LAST_RETRY_MS);
     retryTimer = setTimeout(() => {
       retryTimer = undefined;
       connect();
@@ -219,7 +220,8 @@ export function createWebPush(options: WebPushOptions): Required<PlatformPush> &
         waitingForUser = true;
         return;
       }
-      scheduleReconnect();
+      // A server that restarts says so: another instance (or the restarted one) answers at once.
+      scheduleReconnect(event?.code === PUSH_CLOSE_RESTART);
     };
   }
 
