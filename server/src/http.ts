@@ -58,6 +58,8 @@ export interface TessaroHandles {
   /** Development only: the sign-in codes the log SMS sender sent. */
   devSms: SmsOutbox | null;
   metrics: Metrics;
+  /** Development only: the operator console's password generated for this run (null: OPERATOR_PASSWORD names it). */
+  generatedConsolePassword: string | null;
   /** Readiness and the orderly stop (SIGTERM). */
   lifecycle: Lifecycle;
 }
@@ -138,7 +140,9 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
     throw error;
   }
   const lifecycle = createLifecycle(app, { db, objects, push, metrics, graceMs: settings.shutdownGraceMs });
-  app.decorate('tessaro', { settings, db, seeded, devSms: providers.outbox, metrics, lifecycle });
+  app.decorate('tessaro', {
+    settings, db, seeded, devSms: providers.outbox, metrics, lifecycle, generatedConsolePassword: consolePassword.generated ? consolePassword.password : null,
+  });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const status = error.statusCode ?? 500;
