@@ -68,10 +68,10 @@ export function siteFor(config: string, backends: number[], port: number): strin
 
 const LOG_FORMAT = "'$request_method $request_uri $status $upstream_addr \"$http_x_forwarded_for\"'";
 
-export async function startNginx(backends: number[], options: { binary?: string } = {}): Promise<Nginx> {
+export async function startNginx(backends: number[], options: { binary?: string; port?: number } = {}): Promise<Nginx> {
   const binary = options.binary ?? findNginx();
   if (binary === null) throw new Error('nginx is not installed and could not be installed');
-  const port = await freePort();
+  const port = options.port ?? await freePort();
   const dir = mkdtempSync(join(tmpdir(), 'tessaro-nginx-'));
   for (const sub of ['logs', 'temp']) mkdirSync(join(dir, sub));
   // As root the workers run as nobody: they read the folder and write request bodies to its temp.
