@@ -125,6 +125,9 @@ describe.skipIf(NGINX === null)('the reverse proxy in front of two instances', (
     expect((await get(`${nginx.url}/metrics`)).status).toBe(404);
     const direct = await get(`http://127.0.0.1:${(apps[0]!.server.address() as AddressInfo).port}/metrics`);
     expect(direct.status).toBe(200);
-    expect(direct.body.toString()).toContain('tessaro_requests_total');
+    // The app's files served above are counted together, not one series per (hashed) name.
+    const series = direct.body.toString().split('\n').filter((line) => line.startsWith('tessaro_requests_total{'));
+    expect(series.some((line) => line.includes('operation="files"'))).toBe(true);
+    expect(series.filter((line) => line.includes('/assets/') || line.includes('sw.js'))).toEqual([]);
   });
 });

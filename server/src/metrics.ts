@@ -122,6 +122,9 @@ export function createMetrics(): Metrics {
   return metrics;
 }
 
+/** A route that is a file of the app or the site (a name with an extension, no parameters). */
+const FILE_NAME = /^[^:*]*\.[A-Za-z0-9]+$/;
+
 const LOOPBACK = /^(127\.|::1$|::ffff:127\.)/;
 
 /** Whether this caller may read the metrics. */
@@ -162,7 +165,8 @@ export function registerMetrics(app: FastifyInstance, metrics: Metrics, options:
     end(request);
     const route = request.routeOptions.url;
     if (route === METRICS_PATH) return;
-    let operation = route ?? 'unmatched';
+    // The app's files are one route each (their names change with every build): counted together.
+    let operation = route === undefined ? 'unmatched' : FILE_NAME.test(route) ? 'files' : route;
     if (route === options.servicePath) {
       const action = (request.body as { action?: unknown } | undefined)?.action;
       operation = typeof action === 'string' && options.operations.has(action) ? action : 'unknown';
