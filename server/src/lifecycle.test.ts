@@ -150,6 +150,8 @@ describe('an orderly shutdown', () => {
     // What was pushed before the sockets closed is what was stored; nothing is pushed twice.
     const pushed = receiverPhone.frames.filter((frame) => frame.type === 'push').map((frame) => (frame as { content?: string }).content ?? '');
     expect(pushed.every((content) => listed.includes(content))).toBe(true);
+    // Each push leaves before its sender's answer and the sockets close after the answers: every acknowledged message was pushed too.
+    expect(acknowledged.filter((content) => !pushed.includes(content))).toEqual([]);
     expect(new Set(pushed).size).toBe(pushed.length);
   });
 

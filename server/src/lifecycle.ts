@@ -6,9 +6,9 @@
  * balancer sends traffic to the ready ones; a supervisor restarts one that is not alive.
  *
  * `shutDown()` (on SIGTERM): stops accepting connections, lets the requests and socket calls
- * under way finish within the grace period (cut off after it), closes the push sockets with
- * PUSH_CLOSE_RESTART so the app connects again at once (to another instance), then closes the
- * database and everything else.
+ * under way finish within the grace period (cut off after it), then, their pushes sent, closes
+ * the push sockets with PUSH_CLOSE_RESTART so the app connects again at once (to another
+ * instance), then closes the database and everything else.
  */
 import type { FastifyInstance } from 'fastify';
 import { sql, type Kysely } from 'kysely';
@@ -75,6 +75,8 @@ export function createLifecycle(app: FastifyInstance, options: {
       Promise.race([metrics.idle(), new Promise<void>((resolve) => { limitReached = resolve; })]),
     ]);
     clearTimeout(limit);
+    // Only now: the pushes of the requests and calls that just finished went out on these sockets.
+    push.closeForRestart();
     await app.close();
     app.log.info({ cut }, 'shut down');
     return cut ? 'cut off' : 'finished';

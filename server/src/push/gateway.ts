@@ -59,11 +59,10 @@ export interface PushGateway {
   deliver(toUid: number, payload: PushPayload): Promise<number>;
   /** Open sockets, and the calls on them not yet answered. */
   counts(): { sockets: number; callsInFlight: number };
-  /**
-   * For a shutdown: takes no more calls, waits up to `graceMs` for the calls under way to be
-   * answered, then closes every socket with PUSH_CLOSE_RESTART (the app connects again soon).
-   */
+  /** For a shutdown: takes no more calls and waits up to `graceMs` for the calls under way to be answered. */
   drain(graceMs: number): Promise<void>;
+  /** For a shutdown, once the work under way has sent its pushes: closes every socket with PUSH_CLOSE_RESTART (the app connects again soon). */
+  closeForRestart(): void;
   close(): void;
 }
 
@@ -323,6 +322,9 @@ export function createPushGateway({
           callsEnded = () => { clearTimeout(limit); resolve(); };
         });
       }
+    },
+
+    closeForRestart() {
       closeAll(PUSH_CLOSE_RESTART, 'server restarting');
     },
 
