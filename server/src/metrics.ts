@@ -93,7 +93,7 @@ export function createMetrics(): Metrics {
     name: 'tessaro_database_query_duration_seconds', help: 'Time each database query took, by outcome.',
     labelNames: ['outcome'], buckets: QUERY_BUCKETS, registers: [registry],
   });
-  // Every path is counted once it is first seen, so a rate over it starts from zero.
+  // Both paths are shown from the start (at zero), so a rate over either has a beginning.
   for (const path of ['direct', 'fanout'] as const) pushes.inc({ path }, 0);
 
   const metrics: Metrics = {
