@@ -1,7 +1,7 @@
 /**
  * One backend instance of the load benchmark, as its own process: a real server on the data
  * folder and database named by TESSARO_DATA and DATABASE_URL (DATABASE_POOL_SIZE connections), on a
- * free port, trusting the balancer's X-Forwarded-For. Prints "READY <port>" once it listens and
+ * free port, trusting the X-Forwarded-For of nginx in front. Prints "READY <port>" once it listens and
  * "CODE <mobile> <code>" for every development sign-in code it sends, so the benchmark can sign in
  * through any instance. Closes on SIGTERM.
  */
