@@ -354,6 +354,7 @@ export function createIndexScreen(ctx: AppContext, screen: ScreenHandle): IndexS
       clock.setTimeout(() => screen.stopPullDownRefresh(), PULL_DOWN_STOP_MS);
     },
     onReachBottom: () => workers.reachBottom(),
+    onContentShort: () => workers.fillScreen(),
     onPageScroll: (top) => workers.pageScroll(top),
     onNavigationBarButtonTap(index) {
       if (index === 1 || index === 2) screen.navigateTo(DISTRICT_SCREEN);
