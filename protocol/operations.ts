@@ -258,7 +258,7 @@ export const OPERATIONS = {
   /** `action` "mod" (the craftsman's reply) or "del" (the author removes it). */
   'issue/pro': post({ caller: 'uid', params: { id: 'int', 'reply?': 'text', uid: 'int', token: 'text', action: 'text', ...keyed } }),
   create_weixinpay: service({ caller: 'uid', params: { uid: 'int', project_id: 'int', token: 'text', ...keyed }, extra: { orderInfo: wxPayOrderInfo } }),
-  project_upload_imgs: service({ caller: 'uid', params: { project_id: 'int', ...signed, imgs: 'list', ...keyed } }),
+  project_upload_imgs: service({ caller: 'uid', params: { project_id: 'int', ...signed, imgs: 'list', 'catid?': 'int', ...keyed } }),
   project_service_pingjia: service({
     caller: 'uid', params: { project_id: 'int', ...signed, imgs: 'value', score: 'int', title: 'text', desc: 'text', ...keyed },
   }),

@@ -21,6 +21,7 @@ import * as m017 from './migrations/017_money_ledger_claims';
 import * as m018 from './migrations/018_shared_limits';
 import * as m019 from './migrations/019_pending_uploads';
 import * as m021 from './migrations/021_ordered_list_counts';
+import * as m025 from './migrations/025_public_archive_and_group_places';
 
 type MigrationFile = { up(db: Kysely<unknown>, ctx: MigrationContext): Promise<void> };
 
@@ -46,6 +47,7 @@ const files: Record<string, MigrationFile> = {
   '018_shared_limits': m018,
   '019_pending_uploads': m019,
   '021_ordered_list_counts': m021,
+  '025_public_archive_and_group_places': m025,
 };
 
 function createProvider(dialect: Dialect): MigrationProvider {
