@@ -128,6 +128,8 @@ export const groupDetail = record({
   shouze: anything,
   isfav: num,
   temid: num,
+  /** 1 once the founder closed the crew or team: the detail offers no booking. */
+  closed: optional(num),
 });
 export type GroupDetail = Infer<typeof groupDetail>;
 
@@ -149,6 +151,8 @@ export const favouriteItem = record({
   finished: num,
   bzj: num,
   score: num,
+  /** Crews and teams: 1 once the founder closed it (shown greyed, not bookable). */
+  closed: optional(num),
 });
 export type FavouriteItem = Infer<typeof favouriteItem>;
 

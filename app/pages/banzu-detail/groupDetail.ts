@@ -19,6 +19,9 @@ import { detailBase, type DetailScreen } from '../worker-detail/worker-detail';
 export const BOOKING_PATH = 'project/pro' as const;
 export const WORKER_DETAIL = '../worker-detail/worker-detail';
 
+/** What the detail of a closed crew or team says instead of offering a booking. */
+export const CLOSED_TEXT = { banzu: '该工班组已关闭，不再接受预约', team: '该项目团队已关闭，不再接受预约' } as const;
+
 export interface GroupConfig {
   kind: 'banzu' | 'team';
   path: 'banzu/getbyid' | 'team/getbyid';
@@ -51,8 +54,10 @@ export const TEAM: GroupConfig = {
 export interface GroupDetailScreen extends DetailScreen {
   readonly config: GroupConfig;
   openMember(member: { id: number; wtname?: string }): void;
-  /** "立即预约" of the bar (`myyy`). */
+  /** "立即预约" of the bar (`myyy`); a closed crew or team says so instead. */
   book(): void;
+  /** The notice of a closed crew or team; null while it is open (or not loaded). */
+  closedText(): string | null;
 }
 
 export function createGroupDetailScreen(ctx: AppContext, screen: ScreenHandle, config: GroupConfig): GroupDetailScreen {
@@ -114,6 +119,13 @@ export function createGroupDetailScreen(ctx: AppContext, screen: ScreenHandle, c
     openMember(member) {
       screen.navigateTo(routeWithQuery(WORKER_DETAIL, { id: member.id, typename: config.memberTypename(member, state.typename) }));
     },
-    book: () => booking.open(),
+    book() {
+      if (state.record?.closed) {
+        ctx.toast(CLOSED_TEXT[config.kind]);
+        return;
+      }
+      booking.open();
+    },
+    closedText: () => (state.record?.closed ? CLOSED_TEXT[config.kind] : null),
   };
 }

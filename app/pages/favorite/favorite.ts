@@ -36,6 +36,10 @@ export interface FavoriteScreen extends ScreenHooks, PagedListScreenHooks {
   openItem(item: FavouriteItem): void;
 }
 
+/** A favourite crew or team its founder closed: greyed, marked "已关闭" (its detail still opens). */
+export const isClosedFavourite = (item: FavouriteItem): boolean => Number(item.closed) === 1;
+export const CLOSED_MARK = '已关闭';
+
 export function favouriteDetail(kind: FavouriteTab, item: FavouriteItem): string {
   if (kind === 'worker') return routeWithQuery('../worker-detail/worker-detail', { id: item.id, typename: item.typename ?? '' });
   if (kind === 'banzu') return routeWithQuery('../banzu-detail/banzu-detail', { id: item.id, typename: item.typename ?? '' });

@@ -68,6 +68,8 @@ export interface DetailView {
   shouze: StandardRecord | null;
   isfav: number;
   temid: number;
+  /** A crew or team its founder closed: shown, but not bookable. */
+  closed: boolean;
 }
 
 /** A worker record (`nickname`, `headimgurl`) or a crew or team record (`name`, `imgurl`) as the screens show it. */
@@ -92,6 +94,7 @@ export function readDetail(record: Record<string, unknown>): DetailView {
     shouze: readStandard(record.shouze),
     isfav: idOf(record.isfav) > 0 ? 1 : 0,
     temid: Math.max(0, idOf(record.temid)),
+    closed: idOf(record.closed) === 1,
   };
 }
 

@@ -8,7 +8,7 @@ import { FLAG, KEY, screenKey, ORDER_CHANGE_FLAGS } from '../../core/keys';
 import { answer, fail } from '../../platform/memory/index';
 import { createScreens } from '../screens';
 import type { GroupDetailScreen } from '../banzu-detail/groupDetail';
-import type { FavoriteScreen } from '../favorite/favorite';
+import { isClosedFavourite, type FavoriteScreen } from '../favorite/favorite';
 import type { GoodsListScreen } from '../user-evaluation/user-evaluation';
 import { bookableRange, dayAfterToday, pickerText, todayText } from '../../components/booking';
 import type { DetailScreen } from './worker-detail';
@@ -328,6 +328,44 @@ describe('crew and team details', () => {
     await flush();
     expect(again.state.lists.map((i) => i.name)).toEqual(['李氏木工班组']);
   });
+});
+
+describe('a closed crew or team', () => {
+  it.each([['banzu', 'pages/banzu-detail/banzu-detail', '该工班组已关闭，不再接受预约'], ['team', 'pages/team-detail/team-detail', '该项目团队已关闭，不再接受预约']] as const)(
+    'the %s detail says it is closed and books nothing; favourites mark it closed', async (kind, route, notice) => {
+      const db = server.app.tessaro.db;
+      const values = { uid: founder.id, name: `关了的${kind}`, created_at: nowSeconds() };
+      const id = kind === 'banzu'
+        ? (await db.insertInto('crews').values({ ...values, worktype: 2 }).returning('id').executeTakeFirstOrThrow()).id
+        : (await db.insertInto('teams').values(values).returning('id').executeTakeFirstOrThrow()).id;
+      const opened = openApp(customer);
+      opened.app.navigator.navigateTo(`${route}?id=${id}&typename=木工`);
+      const detail = opened.app.navigator.top!.model as GroupDetailScreen;
+      await flush();
+      // Favoured while it was open, then closed by its founder.
+      await detail.favourite();
+      if (kind === 'banzu') await db.updateTable('crews').set({ closed: 1 }).where('id', '=', id).execute();
+      else await db.updateTable('teams').set({ closed: 1 }).where('id', '=', id).execute();
+      expect(detail.closedText()).toBeNull();
+      opened.app.navigator.navigateTo(`${route}?id=${id}&typename=木工`);
+      const reopened = opened.app.navigator.top!.model as GroupDetailScreen;
+      await flush();
+      expect(reopened.state.record?.name).toBe(`关了的${kind}`);
+      expect(reopened.closedText()).toBe(notice);
+      const before = (await ordersOf(customer.id)).length;
+      reopened.book();
+      expect(reopened.booking.state.open).toBe(false);
+      expect(toastTexts(opened.platform).at(-1)).toBe(notice);
+      expect(await ordersOf(customer.id)).toHaveLength(before);
+
+      opened.app.navigator.navigateTo('pages/favorite/favorite');
+      const favorites = opened.app.navigator.top!.model as FavoriteScreen;
+      favorites.chooseTab(kind);
+      await flush();
+      const item = favorites.state.lists.find((i) => i.id === id);
+      expect(item && isClosedFavourite(item)).toBe(true);
+      expect(favorites.state.lists.filter((i) => i.id !== id).some(isClosedFavourite)).toBe(false);
+    });
 });
 
 describe('goods favourites lists', () => {

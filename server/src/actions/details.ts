@@ -103,7 +103,7 @@ export const banzu_getbyid = defineOperation({
       id: row.id, uid: row.uid, name: row.name, imgurl: row.headimg, province: row.province, members: JSON.stringify(users),
       fengge: row.fengge, score: row.score, finished: row.finished, bzj: yuanNumber(row.bzj_cents), worktype: row.worktype,
       typename: row.typename ?? '', wglist: sitesOf(await repos.details.sites('banzu_id', row.id)), users, beizhu: row.beizhu,
-      costinfo: priceListOf(row.costinfo), sgbz: standardOf(row.sgbz), shouze: standardOf(row.shouze),
+      costinfo: priceListOf(row.costinfo), sgbz: standardOf(row.sgbz), shouze: standardOf(row.shouze), closed: row.closed === 1 ? 1 : 0,
       ...await favouriteOf(repos, caller, 'banzu', row.id),
     };
     // The founder and the members also get what the crew form shows and edits.
@@ -125,7 +125,7 @@ export const team_getbyid = defineOperation({
       id: row.id, uid: row.uid, name: row.name, imgurl: row.headimg, province: row.province, members: JSON.stringify(teamGroups(members)),
       fengge: row.fengge, score: row.score, finished: row.finished, bzj: yuanNumber(row.bzj_cents),
       wglist: sitesOf(await repos.details.sites('team_id', row.id)), users: members.map(teamMemberOf), beizhu: row.beizhu,
-      costinfo: priceListOf(row.costinfo), sgbz: standardOf(row.sgbz), shouze: standardOf(row.shouze),
+      costinfo: priceListOf(row.costinfo), sgbz: standardOf(row.sgbz), shouze: standardOf(row.shouze), closed: row.closed === 1 ? 1 : 0,
       ...await favouriteOf(repos, caller, 'team', row.id),
     };
     const manage = await manageFieldsFor(repos, 'team', row.id, caller);
