@@ -246,6 +246,9 @@ async function saveResume({ input, caller, repos, now }: ActionContext<ModinfoIn
     realname, idcard: input.idcard ?? '', pxz: input.pxz ?? '', worktype, fengge: input.fengge ?? '',
     age, gznx, college, aid: input.aid ?? 0, cid: input.cid ?? 0, ...place, beizhu: input.beizhu ?? '',
   }, now);
+  // His crews and teams are found under his trade and place as they are now.
+  const aid = input.aid ?? 0;
+  await repos.groups.followFounder(caller, worktype, aid === 0 ? null : { aid, province: place.province });
   return ok();
 }
 

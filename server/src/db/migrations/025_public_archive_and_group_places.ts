@@ -25,6 +25,11 @@ export async function up(db: Kysely<unknown>, ctx: MigrationContext): Promise<vo
     columns: { order_id: 'int', path: 'text', catid: 'int' },
     unique: [['order_id', 'path']],
   });
+  await bringUpToDate(db);
+}
+
+/** The rows written before: works made public as new ones are, groups following their founders. */
+export async function bringUpToDate(db: Kysely<unknown>): Promise<void> {
   const typed = db as unknown as Kysely<Db>;
   const works = await typed.selectFrom('finished_works').select(['id', 'title', 'cus_name', 'latitude', 'longitude']).execute();
   for (const work of works) {
