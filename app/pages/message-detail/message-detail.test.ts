@@ -95,13 +95,22 @@ describe('a conversation of 65 messages', () => {
   });
 });
 
+/** Seconds of a local time on 2027-01-03 (or another January day). */
+const at = (hour: number, minute: number, day = 3) => Math.floor(new Date(2027, 0, day, hour, minute).getTime() / 1000);
+
 describe('time tips', () => {
   it.each([
-    ['the first message', [{ create_time: 1800000000 }], 0, true],
-    ['a message in the same 100 seconds', [{ create_time: 1800000000 }, { create_time: 1800000099 }], 1, false],
-    ['a message of the next 100 seconds', [{ create_time: 1800000050 }, { create_time: 1800000150 }], 1, true],
-    ['a local copy after a listed time', [{ create_time: 1800000000 }, { create_time: '2027-01-01 10:00' }], 1, true],
-    ['two local copies of one day', [{ create_time: '2027-01-01 10:00' }, { create_time: '2027-01-01 10:05' }], 1, false],
+    ['the first message', [{ create_time: at(10, 0) }], 0, true],
+    // Across a 100-second boundary, still within five minutes.
+    ['a reply a minute later', [{ create_time: at(10, 0) + 90 }, { create_time: at(10, 0) + 150 }], 1, false],
+    ['a reply just under five minutes later', [{ create_time: at(10, 0) }, { create_time: at(10, 4) + 59 }], 1, false],
+    ['a reply five minutes later', [{ create_time: at(10, 0) }, { create_time: at(10, 5) }], 1, true],
+    ['a reply the next hour of another month', [{ create_time: at(10, 0, 1) }, { create_time: at(11, 0, 2) }], 1, true],
+    ['a listed time as digits, and one in milliseconds', [{ create_time: String(at(10, 0)) }, { create_time: (at(10, 2)) * 1000 }], 1, false],
+    ['a copy kept as a date text a minute after a listed stamp', [{ create_time: at(10, 0) }, { create_time: '2027-01-03 10:01' }], 1, false],
+    ['two copies kept as date texts twenty minutes apart', [{ create_time: '2027-01-03 10:00' }, { create_time: '2027-01-03 10:20' }], 1, true],
+    ['just before and after midnight', [{ create_time: at(23, 58) }, { create_time: at(23, 58) + 180 }], 1, true],
+    ['times that cannot be read and differ', [{ create_time: 'gestern' }, { create_time: 'heute' }], 1, true],
   ])('%s', (_case, times, index, expected) => {
     const lines = times.map((t, i) => ({ fromuid: 1, touid: 2, mtype: 'txt', content: String(i), ...t }));
     expect(showsTimeTip(lines, index)).toBe(expected);
@@ -196,7 +205,9 @@ describe('sending', () => {
     // One call carries the message and its notification; no push call of its own follows.
     expect(sends).toEqual([{ action: 'message_sendmsg', uid: alice.id, token: alice.token, fromuid: alice.id, touid: bob.id, content: '你好', mtype: 'txt', push: '您收到一条消息' }]);
     expect(platform.recorded.serviceCalls.filter((c) => c.action === 'igt')).toEqual([]);
-    expect(model.state.lists.at(-1)).toMatchObject({ content: '你好', fromuid: alice.id, create_time: expect.stringMatching(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/) });
+    expect(model.state.lists.at(-1)).toMatchObject({ content: '你好', fromuid: alice.id, create_time: expect.any(Number) });
+    // The copy carries the backend's form: seconds, next to the listed messages.
+    expect(String(model.state.lists.at(-1)!.create_time)).toMatch(/^\d{10}$/);
     expect(model.filters.dts(model.state.lists.at(-1)!.create_time)).toBe('刚刚');
     expect(model.state).toMatchObject({ content: '', cansend: false });
   });

@@ -14,7 +14,7 @@ import type { AppContext } from '../../core/context';
 import { RECEIVE_MSG } from '../../core/events';
 import { screenKey } from '../../core/keys';
 import { createPagedListState, hasMoreAfter, prependReversed, type PagedList, type PagedListState } from '../../core/pagedList';
-import { getTimeStr } from '../../core/time';
+import { chatStamp, startsTimeTip } from '../../core/time';
 import { pickAndUploadImage, PUSH_TEXT, sendAndNotify } from '../../core/uploads';
 import { integerValue } from '../../core/values';
 import type { TimerId } from '../../platform/clock';
@@ -33,8 +33,6 @@ export const DEFAULT_WIN_H = 500;
 export const SCROLL_DELAY_MS = 50;
 export const MEASURE_DELAY_MS = 100;
 export const PREVIEW_STYLE = '/w600';
-/** Characters of `create_time` that must match for two messages to share a time tip. */
-const TIP_PREFIX = 8;
 
 /** A message shown: as listed by the backend, or the local copy of one just sent (no `id`). */
 export type ChatLine = Omit<ChatMessage, 'id'> & { id?: number };
@@ -81,14 +79,11 @@ export interface ChatScreen extends ScreenHooks {
   preview(index: number): void;
 }
 
-const tipKey = (line: ChatLine) => String(line.create_time).slice(0, TIP_PREFIX);
-
-/** The time tip rule: the first message, and each whose first 8 characters of `create_time` differ from the previous one's. */
+/** The time tip rule (`startsTimeTip`): the first message, and each sent a while after the one above it. */
 export function showsTimeTip(lines: readonly ChatLine[], index: number): boolean {
   const line = lines[index];
   if (!line) return false;
-  const previous = lines[index - 1];
-  return !previous || tipKey(previous) !== tipKey(line);
+  return startsTimeTip(lines[index - 1]?.create_time, line.create_time);
 }
 
 /** The id of the oldest message of an answered page (newest first); the current one for an empty page. */
@@ -210,7 +205,7 @@ export function createChatScreen(ctx: AppContext, screen: ScreenHandle): ChatScr
       ctx.toast(SEND_FAILED);
       return;
     }
-    state.lists = [...state.lists, { ...message, create_time: getTimeStr(clock.now()) }];
+    state.lists = [...state.lists, { ...message, create_time: chatStamp(clock.now()) }];
     // Sending a picture leaves the text being typed alone.
     if (mtype === 'txt' && state.content === content) {
       state.content = '';
