@@ -45,6 +45,19 @@ export function dateOf(text: string): Date | null {
   return match ? new Date(Number(match[1]), Number(match[2]) - 1, Number(match[3])) : null;
 }
 
+/** The address after a place is picked: the street typed stays; an empty field takes the place's address. */
+export function addressAfterPick(typed: string, picked: string): string {
+  return typed.trim() !== '' ? typed : picked;
+}
+
+/**
+ * The city and district a booking is stored under: those of the place picked on the map, else
+ * the city and district chosen in the app.
+ */
+export function bookingArea(form: Pick<BookingForm, 'city' | 'district'>, chosen: { city: string; district: string }): { city: string; district: string } {
+  return form.district !== '' ? { city: form.city || chosen.city, district: form.district } : chosen;
+}
+
 export function initialForm(now: number): BookingForm {
   return {
     uid: 0, pro_type: 0, work_type: 0, title: '', worker_id: 0, banzu_id: 0, team_id: 0, address: '', mobile: '',
@@ -136,7 +149,12 @@ export function createBooking<P>(ctx: AppContext, target: BookingTarget<P>): Boo
         const place = await ctx.platform.device.chooseLocation();
         state.form.latitude = place.latitude;
         state.form.longitude = place.longitude;
-        state.form.address = place.address;
+        state.form.address = addressAfterPick(state.form.address, place.address);
+        // The order is stored under the district of the place picked, not of the city chosen at home.
+        if (place.district) {
+          state.form.city = place.city ?? '';
+          state.form.district = place.district;
+        }
         state.cansend = ready();
       } catch (error) {
         if (!isPlatformError(error) || error.code !== 'cancel') ctx.platform.log.log('booking: place picker failed', error);

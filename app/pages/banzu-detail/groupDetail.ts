@@ -12,7 +12,7 @@ import { screenKey } from '../../core/keys';
 import type { ScreenHandle } from '../../core/navigation/navigator';
 import { routeWithQuery } from '../../core/query';
 import { createFavouriteToggle, CUSTOMER_SERVICE } from '../../components/yuyuebottom';
-import { createBooking } from '../../components/booking';
+import { bookingArea, createBooking } from '../../components/booking';
 import { isDetailRecord } from '../worker-detail/records';
 import { detailBase, type DetailScreen } from '../worker-detail/worker-detail';
 
@@ -80,8 +80,7 @@ export function createGroupDetailScreen(ctx: AppContext, screen: ScreenHandle, c
       form.worker_id = record?.uid ?? 0;
       form.banzu_id = config.kind === 'banzu' ? record?.id ?? 0 : 0;
       form.team_id = config.kind === 'team' ? record?.id ?? 0 : 0;
-      form.city = ctx.$city;
-      form.district = ctx.$district;
+      Object.assign(form, bookingArea(form, { city: ctx.$city, district: ctx.$district }));
       return {
         ...form,
         type: config.kind === 'banzu' ? ORDER_TYPE.banzu : ORDER_TYPE.team,

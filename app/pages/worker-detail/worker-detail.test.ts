@@ -433,6 +433,38 @@ it('a place picked on the map fills the address and position; with an empty phon
   expect(detail.booking.state.form.address).toBe('市南区东海西路');
 });
 
+it.each([
+  ['a street typed before the pick stays', '香港中路 100 号', '香港中路 100 号'],
+  ['an empty address takes the place picked', '', '崂山区海尔路'],
+])('booking with a place picked in another district: %s, and the order is stored under that district', async (_case, typed, address) => {
+  const { detail, platform } = openWorker(customer);
+  await flush();
+  detail.booking.open();
+  detail.booking.input('address', typed);
+  platform.script.place.next(answer({ latitude: 36.1, longitude: 120.47, name: '崂山区', address: '崂山区海尔路', city: '青岛市', district: '崂山区' }));
+  await detail.booking.pickPlace();
+  expect(detail.booking.state.form).toMatchObject({ address, latitude: 36.1, longitude: 120.47 });
+  const before = platform.recorded.serviceCalls.length;
+  await detail.booking.confirm();
+  await flush();
+  expect(platform.recorded.serviceCalls[before]).toMatchObject({ action: 'project_pro', address, city: '青岛市', district: '崂山区' });
+  expect((await ordersOf(customer.id)).at(-1)).toMatchObject({ address, district: '崂山区' });
+});
+
+it('booking without a picked place keeps the district chosen in the app', async () => {
+  const { detail, platform } = openWorker(customer);
+  await flush();
+  detail.booking.open();
+  detail.booking.input('address', '香港中路 100 号');
+  // A place the platform cannot tell the district of changes only the position.
+  platform.script.place.next(answer({ latitude: 36.07, longitude: 120.38, name: '已选位置', address: '36.07,120.38' }));
+  await detail.booking.pickPlace();
+  const before = platform.recorded.serviceCalls.length;
+  await detail.booking.confirm();
+  await flush();
+  expect(platform.recorded.serviceCalls[before]).toMatchObject({ address: '香港中路 100 号', city: '青岛', district: '市南区' });
+});
+
 it('coming back signed in, the detail reloads the heart and takes the new user\'s phone', async () => {
   await server.service('fav_pro', { uid: customer.id, token: customer.token, favid: teamId, type: 'team', favaction: 'add', id: 0, isfav: 1 });
   const { app, detail, platform } = openGroup(null, 'team');
