@@ -97,7 +97,8 @@ function declare<T extends 'service' | 'rest', P extends ParamShape, D, X extend
     data: options.data ?? (none as DataCheck<D>),
     extra: options.extra ?? ({} as X),
     paged: options.paged ?? false,
-    repeatable: REQUEST_KEY_PARAM + '?' in options.params,
+    // The app's build drops the parameter lists (only the backend reads them): there it is false.
+    repeatable: (options.params as P | undefined) !== undefined && REQUEST_KEY_PARAM + '?' in options.params,
   };
 }
 
