@@ -2,6 +2,7 @@
  * The craftsman's resume: five text fields, three single pickers (trade, age, work years), a
  * two-column place picker and a description, loaded from and saved back to the user's own record.
  */
+import { isResidentIdNumber } from '../../../protocol/idNumber';
 import { reactive } from '@vue/reactivity';
 import { isOk } from '../../../protocol/envelope';
 import { resumeRecord, type ResumeRecord } from '../../../protocol/account';
@@ -15,6 +16,8 @@ import type { ScreenHandle, ScreenHooks } from '../../core/navigation/navigator'
 export const SIGN_IN_FIRST = '请先登录';
 export const SAVED = '保存成功';
 export const CHOOSE = '请选择';
+/** A resume whose identity number fails its birth date or check character is not sent. */
+export const BAD_ID_NUMBER = '身份证号不正确，请核对';
 /** The record loads this long after the lists start. */
 export const LOAD_DELAY_MS = 300;
 export const STOP_REFRESH_MS = 500;
@@ -165,6 +168,8 @@ export function createJianliScreen(ctx: AppContext, screen: ScreenHandle): Jianl
       return state[LIST_FIELD[picker]][state[INDEX_FIELD[picker]]]?.text ?? CHOOSE;
     },
     get placeText() {
+      // No place chosen yet: the picker's first entries are no choice.
+      if (state.userinfo.aid === 0) return CHOOSE;
       const province = state.areaList[state.multiIndex[0]];
       const city = state.citylist[state.multiIndex[1]];
       return `${province?.text ?? CHOOSE}-${city?.text ?? CHOOSE}`;
@@ -227,6 +232,11 @@ export function createJianliScreen(ctx: AppContext, screen: ScreenHandle): Jianl
     },
     async save() {
       if (!state.cansend || !ctx.isSignedIn() || saving) return;
+      const idNumber = state.userinfo.idcard.trim();
+      if (idNumber !== '' && !isResidentIdNumber(idNumber, new Date(ctx.platform.clock.now()))) {
+        ctx.toast(BAD_ID_NUMBER);
+        return;
+      }
       saving = true;
       const { uid, token } = ctx.credentials();
       try {

@@ -102,7 +102,7 @@ describe.each(TEST_DATABASES)('the archive on %s', (database) => {
   it.each([
     ['rows above the limit', { rows: 500, page: 1, title: '' }, '参数超出范围：rows'],
     ['a page of 0', { rows: 10, page: 0, title: '' }, '参数超出范围：page'],
-    ['an over-long search', { rows: 10, page: 1, title: '青'.repeat(41) }, '参数过长：title'],
+    ['an over-long search', { rows: 10, page: 1, title: '青'.repeat(41) }, '参数过长：标题'],
   ])('refuses %s', async (_name, params, msg) => {
     expect((await server.service('finish_getlist', params)).msg).toBe(msg);
   });

@@ -10,7 +10,7 @@ import type { GroupKind } from '../repos/groups';
 type Account = { id: number; token: string };
 
 const resume = (realname: string, worktype = 1) => ({
-  realname, idcard: '370202199001011234', pxz: 'PX1', worktype, fengge: '现代', age: 1, gznx: 1, college: '青岛职业学院',
+  realname, idcard: '370202199001011237', pxz: 'PX1', worktype, fengge: '现代', age: 1, gznx: 1, college: '青岛职业学院',
   aid: 37, cid: 3702, beizhu: '做工细致', action: 'modinfo',
 });
 
