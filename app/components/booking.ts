@@ -16,6 +16,10 @@ import { isPlatformError } from '../platform/errors';
 export const BOOK_TITLE = '立即预约';
 export const CONFIRM = { title: '提示', content: '预约时间正确吗？' } as const;
 export const BOOKED = '预约成功';
+/** The link to the order a booking just made. */
+export const SEE_ORDER = '查看订单';
+/** The order detail, relative to a detail screen. */
+export const ORDER_DETAIL = '../project/detail';
 export const MOBILE_LENGTH = 11;
 
 /** Today as the form starts with it: year, month and day without leading zeros ("2022-12-6"). */
@@ -58,6 +62,12 @@ export function bookingArea(form: Pick<BookingForm, 'city' | 'district'>, chosen
   return form.district !== '' ? { city: form.city || chosen.city, district: form.district } : chosen;
 }
 
+/** The id of the order an accepted booking answers with; 0 when the answer names none. */
+export function bookedOrderId(data: unknown): number {
+  const id = typeof data === 'object' && data !== null ? Number((data as { id?: unknown }).id) : Number.NaN;
+  return Number.isInteger(id) && id > 0 ? id : 0;
+}
+
 export function initialForm(now: number): BookingForm {
   return {
     uid: 0, pro_type: 0, work_type: 0, title: '', worker_id: 0, banzu_id: 0, team_id: 0, address: '', mobile: '',
@@ -75,6 +85,8 @@ export interface BookingState {
   /** The picker's first and last day. */
   firstDay: string;
   lastDay: string;
+  /** The order the last accepted booking made (0 before one): the screen links to it. */
+  bookedId: number;
 }
 
 /** How a screen books: `P` is the parameter object of its transport's operation. */
@@ -87,6 +99,8 @@ export interface BookingTarget<P> {
   notifyTo(): number;
   transport: NotifyTransport;
   order?: SenderOrder;
+  /** Opens the detail of an order this booking made. */
+  openOrder(id: number): void;
 }
 
 export interface Booking {
@@ -101,6 +115,8 @@ export interface Booking {
   confirm(): Promise<void>;
   /** The screen copies the signed-in user's phone into the form on load. */
   reset(): void;
+  /** "查看订单" after "预约成功": the new order's detail. */
+  openBooked(): void;
 }
 
 export function createBooking<P>(ctx: AppContext, target: BookingTarget<P>): Booking {
@@ -113,6 +129,7 @@ export function createBooking<P>(ctx: AppContext, target: BookingTarget<P>): Boo
     sending: false,
     firstDay: pickerText(range.first),
     lastDay: pickerText(range.last),
+    bookedId: 0,
   });
 
   const ready = () => state.form.address !== '' && state.form.mobile.length === MOBILE_LENGTH;
@@ -160,6 +177,9 @@ export function createBooking<P>(ctx: AppContext, target: BookingTarget<P>): Boo
         if (!isPlatformError(error) || error.code !== 'cancel') ctx.platform.log.log('booking: place picker failed', error);
       }
     },
+    openBooked() {
+      if (state.bookedId > 0) target.openOrder(state.bookedId);
+    },
     async confirm() {
       if (!state.cansend || state.sending) return;
       state.sending = true;
@@ -180,6 +200,7 @@ export function createBooking<P>(ctx: AppContext, target: BookingTarget<P>): Boo
           return;
         }
         state.cansend = false;
+        state.bookedId = bookedOrderId(reply.data);
         ctx.platform.ui.showToast({ title: BOOKED, icon: 'success' });
         // Every screen that shows orders reloads when next shown.
         markOrderChanged(ctx.store);

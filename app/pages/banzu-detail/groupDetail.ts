@@ -12,7 +12,7 @@ import { screenKey } from '../../core/keys';
 import type { ScreenHandle } from '../../core/navigation/navigator';
 import { routeWithQuery } from '../../core/query';
 import { createFavouriteToggle, CUSTOMER_SERVICE } from '../../components/yuyuebottom';
-import { bookingArea, createBooking } from '../../components/booking';
+import { bookingArea, createBooking, ORDER_DETAIL } from '../../components/booking';
 import { isDetailRecord } from '../worker-detail/records';
 import { detailBase, type DetailScreen } from '../worker-detail/worker-detail';
 
@@ -91,6 +91,7 @@ export function createGroupDetailScreen(ctx: AppContext, screen: ScreenHandle, c
     send: (params) => ctx.backend.post(BOOKING_PATH, params),
     notifyTo: () => state.record?.uid ?? 0,
     transport: 'rest',
+    openOrder: (id) => screen.navigateTo(routeWithQuery(ORDER_DETAIL, { id })),
   });
 
   function load(): void {

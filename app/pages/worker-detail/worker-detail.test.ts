@@ -100,7 +100,7 @@ describe('worker detail', () => {
   });
 
   it('books with the values of the form, then sends the notice: message with touid first, then the push', async () => {
-    const { detail, platform } = openWorker(customer);
+    const { detail, platform, app } = openWorker(customer);
     await flush();
     detail.booking.open();
     expect(detail.booking.state).toMatchObject({ open: true, cansend: false });
@@ -127,6 +127,11 @@ describe('worker detail', () => {
     for (const flag of ORDER_CHANGE_FLAGS) expect(platform.storage.get(flag)).toBe(1);
     const orders = await ordersOf(customer.id);
     expect(orders.at(-1)).toMatchObject({ worker_id: worker.id, type: 0, status: 0, city: '青岛市', yydate: todayText(Date.now()) });
+    // "查看订单" opens the order just made.
+    expect(detail.booking.state.bookedId).toBe(orders.at(-1)!.id);
+    detail.booking.openBooked();
+    expect(app.navigator.top!.route).toBe('pages/project/detail');
+    expect(app.navigator.top!.query.id).toBe(String(orders.at(-1)!.id));
     const notices = await server.app.tessaro.db.selectFrom('messages').select(['fromuid', 'content']).where('touid', '=', worker.id).execute();
     expect(notices).toEqual([{ fromuid: -1, content: '您有一条新的订单消息,下单会员：王女士' }]);
   });
@@ -168,7 +173,7 @@ describe('worker detail', () => {
     await detail.booking.confirm();
     expect(toastTexts(platform)).toContain('不能预约自己');
     expect(platform.recorded.serviceCalls.slice(before).map((c) => c.action)).toEqual(['project_pro']);
-    expect(detail.booking.state).toMatchObject({ open: true, cansend: true });
+    expect(detail.booking.state).toMatchObject({ open: true, cansend: true, bookedId: 0 });
     expect(detail.booking.state.form.address).toBe('市南区');
   });
 

@@ -15,7 +15,7 @@ import type { ScreenHandle, ScreenHooks } from '../../core/navigation/navigator'
 import { routeWithQuery } from '../../core/query';
 import { createFavouriteToggle, type FavouriteToggle } from '../../components/yuyuebottom';
 import { loginM } from '../login/oneTap';
-import { bookingArea, createBooking, type Booking } from '../../components/booking';
+import { bookingArea, createBooking, ORDER_DETAIL, type Booking } from '../../components/booking';
 import { FOLDED_SITES, isDetailRecord, readDetail, type DetailView } from './records';
 
 export const WORKER_BY_ID = 'worker_getbyid' as const;
@@ -173,6 +173,7 @@ export function createWorkerDetailScreen(ctx: AppContext, screen: ScreenHandle):
     notifyTo: () => state.record?.id ?? 0,
     transport: 'service',
     order: 'to-first',
+    openOrder: (id) => screen.navigateTo(routeWithQuery(ORDER_DETAIL, { id })),
   });
 
   function load(): void {
