@@ -226,6 +226,18 @@ describe('worker detail', () => {
     expect(detail.bar.state.isfav).toBe(stored);
   });
 
+  it('says "请先登录" when the heart is tapped after the session ended on another phone', async () => {
+    const gone = await server.signIn('13800000409');
+    const { detail, platform } = openWorker(gone);
+    await flush();
+    // Signed out elsewhere: the token this phone holds is no longer valid.
+    expect((await server.service('logout', { id: gone.id, token: gone.token })).msg).toBe('ok');
+    const stored = detail.bar.state.isfav;
+    await detail.favourite();
+    expect(detail.bar.state.isfav).toBe(stored);
+    expect(toastTexts(platform).at(-1)).toBe('请先登录');
+  });
+
   it('goes back with "参数错误" for a worker that does not exist, after showing a stored copy', async () => {
     const opened = openApp(customer);
     opened.platform.storage.set(screenKey.workerDetail(999999), JSON.stringify({ id: 999999, nickname: '旧记录' }));
