@@ -385,6 +385,26 @@ describe('a closed crew or team', () => {
     });
 });
 
+describe('favourites while signed out', () => {
+  it('offer "去登录", and load the list once the user is signed in and back', async () => {
+    const { app, platform } = openApp(null);
+    app.navigator.navigateTo('pages/favorite/favorite');
+    const favorites = app.navigator.top!.model as FavoriteScreen;
+    await flush();
+    expect(favorites.signedIn()).toBe(false);
+    expect(platform.recorded.requests.filter((r) => r.url.includes('fav/getmylist'))).toHaveLength(0);
+    favorites.signIn();
+    expect(app.navigator.top!.route).toBe('pages/login/login');
+    // Signed in on the sign-in screen, then back.
+    platform.storage.set(KEY.user, JSON.stringify(customer));
+    app.context.checklocaluser();
+    app.navigator.navigateBack(1);
+    await flush();
+    expect(favorites.signedIn()).toBe(true);
+    expect(platform.recorded.requests.filter((r) => r.url.includes('fav/getmylist'))).toHaveLength(1);
+  });
+});
+
 describe('goods favourites lists', () => {
   it.each([
     ['pages/user-evaluation/user-evaluation', '13800000404'], ['pages/worker-evaluation/worker-evaluation', '13800000405'],
