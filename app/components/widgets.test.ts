@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { mount } from '@vue/test-utils';
 import { describe, expect, it } from 'vitest';
+import { replaceMissingPicture } from './assets';
 import allslider from './allslider.vue';
 import costslider from './costslider.vue';
 import costslider2 from './costslider2.vue';
@@ -106,5 +107,24 @@ describe('list footer', () => {
     const props = { list: list(11, { showloading: false, hasmore: false, page: 2 }) };
     expect(mount(ListFooter, { props }).get('[data-test="end"]').text()).toBe('没有更多了');
     expect(mount(ListFooter, { props: { ...props, endText: '已到达底部' } }).get('[data-test="end"]').text()).toBe('已到达底部');
+  });
+});
+
+describe('a picture that cannot be loaded', () => {
+  it.each([
+    ['a picture', {}, 'nopicture'],
+    ['a head picture', { missing: 'head' }, 'noheadimg'],
+  ])('shows the drawn placeholder for %s, once', (_case, dataset: Record<string, string>, drawn) => {
+    const img = { src: 'http://127.0.0.1/uploads/gone.png', dataset: { ...dataset } as DOMStringMap };
+    expect(replaceMissingPicture(img)).toBe(true);
+    expect(img.src).toContain(drawn);
+    // Should the placeholder itself fail, nothing loops.
+    expect(replaceMissingPicture(img)).toBe(false);
+  });
+
+  it('leaves an image without an address alone', () => {
+    const img = { src: '', dataset: {} as DOMStringMap };
+    expect(replaceMissingPicture(img)).toBe(false);
+    expect(img.src).toBe('');
   });
 });
