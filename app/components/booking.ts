@@ -22,10 +22,9 @@ export const SEE_ORDER = '查看订单';
 export const ORDER_DETAIL = '../project/detail';
 export const MOBILE_LENGTH = 11;
 
-/** Today as the form starts with it: year, month and day without leading zeros ("2022-12-6"). */
+/** Today as the form starts with it, in the picker's one form ("2022-12-06"). */
 export function todayText(now: number): string {
-  const d = new Date(now);
-  return `${d.getFullYear()}-${d.getMonth() + 1}-${d.getDate()}`;
+  return pickerText(new Date(now));
 }
 
 /** A date as the picker writes it: four-digit year, two-digit month and day ("2022-12-06"). */

@@ -76,7 +76,8 @@ const toastTexts = (platform: ReturnType<typeof openApp>['platform']) => platfor
 
 describe('booking dates', () => {
   it.each([
-    ['a one-digit month and day', new Date(2027, 0, 5, 10), '2027-1-5', '2027-01-05', '2027-03-06'],
+    // The form starts in the form the picker writes: one date form wherever it is shown.
+    ['a one-digit month and day', new Date(2027, 0, 5, 10), '2027-01-05', '2027-01-05', '2027-03-06'],
     ['the end of a year', new Date(2026, 11, 31, 23, 59), '2026-12-31', '2026-12-31', '2027-03-01'],
   ])('today, the picked form and the last day for %s', (_case, date, today, picked, last) => {
     expect(todayText(date.getTime())).toBe(today);
