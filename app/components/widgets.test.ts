@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { mount } from '@vue/test-utils';
 import { describe, expect, it } from 'vitest';
+import { textCount } from './textCount';
 import { replaceMissingPicture } from './assets';
 import allslider from './allslider.vue';
 import costslider from './costslider.vue';
@@ -126,5 +127,17 @@ describe('a picture that cannot be loaded', () => {
     const img = { src: '', dataset: {} as DOMStringMap };
     expect(replaceMissingPicture(img)).toBe(false);
     expect(img.src).toBe('');
+  });
+});
+
+describe('the counter of a text field', () => {
+  it.each([
+    ['an empty field', '', 500, '0/500', false],
+    ['no value yet', undefined, 200, '0/200', false],
+    ['a field one short of full', 'a'.repeat(199), 200, '199/200', false],
+    ['a full field', 'a'.repeat(200), 200, '200/200', true],
+    ['characters as the field counts them', '装修😀', 10, '4/10', false],
+  ])('%s', (_case, value, max, text, full) => {
+    expect(textCount(value, max)).toEqual({ text, full });
   });
 });
