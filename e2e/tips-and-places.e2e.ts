@@ -13,7 +13,7 @@ const tipsOf = (page: Page) => pageOf(page, CHAT).locator('[data-test="time-tip"
  * The chat's time tips follow the times of the messages, whether listed or just sent: a reply
  * within five minutes stands under the same tip, wherever a 100-second boundary falls. A booking
  * whose place is picked on the map keeps the street typed and is stored under the district of
- * the place picked.
+ * the place picked; its date reads in one form, and "查看订单" opens the order it made.
  */
 export async function run(page: Page, baseUrl: string, backend: JourneyBackend): Promise<void> {
   const reader = await signInByCode(backend, '13900000631');
@@ -63,6 +63,9 @@ export async function run(page: Page, baseUrl: string, backend: JourneyBackend):
     await detail.locator('[data-test="bar-book"]').click();
     const popup = page.locator('[data-test="booking-popup"]').last();
     await popup.waitFor({ state: 'visible' });
+    // The date reads in the picker's one form from the start.
+    const date = await popup.locator('[data-test="booking-date"]').innerText();
+    check(/^\d{4}-\d{2}-\d{2}$/.test(date.trim()), `${at}: the booking date reads in one form: ${date}`);
     const street = `海尔路 ${size.width} 号`;
     await popup.locator('[data-test="booking-address"]').fill(street);
     await popup.locator('[data-test="booking-mobile"]').fill('13900000631');
@@ -84,5 +87,10 @@ export async function run(page: Page, baseUrl: string, backend: JourneyBackend):
     const order = await db.selectFrom('orders').select(['address', 'district', 'latitude']).where('uid', '=', reader.id)
       .where('created_at', '>=', before).orderBy('id', 'desc').executeTakeFirstOrThrow();
     check(order.address === street && order.district === '崂山区', `${at}: the order is stored under 崂山区 with the street: ${JSON.stringify(order)}`);
+    // "预约成功" links to the new order.
+    await detail.locator('[data-test="see-order"]').click();
+    await expectTop(page, 'pages/project/detail');
+    await pageOf(page, 'pages/project/detail').locator('[data-test="detail-address"]', { hasText: street }).waitFor();
+    await screenshot(page, `places-order-${at}`);
   }
 }
