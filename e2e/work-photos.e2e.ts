@@ -101,6 +101,28 @@ export async function run(page: Page, baseUrl: string, backend: JourneyBackend):
     await screenshot(page, `work-photos-archive-${at}`);
   }
 
+  // The craftsman's upload screen offers the categories, "其他" until he picks one.
+  const other = await page.context().browser()!.newContext({ viewport: SIZES[0], deviceScaleFactor: 2, locale: 'zh-CN' });
+  const craftsmanPage = await other.newPage();
+  await craftsmanPage.addInitScript((user) => {
+    window.localStorage.setItem('sf', JSON.stringify('gj'));
+    window.localStorage.setItem('user', user);
+  }, JSON.stringify(JSON.stringify(craftsman)));
+  for (const size of SIZES) {
+    await craftsmanPage.setViewportSize(size);
+    await craftsmanPage.goto(`${baseUrl}/#/pages/project/upload?id=${order.id}`);
+    if (size !== SIZES[0]) await craftsmanPage.reload();
+    await expectTop(craftsmanPage, 'pages/project/upload');
+    const categories = pageOf(craftsmanPage, 'pages/project/upload').locator('[data-test="category"]');
+    await categories.filter({ hasText: '厨房' }).waitFor();
+    const checked = await categories.evaluateAll((buttons) => buttons.filter((b) => b.getAttribute('aria-checked') === 'true').map((b) => b.textContent?.trim()));
+    check(checked.join() === '其他', `${size.width}x${size.height}: "其他" is chosen until the craftsman picks: ${checked.join()}`);
+    await categories.filter({ hasText: '厨房' }).click();
+    check(await categories.filter({ hasText: '厨房' }).getAttribute('aria-checked') === 'true', 'a tap picks a category');
+    await screenshot(craftsmanPage, `work-photos-upload-${size.width}x${size.height}`);
+  }
+  await other.close();
+
   // The home map's pin: near the house, never on it.
   const pins = await page.evaluate(async () => {
     const res = await fetch('/service', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ action: 'finish_gethomelist', city: '青岛市' }) });
