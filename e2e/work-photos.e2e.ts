@@ -36,6 +36,9 @@ export async function run(page: Page, baseUrl: string, backend: JourneyBackend):
     address: '海尔路 1 号', mobile: CUSTOMER, city: '青岛市', district: '崂山区', yydate: '2027-01-03', created_at: Math.floor(Date.now() / 1000) - 86400 * 5,
     ...HOUSE,
   }).returning('id').executeTakeFirstOrThrow();
+  // Order photos must be the craftsman's own uploads, as the upload route records them.
+  await db.insertInto('image_uploads').values(photos.slice(0, 4).map((path) => ({ path, uid: craftsman.id, created_at: Math.floor(Date.now() / 1000) })))
+    .onConflict((oc) => oc.column('path').doNothing()).execute();
   const kitchen = await db.selectFrom('image_categories').select('id').where('text', '=', '厨房').executeTakeFirstOrThrow();
   const signedCraftsman = { uid: craftsman.id, token: craftsman.token, project_id: order.id };
   check((await callService(backend, 'project_upload_imgs', { ...signedCraftsman, imgs: photos.slice(0, 3), catid: kitchen.id })).msg === 'ok', 'kitchen photos uploaded');

@@ -13,6 +13,7 @@ import type { PlatformOneTapLogin } from './login';
 import type { PlatformNavigation } from './navigation';
 import type { PlatformPayment } from './payment';
 import type { PlatformPush } from './push';
+import type { PlatformResume } from './resume';
 import type { PlatformRuntime } from './runtime';
 import type { PlatformService } from './service';
 import type { PlatformStorage } from './storage';
@@ -27,6 +28,8 @@ export interface Platform {
   device: PlatformDevice;
   runtime: PlatformRuntime;
   push: PlatformPush;
+  /** Back online, or the page visible again: the moments to catch up on what was missed. */
+  resume: PlatformResume;
   oneTapLogin: PlatformOneTapLogin;
   payment: PlatformPayment;
   clock: Clock;
@@ -42,6 +45,7 @@ export type { OneTapPageStyle, OneTapResult, PlatformOneTapLogin } from './login
 export type { PlatformNavigation } from './navigation';
 export { PAYMENT_OK, type PlatformPayment } from './payment';
 export type { PlatformPush, PushHandler, PushMessage, PushUser } from './push';
+export type { PlatformResume, ResumeHandler, ResumeReason } from './resume';
 export type { AppInfo, PlatformRuntime } from './runtime';
 export type { CloudFileUpload, FunctionAnswer, FunctionCall, PlatformService } from './service';
 export type { PlatformStorage, StoredValue } from './storage';

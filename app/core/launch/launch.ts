@@ -114,7 +114,11 @@ export function launch(app: HeadlessApp | AppContext): LaunchHandle {
   ctx.checkvibrate();
   if (isSetValue(ctx.$user.id)) track(() => refreshUser(ctx));
   track(() => locateAtStart(ctx));
-  const stop = installPushHandlers(ctx);
+  const navigator = 'context' in app ? app.navigator : null;
+  const stop = installPushHandlers(ctx, navigator ? {
+    topAddress: () => navigator.top && { route: navigator.top.route, query: navigator.top.query },
+    navigateTo: (address) => void navigator.navigateTo(address),
+  } : undefined);
 
   const handle: LaunchHandle = { settled: Promise.all(pending).then(() => undefined), stop };
   launched.set(ctx, handle);

@@ -7,6 +7,7 @@
 import { reactive } from '@vue/reactivity';
 import { isOk } from '../../../protocol/envelope';
 import type { AppContext } from '../../core/context';
+import { createControlAction } from '../../core/controlAction';
 import { markOrderChanged } from '../../core/orderChange';
 import type { ScreenHandle, ScreenHooks } from '../../core/navigation/navigator';
 import type { UploadEntry } from '../../core/uploads/index';
@@ -40,6 +41,7 @@ export interface ClaimFormScreen extends ScreenHooks {
 function createClaimForm(ctx: AppContext, screen: ScreenHandle, kind: 'claim' | 'finished'): ClaimFormScreen {
   const state = reactive<ClaimFormState>({ id: '', title: '', desc: '', fileList: [], oss: ctx.$oss, sending: false });
   const form = createPhotoForm(ctx, state.fileList);
+  const sending = createControlAction(ctx, { what: `after-sales ${kind}`, onBusy: (busy) => { state.sending = busy; } });
   const dialog = (title: string) => void ctx.platform.ui.showModal({ title, content: '', showCancel: false });
 
   function checked(): boolean {
@@ -61,26 +63,24 @@ function createClaimForm(ctx: AppContext, screen: ScreenHandle, kind: 'claim' | 
     pick: () => form.upload.pick(),
     deletePic: (index) => form.upload.deletePic(index),
     async submit() {
-      if (state.sending || !checked() || !form.ready()) return;
-      state.sending = true;
+      if (sending.busy() || !checked() || !form.ready()) return;
       const { uid, token } = ctx.credentials();
+      const project_id = Number(state.id);
       const imgs = form.upload.collectImgs();
-      try {
-        const answer = kind === 'claim'
-          ? await ctx.backend.service('project_service_apply', { project_id: Number(state.id), uid, token, imgs, title: state.title, desc: state.desc })
-          : await ctx.backend.service('afterservice_upload_imgs', { project_id: Number(state.id), uid, token, imgs });
-        if (!isOk(answer)) {
-          ctx.toast(answer.msg);
-          return;
-        }
-        // The claim lists show the new claim when next shown.
-        if (kind === 'claim') markOrderChanged(ctx.store);
-        screen.navigateBack(1);
-      } catch (error) {
-        ctx.platform.log.log(`after-sales ${kind}: not sent`, error);
-      } finally {
-        state.sending = false;
+      const claim = { project_id, imgs, title: state.title, desc: state.desc };
+      // One claim however often "提交" is tapped: the guard stays until the form is gone, the key
+      // stays until the claim is answered.
+      const answer = kind === 'claim'
+        ? await sending.send((reqkey) => ctx.backend.service('project_service_apply', { project_id, uid, token, imgs, title: claim.title, desc: claim.desc, reqkey }), { about: claim, holdWhenOk: true })
+        : await sending.send((reqkey) => ctx.backend.service('afterservice_upload_imgs', { project_id, uid, token, imgs, reqkey }), { about: { project_id, imgs }, holdWhenOk: true });
+      if (!answer) return;
+      if (!isOk(answer)) {
+        ctx.toast(answer.msg);
+        return;
       }
+      // The claim lists show the new claim when next shown.
+      if (kind === 'claim') markOrderChanged(ctx.store);
+      screen.navigateBack(1);
     },
   };
 }

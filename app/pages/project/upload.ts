@@ -5,6 +5,7 @@ import { isOk } from '../../../protocol/envelope';
 import type { PickerItem } from '../../../protocol/records';
 import type { AppContext } from '../../core/context';
 import { CACHE_DAYS, CACHE_KEY } from '../../core/keys';
+import { createControlAction } from '../../core/controlAction';
 import { markOrderChanged } from '../../core/orderChange';
 import type { ScreenHandle, ScreenHooks } from '../../core/navigation/navigator';
 import type { UploadEntry } from '../../core/uploads/index';
@@ -51,6 +52,7 @@ export function createUploadScreen(ctx: AppContext, screen: ScreenHandle): Uploa
   });
   let picked = false;
   const form = createPhotoForm(ctx, state.fileList5);
+  const sending = createControlAction(ctx, { what: 'photo upload', onBusy: (busy) => { state.sending = busy; } });
   return {
     state,
     onLoad(query) {
@@ -70,25 +72,19 @@ export function createUploadScreen(ctx: AppContext, screen: ScreenHandle): Uploa
     pick: () => form.upload.pick(),
     deletePic: (index) => form.upload.deletePic(index),
     async submit() {
-      if (state.sending || !form.ready()) return;
-      state.sending = true;
+      if (sending.busy() || !form.ready()) return;
       const { uid, token } = ctx.credentials();
-      try {
-        const answer = await ctx.backend.service('project_upload_imgs', {
-          project_id: Number(state.id), uid, token, imgs: form.upload.collectImgs(), catid: state.catid,
-        });
-        if (!isOk(answer)) {
-          ctx.toast(answer.msg);
-          return;
-        }
-        // The detail and the orders tab show the new photos when next shown.
-        markOrderChanged(ctx.store);
-        screen.navigateBack(1);
-      } catch (error) {
-        ctx.platform.log.log('photo upload: not sent', error);
-      } finally {
-        state.sending = false;
+      const photos = { project_id: Number(state.id), imgs: form.upload.collectImgs(), catid: state.catid };
+      // The photos are attached once however often "提交" is tapped; the screen goes once they are.
+      const answer = await sending.send((reqkey) => ctx.backend.service('project_upload_imgs', { ...photos, uid, token, reqkey }), { about: photos, holdWhenOk: true });
+      if (!answer) return;
+      if (!isOk(answer)) {
+        ctx.toast(answer.msg);
+        return;
       }
+      // The detail and the orders tab show the new photos when next shown.
+      markOrderChanged(ctx.store);
+      screen.navigateBack(1);
     },
   };
 }
