@@ -90,6 +90,8 @@ export interface CrewDetailRecord extends FavouriteOfCaller, ReviewTotalsOfParty
   costinfo: string;
   sgbz: StandardRecord | '';
   shouze: StandardRecord | '';
+  /** 1 once the founder closed it: shown, but not bookable. */
+  closed: number;
 }
 
 /** `data` of "team/getbyid". */

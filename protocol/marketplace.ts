@@ -139,6 +139,8 @@ export const groupDetail = record({
   isfav: num,
   temid: num,
   ...reviewTotals,
+  /** 1 once the founder closed the crew or team: the detail offers no booking. */
+  closed: optional(num),
 });
 export type GroupDetail = Infer<typeof groupDetail>;
 
@@ -160,6 +162,8 @@ export const favouriteItem = record({
   finished: num,
   bzj: num,
   score: num,
+  /** Crews and teams: 1 once the founder closed it (shown greyed, not bookable). */
+  closed: optional(num),
 });
 export type FavouriteItem = Infer<typeof favouriteItem>;
 

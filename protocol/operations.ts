@@ -267,7 +267,7 @@ export const OPERATIONS = {
   /** The author's edit of a review, within 7 days of writing it. */
   review_edit: service({ caller: 'uid', params: { id: 'int', ...signed, imgs: 'value', score: 'int', desc: 'text', ...keyed } }),
   create_weixinpay: service({ caller: 'uid', params: { uid: 'int', project_id: 'int', token: 'text', ...keyed }, extra: { orderInfo: wxPayOrderInfo } }),
-  project_upload_imgs: service({ caller: 'uid', params: { project_id: 'int', ...signed, imgs: 'list', ...keyed } }),
+  project_upload_imgs: service({ caller: 'uid', params: { project_id: 'int', ...signed, imgs: 'list', 'catid?': 'int', ...keyed } }),
   project_service_pingjia: service({
     caller: 'uid', params: { project_id: 'int', ...signed, imgs: 'value', score: 'int', title: 'text', desc: 'text', ...keyed },
   }),

@@ -26,7 +26,7 @@ import type { AppContext } from '../../core/context';
 import { CATCH_UP, RECEIVE_MSG } from '../../core/events';
 import { screenKey } from '../../core/keys';
 import { createPagedListState, hasMoreAfter, prependReversed, type PagedList, type PagedListState } from '../../core/pagedList';
-import { getTimeStr } from '../../core/time';
+import { chatStamp, startsTimeTip } from '../../core/time';
 import { newRequestKey } from '../../core/requestKeys';
 import { PUSH_TEXT, sendAndNotify, uploadImage } from '../../core/uploads';
 import { integerValue } from '../../core/values';
@@ -50,8 +50,6 @@ export const DEFAULT_WIN_H = 500;
 export const SCROLL_DELAY_MS = 50;
 export const MEASURE_DELAY_MS = 100;
 export const PREVIEW_STYLE = '/w600';
-/** Characters of `create_time` that must match for two messages to share a time tip. */
-const TIP_PREFIX = 8;
 
 /** A message shown: as listed by the backend, or the local copy of one just sent (no `id`). */
 export type ChatLine = Omit<ChatMessage, 'id'> & { id?: number };
@@ -108,6 +106,8 @@ export interface ChatScreen extends ScreenHooks {
   isMine(line: ChatLine): boolean;
   /** Whether a time tip stands above the message at `index`. */
   showsTime(index: number): boolean;
+  /** Whether a time tip stands above the outgoing bubble at `index` (after the listed messages). */
+  showsOutgoingTime(index: number): boolean;
   myHead(): string;
   /** The other party's head image (the system's own picture in the system conversation). */
   otherHead(): string;
@@ -126,14 +126,11 @@ export interface ChatScreen extends ScreenHooks {
   openNotice(line: Pick<ChatMessage, 'fromuid' | 'mtype' | 'content'>): void;
 }
 
-const tipKey = (line: ChatLine) => String(line.create_time).slice(0, TIP_PREFIX);
-
-/** The time tip rule: the first message, and each whose first 8 characters of `create_time` differ from the previous one's. */
+/** The time tip rule (`startsTimeTip`): the first message, and each sent a while after the one above it. */
 export function showsTimeTip(lines: readonly ChatLine[], index: number): boolean {
   const line = lines[index];
   if (!line) return false;
-  const previous = lines[index - 1];
-  return !previous || tipKey(previous) !== tipKey(line);
+  return startsTimeTip(lines[index - 1]?.create_time, line.create_time);
 }
 
 const idOf = (line: ChatLine): number | null => (typeof line.id === 'number' && Number.isFinite(line.id) ? line.id : null);
@@ -413,7 +410,7 @@ export function createChatScreen(ctx: AppContext, screen: ScreenHandle): ChatScr
   /** A new bubble at the bottom, "发送中" at once; it goes out behind those before it. Answers its bubble. */
   function enqueue(mtype: MessageType, content: string, localPath?: string): number {
     const line: OutgoingLine = {
-      local: nextLocal++, fromuid: me(), touid: state.otheruid, content, mtype, create_time: getTimeStr(clock.now()),
+      local: nextLocal++, fromuid: me(), touid: state.otheruid, content, mtype, create_time: chatStamp(clock.now()),
       sendState: 'pending', reqkey: newRequestKey(), ...(localPath === undefined ? {} : { localPath }),
     };
     state.outgoing = [...state.outgoing, line];
@@ -551,6 +548,7 @@ export function createChatScreen(ctx: AppContext, screen: ScreenHandle): ChatScr
     canWrite: () => state.otheruid > 0,
     isMine: (line) => Number(line.fromuid) === me(),
     showsTime: (index) => showsTimeTip(state.lists, index),
+    showsOutgoingTime: (index) => showsTimeTip([...state.lists, ...state.outgoing], state.lists.length + index),
     myHead: () => ctx.$user.headimgurl,
     otherHead: () => (state.otheruid === SYSTEM_SENDER ? SYSTEM_AVATAR : state.otherinfo.otherhead),
     scrolledToTop() {

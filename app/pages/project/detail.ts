@@ -91,6 +91,8 @@ export interface DetailScreen extends ScreenHooks {
   tapHeader(): void;
   openParty(): void;
   uploadPhotos(): void;
+  /** A tap on a thumbnail of the photos or of a review: the preview opens at that picture. */
+  preview(urls: string[], current: number): void;
   tapReview(review: ReviewRecord): void;
   longPressReview(review: ReviewRecord): Promise<void>;
   inputReply(text: string): void;
@@ -301,6 +303,9 @@ export function createDetailScreen(ctx: AppContext, screen: ScreenHandle): Detai
         case 2: screen.navigateTo(routeWithQuery('../team-detail/team-detail', { id: party.id })); break;
         default: break;
       }
+    },
+    preview(urls, current) {
+      ctx.platform.device.previewImage({ urls, current });
     },
     uploadPhotos() {
       if (state.sf === 'yh' || !state.order) return;

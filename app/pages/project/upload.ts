@@ -2,7 +2,9 @@
 // Screen models take reactivity alone, not the Vue renderer, so they run headless.
 import { reactive } from '@vue/reactivity';
 import { isOk } from '../../../protocol/envelope';
+import type { PickerItem } from '../../../protocol/records';
 import type { AppContext } from '../../core/context';
+import { CACHE_DAYS, CACHE_KEY } from '../../core/keys';
 import { createControlAction } from '../../core/controlAction';
 import { markOrderChanged } from '../../core/orderChange';
 import type { ScreenHandle, ScreenHooks } from '../../core/navigation/navigator';
@@ -10,6 +12,19 @@ import type { UploadEntry } from '../../core/uploads/index';
 import { createPhotoForm } from './photoForm';
 
 export const SIGN_IN_FIRST = '请先登录';
+/** The image category photos go under unless the craftsman picks another. */
+export const OTHER_CATEGORY = '其他';
+
+/** The categories offered: the backend's, with "其他" (id 0: the backend's own) added when it lacks it. */
+export function categoryChoices(categories: readonly PickerItem[]): PickerItem[] {
+  const usable = categories.filter((c) => typeof c.text === 'string' && c.text !== '');
+  return usable.some((c) => c.text === OTHER_CATEGORY) ? [...usable] : [...usable, { id: 0, text: OTHER_CATEGORY }];
+}
+
+/** The category chosen before the craftsman picks one: "其他". */
+export function defaultCategory(choices: readonly PickerItem[]): number {
+  return Number(choices.find((c) => c.text === OTHER_CATEGORY)?.id ?? 0);
+}
 
 export interface UploadState {
   id: string;
@@ -17,17 +32,25 @@ export interface UploadState {
   /** The object-storage base the thumbnails are shown from. */
   oss: string;
   sending: boolean;
+  /** The image categories the photos may go under. */
+  categories: PickerItem[];
+  /** The id of the chosen category (0: "其他" as the backend keeps it). */
+  catid: number;
 }
 
 export interface UploadScreen extends ScreenHooks {
   state: UploadState;
   pick(): Promise<void>;
   deletePic(index: number): void;
+  chooseCategory(id: number): void;
   submit(): Promise<void>;
 }
 
 export function createUploadScreen(ctx: AppContext, screen: ScreenHandle): UploadScreen {
-  const state = reactive<UploadState>({ id: '', fileList5: [], oss: ctx.$oss, sending: false });
+  const state = reactive<UploadState>({
+    id: '', fileList5: [], oss: ctx.$oss, sending: false, categories: categoryChoices([]), catid: 0,
+  });
+  let picked = false;
   const form = createPhotoForm(ctx, state.fileList5);
   const sending = createControlAction(ctx, { what: 'photo upload', onBusy: (busy) => { state.sending = busy; } });
   return {
@@ -35,13 +58,23 @@ export function createUploadScreen(ctx: AppContext, screen: ScreenHandle): Uploa
     onLoad(query) {
       state.id = query.id ?? '';
       if (!ctx.isSignedIn()) ctx.toast(SIGN_IN_FIRST);
+      ctx.$cloudgetdata(CACHE_KEY.imgTypeList, 'getimgtypelist', (data) => {
+        if (!Array.isArray(data)) return;
+        state.categories = categoryChoices(data as PickerItem[]);
+        if (!picked || !state.categories.some((c) => Number(c.id) === state.catid)) state.catid = defaultCategory(state.categories);
+      }, {}, CACHE_DAYS.img_type_list);
+    },
+    chooseCategory(id) {
+      if (!state.categories.some((c) => Number(c.id) === id)) return;
+      picked = true;
+      state.catid = id;
     },
     pick: () => form.upload.pick(),
     deletePic: (index) => form.upload.deletePic(index),
     async submit() {
       if (sending.busy() || !form.ready()) return;
       const { uid, token } = ctx.credentials();
-      const photos = { project_id: Number(state.id), imgs: form.upload.collectImgs() };
+      const photos = { project_id: Number(state.id), imgs: form.upload.collectImgs(), catid: state.catid };
       // The photos are attached once however often "提交" is tapped; the screen goes once they are.
       const answer = await sending.send((reqkey) => ctx.backend.service('project_upload_imgs', { ...photos, uid, token, reqkey }), { about: photos, holdWhenOk: true });
       if (!answer) return;

@@ -71,6 +71,8 @@ export interface DetailView {
   /** The kept average of the reviews (one decimal) and their number; 0 without any. */
   reviewScore: number;
   reviewCount: number;
+  /** A crew or team its founder closed: shown, but not bookable. */
+  closed: boolean;
 }
 
 const numberOf = (value: unknown): number => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
@@ -99,6 +101,7 @@ export function readDetail(record: Record<string, unknown>): DetailView {
     temid: Math.max(0, idOf(record.temid)),
     reviewScore: numberOf(record.review_score),
     reviewCount: Math.max(0, Math.trunc(numberOf(record.review_count))),
+    closed: idOf(record.closed) === 1,
   };
 }
 

@@ -15,7 +15,7 @@ import type { ScreenHandle, ScreenHooks } from '../../core/navigation/navigator'
 import { routeWithQuery } from '../../core/query';
 import { createFavouriteToggle, type FavouriteToggle } from '../../components/yuyuebottom';
 import { loginM } from '../login/oneTap';
-import { createBooking, type Booking } from '../../components/booking';
+import { bookingArea, createBooking, ORDER_DETAIL, type Booking } from '../../components/booking';
 import { FOLDED_SITES, isDetailRecord, readDetail, type DetailView } from './records';
 import type { ListedReview } from '../../../protocol/orders';
 import { maskedReview, reviewPreview } from '../../components/reviews';
@@ -203,8 +203,7 @@ export function createWorkerDetailScreen(ctx: AppContext, screen: ScreenHandle):
       form.uid = ctx.$user.id;
       form.title = `${ctx.$user.nickname ?? ''}的${state.typename}项目工程`;
       form.worker_id = record?.id ?? 0;
-      form.city = ctx.$city;
-      form.district = ctx.$district;
+      Object.assign(form, bookingArea(form, { city: ctx.$city, district: ctx.$district }));
       return {
         ...form, type: ORDER_TYPE.worker, worktype: record?.worktype ?? 0, aid: ctx.$user.aid ?? 0, cid: ctx.$user.cid ?? 0,
         projectAction: 'add', action: BOOKING_ACTION, token: ctx.$user.token,
@@ -214,6 +213,7 @@ export function createWorkerDetailScreen(ctx: AppContext, screen: ScreenHandle):
     notifyTo: () => state.record?.id ?? 0,
     transport: 'service',
     order: 'to-first',
+    openOrder: (id) => screen.navigateTo(routeWithQuery(ORDER_DETAIL, { id })),
   });
 
   function load(): void {

@@ -106,7 +106,7 @@ export const banzu_getbyid = defineOperation({
       id: row.id, uid: row.uid, name: row.name, imgurl: row.headimg, province: row.province, members: JSON.stringify(users),
       fengge: row.fengge, score: row.score, finished: row.finished, bzj: yuanNumber(row.bzj_cents), worktype: row.worktype,
       typename: row.typename ?? '', wglist: sitesOf(await repos.details.sites('banzu_id', row.id)), users, beizhu: row.beizhu,
-      costinfo: priceListOf(row.costinfo), sgbz: standardOf(row.sgbz), shouze: standardOf(row.shouze),
+      costinfo: priceListOf(row.costinfo), sgbz: standardOf(row.sgbz), shouze: standardOf(row.shouze), closed: row.closed === 1 ? 1 : 0,
       ...await favouriteOf(repos, caller, 'banzu', row.id),
       ...(await reviewTotalsOf(repos, PARTY_KINDS.banzu, [row.id]))(row.id),
     };
@@ -129,7 +129,7 @@ export const team_getbyid = defineOperation({
       id: row.id, uid: row.uid, name: row.name, imgurl: row.headimg, province: row.province, members: JSON.stringify(teamGroups(members)),
       fengge: row.fengge, score: row.score, finished: row.finished, bzj: yuanNumber(row.bzj_cents),
       wglist: sitesOf(await repos.details.sites('team_id', row.id)), users: members.map(teamMemberOf), beizhu: row.beizhu,
-      costinfo: priceListOf(row.costinfo), sgbz: standardOf(row.sgbz), shouze: standardOf(row.shouze),
+      costinfo: priceListOf(row.costinfo), sgbz: standardOf(row.sgbz), shouze: standardOf(row.shouze), closed: row.closed === 1 ? 1 : 0,
       ...await favouriteOf(repos, caller, 'team', row.id),
       ...(await reviewTotalsOf(repos, PARTY_KINDS.team, [row.id]))(row.id),
     };

@@ -295,7 +295,7 @@ export const create_weixinpay = defineOperation({
 /** Construction photos: added by the booked party once the order is accepted. */
 export const project_upload_imgs = defineOperation({
   name: 'project_upload_imgs',
-  input: z.object({ project_id: id(), uid: id(), token: token(), imgs: imageList(MAX_ORDER_PHOTOS) }),
+  input: z.object({ project_id: id(), uid: id(), token: token(), imgs: imageList(MAX_ORDER_PHOTOS), catid: int({ min: 0, absent: 0 }) }),
   async perform({ input, caller, repos, now }) {
     const found = await orderFor(repos, input.project_id, caller);
     if (isRefusal(found)) return found;
@@ -309,6 +309,9 @@ export const project_upload_imgs = defineOperation({
     const merged = [...kept, ...input.imgs.filter((p) => !kept.includes(p))];
     if (merged.length > MAX_ORDER_PHOTOS) return refuse(MSG.tooManyImages);
     await repos.orders.setPhotos(found.order.id, merged.join('|'), now);
+    // The photos keep the image category they were uploaded under; none named (or an unknown one) is "其他".
+    const catid = input.catid > 0 && await repos.archive.hasCategory(input.catid) ? input.catid : await repos.archive.otherCategory();
+    await repos.archive.setPhotoCategory(found.order.id, input.imgs, catid);
     return ok();
   },
 });

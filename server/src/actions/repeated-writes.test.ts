@@ -194,7 +194,7 @@ describe.each(TEST_DATABASES)('repeated writes on %s', (database) => {
       async prepare() {
         const who = await account();
         const resume = {
-          realname: '李志强', idcard: '370202199001011234', pxz: 'PX1', worktype: 1, fengge: '现代', age: 1, gznx: 1, college: '青岛职业学院',
+          realname: '李志强', idcard: '370202199001011237', pxz: 'PX1', worktype: 1, fengge: '现代', age: 1, gznx: 1, college: '青岛职业学院',
           aid: 37, cid: 3702, beizhu: '做工细致', action: 'modinfo',
         };
         return {

@@ -44,6 +44,7 @@ export interface Database {
   claim_counts: ClaimCountsTable;
   finished_works: FinishedWorksTable;
   finished_photos: FinishedPhotosTable;
+  order_photo_categories: OrderPhotoCategoriesTable;
 
   messages: MessagesTable;
   message_vouchers: MessageVouchersTable;
@@ -432,6 +433,14 @@ export interface FinishedWorksTable {
   /** The completed order the work came from; 0 for a work entered by hand. */
   order_id: Defaulted<number>;
   created_at: number;
+}
+
+/** The image category a construction photo of an order was uploaded under. */
+export interface OrderPhotoCategoriesTable {
+  id: Generated<number>;
+  order_id: number;
+  path: string;
+  catid: number;
 }
 
 /** One photo of a finished work, in the group of its image category. */
