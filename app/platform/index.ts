@@ -13,6 +13,7 @@ import type { PlatformOneTapLogin } from './login';
 import type { PlatformNavigation } from './navigation';
 import type { PlatformPayment } from './payment';
 import type { PlatformPush } from './push';
+import type { PlatformQueueStore } from './queue';
 import type { PlatformRuntime } from './runtime';
 import type { PlatformService } from './service';
 import type { PlatformStorage } from './storage';
@@ -29,6 +30,8 @@ export interface Platform {
   push: PlatformPush;
   oneTapLogin: PlatformOneTapLogin;
   payment: PlatformPayment;
+  /** The outbox of writes made without a network. */
+  queue: PlatformQueueStore;
   clock: Clock;
   log: DebugLog;
 }
@@ -41,6 +44,7 @@ export type { DebugLog } from './log';
 export type { OneTapPageStyle, OneTapResult, PlatformOneTapLogin } from './login';
 export type { PlatformNavigation } from './navigation';
 export { PAYMENT_OK, type PlatformPayment } from './payment';
+export type { PlatformQueueStore, QueueRecord } from './queue';
 export type { PlatformPush, PushHandler, PushMessage, PushUser } from './push';
 export type { AppInfo, PlatformRuntime } from './runtime';
 export type { CloudFileUpload, FunctionAnswer, FunctionCall, PlatformService } from './service';
