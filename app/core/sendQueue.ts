@@ -98,8 +98,10 @@ export interface SendQueue {
   subscribe(listener: (event: QueueEvent) => void): () => void;
   /** Keeps a write (and copies of its photos) and starts a run. */
   enqueue(input: QueueInput): Promise<QueuedItem>;
-  /** Sends what can be sent now; resolves when the run ends. */
+  /** Sends what can be sent now (a wake-up); resolves when the run ends. */
   flush(): Promise<void>;
+  /** Resolves when no run is going on. */
+  idle(): Promise<void>;
   /** A failed item waits for the network again (same key) and a run starts. */
   retry(id: string): Promise<void>;
   /** Drops an item and its kept files without sending it. */
@@ -249,24 +251,28 @@ export function createSendQueue(options: SendQueueOptions): SendQueue {
     return true;
   }
 
+  /** Sends until nothing is left or the network fails; a wake-up during the run makes it look again. */
   async function run(): Promise<void> {
-    await loaded;
-    do {
-      again = false;
-      for (;;) {
-        if (closed) return;
-        if (!store.isOnline()) {
-          if (nextItem()) scheduleRetry();
-          return;
+    try {
+      await loaded;
+      do {
+        again = false;
+        for (;;) {
+          if (closed) break;
+          const item = nextItem();
+          if (!item) break;
+          if (!store.isOnline() || !(await sendOne(item))) {
+            if (!again) scheduleRetry();
+            break;
+          }
         }
-        const item = nextItem();
-        if (!item) break;
-        if (!(await sendOne(item))) {
-          scheduleRetry();
-          return;
-        }
-      }
-    } while (again);
+      } while (again && !closed);
+    } catch (error) {
+      log.log('outbox: run failed', error);
+    } finally {
+      // In the same step as the last look: a wake-up from now on starts a run of its own.
+      running = null;
+    }
   }
 
   const queue: SendQueue = {
@@ -302,14 +308,19 @@ export function createSendQueue(options: SendQueueOptions): SendQueue {
         clock.clearTimeout(retryTimer);
         retryTimer = null;
       }
-      running = run().finally(() => {
-        running = null;
-      });
+      // The run yields before its first look, so it is `running` by then; it clears that itself.
+      running = run();
       return running;
+    },
+    async idle() {
+      await loaded;
+      while (running) await running;
     },
     async retry(id) {
       const item = items.find((entry) => entry.id === id);
       if (!item || item.state !== 'failed') return;
+      // The refusal answered the last try: another try is a new action with a key of its own.
+      item.key = newRequestKey();
       item.state = 'waiting';
       item.failure = '';
       changed();
