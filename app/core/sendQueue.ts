@@ -30,6 +30,7 @@ export const QUEUE_TEXT = {
   sending: '发送中',
   failedPrefix: '失败：',
   queued: '已加入待发送，联网后自动发送',
+  notKept: '未能保存，请重试',
 } as const;
 
 /** After a network failure, the next try comes this much later unless the network wakes it first. */
@@ -85,6 +86,8 @@ export interface QueueInput {
   imgs?: string[];
   /** Local paths of picked photos, kept by the store until uploaded. */
   filePaths?: string[];
+  /** The key of a try already made without an answer: the queued write is the same action. Default: a new key. */
+  key?: string;
 }
 
 export type QueueEvent = { type: 'changed' } | { type: 'sent'; item: QueuedItem; answer: Envelope };
@@ -289,7 +292,7 @@ export function createSendQueue(options: SendQueueOptions): SendQueue {
       const now = clock.now();
       const last = items.reduce((max, item) => Math.max(max, item.seq), 0);
       const item: QueuedItem = {
-        id: newRequestKey(), seq: Math.max(now, last + 1), key: newRequestKey(), uid: options.currentUid(),
+        id: newRequestKey(), seq: Math.max(now, last + 1), key: input.key ?? newRequestKey(), uid: options.currentUid(),
         operation: input.operation, target: input.target, params: { ...input.params }, imgs: [...(input.imgs ?? [])],
         files, uploaded: files.map(() => ''), state: 'waiting', failure: '', createdAt: now,
       };

@@ -2,7 +2,10 @@
 // Screen models take reactivity alone, not the Vue renderer, so they run headless.
 import { reactive } from '@vue/reactivity';
 import { isOk } from '../../../protocol/envelope';
+import { BackendFailure } from '../../core/backend';
 import type { AppContext } from '../../core/context';
+import { newRequestKey } from '../../core/requestKeys';
+import { orderTarget, QUEUE_TEXT } from '../../core/sendQueue';
 import { markOrderChanged } from '../../core/orderChange';
 import type { ScreenHandle, ScreenHooks } from '../../core/navigation/navigator';
 import type { UploadEntry } from '../../core/uploads/index';
@@ -27,7 +30,25 @@ export interface UploadScreen extends ScreenHooks {
 
 export function createUploadScreen(ctx: AppContext, screen: ScreenHandle): UploadScreen {
   const state = reactive<UploadState>({ id: '', fileList5: [], oss: ctx.$oss, sending: false });
-  const form = createPhotoForm(ctx, state.fileList5);
+  const form = createPhotoForm(ctx, state.fileList5, { offline: true });
+
+  /** Without a network the photos wait in the outbox (kept on the phone) and the form closes. */
+  async function queue(key?: string): Promise<void> {
+    try {
+      await ctx.sendQueue.enqueue({
+        ...(key === undefined ? {} : { key }),
+        operation: 'project_upload_imgs', target: orderTarget(state.id), params: { project_id: Number(state.id) },
+        imgs: form.upload.collectImgs(), filePaths: form.upload.localPaths(),
+      });
+    } catch (error) {
+      ctx.platform.log.log('photo upload: not kept', error);
+      ctx.toast(QUEUE_TEXT.notKept);
+      return;
+    }
+    ctx.toast(QUEUE_TEXT.queued);
+    screen.navigateBack(1);
+  }
+
   return {
     state,
     onLoad(query) {
@@ -40,8 +61,13 @@ export function createUploadScreen(ctx: AppContext, screen: ScreenHandle): Uploa
       if (state.sending || !form.ready()) return;
       state.sending = true;
       const { uid, token } = ctx.credentials();
+      const reqkey = newRequestKey();
       try {
-        const answer = await ctx.backend.service('project_upload_imgs', { project_id: Number(state.id), uid, token, imgs: form.upload.collectImgs() });
+        if (form.upload.localPaths().length > 0 || !ctx.sendQueue.isOnline()) {
+          await queue();
+          return;
+        }
+        const answer = await ctx.backend.service('project_upload_imgs', { project_id: Number(state.id), uid, token, imgs: form.upload.collectImgs(), reqkey });
         if (!isOk(answer)) {
           ctx.toast(answer.msg);
           return;
@@ -51,6 +77,8 @@ export function createUploadScreen(ctx: AppContext, screen: ScreenHandle): Uploa
         screen.navigateBack(1);
       } catch (error) {
         ctx.platform.log.log('photo upload: not sent', error);
+        // No answer: the photos wait in the outbox with the same key, so they are stored once.
+        if (error instanceof BackendFailure) await queue(reqkey);
       } finally {
         state.sending = false;
       }
