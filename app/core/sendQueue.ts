@@ -16,6 +16,7 @@
  *   came back, a background sync), and a while after a network failure.
  */
 import { isOk, type Envelope } from '../../protocol/envelope';
+import { ORDER_LIFECYCLE, statusStyle } from '../../protocol/lifecycle';
 import type { PlatformQueueStore, QueueRecord } from '../platform/queue';
 import type { Clock, TimerId } from '../platform/clock';
 import type { DebugLog } from '../platform/log';
@@ -47,7 +48,7 @@ export interface QueuedItem {
   /** The user who queued it: only that user's session sends it. */
   uid: number;
   operation: QueuedOperation;
-  /** What it belongs to: `order:<id>`, `aftersales:<order id>`, `chat:<other uid>`. */
+  /** What it belongs to: `order:<id>`, `aftersales:<claim id>`, `chat:<other uid>`. */
   target: string;
   /** The write's own parameters, without the credentials, the pictures and the key. */
   params: Record<string, string | number>;
@@ -64,7 +65,7 @@ export interface QueuedItem {
 }
 
 export const orderTarget = (orderId: number | string) => `order:${orderId}`;
-export const aftersalesTarget = (orderId: number | string) => `aftersales:${orderId}`;
+export const aftersalesTarget = (claimId: number | string) => `aftersales:${claimId}`;
 export const chatTarget = (otherUid: number | string) => `chat:${otherUid}`;
 
 /** What an item shows: "等待网络", "发送中" or "失败：<msg>". */
@@ -405,4 +406,29 @@ export function createAppSendQueue(ctx: AppContext): SendQueue {
       if (item.operation !== 'message_sendmsg') markOrderChanged(ctx.store);
     },
   });
+}
+
+/** One item as a screen lists it. */
+export interface QueuedRow {
+  id: string;
+  target: string;
+  /** What it is: "施工照片 3 张", "消息：..." or "订单状态：...". */
+  label: string;
+  /** "等待网络", "发送中" or "失败：<msg>". */
+  stateText: string;
+  failed: boolean;
+}
+
+export function queuedLabel(item: QueuedItem): string {
+  const pictures = item.imgs.length + item.files.length;
+  switch (item.operation) {
+    case 'project_upload_imgs': return `施工照片 ${pictures} 张`;
+    case 'afterservice_upload_imgs': return `售后照片 ${pictures} 张`;
+    case 'message_sendmsg': return `消息：${item.params.mtype === 'img' ? '[图片]' : String(item.params.content ?? '')}`;
+    case 'project/pro': return `订单状态：${statusStyle(ORDER_LIFECYCLE, item.params.status).text}`;
+  }
+}
+
+export function queuedRow(item: QueuedItem): QueuedRow {
+  return { id: item.id, target: item.target, label: queuedLabel(item), stateText: queuedStateText(item), failed: item.state === 'failed' };
 }

@@ -40,6 +40,7 @@ export const ME_SCREENS = {
   workerEvaluation: '../worker-evaluation/worker-evaluation',
   banzu: '../banzu/banzu',
   team: '../team/team',
+  outbox: '../outbox/outbox',
 } as const;
 
 /** The mode's name under the nickname. */

@@ -14,6 +14,7 @@ import type { AppContext } from '../../core/context';
 import { RECEIVE_MSG } from '../../core/events';
 import { screenKey } from '../../core/keys';
 import { createPagedListState, hasMoreAfter, prependReversed, type PagedList, type PagedListState } from '../../core/pagedList';
+import { chatTarget, queuedStateText } from '../../core/sendQueue';
 import { getTimeStr } from '../../core/time';
 import { pickAndUploadImage, PUSH_TEXT, sendAndNotify } from '../../core/uploads';
 import { integerValue } from '../../core/values';
@@ -36,8 +37,12 @@ export const PREVIEW_STYLE = '/w600';
 /** Characters of `create_time` that must match for two messages to share a time tip. */
 const TIP_PREFIX = 8;
 
-/** A message shown: as listed by the backend, or the local copy of one just sent (no `id`). */
-export type ChatLine = Omit<ChatMessage, 'id'> & { id?: number };
+/**
+ * A message shown: as listed by the backend, or the local copy of one just sent (no `id`). A
+ * message waiting in the outbox is `sendState` "queued" with its state's text ("等待网络",
+ * "发送中", "失败：...") and its outbox id.
+ */
+export type ChatLine = Omit<ChatMessage, 'id'> & { id?: number; sendState?: 'queued'; stateText?: string; queueId?: string };
 
 export interface ChatState extends PagedListState<ChatLine> {
   winH: number;
@@ -51,6 +56,8 @@ export interface ChatState extends PagedListState<ChatLine> {
   minmsgid: number;
   /** A text message is on its way: further taps of the send button wait. */
   sending: boolean;
+  /** The messages to this party waiting in the outbox, oldest first, shown below the others. */
+  queued: ChatLine[];
 }
 
 /** What the view measures for the model. */
@@ -79,6 +86,9 @@ export interface ChatScreen extends ScreenHooks {
   sendText(): void;
   pickPicture(): Promise<void>;
   preview(index: number): void;
+  /** A refused message of the outbox: try it again, or drop it. */
+  retryQueued(queueId: string): Promise<void>;
+  discardQueued(queueId: string): Promise<void>;
 }
 
 const tipKey = (line: ChatLine) => String(line.create_time).slice(0, TIP_PREFIX);
@@ -109,6 +119,7 @@ export function createChatScreen(ctx: AppContext, screen: ScreenHandle): ChatScr
     content: '',
     minmsgid: -1,
     sending: false,
+    queued: [],
   }) as ChatState;
 
   const clock = ctx.platform.clock;
@@ -201,8 +212,50 @@ export function createChatScreen(ctx: AppContext, screen: ScreenHandle): ChatScr
     });
   }
 
+  let unsubscribeQueue: (() => void) | null = null;
+  const queueTarget = () => chatTarget(state.otheruid);
+  function showQueued(): void {
+    state.queued = ctx.sendQueue.forTarget(queueTarget()).filter((item) => item.operation === 'message_sendmsg').map((item) => ({
+      fromuid: Number(item.params.fromuid), touid: Number(item.params.touid), content: String(item.params.content), mtype: item.params.mtype as MessageType,
+      create_time: getTimeStr(item.createdAt), sendState: 'queued', stateText: queuedStateText(item), queueId: item.id,
+    }));
+  }
+  function followQueue(): void {
+    unsubscribeQueue = ctx.sendQueue.subscribe((event) => {
+      if (closed) return;
+      if (event.type === 'sent' && event.item.target === queueTarget()) {
+        const p = event.item.params;
+        state.lists = [...state.lists, {
+          fromuid: Number(p.fromuid), touid: Number(p.touid), content: String(p.content), mtype: p.mtype as MessageType, create_time: getTimeStr(clock.now()),
+        }];
+        scrollToBottomSoon();
+      }
+      showQueued();
+    });
+    void ctx.sendQueue.loaded.then(() => {
+      if (!closed) showQueued();
+    });
+  }
+
+  /** Without a network a text waits in the outbox and shows as queued below the others. */
+  async function queueMessage(message: { fromuid: number; touid: number; content: string; mtype: MessageType }): Promise<void> {
+    try {
+      await ctx.sendQueue.enqueue({ operation: 'message_sendmsg', target: queueTarget(), params: { ...message, push: PUSH_TEXT.chat } });
+    } catch (error) {
+      ctx.platform.log.log('chat: message not kept', error);
+      ctx.toast(SEND_FAILED);
+      return;
+    }
+    if (message.mtype === 'txt' && state.content === message.content) {
+      state.content = '';
+      state.cansend = false;
+    }
+    scrollToBottomSoon();
+  }
+
   async function send(mtype: MessageType, content: string): Promise<void> {
     const message = { fromuid: me(), touid: state.otheruid, content, mtype };
+    if (!ctx.sendQueue.isOnline()) return queueMessage(message);
     // The send carries its notification: the receiver hears of it in one server hop.
     const outcome = await sendAndNotify(ctx, { message, pushContent: PUSH_TEXT.chat, transport: 'service', order: 'from-first', notifyWithSend: true });
     if (closed) return;
@@ -240,6 +293,7 @@ export function createChatScreen(ctx: AppContext, screen: ScreenHandle): ChatScr
         reload();
         scrollToBottomSoon();
       });
+      followQueue();
       reload();
     },
     onShow() {
@@ -256,6 +310,7 @@ export function createChatScreen(ctx: AppContext, screen: ScreenHandle): ChatScr
       closed = true;
       shown = false;
       unsubscribe?.();
+      unsubscribeQueue?.();
       list.dispose();
       for (const id of timers) clock.clearTimeout(id);
       timers.clear();
@@ -291,6 +346,8 @@ export function createChatScreen(ctx: AppContext, screen: ScreenHandle): ChatScr
         state.sending = false;
       });
     },
+    retryQueued: (queueId) => ctx.sendQueue.retry(queueId),
+    discardQueued: (queueId) => ctx.sendQueue.discard(queueId),
     async pickPicture() {
       await pickAndUploadImage(ctx, {
         via: 'service',

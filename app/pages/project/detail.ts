@@ -12,7 +12,10 @@ import type { Mode } from '../../../protocol/user';
 import { createOrderBottom, type ChangeStatusEvent, type OrderBottom } from '../../components/orderbottom';
 import { callOtherParty, CONTACT_TEXT } from './contact';
 import type { AppContext } from '../../core/context';
+import { BackendFailure } from '../../core/backend';
 import { createFirstLoad } from '../../core/firstLoad';
+import { newRequestKey } from '../../core/requestKeys';
+import { orderTarget, QUEUE_TEXT, queuedRow, type QueuedRow } from '../../core/sendQueue';
 import { FLAG, screenKey } from '../../core/keys';
 import { markOrderChanged } from '../../core/orderChange';
 import { routeWithQuery } from '../../core/query';
@@ -69,6 +72,8 @@ export interface DetailState {
   busy: boolean;
   /** Nothing stored and nothing fetched (no answer): the screen offers a retry. */
   loadFailed: boolean;
+  /** This order's photos and status steps waiting in the outbox, with their states. */
+  queued: QueuedRow[];
 }
 
 export interface DetailScreen extends ScreenHooks {
@@ -98,12 +103,15 @@ export interface DetailScreen extends ScreenHooks {
   lxdf(): Promise<void>;
   /** The tap on "网络不可用，点击重试": the first load again. */
   retryLoad(): void;
+  /** A refused item of the outbox: try it again, or drop it. */
+  retryQueued(id: string): Promise<void>;
+  discardQueued(id: string): Promise<void>;
 }
 
 export function createDetailScreen(ctx: AppContext, screen: ScreenHandle): DetailScreen {
   const state = reactive<DetailState>({
     id: '', order: null, reviews: [], pending: null, sendEnabled: false, popup: 'none',
-    paylist: [{ id: WECHAT_PAY, text: '微信' }], paymethod: WECHAT_PAY, markers: [], sf: ctx.$sf, busy: false, loadFailed: false,
+    paylist: [{ id: WECHAT_PAY, text: '微信' }], paymethod: WECHAT_PAY, markers: [], sf: ctx.$sf, busy: false, loadFailed: false, queued: [],
   });
   const firstLoad = createFirstLoad(state, () => state.order !== null);
   const log = (what: string, error: unknown) => ctx.platform.log.log(`order detail: ${what}`, error);
@@ -200,6 +208,33 @@ export function createDetailScreen(ctx: AppContext, screen: ScreenHandle): Detai
     screen.redirectTo(routeWithQuery('detail', { id: state.id }));
   }
 
+  let unsubscribeQueue: (() => void) | null = null;
+  function showQueued(): void {
+    state.queued = state.id === '' ? [] : ctx.sendQueue.forTarget(orderTarget(state.id)).map(queuedRow);
+  }
+  function followQueue(): void {
+    unsubscribeQueue?.();
+    unsubscribeQueue = ctx.sendQueue.subscribe((event) => {
+      showQueued();
+      // A photo or a step of this order arrived: show the order as the backend has it now.
+      if (event.type === 'sent' && event.item.target === orderTarget(state.id)) void load();
+    });
+    void ctx.sendQueue.loaded.then(showQueued);
+  }
+
+  /** Without a network the step waits in the outbox; the order shows it as queued. */
+  async function queueStep(orderId: number, status: number, key?: string): Promise<void> {
+    try {
+      await ctx.sendQueue.enqueue({
+        ...(key === undefined ? {} : { key }), operation: 'project/pro', target: orderTarget(orderId), params: { id: orderId, status },
+      });
+      ctx.toast(QUEUE_TEXT.queued);
+    } catch (error) {
+      log('status not kept', error);
+      ctx.toast(QUEUE_TEXT.notKept);
+    }
+  }
+
   // The bar reads the mode once, now; its events reach the handlers below.
   const bar = createOrderBottom(ctx, (address) => screen.navigateTo(address), ORDER_LIFECYCLE, {
     changestatus: (event) => void model.changeStatus(event),
@@ -245,7 +280,12 @@ export function createDetailScreen(ctx: AppContext, screen: ScreenHandle): Detai
         return;
       }
       state.id = query.id ?? '';
+      followQueue();
       void load();
+    },
+    onUnload() {
+      unsubscribeQueue?.();
+      unsubscribeQueue = null;
     },
     onShow() {
       if (ctx.store.takeFlag(FLAG.changeorderDetail) && state.id !== '') void load();
@@ -257,6 +297,8 @@ export function createDetailScreen(ctx: AppContext, screen: ScreenHandle): Detai
     retryLoad() {
       void load();
     },
+    retryQueued: (id) => ctx.sendQueue.retry(id),
+    discardQueued: (id) => ctx.sendQueue.discard(id),
 
     tapHeader() {
       if (state.order) screen.navigateTo(routeWithQuery('mod', { id: state.order.id }));
@@ -348,8 +390,13 @@ export function createDetailScreen(ctx: AppContext, screen: ScreenHandle): Detai
       if (!order) return;
       await once(async () => {
         const { uid, token } = ctx.credentials();
+        const reqkey = newRequestKey();
+        if (!ctx.sendQueue.isOnline()) {
+          await queueStep(order.id, event.value);
+          return;
+        }
         try {
-          const answer = await ctx.backend.post('project/pro', { uid, token, action: 'mod', id: order.id, status: event.value });
+          const answer = await ctx.backend.post('project/pro', { uid, token, action: 'mod', id: order.id, status: event.value, reqkey });
           if (!isOk(answer)) {
             ctx.toast(answer.msg);
             return;
@@ -359,6 +406,8 @@ export function createDetailScreen(ctx: AppContext, screen: ScreenHandle): Detai
           ctx.toast(TEXT.done);
         } catch (error) {
           log('status not changed', error);
+          // No answer: the step waits in the outbox with the same key, so it is taken once.
+          if (error instanceof BackendFailure) await queueStep(order.id, event.value, reqkey);
         }
       });
     },
