@@ -97,7 +97,8 @@ function declare<T extends 'service' | 'rest', P extends ParamShape, D, X extend
     data: options.data ?? (none as DataCheck<D>),
     extra: options.extra ?? ({} as X),
     paged: options.paged ?? false,
-    repeatable: REQUEST_KEY_PARAM + '?' in options.params,
+    // The app's build strips the parameter lists (build/vite-plugins.ts): there none is repeatable.
+    repeatable: typeof options.params === 'object' && `${REQUEST_KEY_PARAM}?` in options.params,
   };
 }
 
