@@ -414,6 +414,8 @@ export interface QueuedRow {
   target: string;
   /** What it is: "施工照片 3 张", "消息：..." or "订单状态：...". */
   label: string;
+  /** Where it goes: "订单 NO.000012", "售后单 5" or "聊天". */
+  place: string;
   /** "等待网络", "发送中" or "失败：<msg>". */
   stateText: string;
   failed: boolean;
@@ -429,6 +431,16 @@ export function queuedLabel(item: QueuedItem): string {
   }
 }
 
+export function queuedPlace(target: string): string {
+  const [kind, id = ''] = target.split(':');
+  if (kind === 'order') return `订单 NO.${id.padStart(6, '0')}`;
+  if (kind === 'aftersales') return `售后单 ${id}`;
+  return '聊天';
+}
+
 export function queuedRow(item: QueuedItem): QueuedRow {
-  return { id: item.id, target: item.target, label: queuedLabel(item), stateText: queuedStateText(item), failed: item.state === 'failed' };
+  return {
+    id: item.id, target: item.target, label: queuedLabel(item), place: queuedPlace(item.target), stateText: queuedStateText(item),
+    failed: item.state === 'failed',
+  };
 }
