@@ -8,7 +8,9 @@ import { KEY } from '../../core/keys';
 import type { MemoryPlatform, MemoryQueueData } from '../../platform/memory/index';
 import { createScreens } from '../screens';
 import type { ChatScreen } from '../message-detail/message-detail';
+import type { ClaimFormScreen } from '../project/afterservice';
 import type { DetailScreen } from '../project/detail';
+import type { ClaimDetailScreen } from '../project/detailservice';
 import type { UploadScreen } from '../project/upload';
 import type { OutboxScreen } from './outbox';
 
@@ -149,5 +151,32 @@ describe('the site mode on the app', () => {
     expect(chat.state.queued).toEqual([]);
     expect(chat.state.lists.at(-1)).toMatchObject({ content: '到了吗', fromuid: craftsman.id, touid: customer.id });
     expect(chat.state.lists.filter((line) => line.content === '到了吗')).toHaveLength(1);
+  });
+
+  it('keeps finished-work photos of a claim offline, shows them on the claim, and stores them once online', async () => {
+    const row = await order(3);
+    const claim = await db().insertInto('aftersales').values({
+      order_id: row.id, uid: customer.id, worker_id: craftsman.id, title: '漏水', status: 3, created_at: 100,
+    }).returning('id').executeTakeFirstOrThrow();
+    const { platform, app } = phone();
+    const detail = await open<ClaimDetailScreen>(app, `pages/project/detailservice?id=${claim.id}`);
+    const form = await open<ClaimFormScreen>(app, `pages/project/uploadover?id=${claim.id}`);
+    platform.script.pickImages([{ name: 'done.png', bytes: png }]);
+    await form.pick();
+    await form.submit();
+    await flush();
+    expect(app.navigator.top!.route).toBe('pages/project/detailservice');
+    expect(detail.state.queued.map((queued) => [queued.label, queued.stateText])).toEqual([['售后照片 1 张', '等待网络']]);
+    expect(writes(platform, 'afterservice_upload_imgs')).toEqual([]);
+
+    platform.queueControl.setOnline(true);
+    await app.context.sendQueue.idle();
+    await flush();
+    const stored = await db().selectFrom('aftersales').select('over_imgs').where('id', '=', claim.id).executeTakeFirstOrThrow();
+    expect(stored.over_imgs.split('|')).toHaveLength(1);
+    expect(detail.state.queued).toEqual([]);
+    // The claim reloaded and shows the photo the backend stored.
+    expect(detail.state.claim?.over_imgs).toBe(stored.over_imgs);
+    expect(writes(platform, 'afterservice_upload_imgs')).toHaveLength(1);
   });
 });

@@ -14,6 +14,7 @@ import { createOrderBottom, type ChangeStatusEvent, type OrderBottom } from '../
 import { callOtherParty, CONTACT_TEXT } from './contact';
 import type { AppContext } from '../../core/context';
 import { createFirstLoad } from '../../core/firstLoad';
+import { aftersalesTarget, queuedRow, type QueuedRow } from '../../core/sendQueue';
 import { markOrderChanged } from '../../core/orderChange';
 import { routeWithQuery } from '../../core/query';
 import type { ScreenHandle, ScreenHooks } from '../../core/navigation/navigator';
@@ -35,6 +36,8 @@ export interface ClaimDetailState {
   busy: boolean;
   /** Nothing stored and nothing fetched (no answer): the screen offers a retry. */
   loadFailed: boolean;
+  /** This claim's finished-work photos waiting in the outbox, with their states. */
+  queued: QueuedRow[];
 }
 
 export interface ClaimDetailScreen extends ScreenHooks {
@@ -49,10 +52,17 @@ export interface ClaimDetailScreen extends ScreenHooks {
   lxdf(): Promise<void>;
   /** The tap on "网络不可用，点击重试": the first load again. */
   retryLoad(): void;
+  /** A refused item of the outbox: try it again, or drop it. */
+  retryQueued(id: string): Promise<void>;
+  discardQueued(id: string): Promise<void>;
 }
 
 export function createDetailserviceScreen(ctx: AppContext, screen: ScreenHandle): ClaimDetailScreen {
-  const state = reactive<ClaimDetailState>({ id: '', claim: null, sf: ctx.$sf, busy: false, loadFailed: false });
+  const state = reactive<ClaimDetailState>({ id: '', claim: null, sf: ctx.$sf, busy: false, loadFailed: false, queued: [] });
+  let unsubscribeQueue: (() => void) | null = null;
+  const showQueued = () => {
+    state.queued = state.id === '' ? [] : ctx.sendQueue.forTarget(aftersalesTarget(state.id)).map(queuedRow);
+  };
   const firstLoad = createFirstLoad(state, () => state.claim !== null);
   const log = (what: string, error: unknown) => ctx.platform.log.log(`after-sales detail: ${what}`, error);
 
@@ -89,7 +99,20 @@ export function createDetailserviceScreen(ctx: AppContext, screen: ScreenHandle)
     onLoad(query) {
       state.sf = ctx.$sf;
       state.id = query.id ?? '';
-      if (!ctx.isSignedIn()) ctx.toast(DETAIL_TEXT.signIn);
+      if (!ctx.isSignedIn()) {
+        ctx.toast(DETAIL_TEXT.signIn);
+        return;
+      }
+      unsubscribeQueue = ctx.sendQueue.subscribe((event) => {
+        showQueued();
+        // The finished-work photos arrived: show the claim as the backend has it now.
+        if (event.type === 'sent' && event.item.target === aftersalesTarget(state.id)) void load();
+      });
+      void ctx.sendQueue.loaded.then(showQueued);
+    },
+    onUnload() {
+      unsubscribeQueue?.();
+      unsubscribeQueue = null;
     },
     onShow() {
       void load();
@@ -97,6 +120,8 @@ export function createDetailserviceScreen(ctx: AppContext, screen: ScreenHandle)
     retryLoad() {
       void load();
     },
+    retryQueued: (id) => ctx.sendQueue.retry(id),
+    discardQueued: (id) => ctx.sendQueue.discard(id),
     tapFinished() {
       if (state.sf === 'yh' || !state.claim) return;
       if (Number(state.claim.status) < 3) {
