@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { createMemoryPlatform, type MemoryPlatform, type MemoryQueueData } from '../platform/memory/index';
 import { createApp } from './app';
 import type { AppContext } from './context';
-import { FLAG } from './keys';
+import { FLAG, KEY } from './keys';
+import { launch } from './launch/launch';
 import {
   aftersalesTarget, chatTarget, itemOfRecord, orderTarget, queuedStateText, RETRY_AFTER_MS, type QueueInput, type QueuedItem,
 } from './sendQueue';
@@ -12,6 +13,8 @@ import {
  * repeat with the first answer, and can lose the answer of a write it performed (the network
  * failing mid-send). Refusals are scripted per operation.
  */
+const QUEUED = ['project_upload_imgs', 'afterservice_upload_imgs', 'message_sendmsg', 'project/pro'];
+
 function createFakeBackend() {
   const rows: Array<{ operation: string; key: string; params: Record<string, unknown> }> = [];
   const answers = new Map<string, unknown>();
@@ -61,10 +64,13 @@ function createFakeBackend() {
           uploadedBytes.push(cloud.get(String(rest.fileID)) ?? []);
           return { msg: 'ok', url: `upload/${uploads}.png` };
         }
+        // What the app's start asks besides (its version, the user, the push binding) is not a queued write.
+        if (!QUEUED.includes(String(action))) return { msg: 'ok' };
         return write(String(action), rest);
       },
       async http(request: { url: string; body?: string }) {
-        const path = request.url.replace(/^.*\/api\/v1\//, '');
+        const path = request.url.replace(/^.*\/api\/v1\//, '').replace(/\?.*$/, '');
+        if (!QUEUED.includes(path)) return { status: 200, body: JSON.stringify({ msg: 'ok' }) };
         return { status: 200, body: JSON.stringify(write(path, JSON.parse(request.body ?? '{}') as Record<string, unknown>)) };
       },
     },
@@ -257,6 +263,19 @@ describe('the outbox', () => {
     platform.queueControl.wake();
     await ctx.sendQueue.idle();
     expect(summary(backend)).toEqual(['message_sendmsg:hello']);
+  });
+
+  it('the app\'s start sends what an earlier run left waiting, for the user signed in on the phone', async () => {
+    const backend = createFakeBackend();
+    const first = startApp(backend);
+    first.platform.queueControl.setOnline(false);
+    await first.ctx.sendQueue.enqueue(message(9, 'left waiting'));
+    first.ctx.sendQueue.close();
+    const platform = createMemoryPlatform({ ...backend.options, queueData: first.platform.queueData, storage: { [KEY.user]: JSON.stringify({ id: 7, token: 'tk-7' }) } });
+    const app = createApp({ platform });
+    await launch(app).settled;
+    await app.context.sendQueue.idle();
+    expect(summary(backend)).toEqual(['message_sendmsg:left waiting']);
   });
 
   it('sends only the signed-in user\'s items', async () => {
