@@ -18,7 +18,7 @@ interface KeptFile {
   blob: Blob;
 }
 
-interface OutboxSchema extends DBSchema {
+export interface OutboxSchema extends DBSchema {
   items: { key: string; value: QueueRecord };
   files: { key: string; value: KeptFile };
 }
