@@ -293,6 +293,20 @@ describe('the outbox', () => {
   });
 });
 
+describe('a store that refuses', () => {
+  it('answers the refusal to the caller and sends nothing of it', async () => {
+    const backend = createFakeBackend();
+    const { ctx, platform } = startApp(backend);
+    await ctx.sendQueue.loaded;
+    platform.queueControl.setBroken(true);
+    await expect(ctx.sendQueue.enqueue(message(9, 'not kept'))).rejects.toThrow();
+    platform.queueControl.setBroken(false);
+    await ctx.sendQueue.flush();
+    expect(ctx.sendQueue.items()).toEqual([]);
+    expect(backend.rows).toEqual([]);
+  });
+});
+
 describe('stored outbox records', () => {
   const good = { key: 'k'.repeat(24), uid: 7, target: 'order:1', operation: 'project/pro', params: { id: 1, status: 2 }, imgs: [], files: [], uploaded: [], state: 'sending', failure: '', createdAt: 5 };
   it.each([

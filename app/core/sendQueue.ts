@@ -297,8 +297,14 @@ export function createSendQueue(options: SendQueueOptions): SendQueue {
         operation: input.operation, target: input.target, params: { ...input.params }, imgs: [...(input.imgs ?? [])],
         files, uploaded: files.map(() => ''), state: 'waiting', failure: '', createdAt: now,
       };
+      // Kept first: a write the store refused is not sent either, so the caller may simply try again.
+      try {
+        await store.put(recordOf(item));
+      } catch (error) {
+        for (const file of files) await store.dropFile(file).catch(() => undefined);
+        throw error;
+      }
       items = [...items, item];
-      await store.put(recordOf(item));
       changed();
       void queue.flush();
       return item;

@@ -12,6 +12,7 @@ import type { ClaimFormScreen } from '../project/afterservice';
 import type { DetailScreen } from '../project/detail';
 import type { ClaimDetailScreen } from '../project/detailservice';
 import type { UploadScreen } from '../project/upload';
+import type { MeScreen } from '../me/me';
 import type { OutboxScreen } from './outbox';
 
 let server: TestServer;
@@ -178,5 +179,24 @@ describe('the site mode on the app', () => {
     // The claim reloaded and shows the photo the backend stored.
     expect(detail.state.claim?.over_imgs).toBe(stored.over_imgs);
     expect(writes(platform, 'afterservice_upload_imgs')).toHaveLength(1);
+  });
+});
+
+describe('"待发送" under 我的', () => {
+  it('counts the signed-in user\'s waiting writes and opens the outbox', async () => {
+    const { platform, app } = phone();
+    await app.context.sendQueue.enqueue({ operation: 'message_sendmsg', target: `chat:${customer.id}`, params: { fromuid: craftsman.id, touid: customer.id, content: '一', mtype: 'txt' } });
+    await app.context.sendQueue.enqueue({ operation: 'project/pro', target: 'order:1', params: { id: 1, status: 2 } });
+    const me = await open<MeScreen>(app, 'pages/me/me');
+    me.onShow?.();
+    await flush();
+    expect(me.state.outbox).toBe(2);
+    me.open('outbox');
+    await flush();
+    expect(app.navigator.top!.route).toBe('pages/outbox/outbox');
+    platform.queueControl.setOnline(true);
+    await app.context.sendQueue.idle();
+    // The message went; the step on an order that does not exist was refused and still counts.
+    expect(me.state.outbox).toBe(1);
   });
 });
