@@ -200,3 +200,36 @@ describe('"待发送" under 我的', () => {
     expect(me.state.outbox).toBe(1);
   });
 });
+
+describe('a try without an answer', () => {
+  it.each([
+    ['a status step', 'project/pro'],
+    ['construction photos', 'project_upload_imgs'],
+  ])('puts %s into the outbox with the key it was sent with', async (_name, action) => {
+    // A booked order the craftsman accepts, or a started one he photographs.
+    const row = await order(action === 'project/pro' ? 0 : 1);
+    const { platform, app } = phone();
+    platform.queueControl.setOnline(true);
+    const detail = await open<DetailScreen>(app, `pages/project/detail?id=${row.id}`);
+    if (action === 'project/pro') {
+      platform.script.http.next({ kind: 'fail', code: 'network' }, 'project/pro');
+      await detail.changeStatus({ value: 1, field: 'status' });
+    } else {
+      const upload = await open<UploadScreen>(app, `pages/project/upload?id=${row.id}`);
+      platform.script.pickImages([{ name: 'a.png', bytes: png }]);
+      await upload.pick();
+      platform.script.service.next({ kind: 'fail', code: 'network' }, 'project_upload_imgs');
+      await upload.submit();
+    }
+    await app.context.sendQueue.idle();
+    await flush();
+    // The outbox tried again at once (the platform says online), with the first try's key.
+    const keys = writes(platform, action).map((sent) => ('body' in sent ? (JSON.parse(String(sent.body)) as { reqkey?: unknown }).reqkey : sent.reqkey));
+    expect(keys).toHaveLength(2);
+    expect(typeof keys[0]).toBe('string');
+    expect(keys[1]).toBe(keys[0]);
+    const stored = await db().selectFrom('orders').select(['status', 'imgs']).where('id', '=', row.id).executeTakeFirstOrThrow();
+    expect(action === 'project/pro' ? stored.status : stored.imgs.split('|').length).toBe(1);
+    expect(app.context.sendQueue.items()).toEqual([]);
+  });
+});
