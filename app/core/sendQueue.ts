@@ -385,7 +385,8 @@ export function createItemSender(ctx: AppContext): PerformItem {
           return outcomeOf(await ctx.backend.service('afterservice_upload_imgs', { project_id: Number(p.project_id), uid, token, imgs, reqkey: item.key }));
         case 'message_sendmsg':
           return outcomeOf(await ctx.backend.service('message_sendmsg', {
-            uid, token, fromuid: Number(p.fromuid), touid: Number(p.touid), content: String(p.content), mtype: String(p.mtype),
+            // A picture message names its picture, uploaded from the phone just before.
+            uid, token, fromuid: Number(p.fromuid), touid: Number(p.touid), content: item.files.length > 0 ? imgs[0] ?? '' : String(p.content), mtype: String(p.mtype),
             ...(p.push === undefined ? {} : { push: String(p.push) }), reqkey: item.key,
           }));
         case 'project/pro':

@@ -28,6 +28,8 @@ export const DEFAULT_TITLE = '我的消息';
 export const NOT_TO_SELF = '不能给自己发送消息';
 export const SEND_FAILED = '发送失败';
 export const SIGN_IN_FIRST = '请先登录';
+/** What a queued picture message shows until it is sent. */
+export const QUEUED_PICTURE = '[图片]';
 /** Before the window is measured. */
 export const DEFAULT_WIN_H = 500;
 /** Delays of the scroll to the bottom: before measuring, and from measuring to scrolling. */
@@ -216,7 +218,8 @@ export function createChatScreen(ctx: AppContext, screen: ScreenHandle): ChatScr
   const queueTarget = () => chatTarget(state.otheruid);
   function showQueued(): void {
     state.queued = ctx.sendQueue.forTarget(queueTarget()).filter((item) => item.operation === 'message_sendmsg').map((item) => ({
-      fromuid: Number(item.params.fromuid), touid: Number(item.params.touid), content: String(item.params.content), mtype: item.params.mtype as MessageType,
+      fromuid: Number(item.params.fromuid), touid: Number(item.params.touid),
+      content: item.params.mtype === 'img' ? QUEUED_PICTURE : String(item.params.content), mtype: item.params.mtype as MessageType,
       create_time: getTimeStr(item.createdAt), sendState: 'queued', stateText: queuedStateText(item), queueId: item.id,
     }));
   }
@@ -225,8 +228,9 @@ export function createChatScreen(ctx: AppContext, screen: ScreenHandle): ChatScr
       if (closed) return;
       if (event.type === 'sent' && event.item.target === queueTarget()) {
         const p = event.item.params;
+        const content = event.item.files.length > 0 ? event.item.uploaded[0] ?? '' : String(p.content);
         state.lists = [...state.lists, {
-          fromuid: Number(p.fromuid), touid: Number(p.touid), content: String(p.content), mtype: p.mtype as MessageType, create_time: getTimeStr(clock.now()),
+          fromuid: Number(p.fromuid), touid: Number(p.touid), content, mtype: p.mtype as MessageType, create_time: getTimeStr(clock.now()),
         }];
         scrollToBottomSoon();
       }
@@ -238,9 +242,9 @@ export function createChatScreen(ctx: AppContext, screen: ScreenHandle): ChatScr
   }
 
   /** Without a network a text waits in the outbox and shows as queued below the others. */
-  async function queueMessage(message: { fromuid: number; touid: number; content: string; mtype: MessageType }): Promise<void> {
+  async function queueMessage(message: { fromuid: number; touid: number; content: string; mtype: MessageType }, filePaths: string[] = []): Promise<void> {
     try {
-      await ctx.sendQueue.enqueue({ operation: 'message_sendmsg', target: queueTarget(), params: { ...message, push: PUSH_TEXT.chat } });
+      await ctx.sendQueue.enqueue({ operation: 'message_sendmsg', target: queueTarget(), params: { ...message, push: PUSH_TEXT.chat }, filePaths });
     } catch (error) {
       ctx.platform.log.log('chat: message not kept', error);
       ctx.toast(SEND_FAILED);
@@ -349,6 +353,21 @@ export function createChatScreen(ctx: AppContext, screen: ScreenHandle): ChatScr
     retryQueued: (queueId) => ctx.sendQueue.retry(queueId),
     discardQueued: (queueId) => ctx.sendQueue.discard(queueId),
     async pickPicture() {
+      if (!ctx.sendQueue.isOnline()) {
+        // Without a network the picture stays on the phone and goes, uploaded, with its message.
+        if (toSelf()) {
+          ctx.toast(NOT_TO_SELF);
+          return;
+        }
+        let path: string | undefined;
+        try {
+          path = (await ctx.platform.device.chooseImage({ count: 1, sizeType: ['compressed'], sourceType: ['camera', 'album'] })).tempFilePaths[0];
+        } catch {
+          return; // the user cancelled
+        }
+        if (path !== undefined) await queueMessage({ fromuid: me(), touid: state.otheruid, content: '', mtype: 'img' }, [path]);
+        return;
+      }
       await pickAndUploadImage(ctx, {
         via: 'service',
         check: () => (toSelf() ? NOT_TO_SELF : null),

@@ -140,18 +140,25 @@ describe('the site mode on the app', () => {
     expect(second.platform.queueData.records.size).toBe(0);
   });
 
-  it('a message answered while its chat is open joins the chat as sent', async () => {
+  it('a text and a picture answered while their chat is open join the chat as sent', async () => {
     const { platform, app } = phone();
     const chat = await open<ChatScreen>(app, `pages/message-detail/message-detail?otheruid=${customer.id}`);
     chat.input('到了吗');
     chat.sendText();
     await flush();
-    expect(chat.state.queued).toHaveLength(1);
+    platform.script.pickImages([{ name: 'pipe.png', bytes: png }]);
+    await chat.pickPicture();
+    expect(chat.state.queued.map((line) => [line.mtype, line.content, line.stateText])).toEqual([['txt', '到了吗', '等待网络'], ['img', '[图片]', '等待网络']]);
+    expect(writes(platform, 'normalupload')).toEqual([]);
     platform.queueControl.setOnline(true);
     await app.context.sendQueue.idle();
     expect(chat.state.queued).toEqual([]);
-    expect(chat.state.lists.at(-1)).toMatchObject({ content: '到了吗', fromuid: craftsman.id, touid: customer.id });
-    expect(chat.state.lists.filter((line) => line.content === '到了吗')).toHaveLength(1);
+    const stored = await db().selectFrom('messages').select(['mtype', 'content']).where('fromuid', '=', craftsman.id).orderBy('id', 'desc').limit(2).execute();
+    const [picture, text] = stored;
+    expect(text).toEqual({ mtype: 'txt', content: '到了吗' });
+    expect(picture?.mtype).toBe('img');
+    expect(picture?.content).toMatch(/^\/uploads\//);
+    expect(chat.state.lists.slice(-2).map((line) => [line.mtype, line.content])).toEqual([['txt', '到了吗'], ['img', picture!.content]]);
   });
 
   it('keeps finished-work photos of a claim offline, shows them on the claim, and stores them once online', async () => {
