@@ -231,7 +231,10 @@ describe('a try without an answer', () => {
     await app.context.sendQueue.idle();
     await flush();
     // The outbox tried again at once (the platform says online), with the first try's key.
-    const keys = writes(platform, action).map((sent) => ('body' in sent ? (JSON.parse(String(sent.body)) as { reqkey?: unknown }).reqkey : sent.reqkey));
+    const keys = [
+      ...platform.recorded.serviceCalls.filter((call) => call.action === action).map((call) => call.reqkey),
+      ...platform.recorded.requests.filter((request) => request.url.endsWith(action)).map((request) => (JSON.parse(request.body ?? '{}') as { reqkey?: unknown }).reqkey),
+    ];
     expect(keys).toHaveLength(2);
     expect(typeof keys[0]).toBe('string');
     expect(keys[1]).toBe(keys[0]);
