@@ -79,6 +79,7 @@ describe('the site mode on the app', () => {
     // A step taken offline waits on its order.
     const bookedDetail = await open<DetailScreen>(first.app, `pages/project/detail?id=${booked.id}`);
     await bookedDetail.changeStatus({ value: 1, field: 'status' });
+    await bookedDetail.changeStatus({ value: 1, field: 'status' });
     expect(bookedDetail.state.queued.map((row) => [row.label, row.stateText])).toEqual([['订单状态：已接单', '等待网络']]);
 
     // Two messages written offline show as queued bubbles.

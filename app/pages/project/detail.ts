@@ -224,6 +224,12 @@ export function createDetailScreen(ctx: AppContext, screen: ScreenHandle): Detai
 
   /** Without a network the step waits in the outbox; the order shows it as queued. */
   async function queueStep(orderId: number, status: number, key?: string): Promise<void> {
+    // One step of an order waits at a time: a second tap while it waits would only be refused later.
+    const waiting = ctx.sendQueue.forTarget(orderTarget(orderId)).some((item) => item.operation === 'project/pro' && item.state !== 'failed');
+    if (waiting && key === undefined) {
+      ctx.toast(QUEUE_TEXT.queued);
+      return;
+    }
     try {
       await ctx.sendQueue.enqueue({
         ...(key === undefined ? {} : { key }), operation: 'project/pro', target: orderTarget(orderId), params: { id: orderId, status },
