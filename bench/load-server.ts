@@ -1,7 +1,8 @@
 /**
  * One backend instance of the load benchmark, as its own process: a real server on the data
  * folder and database named by TESSARO_DATA and DATABASE_URL (DATABASE_POOL_SIZE connections), on a
- * free port, trusting the balancer's X-Forwarded-For. Prints "READY <port>" once it listens and
+ * free port, trusting every proxy on this machine (the balancer, and the load client, which names
+ * each simulated phone's address in X-Forwarded-For). Prints "READY <port>" once it listens and
  * "CODE <mobile> <code>" for every development sign-in code it sends, so the benchmark can sign in
  * through any instance. Closes on SIGTERM.
  */
@@ -12,7 +13,7 @@ const dataDir = process.env.TESSARO_DATA ?? '';
 if (dataDir === '') throw new Error('TESSARO_DATA names the data folder');
 const app = await buildServer(createSettings({
   dataDir, databaseUrl: process.env.DATABASE_URL || undefined, databasePoolSize: Number(process.env.DATABASE_POOL_SIZE ?? 10),
-  port: 0, logLevel: 'warn', seed: false, trustProxy: true, distDir: '/nonexistent/tessaro-dist',
+  port: 0, logLevel: 'warn', seed: false, trustProxy: { addresses: ['loopback'] }, distDir: '/nonexistent/tessaro-dist',
 }));
 app.tessaro.devSms?.watch((mobile, code) => process.stdout.write(`CODE ${mobile} ${code}\n`));
 const address = await app.listen({ host: '127.0.0.1', port: 0 });

@@ -6,6 +6,7 @@ import { performance } from 'node:perf_hooks';
 import { createInterface } from 'node:readline';
 import pg from 'pg';
 import { WebSocket } from 'ws';
+import { MESSAGE_CAP } from '../server/src/actions/send-caps';
 import { createDatabase } from '../server/src/db/database';
 import { createJsonPoster } from '../server/src/reliability/post-json';
 import { startPostgresCluster } from '../scripts/postgres-cluster';
@@ -13,7 +14,8 @@ import { startBalancer, type Balancer } from './balancer';
 import { quantile } from './latency';
 
 /**
- * Load: virtual users sign in, then search, book and chat for a while. By default against two
+ * Load: virtual users sign in, then search, book and chat for a while (searching as fast as they
+ * can, booking and chatting as fast as the caps per sender allow). By default against two
  * backend processes on one PostgreSQL behind a round-robin balancer (bench/balancer.ts), so a
  * user's calls and its push socket land on either instance and a message often reaches its
  * receiver through the other one (LISTEN/NOTIFY). Each chat message is sent, pushed to the
@@ -27,6 +29,8 @@ import { quantile } from './latency';
  */
 const USERS = Number(process.env.BENCH_USERS ?? 200);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 60);
+/** Time between one user's messages to its peer: a little more than the cap per receiver allows. */
+const CHAT_GAP_MS = (MESSAGE_CAP.perReceiver.windowSeconds * 1000 / MESSAGE_CAP.perReceiver.limit) * 1.05;
 const INSTANCES = Math.max(1, Number(process.env.BENCH_INSTANCES ?? 2));
 const POOL_SIZE = process.env.DATABASE_POOL_SIZE ?? '10';
 const SERVER = join(import.meta.dirname, 'load-server.ts');
@@ -213,9 +217,15 @@ async function main(): Promise<void> {
     const until = performance.now() + SECONDS * 1000;
     await Promise.all(users.map(async (user, n) => {
       const peer = users[(n + 1) % users.length]!;
+      let lastChat = -Infinity;
+      let chats = 0;
       for (let round = 0; performance.now() < until; round++) {
         await timed('worker_getlist', { action: 'worker_getlist', page: 1, rows: 10, worktype: 1, aid: 0 }, '/service', n);
-        if (round % 5 === 0) {
+        // A user writes as fast as the caps per sender allow, not faster (a refusal would count as
+        // an error); the reads go on meanwhile.
+        if (performance.now() - lastChat < CHAT_GAP_MS) continue;
+        lastChat = performance.now();
+        if (chats++ % 5 === 0) {
           await timed('project_pro add', {
             action: 'project_pro', projectAction: 'add', uid: user.id, token: user.token, pro_type: 0, work_type: 0, title: `负载 ${n}-${round}`,
             worker_id: peer.id, banzu_id: 0, team_id: 0, address: '市南区香港中路 100 号', mobile: user.mobile, latitude: '36.066',

@@ -47,7 +47,7 @@ async function openClaim(page: Page, baseUrl: string, claimId: number) {
 
 /**
  * After-sales and a withdrawal in two phones and the operator console: the customer claims on a
- * finished order with a photo, the craftsman accepts, the customer confirms, the craftsman
+ * finished order with a photo, the operator assigns it to the craftsman, who accepts, the customer confirms, the craftsman
  * uploads the finished work; then he withdraws, the operator pays it out, and his list shows it.
  */
 export async function run(page: Page, baseUrl: string, backend: JourneyBackend): Promise<void> {
@@ -88,7 +88,21 @@ export async function run(page: Page, baseUrl: string, backend: JourneyBackend):
     await apply.locator('[data-test="submit"]').click();
     await expectTop(page, TAB);
     const claim = await db.selectFrom('aftersales').select(['id', 'status']).where('order_id', '=', order.id).executeTakeFirstOrThrow();
-    check(claim.status === 1, 'the claim is assigned to the craftsman at once');
+    check(claim.status === 0, 'the claim waits, submitted, for the operator');
+
+    // The operator hands it to the booked craftsman in the console (his id is filled in).
+    const claimsConsole = await craftsmanContext.newPage();
+    await claimsConsole.goto(`${baseUrl}/console`);
+    await claimsConsole.locator('#password').fill(OPERATOR_PASSWORD);
+    await claimsConsole.locator('#sign-in').click();
+    const claimRow = claimsConsole.locator(`tr[data-claim="${claim.id}"]`);
+    await claimRow.waitFor();
+    check(await claimRow.locator('input').first().inputValue() === String(craftsman.id), 'the booked craftsman is offered first');
+    await claimRow.locator('button', { hasText: '分配' }).click();
+    await claimsConsole.locator('#message').filter({ hasText: '操作成功' }).waitFor();
+    await claimsConsole.close();
+    const assigned = await db.selectFrom('aftersales').select(['status', 'worker_id']).where('id', '=', claim.id).executeTakeFirstOrThrow();
+    check(assigned.status === 1 && assigned.worker_id === craftsman.id, 'the claim is assigned to the craftsman');
 
     // The craftsman accepts it.
     let detailB = await openClaim(phone, baseUrl, claim.id);

@@ -101,15 +101,15 @@ export async function run(page: Page, baseUrl: string, backend: JourneyBackend):
   for (const text of MESSAGES) {
     await chat.locator('[data-test="chat-input"]').fill(text);
     await chat.locator('[data-test="send"]').click();
-    await chat.locator('[data-test="queued-message"]').filter({ hasText: text }).waitFor();
+    await chat.locator('[data-test="outgoing"][data-send-state="queued"]').filter({ hasText: text }).waitFor();
   }
-  check(await chat.locator('[data-test="queued-message"] [data-test="queued-state"]').filter({ hasText: '等待网络' }).count() === 2, 'both messages wait for the network');
+  check(await chat.locator('[data-test="outgoing"][data-send-state="queued"] [data-test="queued-state"]').filter({ hasText: '等待网络' }).count() === 2, 'both messages wait for the network');
   await screenshot(page, 'site-queue-3-chat-queued');
 
   // The app is reloaded offline: everything is still there.
   await page.reload();
   await expectTop(page, CHAT);
-  await pageOf(page, CHAT).locator('[data-test="queued-message"]').nth(1).waitFor();
+  await pageOf(page, CHAT).locator('[data-test="outgoing"][data-send-state="queued"]').nth(1).waitFor();
   await page.goto(`${baseUrl}/#/${ME}`);
   await expectTop(page, ME);
   await pageOf(page, ME).locator('[data-test="open-outbox"]').click();
@@ -152,6 +152,8 @@ export async function run(page: Page, baseUrl: string, backend: JourneyBackend):
   await expectTop(page, CHAT);
   const shown = pageOf(page, CHAT);
   await shown.locator('[data-test="message"]').filter({ hasText: MESSAGES[1]! }).waitFor();
-  check(await shown.locator('[data-test="queued-message"]').count() === 0, 'no message waits any more');
+  check(await shown.locator('[data-test="outgoing"][data-send-state="queued"]').count() === 0, 'no message waits any more');
+  for (const text of MESSAGES) check(await shown.locator('[data-test="message"]').filter({ hasText: text }).count() === 1, `${text} shows once`);
+  check(await shown.locator('[data-test="outgoing"]').count() === 0, 'no bubble of its own is left beside the stored messages');
   await screenshot(page, 'site-queue-7-chat-sent');
 }

@@ -97,8 +97,8 @@ function declare<T extends 'service' | 'rest', P extends ParamShape, D, X extend
     data: options.data ?? (none as DataCheck<D>),
     extra: options.extra ?? ({} as X),
     paged: options.paged ?? false,
-    // The app's build strips the parameter lists (build/vite-plugins.ts): there none is repeatable.
-    repeatable: typeof options.params === 'object' && `${REQUEST_KEY_PARAM}?` in options.params,
+    // The app's build leaves the parameter lists out (build/vite-plugins.ts); only the backend reads them, and this.
+    repeatable: typeof options.params === 'object' && options.params !== null && `${REQUEST_KEY_PARAM}?` in options.params,
   };
 }
 
@@ -328,7 +328,7 @@ export const OPERATIONS = {
   }),
   message_getlistbyuid: service({
     caller: 'uid',
-    params: { ...signed, minmsgid: 'int', page: 'int', rows: 'int', otheruid: 'int' },
+    params: { ...signed, minmsgid: 'int', page: 'int', rows: 'int', otheruid: 'int', 'maxmsgid?': 'int' },
     data: rows(chatMessage),
     extra: { otherinfo: chatPeer },
     paged: true,

@@ -71,5 +71,7 @@ export const claimRecord = record({
   workerinfo: record({ mobile: str }),
   ispay: num,
   iscollect: num,
+  /** Why the operator closed the claim; absent or '' when nobody did. */
+  close_reason: optional(str),
 });
 export type ClaimRecord = Infer<typeof claimRecord>;

@@ -33,6 +33,20 @@ describe('parseServerMessage', () => {
     expect(parseServerMessage(frame)).toEqual({ type: 'push', title: 'Tessaro', content: 'hi', payload: expected });
   });
 
+  const stored = { id: 41, fromuid: 12, touid: 13, mtype: 'txt', content: '师傅您好', create_time: 1800000000 };
+  it.each([
+    ['a whole message', stored, stored],
+    ['a message timed as text', { ...stored, create_time: '2027-01-03 10:00' }, { ...stored, create_time: '2027-01-03 10:00' }],
+    ['a message without its id', { ...stored, id: undefined }, undefined],
+    ['a message whose id is text', { ...stored, id: '41' }, undefined],
+    ['a message without content', { ...stored, content: undefined }, undefined],
+    ['no record', 'hi', undefined],
+  ])('keeps the stored message of a push only when it is whole: %s', (_case, message, expected) => {
+    const parsed = parseServerMessage(JSON.stringify({ type: 'push', title: 'Tessaro', content: 'hi', payload: { fromid: 12 }, message }));
+    expect(parsed).toMatchObject({ type: 'push', payload: { fromid: 12 } });
+    expect(parsed && 'message' in parsed ? parsed.message : undefined).toEqual(expected);
+  });
+
   it.each(['{"type":"bound"}', '{"type":"error"}', '{"type":"nope"}', 'x'])('refuses %s', (frame) => {
     expect(parseServerMessage(frame)).toBeNull();
   });
@@ -69,4 +83,26 @@ describe('service calls on the socket', () => {
       expect(parseServerMessage(frame)).toBeNull();
     },
   );
+});
+
+describe('the stored message a chat push carries', () => {
+  const stored = { id: 41, fromuid: 12, touid: 13, mtype: 'txt', content: '在路上了', create_time: 1_800_000_000 };
+
+  it('reads it from a push frame, beside a payload sent as JSON text or as a record', () => {
+    for (const payload of [{ fromid: 12 }, JSON.stringify({ fromid: 12 })]) {
+      const frame = parseServerMessage(JSON.stringify({ type: 'push', title: 't', content: '您收到一条消息', payload, message: stored }));
+      expect(frame?.type === 'push' ? [frame.payload.fromid, frame.message] : 'not a push').toEqual([12, stored]);
+    }
+  });
+
+  it.each([
+    ['no message (an older server)', {}],
+    ['a message without its id', { message: { ...stored, id: undefined } }],
+    ['a message whose id is text', { message: { ...stored, id: '41' } }],
+    ['a message without content', { message: { ...stored, content: null } }],
+    ['a message that is a list', { message: [stored] }],
+  ])('reads none from %s, and the push still counts', (_label, extra) => {
+    const frame = parseServerMessage(JSON.stringify({ type: 'push', title: 't', content: '您收到一条消息', payload: { fromid: 12 }, ...extra }));
+    expect(frame?.type === 'push' ? ['push', frame.message] : frame).toEqual(['push', undefined]);
+  });
 });

@@ -4,7 +4,7 @@
  * signed-in user with `bind` (the token travels inside the socket, never in the URL).
  *
  *   client → server: hello { clientid } · bind { uid, token } · ping · call { seq, action, params }
- *   server → client: ready { calls? } · bound { uid } · error { msg } · push { title, content, payload } · pong
+ *   server → client: ready { calls? } · bound { uid } · error { msg } · push { title, content, payload, message? } · pong
  *                    · answer { seq, body, fault? }
  *
  * A bound socket also carries service calls (`call`): the action's parameters are those of
@@ -15,6 +15,7 @@
  * Only the actions in SOCKET_ACTIONS travel this way; the rest answer a refusal.
  */
 import type { Envelope } from './envelope';
+import { chatMessage, type ChatMessage } from './messaging';
 
 export const PUSH_PATH = '/push';
 
@@ -30,7 +31,12 @@ export function isClientId(value: unknown): value is string {
   return typeof value === 'string' && CLIENT_ID_PATTERN.test(value);
 }
 
-/** What a push carries for the app: the sender as `fromid` (-1 is the system). */
+/**
+ * What a push carries for the app: the sender as `fromid` (-1 is the system). The push frame that
+ * goes with a chat message also carries the stored message beside it (`message`: its id, time and
+ * content, as the chat lists it), so the receiver's open chat can show it without asking; a push
+ * without it (an older server, a push too large to pass between instances) makes the chat catch up.
+ */
 export interface PushMessagePayload {
   fromid?: number;
   content?: string;
@@ -49,7 +55,8 @@ export type PushServerMessage =
   | { type: 'ready'; calls?: true }
   | { type: 'bound'; uid: number }
   | { type: 'error'; msg: string }
-  | { type: 'push'; title: string; content: string; payload: PushMessagePayload }
+  /** `message`: the stored chat message the push tells of, so an open chat shows it at once. */
+  | { type: 'push'; title: string; content: string; payload: PushMessagePayload; message?: ChatMessage }
   | { type: 'pong' }
   | { type: 'answer'; seq: number; body: Envelope; fault?: true };
 
@@ -137,11 +144,14 @@ export function parseServerMessage(frame: unknown): PushServerMessage | null {
     }
     case 'push': {
       const payload = (parseRecord(record.payload) ?? {}) as PushMessagePayload;
+      // A message that is not a whole chat message is left out; the push itself still counts.
+      const message = chatMessage(record.message) ? record.message : undefined;
       return {
         type: 'push',
         title: typeof record.title === 'string' ? record.title : '',
         content: typeof record.content === 'string' ? record.content : '',
         payload,
+        ...(message ? { message } : {}),
       };
     }
     default:

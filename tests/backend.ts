@@ -50,12 +50,71 @@ export function createInjectCloudUpload(server: FastifyInstance): CloudUploadTra
   };
 }
 
+/**
+ * Answers of the real backend held back on their way to the app, as on a slow link: the backend
+ * has answered, the app has not heard yet. A REST call is named by "METHOD url", a service call by
+ * its action; a held text matches every call whose name contains it.
+ */
+export interface HeldAnswers {
+  /** From now on the answers of matching calls wait until released. */
+  hold(text: string): void;
+  /** The waiting answers of matching calls arrive; later matching calls no longer wait. */
+  release(text: string): void;
+  /** How many answers wait (of calls matching the text, when given). */
+  waiting(text?: string): number;
+  /** What a transport awaits before it hands an answer over. */
+  pass(name: string): Promise<void>;
+}
+
+export function createHeldAnswers(): HeldAnswers {
+  const held = new Set<string>();
+  const queue: Array<{ name: string; go: () => void }> = [];
+  return {
+    hold(text) {
+      held.add(text);
+    },
+    release(text) {
+      held.delete(text);
+      for (const entry of queue.filter((e) => e.name.includes(text))) {
+        queue.splice(queue.indexOf(entry), 1);
+        entry.go();
+      }
+    },
+    waiting(text) {
+      return queue.filter((e) => text === undefined || e.name.includes(text)).length;
+    },
+    pass(name) {
+      if (![...held].some((text) => name.includes(text))) return Promise.resolve();
+      return new Promise((go) => queue.push({ name, go }));
+    },
+  };
+}
+
+export interface WiredOptions extends Omit<MemoryPlatformOptions, 'http' | 'service' | 'cloudUpload'> {
+  /** Answers the test holds back (none by default). */
+  held?: HeldAnswers;
+}
+
 /** The memory platform whose network is the test server; scripts still win over it for one-off answers. */
-export function createWiredPlatform({ app: server }: TestServer, options: Omit<MemoryPlatformOptions, 'http' | 'service' | 'cloudUpload'> = {}): MemoryPlatform {
+export function createWiredPlatform({ app: server }: TestServer, { held, ...options }: WiredOptions = {}): MemoryPlatform {
+  const http = createInjectHttp(server);
+  const service = createInjectService(server);
   return createMemoryPlatform({
     ...options,
-    http: createInjectHttp(server),
-    service: createInjectService(server),
+    http: held
+      ? async (request) => {
+        const response = await http(request);
+        await held.pass(`${request.method} ${request.url}`);
+        return response;
+      }
+      : http,
+    service: held
+      ? async (params) => {
+        const result = await service(params);
+        await held.pass(String(params.action ?? ''));
+        return result;
+      }
+      : service,
     cloudUpload: createInjectCloudUpload(server),
   });
 }

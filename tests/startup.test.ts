@@ -51,7 +51,12 @@ describe('launch against the real backend', () => {
     expect(stored).toMatchObject({ id: user.id, token: user.token, nickname: user.nickname });
     expect(ctx.$user.nickname).toBe(user.nickname);
     expect(platform.storage.get(FLAG.changeuser)).toBeUndefined();
-    expect(await boundClients(user.id)).toEqual(['device-valid-0000001']);
+    // The device proves the refreshed user on its own push socket, handed the user's token; the
+    // REST binding names the push id, which binds nothing without such a socket.
+    expect(platform.recorded.pushBindings.map((b) => b.user)).toContainEqual({ uid: user.id, token: user.token });
+    const named = platform.recorded.requests.filter((r) => r.url.endsWith('igt/alias_rest')).map((r) => r.body ?? '');
+    expect(named.some((body) => body.includes('device-valid-0000001') && body.includes(user.token))).toBe(true);
+    expect(await boundClients(user.id)).toEqual([]);
   });
 
   it.each([

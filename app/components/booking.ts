@@ -8,6 +8,7 @@ import { reactive } from '@vue/reactivity';
 import { isOk, type Envelope } from '../../protocol/envelope';
 import { BOOKING_DAYS_AHEAD, type BookingForm } from '../../protocol/booking';
 import type { AppContext } from '../core/context';
+import { createControlAction } from '../core/controlAction';
 import { markOrderChanged } from '../core/orderChange';
 import { SIGN_IN_FIRST } from '../core/pagedList';
 import { orderNotice, PUSH_TEXT, sendAndNotify, type NotifyTransport, type SenderOrder } from '../core/uploads';
@@ -59,6 +60,8 @@ export interface BookingState {
   cansend: boolean;
   /** A confirmation or the booking call is open: the button does nothing until it is answered. */
   sending: boolean;
+  /** The booking call is open: the button shows its loading state. */
+  calling: boolean;
   /** The picker's first and last day. */
   firstDay: string;
   lastDay: string;
@@ -98,13 +101,16 @@ export function createBooking<P>(ctx: AppContext, target: BookingTarget<P>): Boo
     open: false,
     cansend: false,
     sending: false,
+    calling: false,
     firstDay: pickerText(range.first),
     lastDay: pickerText(range.last),
   });
 
+  // A booking without an answer keeps its request key: "确认预约" again books once.
+  const booking = createControlAction(ctx, { what: 'booking', onBusy: (busy) => { state.calling = busy; } });
   const ready = () => state.form.address !== '' && state.form.mobile.length === MOBILE_LENGTH;
 
-  const booking: Booking = {
+  const api: Booking = {
     state,
     reset() {
       const bounds = bookableRange(now());
@@ -149,14 +155,10 @@ export function createBooking<P>(ctx: AppContext, target: BookingTarget<P>): Boo
         const answer = await ctx.platform.ui.showModal({ title: CONFIRM.title, content: CONFIRM.content });
         if (!answer.confirm) return;
         const params = target.fill(state.form);
-        let reply: Envelope;
-        try {
-          reply = await target.send(params);
-        } catch (error) {
-          // No answer: the order may or may not exist; the form stays for another try.
-          ctx.platform.log.log('booking: no answer', error);
-          return;
-        }
+        // No answer: the order may or may not exist; the form stays and says so, and another try
+        // sends the same key, so the backend books once.
+        const reply = await booking.send((reqkey) => target.send({ ...params, reqkey }), { about: params });
+        if (!reply) return;
         if (!isOk(reply)) {
           ctx.toast(reply.msg);
           return;
@@ -177,7 +179,7 @@ export function createBooking<P>(ctx: AppContext, target: BookingTarget<P>): Boo
       }
     },
   };
-  return booking;
+  return api;
 }
 
 /** The day `days` after today, as the picker gives it. */

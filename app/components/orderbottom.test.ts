@@ -120,6 +120,14 @@ describe('the action bars, end by end', () => {
     expect(events.opened).toEqual([CUSTOMER_SERVICE_ROUTE]);
   });
 
+  it.each([
+    ['order', ORDER_LIFECYCLE, 'yh'], ['order', ORDER_LIFECYCLE, 'gj'],
+    ['after-sales', AFTERSERVICE_LIFECYCLE, 'yh'], ['after-sales', AFTERSERVICE_LIFECYCLE, 'gj'],
+  ] as const)('the %s bar in mode %s shows no end before its record is known', (_name, cycle, sf) => {
+    const { bar } = barFor(cycle, sf);
+    expect(bar.buttons(null)).toEqual({ left: null, right: null });
+  });
+
   it('without a mode shows only the fixed items', () => {
     for (const cycle of [ORDER_LIFECYCLE, AFTERSERVICE_LIFECYCLE]) {
       expect(barFor(cycle, null).bar.buttons(inputs(0))).toEqual({ left: null, right: null });

@@ -43,7 +43,8 @@ export interface BarButton {
 export interface OrderBottom {
   /** The side read from the mode when the bar was made; null without a mode (only the fixed items show). */
   readonly side: Side | null;
-  buttons(inputs: OrderBottomInputs): { left: BarButton | null; right: BarButton | null };
+  /** The two ends for the record's state; none while the record is not known (`null`: loading, refused, missing). */
+  buttons(inputs: OrderBottomInputs | null): { left: BarButton | null; right: BarButton | null };
   tap(button: BarButton): Promise<void>;
   tapKefu(): void;
   tapTel(): void;
@@ -78,7 +79,8 @@ export function createOrderBottom(
   return {
     side,
     buttons(inputs) {
-      if (!side) return { left: null, right: null };
+      // Before the record is known its status is not either: a status-0 button then would act on a guess.
+      if (!side || !inputs) return { left: null, right: null };
       const row = barRow(cycle, side, inputs.status);
       return { left: asButton(row.left, inputs), right: asButton(row.right, inputs) };
     },

@@ -7,6 +7,10 @@ import costslider2 from './costslider2.vue';
 import costsliderStrip from './costsliderStrip.vue';
 import gotop from './gotop.vue';
 import ListFooter from './ListFooter.vue';
+import orderbottom from './orderbottom.vue';
+import { createOrderBottom } from './orderbottom';
+import { ORDER_LIFECYCLE } from '../../protocol/lifecycle';
+import { createMemoryPlatform } from '../platform/memory/index';
 
 const OSS = 'https://oss.example.com/';
 
@@ -106,5 +110,24 @@ describe('list footer', () => {
     const props = { list: list(11, { showloading: false, hasmore: false, page: 2 }) };
     expect(mount(ListFooter, { props }).get('[data-test="end"]').text()).toBe('没有更多了');
     expect(mount(ListFooter, { props: { ...props, endText: '已到达底部' } }).get('[data-test="end"]').text()).toBe('已到达底部');
+  });
+});
+
+describe('order bar', () => {
+  const bar = () => createOrderBottom(
+    { $sf: 'gj', isSignedIn: () => true, toast: () => undefined, platform: createMemoryPlatform() },
+    () => undefined, ORDER_LIFECYCLE, { changestatus: () => undefined, lxdf: () => undefined },
+  );
+  const visibleEnds = (wrapper: ReturnType<typeof mount>) => wrapper.findAll('.orderbottom-end')
+    .filter((end) => end.attributes('style')?.includes('display: none') !== true).map((end) => end.text());
+
+  it.each([
+    ['while the order is not known: "客服" alone', null, [], false],
+    ['for a new order: the craftsman\'s ends and "电话"', { status: 0, ispay: 0, iscollect: 0, isreply: 0 }, ['我要接单', '未收款'], true],
+  ])('shows %s', (_case, inputs, ends, tel) => {
+    const wrapper = mount(orderbottom, { props: { bar: bar(), inputs } });
+    expect(visibleEnds(wrapper)).toEqual(ends);
+    expect(wrapper.find('[data-test="bar-kefu"]').exists()).toBe(true);
+    expect(wrapper.find('[data-test="bar-tel"]').exists()).toBe(tel);
   });
 });

@@ -1,12 +1,19 @@
+import type { ChatMessage } from '../../protocol/messaging';
 import type { DebugLog } from '../platform/log';
+
+/** Why the screens should fetch what they may have missed: the push socket bound again, or the phone is back. */
+export type CatchUpReason = 'bound' | 'online' | 'visible';
 
 /** The app-wide events and what each carries. */
 export interface AppEvents {
-  /** A push message arrived from the user `fromuid`. */
-  receivemsg: { fromuid: number | undefined };
+  /** A push message arrived from the user `fromuid`, with the stored message when the push carried it. */
+  receivemsg: { fromuid: number | undefined; message?: ChatMessage };
+  /** Pushes may have been missed: open screens reload what a push would have told them. */
+  catchup: { reason: CatchUpReason };
 }
 
 export const RECEIVE_MSG = 'receivemsg';
+export const CATCH_UP = 'catchup';
 
 export type EventHandler<T> = (payload: T) => void;
 

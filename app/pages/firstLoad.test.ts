@@ -85,7 +85,7 @@ const cases: Array<[string, ScreenCase]> = [
   }],
   ['the crew form', {
     route: 'pages/banzu-manage/banzu-manage?action=mod&id=5', signedIn: true, fetch: ['http', 'banzu/getbyid'], data: CREW_RECORD,
-    stored: [screenKey.manageBanzu(5), CREW_RECORD], shows: (m) => m.state.shown === true,
+    stored: [screenKey.manageBanzu(5), CREW_RECORD], shows: (m) => m.state.recordLoaded === true,
   }],
   ['the claim detail', {
     route: 'pages/project/detailservice?id=41', signedIn: true, fetch: ['service', 'afterservice_getbyid'], data: CLAIM,

@@ -14,6 +14,7 @@ import type { PlatformNavigation } from './navigation';
 import type { PlatformPayment } from './payment';
 import type { PlatformPush } from './push';
 import type { PlatformQueueStore } from './queue';
+import type { PlatformResume } from './resume';
 import type { PlatformRuntime } from './runtime';
 import type { PlatformService } from './service';
 import type { PlatformStorage } from './storage';
@@ -28,6 +29,8 @@ export interface Platform {
   device: PlatformDevice;
   runtime: PlatformRuntime;
   push: PlatformPush;
+  /** Back online, or the page visible again: the moments to catch up on what was missed. */
+  resume: PlatformResume;
   oneTapLogin: PlatformOneTapLogin;
   payment: PlatformPayment;
   /** The outbox of writes made without a network. */
@@ -46,6 +49,7 @@ export type { PlatformNavigation } from './navigation';
 export { PAYMENT_OK, type PlatformPayment } from './payment';
 export type { PlatformQueueStore, QueueRecord } from './queue';
 export type { PlatformPush, PushHandler, PushMessage, PushUser } from './push';
+export type { PlatformResume, ResumeHandler, ResumeReason } from './resume';
 export type { AppInfo, PlatformRuntime } from './runtime';
 export type { CloudFileUpload, FunctionAnswer, FunctionCall, PlatformService } from './service';
 export type { PlatformStorage, StoredValue } from './storage';

@@ -1,3 +1,4 @@
+import type { ChatMessage } from '../../protocol/messaging';
 import type { PushClientInfo } from '../../protocol/records';
 import type { FunctionAnswer, FunctionCall } from './service';
 
@@ -6,6 +7,13 @@ export interface PushMessage {
   title?: string;
   content?: string;
   payload: unknown;
+  /** The stored chat message the push tells of, when the push service carries it. */
+  message?: ChatMessage;
+  /**
+   * The push was shown as a system notification (the page was hidden): the app still hears of
+   * it, so its screens are current, but need not sound or show it again.
+   */
+  notified?: boolean;
 }
 
 export type PushHandler = (message: PushMessage) => void;
@@ -24,6 +32,11 @@ export interface PlatformPush {
   onReceive(handler: PushHandler): () => void;
   /** The user tapped a notification. Returns the function that ends the subscription. */
   onClick(handler: PushHandler): () => void;
+  /**
+   * The push service confirmed the signed-in user on a (new) connection: pushes flow again, and
+   * what was sent while there was none may have been missed. Returns the function that ends it.
+   */
+  onBound(handler: () => void): () => void;
   /**
    * Binds this device to an alias and tags; failures are swallowed by the caller. `user` is the
    * signed-in user the alias names, handed in by the app: a push service that must prove the

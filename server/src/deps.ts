@@ -1,3 +1,4 @@
+import type { ChatMessage } from '../../protocol/messaging';
 import type { FastifyBaseLogger } from 'fastify';
 
 /**
@@ -15,5 +16,7 @@ export interface PushPayload {
   fromid: number;
   content: string;
   type?: string;
+  /** The stored chat message the push tells of; it travels beside the payload in the frame. */
+  message?: ChatMessage;
   [extra: string]: unknown;
 }

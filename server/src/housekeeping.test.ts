@@ -7,6 +7,7 @@ import { createSignInLimits } from './auth/limits';
 import { createImageStore, createLocalObjectStore } from './storage';
 import { hashToken, nowSeconds } from './auth/tokens';
 import { contentSecurityPolicy } from './routes/page-headers';
+import { REQUEST_KEY_LIFETIME_SECONDS } from '../../protocol/requestKey';
 
 const lines: string[] = [];
 const logStream = new Writable({ write(chunk: Buffer, _encoding, done) { lines.push(chunk.toString('utf8')); done(); } });
@@ -16,11 +17,11 @@ beforeAll(async () => { server = await createTestServer({ logLevel: 'info', logS
 afterAll(() => server.close());
 
 const db = () => server.app.tessaro.db;
-const count = async (table: 'sessions' | 'request_tokens' | 'sms_codes' | 'onekey_grants') =>
+const count = async (table: 'sessions' | 'request_tokens' | 'sms_codes' | 'onekey_grants' | 'request_keys') =>
   Number((await db().selectFrom(table).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n);
 
 describe('the purge', () => {
-  it('removes expired sessions, slider tokens, codes older than their day, carrier grants and unclaimed uploads', async () => {
+  it('removes expired sessions, slider tokens, codes older than their day, carrier grants, request keys older than a day and unclaimed uploads', async () => {
     const user = await server.signIn('13800000071');
     const now = nowSeconds();
     const long = now - 2 * 86400;
@@ -32,7 +33,14 @@ describe('the purge', () => {
       { mobile: '13800000071', code_hash: 'y', created_at: now - 3600, expires_at: now - 3000 },
     ]).execute();
     await db().insertInto('onekey_grants').values({ token_hash: hashToken('g'), openid: 'o', mobile: '13800000071', created_at: long, expires_at: now - 1 }).execute();
-    const before = { sessions: await count('sessions'), sms: await count('sms_codes') };
+    // The purge below runs an hour from now: a key used a day and an hour ago has had its day, one used
+    // a day less a minute before the purge keeps it.
+    const purgeAt = now + 3600;
+    const usedAt = [purgeAt - REQUEST_KEY_LIFETIME_SECONDS - 60, purgeAt - REQUEST_KEY_LIFETIME_SECONDS, purgeAt - REQUEST_KEY_LIFETIME_SECONDS + 60, now];
+    await db().insertInto('request_keys').values(usedAt.map((created_at, n) => ({
+      uid: user.id, reqkey: `purge-key-${n}-0000000000`, operation: 'message_sendmsg', fingerprint: 'f', answer: '{"msg":"ok"}', created_at,
+    }))).execute();
+    const before = { sessions: await count('sessions'), sms: await count('sms_codes'), keys: await count('request_keys') };
 
     const images = createImageStore({ objects: createLocalObjectStore(`${server.app.tessaro.settings.dataDir}/purge-oss`), db: db() });
     const picture = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#fff' } }).png().toBuffer();
@@ -45,6 +53,9 @@ describe('the purge', () => {
     expect(await count('request_tokens')).toBe(0);
     expect(await count('sms_codes')).toBe(before.sms - 1);
     expect(await count('onekey_grants')).toBe(0);
+    expect(await count('request_keys')).toBe(before.keys - 2);
+    expect((await db().selectFrom('request_keys').select('created_at').where('uid', '=', user.id).orderBy('created_at').execute()).map((row) => row.created_at))
+      .toEqual(usedAt.slice(2));
     expect(await images.saveCloudImage(fileID, user.id)).toEqual({ ok: false, msg: '文件不存在或已过期' });
     // The signed-in user's live session stays.
     expect((await server.service('updateuser', { token: user.token })).msg).toBe('ok');

@@ -9,6 +9,7 @@ import type { Database } from './db/schema';
 import { createLogger, redactUrl } from './logging';
 import { clientErrorHandler, clientErrorMessage, frameworkErrors } from './http-errors';
 import type { Settings } from './settings';
+import { fastifyTrustProxy } from './caller-address';
 import type { SmsOutbox } from './sms';
 import { checkProviderSettings, createProviders } from './providers';
 import { resolveWxPayKey } from './pay/key';
@@ -32,7 +33,7 @@ import { registerOnekeySandbox } from './routes/onekey';
 import { registerSitePages } from './routes/site';
 import { registerDownloads } from './routes/downloads';
 import { registerAppFiles, sendAppPage } from './routes/app-files';
-import { registerPageHeaders } from './routes/page-headers';
+import { registerCallerAnswerHeaders, registerPageHeaders } from './routes/page-headers';
 import { operatorPassword, registerConsole } from './console/routes';
 import { schedulePurge } from './housekeeping';
 import { seedIfEmpty, type SeedReport } from './seed';
@@ -73,7 +74,7 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
   if (settings.sandbox && !settings.development) throw new Error('TESSARO_SANDBOX is refused in production');
   checkProviderSettings(settings);
   const consolePassword = operatorPassword(settings);
-  const app = Fastify({ loggerInstance: createLogger(settings), bodyLimit: 1024 * 1024, trustProxy: settings.trustProxy,
+  const app = Fastify({ loggerInstance: createLogger(settings), bodyLimit: 1024 * 1024, trustProxy: fastifyTrustProxy(settings.trustProxy),
     frameworkErrors, clientErrorHandler,
     // One line per request, written when it is answered (below), instead of two.
     logController: new LogController({ disableRequestLogging: true }),
@@ -144,7 +145,7 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
 
   await app.register(multipart, { limits: { fileSize: 10 * 1024 * 1024, files: 1, fields: 10 } });
   registerStorageRoutes(app, {
-    store: images, deps, recordUpload: (uid, path) => new ImageUploadsRepository(db).record(path, uid, secondsOf(options.clock ?? systemClock)),
+    store: images, deps, bodyPace: settings.uploadPace, recordUpload: (uid, path) => new ImageUploadsRepository(db).record(path, uid, secondsOf(options.clock ?? systemClock)),
   });
   push.register(app);
   // The AMap key's quota is shared by every instance, so its calls are counted in the database.
@@ -162,6 +163,7 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
   registerPayRoutes(app, db, merchant, settings, refunds);
   if (settings.onekeyProvider === 'sandbox') registerOnekeySandbox(app, db);
   registerPageHeaders(app, settings);
+  registerCallerAnswerHeaders(app);
   registerConsole(app, db, consolePassword.password);
   // Development only: the generated password is printed once, so the console can be opened.
   if (consolePassword.generated) app.log.warn(`operator console password for this run: ${consolePassword.password}`);

@@ -82,10 +82,17 @@ describe.skipIf(TEST_POSTGRES_URL === '')('two instances on one PostgreSQL', () 
       content: '明天上午九点到', mtype: 'txt', push: '您有一条新消息',
     });
     expect(sent.msg).toBe('ok');
-    expect(await onB()).toMatchObject({ type: 'push', content: '您有一条新消息', payload: { fromid: sender.id, type: 'txt' } });
+    expect(await onB()).toMatchObject({
+      type: 'push', content: '您有一条新消息',
+      payload: { fromid: sender.id, type: 'txt' },
+      message: { fromuid: sender.id, touid: receiver.id, mtype: 'txt', content: '明天上午九点到' },
+    });
 
     // And the other way round, once, with a push sent through B to a socket on A.
     const onA = await device(a, sender.id, sender.token);
+    expect((await call(b, {
+      action: 'message_sendmsg', uid: receiver.id, token: receiver.token, fromuid: receiver.id, touid: sender.id, content: '好的', mtype: 'txt',
+    })).msg).toBe('ok');
     expect((await call(b, { action: 'igt', uid: receiver.id, token: receiver.token, toid: sender.id, fromid: receiver.id, content: '好的' })).msg).toBe('ok');
     expect(await onA()).toMatchObject({ type: 'push', content: '好的' });
   });

@@ -1,6 +1,7 @@
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { NO_PROXY, parseTrustProxy, type TrustProxy } from './caller-address';
 
 export type WxPaySignType = 'MD5' | 'HMAC-SHA256';
 export type SmsProviderName = 'log' | 'aliyun';
@@ -87,9 +88,18 @@ export interface Settings {
       forcePathStyle: boolean;
     };
   };
+  /**
+   * The pace an upload's body must keep (UPLOAD_DEADLINE_SECONDS, UPLOAD_MIN_BYTES_PER_SECOND):
+   * the whole body within the deadline, and at least the minimum rate over every window. A body
+   * that falls behind is answered and its connection closed, which frees its upload slot.
+   */
+  uploadPace: { deadlineMs: number; minBytesPerSecond: number; rateWindowMs: number };
   logLevel: string;
-  /** Take the caller's address from X-Forwarded-For (behind our own reverse proxy): the per-address limits need it. */
-  trustProxy: boolean;
+  /**
+   * The proxies in front of us (TRUST_PROXY): the caller's address is the first X-Forwarded-For
+   * entry from the right that is not one of them. None: the socket's peer is the caller.
+   */
+  trustProxy: TrustProxy;
   /** The sign-in limits per address leave loopback callers alone (development: scripts and tests on this machine). */
   limitsExemptLoopback: boolean;
   /** Log destination instead of stdout (tests). */
@@ -98,7 +108,8 @@ export interface Settings {
 
 export const WXPAY_NOTIFY_PATH = '/pay/wxpay/notify';
 
-type Overrides = Partial<Omit<Settings, 'wxpay' | 'aliyun' | 'geocoder' | 'storage'>> & {
+type Overrides = Partial<Omit<Settings, 'wxpay' | 'aliyun' | 'geocoder' | 'storage' | 'uploadPace'>> & {
+  uploadPace?: Partial<Settings['uploadPace']>;
   storage?: { kind?: StorageKind; s3?: Partial<Settings['storage']['s3']> };
   wxpay?: Partial<Settings['wxpay']>;
   aliyun?: Partial<Settings['aliyun']>;
@@ -168,8 +179,13 @@ export function createSettings(overrides: Overrides = {}): Settings {
         forcePathStyle: overrides.storage?.s3?.forcePathStyle ?? false,
       },
     },
+    uploadPace: {
+      deadlineMs: overrides.uploadPace?.deadlineMs ?? 120_000,
+      minBytesPerSecond: overrides.uploadPace?.minBytesPerSecond ?? 2048,
+      rateWindowMs: overrides.uploadPace?.rateWindowMs ?? 10_000,
+    },
     logLevel: overrides.logLevel ?? 'info',
-    trustProxy: overrides.trustProxy ?? false,
+    trustProxy: overrides.trustProxy ?? NO_PROXY,
     limitsExemptLoopback: overrides.limitsExemptLoopback ?? development,
     logStream: overrides.logStream,
   };
@@ -197,6 +213,15 @@ function milliseconds(name: string, value: string | undefined): number | undefin
   const ms = Number(value);
   if (!Number.isInteger(ms) || ms < 100 || ms > 60_000) throw new Error(`${name} must be 100 to 60000 milliseconds, not ${value}`);
   return ms;
+}
+
+const seconds = (n: number | undefined) => (n === undefined ? undefined : n * 1000);
+
+function wholeNumber(name: string, value: string | undefined, min: number, max: number): number | undefined {
+  if (value === undefined || value === '') return undefined;
+  const n = Number(value);
+  if (!Number.isInteger(n) || n < min || n > max) throw new Error(`${name} must be ${min} to ${max}, not ${value}`);
+  return n;
 }
 
 function poolSize(value: string | undefined): number | undefined {
@@ -262,7 +287,11 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
         forcePathStyle: flag(env.S3_FORCE_PATH_STYLE),
       },
     },
+    uploadPace: {
+      deadlineMs: seconds(wholeNumber('UPLOAD_DEADLINE_SECONDS', env.UPLOAD_DEADLINE_SECONDS, 10, 3600)),
+      minBytesPerSecond: wholeNumber('UPLOAD_MIN_BYTES_PER_SECOND', env.UPLOAD_MIN_BYTES_PER_SECOND, 0, 1024 * 1024),
+    },
     logLevel: env.LOG_LEVEL || undefined,
-    trustProxy: flag(env.TRUST_PROXY),
+    trustProxy: parseTrustProxy(env.TRUST_PROXY),
   });
 }

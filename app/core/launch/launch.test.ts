@@ -5,7 +5,7 @@ import { answer, createMemoryPlatform, fail, type MemoryPlatformOptions } from '
 import { createContext } from '../context';
 import { FLAG, KEY } from '../keys';
 import { launch } from './launch';
-import { bindAliasAndTag } from './push';
+import { bindAliasAndTag, CHAT_ROUTE, installPushHandlers, type PushClickTarget } from './push';
 import { versionNumber } from './updateCheck';
 
 const storedUser = { id: 12, token: 'tok-12', nickname: '老王', mobile: '13800000012', grade: 1, headimgurl: '' };
@@ -62,12 +62,12 @@ describe('start-up order', () => {
     expect(ctx.$univerify).toBe(false);
   });
 
-  it('runs once per app: a second launch installs no second pair of push handlers', () => {
+  it('runs once per app: a second launch installs no second set of push and catch-up handlers', () => {
     const { platform, ctx, handle } = start();
     expect(launch(ctx)).toBe(handle);
-    expect(platform.pushControl.handlerCount()).toEqual({ receive: 1, click: 1 });
+    expect(platform.pushControl.handlerCount()).toEqual({ receive: 1, click: 1, bound: 1, resume: 1 });
     handle.stop();
-    expect(platform.pushControl.handlerCount()).toEqual({ receive: 0, click: 0 });
+    expect(platform.pushControl.handlerCount()).toEqual({ receive: 0, click: 0, bound: 0, resume: 0 });
   });
 });
 
@@ -389,5 +389,57 @@ describe('push handlers', () => {
     expect([platform.recorded.beeps, platform.recorded.vibrations]).toEqual([[1], 1]);
     expect(platform.recorded.toasts.length).toBe(toastsBefore);
     expect(order).toEqual([]);
+  });
+
+  const message = { id: 30, fromuid: 12, touid: 40, mtype: 'txt', content: '在吗', create_time: 1800000000 };
+  it.each([
+    ['with its stored message', { payload: { fromid: 12 }, message }, { fromuid: 12, message }],
+    ['with a message of another sender', { payload: { fromid: 13 }, message }, { fromuid: 13 }],
+  ])('hands a push on %s', (_label, push, event) => {
+    const { platform, ctx } = received();
+    const events: unknown[] = [];
+    ctx.events.on('receivemsg', (heard) => events.push(heard));
+    platform.pushControl.deliver(push);
+    expect(events).toEqual([event]);
+  });
+
+  it('tells the screens of a push already shown as a notification without toast, beep or vibration', () => {
+    const { platform, order } = received();
+    platform.pushControl.deliver({ payload: { fromid: 12 }, notified: true });
+    expect(order).toEqual(['event {"fromuid":12} after 0 beeps, 0 vibrations']);
+    expect(toastTitles(platform)).not.toContain('您收到一条消息');
+  });
+
+  it.each([
+    ['the chat with the sender', { payload: { fromid: 12 } }, true, undefined, [`${CHAT_ROUTE}?otheruid=12`]],
+    ['the system conversation', { payload: { fromid: -1 } }, true, undefined, [`${CHAT_ROUTE}?otheruid=-1`]],
+    ['nothing for a push without a sender', { payload: { content: 'x' } }, true, undefined, []],
+    ['nothing when signed out', { payload: { fromid: 12 } }, false, undefined, []],
+    ['nothing when that chat is on top', { payload: { fromid: 12 } }, true, { route: CHAT_ROUTE, query: { otheruid: '12' } }, []],
+    ['the chat when another chat is on top', { payload: { fromid: 12 } }, true, { route: CHAT_ROUTE, query: { otheruid: '9' } }, [`${CHAT_ROUTE}?otheruid=12`]],
+  ])('opens on a tapped notification: %s', (_label, push, signedIn, top, opened) => {
+    const platform = createMemoryPlatform({ storage: signedIn ? { [KEY.user]: JSON.stringify(storedUser) } : {} });
+    const ctx = createContext(platform);
+    ctx.checklocaluser();
+    const navigated: string[] = [];
+    const target: PushClickTarget = { topAddress: () => top, navigateTo: (address) => void navigated.push(address) };
+    installPushHandlers(ctx, target);
+    platform.pushControl.click(push);
+    expect(navigated).toEqual(opened);
+  });
+
+  it.each([
+    ['a confirmed binding', (platform: ReturnType<typeof createMemoryPlatform>) => platform.pushControl.bound(), 'bound'],
+    ['the phone back online', (platform: ReturnType<typeof createMemoryPlatform>) => platform.pushControl.resume('online'), 'online'],
+    ['the page visible again', (platform: ReturnType<typeof createMemoryPlatform>) => platform.pushControl.resume('visible'), 'visible'],
+  ])('turns %s into one catch-up event, until stopped', (_label, raise, reason) => {
+    const { platform, ctx, handle } = start();
+    const events: unknown[] = [];
+    ctx.events.on('catchup', (event) => events.push(event));
+    raise(platform);
+    expect(events).toEqual([{ reason }]);
+    handle.stop();
+    raise(platform);
+    expect(events).toHaveLength(1);
   });
 });

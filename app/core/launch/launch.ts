@@ -116,7 +116,11 @@ export function launch(app: HeadlessApp | AppContext): LaunchHandle {
   track(() => locateAtStart(ctx));
   // What was queued without a network goes as soon as the app is up again.
   if (ctx.isSignedIn()) void ctx.sendQueue.flush();
-  const stop = installPushHandlers(ctx);
+  const navigator = 'context' in app ? app.navigator : null;
+  const stop = installPushHandlers(ctx, navigator ? {
+    topAddress: () => navigator.top && { route: navigator.top.route, query: navigator.top.query },
+    navigateTo: (address) => void navigator.navigateTo(address),
+  } : undefined);
 
   const handle: LaunchHandle = { settled: Promise.all(pending).then(() => undefined), stop };
   launched.set(ctx, handle);

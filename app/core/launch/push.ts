@@ -5,12 +5,14 @@
 import type { PushClientInfo } from '../../../protocol/records';
 import type { PushMessage } from '../../platform/push';
 import type { AppContext } from '../context';
-import { RECEIVE_MSG } from '../events';
+import { CATCH_UP, RECEIVE_MSG } from '../events';
 import { isPlainRecord, readRecord } from '../json';
 import { KEY } from '../keys';
 import { integerValue } from '../values';
 
 export const ALIAS_PATH = 'igt/alias_rest';
+/** The chat a tapped notification opens, with the sender as `otheruid`. */
+export const CHAT_ROUTE = 'pages/message-detail/message-detail';
 export const MESSAGE_RECEIVED = '您收到一条消息';
 
 /** The client id of a client record; absent, empty and the text "null" count as missing. */
@@ -80,31 +82,63 @@ function senderOf(payload: Record<string, unknown>): number | undefined {
   return Number.isFinite(id) ? id : undefined;
 }
 
-/** A received push: sound and vibration as switched on, a toast, and "receivemsg" for the screens. */
+/**
+ * A received push: sound and vibration as switched on, a toast, and "receivemsg" for the screens
+ * (with the stored message when the push carried it). A push already shown as a system
+ * notification only tells the screens.
+ */
 export function onPushReceived(ctx: AppContext, message: PushMessage): void {
-  ctx.receiveMsg();
-  ctx.toast(MESSAGE_RECEIVED);
+  if (message?.notified !== true) {
+    ctx.receiveMsg();
+    ctx.toast(MESSAGE_RECEIVED);
+  }
   const payload = readRecord(message?.payload);
   if (!payload) {
     // A payload that is no record (or text that does not parse) tells no sender: nobody is told.
     ctx.platform.log.log('push: payload is not a record', message?.payload);
     return;
   }
-  ctx.events.emit(RECEIVE_MSG, { fromuid: senderOf(payload) });
+  const fromuid = senderOf(payload);
+  const stored = message.message;
+  ctx.events.emit(RECEIVE_MSG, stored && stored.fromuid === fromuid ? { fromuid, message: stored } : { fromuid });
 }
 
-/** A tapped notification: sound and vibration only; no screen is opened. */
-export function onPushClicked(ctx: AppContext): void {
+/** What the app does with a tapped notification of a user's message: open the chat with the sender. */
+export interface PushClickTarget {
+  /** The address of the screen on top, or undefined. */
+  topAddress(): { route: string; query: Record<string, string> } | undefined;
+  navigateTo(address: string): void;
+}
+
+/**
+ * A tapped notification: sound and vibration, and the chat with its sender opens (unless it is
+ * the screen on top already; the chat then catches up as the page becomes visible).
+ */
+export function onPushClicked(ctx: AppContext, message?: PushMessage, target?: PushClickTarget): void {
   ctx.receiveMsg();
+  const payload = readRecord(message?.payload);
+  const fromuid = payload ? senderOf(payload) : undefined;
+  if (!target || fromuid === undefined || fromuid === 0 || !ctx.isSignedIn()) return;
+  const top = target.topAddress();
+  if (top?.route === CHAT_ROUTE && integerValue(top.query.otheruid ?? '') === fromuid) return;
+  target.navigateTo(`${CHAT_ROUTE}?otheruid=${fromuid}`);
 }
 
-/** Installs both handlers; the returned function removes them. */
-export function installPushHandlers(ctx: AppContext): () => void {
-  const { push } = ctx.platform;
+/**
+ * Installs the push handlers and the catch-up moments: each confirmed binding of the push socket
+ * and each "back" of the phone (online, visible) tells the screens to fetch what they missed.
+ * The returned function removes them.
+ */
+export function installPushHandlers(ctx: AppContext, target?: PushClickTarget): () => void {
+  const { push, resume } = ctx.platform;
   const offReceive = push.onReceive((message) => onPushReceived(ctx, message));
-  const offClick = push.onClick(() => onPushClicked(ctx));
+  const offClick = push.onClick((message) => onPushClicked(ctx, message, target));
+  const offBound = push.onBound(() => ctx.events.emit(CATCH_UP, { reason: 'bound' }));
+  const offResume = resume.onResume((reason) => ctx.events.emit(CATCH_UP, { reason }));
   return () => {
     offReceive();
     offClick();
+    offBound();
+    offResume();
   };
 }

@@ -2,6 +2,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createWiredPlatform } from '../../../tests/backend';
 import { createTestServer, type TestServer } from '../../../server/src/test-support';
+import { isRequestKey, REQUEST_KEY_PATTERN } from '../../../protocol/requestKey';
 import type { UserRecord } from '../../../protocol/user';
 import { answer, fail, type MemoryPlatform } from '../../platform/memory/index';
 import { createContext, type AppContext } from '../context';
@@ -265,6 +266,7 @@ describe('multi-image upload', () => {
 });
 
 describe('send and notify', () => {
+  const aKey = expect.stringMatching(REQUEST_KEY_PATTERN) as unknown as string;
   async function storedMessages(touid: number) {
     return server.app.tessaro.db.selectFrom('messages').select(['fromuid', 'touid', 'content', 'mtype']).where('touid', '=', touid).execute();
   }
@@ -274,7 +276,7 @@ describe('send and notify', () => {
     const message = { fromuid: customer.id, touid: craftsman.id, content: '师傅您好', mtype: 'txt' as const };
     await expect(sendAndNotify(ctx, { message, pushContent: '您收到一条消息', transport: 'service' })).resolves.toBe('sent');
     expect(platform.recorded.serviceCalls.map((c) => c.action)).toEqual(['message_sendmsg', 'igt']);
-    expect(bodies(platform, 'message_sendmsg')).toEqual([['action', 'uid', 'token', 'fromuid', 'touid', 'content', 'mtype']]);
+    expect(bodies(platform, 'message_sendmsg')).toEqual([['action', 'uid', 'token', 'fromuid', 'touid', 'content', 'mtype', 'reqkey']]);
     expect(platform.recorded.serviceCalls[1]).toEqual({
       action: 'igt', uid: customer.id, token: customer.token, toid: craftsman.id, fromid: customer.id, type: 'txt', content: '您收到一条消息',
     });
@@ -286,7 +288,7 @@ describe('send and notify', () => {
     const message = { fromuid: customer.id, touid: craftsman.id, content: '明天几点到', mtype: 'txt' as const };
     await expect(sendAndNotify(ctx, { message, pushContent: '您收到一条消息', transport: 'service', notifyWithSend: true })).resolves.toBe('sent');
     expect(platform.recorded.serviceCalls).toEqual([{
-      action: 'message_sendmsg', uid: customer.id, token: customer.token, fromuid: customer.id, touid: craftsman.id, content: '明天几点到', mtype: 'txt', push: '您收到一条消息',
+      action: 'message_sendmsg', uid: customer.id, token: customer.token, fromuid: customer.id, touid: craftsman.id, content: '明天几点到', mtype: 'txt', push: '您收到一条消息', reqkey: aKey,
     }]);
     expect(await storedMessages(craftsman.id)).toContainEqual(message);
   });
@@ -298,10 +300,10 @@ describe('send and notify', () => {
     const message = orderNotice(craftsman.id, '老王');
     await sendAndNotify(ctx, { message, pushContent: '您有一条新的订单消息', transport: 'service', order: 'to-first' });
     expect(platform.recorded.serviceCalls).toEqual([
-      { action: 'message_sendmsg', uid: customer.id, token: customer.token, touid: craftsman.id, fromuid: -1, content: '您有一条新的订单消息,下单会员：老王', mtype: 'txt' },
+      { action: 'message_sendmsg', uid: customer.id, token: customer.token, touid: craftsman.id, fromuid: -1, content: '您有一条新的订单消息,下单会员：老王', mtype: 'txt', reqkey: aKey },
       { action: 'igt', uid: customer.id, token: customer.token, toid: craftsman.id, fromid: -1, type: 'txt', content: '您有一条新的订单消息' },
     ]);
-    expect(Object.keys(platform.recorded.serviceCalls[0]!)).toEqual(['action', 'uid', 'token', 'touid', 'fromuid', 'content', 'mtype']);
+    expect(Object.keys(platform.recorded.serviceCalls[0]!)).toEqual(['action', 'uid', 'token', 'touid', 'fromuid', 'content', 'mtype', 'reqkey']);
   });
 
   it('a crew booking notice goes by REST: "message/sendmsg" then "igt/push"', async () => {
@@ -311,9 +313,24 @@ describe('send and notify', () => {
     await sendAndNotify(ctx, { message: orderNotice(craftsman.id, '老王'), pushContent: '您有一条新的订单消息', transport: 'rest' });
     const posted = platform.recorded.requests.map((r) => [r.url, Object.keys(JSON.parse(r.body ?? '{}') as object)]);
     expect(posted).toEqual([
-      ['/api/v1/message/sendmsg', ['uid', 'token', 'touid', 'fromuid', 'content', 'mtype']],
+      ['/api/v1/message/sendmsg', ['uid', 'token', 'touid', 'fromuid', 'content', 'mtype', 'reqkey']],
       ['/api/v1/igt/push', ['uid', 'token', 'toid', 'fromid', 'type', 'content']],
     ]);
+  });
+
+  it('sends the request key it is given, on every try, and a fresh one for each send without a key', async () => {
+    const { platform, ctx } = signedIn(customer);
+    const message = { fromuid: customer.id, touid: craftsman.id, content: '再试一次', mtype: 'txt' as const };
+    const request = { message, pushContent: '您收到一条消息', transport: 'service' as const, notifyWithSend: true };
+    platform.script.service.next(fail('network'), 'message_sendmsg');
+    await expect(sendAndNotify(ctx, { ...request, reqkey: 'chat-try-key-0000000001' })).resolves.toBe('failed');
+    await expect(sendAndNotify(ctx, { ...request, reqkey: 'chat-try-key-0000000001' })).resolves.toBe('sent');
+    await sendAndNotify(ctx, request);
+    await sendAndNotify(ctx, request);
+    const keys = platform.recorded.serviceCalls.map((c) => c.reqkey);
+    expect(keys.slice(0, 2)).toEqual(['chat-try-key-0000000001', 'chat-try-key-0000000001']);
+    expect(keys.slice(2).every(isRequestKey)).toBe(true);
+    expect(new Set(keys).size).toBe(3);
   });
 
   it.each([

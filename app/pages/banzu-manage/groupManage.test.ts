@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createWiredPlatform, flush } from '../../../tests/backend';
+import { createHeldAnswers, createWiredPlatform, flush } from '../../../tests/backend';
 import type { UserRecord } from '../../../protocol/user';
 import { createApp } from '../../core/app';
 import { FLAG, KEY } from '../../core/keys';
@@ -126,5 +126,73 @@ describe('team form', () => {
 
     await addById(form, third, 2);
     expect(form.sections.find((s) => s.text === '木工')!.members.map((m) => m.realname)).toEqual(['王海']);
+  });
+});
+
+describe('crew form on a slow link', () => {
+  const HEAD = 'upload/2026/01/crew-head.jpg';
+  async function storedCrew(name: string) {
+    const db = server.app.tessaro.db;
+    const crew = await db.insertInto('crews').values({ uid: founder.id, name, headimg: HEAD, fengge: '现代简约', beizhu: '十年老班组', created_at: 1 })
+      .returning('id').executeTakeFirstOrThrow();
+    await db.insertInto('crew_members').values({ crew_id: crew.id, uid: founder.id, created_at: 1 }).execute();
+    return crew.id;
+  }
+  const stored = async (id: number) => {
+    const row = await server.app.tessaro.db.selectFrom('crews').select(['name', 'headimg', 'fengge', 'beizhu']).where('id', '=', id).executeTakeFirstOrThrow();
+    return { ...row };
+  };
+  async function openForm(id: number, storage: Record<string, string> = {}) {
+    const held = createHeldAnswers();
+    held.hold('banzu/getbyid');
+    const platform = createWiredPlatform(server, { held, storage: { [KEY.sf]: 'gj', [KEY.user]: JSON.stringify(founder), ...storage } });
+    const app = createApp({ platform, screens: createScreens });
+    app.context.checklocaluser();
+    app.navigator.navigateTo(`pages/banzu-manage/banzu-manage?action=mod&id=${id}`);
+    await flush();
+    return { held, platform, form: app.navigator.top!.model as GroupManageScreen };
+  }
+  const saves = (platform: ReturnType<typeof openApp>['platform']) => platform.recorded.requests.filter((r) => r.url.includes('banzu/pro')).length;
+
+  it('cannot be changed or saved before its record arrives; after it, a new name alone is saved and the rest is kept', async () => {
+    const id = await storedCrew('老王水电班组');
+    const { held, platform, form } = await openForm(id);
+    expect([form.waiting, form.state.recordLoaded]).toEqual([true, false]);
+    form.setField('name', '新名字');
+    form.state.cansend = true;
+    await form.save();
+    form.openAdd();
+    expect([form.state.banzuinfo.name, saves(platform), form.state.popupOpen]).toEqual(['', 0, false]);
+    expect(await stored(id)).toEqual({ name: '老王水电班组', headimg: HEAD, fengge: '现代简约', beizhu: '十年老班组' });
+
+    held.release('banzu/getbyid');
+    await flush();
+    expect([form.waiting, form.state.banzuinfo.fengge]).toEqual([false, '现代简约']);
+    form.setField('name', '王氏水电班组');
+    await form.save();
+    expect(await stored(id)).toEqual({ name: '王氏水电班组', headimg: HEAD, fengge: '现代简约', beizhu: '十年老班组' });
+  });
+
+  it('a record arriving after the founder typed over the stored copy keeps what he typed', async () => {
+    const id = await storedCrew('李氏木工班组');
+    const older = { id, uid: founder.id, name: '李氏木工班组', headimg: '', fengge: '旧风格', beizhu: '旧描述', sglb: 0, workerlist: [] };
+    const { held, form } = await openForm(id, { [BANZU_MANAGE.recordKey(id)]: JSON.stringify(older) });
+    expect(form.state.recordLoaded).toBe(true);
+    form.setField('beizhu', '专做老房改造');
+    held.release('banzu/getbyid');
+    await flush();
+    expect(form.state.banzuinfo).toMatchObject({ name: '李氏木工班组', headimg: HEAD, fengge: '现代简约', beizhu: '专做老房改造' });
+    expect(form.state.workerlist.map((m) => m.uid)).toEqual([founder.id]);
+  });
+
+  it('a crew the backend refuses shows its message with a retry, not an empty form', async () => {
+    const { held, platform, form } = await openForm(999999);
+    held.release('banzu/getbyid');
+    await flush();
+    expect(form.state.refusal).toBe('参数错误');
+    expect([form.state.recordLoaded, form.waiting]).toEqual([false, false]);
+    form.state.cansend = true;
+    await form.save();
+    expect(saves(platform)).toBe(0);
   });
 });

@@ -10,8 +10,10 @@ import { listOf } from '../../../protocol/checks';
 import { craftsmanCard, groupRecord, type CraftsmanCard } from '../../../protocol/marketplace';
 import { pickerItem, type PickerItem } from '../../../protocol/records';
 import type { AppContext } from '../../core/context';
+import { createControlAction } from '../../core/controlAction';
 import { createFirstLoad } from '../../core/firstLoad';
 import { FLAG, screenKey, type Flag } from '../../core/keys';
+import { createRecordForm, type RecordFormState } from '../../core/recordForm';
 import type { ScreenHandle, ScreenHooks } from '../../core/navigation/navigator';
 import { pickAndUploadImage } from '../../core/uploads/imageUpload';
 
@@ -97,7 +99,7 @@ export interface MemberSection {
   members: CraftsmanCard[];
 }
 
-export interface GroupManageState {
+export interface GroupManageState extends RecordFormState {
   action: 'add' | 'mod';
   banzuinfo: GroupInfo;
   workerlist: CraftsmanCard[];
@@ -110,14 +112,18 @@ export interface GroupManageState {
   /** Teams: the trade list, and the trade of the section whose "添加" opened the pop-up. */
   trades: PickerItem[];
   pendingTrade: number;
-  /** The record has been shown (cached or answered) in action "mod". */
-  shown: boolean;
   /** Action "mod" without a stored record and no answer: the form offers a retry instead of blank fields. */
   loadFailed: boolean;
+  /** The write on its way ("添加" of the pop-up, "保存"): its button shows its loading state. */
+  working: 'add' | 'save' | null;
+  /** The member (`itemid`) whose removal is on its way. */
+  removing: number | null;
 }
 
 export interface GroupManageScreen extends ScreenHooks {
   state: GroupManageState;
+  /** Action "mod", signed in, and the record not in yet (no failure, no refusal): the form shows it is loading. */
+  readonly waiting: boolean;
   config: GroupManageConfig;
   filters: AppContext['filters'];
   /** The founder may edit: always in action "add". */
@@ -146,20 +152,28 @@ const cards = listOf(craftsmanCard);
 export function createGroupManageScreen(ctx: AppContext, screen: ScreenHandle, config: GroupManageConfig): GroupManageScreen {
   const state = reactive<GroupManageState>({
     action: 'add', banzuinfo: blankInfo(), workerlist: [], temgjuserid: '', temgj: blankCard(), cansend: false, canpopsend: false,
-    popupOpen: false, categoryOpen: false, trades: [], pendingTrade: 0, shown: false, loadFailed: false,
+    popupOpen: false, categoryOpen: false, trades: [], pendingTrade: 0, loadFailed: false, recordLoaded: false, refusal: '',
+    working: null, removing: null,
   });
-  const firstLoad = createFirstLoad(state, () => state.shown);
+  // In action "mod" the form is read-only and cannot be saved until the group's record is in: a
+  // save then would send empty fields over the stored ones.
+  const form = createRecordForm<GroupInfo>(state);
+  const firstLoad = createFirstLoad(state, () => form.loaded);
   const timers: number[] = [];
   let groupId = '';
+  // One write at a time; each keeps its request key until it is answered.
   let busy = false;
+  const adding = createControlAction(ctx, { what: 'group form: member add', onBusy: (on) => { state.working = on ? 'add' : null; } });
+  const removing = createControlAction(ctx, { what: 'group form: member removal' });
+  const saving = createControlAction(ctx, { what: 'group form: save', onBusy: (on) => { state.working = on ? 'save' : null; } });
 
   const check = () => { state.cansend = state.banzuinfo.name.trim() !== ''; };
 
   function showRecord(record: Record<string, unknown>): void {
     const { workerlist, ...info } = record;
-    state.banzuinfo = { ...blankInfo(), ...info, sglb: Number(info.sglb ?? 0) || 0 } as GroupInfo;
+    // The fields the founder already changed keep his values.
+    state.banzuinfo = form.take(state.banzuinfo, { ...blankInfo(), ...info, sglb: Number(info.sglb ?? 0) || 0 } as GroupInfo);
     if (cards(workerlist)) state.workerlist = workerlist;
-    state.shown = true;
   }
 
   async function loadRecord(): Promise<void> {
@@ -170,7 +184,7 @@ export function createGroupManageScreen(ctx: AppContext, screen: ScreenHandle, c
     try {
       const answer = await firstLoad.follow(ctx.backend.get(config.byId, { id: Number(groupId), ...ctx.credentials() }));
       if (!isOk(answer) || !groupRecord(answer.data)) {
-        if (!isOk(answer)) ctx.toast(answer.msg);
+        form.refuse(answer.msg);
         return;
       }
       showRecord(answer.data);
@@ -206,6 +220,9 @@ export function createGroupManageScreen(ctx: AppContext, screen: ScreenHandle, c
     state,
     config,
     filters: ctx.filters,
+    get waiting() {
+      return state.action === 'mod' && ctx.isSignedIn() && !state.recordLoaded && !state.loadFailed && state.refusal === '';
+    },
     get isFounder() {
       return state.action === 'add' || state.banzuinfo.uid === ctx.$user.id;
     },
@@ -233,8 +250,13 @@ export function createGroupManageScreen(ctx: AppContext, screen: ScreenHandle, c
         return;
       }
       screen.setTitle(config.titles[state.action]);
-      if (state.action === 'mod') void loadRecord();
-      else state.cansend = false;
+      if (state.action === 'mod') {
+        void loadRecord();
+        return;
+      }
+      // A new group has no stored record to wait for.
+      state.recordLoaded = true;
+      state.cansend = false;
     },
     onUnload() {
       for (const timer of timers) ctx.platform.clock.clearTimeout(timer);
@@ -247,32 +269,38 @@ export function createGroupManageScreen(ctx: AppContext, screen: ScreenHandle, c
       timers.push(ctx.platform.clock.setTimeout(() => screen.stopPullDownRefresh(), STOP_REFRESH_MS));
     },
     setField(field, value) {
+      if (!form.loaded) return;
       state.banzuinfo[field] = value;
+      form.touch(field);
       check();
     },
     openCategory() {
-      if (api.isFounder) state.categoryOpen = true;
+      if (form.loaded && api.isFounder) state.categoryOpen = true;
     },
     closeCategory() {
       state.categoryOpen = false;
     },
     pickCategory(index) {
       state.categoryOpen = false;
-      if (index < 0 || index >= CATEGORIES.length) return;
+      if (index < 0 || index >= CATEGORIES.length || !form.loaded) return;
       state.banzuinfo.sglb = index;
+      form.touch('sglb');
       check();
     },
     async changeHeadimg() {
+      if (!form.loaded) return;
       await pickAndUploadImage(ctx, {
         via: 'rest',
         check: () => (api.isFounder ? null : config.notFounderEdit),
         store: (url) => {
           state.banzuinfo.headimg = url;
+          form.touch('headimg');
           check();
         },
       });
     },
     openAdd(tradeId = 0) {
+      if (!form.loaded) return;
       if (!api.isFounder) {
         ctx.toast(config.notFounderAdd);
         return;
@@ -312,26 +340,27 @@ export function createGroupManageScreen(ctx: AppContext, screen: ScreenHandle, c
         ctx.toast(config.already);
         return;
       }
-      state.popupOpen = false;
       if (state.action === 'add') {
+        state.popupOpen = false;
         state.workerlist = [...state.workerlist, card];
         return;
       }
       busy = true;
       try {
         // Only the member's id (and trade) travels: the backend loads his card itself.
-        const answer = await ctx.backend.post(config.pro, {
-          action: 'addworker', id: Number(groupId), ...ctx.credentials(), worker: JSON.stringify(memberRef(card)),
-        });
+        const worker = JSON.stringify(memberRef(card));
+        const id = Number(groupId);
+        const answer = await adding.send((reqkey) => ctx.backend.post(config.pro, { action: 'addworker', id, ...ctx.credentials(), worker, reqkey }), { about: { id, worker } });
+        // Without an answer, or refused, the pop-up stays with the craftsman found.
+        if (!answer) return;
         if (!isOk(answer)) {
           ctx.toast(answer.msg);
           return;
         }
+        state.popupOpen = false;
         ctx.store.setFlag(config.flag);
         ctx.toast(config.added);
         await loadMembers();
-      } catch (error) {
-        ctx.platform.log.log('group form: member not added', error);
       } finally {
         busy = false;
       }
@@ -345,8 +374,11 @@ export function createGroupManageScreen(ctx: AppContext, screen: ScreenHandle, c
       const answer = await ctx.platform.ui.showModal({ title: CONFIRM_TITLE, content: DELETE_QUESTION });
       if (!answer.confirm) return;
       busy = true;
+      const itemid = card.itemid ?? 0;
+      state.removing = itemid;
       try {
-        const result = await ctx.backend.post(config.pro, { action: 'delworker', itemid: card.itemid ?? 0, ...ctx.credentials() });
+        const result = await removing.send((reqkey) => ctx.backend.post(config.pro, { action: 'delworker', itemid, ...ctx.credentials(), reqkey }), { about: itemid });
+        if (!result) return;
         if (!isOk(result)) {
           ctx.toast(result.msg);
           return;
@@ -354,14 +386,13 @@ export function createGroupManageScreen(ctx: AppContext, screen: ScreenHandle, c
         ctx.store.setFlag(config.flag);
         ctx.toast(config.removed);
         await loadMembers();
-      } catch (error) {
-        ctx.platform.log.log('group form: member not removed', error);
       } finally {
         busy = false;
+        state.removing = null;
       }
     },
     async save() {
-      if (!state.cansend || !ctx.isSignedIn() || busy || !api.isFounder) return;
+      if (!form.loaded || !state.cansend || !ctx.isSignedIn() || busy || !api.isFounder) return;
       busy = true;
       const { uid, token } = ctx.credentials();
       const { name, headimg, fengge, beizhu, sglb } = state.banzuinfo;
@@ -371,7 +402,9 @@ export function createGroupManageScreen(ctx: AppContext, screen: ScreenHandle, c
         ...(state.action === 'add' && state.workerlist.length > 0 ? { workerlist: JSON.stringify(state.workerlist.map(memberRef)) } : {}),
       };
       try {
-        const answer = await ctx.backend.post(config.pro, record);
+        // A crew created once however often "保存" is tapped after a lost answer.
+        const answer = await saving.send((reqkey) => ctx.backend.post(config.pro, { ...record, reqkey }), { about: record, holdWhenOk: true });
+        if (!answer) return;
         if (!isOk(answer)) {
           ctx.toast(answer.msg);
           return;
@@ -380,8 +413,6 @@ export function createGroupManageScreen(ctx: AppContext, screen: ScreenHandle, c
         ctx.store.setFlag(config.flag);
         ctx.platform.ui.showToast({ title: DONE, icon: 'success' });
         timers.push(ctx.platform.clock.setTimeout(() => screen.navigateBack(1), BACK_AFTER_MS));
-      } catch (error) {
-        ctx.platform.log.log('group form: not saved', error);
       } finally {
         busy = false;
       }

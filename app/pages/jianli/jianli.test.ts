@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createWiredPlatform, flush } from '../../../tests/backend';
+import { createHeldAnswers, createWiredPlatform, flush, type HeldAnswers } from '../../../tests/backend';
 import type { UserRecord } from '../../../protocol/user';
 import { createApp } from '../../core/app';
 import { KEY, screenKey } from '../../core/keys';
@@ -17,8 +17,8 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
-async function openResume(user: UserRecord | null, storage: Record<string, string> = {}) {
-  const platform = createWiredPlatform(server, { storage: { [KEY.sf]: 'gj', ...(user ? { [KEY.user]: JSON.stringify(user) } : {}), ...storage } });
+async function openResume(user: UserRecord | null, storage: Record<string, string> = {}, held?: HeldAnswers) {
+  const platform = createWiredPlatform(server, { held, storage: { [KEY.sf]: 'gj', ...(user ? { [KEY.user]: JSON.stringify(user) } : {}), ...storage } });
   const app = createApp({ platform, screens: createScreens });
   app.context.checklocaluser();
   app.navigator.navigateTo(RESUME);
@@ -118,5 +118,84 @@ describe('resume', () => {
     expect(String(platform.storage.snapshot()[screenKey.myResume(user.id)])).toContain('37020219900101123X');
     await signOutNow(app.context);
     expect(platform.storage.snapshot()[screenKey.myResume(user.id)]).toBeUndefined();
+  });
+});
+
+/** A craftsman whose resume is stored in full, as another phone saved it. */
+async function storedResume(mobile: string, resume: Record<string, unknown> = {}) {
+  const user = await server.signIn(mobile);
+  await server.app.tessaro.db.insertInto('resumes').values({
+    uid: user.id, realname: '张建国', idcard: '37020219900101123X', pxz: 'PX-1', worktype: 2, fengge: '现代简约', age: 1, gznx: 1,
+    college: '青岛职业技术学院', aid: 37, cid: 3702, province: '山东省', city: '青岛市', beizhu: '水电改造十年', ...resume,
+  }).execute();
+  return user;
+}
+const storedOf = async (user: UserRecord) => (await server.rest('GET', 'user/getbyuid', { uid: user.id, token: user.token })).data;
+const modinfoSent = (platform: { recorded: { requests: Array<{ url: string }> } }) => platform.recorded.requests.filter((r) => r.url.includes('user/modinfo')).length;
+
+describe('resume on a slow or failing link', () => {
+  it.each<[string, string, (held: HeldAnswers, platform: Awaited<ReturnType<typeof openResume>>['platform']) => void, { waiting: boolean; loadFailed: boolean; refused: boolean }]>([
+    ['its record is held back', '13800000520', (held) => held.hold('user/getbyuid'), { waiting: true, loadFailed: false, refused: false }],
+    ['its record fails without an answer', '13800000521', (_held, platform) => platform.script.http.next({ kind: 'fail', code: 'network' }, 'user/getbyuid'), { waiting: false, loadFailed: true, refused: false }],
+    ['its record is refused', '13800000522', (_held, platform) => platform.script.respond('user/getbyuid', { code: 1, msg: '账号已在其他设备登录' }), { waiting: false, loadFailed: false, refused: true }],
+  ])('cannot be changed or saved while %s, and the stored resume stays whole', async (_case, mobile, slow, expected) => {
+    const user = await storedResume(mobile);
+    const before = await storedOf(user);
+    const held = createHeldAnswers();
+    const platform = createWiredPlatform(server, { held, storage: { [KEY.sf]: 'gj', [KEY.user]: JSON.stringify(user) } });
+    slow(held, platform);
+    const app = createApp({ platform, screens: createScreens });
+    app.context.checklocaluser();
+    app.navigator.navigateTo(RESUME);
+    const model = app.navigator.top!.model as JianliScreen;
+    await flush();
+    platform.clock.advance(LOAD_DELAY_MS);
+    await flush();
+
+    expect({ waiting: model.waiting, loadFailed: model.state.loadFailed, refused: model.state.refusal !== '' }).toEqual(expected);
+    expect(model.state.recordLoaded).toBe(false);
+    fillEverything(model, '北京市');
+    expect(model.state.userinfo.realname).toBe('');
+    // The save is refused by the screen itself, even when forced past the view's disabled button.
+    model.state.cansend = true;
+    await model.save();
+    expect(modinfoSent(platform)).toBe(0);
+    expect(await storedOf(user)).toEqual(before);
+    if (expected.refused) expect(model.state.refusal).toBe('账号已在其他设备登录');
+  });
+
+  it('once the held record arrives, changing one field and saving keeps the identity number, style, place and notes', async () => {
+    const user = await storedResume('13800000530');
+    const held = createHeldAnswers();
+    held.hold('user/getbyuid');
+    const { model, platform } = await openResume(user, {}, held);
+    expect(model.waiting).toBe(true);
+    held.release('user/getbyuid');
+    await flush();
+    expect(model.state.recordLoaded).toBe(true);
+    expect(model.placeText).toBe('山东省-青岛市');
+    model.setText('realname', '张建军');
+    await model.save();
+    expect(platform.recorded.toasts.at(-1)?.title).toBe(SAVED);
+    expect(await storedOf(user)).toMatchObject({
+      realname: '张建军', idcard: '37020219900101123X', pxz: 'PX-1', worktype: 2, fengge: '现代简约', age: 1, gznx: 1,
+      college: '青岛职业技术学院', aid: 37, cid: 3702, province: '山东省', city: '青岛市', beizhu: '水电改造十年',
+    });
+  });
+
+  it('a refresh arriving after the user typed keeps what he typed and fills the fields he left alone', async () => {
+    const user = await storedResume('13800000531', { fengge: '新中式', beizhu: '另一台手机写的' });
+    // The phone's copy is older than what the other phone stored since.
+    const older = { ...(await storedOf(user) as Record<string, unknown>), fengge: '现代简约', beizhu: '旧描述', college: '旧学校' };
+    const held = createHeldAnswers();
+    held.hold('user/getbyuid');
+    const { model } = await openResume(user, { [screenKey.myResume(user.id)]: JSON.stringify(older) }, held);
+    expect(model.state.recordLoaded).toBe(true);
+    expect(model.state.userinfo.college).toBe('旧学校');
+    model.setText('college', '山东建筑大学');
+    model.setText('beizhu', '');
+    held.release('user/getbyuid');
+    await flush();
+    expect(model.state.userinfo).toMatchObject({ college: '山东建筑大学', beizhu: '', fengge: '新中式', realname: '张建国' });
   });
 });

@@ -7,8 +7,10 @@ import { isOk } from '../../../protocol/envelope';
 import { resumeRecord, type ResumeRecord } from '../../../protocol/account';
 import { areaItem, pickerItem, type AreaItem, type PickerItem } from '../../../protocol/records';
 import type { AppContext } from '../../core/context';
+import { createControlAction } from '../../core/controlAction';
 import { createFirstLoad } from '../../core/firstLoad';
 import { readRecord } from '../../core/json';
+import { createRecordForm, type RecordFormState } from '../../core/recordForm';
 import { CACHE_DAYS, CACHE_KEY, screenKey } from '../../core/keys';
 import type { ScreenHandle, ScreenHooks } from '../../core/navigation/navigator';
 
@@ -35,7 +37,7 @@ export function blankResume(): ResumeEdit {
   };
 }
 
-export interface JianliState {
+export interface JianliState extends RecordFormState {
   userinfo: ResumeEdit;
   worktypeList: PickerItem[];
   ageList: PickerItem[];
@@ -49,6 +51,8 @@ export interface JianliState {
   /** The cities of the province column. */
   citylist: PickerItem[];
   cansend: boolean;
+  /** "保存" is on its way: it shows its loading state. */
+  saving: boolean;
   /** The picker open in the view, if any. */
   openPicker: SinglePicker | 'place' | null;
   /** No record stored and none fetched (no answer): the screen offers a retry instead of an empty form. */
@@ -57,6 +61,8 @@ export interface JianliState {
 
 export interface JianliScreen extends ScreenHooks {
   state: JianliState;
+  /** Signed in and the record not in yet (no failure, no refusal): the form shows it is loading. */
+  readonly waiting: boolean;
   /** The text a single picker shows: its selected entry's. */
   pickedText(picker: SinglePicker): string;
   /** "province-city" of the place picker's positions. */
@@ -86,13 +92,14 @@ export function createJianliScreen(ctx: AppContext, screen: ScreenHandle): Jianl
   const state = reactive<JianliState>({
     userinfo: blankResume(),
     worktypeList: [placeholderEntry()], ageList: [placeholderEntry()], gznxList: [placeholderEntry()], areaList: [placeholderProvince()],
-    worktypeIndex: 0, ageIndex: 0, gznxIndex: 0, multiIndex: [0, 0], citylist: [placeholderEntry()], cansend: false, openPicker: null,
-    loadFailed: false,
+    worktypeIndex: 0, ageIndex: 0, gznxIndex: 0, multiIndex: [0, 0], citylist: [placeholderEntry()], cansend: false, saving: false, openPicker: null,
+    loadFailed: false, recordLoaded: false, refusal: '',
   });
-  /** Whether a record (stored or answered) is in the form. */
-  let recordShown = false;
-  const firstLoad = createFirstLoad(state, () => recordShown);
-  let saving = false;
+  // Until the record is in, the form is read-only and cannot be saved: a save then would send
+  // empty fields over the stored ones.
+  const form = createRecordForm<ResumeEdit>(state);
+  const firstLoad = createFirstLoad(state, () => form.loaded);
+  const saving = createControlAction(ctx, { what: 'resume: save', onBusy: (busy) => { state.saving = busy; } });
   const timers: number[] = [];
   const later = (ms: number, run: () => void) => { timers.push(ctx.platform.clock.setTimeout(run, ms)); };
 
@@ -118,9 +125,9 @@ export function createJianliScreen(ctx: AppContext, screen: ScreenHandle): Jianl
     if (city) state.userinfo.city = city.text;
   }
 
+  /** Puts a record into the form; the fields the user already changed keep his values. */
   function show(record: ResumeEdit): void {
-    recordShown = true;
-    state.userinfo = { ...record };
+    state.userinfo = form.take(state.userinfo, { ...record });
     setPositions();
   }
 
@@ -151,7 +158,10 @@ export function createJianliScreen(ctx: AppContext, screen: ScreenHandle): Jianl
     if (resumeRecord(cached)) show(cached as ResumeEdit);
     try {
       const answer = await firstLoad.follow(ctx.backend.get('user/getbyuid', ctx.credentials()));
-      if (!isOk(answer) || !answer.data) return;
+      if (!isOk(answer) || !answer.data) {
+        form.refuse(answer.msg);
+        return;
+      }
       show(answer.data as ResumeEdit);
       ctx.store.setCachedJson(key, answer.data);
     } catch (error) {
@@ -163,6 +173,9 @@ export function createJianliScreen(ctx: AppContext, screen: ScreenHandle): Jianl
     state,
     pickedText(picker) {
       return state[LIST_FIELD[picker]][state[INDEX_FIELD[picker]]]?.text ?? CHOOSE;
+    },
+    get waiting() {
+      return ctx.isSignedIn() && !state.recordLoaded && !state.loadFailed && state.refusal === '';
     },
     get placeText() {
       const province = state.areaList[state.multiIndex[0]];
@@ -188,10 +201,13 @@ export function createJianliScreen(ctx: AppContext, screen: ScreenHandle): Jianl
       if (ctx.isSignedIn()) void loadRecord();
     },
     setText(field, value) {
+      if (!form.loaded) return;
       state.userinfo[field] = value;
+      form.touch(field);
       check();
     },
     open(picker) {
+      if (!form.loaded) return;
       state.openPicker = picker;
     },
     close() {
@@ -200,9 +216,10 @@ export function createJianliScreen(ctx: AppContext, screen: ScreenHandle): Jianl
     pick(picker, index) {
       const entry = state[LIST_FIELD[picker]][index];
       state.openPicker = null;
-      if (!entry) return;
+      if (!entry || !form.loaded) return;
       state[INDEX_FIELD[picker]] = index;
       state.userinfo[picker] = entry.id;
+      form.touch(picker);
       check();
     },
     placeColumnChange(column, index) {
@@ -217,7 +234,8 @@ export function createJianliScreen(ctx: AppContext, screen: ScreenHandle): Jianl
       state.openPicker = null;
       const province = state.areaList[state.multiIndex[0]];
       const city = state.citylist[state.multiIndex[1]];
-      if (!province) return;
+      if (!province || !form.loaded) return;
+      form.touch('aid', 'cid', 'province', 'city');
       state.userinfo.aid = province.id;
       state.userinfo.cid = city?.id ?? 0;
       // The names go with the ids, so the record sent never pairs a new place with the old names.
@@ -226,21 +244,17 @@ export function createJianliScreen(ctx: AppContext, screen: ScreenHandle): Jianl
       check();
     },
     async save() {
-      if (!state.cansend || !ctx.isSignedIn() || saving) return;
-      saving = true;
+      if (!form.loaded || !state.cansend || !ctx.isSignedIn() || saving.busy()) return;
       const { uid, token } = ctx.credentials();
-      try {
-        const answer = await ctx.backend.post('user/modinfo', { ...state.userinfo, id: uid, token, action: 'modinfo' });
-        if (isOk(answer)) {
-          state.cansend = false;
-          ctx.toast(SAVED);
-        } else {
-          ctx.toast(answer.msg);
-        }
-      } catch (error) {
-        ctx.platform.log.log('resume: not saved', error);
-      } finally {
-        saving = false;
+      const sent = { ...state.userinfo };
+      const answer = await saving.send((reqkey) => ctx.backend.post('user/modinfo', { ...sent, id: uid, token, action: 'modinfo', reqkey }), { about: sent });
+      if (!answer) return;
+      if (isOk(answer)) {
+        form.saved(state.userinfo, sent);
+        state.cansend = false;
+        ctx.toast(SAVED);
+      } else {
+        ctx.toast(answer.msg);
       }
     },
   };

@@ -8,12 +8,14 @@ import { isOk } from '../../../protocol/envelope';
 import type { WxPayOrderInfo } from '../../../protocol/records';
 import type { Mode, UserRecord } from '../../../protocol/user';
 import type { AppContext } from '../../core/context';
+import { createControlAction, sayWhenNoAnswer } from '../../core/controlAction';
 import { isPlainRecord } from '../../core/json';
 import { fixname } from '../../core/formatters';
 import { FLAG, KEY } from '../../core/keys';
 import { UPDATE_USER_ACTION } from '../../core/launch/launch';
 import type { ScreenHandle, ScreenHooks } from '../../core/navigation/navigator';
 import { isSetValue } from '../../core/values';
+import { isPlatformError } from '../../platform/errors';
 import { PAYMENT_OK } from '../../platform/index';
 import { loginM } from '../login/oneTap';
 import { revokePendingLogouts } from '../setting/pendingLogout';
@@ -84,6 +86,8 @@ export interface MeState {
   depositOpen: boolean;
   /** How many of the user's writes wait in the outbox ("待发送"); 0 shows nothing. */
   outbox: number;
+  /** "立即缴纳" is on its way (the payment order, then the pay sheet): it shows its loading state. */
+  paying: boolean;
 }
 
 export interface MeScreen extends ScreenHooks {
@@ -102,11 +106,12 @@ export interface MeScreen extends ScreenHooks {
 export function createMeScreen(ctx: AppContext, screen: ScreenHandle): MeScreen {
   const state = reactive<MeState>({
     user: { ...ctx.$user }, sf: ctx.$sf, signedIn: ctx.isSignedIn(), avatar: '', name: '', sum_money: '0.00', balance: '0.00', amount: '0.00',
-    bz_pay_status: 0, bz_pay_text: DEPOSIT_UNPAID, paylist: [{ id: WECHAT_PAY, text: '微信' }], paymethod: WECHAT_PAY, depositOpen: false, outbox: 0,
+    bz_pay_status: 0, bz_pay_text: DEPOSIT_UNPAID, paylist: [{ id: WECHAT_PAY, text: '微信' }], paymethod: WECHAT_PAY, depositOpen: false,
+    paying: false, outbox: 0,
   });
   // A deposit paid in this run counts for its payer until the user record says so too.
   let paidBy = 0;
-  let paying = false;
+  const ordering = createControlAction(ctx, { what: 'me: deposit order' });
 
   /** Copies `$user`, and with it the deposit status, so a next user never sees the last one's. */
   function copyUser(): void {
@@ -171,13 +176,9 @@ export function createMeScreen(ctx: AppContext, screen: ScreenHandle): MeScreen 
 
   async function payByWechat(): Promise<void> {
     const { uid, token } = ctx.credentials();
-    let answer;
-    try {
-      answer = await ctx.backend.service('order_info_weixinpay', { uid, token });
-    } catch (error) {
-      ctx.platform.log.log('me: deposit order failed', error);
-      return;
-    }
+    // Without an answer the popup stays, says so, and the next tap asks for the same payment order.
+    const answer = await ordering.send((reqkey) => ctx.backend.service('order_info_weixinpay', { uid, token, reqkey }));
+    if (!answer) return;
     const orderInfo = answer.orderInfo as WxPayOrderInfo | undefined;
     if (!isPlainRecord(orderInfo)) {
       paymentFailed(answer.msg);
@@ -187,8 +188,10 @@ export function createMeScreen(ctx: AppContext, screen: ScreenHandle): MeScreen 
     try {
       report = await ctx.platform.payment.requestPayment({ provider: 'wxpay', orderInfo });
     } catch (error) {
-      // Failed or cancelled: the popup stays, nothing is shown.
+      // The popup stays: cancelled, nothing to tell; without an answer, that the network
+      // failed; refused, why.
       ctx.platform.log.log('me: payment not made', error);
+      if (!sayWhenNoAnswer(ctx, error) && isPlatformError(error, 'failed')) paymentFailed(error.errMsg);
       return;
     }
     state.depositOpen = false;
@@ -288,12 +291,12 @@ export function createMeScreen(ctx: AppContext, screen: ScreenHandle): MeScreen 
       if (method) state.paymethod = method.id;
     },
     async payDeposit() {
-      if (paying || state.paymethod !== WECHAT_PAY || !ctx.isSignedIn()) return;
-      paying = true;
+      if (state.paying || state.paymethod !== WECHAT_PAY || !ctx.isSignedIn()) return;
+      state.paying = true;
       try {
         await payByWechat();
       } finally {
-        paying = false;
+        state.paying = false;
       }
     },
   };

@@ -1,22 +1,41 @@
 /**
  * The chat with one other party (`otheruid`, -1 for the system): the messages of both sides,
  * oldest at the top, with time tips; older messages when the message area is scrolled to its
- * top; a send box for text and pictures. A push from that party reloads the newest page.
+ * top; a send box for text and pictures.
  *
  * Pages come newest first and show reversed, older pages in front, each asked for by the id of
  * the oldest message shown (`minmsgid`): the paged list's merge and cursor steps.
+ *
+ * Catching up: a push from that party shows the message it carries at once, and then, as every
+ * binding of the push socket and every return of the phone (online, visible) does, asks for what
+ * is newer than the newest message the chat holds without a gap (`maxmsgid`), page by page. Each
+ * message shows once, in the order of its id, whichever way it came.
+ *
+ * Sending: what this phone sends shows at once as a bubble of its own (`outgoing`, "发送中"),
+ * sent one at a time with its request key, until its stored copy is listed, by the newest page
+ * asked for once the sends are done or by a catch-up that brings it first. A try without an
+ * answer fails its bubble, with a retry that keeps the key.
+ *
+ * Without a network a message goes to the outbox (`ctx.sendQueue`) instead, and so does a retry
+ * of a failed bubble, with its key: the outbox keeps it across reloads and sends it when the
+ * network is back. Its bubble is an outgoing one too, "queued", fed from the outbox with the
+ * outbox's state ("等待网络", "发送中", "失败：<msg>"); once the outbox has sent it, it is a sent
+ * bubble like the others until its stored copy is listed. Each message is kept in one place: this
+ * screen's bubbles or the outbox.
  */
 // Screen models take reactivity alone, not the Vue renderer, so they run headless.
 import { reactive } from '@vue/reactivity';
-import { chatPeer, type ChatMessage, type ChatPeer } from '../../../protocol/messaging';
+import { isOk } from '../../../protocol/envelope';
+import { chatMessage, chatPeer, type ChatMessage, type ChatPeer } from '../../../protocol/messaging';
 import { SYSTEM_SENDER, type MessageType } from '../../../protocol/records';
 import type { AppContext } from '../../core/context';
-import { RECEIVE_MSG } from '../../core/events';
+import { CATCH_UP, RECEIVE_MSG } from '../../core/events';
 import { screenKey } from '../../core/keys';
 import { createPagedListState, hasMoreAfter, prependReversed, type PagedList, type PagedListState } from '../../core/pagedList';
-import { chatTarget, queuedStateText } from '../../core/sendQueue';
 import { getTimeStr } from '../../core/time';
-import { pickAndUploadImage, PUSH_TEXT, sendAndNotify } from '../../core/uploads';
+import { chatTarget, queuedStateText, type QueuedItem } from '../../core/sendQueue';
+import { newRequestKey } from '../../core/requestKeys';
+import { PUSH_TEXT, sendAndNotify, uploadImage } from '../../core/uploads';
 import { integerValue } from '../../core/values';
 import type { TimerId } from '../../platform/clock';
 import type { ScreenHandle, ScreenHooks } from '../../core/navigation/navigator';
@@ -27,6 +46,8 @@ export const LOADING_HIDE_MS = 300;
 export const DEFAULT_TITLE = '我的消息';
 export const NOT_TO_SELF = '不能给自己发送消息';
 export const SEND_FAILED = '发送失败';
+/** What a message of this phone shows while it is on its way. */
+export const SENDING = '发送中';
 export const SIGN_IN_FIRST = '请先登录';
 /** What a queued picture message shows until it is sent. */
 export const QUEUED_PICTURE = '[图片]';
@@ -39,12 +60,32 @@ export const PREVIEW_STYLE = '/w600';
 /** Characters of `create_time` that must match for two messages to share a time tip. */
 const TIP_PREFIX = 8;
 
+/** A message shown: as listed by the backend, or the local copy of one just sent (no `id`). */
+export type ChatLine = Omit<ChatMessage, 'id'> & { id?: number };
+
 /**
- * A message shown: as listed by the backend, or the local copy of one just sent (no `id`). A
- * message waiting in the outbox is `sendState` "queued" with its state's text ("等待网络",
- * "发送中", "失败：...") and its outbox id.
+ * Where a message of this phone stands: on its way ("发送中"), stored ("sent", until the listed
+ * copy replaces it), failed (a retry on the bubble, with the same request key), or waiting for
+ * the network in a queue of its own.
  */
-export type ChatLine = Omit<ChatMessage, 'id'> & { id?: number; sendState?: 'queued'; stateText?: string; queueId?: string };
+export type SendState = 'pending' | 'sent' | 'failed' | 'queued';
+
+/** A message typed or picked on this phone, shown below the listed ones until its stored copy is listed. */
+export interface OutgoingLine extends Omit<ChatLine, 'mtype'> {
+  mtype: MessageType;
+  /** Names the bubble while it is shown. */
+  local: number;
+  sendState: SendState;
+  /** The request key of this message: the same on every try, a new one after a refusal. */
+  reqkey: string;
+  /** A picture not stored yet: the picked file, shown until it is uploaded (`content` is '' until then). */
+  localPath?: string;
+  /** A queued message: its item in the outbox, and the outbox's state ("等待网络", "发送中", "失败：<msg>"). */
+  queueId?: string;
+  stateText?: string;
+  /** A queued message the backend refused: the outbox offers 重试 and 放弃. */
+  queueFailed?: boolean;
+}
 
 export interface ChatState extends PagedListState<ChatLine> {
   winH: number;
@@ -56,10 +97,10 @@ export interface ChatState extends PagedListState<ChatLine> {
   cansend: boolean;
   content: string;
   minmsgid: number;
-  /** A text message is on its way: further taps of the send button wait. */
+  /** Messages are on their way; more typed meanwhile wait behind them, each with its own bubble. */
   sending: boolean;
-  /** The messages to this party waiting in the outbox, oldest first, shown below the others. */
-  queued: ChatLine[];
+  /** This phone's messages not listed yet, oldest first, after `lists`. */
+  outgoing: OutgoingLine[];
 }
 
 /** What the view measures for the model. */
@@ -86,7 +127,10 @@ export interface ChatScreen extends ScreenHooks {
   scrolledToTop(): void;
   input(text: string): void;
   sendText(): void;
+  /** Picks a picture and sends it; resolves once its try has ended (the bubble shows "发送中" from the pick). */
   pickPicture(): Promise<void>;
+  /** The tap on a failed bubble: the same message again, with its key. */
+  retry(local: number): void;
   preview(index: number): void;
   /** A refused message of the outbox: try it again, or drop it. */
   retryQueued(queueId: string): Promise<void>;
@@ -101,6 +145,34 @@ export function showsTimeTip(lines: readonly ChatLine[], index: number): boolean
   if (!line) return false;
   const previous = lines[index - 1];
   return !previous || tipKey(previous) !== tipKey(line);
+}
+
+const idOf = (line: ChatLine): number | null => (typeof line.id === 'number' && Number.isFinite(line.id) ? line.id : null);
+
+/**
+ * The messages shown with newly received ones (from a push or a catch-up, in any order): each id
+ * once, in the order of the ids, a stored copy taking the place of an earlier one. A received
+ * message of the user's own replaces the first local copy (no id yet) with the same content; the
+ * local copies left follow the stored messages.
+ */
+export function mergeReceived(shown: readonly ChatLine[], received: readonly ChatLine[], me: number): ChatLine[] {
+  const byId = new Map<number, ChatLine>();
+  const local: ChatLine[] = [];
+  for (const line of shown) {
+    const id = idOf(line);
+    if (id === null) local.push(line);
+    else byId.set(id, line);
+  }
+  for (const line of received) {
+    const id = idOf(line);
+    if (id === null) continue;
+    if (!byId.has(id) && Number(line.fromuid) === me) {
+      const copy = local.findIndex((old) => old.mtype === line.mtype && old.content === line.content);
+      if (copy >= 0) local.splice(copy, 1);
+    }
+    byId.set(id, line);
+  }
+  return [...[...byId.entries()].sort(([a], [b]) => a - b).map(([, line]) => line), ...local];
 }
 
 /** The id of the oldest message of an answered page (newest first); the current one for an empty page. */
@@ -121,15 +193,23 @@ export function createChatScreen(ctx: AppContext, screen: ScreenHandle): ChatScr
     content: '',
     minmsgid: -1,
     sending: false,
-    queued: [],
+    outgoing: [],
   }) as ChatState;
 
   const clock = ctx.platform.clock;
   const timers = new Set<TimerId>();
   let view: ChatViewPort | null = null;
   let shown = false;
-  /** A push from the other party came while another screen covered this one. */
+  /** Something may have been missed while another screen covered this one: catch up when shown. */
   let stale = false;
+  /**
+   * The ids that came by push alone: the chat may lack older messages than these (a lost push),
+   * so catching up starts from the newest id that did not come that way.
+   */
+  const pushedOnly = new Set<number>();
+  /** A catch-up is asked for (`wanted`) or on its way (`running`): one more runs after it when asked again. */
+  let catchUpWanted = false;
+  let catchUpRunning = false;
   let closed = false;
   let unsubscribe: (() => void) | null = null;
   let titleShown = '';
@@ -157,10 +237,15 @@ export function createChatScreen(ctx: AppContext, screen: ScreenHandle): ChatScr
     if (view && info.othername) setTitle(info.othername);
   }
 
+  let nextLocal = 1;
+  /** The sent messages when the newest page was last asked for: its answer lists them. */
+  let sentAtFetch: number[] = [];
+
   const list: PagedList = ctx.createPagedList<ChatLine, number>({
     state,
     fetch: (page, rows, cursor) => {
       if (page === 1) {
+        sentAtFetch = state.outgoing.filter((line) => line.sendState === 'sent').map((line) => line.local);
         const cached = ctx.store.readJson(screenKey.chatOther(ctx.$user.id, state.otheruid), chatPeer);
         if (cached) takeOtherinfo(cached);
       }
@@ -183,6 +268,16 @@ export function createChatScreen(ctx: AppContext, screen: ScreenHandle): ChatScr
     // A page by id that comes back empty ends the chat, whatever `total` says.
     hasMore: (page, rows, total, received) => received.length > 0 && hasMoreAfter(page, rows, total),
     onAnswer(answer, page) {
+      if (page === 1) {
+        dropListed(sentAtFetch);
+        // The newest page holds its messages with every older one: none of them is a push alone now.
+        for (const row of Array.isArray(answer.data) ? answer.data : []) {
+          const id = idOf(row);
+          if (id !== null) pushedOnly.delete(id);
+        }
+        // A catch-up asked for while the first page was on its way runs from what it brought.
+        if (catchUpWanted && !catchUpRunning) void catchUp();
+      }
       const info = answer.otherinfo;
       if (page !== 1 || !chatPeer(info)) return;
       ctx.store.setJson(screenKey.chatOther(ctx.$user.id, state.otheruid), info);
@@ -198,9 +293,105 @@ export function createChatScreen(ctx: AppContext, screen: ScreenHandle): ChatScr
 
   function reload(): void {
     stale = false;
+    catchUpWanted = false;
+    pushedOnly.clear();
     state.minmsgid = -1;
     list.refresh();
     markRead();
+  }
+
+  /** The newest id the chat holds with every older message of it (up to the pages shown). */
+  function caughtUpTo(): number | null {
+    let newest: number | null = null;
+    for (const line of state.lists) {
+      const id = idOf(line);
+      if (id !== null && !pushedOnly.has(id) && (newest === null || id > newest)) newest = id;
+    }
+    return newest;
+  }
+
+  function takeReceived(lines: readonly ChatLine[]): boolean {
+    const before = state.lists.length;
+    const held = new Set(state.lists.map(idOf));
+    state.lists = mergeReceived(state.lists, lines, me());
+    dropStoredCopies(lines.filter((line) => idOf(line) !== null && !held.has(idOf(line)) && Number(line.fromuid) === me()));
+    return state.lists.length !== before || lines.length > 0;
+  }
+
+  /**
+   * Stored messages of this phone's user that the chat did not hold, come by a catch-up: each takes
+   * the place of the first sent bubble with its content, so the message shows once.
+   */
+  function dropStoredCopies(stored: readonly ChatLine[]): void {
+    if (stored.length === 0) return;
+    const left = [...state.outgoing];
+    for (const line of stored) {
+      const bubble = left.findIndex((out) => out.sendState === 'sent' && out.mtype === line.mtype && out.content === line.content);
+      if (bubble >= 0) left.splice(bubble, 1);
+    }
+    if (left.length !== state.outgoing.length) state.outgoing = left;
+  }
+
+  /**
+   * Asks for the messages newer than the newest one held without a gap, page by page, until a
+   * page comes back short. While the first page is on its way, it waits for it; a chat that holds
+   * no stored message but pushed ones takes its newest page instead (and starts over from it when
+   * that page is full, so the older pages stay within reach). A call that fails leaves the rest to the next catch-up.
+   */
+  async function catchUp(): Promise<void> {
+    catchUpWanted = true;
+    if (closed || catchUpRunning || !ctx.isSignedIn()) return;
+    if (!state.answered) return; // the first page's answer runs it
+    catchUpRunning = true;
+    let added = false;
+    try {
+      while (catchUpWanted && !closed) {
+        catchUpWanted = false;
+        let after = caughtUpTo();
+        for (;;) {
+          const { uid, token } = ctx.credentials();
+          // Nothing held without a gap (an empty chat, or pushed messages only): the newest page.
+          const newer = after === null ? {} : { maxmsgid: after };
+          const answer = await ctx.backend.service('message_getlistbyuid', { uid, token, minmsgid: -1, page: 1, rows: ROWS, otheruid: state.otheruid, ...newer });
+          if (closed || !isOk(answer) || !Array.isArray(answer.data)) break;
+          const rows = answer.data.filter(chatMessage);
+          for (const row of rows) pushedOnly.delete(row.id);
+          if (rows.length === 0) break;
+          if (after === null && rows.length >= ROWS) {
+            // More than a page: the chat starts over from its newest page, with older ones above it.
+            reload();
+            return;
+          }
+          added = takeReceived(rows) || added;
+          const newest = Math.max(...rows.map((row) => row.id));
+          // A page that does not move past the cursor would ask for itself again.
+          if (after === null || rows.length < ROWS || newest <= after) break;
+          after = newest;
+        }
+      }
+    } catch (error) {
+      ctx.platform.log.log('chat: catch-up failed', error);
+    } finally {
+      catchUpRunning = false;
+    }
+    if (closed) return;
+    if (added) {
+      markRead();
+      scrollToBottomSoon();
+    }
+  }
+
+  /** A push from the other party: its message shows at once, and the chat catches up behind it. */
+  function heard(message: ChatMessage | undefined): void {
+    if (message && chatMessage(message) && message.fromuid === state.otheruid && message.touid === me()) {
+      const known = state.lists.some((line) => line.id === message.id);
+      if (!known) {
+        pushedOnly.add(message.id);
+        takeReceived([message]);
+        scrollToBottomSoon();
+      }
+    }
+    void catchUp();
   }
 
   function scrollToBottomSoon(): void {
@@ -214,66 +405,205 @@ export function createChatScreen(ctx: AppContext, screen: ScreenHandle): ChatScr
     });
   }
 
-  let unsubscribeQueue: (() => void) | null = null;
-  const queueTarget = () => chatTarget(state.otheruid);
-  function showQueued(): void {
-    state.queued = ctx.sendQueue.forTarget(queueTarget()).filter((item) => item.operation === 'message_sendmsg').map((item) => ({
-      fromuid: Number(item.params.fromuid), touid: Number(item.params.touid),
-      content: item.params.mtype === 'img' ? QUEUED_PICTURE : String(item.params.content), mtype: item.params.mtype as MessageType,
-      create_time: getTimeStr(item.createdAt), sendState: 'queued', stateText: queuedStateText(item), queueId: item.id,
-    }));
+  /** The stored copies of these sent messages are listed now: their local bubbles go. */
+  function dropListed(locals: readonly number[]): void {
+    if (locals.length === 0) return;
+    state.outgoing = state.outgoing.filter((line) => !(line.sendState === 'sent' && locals.includes(line.local)));
   }
+
+  function outgoingLine(local: number): OutgoingLine | undefined {
+    return state.outgoing.find((line) => line.local === local);
+  }
+
+  /** Callers waiting for a message's try to end, by bubble. */
+  const tries = new Map<number, Array<() => void>>();
+  function tried(local: number): Promise<void> {
+    return new Promise((resolve) => tries.set(local, [...(tries.get(local) ?? []), resolve]));
+  }
+
+  /** A new bubble at the bottom, "发送中" at once; it goes out behind those before it. Answers its bubble. */
+  function enqueue(mtype: MessageType, content: string, localPath?: string): number {
+    const line: OutgoingLine = {
+      local: nextLocal++, fromuid: me(), touid: state.otheruid, content, mtype, create_time: getTimeStr(clock.now()),
+      sendState: 'pending', reqkey: newRequestKey(), ...(localPath === undefined ? {} : { localPath }),
+    };
+    state.outgoing = [...state.outgoing, line];
+    scrollToBottomSoon();
+    void drain();
+    return line.local;
+  }
+
+  /** A picture is stored before its message goes: its path becomes the message. */
+  async function storePicture(line: OutgoingLine): Promise<boolean> {
+    if (line.mtype !== 'img' || line.content !== '' || line.localPath === undefined) return true;
+    const uploaded = await uploadImage(ctx, line.localPath, 'service');
+    if (uploaded.status === 'refused') ctx.toast(uploaded.msg);
+    if (uploaded.status !== 'ok') return false;
+    line.content = uploaded.url;
+    return true;
+  }
+
+  /** One try of one message; the bubble shows how it went. */
+  async function attempt(local: number): Promise<void> {
+    try {
+      await tryOnce(local);
+    } finally {
+      for (const resolve of tries.get(local) ?? []) resolve();
+      tries.delete(local);
+    }
+  }
+
+  async function tryOnce(local: number): Promise<void> {
+    const line = outgoingLine(local);
+    if (!line) return;
+    if (!await storePicture(line)) {
+      line.sendState = 'failed';
+      return;
+    }
+    const message = { fromuid: line.fromuid, touid: line.touid, content: line.content, mtype: line.mtype };
+    // The send carries its notification: the receiver hears of it in one server hop.
+    const outcome = await sendAndNotify(ctx, {
+      message, pushContent: PUSH_TEXT.chat, transport: 'service', order: 'from-first', notifyWithSend: true, reqkey: line.reqkey,
+    });
+    if (closed) return;
+    if (outcome === 'sent') {
+      line.sendState = 'sent';
+      return;
+    }
+    // A refusal was an answer: a try again is a new message. Without an answer the key stays, so
+    // a message that was stored after all is not stored twice.
+    if (outcome === 'refused') line.reqkey = newRequestKey();
+    line.sendState = 'failed';
+    ctx.toast(SEND_FAILED);
+  }
+
+  // The outbox's messages of this chat, shown as outgoing bubbles.
+  let unsubscribeQueue: (() => void) | null = null;
+  /** The bubble of each outbox item, so a bubble keeps its name while it waits and once it is sent. */
+  const queueLocals = new Map<string, number>();
+  /** Failed bubbles being handed to the outbox: further taps on them wait. */
+  const handingOff = new Set<number>();
+  const isChatItem = (item: QueuedItem) => item.operation === 'message_sendmsg' && item.target === chatTarget(state.otheruid) && Number(item.params.fromuid) === me();
+
+  function queuedLine(item: QueuedItem, memory: readonly OutgoingLine[]): OutgoingLine {
+    let local = queueLocals.get(item.id);
+    if (local === undefined) {
+      // A failed bubble handed to the outbox keeps its place in the view: same message, same key.
+      local = memory.find((line) => line.reqkey === item.key)?.local ?? nextLocal++;
+      queueLocals.set(item.id, local);
+    }
+    const mtype = item.params.mtype as MessageType;
+    return {
+      local, fromuid: Number(item.params.fromuid), touid: Number(item.params.touid),
+      content: mtype === 'img' ? QUEUED_PICTURE : String(item.params.content), mtype, create_time: getTimeStr(item.createdAt),
+      sendState: 'queued', reqkey: item.key, queueId: item.id, stateText: queuedStateText(item), queueFailed: item.state === 'failed',
+    };
+  }
+
+  /** The outgoing bubbles with the outbox as it is now: this screen's own first, then the queued ones in the outbox's order. */
+  function showQueued(): void {
+    if (closed) return;
+    const items = ctx.sendQueue.items().filter(isChatItem);
+    const keys = new Set(items.map((item) => item.key));
+    // A message in the outbox is the outbox's: a bubble of this screen with its key is gone.
+    const memory = state.outgoing.filter((line) => line.sendState !== 'queued');
+    const queued = items.map((item) => queuedLine(item, memory));
+    state.outgoing = [...memory.filter((line) => !keys.has(line.reqkey)), ...queued];
+  }
+
+  /** An outbox item of this chat was stored: its bubble is a sent one until its stored copy is listed. */
+  function sentFromOutbox(item: QueuedItem): void {
+    const local = queueLocals.get(item.id) ?? nextLocal++;
+    queueLocals.delete(item.id);
+    const p = item.params;
+    const sent: OutgoingLine = {
+      local, fromuid: Number(p.fromuid), touid: Number(p.touid), mtype: p.mtype as MessageType,
+      content: item.files.length > 0 ? item.uploaded[0] ?? '' : String(p.content), create_time: getTimeStr(item.createdAt),
+      sendState: 'sent', reqkey: item.key,
+    };
+    state.outgoing = [...state.outgoing.filter((line) => line.sendState !== 'queued'), sent, ...state.outgoing.filter((line) => line.sendState === 'queued')];
+    showQueued();
+    // The newest page once the outbox has nothing more of this chat to send now (a send of this screen asks for it itself).
+    if (!draining && !ctx.sendQueue.items().some((other) => isChatItem(other) && other.state !== 'failed')) showStoredCopies();
+  }
+
   function followQueue(): void {
     unsubscribeQueue = ctx.sendQueue.subscribe((event) => {
       if (closed) return;
-      if (event.type === 'sent' && event.item.target === queueTarget()) {
-        const p = event.item.params;
-        const content = event.item.files.length > 0 ? event.item.uploaded[0] ?? '' : String(p.content);
-        state.lists = [...state.lists, {
-          fromuid: Number(p.fromuid), touid: Number(p.touid), content, mtype: p.mtype as MessageType, create_time: getTimeStr(clock.now()),
-        }];
-        scrollToBottomSoon();
-      }
-      showQueued();
+      if (event.type === 'sent' && isChatItem(event.item)) sentFromOutbox(event.item);
+      else showQueued();
     });
-    void ctx.sendQueue.loaded.then(() => {
-      if (!closed) showQueued();
-    });
+    void ctx.sendQueue.loaded.then(showQueued);
   }
 
-  /** Without a network a text waits in the outbox and shows as queued below the others. */
-  async function queueMessage(message: { fromuid: number; touid: number; content: string; mtype: MessageType }, filePaths: string[] = []): Promise<void> {
+  /** Without a network, or behind messages of this chat still waiting in the outbox (so their order holds), a message goes to the outbox. */
+  const goesToOutbox = () => !ctx.sendQueue.isOnline() || ctx.sendQueue.items().some((item) => isChatItem(item) && item.state !== 'failed');
+
+  /** Keeps a message in the outbox (a kept picture with it), with `key` when it is a failed bubble's; false, told, when it was not kept. */
+  async function keepInOutbox(message: { content: string; mtype: MessageType }, options: { filePaths?: string[]; key?: string } = {}): Promise<boolean> {
     try {
-      await ctx.sendQueue.enqueue({ operation: 'message_sendmsg', target: queueTarget(), params: { ...message, push: PUSH_TEXT.chat }, filePaths });
+      await ctx.sendQueue.enqueue({
+        ...(options.key === undefined ? {} : { key: options.key }),
+        operation: 'message_sendmsg', target: chatTarget(state.otheruid),
+        params: { fromuid: me(), touid: state.otheruid, ...message, push: PUSH_TEXT.chat }, filePaths: options.filePaths ?? [],
+      });
     } catch (error) {
       ctx.platform.log.log('chat: message not kept', error);
       ctx.toast(SEND_FAILED);
-      return;
-    }
-    if (message.mtype === 'txt' && state.content === message.content) {
-      state.content = '';
-      state.cansend = false;
+      return false;
     }
     scrollToBottomSoon();
+    return true;
   }
 
-  async function send(mtype: MessageType, content: string): Promise<void> {
-    const message = { fromuid: me(), touid: state.otheruid, content, mtype };
-    if (!ctx.sendQueue.isOnline()) return queueMessage(message);
-    // The send carries its notification: the receiver hears of it in one server hop.
-    const outcome = await sendAndNotify(ctx, { message, pushContent: PUSH_TEXT.chat, transport: 'service', order: 'from-first', notifyWithSend: true });
-    if (closed) return;
-    if (outcome !== 'sent') {
-      ctx.toast(SEND_FAILED);
-      return;
+  /** A failed bubble tapped without a network: the message goes to the outbox with its key, and its bubble is the outbox's. */
+  async function handToOutbox(line: OutgoingLine): Promise<void> {
+    handingOff.add(line.local);
+    try {
+      const stored = line.content !== '' || line.localPath === undefined;
+      await keepInOutbox({ content: line.content, mtype: line.mtype }, { key: line.reqkey, filePaths: stored ? [] : [line.localPath!] });
+    } finally {
+      handingOff.delete(line.local);
     }
-    state.lists = [...state.lists, { ...message, create_time: getTimeStr(clock.now()) }];
-    // Sending a picture leaves the text being typed alone.
-    if (mtype === 'txt' && state.content === content) {
-      state.content = '';
-      state.cansend = false;
+  }
+
+  /** A text typed while the outbox takes this chat's messages: the box empties once it is kept. */
+  let keeping = false;
+  async function keepText(content: string): Promise<void> {
+    keeping = true;
+    try {
+      if (!await keepInOutbox({ content, mtype: 'txt' })) return;
+      if (state.content === content) {
+        state.content = '';
+        state.cansend = false;
+      }
+    } finally {
+      keeping = false;
     }
-    scrollToBottomSoon();
+  }
+
+  /** Sends the waiting messages one after the other, in the order they were typed. */
+  let draining = false;
+  async function drain(): Promise<void> {
+    if (draining) return;
+    draining = true;
+    state.sending = true;
+    try {
+      for (let next = state.outgoing.find((line) => line.sendState === 'pending'); next && !closed;
+        next = state.outgoing.find((line) => line.sendState === 'pending')) {
+        await attempt(next.local);
+      }
+    } finally {
+      draining = false;
+      state.sending = false;
+    }
+    if (!closed && state.outgoing.some((line) => line.sendState === 'sent')) showStoredCopies();
+  }
+
+  /** The newest page again: the stored copies (with their ids and times) replace the local bubbles. */
+  function showStoredCopies(): void {
+    state.minmsgid = -1;
+    list.refresh();
   }
 
   const model: ChatScreen = {
@@ -288,23 +618,33 @@ export function createChatScreen(ctx: AppContext, screen: ScreenHandle): ChatScr
         list.start();
         return;
       }
-      unsubscribe = ctx.events.on(RECEIVE_MSG, ({ fromuid }) => {
+      const offMessage = ctx.events.on(RECEIVE_MSG, ({ fromuid, message }) => {
         if (fromuid === undefined || integerValue(fromuid) !== state.otheruid) return;
         if (!shown) {
           stale = true;
           return;
         }
-        reload();
-        scrollToBottomSoon();
+        heard(message);
       });
+      const offCatchUp = ctx.events.on(CATCH_UP, () => {
+        if (!shown) {
+          stale = true;
+          return;
+        }
+        void catchUp();
+      });
+      unsubscribe = () => {
+        offMessage();
+        offCatchUp();
+      };
       followQueue();
       reload();
     },
     onShow() {
       shown = true;
       if (stale) {
-        reload();
-        scrollToBottomSoon();
+        stale = false;
+        void catchUp();
       }
     },
     onHide() {
@@ -344,36 +684,48 @@ export function createChatScreen(ctx: AppContext, screen: ScreenHandle): ChatScr
         ctx.toast(NOT_TO_SELF);
         return;
       }
-      if (!state.cansend || state.sending) return;
-      state.sending = true;
-      void send('txt', state.content).finally(() => {
-        state.sending = false;
-      });
+      if (!state.cansend || keeping) return;
+      if (goesToOutbox()) {
+        void keepText(state.content);
+        return;
+      }
+      // The bubble holds the text now: the box is free for the next message.
+      enqueue('txt', state.content);
+      state.content = '';
+      state.cansend = false;
+    },
+    async pickPicture() {
+      if (toSelf()) {
+        ctx.toast(NOT_TO_SELF);
+        return;
+      }
+      let path: string | undefined;
+      try {
+        path = (await ctx.platform.device.chooseImage({ count: 1, sizeType: ['compressed'], sourceType: ['camera', 'album'] })).tempFilePaths[0];
+      } catch {
+        return; // the user cancelled
+      }
+      if (path === undefined || closed) return;
+      if (goesToOutbox()) {
+        // The picture stays on the phone and goes, uploaded, with its message.
+        await keepInOutbox({ content: '', mtype: 'img' }, { filePaths: [path] });
+        return;
+      }
+      const local = enqueue('img', '', path);
+      if (outgoingLine(local)?.sendState === 'pending') await tried(local);
+    },
+    retry(local) {
+      const line = outgoingLine(local);
+      if (!line || line.sendState !== 'failed' || handingOff.has(local)) return;
+      if (!ctx.sendQueue.isOnline()) {
+        void handToOutbox(line);
+        return;
+      }
+      line.sendState = 'pending';
+      void drain();
     },
     retryQueued: (queueId) => ctx.sendQueue.retry(queueId),
     discardQueued: (queueId) => ctx.sendQueue.discard(queueId),
-    async pickPicture() {
-      if (!ctx.sendQueue.isOnline()) {
-        // Without a network the picture stays on the phone and goes, uploaded, with its message.
-        if (toSelf()) {
-          ctx.toast(NOT_TO_SELF);
-          return;
-        }
-        let path: string | undefined;
-        try {
-          path = (await ctx.platform.device.chooseImage({ count: 1, sizeType: ['compressed'], sourceType: ['camera', 'album'] })).tempFilePaths[0];
-        } catch {
-          return; // the user cancelled
-        }
-        if (path !== undefined) await queueMessage({ fromuid: me(), touid: state.otheruid, content: '', mtype: 'img' }, [path]);
-        return;
-      }
-      await pickAndUploadImage(ctx, {
-        via: 'service',
-        check: () => (toSelf() ? NOT_TO_SELF : null),
-        store: (url) => void send('img', url),
-      });
-    },
     preview(index) {
       const pictures = state.lists.map((line, i) => ({ line, i })).filter(({ line }) => line.mtype === 'img');
       const current = Math.max(0, pictures.findIndex(({ i }) => i === index));

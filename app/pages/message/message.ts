@@ -8,7 +8,7 @@ import { reactive } from '@vue/reactivity';
 import type { Conversation } from '../../../protocol/messaging';
 import { SYSTEM_SENDER } from '../../../protocol/records';
 import type { AppContext } from '../../core/context';
-import { RECEIVE_MSG } from '../../core/events';
+import { CATCH_UP, RECEIVE_MSG } from '../../core/events';
 import { fixlength } from '../../core/formatters';
 import { screenKey } from '../../core/keys';
 import { createPagedListState, type PagedList, type PagedListState } from '../../core/pagedList';
@@ -94,10 +94,18 @@ export function createMessageScreen(ctx: AppContext, screen: ScreenHandle): Mess
         list.start();
         return;
       }
-      // The list is loaded by the show that follows every load; a push reloads it while it is shown.
-      unsubscribe = ctx.events.on(RECEIVE_MSG, () => {
+      // The list is loaded by the show that follows every load; a push, a rebinding of the push
+      // socket and the phone coming back reload it while it is shown.
+      const offMessage = ctx.events.on(RECEIVE_MSG, () => {
         if (shown) list.refresh();
       });
+      const offCatchUp = ctx.events.on(CATCH_UP, () => {
+        if (shown) list.refresh();
+      });
+      unsubscribe = () => {
+        offMessage();
+        offCatchUp();
+      };
     },
     onShow() {
       shown = true;

@@ -5,6 +5,7 @@ import { addReferenceRows, createTestServer, type TestServer } from '../../../se
 import type { UserRecord } from '../../../protocol/user';
 import { createApp } from '../../core/app';
 import { KEY } from '../../core/keys';
+import { NETWORK_UNAVAILABLE } from '../../core/texts';
 import type { MemoryPlatform, MemoryQueueData } from '../../platform/memory/index';
 import { createScreens } from '../screens';
 import type { ChatScreen } from '../message-detail/message-detail';
@@ -82,14 +83,14 @@ describe('the site mode on the app', () => {
     await bookedDetail.changeStatus({ value: 1, field: 'status' });
     expect(bookedDetail.state.queued.map((row) => [row.label, row.stateText])).toEqual([['订单状态：已接单', '等待网络']]);
 
-    // Two messages written offline show as queued bubbles.
+    // Two messages written offline show as queued outgoing bubbles, fed from the outbox.
     const chat = await open<ChatScreen>(first.app, `pages/message-detail/message-detail?otheruid=${customer.id}`);
     for (const text of ['管线走好了', '明天封板']) {
       chat.input(text);
       chat.sendText();
       await flush();
     }
-    expect(chat.state.queued.map((line) => [line.content, line.sendState, line.stateText])).toEqual([
+    expect(chat.state.outgoing.map((line) => [line.content, line.sendState, line.stateText])).toEqual([
       ['管线走好了', 'queued', '等待网络'], ['明天封板', 'queued', '等待网络'],
     ]);
     expect(chat.state.content).toBe('');
@@ -141,7 +142,7 @@ describe('the site mode on the app', () => {
     expect(second.platform.queueData.records.size).toBe(0);
   });
 
-  it('a text and a picture answered while their chat is open join the chat as sent', async () => {
+  it('a text and a picture answered while their chat is open join the chat as sent, each shown once', async () => {
     const { platform, app } = phone();
     const chat = await open<ChatScreen>(app, `pages/message-detail/message-detail?otheruid=${customer.id}`);
     chat.input('到了吗');
@@ -149,17 +150,22 @@ describe('the site mode on the app', () => {
     await flush();
     platform.script.pickImages([{ name: 'pipe.png', bytes: png }]);
     await chat.pickPicture();
-    expect(chat.state.queued.map((line) => [line.mtype, line.content, line.stateText])).toEqual([['txt', '到了吗', '等待网络'], ['img', '[图片]', '等待网络']]);
+    expect(chat.state.outgoing.map((line) => [line.mtype, line.content, line.sendState, line.stateText])).toEqual([
+      ['txt', '到了吗', 'queued', '等待网络'], ['img', '[图片]', 'queued', '等待网络'],
+    ]);
     expect(writes(platform, 'normalupload')).toEqual([]);
     platform.queueControl.setOnline(true);
     await app.context.sendQueue.idle();
-    expect(chat.state.queued).toEqual([]);
+    await flush();
+    // Sent, the bubbles gave way to the stored copies of the newest page.
+    expect(chat.state.outgoing).toEqual([]);
     const stored = await db().selectFrom('messages').select(['mtype', 'content']).where('fromuid', '=', craftsman.id).orderBy('id', 'desc').limit(2).execute();
     const [picture, text] = stored;
     expect(text).toEqual({ mtype: 'txt', content: '到了吗' });
     expect(picture?.mtype).toBe('img');
     expect(picture?.content).toMatch(/^\/uploads\//);
     expect(chat.state.lists.slice(-2).map((line) => [line.mtype, line.content])).toEqual([['txt', '到了吗'], ['img', picture!.content]]);
+    expect(chat.state.lists.filter((line) => line.content === '到了吗')).toHaveLength(1);
   });
 
   it('keeps finished-work photos of a claim offline, shows them on the claim, and stores them once online', async () => {
@@ -213,25 +219,38 @@ describe('a try without an answer', () => {
   it.each([
     ['a status step', 'project/pro'],
     ['construction photos', 'project_upload_imgs'],
-  ])('puts %s into the outbox with the key it was sent with', async (_name, action) => {
+  ])('keeps the key of %s: the next tap, without a network, puts it into the outbox with that key', async (_name, action) => {
     // A booked order the craftsman accepts, or a started one he photographs.
     const row = await order(action === 'project/pro' ? 0 : 1);
     const { platform, app } = phone();
     platform.queueControl.setOnline(true);
     const detail = await open<DetailScreen>(app, `pages/project/detail?id=${row.id}`);
+    let upload: UploadScreen | null = null;
     if (action === 'project/pro') {
       platform.script.http.next({ kind: 'fail', code: 'network' }, 'project/pro');
-      await detail.changeStatus({ value: 1, field: 'status' });
     } else {
-      const upload = await open<UploadScreen>(app, `pages/project/upload?id=${row.id}`);
+      upload = await open<UploadScreen>(app, `pages/project/upload?id=${row.id}`);
       platform.script.pickImages([{ name: 'a.png', bytes: png }]);
       await upload.pick();
       platform.script.service.next({ kind: 'fail', code: 'network' }, 'project_upload_imgs');
-      await upload.submit();
     }
+    const tap = () => (upload ? upload.submit() : detail.changeStatus({ value: 1, field: 'status' }));
+    await tap();
+    await flush();
+    // Online, the try without an answer is told and waits for the next tap; nothing is queued.
+    expect(platform.recorded.toasts.at(-1)?.title).toBe(NETWORK_UNAVAILABLE);
+    expect(app.context.sendQueue.items()).toEqual([]);
+    if (upload) expect(app.navigator.top!.route).toBe('pages/project/upload');
+
+    // The next tap finds no network: the same write waits in the outbox.
+    platform.queueControl.setOnline(false);
+    await tap();
+    await flush();
+    expect(app.context.sendQueue.items().map((item) => item.operation)).toEqual([action]);
+    platform.queueControl.setOnline(true);
     await app.context.sendQueue.idle();
     await flush();
-    // The outbox tried again at once (the platform says online), with the first try's key.
+    // Back online the outbox sent it with the first try's key.
     const keys = [
       ...platform.recorded.serviceCalls.filter((call) => call.action === action).map((call) => call.reqkey),
       ...platform.recorded.requests.filter((request) => request.url.endsWith(action)).map((request) => (JSON.parse(request.body ?? '{}') as { reqkey?: unknown }).reqkey),

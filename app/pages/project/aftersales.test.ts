@@ -1,11 +1,12 @@
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createWiredPlatform, flush } from '../../../tests/backend';
-import { addReferenceRows, createTestServer, type TestServer } from '../../../server/src/test-support';
+import { createHeldAnswers, createWiredPlatform, flush } from '../../../tests/backend';
+import { addReferenceRows, createTestServer, TEST_OPERATOR_PASSWORD, type TestServer } from '../../../server/src/test-support';
 import type { UserRecord } from '../../../protocol/user';
 import { createApp } from '../../core/app';
 import { FLAG, KEY } from '../../core/keys';
 import type { MemoryPlatform } from '../../platform/memory/index';
+import { installPushHandlers } from '../../core/launch/push';
 import { createScreens } from '../screens';
 import type { DrawScreen } from '../drawmoney/draw';
 import type { DrawListScreen } from '../drawmoney/mydraw';
@@ -45,10 +46,40 @@ async function open<T>(user: UserRecord | null, sf: 'yh' | 'gj', route: string) 
   await flush();
   return { platform, app, model: app.navigator.top!.model as T };
 }
+/** The operator's step in the console: a claim handed to a craftsman, or closed with a reason. */
+const operator = async (path: string, payload: Record<string, unknown>) => (await server.app.inject({
+  method: 'POST', url: `/console/api/${path}`, headers: { authorization: `Bearer ${TEST_OPERATOR_PASSWORD}` }, payload,
+})).json() as { msg: string };
 const toasts = (platform: MemoryPlatform) => platform.recorded.toasts.map((t) => t.title);
 const notices = (platform: MemoryPlatform) => platform.recorded.requests.filter((r) => r.url.endsWith('afterservice/pushmsg')).map((r) => JSON.parse(r.body!) as Record<string, unknown>);
 
 describe('after-sales on the app', () => {
+  it('reloads a shown claim once when the phone is back, and not while it is covered', async () => {
+    const row = await finishedOrder();
+    const claim = await db().insertInto('aftersales').values({
+      order_id: row.id, uid: customer.id, worker_id: craftsman.id, title: '墙面开裂', description: '客厅墙面有裂缝', status: 1, created_at: 100,
+    }).returning('id').executeTakeFirstOrThrow();
+    const { platform, app, model } = await open<ClaimDetailScreen>(customer, 'yh', `pages/project/detailservice?id=${claim.id}`);
+    installPushHandlers(app.context);
+    const loads = () => platform.recorded.serviceCalls.filter((c) => c.action === 'afterservice_getbyid').length;
+    const before = loads();
+    expect(model.state.claim?.status).toBe(1);
+    await db().updateTable('aftersales').set({ status: 2 }).where('id', '=', claim.id).execute();
+    platform.pushControl.resume('visible');
+    await flush();
+    expect(loads()).toBe(before + 1);
+    expect(model.state.claim?.status).toBe(2);
+    app.navigator.navigateTo('pages/project/myafterservice');
+    await flush();
+    platform.pushControl.resume('online');
+    await flush();
+    expect(loads()).toBe(before + 1);
+    // Shown again: the show reloads it, once.
+    app.navigator.navigateBack();
+    await flush();
+    expect(loads()).toBe(before + 2);
+  });
+
   it('checks the claim form in order: title, description, photo', async () => {
     const row = await finishedOrder();
     const { platform, model } = await open<ClaimFormScreen>(customer, 'yh', `pages/project/afterservice?id=${row.id}`);
@@ -71,7 +102,9 @@ describe('after-sales on the app', () => {
     await form.model.submit();
     await flush();
     const claim = await db().selectFrom('aftersales').selectAll().where('order_id', '=', row.id).executeTakeFirstOrThrow();
-    expect(claim.status).toBe(1);
+    // Submitted, it waits for the operator, who hands it to the booked craftsman.
+    expect(claim.status).toBe(0);
+    expect(await operator(`claims/${claim.id}/assign`, { worker_id: craftsman.id })).toEqual({ msg: 'ok' });
 
     const worker = await open<ClaimDetailScreen>(craftsman, 'gj', `pages/project/detailservice?id=${claim.id}`);
     await worker.model.bar.tap(worker.model.bar.buttons(worker.model.barInputs()).left!);
@@ -106,6 +139,53 @@ describe('after-sales on the app', () => {
     expect((await db().selectFrom('aftersales').select('over_imgs').where('id', '=', claim.id).executeTakeFirstOrThrow()).over_imgs).not.toBe('');
   });
 
+  it('the detail shows it is loading and no bar end while its claim is held back, then the claim\'s ends', async () => {
+    const row = await finishedOrder();
+    const claim = await db().insertInto('aftersales').values({ order_id: row.id, uid: customer.id, title: '漏水', status: 0, created_at: 1 })
+      .returning('id').executeTakeFirstOrThrow();
+    const held = createHeldAnswers();
+    held.hold('afterservice_getbyid');
+    const platform = createWiredPlatform(server, { held, storage: { [KEY.user]: JSON.stringify(customer), [KEY.sf]: 'yh' } });
+    const app = createApp({ platform, screens: createScreens });
+    app.context.checklocaluser();
+    app.context.checklocalsf();
+    app.navigator.navigateTo(`pages/project/detailservice?id=${claim.id}`);
+    await flush();
+    const model = app.navigator.top!.model as ClaimDetailScreen;
+    expect([model.waiting, model.barInputs(), model.bar.buttons(model.barInputs())]).toEqual([true, null, { left: null, right: null }]);
+    held.release('afterservice_getbyid');
+    await flush();
+    expect(model.waiting).toBe(false);
+    expect(model.bar.buttons(model.barInputs())).toMatchObject({ left: { text: '取消' }, right: { text: '待分配' } });
+  });
+
+  it('a claim the caller may not see shows the refusal\'s message, not an outline, and no bar end', async () => {
+    const row = await finishedOrder();
+    const claim = await db().insertInto('aftersales').values({ order_id: row.id, uid: customer.id, title: '漏水', created_at: 1 })
+      .returning('id').executeTakeFirstOrThrow();
+    const stranger = await server.signIn('13800000909');
+    const { model } = await open<ClaimDetailScreen>(stranger, 'gj', `pages/project/detailservice?id=${claim.id}`);
+    model.onShow?.();
+    await flush();
+    expect([model.state.refusal, model.waiting, model.barInputs()]).toEqual(['售后订单不存在', false, null]);
+  });
+
+  it("shows both sides the reason the operator closed a claim with, and nothing while it is open", async () => {
+    const row = await finishedOrder();
+    const path = '/uploads/2026/12/0000000000000000000000000000000b.png';
+    await db().insertInto('image_uploads').values({ path, uid: customer.id, created_at: 1 }).execute();
+    await server.service('project_service_apply', { project_id: row.id, uid: customer.id, token: customer.token, imgs: [path], title: '掉漆', desc: '门框掉漆' });
+    const { id } = await db().selectFrom('aftersales').select('id').where('order_id', '=', row.id).executeTakeFirstOrThrow();
+    expect(await operator(`claims/${id}/assign`, { worker_id: craftsman.id })).toEqual({ msg: 'ok' });
+    const before = await open<ClaimDetailScreen>(customer, 'yh', `pages/project/detailservice?id=${id}`);
+    expect([before.model.state.claim?.status, before.model.closeReason()]).toEqual([1, '']);
+    expect(await operator(`claims/${id}/close`, { reason: '双方已协商，改为退款处理' })).toEqual({ msg: 'ok' });
+    for (const [user, sf] of [[customer, 'yh'], [craftsman, 'gj']] as const) {
+      const { model } = await open<ClaimDetailScreen>(user, sf, `pages/project/detailservice?id=${id}`);
+      expect([model.state.claim?.status, model.statusText(), model.closeReason()]).toEqual([-1, '已取消', '双方已协商，改为退款处理']);
+    }
+  });
+
   it('the detail asks nothing while signed out', async () => {
     const { platform } = await open<ClaimDetailScreen>(null, 'yh', 'pages/project/detailservice?id=1');
     expect(toasts(platform)).toContain('请先登录');
@@ -114,7 +194,11 @@ describe('after-sales on the app', () => {
 
   it('the claims list reloads on its own flag and shows the status the detail set', async () => {
     const row = await finishedOrder();
-    await server.service('project_service_apply', { project_id: row.id, uid: customer.id, token: customer.token, imgs: ['/uploads/2026/12/0000000000000000000000000000000a.png'], title: '漏水', desc: '卫生间漏水' });
+    const path = '/uploads/2026/12/0000000000000000000000000000000a.png';
+    await db().insertInto('image_uploads').values({ path, uid: customer.id, created_at: 1 }).execute();
+    await server.service('project_service_apply', { project_id: row.id, uid: customer.id, token: customer.token, imgs: [path], title: '漏水', desc: '卫生间漏水' });
+    const { id } = await db().selectFrom('aftersales').select('id').where('order_id', '=', row.id).executeTakeFirstOrThrow();
+    expect(await operator(`claims/${id}/assign`, { worker_id: craftsman.id })).toEqual({ msg: 'ok' });
     const { app, model } = await open<ClaimListScreen>(craftsman, 'gj', 'pages/project/myafterservice');
     const shown = model.state.lists.find((c) => c.title === '漏水')!;
     expect(shown.status).toBe(1);

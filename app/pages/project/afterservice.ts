@@ -6,9 +6,8 @@
 // Screen models take reactivity alone, not the Vue renderer, so they run headless.
 import { reactive } from '@vue/reactivity';
 import { isOk } from '../../../protocol/envelope';
-import { BackendFailure } from '../../core/backend';
 import type { AppContext } from '../../core/context';
-import { newRequestKey } from '../../core/requestKeys';
+import { createControlAction } from '../../core/controlAction';
 import { aftersalesTarget, QUEUE_TEXT } from '../../core/sendQueue';
 import { markOrderChanged } from '../../core/orderChange';
 import type { ScreenHandle, ScreenHooks } from '../../core/navigation/navigator';
@@ -44,6 +43,7 @@ function createClaimForm(ctx: AppContext, screen: ScreenHandle, kind: 'claim' | 
   const state = reactive<ClaimFormState>({ id: '', title: '', desc: '', fileList: [], oss: ctx.$oss, sending: false });
   // The finished work's photos may wait in the outbox without a network; a claim is sent at once.
   const form = createPhotoForm(ctx, state.fileList, { offline: kind === 'finished' });
+  const sending = createControlAction(ctx, { what: `after-sales ${kind}`, onBusy: (busy) => { state.sending = busy; } });
   const dialog = (title: string) => void ctx.platform.ui.showModal({ title, content: '', showCancel: false });
 
   function checked(): boolean {
@@ -53,18 +53,21 @@ function createClaimForm(ctx: AppContext, screen: ScreenHandle, kind: 'claim' | 
     return missing === null;
   }
 
-  async function queue(key?: string): Promise<void> {
+  /** Without a network the finished work's photos wait in the outbox (kept on the phone) and the form closes. */
+  async function queue(photos: { project_id: number; imgs: string[] }): Promise<void> {
+    const filePaths = form.upload.localPaths();
+    let kept: boolean;
     try {
-      await ctx.sendQueue.enqueue({
-        ...(key === undefined ? {} : { key }),
-        operation: 'afterservice_upload_imgs', target: aftersalesTarget(state.id), params: { project_id: Number(state.id) },
-        imgs: form.upload.collectImgs(), filePaths: form.upload.localPaths(),
-      });
+      // The photos' key goes with them: a try made before without an answer is the same write.
+      kept = await sending.handOff((key) => ctx.sendQueue.enqueue({
+        key, operation: 'afterservice_upload_imgs', target: aftersalesTarget(state.id), params: { project_id: photos.project_id }, imgs: photos.imgs, filePaths,
+      }), { about: filePaths.length > 0 ? { ...photos, filePaths } : photos, holdWhenOk: true });
     } catch (error) {
       ctx.platform.log.log('after-sales photos: not kept', error);
       ctx.toast(QUEUE_TEXT.notKept);
       return;
     }
+    if (!kept) return;
     ctx.toast(QUEUE_TEXT.queued);
     screen.navigateBack(1);
   }
@@ -81,33 +84,29 @@ function createClaimForm(ctx: AppContext, screen: ScreenHandle, kind: 'claim' | 
     pick: () => form.upload.pick(),
     deletePic: (index) => form.upload.deletePic(index),
     async submit() {
-      if (state.sending || !checked() || !form.ready()) return;
-      state.sending = true;
+      if (sending.busy() || !checked() || !form.ready()) return;
       const { uid, token } = ctx.credentials();
+      const project_id = Number(state.id);
       const imgs = form.upload.collectImgs();
-      const reqkey = newRequestKey();
-      try {
-        if (kind === 'finished' && (form.upload.localPaths().length > 0 || !ctx.sendQueue.isOnline())) {
-          await queue();
-          return;
-        }
-        const answer = kind === 'claim'
-          ? await ctx.backend.service('project_service_apply', { project_id: Number(state.id), uid, token, imgs, title: state.title, desc: state.desc })
-          : await ctx.backend.service('afterservice_upload_imgs', { project_id: Number(state.id), uid, token, imgs, reqkey });
-        if (!isOk(answer)) {
-          ctx.toast(answer.msg);
-          return;
-        }
-        // The claim lists show the new claim when next shown.
-        if (kind === 'claim') markOrderChanged(ctx.store);
-        screen.navigateBack(1);
-      } catch (error) {
-        ctx.platform.log.log(`after-sales ${kind}: not sent`, error);
-        // No answer: the photos wait in the outbox with the same key, so they are stored once.
-        if (kind === 'finished' && error instanceof BackendFailure) await queue(reqkey);
-      } finally {
-        state.sending = false;
+      const claim = { project_id, imgs, title: state.title, desc: state.desc };
+      // Finished-work photos still on the phone, or no network: they wait in the outbox.
+      if (kind === 'finished' && (form.upload.localPaths().length > 0 || !ctx.sendQueue.isOnline())) {
+        await queue({ project_id, imgs });
+        return;
       }
+      // One claim however often "提交" is tapped: the guard stays until the form is gone, the key
+      // stays until the claim is answered.
+      const answer = kind === 'claim'
+        ? await sending.send((reqkey) => ctx.backend.service('project_service_apply', { project_id, uid, token, imgs, title: claim.title, desc: claim.desc, reqkey }), { about: claim, holdWhenOk: true })
+        : await sending.send((reqkey) => ctx.backend.service('afterservice_upload_imgs', { project_id, uid, token, imgs, reqkey }), { about: { project_id, imgs }, holdWhenOk: true });
+      if (!answer) return;
+      if (!isOk(answer)) {
+        ctx.toast(answer.msg);
+        return;
+      }
+      // The claim lists show the new claim when next shown.
+      if (kind === 'claim') markOrderChanged(ctx.store);
+      screen.navigateBack(1);
     },
   };
 }

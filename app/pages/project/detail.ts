@@ -12,14 +12,16 @@ import type { Mode } from '../../../protocol/user';
 import { createOrderBottom, type ChangeStatusEvent, type OrderBottom } from '../../components/orderbottom';
 import { callOtherParty, CONTACT_TEXT } from './contact';
 import type { AppContext } from '../../core/context';
-import { BackendFailure } from '../../core/backend';
+import { createControlAction, sayWhenNoAnswer } from '../../core/controlAction';
+import { followCatchUp } from '../../core/catchUp';
 import { createFirstLoad } from '../../core/firstLoad';
-import { newRequestKey } from '../../core/requestKeys';
+import { RECORD_REFUSED } from '../../core/recordForm';
 import { orderTarget, QUEUE_TEXT, queuedRow, type QueuedRow } from '../../core/sendQueue';
 import { FLAG, screenKey } from '../../core/keys';
 import { markOrderChanged } from '../../core/orderChange';
 import { routeWithQuery } from '../../core/query';
 import type { ScreenHandle, ScreenHooks } from '../../core/navigation/navigator';
+import { isPlatformError } from '../../platform/errors';
 import { PAYMENT_OK } from '../../platform/index';
 import { coordinate, isOrderRecord, isReviewList, type OrderRecord, type ReviewRecord } from './order';
 
@@ -72,6 +74,8 @@ export interface DetailState {
   busy: boolean;
   /** Nothing stored and nothing fetched (no answer): the screen offers a retry. */
   loadFailed: boolean;
+  /** The backend refused the order (not found, not the caller's): its message, shown with a retry. */
+  refusal: string;
   /** This order's photos and status steps waiting in the outbox, with their states. */
   queued: QueuedRow[];
 }
@@ -85,7 +89,8 @@ export interface DetailScreen extends ScreenHooks {
   readonly oss: string;
   statusStyle(): { text: string; color: string };
   bookingType(): string;
-  barInputs(): { status: number; ispay: number; iscollect: number; isreply: number };
+  /** What the action bar draws from; null while the order is not known. */
+  barInputs(): { status: number; ispay: number; iscollect: number; isreply: number } | null;
   tapHeader(): void;
   openParty(): void;
   uploadPhotos(): void;
@@ -111,12 +116,20 @@ export interface DetailScreen extends ScreenHooks {
 export function createDetailScreen(ctx: AppContext, screen: ScreenHandle): DetailScreen {
   const state = reactive<DetailState>({
     id: '', order: null, reviews: [], pending: null, sendEnabled: false, popup: 'none',
-    paylist: [{ id: WECHAT_PAY, text: '微信' }], paymethod: WECHAT_PAY, markers: [], sf: ctx.$sf, busy: false, loadFailed: false, queued: [],
+    paylist: [{ id: WECHAT_PAY, text: '微信' }], paymethod: WECHAT_PAY, markers: [], sf: ctx.$sf, busy: false, loadFailed: false, refusal: '', queued: [],
   });
   const firstLoad = createFirstLoad(state, () => state.order !== null);
   const log = (what: string, error: unknown) => ctx.platform.log.log(`order detail: ${what}`, error);
+  // Whatever changed while the phone was away (a status the other side set) shows when it is back.
+  const catchUp = followCatchUp(ctx, () => (ctx.isSignedIn() && state.id !== '' ? load() : undefined));
 
-  /** One call at a time for the actions that change something. */
+  // Each write keeps its request key across its tries; without an answer it says so.
+  const paying = createControlAction(ctx, { what: 'order detail: payment order' });
+  const deletingReview = createControlAction(ctx, { what: 'order detail: review delete' });
+  const replying = createControlAction(ctx, { what: 'order detail: reply' });
+  const changing = createControlAction(ctx, { what: 'order detail: status change' });
+
+  /** One call at a time for the actions that change something; `busy` shows on their controls. */
   async function once(run: () => Promise<void>): Promise<void> {
     if (state.busy) return;
     state.busy = true;
@@ -159,7 +172,14 @@ export function createDetailScreen(ctx: AppContext, screen: ScreenHandle): Detai
     const { uid, token } = ctx.credentials();
     try {
       const answer = await firstLoad.follow(ctx.backend.service('project_getbyid', { id: Number(state.id), uid, token }));
-      if (!isOk(answer) || !isOrderRecord(answer.data)) return;
+      if (!isOk(answer) || !isOrderRecord(answer.data)) {
+        // A stored copy of an order the backend no longer shows this caller is not shown either.
+        state.order = null;
+        state.reviews = [];
+        state.refusal = answer.msg.trim() === '' ? RECORD_REFUSED : answer.msg;
+        return;
+      }
+      state.refusal = '';
       show(answer.data);
       ctx.store.setJson(key, answer.data);
       await loadReviews();
@@ -174,13 +194,10 @@ export function createDetailScreen(ctx: AppContext, screen: ScreenHandle): Detai
 
   async function payByWechat(): Promise<void> {
     const { uid, token } = ctx.credentials();
-    let answer;
-    try {
-      answer = await ctx.backend.service('create_weixinpay', { uid, project_id: Number(state.id), token });
-    } catch (error) {
-      log('payment not created', error);
-      return;
-    }
+    const project_id = Number(state.id);
+    // Without an answer the popup stays and says so; the next tap asks for the same payment order.
+    const answer = await paying.send((reqkey) => ctx.backend.service('create_weixinpay', { uid, project_id, token, reqkey }), { about: project_id });
+    if (!answer) return;
     // The client has checked `orderInfo` against the declared record: absent unless it fits.
     const orderInfo: WxPayOrderInfo | undefined = answer.orderInfo;
     if (!orderInfo) {
@@ -194,8 +211,10 @@ export function createDetailScreen(ctx: AppContext, screen: ScreenHandle): Detai
         provider: 'wxpay', orderInfo: { appid, noncestr, package: pkg, partnerid, prepayid, timestamp, sign },
       });
     } catch (error) {
-      // Failed or cancelled: the popup stays and the user may try again.
+      // The popup stays and the user may try again: cancelled, nothing to tell; without an
+      // answer, that the network failed; refused, why.
       log('payment not made', error);
+      if (!sayWhenNoAnswer(ctx, error) && isPlatformError(error, 'failed')) paymentFailed(error.errMsg);
       return;
     }
     state.popup = 'none';
@@ -223,18 +242,19 @@ export function createDetailScreen(ctx: AppContext, screen: ScreenHandle): Detai
   }
 
   /** Without a network the step waits in the outbox; the order shows it as queued. */
-  async function queueStep(orderId: number, status: number, key?: string): Promise<void> {
+  async function queueStep(step: { id: number; status: number }): Promise<void> {
     // One step of an order waits at a time: a second tap while it waits would only be refused later.
-    const waiting = ctx.sendQueue.forTarget(orderTarget(orderId)).some((item) => item.operation === 'project/pro' && item.state !== 'failed');
-    if (waiting && key === undefined) {
+    const waiting = ctx.sendQueue.forTarget(orderTarget(step.id)).some((item) => item.operation === 'project/pro' && item.state !== 'failed');
+    if (waiting) {
       ctx.toast(QUEUE_TEXT.queued);
       return;
     }
     try {
-      await ctx.sendQueue.enqueue({
-        ...(key === undefined ? {} : { key }), operation: 'project/pro', target: orderTarget(orderId), params: { id: orderId, status },
-      });
-      ctx.toast(QUEUE_TEXT.queued);
+      // The step's key goes with it: a try made before without an answer is the same step.
+      const kept = await changing.handOff((key) => ctx.sendQueue.enqueue({
+        key, operation: 'project/pro', target: orderTarget(step.id), params: { ...step },
+      }), { about: step });
+      if (kept) ctx.toast(QUEUE_TEXT.queued);
     } catch (error) {
       log('status not kept', error);
       ctx.toast(QUEUE_TEXT.notKept);
@@ -271,6 +291,7 @@ export function createDetailScreen(ctx: AppContext, screen: ScreenHandle): Detai
     },
     barInputs() {
       const order = state.order;
+      if (!order) return null;
       return {
         status: Number(order?.status ?? 0) || 0, ispay: Number(order?.ispay ?? 0) || 0,
         iscollect: Number(order?.iscollect ?? 0) || 0, isreply: state.reviews.length,
@@ -289,12 +310,17 @@ export function createDetailScreen(ctx: AppContext, screen: ScreenHandle): Detai
       followQueue();
       void load();
     },
-    onUnload() {
-      unsubscribeQueue?.();
-      unsubscribeQueue = null;
-    },
     onShow() {
       if (ctx.store.takeFlag(FLAG.changeorderDetail) && state.id !== '') void load();
+      catchUp.shown();
+    },
+    onHide() {
+      catchUp.hidden();
+    },
+    onUnload() {
+      catchUp.stop();
+      unsubscribeQueue?.();
+      unsubscribeQueue = null;
     },
     onPullDownRefresh() {
       if (ctx.isSignedIn() && state.id !== '') void load();
@@ -341,16 +367,13 @@ export function createDetailScreen(ctx: AppContext, screen: ScreenHandle): Detai
       if (chosen.tapIndex !== 0 || !ctx.isSignedIn()) return;
       await once(async () => {
         const { uid, token } = ctx.credentials();
-        try {
-          const answer = await ctx.backend.post('issue/pro', { id: review.id, uid, token, action: 'del' });
-          if (isOk(answer)) {
-            ctx.platform.ui.showToast({ title: TEXT.deleted, icon: 'success' });
-            void loadReviews();
-          } else {
-            ctx.toast(answer.msg);
-          }
-        } catch (error) {
-          log('review not deleted', error);
+        const answer = await deletingReview.send((reqkey) => ctx.backend.post('issue/pro', { id: review.id, uid, token, action: 'del', reqkey }), { about: review.id });
+        if (!answer) return;
+        if (isOk(answer)) {
+          ctx.platform.ui.showToast({ title: TEXT.deleted, icon: 'success' });
+          void loadReviews();
+        } else {
+          ctx.toast(answer.msg);
         }
       });
     },
@@ -364,19 +387,18 @@ export function createDetailScreen(ctx: AppContext, screen: ScreenHandle): Detai
       if (!pending || !state.sendEnabled) return;
       await once(async () => {
         const { uid, token } = ctx.credentials();
-        try {
-          const answer = await ctx.backend.post('issue/pro', { id: pending.id, reply: pending.reply, token, uid, action: 'mod' });
-          if (!isOk(answer)) {
-            ctx.toast(answer.msg);
-            return;
-          }
-          state.sendEnabled = false;
-          state.popup = 'none';
-          void loadReviews();
-          ctx.toast(TEXT.replied);
-        } catch (error) {
-          log('reply not sent', error);
+        const { id, reply } = pending;
+        // Without an answer the popup stays open with the reply typed.
+        const answer = await replying.send((reqkey) => ctx.backend.post('issue/pro', { id, reply, token, uid, action: 'mod', reqkey }), { about: { id, reply } });
+        if (!answer) return;
+        if (!isOk(answer)) {
+          ctx.toast(answer.msg);
+          return;
         }
+        state.sendEnabled = false;
+        state.popup = 'none';
+        void loadReviews();
+        ctx.toast(TEXT.replied);
       });
     },
     closePopup() {
@@ -396,25 +418,22 @@ export function createDetailScreen(ctx: AppContext, screen: ScreenHandle): Detai
       if (!order) return;
       await once(async () => {
         const { uid, token } = ctx.credentials();
-        const reqkey = newRequestKey();
+        const step = { id: order.id, status: event.value };
+        // Without a network the step waits in the outbox; online, a try without an answer keeps
+        // its key for the next tap (or for the outbox, if that tap finds no network).
         if (!ctx.sendQueue.isOnline()) {
-          await queueStep(order.id, event.value);
+          await queueStep(step);
           return;
         }
-        try {
-          const answer = await ctx.backend.post('project/pro', { uid, token, action: 'mod', id: order.id, status: event.value, reqkey });
-          if (!isOk(answer)) {
-            ctx.toast(answer.msg);
-            return;
-          }
-          if (state.order?.id === order.id) state.order.status = event.value;
-          markOrderChanged(ctx.store);
-          ctx.toast(TEXT.done);
-        } catch (error) {
-          log('status not changed', error);
-          // No answer: the step waits in the outbox with the same key, so it is taken once.
-          if (error instanceof BackendFailure) await queueStep(order.id, event.value, reqkey);
+        const answer = await changing.send((reqkey) => ctx.backend.post('project/pro', { uid, token, action: 'mod', ...step, reqkey }), { about: step });
+        if (!answer) return;
+        if (!isOk(answer)) {
+          ctx.toast(answer.msg);
+          return;
         }
+        if (state.order?.id === order.id) state.order.status = event.value;
+        markOrderChanged(ctx.store);
+        ctx.toast(TEXT.done);
       });
     },
     gotopay() {

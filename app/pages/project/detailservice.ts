@@ -1,7 +1,7 @@
 /**
  * The after-sales detail: one claim for its customer or its assigned craftsman, with the photos
  * of the problem and of the finished work, moved through its life cycle by the after-sales action
- * bar. After a change it says what happened, tells the other party, and marks the change so that
+ * bar; a claim the operator closed shows the reason to both sides. After a change it says what happened, tells the other party, and marks the change so that
  * both claim lists show the new status.
  */
 // Screen models take reactivity alone, not the Vue renderer, so they run headless.
@@ -13,7 +13,10 @@ import type { Mode } from '../../../protocol/user';
 import { createOrderBottom, type ChangeStatusEvent, type OrderBottom } from '../../components/orderbottom';
 import { callOtherParty, CONTACT_TEXT } from './contact';
 import type { AppContext } from '../../core/context';
+import { createControlAction } from '../../core/controlAction';
+import { followCatchUp } from '../../core/catchUp';
 import { createFirstLoad } from '../../core/firstLoad';
+import { RECORD_REFUSED } from '../../core/recordForm';
 import { aftersalesTarget, queuedRow, type QueuedRow } from '../../core/sendQueue';
 import { markOrderChanged } from '../../core/orderChange';
 import { routeWithQuery } from '../../core/query';
@@ -36,6 +39,8 @@ export interface ClaimDetailState {
   busy: boolean;
   /** Nothing stored and nothing fetched (no answer): the screen offers a retry. */
   loadFailed: boolean;
+  /** The backend refused the claim (not found, not the caller's): its message, shown with a retry. */
+  refusal: string;
   /** This claim's finished-work photos waiting in the outbox, with their states. */
   queued: QueuedRow[];
 }
@@ -45,8 +50,13 @@ export interface ClaimDetailScreen extends ScreenHooks {
   readonly bar: OrderBottom;
   readonly oss: string;
   statusText(): string;
+  /** Why the operator closed the claim, for both sides; '' when nobody did. */
+  closeReason(): string;
   photos(field: 'imgs' | 'over_imgs'): string[];
-  barInputs(): { status: number; ispay: number; iscollect: number; isreply: number };
+  /** What the action bar draws from; null while the claim is not known. */
+  barInputs(): { status: number; ispay: number; iscollect: number; isreply: number } | null;
+  /** Signed in, the claim not in yet, no failure and no refusal: the screen shows it is loading. */
+  readonly waiting: boolean;
   tapFinished(): void;
   changeStatus(event: ChangeStatusEvent): Promise<void>;
   lxdf(): Promise<void>;
@@ -58,13 +68,16 @@ export interface ClaimDetailScreen extends ScreenHooks {
 }
 
 export function createDetailserviceScreen(ctx: AppContext, screen: ScreenHandle): ClaimDetailScreen {
-  const state = reactive<ClaimDetailState>({ id: '', claim: null, sf: ctx.$sf, busy: false, loadFailed: false, queued: [] });
+  const state = reactive<ClaimDetailState>({ id: '', claim: null, sf: ctx.$sf, busy: false, loadFailed: false, refusal: '', queued: [] });
   let unsubscribeQueue: (() => void) | null = null;
   const showQueued = () => {
     state.queued = state.id === '' ? [] : ctx.sendQueue.forTarget(aftersalesTarget(state.id)).map(queuedRow);
   };
   const firstLoad = createFirstLoad(state, () => state.claim !== null);
   const log = (what: string, error: unknown) => ctx.platform.log.log(`after-sales detail: ${what}`, error);
+  const changing = createControlAction(ctx, { what: 'after-sales detail: status change', onBusy: (busy) => { state.busy = busy; } });
+  // The show reloads the claim; so does each return of the phone while it is shown.
+  const catchUp = followCatchUp(ctx, () => load());
 
   async function load(): Promise<void> {
     // Signed out, nothing is asked for: the backend would refuse the call anyway.
@@ -72,7 +85,13 @@ export function createDetailserviceScreen(ctx: AppContext, screen: ScreenHandle)
     const { uid, token } = ctx.credentials();
     try {
       const answer = await firstLoad.follow(ctx.backend.service('afterservice_getbyid', { id: Number(state.id), uid, token }));
-      if (isOk(answer) && isClaim(answer.data) && String(answer.data.id) === state.id) state.claim = answer.data;
+      if (isOk(answer) && isClaim(answer.data) && String(answer.data.id) === state.id) {
+        state.claim = answer.data;
+        state.refusal = '';
+      } else if (!isOk(answer) || !isClaim(answer.data)) {
+        state.claim = null;
+        state.refusal = answer.msg.trim() === '' ? RECORD_REFUSED : answer.msg;
+      }
     } catch (error) {
       log('claim not loaded', error);
     }
@@ -88,12 +107,17 @@ export function createDetailserviceScreen(ctx: AppContext, screen: ScreenHandle)
     bar,
     oss: ctx.$oss,
     statusText: () => statusStyle(AFTERSERVICE_LIFECYCLE, state.claim?.status).text,
+    closeReason: () => (state.claim?.close_reason ?? '').trim(),
     photos(field) {
       const value = state.claim?.[field] ?? '';
       return value === '' ? [] : value.split('|');
     },
+    get waiting() {
+      return ctx.isSignedIn() && state.id !== '' && !state.claim && !state.loadFailed && state.refusal === '';
+    },
     barInputs() {
       const claim = state.claim;
+      if (!claim) return null;
       return { status: Number(claim?.status ?? 0) || 0, ispay: Number(claim?.ispay ?? 0) || 0, iscollect: Number(claim?.iscollect ?? 0) || 0, isreply: 0 };
     },
     onLoad(query) {
@@ -110,12 +134,17 @@ export function createDetailserviceScreen(ctx: AppContext, screen: ScreenHandle)
       });
       void ctx.sendQueue.loaded.then(showQueued);
     },
-    onUnload() {
-      unsubscribeQueue?.();
-      unsubscribeQueue = null;
-    },
     onShow() {
       void load();
+      catchUp.shown(true);
+    },
+    onHide() {
+      catchUp.hidden();
+    },
+    onUnload() {
+      catchUp.stop();
+      unsubscribeQueue?.();
+      unsubscribeQueue = null;
     },
     retryLoad() {
       void load();
@@ -132,21 +161,19 @@ export function createDetailserviceScreen(ctx: AppContext, screen: ScreenHandle)
     },
     async changeStatus(event) {
       const claim = state.claim;
-      if (!claim || state.busy || !ctx.isSignedIn()) return;
-      state.busy = true;
-      try {
-        const { uid, token } = ctx.credentials();
-        const answer = await ctx.backend.service('afterservice_pro', { id: claim.id, uid, token, status: event.value });
-        if (!isOk(answer)) return;
-        if (state.claim?.id === claim.id) state.claim.status = event.value;
-        markOrderChanged(ctx.store);
-        void sendAfterServiceNotice(ctx, { id: claim.id, uid: claim.uid }, event.value);
-        ctx.platform.ui.showToast({ title: CHANGE_TOAST[event.value] ?? '操作成功', icon: 'success' });
-      } catch (error) {
-        log('status not changed', error);
-      } finally {
-        state.busy = false;
+      if (!claim || changing.busy() || !ctx.isSignedIn()) return;
+      const { uid, token } = ctx.credentials();
+      const step = { id: claim.id, status: event.value };
+      const answer = await changing.send((reqkey) => ctx.backend.service('afterservice_pro', { ...step, uid, token, reqkey }), { about: step });
+      if (!answer) return;
+      if (!isOk(answer)) {
+        ctx.toast(answer.msg);
+        return;
       }
+      if (state.claim?.id === claim.id) state.claim.status = event.value;
+      markOrderChanged(ctx.store);
+      void sendAfterServiceNotice(ctx, { id: claim.id, uid: claim.uid }, event.value);
+      ctx.platform.ui.showToast({ title: CHANGE_TOAST[event.value] ?? '操作成功', icon: 'success' });
     },
     async lxdf() {
       const claim = state.claim;

@@ -6,8 +6,10 @@
 import { reactive } from '@vue/reactivity';
 import { isOk } from '../../../protocol/envelope';
 import type { AppContext } from '../../core/context';
+import { createControlAction } from '../../core/controlAction';
 import { createFirstLoad } from '../../core/firstLoad';
 import { screenKey } from '../../core/keys';
+import { createRecordForm, type RecordFormState } from '../../core/recordForm';
 import { markOrderChanged } from '../../core/orderChange';
 import type { ScreenHandle, ScreenHooks } from '../../core/navigation/navigator';
 import { IMAGE_UPLOADED, pickAndUploadImage } from '../../core/uploads/index';
@@ -20,7 +22,7 @@ export const LOAD_DELAY_MS = 300;
 export const BACK_DELAY_MS = 300;
 const REFRESH_STOP_MS = 500;
 
-export interface ModState {
+export interface ModState extends RecordFormState {
   id: string;
   order: OrderRecord | null;
   saveEnabled: boolean;
@@ -44,8 +46,13 @@ export interface ModScreen extends ScreenHooks {
 }
 
 export function createModScreen(ctx: AppContext, screen: ScreenHandle): ModScreen {
-  const state = reactive<ModState>({ id: '', order: null, saveEnabled: false, markers: [], saving: false, loadFailed: false });
-  const firstLoad = createFirstLoad(state, () => state.order !== null);
+  const state = reactive<ModState>({
+    id: '', order: null, saveEnabled: false, markers: [], saving: false, loadFailed: false, recordLoaded: false, refusal: '',
+  });
+  const saving = createControlAction(ctx, { what: 'project editor: save', onBusy: (busy) => { state.saving = busy; } });
+  // The order is saved whole: until it is in, nothing can be changed or saved.
+  const form = createRecordForm<OrderRecord>(state);
+  const firstLoad = createFirstLoad(state, () => form.loaded);
   const clock = ctx.platform.clock;
 
   function placeMarker(): void {
@@ -57,11 +64,9 @@ export function createModScreen(ctx: AppContext, screen: ScreenHandle): ModScree
       : [{ id: 1, latitude, longitude, title, iconPath: MARKER_ICON, label: { content: title }, callout: { content: title } }];
   }
 
-  /** The fields the user changed since opening: an answer arriving later does not undo them. */
-  const edited: Partial<Pick<OrderRecord, 'title' | 'address' | 'latitude' | 'longitude' | 'headimg'>> = {};
-
+  /** Puts an order into the form: the fields the user changed since opening keep his values. */
   function show(order: OrderRecord): void {
-    state.order = { ...order, ...edited };
+    state.order = form.take(state.order ?? order, { ...order });
     placeMarker();
   }
 
@@ -76,7 +81,10 @@ export function createModScreen(ctx: AppContext, screen: ScreenHandle): ModScree
     const { uid, token } = ctx.credentials();
     try {
       const answer = await firstLoad.follow(ctx.backend.get('project/getbyid', { id: Number(state.id), uid, token }));
-      if (!isOk(answer) || !isOrderRecord(answer.data)) return;
+      if (!isOk(answer) || !isOrderRecord(answer.data)) {
+        form.refuse(answer.msg);
+        return;
+      }
       show(answer.data);
       ctx.store.setJson(key, answer.data);
     } catch (error) {
@@ -107,19 +115,19 @@ export function createModScreen(ctx: AppContext, screen: ScreenHandle): ModScree
       void load();
     },
     inputTitle(text) {
-      if (!state.order) return;
+      if (!state.order || !form.loaded) return;
       state.order.title = text;
-      edited.title = text;
+      form.touch('title');
       check();
     },
     inputAddress(text) {
-      if (!state.order) return;
+      if (!state.order || !form.loaded) return;
       state.order.address = text;
-      edited.address = text;
+      form.touch('address');
       check();
     },
     async chooseLocation() {
-      if (!state.order) return;
+      if (!state.order || !form.loaded) return;
       let place;
       try {
         place = await ctx.platform.device.chooseLocation();
@@ -129,36 +137,39 @@ export function createModScreen(ctx: AppContext, screen: ScreenHandle): ModScree
       state.order.latitude = String(place.latitude);
       state.order.longitude = String(place.longitude);
       state.order.address = place.address;
-      Object.assign(edited, { latitude: state.order.latitude, longitude: state.order.longitude, address: place.address });
+      form.touch('latitude', 'longitude', 'address');
       placeMarker();
       check();
     },
     async changeCover() {
-      const order = state.order;
-      if (!order) return;
+      if (!state.order || !form.loaded) return;
       // A new cover alone does not enable saving.
-      await pickAndUploadImage(ctx, { via: 'service', store: (url) => { order.headimg = url; edited.headimg = url; }, successToast: IMAGE_UPLOADED });
+      await pickAndUploadImage(ctx, {
+        via: 'service',
+        store: (url) => {
+          if (state.order) state.order.headimg = url;
+          form.touch('headimg');
+        },
+        successToast: IMAGE_UPLOADED,
+      });
     },
     async save() {
       const order = state.order;
-      if (!order || !state.saveEnabled || !ctx.isSignedIn() || state.saving) return;
-      state.saving = true;
+      if (!order || !form.loaded || !state.saveEnabled || !ctx.isSignedIn() || saving.busy()) return;
       const { uid, token } = ctx.credentials();
-      try {
-        const answer = await ctx.backend.callService({ ...order, uid, token, action: 'project_pro', projectAction: 'mod' } as Parameters<typeof ctx.backend.callService>[0]);
-        if (!isOk(answer)) {
-          ctx.toast(answer.msg);
-          return;
-        }
-        state.saveEnabled = false;
-        markOrderChanged(ctx.store);
-        ctx.platform.ui.showToast({ title: SAVED, icon: 'success' });
-        clock.setTimeout(() => screen.navigateBack(1), BACK_DELAY_MS);
-      } catch (error) {
-        ctx.platform.log.log('project editor: not saved', error);
-      } finally {
-        state.saving = false;
+      const record = { ...order };
+      const answer = await saving.send((reqkey) => ctx.backend.callService({
+        ...record, uid, token, action: 'project_pro', projectAction: 'mod', reqkey,
+      } as Parameters<typeof ctx.backend.callService>[0]), { about: record, holdWhenOk: true });
+      if (!answer) return;
+      if (!isOk(answer)) {
+        ctx.toast(answer.msg);
+        return;
       }
+      state.saveEnabled = false;
+      markOrderChanged(ctx.store);
+      ctx.platform.ui.showToast({ title: SAVED, icon: 'success' });
+      clock.setTimeout(() => screen.navigateBack(1), BACK_DELAY_MS);
     },
   };
 }

@@ -3,6 +3,7 @@
 import { reactive } from '@vue/reactivity';
 import { isOk } from '../../../protocol/envelope';
 import type { AppContext } from '../../core/context';
+import { createControlAction } from '../../core/controlAction';
 import { markOrderChanged } from '../../core/orderChange';
 import type { ScreenHandle, ScreenHooks } from '../../core/navigation/navigator';
 import type { UploadEntry } from '../../core/uploads/index';
@@ -35,6 +36,7 @@ export interface PingjiaScreen extends ScreenHooks {
 export function createPingjiaScreen(ctx: AppContext, screen: ScreenHandle): PingjiaScreen {
   const state = reactive<PingjiaState>({ id: '', score: 1, fileList5: [], oss: ctx.$oss, desc: '', sending: false });
   const form = createPhotoForm(ctx, state.fileList5);
+  const sending = createControlAction(ctx, { what: 'review', onBusy: (busy) => { state.sending = busy; } });
   const dialog = (title: string) => void ctx.platform.ui.showModal({ title, content: '', showCancel: false });
   return {
     state,
@@ -51,7 +53,7 @@ export function createPingjiaScreen(ctx: AppContext, screen: ScreenHandle): Ping
     pick: () => form.upload.pick(),
     deletePic: (index) => form.upload.deletePic(index),
     async submit() {
-      if (state.sending) return;
+      if (sending.busy()) return;
       if (state.desc === '') {
         dialog(NO_TEXT);
         return;
@@ -61,24 +63,19 @@ export function createPingjiaScreen(ctx: AppContext, screen: ScreenHandle): Ping
         return;
       }
       if (!form.ready()) return;
-      state.sending = true;
       const { uid, token } = ctx.credentials();
-      try {
-        const answer = await ctx.backend.service('project_service_pingjia', {
-          project_id: Number(state.id), uid, token, imgs: form.upload.collectImgs(), score: state.score, title: '', desc: state.desc,
-        });
-        if (!isOk(answer)) {
-          ctx.toast(answer.msg);
-          return;
-        }
-        // The detail shows the review (and its bar "已评价") when next shown.
-        markOrderChanged(ctx.store);
-        screen.navigateBack(1);
-      } catch (error) {
-        ctx.platform.log.log('review: not sent', error);
-      } finally {
-        state.sending = false;
+      const review = { project_id: Number(state.id), imgs: form.upload.collectImgs(), score: state.score, title: '', desc: state.desc };
+      const answer = await sending.send((reqkey) => ctx.backend.service('project_service_pingjia', {
+        project_id: review.project_id, uid, token, imgs: review.imgs, score: review.score, title: review.title, desc: review.desc, reqkey,
+      }), { about: review, holdWhenOk: true });
+      if (!answer) return;
+      if (!isOk(answer)) {
+        ctx.toast(answer.msg);
+        return;
       }
+      // The detail shows the review (and its bar "已评价") when next shown.
+      markOrderChanged(ctx.store);
+      screen.navigateBack(1);
     },
   };
 }

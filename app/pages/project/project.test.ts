@@ -1,13 +1,15 @@
 import type { Insertable } from 'kysely';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createWiredPlatform, flush } from '../../../tests/backend';
+import { createHeldAnswers, createWiredPlatform, flush, type HeldAnswers } from '../../../tests/backend';
 import { addReferenceRows, createTestServer, type TestServer } from '../../../server/src/test-support';
 import type { OrdersTable } from '../../../server/src/db/schema';
+import { REQUEST_KEY_PATTERN } from '../../../protocol/requestKey';
 import type { UserRecord } from '../../../protocol/user';
 import { createApp } from '../../core/app';
 import { FLAG, KEY, ORDER_CHANGE_FLAGS, screenKey } from '../../core/keys';
 import { answer, type MemoryPlatform } from '../../platform/memory/index';
+import { installPushHandlers } from '../../core/launch/push';
 import { createScreens } from '../screens';
 import type { DetailScreen } from './detail';
 import type { ModScreen } from './mod';
@@ -43,8 +45,8 @@ async function order(fields: Partial<Insertable<OrdersTable>> = {}) {
 const stored = (id: number) => db().selectFrom('orders').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
 
 /** The app for one user in one mode, on the memory platform wired to the backend. */
-function appAs(user: UserRecord | null, sf: 'yh' | 'gj', storage: Record<string, string | number> = {}) {
-  const platform = createWiredPlatform(server, { storage: { ...(user ? { [KEY.user]: JSON.stringify(user) } : {}), [KEY.sf]: sf, ...storage } });
+function appAs(user: UserRecord | null, sf: 'yh' | 'gj', storage: Record<string, string | number> = {}, held?: HeldAnswers) {
+  const platform = createWiredPlatform(server, { held, storage: { ...(user ? { [KEY.user]: JSON.stringify(user) } : {}), [KEY.sf]: sf, ...storage } });
   const app = createApp({ platform, screens: createScreens });
   app.context.checklocaluser();
   app.context.checklocalsf();
@@ -167,6 +169,33 @@ describe('the orders tab', () => {
 });
 
 describe('the order detail', () => {
+  it.each([
+    ['the push socket binding again', (platform: MemoryPlatform) => platform.pushControl.bound()],
+    ['the phone back online', (platform: MemoryPlatform) => platform.pushControl.resume('online')],
+  ])('shows what the other side changed meanwhile on %s, loading once; covered, once when shown again', async (_case, trigger) => {
+    const row = await order({ status: 0 });
+    const { platform, app, detail } = await openDetail(customer, 'yh', row.id);
+    installPushHandlers(app.context);
+    const loads = () => platform.recorded.serviceCalls.filter((c) => c.action === 'project_getbyid').length;
+    const before = loads();
+    await db().updateTable('orders').set({ status: 1 }).where('id', '=', row.id).execute();
+    trigger(platform);
+    await flush();
+    expect(loads()).toBe(before + 1);
+    expect(detail.state.order?.status).toBe(1);
+    app.navigator.navigateTo('pages/project/mod?id=' + row.id);
+    await flush();
+    await db().updateTable('orders').set({ status: 2 }).where('id', '=', row.id).execute();
+    trigger(platform);
+    trigger(platform);
+    await flush();
+    expect(loads()).toBe(before + 1);
+    app.navigator.navigateBack();
+    await flush();
+    expect(loads()).toBe(before + 2);
+    expect(detail.state.order?.status).toBe(2);
+  });
+
   it('lets the craftsman accept: the status and the bar follow, and the orders tab reloads when shown', async () => {
     const row = await order({ status: 0 });
     const { platform, app, detail } = await openDetail(craftsman, 'gj', row.id);
@@ -217,7 +246,7 @@ describe('the order detail', () => {
     await Promise.all([detail.pay(), detail.pay()]);
     await flush();
     const creations = platform.recorded.serviceCalls.filter((c) => c.action === 'create_weixinpay');
-    expect(creations).toEqual([{ action: 'create_weixinpay', uid: customer.id, token: customer.token, project_id: row.id }]);
+    expect(creations).toEqual([{ action: 'create_weixinpay', uid: customer.id, token: customer.token, project_id: row.id, reqkey: expect.stringMatching(REQUEST_KEY_PATTERN) }]);
     expect(platform.recorded.payments).toHaveLength(1);
     expect(Object.keys(platform.recorded.payments[0]!).sort()).toEqual(['appid', 'noncestr', 'package', 'partnerid', 'prepayid', 'sign', 'timestamp']);
 
@@ -277,7 +306,7 @@ describe('the order detail', () => {
     const row = await order({ status: 3 });
     await db().insertInto('reviews').values({ order_id: row.id, uid: customer.id, score: 4, contents: '很好', created_at: 1 }).execute();
     const { platform, detail } = await openDetail(craftsman, 'gj', row.id);
-    expect(detail.barInputs().isreply).toBe(1);
+    expect(detail.barInputs()?.isreply).toBe(1);
     const [review] = detail.state.reviews;
     detail.tapReview(review!);
     expect(detail.state).toMatchObject({ popup: 'reply', sendEnabled: false });
@@ -310,6 +339,54 @@ describe('the order detail', () => {
     const craftsmanSide = await openDetail(craftsman, 'gj', row.id);
     craftsmanSide.detail.uploadPhotos();
     expect(toasts(craftsmanSide.platform).at(-1)).toBe('此状态不能上传');
+  });
+});
+
+describe('the order bar before the order is known', () => {
+  const ends = (detail: DetailScreen) => {
+    const { left, right } = detail.bar.buttons(detail.barInputs());
+    return [left?.text ?? null, right?.text ?? null];
+  };
+
+  it.each([
+    ['the customer', 'yh', () => customer, ['取消订单', null]],
+    ['the craftsman', 'gj', () => craftsman, ['我要接单', '未收款']],
+  ] as const)('shows %s no end while the order is held back, and the new order\'s ends once it arrives', async (_who, sf, user, arrived) => {
+    const row = await order({ status: 0 });
+    const held = createHeldAnswers();
+    held.hold('project_getbyid');
+    const { platform, app } = appAs(user(), sf, {}, held);
+    app.navigator.navigateTo(`pages/project/detail?id=${row.id}`);
+    await flush();
+    const detail = app.navigator.top!.model as DetailScreen;
+    expect([held.waiting('project_getbyid'), detail.barInputs()]).toEqual([1, null]);
+    expect(ends(detail)).toEqual([null, null]);
+    await detail.changeStatus({ value: sf === 'yh' ? -1 : 1, field: 'status' });
+    expect(platform.recorded.requests.some((r) => r.url.includes('project/pro'))).toBe(false);
+    held.release('project_getbyid');
+    await flush();
+    expect(ends(detail)).toEqual(arrived);
+  });
+
+  it.each([
+    ['without a copy', false],
+    ['with a copy stored on the phone', true],
+  ])('for an order the caller may not see (%s) shows the refusal\'s message and no end', async (_case, withCopy) => {
+    const row = await order({ status: 0, title: '别人的工程' });
+    const stranger = await server.signIn(withCopy ? '13800000508' : '13800000509');
+    // The copy an earlier account left on this phone.
+    const earlier = (await server.service('project_getbyid', { id: row.id, uid: customer.id, token: customer.token })).data;
+    const copy = withCopy ? { [screenKey.projectRecord(row.id)]: JSON.stringify(earlier) } : {};
+    const { app } = appAs(stranger, 'gj', copy);
+    app.navigator.navigateTo(`pages/project/detail?id=${row.id}`);
+    const detail = app.navigator.top!.model as DetailScreen;
+    expect(detail.state.order?.title).toBe(withCopy ? '别人的工程' : undefined);
+    await flush();
+    expect(detail.state).toMatchObject({ order: null, refusal: '订单不存在', loadFailed: false });
+    expect(ends(detail)).toEqual([null, null]);
+    detail.retryLoad();
+    await flush();
+    expect(detail.state.refusal).toBe('订单不存在');
   });
 });
 
@@ -378,6 +455,23 @@ describe('photos, editing and reviews', () => {
     await flush();
     expect(mod.state.order?.title).toBe('新名');
     expect(mod.state.saveEnabled).toBe(true);
+  });
+
+  it('the project editor of an order the caller may not see shows the refusal and saves nothing, even over a stored copy', async () => {
+    const row = await order({ title: '别人的项目' });
+    const stranger = await server.signIn('13800000507');
+    const earlier = (await server.service('project_getbyid', { id: row.id, uid: customer.id, token: customer.token })).data;
+    const { platform, app } = appAs(stranger, 'yh', { [screenKey.projectRecord(row.id)]: JSON.stringify(earlier) });
+    app.navigator.navigateTo(`pages/project/mod?id=${row.id}`);
+    const mod = app.navigator.top!.model as ModScreen;
+    platform.clock.advance(300);
+    await flush();
+    expect([mod.state.refusal, mod.state.recordLoaded]).toEqual(['订单不存在', false]);
+    mod.inputTitle('改掉它');
+    mod.state.saveEnabled = true;
+    await mod.save();
+    expect(platform.recorded.serviceCalls.filter((c) => c.projectAction === 'mod')).toEqual([]);
+    expect((await stored(row.id)).title).toBe('别人的项目');
   });
 
   it('reviews with stars, a photo and text, once, and the detail then offers "已评价"', async () => {

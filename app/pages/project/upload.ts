@@ -2,9 +2,8 @@
 // Screen models take reactivity alone, not the Vue renderer, so they run headless.
 import { reactive } from '@vue/reactivity';
 import { isOk } from '../../../protocol/envelope';
-import { BackendFailure } from '../../core/backend';
 import type { AppContext } from '../../core/context';
-import { newRequestKey } from '../../core/requestKeys';
+import { createControlAction } from '../../core/controlAction';
 import { orderTarget, QUEUE_TEXT } from '../../core/sendQueue';
 import { markOrderChanged } from '../../core/orderChange';
 import type { ScreenHandle, ScreenHooks } from '../../core/navigation/navigator';
@@ -31,20 +30,23 @@ export interface UploadScreen extends ScreenHooks {
 export function createUploadScreen(ctx: AppContext, screen: ScreenHandle): UploadScreen {
   const state = reactive<UploadState>({ id: '', fileList5: [], oss: ctx.$oss, sending: false });
   const form = createPhotoForm(ctx, state.fileList5, { offline: true });
+  const sending = createControlAction(ctx, { what: 'photo upload', onBusy: (busy) => { state.sending = busy; } });
 
   /** Without a network the photos wait in the outbox (kept on the phone) and the form closes. */
-  async function queue(key?: string): Promise<void> {
+  async function queue(photos: { project_id: number; imgs: string[] }): Promise<void> {
+    const filePaths = form.upload.localPaths();
+    let kept: boolean;
     try {
-      await ctx.sendQueue.enqueue({
-        ...(key === undefined ? {} : { key }),
-        operation: 'project_upload_imgs', target: orderTarget(state.id), params: { project_id: Number(state.id) },
-        imgs: form.upload.collectImgs(), filePaths: form.upload.localPaths(),
-      });
+      // The photos' key goes with them: a try made before without an answer is the same write.
+      kept = await sending.handOff((key) => ctx.sendQueue.enqueue({
+        key, operation: 'project_upload_imgs', target: orderTarget(state.id), params: { project_id: photos.project_id }, imgs: photos.imgs, filePaths,
+      }), { about: filePaths.length > 0 ? { ...photos, filePaths } : photos, holdWhenOk: true });
     } catch (error) {
       ctx.platform.log.log('photo upload: not kept', error);
       ctx.toast(QUEUE_TEXT.notKept);
       return;
     }
+    if (!kept) return;
     ctx.toast(QUEUE_TEXT.queued);
     screen.navigateBack(1);
   }
@@ -58,30 +60,24 @@ export function createUploadScreen(ctx: AppContext, screen: ScreenHandle): Uploa
     pick: () => form.upload.pick(),
     deletePic: (index) => form.upload.deletePic(index),
     async submit() {
-      if (state.sending || !form.ready()) return;
-      state.sending = true;
+      if (sending.busy() || !form.ready()) return;
       const { uid, token } = ctx.credentials();
-      const reqkey = newRequestKey();
-      try {
-        if (form.upload.localPaths().length > 0 || !ctx.sendQueue.isOnline()) {
-          await queue();
-          return;
-        }
-        const answer = await ctx.backend.service('project_upload_imgs', { project_id: Number(state.id), uid, token, imgs: form.upload.collectImgs(), reqkey });
-        if (!isOk(answer)) {
-          ctx.toast(answer.msg);
-          return;
-        }
-        // The detail and the orders tab show the new photos when next shown.
-        markOrderChanged(ctx.store);
-        screen.navigateBack(1);
-      } catch (error) {
-        ctx.platform.log.log('photo upload: not sent', error);
-        // No answer: the photos wait in the outbox with the same key, so they are stored once.
-        if (error instanceof BackendFailure) await queue(reqkey);
-      } finally {
-        state.sending = false;
+      const photos = { project_id: Number(state.id), imgs: form.upload.collectImgs() };
+      // Photos still on the phone, or no network: they wait in the outbox.
+      if (form.upload.localPaths().length > 0 || !ctx.sendQueue.isOnline()) {
+        await queue(photos);
+        return;
       }
+      // The photos are attached once however often "提交" is tapped; the screen goes once they are.
+      const answer = await sending.send((reqkey) => ctx.backend.service('project_upload_imgs', { ...photos, uid, token, reqkey }), { about: photos, holdWhenOk: true });
+      if (!answer) return;
+      if (!isOk(answer)) {
+        ctx.toast(answer.msg);
+        return;
+      }
+      // The detail and the orders tab show the new photos when next shown.
+      markOrderChanged(ctx.store);
+      screen.navigateBack(1);
     },
   };
 }

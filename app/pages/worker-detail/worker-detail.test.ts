@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createWiredPlatform, flush } from '../../../tests/backend';
 import { addReferenceRows, createTestServer, type TestServer } from '../../../server/src/test-support';
 import { nowSeconds } from '../../../server/src/auth/tokens';
+import { isRequestKey } from '../../../protocol/requestKey';
 import type { UserRecord } from '../../../protocol/user';
 import { createApp } from '../../core/app';
 import { FLAG, KEY, screenKey, ORDER_CHANGE_FLAGS } from '../../core/keys';
@@ -118,7 +119,7 @@ describe('worker detail', () => {
       action: 'project_pro', uid: customer.id, pro_type: 0, work_type: 0, title: '王女士的水电工项目工程', worker_id: worker.id, banzu_id: 0, team_id: 0,
       city: '青岛', district: '市南区', yydate: todayText(Date.now()), type: 0, worktype: 1, aid: 37, cid: 3702, projectAction: 'add', token: customer.token,
     });
-    expect(Object.keys(message!)).toEqual(['action', 'uid', 'token', 'touid', 'fromuid', 'content', 'mtype']);
+    expect(Object.keys(message!)).toEqual(['action', 'uid', 'token', 'touid', 'fromuid', 'content', 'mtype', 'reqkey']);
     expect(message).toMatchObject({ action: 'message_sendmsg', touid: worker.id, fromuid: -1, content: '您有一条新的订单消息,下单会员：王女士', mtype: 'txt' });
     expect(push).toMatchObject({ action: 'igt', toid: worker.id, fromid: -1, type: 'txt', content: '您有一条新的订单消息' });
     expect(toastTexts(platform)).toContain('预约成功');
@@ -142,8 +143,9 @@ describe('worker detail', () => {
     const booking = platform.recorded.serviceCalls[before]!;
     expect(Object.keys(booking)).toEqual([
       'uid', 'pro_type', 'work_type', 'title', 'worker_id', 'banzu_id', 'team_id', 'address', 'mobile', 'latitude', 'longitude',
-      'city', 'district', 'yydate', 'type', 'worktype', 'aid', 'cid', 'projectAction', 'action', 'token',
+      'city', 'district', 'yydate', 'type', 'worktype', 'aid', 'cid', 'projectAction', 'action', 'token', 'reqkey',
     ]);
+    expect(isRequestKey(booking.reqkey)).toBe(true);
     expect(booking.yydate).toBe(pickerText(dayAfterToday(Date.now(), 2)));
   });
 
@@ -250,7 +252,7 @@ describe('crew and team details', () => {
     expect(booking!.url).toMatch(/\/api\/v1\/project\/pro$/);
     expect(Object.keys(booking!.body)).toEqual([
       'uid', 'pro_type', 'work_type', 'title', 'worker_id', 'banzu_id', 'team_id', 'address', 'mobile', 'latitude', 'longitude',
-      'city', 'district', 'yydate', 'type', 'worktype', 'aid', 'cid', 'action', 'token',
+      'city', 'district', 'yydate', 'type', 'worktype', 'aid', 'cid', 'action', 'token', 'reqkey',
     ]);
     expect(booking!.body).toMatchObject({
       ...expected, worker_id: founder.id, banzu_id: expected.banzu_id === -1 ? crewId : 0, team_id: expected.team_id === -1 ? teamId : 0, action: 'add',

@@ -5,6 +5,7 @@ import type { OneTapPageStyle, OneTapResult, PlatformOneTapLogin } from '../logi
 import type { PlatformNavigation } from '../navigation';
 import type { PlatformPayment } from '../payment';
 import type { PlatformPush, PushHandler, PushMessage, PushUser } from '../push';
+import type { PlatformResume, ResumeHandler, ResumeReason } from '../resume';
 import type { AppInfo, PlatformRuntime } from '../runtime';
 import type { FunctionAnswer, FunctionCall } from '../service';
 import { PlatformError } from '../errors';
@@ -69,7 +70,11 @@ export interface PushControl {
   deliver(message: PushMessage): void;
   /** Reports a tapped notification to the click handlers. */
   click(message: PushMessage): void;
-  handlerCount(): { receive: number; click: number };
+  /** Reports that the push service confirmed the user on a (new) connection. */
+  bound(): void;
+  /** Says the phone is back (online again, or the page visible again). */
+  resume(reason: ResumeReason): void;
+  handlerCount(): { receive: number; click: number; bound: number; resume: number };
   /**
    * What carries service calls on the push socket: null (the default) when no socket is open and
    * bound, so every call goes as a request. A test hands in a carrier to run them (on the real
@@ -91,6 +96,7 @@ export interface MemoryDevice {
   device: PlatformDevice;
   runtime: PlatformRuntime;
   push: PlatformPush;
+  resume: PlatformResume;
   oneTapLogin: PlatformOneTapLogin;
   payment: PlatformPayment;
   navigation: PlatformNavigation;
@@ -196,8 +202,10 @@ export function createMemoryDevice(options: MemoryDeviceOptions): MemoryDevice {
 
   const receiveHandlers: PushHandler[] = [];
   const clickHandlers: PushHandler[] = [];
-  const subscribe = (list: PushHandler[], handler: PushHandler) => {
-    const entry: PushHandler = (message) => handler(message);
+  const boundHandlers: PushHandler[] = [];
+  const resumeHandlers: ResumeHandler[] = [];
+  const subscribe = <H extends (value: never) => void>(list: H[], handler: H) => {
+    const entry = ((value: never) => handler(value)) as H;
     list.push(entry);
     return () => {
       const index = list.indexOf(entry);
@@ -208,13 +216,16 @@ export function createMemoryDevice(options: MemoryDeviceOptions): MemoryDevice {
     clientInfo: options.clientInfo === undefined ? { clientid: 'memory-client-0001' } : options.clientInfo,
     deliver: (message) => [...receiveHandlers].forEach((handler) => handler(message)),
     click: (message) => [...clickHandlers].forEach((handler) => handler(message)),
-    handlerCount: () => ({ receive: receiveHandlers.length, click: clickHandlers.length }),
+    bound: () => [...boundHandlers].forEach((handler) => handler({ payload: null })),
+    resume: (reason) => [...resumeHandlers].forEach((handler) => handler(reason)),
+    handlerCount: () => ({ receive: receiveHandlers.length, click: clickHandlers.length, bound: boundHandlers.length, resume: resumeHandlers.length }),
     socket: null,
   };
   const push: PlatformPush = {
     getClientInfo: () => Promise.resolve(pushControl.clientInfo && { ...pushControl.clientInfo }),
     onReceive: (handler) => subscribe(receiveHandlers, handler),
     onClick: (handler) => subscribe(clickHandlers, handler),
+    onBound: (handler) => subscribe(boundHandlers, () => handler()),
     bindAliasAndTag(alias, tags, user) {
       record.pushBindings.push({ alias, tags: [...tags], user: { ...user } });
       return take(script.bindAliasAndTag, alias, answer(undefined));
@@ -226,6 +237,8 @@ export function createMemoryDevice(options: MemoryDeviceOptions): MemoryDevice {
       return carrier(call, user);
     },
   };
+
+  const resume: PlatformResume = { onResume: (handler) => subscribe(resumeHandlers, handler) };
 
   const oneTapLogin: PlatformOneTapLogin = {
     preLogin: () => take(script.oneTapPreLogin, undefined, answer(undefined)),
@@ -252,7 +265,7 @@ export function createMemoryDevice(options: MemoryDeviceOptions): MemoryDevice {
 
   const log: DebugLog = { log: (...items) => void record.log.push(items) };
 
-  return { device, runtime, push, oneTapLogin, payment, navigation, log, record, script, pushControl, settings };
+  return { device, runtime, push, resume, oneTapLogin, payment, navigation, log, record, script, pushControl, settings };
 }
 
 /** Hex SHA-256 through Web Crypto, which Node and the browser both have. */

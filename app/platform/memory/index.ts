@@ -84,6 +84,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     device: device.device,
     runtime: device.runtime,
     push: device.push,
+    resume: device.resume,
     oneTapLogin: device.oneTapLogin,
     payment: device.payment,
     queue: queue.store,

@@ -14,6 +14,7 @@ import { createWebHttp } from './http';
 import { afterPageLoad, createLazyOneTapLogin, createLazyPayment, createLazyPush, createLazyUi } from './lazyParts';
 import type { PushSocketFactory } from './push';
 import { PUSH_ID_KEY } from './pushKeys';
+import { createWebResume } from './resume';
 import { createWebRuntime } from './runtime';
 import { createWebService } from './service';
 import { buildNumberOf, endpointsOf, type WebPlatformSettings } from './settings';
@@ -78,6 +79,7 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
   const files = createFileTable();
   const storage = createWebStorage({ privateKeys: [PUSH_ID_KEY] });
   const runtime = createWebRuntime({ appVersion: settings.version, appBuild: buildNumberOf(settings), files, log });
+  const resume = createWebResume();
 
   return {
     storage,
@@ -94,11 +96,13 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
       describePlace: (position) => describePosition(fetch, endpoints.regeo, settings.mapKey ?? '', position),
     }),
     runtime,
+    resume,
     push: createLazyPush(() => afterPageLoad().then(() => import('./push')).then(({ createBrowserNotifier, createWebPush }) => createWebPush({
       url: endpoints.pushSocket,
       store: { get: (key) => storage.get(key), set: (key, value) => storage.set(key, value) },
       createSocket: options.createSocket,
       notifier: createBrowserNotifier(),
+      resume,
       log,
     }))),
     oneTapLogin: createLazyOneTapLogin(settings.oneTapSandbox === true, () => import('./oneTap').then(({ createWebOneTapLogin }) => createWebOneTapLogin({

@@ -78,6 +78,7 @@ describe('the push client loaded on first use', () => {
         return () => undefined;
       },
       onClick: () => () => undefined,
+      onBound: () => () => undefined,
     };
     const push = createLazyPush(() => Promise.resolve(real));
     const got: string[] = [];
@@ -88,12 +89,35 @@ describe('the push client loaded on first use', () => {
     receive({ title: '新消息', content: '', payload: '' });
     expect(got).toEqual(['a 新消息']);
   });
+
+  it('tells the bound handlers subscribed before it loaded of each binding, and not those that left', async () => {
+    let bound: () => void = () => undefined;
+    const real: PlatformPush = {
+      getClientInfo: () => Promise.resolve({ clientid: 'c1' }),
+      bindAliasAndTag: () => Promise.resolve(),
+      onReceive: () => () => undefined,
+      onClick: () => () => undefined,
+      onBound: (handler) => {
+        bound = handler;
+        return () => undefined;
+      },
+    };
+    const push = createLazyPush(() => Promise.resolve(real));
+    const got: string[] = [];
+    push.onBound(() => got.push('a'));
+    const leave = push.onBound(() => got.push('b'));
+    await push.getClientInfo();
+    bound();
+    leave();
+    bound();
+    expect(got).toEqual(['a', 'b', 'a']);
+  });
 });
 
 describe('the payment sheet loaded on first use', () => {
-  it('reports a sheet that cannot load as a failed payment', async () => {
+  it('reports a sheet that cannot load as a payment that failed for the network', async () => {
     const payment = createLazyPayment(() => Promise.reject(new Error('offline')));
     const orderInfo = { appid: 'a', noncestr: 'n', package: 'p', partnerid: 'm', prepayid: 'x', timestamp: '1', sign: 's' };
-    await expect(payment.requestPayment({ provider: 'wxpay', orderInfo })).rejects.toMatchObject({ code: 'failed', errMsg: 'requestPayment:fail network' });
+    await expect(payment.requestPayment({ provider: 'wxpay', orderInfo })).rejects.toMatchObject({ code: 'network', errMsg: 'requestPayment:fail network' });
   });
 });

@@ -28,7 +28,7 @@ export function createLazyPayment(load: () => Promise<PlatformPayment>): Platfor
   return {
     requestPayment: (request) => payment().then(
       (loaded) => loaded.requestPayment(request),
-      () => Promise.reject(new PlatformError('failed', 'requestPayment:fail network')),
+      () => Promise.reject(new PlatformError('network', 'requestPayment:fail network')),
     ),
   };
 }
@@ -67,6 +67,7 @@ export function afterPageLoad(): Promise<void> {
 export function createLazyPush(load: () => Promise<PlatformPush>): PlatformPush {
   const receivers = new Set<PushHandler>();
   const clickers = new Set<PushHandler>();
+  const binders = new Set<PushHandler>();
   const deliver = (handlers: Set<PushHandler>) => (message: PushMessage) => {
     for (const handler of [...handlers]) handler(message);
   };
@@ -74,6 +75,7 @@ export function createLazyPush(load: () => Promise<PlatformPush>): PlatformPush 
   const push = once(() => load().then((loaded) => {
     loaded.onReceive(deliver(receivers));
     loaded.onClick(deliver(clickers));
+    loaded.onBound(() => deliver(binders)({ payload: null }));
     ready = loaded;
     return loaded;
   }));
@@ -89,6 +91,11 @@ export function createLazyPush(load: () => Promise<PlatformPush>): PlatformPush 
     onClick(handler) {
       clickers.add(handler);
       return () => clickers.delete(handler);
+    },
+    onBound(handler) {
+      const entry: PushHandler = () => handler();
+      binders.add(entry);
+      return () => binders.delete(entry);
     },
   };
 }

@@ -3,7 +3,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PushMessage } from '../push';
 import { PUSH_CLOSE_UNBOUND } from '../../../protocol/push';
 import { FakePushSocket } from './fakePushSocket';
-import { createWebPush, PUSH_ID_KEY, type PushNotifier } from './push';
+import type { ResumeHandler, ResumeReason } from '../resume';
+import { backOffDelay, createWebPush, LAST_RETRY_MS, PROBE_WAIT_MS, PUSH_ID_KEY, type PushNotifier } from './push';
 
 function memoryStore(initial: Record<string, string> = {}) {
   const values = new Map(Object.entries(initial));
@@ -13,10 +14,28 @@ function memoryStore(initial: Record<string, string> = {}) {
 /** The signed-in user as the app hands it in. */
 const user = { uid: 12, token: 'secret-token' };
 
-function setup(options: { store?: ReturnType<typeof memoryStore>; notifier?: PushNotifier } = {}) {
+function setup(options: { store?: ReturnType<typeof memoryStore>; notifier?: PushNotifier; random?: () => number } = {}) {
   const store = options.store ?? memoryStore();
-  const push = createWebPush({ url: 'wss://example.test', store, createSocket: (url) => new FakePushSocket(url), notifier: options.notifier });
-  return { push, store, socket: () => FakePushSocket.opened.at(-1)! };
+  const resumers = new Set<ResumeHandler>();
+  const resume = {
+    onResume(handler: ResumeHandler) {
+      resumers.add(handler);
+      return () => void resumers.delete(handler);
+    },
+  };
+  const push = createWebPush({
+    url: 'wss://example.test', store, createSocket: (url) => new FakePushSocket(url), notifier: options.notifier, resume, random: options.random,
+  });
+  const wake = (reason: ResumeReason) => [...resumers].forEach((handler) => handler(reason));
+  return { push, store, socket: () => FakePushSocket.opened.at(-1)!, wake, resumers };
+}
+
+/** How long after its drop the next socket is opened (the retry is the only timer while no socket is open). */
+async function waitForNextSocket(): Promise<number> {
+  const before = FakePushSocket.opened.length;
+  const start = Date.now();
+  while (FakePushSocket.opened.length === before) await vi.advanceTimersToNextTimerAsync();
+  return Date.now() - start;
 }
 
 describe('web push client', () => {
@@ -135,7 +154,8 @@ describe('web push client', () => {
     push.onClick((message) => clicked.push(message.payload));
     socket().open();
     socket().receive({ type: 'push', title: 't', content: 'c', payload: { fromid: 5 } });
-    expect(received).toEqual([]);
+    // The app hears of it quietly (its screens catch up), and the tap reaches the click handlers.
+    expect(received).toEqual([{ title: 't', content: 'c', payload: { fromid: 5 }, notified: true }]);
     click?.();
     expect(clicked).toEqual([{ fromid: 5 }]);
   });
@@ -150,26 +170,123 @@ describe('web push client', () => {
     expect(received).toEqual([{ fromid: 5 }]);
   });
 
-  it('reconnects after 1 s, doubling up to 30 s, and starts over after a successful open', async () => {
-    const { push, socket } = setup();
+  it.each([
+    ['the largest draw', () => 0.999999, [999, 1999, 3999, 7999, 15999, 29999, 29999]],
+    ['the smallest draw', () => 0, [0, 0, 0, 0, 0, 0, 0]],
+    ['half of each ceiling', () => 0.5, [500, 1000, 2000, 4000, 8000, 15000, 15000]],
+  ])('reconnects after a jittered wait below a doubling ceiling of at most 30 s: %s', async (_case, random, expected) => {
+    const { push, socket } = setup({ random });
     await push.getClientInfo();
     const waits: number[] = [];
-    for (let i = 0; i < 7; i++) {
-      const before = FakePushSocket.opened.length;
+    for (let i = 0; i < expected.length; i++) {
       socket().drop();
-      let waited = 0;
-      while (FakePushSocket.opened.length === before) {
-        await vi.advanceTimersByTimeAsync(500);
-        waited += 500;
-      }
-      waits.push(waited);
+      waits.push(await waitForNextSocket());
     }
-    expect(waits).toEqual([1000, 2000, 4000, 8000, 16000, 30000, 30000]);
+    expect(waits).toEqual(expected);
+  });
+
+  it('starts the back-off over once the gateway took a socket, not merely when it opened', async () => {
+    const { push, socket } = setup({ random: () => 0.999999 });
+    await push.getClientInfo();
+    for (let i = 0; i < 4; i++) {
+      socket().drop();
+      await waitForNextSocket();
+    }
+    // Opened but closed before the gateway said "ready": the ceiling keeps growing.
     socket().open();
     socket().drop();
-    await vi.advanceTimersByTimeAsync(999);
+    expect(await waitForNextSocket()).toBe(15999);
+    socket().open();
+    socket().receive({ type: 'ready' });
+    socket().drop();
+    expect(await waitForNextSocket()).toBe(999);
+  });
+
+  it.each([
+    [0, 0, 0], [0, 0.25, 250], [3, 0.5, 4000], [5, 1, LAST_RETRY_MS], [40, 0.999999, LAST_RETRY_MS - 1], [2, -1, 0], [2, 7, 4000],
+  ])('waits %i tries in with the draw %d: %d ms', (attempt, draw, expected) => {
+    expect(backOffDelay(attempt, draw)).toBe(expected);
+  });
+
+  it.each(['online', 'visible'] as const)('tries at once when the phone says %s while a retry is far off', async (reason) => {
+    const { push, socket, wake } = setup({ random: () => 0.999999 });
+    await push.getClientInfo();
+    for (let i = 0; i < 6; i++) {
+      socket().drop();
+      await waitForNextSocket();
+    }
+    socket().drop();
     const count = FakePushSocket.opened.length;
-    await vi.advanceTimersByTimeAsync(1);
+    wake(reason);
     expect(FakePushSocket.opened.length).toBe(count + 1);
+    // The far retry is gone: no second socket follows it.
+    await vi.advanceTimersByTimeAsync(LAST_RETRY_MS);
+    expect(FakePushSocket.opened.length).toBe(count + 1);
+  });
+
+  it('checks an open socket on resume: a silent one is replaced, one that answers is kept', async () => {
+    const { push, socket, wake } = setup();
+    await push.bindAliasAndTag('12', [], user);
+    const first = socket();
+    first.open();
+    first.receive({ type: 'ready' });
+    wake('online');
+    expect(first.sent.at(-1)).toEqual({ type: 'ping' });
+    await vi.advanceTimersByTimeAsync(PROBE_WAIT_MS - 1);
+    first.receive({ type: 'pong' });
+    await vi.advanceTimersByTimeAsync(PROBE_WAIT_MS);
+    expect(FakePushSocket.opened).toEqual([first]);
+
+    wake('visible');
+    await vi.advanceTimersByTimeAsync(PROBE_WAIT_MS);
+    const second = socket();
+    expect(second).not.toBe(first);
+    expect(first.readyState).toBe(3);
+    second.open();
+    expect(second.sent.map((frame) => frame.type)).toEqual(['hello', 'bind']);
+    // The old socket's late close changes nothing.
+    first.drop();
+    expect(FakePushSocket.opened.length).toBe(2);
+  });
+
+  it('does not connect on resume before it was first used, nor after it was closed', async () => {
+    const { push, wake, resumers } = setup();
+    wake('online');
+    expect(FakePushSocket.opened).toEqual([]);
+    await push.getClientInfo();
+    expect(resumers.size).toBe(1);
+    push.close();
+    expect(resumers.size).toBe(0);
+    wake('online');
+    expect(FakePushSocket.opened.length).toBe(1);
+  });
+
+  it('tells the bound handlers each time the gateway confirms the signed-in user, and only then', async () => {
+    const { push, socket } = setup();
+    let bound = 0;
+    push.onBound(() => bound++);
+    await push.bindAliasAndTag('12', [], user);
+    socket().open();
+    socket().receive({ type: 'bound', uid: 99 });
+    expect(bound).toBe(0);
+    socket().receive({ type: 'bound', uid: 12 });
+    expect(bound).toBe(1);
+    socket().drop();
+    await waitForNextSocket();
+    socket().open();
+    expect(bound).toBe(1);
+    socket().receive({ type: 'bound', uid: 12 });
+    expect(bound).toBe(2);
+  });
+
+  it('hands the stored message of a push on to the receive handlers', async () => {
+    const { push, socket } = setup();
+    const received: PushMessage[] = [];
+    push.onReceive((message) => received.push(message));
+    socket().open();
+    const message = { id: 7, fromuid: 5, touid: 12, mtype: 'txt', content: '你好', create_time: 1800000000 };
+    socket().receive({ type: 'push', title: 't', content: 'c', payload: { fromid: 5 }, message });
+    socket().receive({ type: 'push', title: 't', content: 'c', payload: { fromid: 5 } });
+    expect(received.map((m) => m.message)).toEqual([message, undefined]);
   });
 });

@@ -4,6 +4,7 @@ import {
 import { PlatformError } from '../errors';
 import type { DebugLog } from '../log';
 import type { PlatformPush, PushHandler, PushMessage } from '../push';
+import type { PlatformResume } from '../resume';
 import type { FunctionAnswer } from '../service';
 import { PUSH_ID_KEY } from './pushKeys';
 
@@ -42,15 +43,32 @@ export interface WebPushOptions {
   store: PushStore;
   createSocket?: PushSocketFactory;
   notifier?: PushNotifier;
+  /** Online again or visible again: a socket that is down is tried at once, an open one is checked. */
+  resume?: PlatformResume;
+  /** A number in [0, 1): the jitter of the back-off. */
+  random?: () => number;
   log?: DebugLog;
 }
 
 export { PUSH_ID_KEY } from './pushKeys';
 
+const CONNECTING = 0;
 const OPEN = 1;
-const FIRST_RETRY_MS = 1000;
-const LAST_RETRY_MS = 30000;
+export const FIRST_RETRY_MS = 1000;
+export const LAST_RETRY_MS = 30000;
 const PING_EVERY_MS = 25000;
+/** How long a socket that looks open may stay silent after a check before it counts as lost. */
+export const PROBE_WAIT_MS = 4000;
+
+/**
+ * The wait before reconnect try number `attempt` (0 for the first after a loss): "full jitter",
+ * anywhere from 0 up to the doubling ceiling (1 s, 2 s, 4 s, ... at most 30 s), so phones that
+ * lost one gateway together do not all come back at the same moment.
+ */
+export function backOffDelay(attempt: number, random: number): number {
+  const ceiling = Math.min(LAST_RETRY_MS, FIRST_RETRY_MS * 2 ** Math.min(attempt, 16));
+  return Math.floor(Math.min(Math.max(random, 0), 1) * ceiling);
+}
 
 /** 128 random bits as 32 hex digits: the push id must be unguessable, since it receives the pushes. */
 export function createPushId(): string {
@@ -88,8 +106,10 @@ export function createBrowserNotifier(): PushNotifier {
 /**
  * The push client on the gateway's socket. It connects on first use, says hello with the
  * device's stable push id, re-binds the signed-in user after every reconnect, and reconnects
- * with a doubling back-off. The user's token travels in a frame, never in the socket's URL.
- * Once the gateway has confirmed the user (`bound`), the socket also carries service calls.
+ * with a jittered doubling back-off, at once when the phone is back online or the page visible.
+ * The user's token travels in a frame, never in the socket's URL. Once the gateway has confirmed
+ * the user (`bound`), the socket also carries service calls, and the app is told (`onBound`) so
+ * it can fetch what it missed while there was no socket.
  */
 export function createWebPush(options: WebPushOptions): Required<PlatformPush> & { close(): void } {
   const { store, log } = options;
@@ -97,12 +117,18 @@ export function createWebPush(options: WebPushOptions): Required<PlatformPush> &
   const url = options.url.endsWith(PUSH_PATH) ? options.url : options.url + PUSH_PATH;
   const receiveHandlers: PushHandler[] = [];
   const clickHandlers: PushHandler[] = [];
+  const boundHandlers: PushHandler[] = [];
+  const random = options.random ?? Math.random;
   let socket: PushSocket | null = null;
   let started = false;
   let closed = false;
-  let retryMs = FIRST_RETRY_MS;
+  /** Reconnect tries since the gateway last accepted a socket. */
+  let attempt = 0;
   let retryTimer: ReturnType<typeof setTimeout> | undefined;
   let pingTimer: ReturnType<typeof setInterval> | undefined;
+  /** A check of an open socket waits for any frame. */
+  let probeTimer: ReturnType<typeof setTimeout> | undefined;
+  let stopResume: (() => void) | null = null;
   let binding: { uid: number; token: string } | null = null;
   let waitingForUser = false;
   /** The user the gateway confirmed on the current socket; calls go on it only for that user. */
@@ -158,19 +184,69 @@ export function createWebPush(options: WebPushOptions): Required<PlatformPush> &
     const notifier = options.notifier;
     if (notifier?.isPageHidden()) {
       const shown = notifier.show(message.title ?? '', message.content ?? '', () => deliver(clickHandlers, message));
-      if (shown) return;
+      // The app still hears of it, quietly, so an open chat is current when the page is seen again.
+      if (shown) {
+        deliver(receiveHandlers, { ...message, notified: true });
+        return;
+      }
     }
     deliver(receiveHandlers, message);
   }
 
   function scheduleReconnect(): void {
     if (closed || retryTimer !== undefined) return;
-    const delay = retryMs;
-    retryMs = Math.min(retryMs * 2, LAST_RETRY_MS);
+    const delay = backOffDelay(attempt, random());
+    attempt++;
     retryTimer = setTimeout(() => {
       retryTimer = undefined;
       connect();
     }, delay);
+  }
+
+  /** The current socket is gone (closed, or silent after a check): its calls fail, a new one follows. */
+  function lose(lost: PushSocket, code: number | undefined): void {
+    if (socket !== lost) return;
+    socket = null;
+    provedUid = null;
+    dropOpenCalls();
+    clearInterval(pingTimer);
+    pingTimer = undefined;
+    clearTimeout(probeTimer);
+    probeTimer = undefined;
+    // The gateway keeps no socket without a signed-in user: wait for one before connecting again.
+    if (code === PUSH_CLOSE_UNBOUND && binding === null) {
+      waitingForUser = true;
+      return;
+    }
+    scheduleReconnect();
+  }
+
+  /** Back online or visible: a socket that is down is tried now; one that looks open must answer a ping soon. */
+  function wake(): void {
+    if (closed || !started || waitingForUser) return;
+    if (!socket || socket.readyState > OPEN) {
+      clearTimeout(retryTimer);
+      retryTimer = undefined;
+      connect();
+      return;
+    }
+    if (socket.readyState === CONNECTING || probeTimer !== undefined) return;
+    const checked = socket;
+    if (!send({ type: 'ping' })) return;
+    probeTimer = setTimeout(() => {
+      probeTimer = undefined;
+      if (socket !== checked) return;
+      log?.log('push: the socket stayed silent; connecting again');
+      try {
+        checked.close(4000, 'silent');
+      } catch {
+        // a socket that cannot even close is dropped all the same
+      }
+      lose(checked, undefined);
+      clearTimeout(retryTimer);
+      retryTimer = undefined;
+      connect();
+    }, PROBE_WAIT_MS);
   }
 
   function connect(): void {
@@ -188,7 +264,6 @@ export function createWebPush(options: WebPushOptions): Required<PlatformPush> &
     callsTaken = false;
     next.onopen = () => {
       if (socket !== next) return;
-      retryMs = FIRST_RETRY_MS;
       send({ type: 'hello', clientid: clientId() });
       if (binding) send({ type: 'bind', ...binding });
       clearInterval(pingTimer);
@@ -196,36 +271,34 @@ export function createWebPush(options: WebPushOptions): Required<PlatformPush> &
     };
     next.onmessage = (event) => {
       if (socket !== next) return;
+      // Any frame shows the socket is alive.
+      clearTimeout(probeTimer);
+      probeTimer = undefined;
       const message = parseServerMessage(event.data);
       if (!message) return; // malformed frames are ignored
-      if (message.type === 'push') onPush({ title: message.title, content: message.content, payload: message.payload });
-      else if (message.type === 'ready') callsTaken = message.calls === true;
-      else if (message.type === 'bound') provedUid = message.uid === binding?.uid ? message.uid : null;
+      if (message.type === 'push') {
+        onPush({ title: message.title, content: message.content, payload: message.payload, ...(message.message ? { message: message.message } : {}) });
+      } else if (message.type === 'ready') {
+        // The gateway took the socket: the next loss starts the back-off from its shortest wait.
+        attempt = 0;
+        callsTaken = message.calls === true;
+      } else if (message.type === 'bound') {
+        provedUid = message.uid === binding?.uid ? message.uid : null;
+        if (provedUid !== null) deliver(boundHandlers, { payload: null });
+      }
       else if (message.type === 'answer') {
         const { body, fault } = message;
         settleCall(message.seq, (call) => (fault ? call.reject(new PlatformError('failed', 'push: the server failed the call')) : call.resolve({ result: body })));
       } else if (message.type === 'error') log?.log('push: gateway refused', message.msg);
     };
     next.onerror = () => log?.log('push: socket error');
-    next.onclose = (event) => {
-      if (socket !== next) return;
-      socket = null;
-      provedUid = null;
-      dropOpenCalls();
-      clearInterval(pingTimer);
-      pingTimer = undefined;
-      // The gateway keeps no socket without a signed-in user: wait for one before connecting again.
-      if (event?.code === PUSH_CLOSE_UNBOUND && binding === null) {
-        waitingForUser = true;
-        return;
-      }
-      scheduleReconnect();
-    };
+    next.onclose = (event) => lose(next, event?.code);
   }
 
   function start(): void {
     if (started) return;
     started = true;
+    stopResume = options.resume?.onResume(() => wake()) ?? null;
     connect();
   }
 
@@ -246,6 +319,7 @@ export function createWebPush(options: WebPushOptions): Required<PlatformPush> &
     },
     onReceive: (handler) => subscribe(receiveHandlers, handler),
     onClick: (handler) => subscribe(clickHandlers, handler),
+    onBound: (handler) => subscribe(boundHandlers, () => handler()),
     bindAliasAndTag(alias, _tags, user) {
       // The gateway proves the alias with the signed-in user's token; tags have no use there.
       const uid = Number(alias);
@@ -289,6 +363,8 @@ export function createWebPush(options: WebPushOptions): Required<PlatformPush> &
       dropOpenCalls();
       clearTimeout(retryTimer);
       clearInterval(pingTimer);
+      clearTimeout(probeTimer);
+      stopResume?.();
       socket?.close(1000, 'closing');
       socket = null;
     },

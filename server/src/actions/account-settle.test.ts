@@ -37,6 +37,9 @@ const holdings: Array<[string, (user: User, other: User) => Promise<void>, strin
   ['a withdrawal in progress', async (user) => {
     await db().insertInto('withdrawals').values({ uid: user.id, amount_cents: 5000, status: 0, created_at: 1 }).execute();
   }, '等待提现到账'],
+  ['a withdrawal paid out that the operator has not completed', async (user) => {
+    await db().insertInto('withdrawals').values({ uid: user.id, amount_cents: 5000, status: 1, realname: '张三', bank: '建设银行', kahao: '6222000011112222', khm: '张三', created_at: 1 }).execute();
+  }, '等待提现到账'],
 ];
 
 describe('account deletion with money or open work', () => {
@@ -47,6 +50,18 @@ describe('account deletion with money or open work', () => {
     expect(await server.service('account_delete', { id: user.id, token: user.token })).toEqual({ msg: `${MSG_SETTLE_FIRST}${text}` });
     // Nothing was erased: the session still works.
     expect((await server.service('updateuser', { token: user.token })).msg).toBe('ok');
+  });
+
+  it.each([
+    ['rejected', 2],
+    ['completed', 3],
+    ['cancelled by its owner', -1],
+  ])('takes an account whose withdrawal was %s, erasing its bank details', async (_case, status) => {
+    const user = await server.signIn(nextMobile());
+    await db().insertInto('withdrawals').values({ uid: user.id, amount_cents: 5000, status, realname: '张三', bank: '建设银行', kahao: '6222000011112222', khm: '张三', created_at: 1 }).execute();
+    expect(await server.service('account_delete', { id: user.id, token: user.token })).toEqual({ msg: 'ok' });
+    expect(await db().selectFrom('withdrawals').select(['realname', 'bank', 'kahao', 'khm', 'status']).where('uid', '=', user.id).execute())
+      .toEqual([{ realname: '', bank: '', kahao: '', khm: '', status }]);
   });
 
   it('names everything to settle at once', async () => {

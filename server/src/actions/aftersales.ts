@@ -2,11 +2,13 @@ import { z } from 'zod';
 import { ok, page, refuse, type Envelope } from '../../../protocol/envelope';
 import { AFTERSERVICE_LIFECYCLE, findTransition, type Side } from '../../../protocol/lifecycle';
 import type { ClaimRecord } from '../../../protocol/orders';
+import { AFTERSERVICE_STATUS } from '../../../protocol/status';
 import type { Repositories } from '../repos';
 import type { ClaimRow } from '../repos/aftersales';
 import { allStored, imageList, mode } from './orders';
 import { id, int, text, token } from './params';
 import { defineOperation } from './registry';
+import { MSG_SENDING_TOO_FAST, pushCaps } from './send-caps';
 
 export const CLAIM_MSG = {
   noOrder: '订单不存在',
@@ -16,6 +18,9 @@ export const CLAIM_MSG = {
   descRequired: '请描述问题',
   imagesRequired: '请上传图片',
   badImage: '图片格式不正确',
+  notOwnImage: '只能使用您本人上传的图片',
+  openClaim: '该订单已有处理中的售后',
+  tooManyClaims: '该订单的售后申请次数已达上限',
   noClaim: '售后订单不存在',
   notAllowed: '当前状态不能进行此操作',
   changed: '售后状态已变化，请刷新后重试',
@@ -25,6 +30,8 @@ export const CLAIM_MSG = {
 } as const;
 
 export const MAX_CLAIM_PHOTOS = 10;
+/** Claims an order may have in all, one open at a time. */
+export const MAX_CLAIMS_PER_ORDER = 3;
 const ALL = -100;
 const statusValues = AFTERSERVICE_LIFECYCLE.statuses.map((s) => s.value);
 const claimStatus = () => int({ min: -100, max: 100 }).refine((n) => statusValues.includes(n), 'range');
@@ -49,8 +56,10 @@ async function claimFor(repos: Repositories, claimId: number, caller: number): P
 const isRefusal = (value: unknown): value is Envelope<never> => typeof value === 'object' && value !== null && 'msg' in value;
 
 /**
- * A claim on the caller's own finished order. It is assigned at once to the order's booked
- * party (0 → 1), in the same transaction; an operator may hand it to someone else later.
+ * A claim on the caller's own finished order, with photos the caller uploaded. An order has one
+ * open claim at a time and a few in all: the order's claim row is locked first, so simultaneous
+ * claims are counted one after the other. The claim waits, submitted, for the operator to assign
+ * it (to the booked party or another craftsman); until then its customer may cancel and delete it.
  */
 export const project_service_apply = defineOperation({
   name: 'project_service_apply',
@@ -66,13 +75,15 @@ export const project_service_apply = defineOperation({
     if (input.desc.trim() === '') return refuse(CLAIM_MSG.descRequired);
     if (input.imgs.length === 0) return refuse(CLAIM_MSG.imagesRequired);
     if (!allStored(input.imgs)) return refuse(CLAIM_MSG.badImage);
+    if (!await repos.imageUploads.allIssuedTo(input.imgs, caller)) return refuse(CLAIM_MSG.notOwnImage);
+    const made = await repos.aftersales.lockOrder(order.id);
+    if (await repos.aftersales.hasOpen(order.id)) return refuse(CLAIM_MSG.openClaim);
+    if (made >= MAX_CLAIMS_PER_ORDER) return refuse(CLAIM_MSG.tooManyClaims);
     const customer = await repos.users.byId(caller);
-    const claim = await repos.aftersales.create({
+    await repos.aftersales.create({
       order_id: order.id, uid: caller, title: input.title.trim(), description: input.desc, imgs: input.imgs.join('|'),
-      mobile: customer?.mobile ?? '', status: 0, created_at: now, updated_at: now,
+      mobile: customer?.mobile ?? '', status: AFTERSERVICE_STATUS.submitted, created_at: now, updated_at: now,
     });
-    const party = await repos.orders.bookedPartyUid(order);
-    if (party > 0) await repos.aftersales.assign(claim.id, party, now);
     return ok();
   },
 });
@@ -98,7 +109,7 @@ async function claimRecord(repos: Repositories, claim: ClaimRow): Promise<ClaimR
   return {
     id: claim.id, uid: claim.uid, title: claim.title, desc: claim.description, imgs: claim.imgs, over_imgs: claim.over_imgs,
     status: claim.status, mobile: claim.mobile, workerinfo: { mobile: worker?.mobile ?? '' },
-    ispay: order?.ispay ?? 0, iscollect: order?.iscollect ?? 0,
+    ispay: order?.ispay ?? 0, iscollect: order?.iscollect ?? 0, close_reason: claim.close_reason,
   };
 }
 
@@ -136,6 +147,7 @@ export const afterservice_upload_imgs = defineOperation({
     if (!found.sides.includes('craftsman')) return refuse(CLAIM_MSG.uploaderOnly);
     if (found.claim.status !== 3) return refuse(CLAIM_MSG.uploadStatus);
     if (!allStored(input.imgs)) return refuse(CLAIM_MSG.badImage);
+    if (!await repos.imageUploads.allIssuedTo(input.imgs, caller)) return refuse(CLAIM_MSG.notOwnImage);
     await repos.aftersales.setFinishedPhotos(found.claim.id, input.imgs.join('|'), now);
     return ok();
   },
@@ -162,11 +174,12 @@ export const afterservice_pushmsg = defineOperation({
   input: z.object({
     uid: id(), token: token(), order_id: id(), title: text(60), desc: text(200, { required: true }), user_id: int({ min: 0, absent: 0 }),
   }),
-  async perform({ input, caller, repos, services, log, afterCommit }) {
+  async perform({ input, caller, repos, services, log, now, afterCommit }) {
     const found = await claimFor(repos, input.order_id, caller);
     if (isRefusal(found)) return found;
     const to = found.sides.includes('customer') ? found.claim.worker_id : found.claim.uid;
     if (to > 0 && to !== caller) {
+      if (!await pushCaps.take(repos.db, caller, to, now)) return refuse(MSG_SENDING_TOO_FAST);
       afterCommit(async () => {
         const reached = await services.push.deliver(to, { fromid: caller, content: input.desc, type: 'txt' });
         log.info({ claim: found.claim.id, toid: to, reached }, 'after-sales notice delivered');

@@ -64,6 +64,32 @@ describe('a chat page by page', () => {
     expect((await chatPage(bob, alice.id, -1)).total).toBe(64);
   });
 
+  it('catches up from the newest id shown: the messages right after it, page by page, newest first within a page', async () => {
+    const dan = await server.signIn('13800000591');
+    const shown: number[] = [];
+    for (let i = 0; i < 3; i++) shown.push(await store(i % 2 ? dan.id : alice.id, i % 2 ? alice.id : dan.id, `旧${i}`));
+    const later: number[] = [];
+    for (let i = 0; i < 25; i++) {
+      later.push(await store(i % 2 ? dan.id : alice.id, i % 2 ? alice.id : dan.id, `新${i}`));
+      // Other conversations of either party interleave and never show up.
+      if (i % 5 === 0) await store(carol.id, alice.id, '别人的');
+    }
+    const newer = (maxmsgid: number, rows = 20) =>
+      server.service('message_getlistbyuid', { uid: alice.id, token: alice.token, minmsgid: -1, page: 1, rows, otheruid: dan.id, maxmsgid });
+    const first = await newer(shown[2]!);
+    expect(first).toMatchObject({ msg: 'ok', total: 28 });
+    expect((first.data as Listed[]).map((m) => m.id)).toEqual(later.slice(0, 20).reverse());
+    const second = (await newer(later[19]!)).data as Listed[];
+    expect(second.map((m) => m.id)).toEqual(later.slice(20).reverse());
+    expect((await newer(later[24]!)).data).toEqual([]);
+    // An id between two messages answers from the next one; a page size is kept.
+    expect(((await newer(later[9]!, 3)).data as Listed[]).map((m) => m.id)).toEqual(later.slice(10, 13).reverse());
+    // Without it, or with no id, the same call pages older messages as before.
+    expect(((await newer(-1, 5)).data as Listed[]).map((m) => m.id)).toEqual(later.slice(20).reverse());
+    const older = await server.service('message_getlistbyuid', { uid: alice.id, token: alice.token, minmsgid: later[0]!, page: 1, rows: 20, otheruid: dan.id });
+    expect((older.data as Listed[]).map((m) => m.id)).toEqual([...shown].reverse());
+  });
+
   it('names the system as the party of the system conversation, and refuses a party that does not exist', async () => {
     await store(-1, carol.id, '您有一条新的订单消息,下单会员：爱丽丝');
     const answer = await chatPage(carol, -1, -1);

@@ -62,13 +62,16 @@ export const message_getcuslist = defineOperation({
 });
 
 /**
- * A page of the conversation with `otheruid`, newest first: older than `minmsgid` when it names
- * a message, otherwise by `page`. A customer-service account greets the caller on the first visit.
+ * A page of the conversation with `otheruid`, newest first: newer than `maxmsgid` when it names a
+ * message (the messages right after it, for a reader catching up), else older than `minmsgid`
+ * when that names one, otherwise by `page`. A customer-service account greets the caller on the
+ * first visit.
  */
 export const message_getlistbyuid = defineOperation({
   name: 'message_getlistbyuid',
   input: z.object({
     uid: uid(), token: token(), minmsgid: int({ absent: -1 }), page: pageNumber(), rows: pageSize(20), otheruid: party(),
+    maxmsgid: int({ absent: -1 }),
   }),
   async perform({ input, caller, repos, services, now }) {
     let otherinfo: ChatPeer = { othername: SYSTEM_NAME, otherhead: '' };
@@ -79,10 +82,12 @@ export const message_getlistbyuid = defineOperation({
       const account = await repos.serviceAccounts.byUid(input.otheruid);
       if (account) await repos.serviceAccounts.greetOnce(account, caller, now);
     }
-    const byCursor = input.minmsgid > 0;
+    const newer = input.maxmsgid > 0;
+    const byCursor = !newer && input.minmsgid > 0;
     const rows = await repos.conversations.page(caller, input.otheruid, {
       beforeId: byCursor ? input.minmsgid : null,
-      offset: byCursor ? 0 : (input.page - 1) * input.rows,
+      afterId: newer ? input.maxmsgid : null,
+      offset: byCursor || newer ? 0 : (input.page - 1) * input.rows,
       rows: input.rows,
     });
     const messages: ChatMessage[] = rows.map((row) => ({

@@ -46,6 +46,33 @@ describe('a message sent with its notification', () => {
     expect(await server.service('message_sendmsg', chat({ push: '您收到一条消息' }))).toEqual({ msg: 'ok' });
     const frame = await receiver.next('push', seen);
     expect(frame.payload).toMatchObject({ fromid: customer.id, content: '您收到一条消息' });
+    // The frame carries the stored message beside the payload, exactly as a chat page lists it.
+    const listed = await server.service('message_getlistbyuid', { uid: craftsman.id, token: craftsman.token, minmsgid: -1, page: 1, rows: 1, otheruid: customer.id });
+    expect(frame.message).toEqual((listed.data as unknown[])[0]);
+    expect(frame.message).toMatchObject({ fromuid: customer.id, touid: craftsman.id, content: '师傅您好', mtype: 'txt' });
+    expect(frame.payload).not.toHaveProperty('message');
+  });
+
+  it('pushes a push request of its own ("igt") that tells of a message, without the message', async () => {
+    const seen = receiver.count('push');
+    expect(await server.service('message_sendmsg', chat({ content: '图纸发您了' }))).toEqual({ msg: 'ok' });
+    expect(await server.service('igt', { uid: customer.id, token: customer.token, toid: craftsman.id, fromid: customer.id, type: 'txt', content: '看消息' })).toEqual({ msg: 'ok' });
+    const frame = await receiver.next('push', seen);
+    expect(frame).not.toHaveProperty('message');
+  });
+
+  it.each([
+    ['a text', '明天上午九点到\n带上图纸'],
+    ['a long text', '长'.repeat(2000)],
+  ])('carries the stored message of %s in the push, as the receiver\'s chat lists it', async (_label, content) => {
+    const seen = receiver.count('push');
+    expect((await server.service('message_sendmsg', chat({ content, push: '您收到一条消息' }))).msg).toBe('ok');
+    const frame = await receiver.next('push', seen);
+    const listed = await server.service('message_getlistbyuid', {
+      uid: craftsman.id, token: craftsman.token, minmsgid: -1, page: 1, rows: 1, otheruid: customer.id,
+    }) as { data: Array<Record<string, unknown>> };
+    expect(listed.data[0]).toMatchObject({ content });
+    expect(frame.message).toEqual(listed.data[0]);
   });
 
   it.each([

@@ -86,16 +86,25 @@ describe('who a message is sent as', () => {
   });
 });
 
+/** The push socket's address; the server listens from the first call on. */
+let listening: Promise<string> | undefined;
+const pushUrl = () => {
+  listening ??= server.app.listen({ host: '127.0.0.1', port: 0 }).then((address) => `${address.replace('http', 'ws')}/push`);
+  return listening;
+};
+
 describe('push delivery', () => {
   it('reaches the socket bound to the receiver and no other', async () => {
-    const address = await server.app.listen({ host: '127.0.0.1', port: 0 });
-    const url = `${address.replace('http', 'ws')}/push`;
+    const url = await pushUrl();
     const open = (clientid: string, user: { id: number; token: string }) => openPushDevice(url, clientid, user);
     const receiver = await open('receiver-device-000001', craftsman);
     const bystander = await open('bystander-device-00001', other);
     expect(await server.rest('POST', 'igt/alias_rest', { token: craftsman.token, uid: craftsman.id, clientid: 'receiver-device-000001' })).toEqual({ msg: 'ok' });
     await server.rest('POST', 'igt/alias_rest', { token: other.token, uid: other.id, clientid: 'bystander-device-00001' });
 
+    expect((await server.service('message_sendmsg', {
+      uid: customer.id, token: customer.token, fromuid: customer.id, touid: craftsman.id, content: '在吗', mtype: 'txt',
+    })).msg).toBe('ok');
     expect(await server.service('igt', {
       uid: customer.id, token: customer.token, toid: craftsman.id, fromid: customer.id, type: 'txt', content: '您收到一条消息',
     })).toEqual({ msg: 'ok' });
@@ -112,5 +121,27 @@ describe('push delivery', () => {
     expect(bindings.map((b) => b.uid)).toEqual([other.id]);
     receiver.socket.close();
     bystander.socket.close();
+  });
+
+  it('keeps a user\'s pushes on his device when another user names its push id with his own token', async () => {
+    const victim = await server.signIn('13800000031');
+    const thief = await server.signIn('13800000032');
+    const victimDevice = await openPushDevice(await pushUrl(), 'victim-device-0000001', victim);
+    await server.rest('POST', 'igt/alias_rest', { token: victim.token, uid: victim.id, clientid: 'victim-device-0000001' });
+    // Named by REST, and announced on a socket of the thief's own.
+    expect(await server.rest('POST', 'igt/alias_rest', { token: thief.token, uid: thief.id, clientid: 'victim-device-0000001' })).toEqual({ msg: 'ok' });
+    const thiefDevice = await openPushDevice(await pushUrl(), 'victim-device-0000001', thief);
+
+    expect((await server.service('message_sendmsg', {
+      uid: customer.id, token: customer.token, fromuid: customer.id, touid: victim.id, content: '在吗', mtype: 'txt', push: '您收到一条消息',
+    })).msg).toBe('ok');
+    expect((await victimDevice.next('push')).payload).toMatchObject({ fromid: customer.id, content: '您收到一条消息' });
+    thiefDevice.socket.send(JSON.stringify({ type: 'ping' }));
+    await thiefDevice.next('pong');
+    expect(thiefDevice.count('push')).toBe(0);
+    const rows = await server.app.tessaro.db.selectFrom('push_bindings').select(['clientid', 'uid']).where('uid', 'in', [victim.id, thief.id]).orderBy('uid').execute();
+    expect(rows).toEqual([{ clientid: 'victim-device-0000001', uid: victim.id }, { clientid: 'victim-device-0000001', uid: thief.id }]);
+    victimDevice.socket.close();
+    thiefDevice.socket.close();
   });
 });

@@ -1,17 +1,23 @@
 import { z } from 'zod';
 import { ok, refuse } from '../../../protocol/envelope';
+import type { ChatMessage } from '../../../protocol/messaging';
 import { isClientId } from '../../../protocol/push';
 import { SYSTEM_SENDER } from '../../../protocol/records';
 import { parseStoredPath } from '../storage';
 import type { Repositories } from '../repos';
 import { defineOperation } from './registry';
 import { int, text, token, userId } from './params';
+import { messageCaps, MSG_SENDING_TOO_FAST, pushCaps } from './send-caps';
 
 export const MSG_NOT_SENDER = '发送者与登录用户不符';
 export const MSG_NO_VOUCHER = '系统消息只能随预约发送';
 export const MSG_TO_SELF = '不能给自己发送消息';
 export const MSG_NO_RECEIVER = '接收者不存在';
 export const MSG_BAD_IMAGE = '图片地址不正确';
+export const MSG_NO_MESSAGE = '请先发送消息再通知对方';
+
+/** How long after a message its notification may still be pushed on its own ("igt"). */
+export const PUSH_AFTER_MESSAGE_SECONDS = 10 * 60;
 
 /**
  * Who a message or push is sent as: the caller, or the system (-1) when one of the caller's
@@ -45,13 +51,20 @@ export const message_sendmsg = defineOperation({
     }
     const refusal = await checkSender(repos, 'message', caller, input.fromuid, input.touid, now);
     if (refusal) return refuse(refusal);
-    await repos.messages.insert({
-      fromuid: input.fromuid, touid: input.touid, mtype: input.mtype, content: input.content, created_at: now,
+    if (!await messageCaps.take(repos.db, caller, input.touid, now)) return refuse(MSG_SENDING_TOO_FAST);
+    // The push follows the rules of "igt": a system push spends its own voucher, and every push
+    // counts against the caller's push caps; without them the message still goes, as it would
+    // when "igt" is refused after the send.
+    const pushed = input.push.trim() !== ''
+      && (input.fromuid !== SYSTEM_SENDER || await repos.vouchers.spend('push', caller, input.touid, now))
+      && await pushCaps.take(repos.db, caller, input.touid, now);
+    const id = await repos.messages.insert({
+      fromuid: input.fromuid, touid: input.touid, mtype: input.mtype, content: input.content, created_at: now, pushed_at: pushed ? now : null,
     });
-    // The push follows the rules of "igt": a system push spends its own voucher; without one the
-    // message still goes, as it would when "igt" is refused after the send.
-    if (input.push.trim() !== '' && (input.fromuid !== SYSTEM_SENDER || await repos.vouchers.spend('push', caller, input.touid, now))) {
-      const push = { fromid: input.fromuid, content: input.push, type: 'txt' as const };
+    if (pushed) {
+      // The stored message rides along, as the chat lists it, so the receiver's open chat shows it at once.
+      const message: ChatMessage = { id, fromuid: input.fromuid, touid: input.touid, mtype: input.mtype, content: input.content, create_time: now };
+      const push = { fromid: input.fromuid, content: input.push, type: 'txt' as const, message };
       afterCommit(async () => {
         const reached = await services.push.deliver(input.touid, push);
         log.info({ toid: input.touid, reached }, 'push delivered with the message');
@@ -74,6 +87,12 @@ export const igt = defineOperation({
   async perform({ input, caller, repos, services, log, now, afterCommit }) {
     const refusal = await checkSender(repos, 'push', caller, input.fromid, input.toid, now);
     if (refusal) return refuse(refusal);
+    // A push of the caller's own tells of a message: the newest of the caller's messages to the
+    // receiver that was not pushed yet, once. The system's notice has its booking's voucher.
+    if (input.fromid !== SYSTEM_SENDER && !await repos.messages.markPushed(caller, input.toid, now - PUSH_AFTER_MESSAGE_SECONDS, now)) {
+      return refuse(MSG_NO_MESSAGE);
+    }
+    if (!await pushCaps.take(repos.db, caller, input.toid, now)) return refuse(MSG_SENDING_TOO_FAST);
     afterCommit(async () => {
       const reached = await services.push.deliver(input.toid, { fromid: input.fromid, content: input.content, type: 'txt' });
       log.info({ toid: input.toid, reached }, 'push delivered');
@@ -82,13 +101,20 @@ export const igt = defineOperation({
   },
 });
 
-/** REST "igt/alias_rest": binds the device's push id to the checked caller. */
+/**
+ * REST "igt/alias_rest": the device's push id serves the checked caller once the device proved
+ * the caller on its own push socket (which binds it by itself); a push id that no socket of the
+ * caller announced is not bound, so naming another user's push id takes nothing. Answers "ok"
+ * either way, as the app does not wait for its socket before it calls.
+ */
 export const alias_rest = defineOperation({
   name: 'igt/alias_rest',
   input: z.object({ token: token(), uid: userId(), clientid: text(64, { required: true }) }),
-  async perform({ input, caller, services, afterCommit }) {
+  async perform({ input, caller, services, log, afterCommit }) {
     if (!isClientId(input.clientid)) return refuse('参数格式不正确：clientid');
-    afterCommit(() => services.push.bindAlias(input.clientid, caller));
+    afterCommit(async () => {
+      if (!await services.push.bindAlias(input.clientid, caller)) log.info({ uid: caller }, 'push id named without a socket that proved the caller');
+    });
     return ok();
   },
 });

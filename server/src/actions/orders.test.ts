@@ -253,6 +253,9 @@ describe.each(databases)('orders on %s', (_name, databaseUrl) => {
 
     it('the booked party adds photos to a started order, keeping the earlier ones', async () => {
       const row = await order({ status: 2, imgs: photo(1) });
+      // The new photos are the booked party's own uploads, as the upload route records them.
+      await db().insertInto('image_uploads').values([photo(2), photo(3)].map((path) => ({ path, uid: worker.id, created_at: 1 })))
+        .onConflict((oc) => oc.column('path').doNothing()).execute();
       expect((await server.service('project_upload_imgs', { ...as(worker), project_id: row.id, imgs: [photo(2), photo(1), photo(3)] })).msg).toBe('ok');
       expect((await stored(row.id)).imgs).toBe([photo(1), photo(2), photo(3)].join('|'));
       expect((await server.service('project_upload_imgs', { ...as(worker), project_id: row.id, imgs: [] })).msg).toBe('ok');

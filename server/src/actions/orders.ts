@@ -26,6 +26,7 @@ export const MSG = {
   editNotAllowed: '无权修改该订单',
   titleRequired: '工程名称不能为空',
   badImage: '图片格式不正确',
+  notOwnImage: '只能使用您本人上传的图片',
   tooManyImages: '图片最多30张',
   uploadNotAllowed: '此状态不能上传',
   uploaderOnly: '只有施工人员可以上传施工图',
@@ -302,6 +303,8 @@ export const project_upload_imgs = defineOperation({
     if (!allStored(input.imgs)) return refuse(MSG.badImage);
     if (input.imgs.length === 0) return ok();
     const kept = found.order.imgs === '' ? [] : found.order.imgs.split('|');
+    // The photos of the finished work: each new one must be an upload of the caller's own.
+    if (!await repos.imageUploads.allIssuedTo(input.imgs.filter((p) => !kept.includes(p)), caller)) return refuse(MSG.notOwnImage);
     const merged = [...kept, ...input.imgs.filter((p) => !kept.includes(p))];
     if (merged.length > MAX_ORDER_PHOTOS) return refuse(MSG.tooManyImages);
     await repos.orders.setPhotos(found.order.id, merged.join('|'), now);

@@ -19,17 +19,21 @@ export function tradeNumber(prefix: string, now: number, ids: IdGenerator): stri
   return `${prefix}${now}${ids.hex(6)}`;
 }
 
-/**
- * The craftsman's integrity deposit: a WeChat Pay order for the configured amount. The `uid`
- * must come with its token, so nobody creates payment orders in another user's name.
- */
 /** A prepay id is honoured for two hours. */
 export const PREPAY_LIFETIME_S = 2 * 3600;
 
+/**
+ * The craftsman's integrity deposit: a WeChat Pay order for the configured amount. The `uid`
+ * must come with its token, so nobody creates payment orders in another user's name. A user has
+ * one open deposit order at a time, however many calls arrive at once.
+ */
 export const order_info_weixinpay = defineOperation({
   name: 'order_info_weixinpay',
   input: z.object({ uid: userId(), token: token() }),
   async perform({ caller, repos, services, ip, now, ids, answerAfterCommit }) {
+    // Simultaneous calls of one user take turns from here (the user's row lock on PostgreSQL, the
+    // one writer on SQLite): the second finds the order the first opened, never opens its own.
+    await repos.users.lock(caller);
     const user = await repos.users.byId(caller);
     if (!user) throw new Error(`session without user ${caller}`);
     if (user.bzj_cents > 0) return refuse(MSG_DEPOSIT_PAID);

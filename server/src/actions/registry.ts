@@ -1,5 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
-import type { Kysely } from 'kysely';
+import { createHash } from 'node:crypto';
+import { sql, type Kysely } from 'kysely';
 import type { z } from 'zod';
 import { isOk, refuse, type Envelope } from '../../../protocol/envelope';
 import { declarationOf, paramNames, type Caller, type DataOf, type OperationName, type ParamsOf } from '../../../protocol/operations';
@@ -11,8 +12,14 @@ import { hashToken } from '../auth/tokens';
 import { secondsOf, type Clock, type IdGenerator } from '../clock';
 import { describeIssue } from './params';
 import { ProviderError } from '../providers/errors';
+import { isRequestKey, REQUEST_KEY_PARAM } from '../../../protocol/requestKey';
+import { KeyClaimRace } from '../repos/request-keys';
 
 export const MSG_SIGN_IN = '请先登录';
+export const MSG_BAD_REQUEST_KEY = `参数格式不正确：${REQUEST_KEY_PARAM}`;
+/** The key was first used by another operation or with other parameters. */
+export const MSG_REQUEST_KEY_REUSED = '请求标识已用于另一项操作，请重新提交';
+
 
 export interface ActionContext<Input> {
   input: Input;
@@ -86,6 +93,9 @@ export function assertImplements(declared: OperationName, operation: Implementat
   if (callerOf(declared) !== callerOf(operation.name)) {
     throw new Error(`${declared} is declared for caller "${callerOf(declared)}" but runs ${operation.name} ("${callerOf(operation.name)}")`);
   }
+  if (declarationOf(declared).repeatable !== declarationOf(operation.name).repeatable) {
+    throw new Error(`${declared} and ${operation.name} disagree on taking a request key`);
+  }
   const shape = (operation.input as z.ZodObject).shape as Record<string, unknown> | undefined;
   const known = new Set(paramNames(declared));
   for (const param of Object.keys(shape ?? {})) {
@@ -128,6 +138,8 @@ class Refusal extends Error {
  * or serialization failure runs again (three tries in all) when it used no outside service.
  */
 export function createDispatcher(db: Kysely<Database>, services: Services, { clock, ids }: DispatcherOptions): Dispatcher {
+  /** The keyed calls of this instance that are finishing after their commit, by caller and key. */
+  const finishingHere = new Map<string, Promise<Envelope>>();
   return {
     verifyCaller: (uid, token) => checkCaller(db, uid, token, secondsOf(clock)),
 
@@ -137,17 +149,39 @@ export function createDispatcher(db: Kysely<Database>, services: Services, { clo
         const outside = { used: false };
         try {
           done = await runTransaction(operation, params, call, watchOutside(services, outside));
-          break;
         } catch (error) {
           // PostgreSQL broke the transaction off to end a lock cycle or a serialization conflict:
           // nothing of it stands, so it runs again, unless it already reached an outside service.
           if (error instanceof Refusal) return error.envelope;
+          if (error instanceof KeyClaimRace && attempt < TRIES) continue;
           if (attempt >= TRIES || outside.used || !isConflict(error)) throw error;
           call.log.warn({ action: operation.name, attempt, code: (error as { code: string }).code }, 'transaction conflict, running again');
+          continue;
+        }
+        if (done.key?.state !== 'finishing') break;
+        // The first try with this key committed and is finishing after its commit: its answer is
+        // this one's. When that try failed, its key is free again and this one runs the write.
+        const finished = await awaitFinished(done.key.uid, done.key.reqkey);
+        if (finished) return finished;
+        if (attempt >= TRIES) throw new KeyStillFinishing();
+      }
+      const { envelope, later, tasks, key } = done;
+      let answer = envelope;
+      if (later.step && envelope === later.placeholder) {
+        if (!key) {
+          answer = await finishOutside(later.step, db, operation.name, call.log);
+        } else {
+          // Repeats that arrive meanwhile wait for this answer, here or on another instance.
+          const id = keyId(key.uid, key.reqkey);
+          const finishing = finishKeyed(later.step, operation.name, call.log, key);
+          finishingHere.set(id, finishing);
+          try {
+            answer = await finishing;
+          } finally {
+            finishingHere.delete(id);
+          }
         }
       }
-      const { envelope, later, tasks } = done;
-      const answer = later.step && envelope === later.placeholder ? await finishOutside(later.step, db, operation.name, call.log) : envelope;
       for (const task of tasks) {
         try {
           await task();
@@ -159,12 +193,46 @@ export function createDispatcher(db: Kysely<Database>, services: Services, { clo
     },
   };
 
+  /** Finishes a keyed call after its commit and records the final answer with its key; a failure frees the key. */
+  async function finishKeyed(step: (transact: Transact) => Promise<Envelope>, action: string, log: FastifyBaseLogger, key: { uid: number; reqkey: string }): Promise<Envelope> {
+    const keys = () => createRepositories(db).requestKeys;
+    let answer: Envelope;
+    try {
+      answer = await finishOutside(step, db, action, log);
+    } catch (error) {
+      await keys().release(key.uid, key.reqkey).catch((err: unknown) => log.error({ err, action }, 'request key not freed'));
+      throw error;
+    }
+    await keys().answer(key.uid, key.reqkey, JSON.stringify(answer));
+    return answer;
+  }
+
+  /**
+   * The answer of a first try that is finishing after its commit: awaited when it runs in this
+   * process, otherwise read from its key until it is there. Null when that try failed and freed
+   * its key. When it does not finish within the wait, the repeat fails as a fault does (HTTP 500):
+   * the app keeps its key and tries again, where a refusal would end the action.
+   */
+  async function awaitFinished(uid: number, reqkey: string): Promise<Envelope | null> {
+    const here = finishingHere.get(keyId(uid, reqkey));
+    if (here) return here.catch(() => null);
+    const keys = createRepositories(db).requestKeys;
+    for (let poll = 0; poll < FINISH_POLLS; poll++) {
+      const used = await keys.used(uid, reqkey);
+      if (!used) return null;
+      if (used.answer !== '') return JSON.parse(used.answer) as Envelope;
+      await new Promise((resolve) => setTimeout(resolve, FINISH_POLL_MS));
+    }
+    throw new KeyStillFinishing();
+  }
+
   /** One run of the operation's transaction; a refusal that rolls back is thrown as a Refusal. */
   async function runTransaction(operation: Implementation, params: Record<string, unknown>, call: CallInfo, watched: Services): Promise<Attempt> {
     const tasks: Array<() => Promise<void>> = [];
     const now = secondsOf(clock);
     // The placeholder an operation answers when an after-commit step finishes it.
     const later: Attempt['later'] = { step: null, placeholder: refuse(MSG_SERVER_BUSY_LATER) };
+    let key: Attempt['key'];
     const envelope = await db.transaction().execute(async (trx) => {
       const rule = callerOf(operation.name);
       const field = rule === 'uid' || rule === 'id' ? rule : null;
@@ -176,6 +244,23 @@ export function createDispatcher(db: Kysely<Database>, services: Services, { clo
       // The caller is checked before the parameters, so a stranger learns nothing of their rules.
       const parsed = operation.input.safeParse(params);
       if (!parsed.success) return refuse(describeIssue(parsed.error));
+      // Keys are the caller's own: an operation anyone may call would share them between strangers.
+      const reqkey = declarationOf(operation.name).repeatable && caller > 0 ? params[REQUEST_KEY_PARAM] : undefined;
+      if (reqkey !== undefined && reqkey !== null && reqkey !== '') {
+        if (!isRequestKey(reqkey)) return refuse(MSG_BAD_REQUEST_KEY);
+        // The key is claimed before anything else is written: a simultaneous try with it waits here.
+        const used = await createRepositories(trx).requestKeys.claim(caller, reqkey, operation.name, fingerprintOf(parsed.data as Record<string, unknown>), now);
+        if (used) {
+          if (used.operation !== operation.name || used.fingerprint !== fingerprintOf(parsed.data as Record<string, unknown>)) return refuse(MSG_REQUEST_KEY_REUSED);
+          if (used.answer === '') {
+            key = { uid: caller, reqkey, state: 'finishing' };
+            return later.placeholder;
+          }
+          return JSON.parse(used.answer) as Envelope;
+        }
+        key = { uid: caller, reqkey, state: 'claimed' };
+        await sql`savepoint request_key`.execute(trx);
+      }
       const token = typeof params.token === 'string' ? params.token : '';
       let keep = false;
       const answer = await operation.perform({
@@ -196,10 +281,22 @@ export function createDispatcher(db: Kysely<Database>, services: Services, { clo
         },
       });
       // Handing the answer to an after-commit step is no refusal: what was written stands.
-      if (!isOk(answer) && !keep && answer !== later.placeholder) throw new Refusal(answer);
+      const refused = !isOk(answer) && !keep && answer !== later.placeholder;
+      if (!key) {
+        if (refused) throw new Refusal(answer);
+        return answer;
+      }
+      if (refused) {
+        // A refusal is the key's answer too: what the call wrote is undone, the key and the
+        // refusal stay, so that a repeat is answered the same refusal.
+        await sql`rollback to savepoint request_key`.execute(trx);
+        tasks.length = 0;
+      }
+      // An answer an after-commit step gives is recorded when that step has finished.
+      if (answer !== later.placeholder) await createRepositories(trx).requestKeys.answer(key.uid, key.reqkey, JSON.stringify(answer));
       return answer;
     });
-    return { envelope, later, tasks };
+    return { envelope, later, tasks, key };
   }
 }
 
@@ -208,6 +305,38 @@ interface Attempt {
   envelope: Envelope;
   later: { step: ((transact: Transact) => Promise<Envelope>) | null; placeholder: Envelope };
   tasks: Array<() => Promise<void>>;
+  /** The request key this call used: claimed by it, or first used by a try that is still finishing. */
+  key?: { uid: number; reqkey: string; state: 'claimed' | 'finishing' };
+}
+
+/** How a repeat waits for a first try that finishes on another instance: every 200 ms, up to 30 s. */
+export const FINISH_POLL_MS = 200;
+export const FINISH_POLLS = 150;
+
+/** A repeat whose first try is still finishing after the wait. */
+export class KeyStillFinishing extends Error {
+  constructor() {
+    super('the first try with this request key is still finishing');
+  }
+}
+
+function keyId(uid: number, reqkey: string): string {
+  return `${uid}:${reqkey}`;
+}
+
+/**
+ * What makes two tries the same write: the parameters the operation reads, the session's token
+ * aside (a session renewed between tries is still the same caller), in a fixed order.
+ */
+export function fingerprintOf(input: Record<string, unknown>): string {
+  const canonical = (value: unknown): unknown => {
+    if (Array.isArray(value)) return value.map(canonical);
+    if (typeof value !== 'object' || value === null) return value;
+    const entries = Object.entries(value as Record<string, unknown>).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
+    return Object.fromEntries(entries.map(([name, field]) => [name, canonical(field)]));
+  };
+  const { token: _token, ...read } = input;
+  return createHash('sha256').update(JSON.stringify(canonical(read))).digest('base64url');
 }
 
 /** How often a call runs when PostgreSQL keeps breaking its transaction off. */

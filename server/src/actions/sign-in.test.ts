@@ -3,6 +3,7 @@ import { createTestServer, type TestServer } from '../test-support';
 import {
   MAX_CODES_PER_HOUR, MSG_ADDRESS_BUSY, MSG_CODE_EXPIRED, MSG_CODE_LOCKED, MSG_CODE_WRONG, MSG_ONEKEY, MSG_REQUEST_TOKEN, MSG_TOO_SOON,
 } from './sign-in';
+import { CODE_RULES } from '../auth/limits';
 
 const MOBILE = '13912345678';
 let server: TestServer;
@@ -190,6 +191,23 @@ describe('sign-in limits per address and in total', () => {
     vi.setSystemTime(new Date(Date.UTC(2026, 11, 1, 9, 20)));
     const own = await from('198.51.100.1', 'dun');
     expect((await from('198.51.100.1', 'sendsms', { mobile: victim, yzmtoken: own.token })).msg).toBe('ok');
+  });
+
+  it('keeps codes for registered users\' numbers when strangers use up the codes of a minute for other numbers', async () => {
+    const user = '13920000001';
+    await server.signIn(user);
+    vi.setSystemTime(new Date('2026-12-01T08:10:00Z'));
+    const send = async (ip: string, mobile: string) => {
+      const dun = await from(ip, 'dun');
+      return (await from(ip, 'sendsms', { mobile, yzmtoken: dun.token })).msg;
+    };
+    const flood: string[] = [];
+    for (let n = 0; n < CODE_RULES.perPool[0].limit + 30; n++) flood.push(await send(`198.18.${n >> 8}.${n & 255}`, `1370${String(n).padStart(7, '0')}`));
+    expect(flood.filter((msg) => msg === 'ok')).toHaveLength(CODE_RULES.perPool[0].limit);
+    expect(flood.at(-1)).toBe(MSG_ADDRESS_BUSY);
+    // Another new number waits for the next minute; the user's own number does not.
+    expect(await send('198.19.0.1', '13799999999')).toBe(MSG_ADDRESS_BUSY);
+    expect(await send('198.19.0.2', user)).toBe('ok');
   });
 
   it('stops one address guessing codes after ten wrong ones, without stopping the owner', async () => {

@@ -80,13 +80,15 @@ export const sendsms = defineOperation({
     // The address's limits come first and are lower than the number's: a stranger alone cannot
     // use up the codes of somebody else's number.
     const address = limitedAddress(services, ip);
-    if (address !== null && !await limits.codes.take(repos.db, address, now)) {
+    // Codes to registered users' numbers come from a pool of their own.
+    const forUser = await repos.users.byMobile(input.mobile) !== null;
+    if (address !== null && !await limits.codes.take(repos.db, address, now, forUser)) {
       await limits.doneSending(repos.db, input.mobile);
       return refuse(MSG_ADDRESS_BUSY);
     }
     const notSent = async (db: Executor) => {
       await limits.doneSending(db, input.mobile);
-      if (address !== null) await limits.codes.giveBack(db, address, now);
+      if (address !== null) await limits.codes.giveBack(db, address, now, forUser);
     };
     let handedOver = false;
     try {

@@ -64,7 +64,7 @@ describe('window limits', () => {
     await limits.doneSending(db, '13800000001');
     expect(await limits.startSending(db, '13800000001', 131)).toBe(true);
 
-    await limits.codes.take(db, '10.0.0.2', 0);
+    await limits.codes.take(db, '10.0.0.2', 0, false);
     await limits.purge(db, 200);
     expect(await db.selectFrom('sending_marks').selectAll().execute()).toEqual([]);
     // The code counts of the hour and the day outlive the purge at 200 s; the minute's total does not.

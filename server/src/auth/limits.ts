@@ -114,6 +114,45 @@ const DAY = 86400;
 const SEND_MARK_SECONDS = 30;
 
 /**
+ * Codes sent, per address and in total. The totals are two pools: codes to the numbers of
+ * registered users, and codes to any other number. Sign-ups and strangers asking for made-up
+ * numbers spend only the second, so they cannot use up the codes that let users sign in.
+ */
+export interface CodeLimits {
+  /** Counts one code to a number of a registered user (`forUser`) or another number. */
+  take(db: Executor, ip: string, now: number, forUser: boolean): Promise<boolean>;
+  giveBack(db: Executor, ip: string, now: number, forUser: boolean): Promise<void>;
+}
+
+/** The total key of each pool of codes. */
+const CODE_POOLS = { user: 'users', other: ALL } as const;
+
+export const CODE_RULES = {
+  perAddress: [{ limit: 4, windowSeconds: HOUR }, { limit: 8, windowSeconds: DAY }],
+  /** Each pool's own total. */
+  perPool: [{ limit: 300, windowSeconds: MINUTE }, { limit: 5000, windowSeconds: HOUR }],
+} as const;
+
+function createCodeLimits(name: string): CodeLimits {
+  const perAddress = createLimit(`${name}:ip`, [...CODE_RULES.perAddress]);
+  const inTotal = createLimit(`${name}:all`, [...CODE_RULES.perPool]);
+  const pool = (forUser: boolean) => (forUser ? CODE_POOLS.user : CODE_POOLS.other);
+  return {
+    async take(db, ip, now, forUser) {
+      // The address's rows come first: a full address is refused without touching a shared total.
+      if (!await perAddress.take(db, ip, now)) return false;
+      if (await inTotal.take(db, pool(forUser), now)) return true;
+      await perAddress.giveBack(db, ip, now);
+      return false;
+    },
+    async giveBack(db, ip, now, forUser) {
+      await perAddress.giveBack(db, ip, now);
+      await inTotal.giveBack(db, pool(forUser), now);
+    },
+  };
+}
+
+/**
  * The sign-in limits. One address gets fewer codes than one number may receive (4 an hour and 8
  * a day against 5 and 10), so a stranger alone cannot use up a user's day of codes.
  */
@@ -121,7 +160,7 @@ export interface SignInLimits {
   /** Slider tokens ("dun") handed out. */
   requestTokens: AddressLimit;
   /** Codes sent ("sendsms"). */
-  codes: AddressLimit;
+  codes: CodeLimits;
   /** Wrong codes tried ("mobilelogin"). */
   wrongCodes: AddressLimit;
   /**
@@ -139,9 +178,7 @@ export function createSignInLimits(): SignInLimits {
     requestTokens: createAddressLimit('dun',
       [{ limit: 10, windowSeconds: MINUTE }, { limit: 60, windowSeconds: HOUR }],
       [{ limit: 1200, windowSeconds: MINUTE }]),
-    codes: createAddressLimit('sendsms',
-      [{ limit: 4, windowSeconds: HOUR }, { limit: 8, windowSeconds: DAY }],
-      [{ limit: 300, windowSeconds: MINUTE }, { limit: 5000, windowSeconds: HOUR }]),
+    codes: createCodeLimits('sendsms'),
     wrongCodes: createAddressLimit('wrong-code',
       [{ limit: 10, windowSeconds: HOUR }],
       [{ limit: 3000, windowSeconds: HOUR }]),

@@ -6,7 +6,11 @@ import { WITHDRAWAL } from '../repos/withdrawals';
 export const OPERATOR_MSG = {
   noClaim: '售后订单不存在或已不能分配',
   noWorker: '施工人员不存在',
+  notCraftsman: '只能分配给订单的施工方或平台的施工人员',
+  noOpenClaim: '售后订单不存在或已结束',
+  reasonRequired: '请填写关闭原因（最多200字）',
   noRequest: '提现记录不存在',
+  noRefund: '退款记录不存在或已退款',
   badStep: '当前状态不能进行此操作',
 } as const;
 
@@ -24,14 +28,52 @@ export function createOperator(db: Kysely<Database>) {
   const transact = <T>(work: (repos: ReturnType<typeof createRepositories>) => Promise<T>) =>
     db.transaction().execute((trx) => work(createRepositories(trx)));
   return {
-    openClaims: () => createRepositories(db).aftersales.open(200),
+    /** Open claims, each with the booked party of its order (the first one to assign it to). */
+    openClaims: async () => {
+      const repos = createRepositories(db);
+      const claims = await repos.aftersales.open(200);
+      return Promise.all(claims.map(async (claim) => {
+        const order = await repos.orders.byId(claim.order_id);
+        return { ...claim, party: order ? await repos.orders.bookedPartyUid(order) : 0 };
+      }));
+    },
     openWithdrawals: () => createRepositories(db).withdrawals.submitted(200),
     audit: () => createRepositories(db).operatorAudit.latest(50),
+    /** Payments handed back whose refund the provider has not taken (yet): the operator's to settle. */
+    refunding: () => createRepositories(db).payments.refunding(200),
 
+    /** The operator refunded a payment by hand (in the merchant platform): it leaves the list. */
+    markRefunded: (paymentId: number, ip: string, now: number) => transact(async (repos): Promise<OperatorResult> => {
+      if (!await repos.payments.markRefunded(paymentId, now)) return { ok: false, msg: OPERATOR_MSG.noRefund };
+      await repos.operatorAudit.record({ action: 'refunded', target: 'payments', target_id: paymentId, detail: 'refunded by the operator', ip, created_at: now });
+      return { ok: true };
+    }),
+
+    /**
+     * Hands an open claim to the booked party of its order or to a craftsman of the platform (a
+     * user with a resume); never to the claim's customer or a customer-service account.
+     */
     assignClaim: (claimId: number, workerId: number, ip: string, now: number) => transact(async (repos): Promise<OperatorResult> => {
       if (!await repos.users.byId(workerId)) return { ok: false, msg: OPERATOR_MSG.noWorker };
+      const claim = await repos.aftersales.byId(claimId);
+      if (!claim) return { ok: false, msg: OPERATOR_MSG.noClaim };
+      const order = await repos.orders.byId(claim.order_id);
+      const party = order ? await repos.orders.bookedPartyUid(order) : 0;
+      const customer = workerId === claim.uid || workerId === order?.uid;
+      const allowed = !customer && !await repos.aftersales.isServiceAccount(workerId)
+        && (workerId === party || await repos.aftersales.isPlatformCraftsman(workerId));
+      if (!allowed) return { ok: false, msg: OPERATOR_MSG.notCraftsman };
       if (!await repos.aftersales.assign(claimId, workerId, now)) return { ok: false, msg: OPERATOR_MSG.noClaim };
       await repos.operatorAudit.record({ action: 'assign', target: 'aftersales', target_id: claimId, detail: `worker ${workerId}`, ip, created_at: now });
+      return { ok: true };
+    }),
+
+    /** Closes an open claim (→ cancelled) with a reason its customer and its craftsman both read. */
+    closeClaim: (claimId: number, reason: string, ip: string, now: number) => transact(async (repos): Promise<OperatorResult> => {
+      const text = reason.trim();
+      if (text === '') return { ok: false, msg: OPERATOR_MSG.reasonRequired };
+      if (!await repos.aftersales.close(claimId, text, now)) return { ok: false, msg: OPERATOR_MSG.noOpenClaim };
+      await repos.operatorAudit.record({ action: 'close', target: 'aftersales', target_id: claimId, detail: text, ip, created_at: now });
       return { ok: true };
     }),
 

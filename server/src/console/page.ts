@@ -35,6 +35,7 @@ export const CONSOLE_PAGE = `<!doctype html>
   <p id="message"></p>
   <section id="claims-box" hidden><h2>待处理售后</h2><div id="claims"></div></section>
   <section id="withdrawals-box" hidden><h2>待处理提现</h2><div id="withdrawals"></div></section>
+  <section id="refunds-box" hidden><h2>待退款</h2><div id="refunds"></div></section>
   <section id="audit-box" hidden><h2>操作记录</h2><div id="audit"></div></section>
 </main>
 <script src="/console/console.js"></script>
@@ -46,7 +47,7 @@ export const CONSOLE_SCRIPT = `'use strict';
   var KEY = 'tessaro-operator';
   var $ = function (id) { return document.getElementById(id); };
   var STATUS = { '0': '已提交', '1': '已打款', '2': '已驳回', '3': '已完成', '-1': '已取消' };
-  var CLAIM = { '0': '已提交', '1': '已分配' };
+  var CLAIM = { '0': '已提交', '1': '已分配', '2': '施工中' };
   function text(value) { var span = document.createElement('span'); span.textContent = String(value); return span.innerHTML; }
   function say(msg) { $('message').textContent = msg || ''; }
   function call(method, path, body) {
@@ -62,11 +63,13 @@ export const CONSOLE_SCRIPT = `'use strict';
   }
   function render(data) {
     $('login').hidden = true;
-    ['claims-box', 'withdrawals-box', 'audit-box'].forEach(function (id) { $(id).hidden = false; });
-    $('claims').innerHTML = table(['编号', '订单', '业主', '施工人员', '标题', '状态', '改派'], data.claims.map(function (c) {
-      return '<tr data-claim="' + c.id + '"><td>' + c.id + '</td><td>' + c.order_id + '</td><td>' + c.uid + '</td><td>' + c.worker_id +
+    ['claims-box', 'withdrawals-box', 'refunds-box', 'audit-box'].forEach(function (id) { $(id).hidden = false; });
+    $('claims').innerHTML = table(['编号', '订单', '业主', '订单施工方', '施工人员', '标题', '状态', '分配', '关闭'], data.claims.map(function (c) {
+      var assign = c.status === 2 ? '' : '<input size="5" placeholder="用户ID" value="' + (c.party || '') + '"><button data-assign="' + c.id + '">分配</button>';
+      return '<tr data-claim="' + c.id + '"><td>' + c.id + '</td><td>' + c.order_id + '</td><td>' + c.uid + '</td><td>' + c.party + '</td><td>' + c.worker_id +
         '</td><td>' + text(c.title) + '</td><td>' + (CLAIM[c.status] || c.status) +
-        '</td><td><input size="5" placeholder="用户ID"><button data-assign="' + c.id + '">分配</button></td></tr>';
+        '</td><td>' + assign + '</td><td><input size="12" maxlength="200" placeholder="关闭原因" data-reason="' + c.id +
+        '"><button class="reject" data-close="' + c.id + '">关闭</button></td></tr>';
     }));
     $('withdrawals').innerHTML = table(['编号', '用户', '开户名', '银行', '卡号', '金额（元）', '状态', '操作'], data.withdrawals.map(function (w) {
       var actions = w.status === 0
@@ -74,6 +77,11 @@ export const CONSOLE_SCRIPT = `'use strict';
         : '<button class="done" data-pay="' + w.id + '" data-to="3">完成</button>';
       return '<tr data-withdrawal="' + w.id + '"><td>' + w.id + '</td><td>' + w.uid + '</td><td>' + text(w.khm) + '</td><td>' + text(w.bank) +
         '</td><td>' + text(w.kahao) + '</td><td>' + w.amount + '</td><td>' + (STATUS[w.status] || w.status) + '</td><td>' + actions + '</td></tr>';
+    }));
+    $('refunds').innerHTML = table(['编号', '用户', '类别', '商户单号', '支付单号', '退款单号', '金额（元）', '操作'], data.refunds.map(function (p) {
+      return '<tr data-refund="' + p.id + '"><td>' + p.id + '</td><td>' + p.uid + '</td><td>' + (p.kind === 'deposit' ? '保证金' : '订单定金 ' + p.order_id) +
+        '</td><td>' + text(p.out_trade_no) + '</td><td>' + text(p.transaction_id) + '</td><td>' + text(p.refund_no) + '</td><td>' + p.amount +
+        '</td><td><button class="done" data-refunded="' + p.id + '">已退款</button></td></tr>';
     }));
     $('audit').innerHTML = table(['时间', '操作', '对象'], data.audit.map(function (a) {
       return '<tr><td>' + new Date(a.created_at * 1000).toLocaleString() + '</td><td>' + text(a.action + ' ' + a.detail) + '</td><td>' + a.target + ' ' + a.target_id + '</td></tr>';
@@ -94,6 +102,13 @@ export const CONSOLE_SCRIPT = `'use strict';
       var worker = target.parentElement.querySelector('input').value;
       target.disabled = true;
       call('POST', 'claims/' + target.dataset.assign + '/assign', { worker_id: worker }).then(done);
+    } else if (target.dataset.close) {
+      var reason = target.parentElement.querySelector('input').value;
+      target.disabled = true;
+      call('POST', 'claims/' + target.dataset.close + '/close', { reason: reason }).then(done);
+    } else if (target.dataset.refunded) {
+      target.disabled = true;
+      call('POST', 'payments/' + target.dataset.refunded + '/refunded').then(done);
     } else if (target.dataset.pay) {
       target.disabled = true;
       call('POST', 'withdrawals/' + target.dataset.pay + '/status', { status: Number(target.dataset.to) }).then(done);

@@ -7,13 +7,15 @@ import type { Settings } from '../settings';
 import { nowSeconds } from '../auth/tokens';
 import { createLimit } from '../auth/limits';
 import { yuanText } from '../actions/money';
-import { createOperator } from './operator';
+import { text } from '../actions/params';
+import { createOperator, OPERATOR_MSG } from './operator';
 import { CONSOLE_PAGE, CONSOLE_SCRIPT } from './page';
 
 export const CONSOLE_PATH = '/console';
 export const MSG_OPERATOR_ONLY = '请输入正确的运营密码';
 export const MSG_TOO_MANY = '密码错误次数过多，请稍后再试';
 const MSG_BAD_INPUT = '参数错误';
+export const MSG_NO_CONSOLE_PATH = '接口不存在';
 
 /**
  * Wrong passwords an address may try per window before it waits, counted in the database
@@ -36,6 +38,7 @@ const digest = (text: string) => createHash('sha256').update(text).digest();
 const idParam = z.object({ id: z.coerce.number().int().min(1) });
 const assignBody = z.object({ worker_id: z.coerce.number().int().min(1) });
 const statusBody = z.object({ status: z.coerce.number().int() });
+const closeBody = z.object({ reason: text(200, { required: true, multiline: true }) });
 
 /**
  * The operator console under /console: a page, and an API whose every call carries the operator
@@ -63,18 +66,31 @@ export function registerConsole(app: FastifyInstance, db: Kysely<Database>, pass
     return false;
   }
 
+  // Every console answer may carry card numbers and names: no browser or proxy keeps a copy.
+  app.addHook('onSend', async (request, reply, payload) => {
+    const path = request.url.split('?')[0] ?? '';
+    if (path === CONSOLE_PATH || path.startsWith(`${CONSOLE_PATH}/`)) reply.header('cache-control', 'no-store');
+    return payload;
+  });
+
   app.get(CONSOLE_PATH, async (_request, reply) => reply.type('text/html; charset=utf-8').send(CONSOLE_PAGE));
   app.get(`${CONSOLE_PATH}/console.js`, async (_request, reply) => reply.type('text/javascript; charset=utf-8').send(CONSOLE_SCRIPT));
 
   app.get(`${CONSOLE_PATH}/api/overview`, async (request, reply) => {
     if (!await authorised(request, reply)) return reply;
-    const [claims, withdrawals, audit] = await Promise.all([operator.openClaims(), operator.openWithdrawals(), operator.audit()]);
+    const [claims, withdrawals, refunds, audit] = await Promise.all([operator.openClaims(), operator.openWithdrawals(), operator.refunding(), operator.audit()]);
     return {
       msg: 'ok',
       data: {
-        claims: claims.map((c) => ({ id: c.id, order_id: c.order_id, uid: c.uid, worker_id: c.worker_id, title: c.title, status: c.status, created_at: c.created_at })),
+        claims: claims.map((c) => ({
+          id: c.id, order_id: c.order_id, uid: c.uid, party: c.party, worker_id: c.worker_id, title: c.title, status: c.status, created_at: c.created_at,
+        })),
         withdrawals: withdrawals.map((w) => ({
           id: w.id, uid: w.uid, realname: w.realname, bank: w.bank, kahao: w.kahao, khm: w.khm, amount: yuanText(w.amount_cents), status: w.status, created_at: w.created_at,
+        })),
+        refunds: refunds.map((p) => ({
+          id: p.id, uid: p.uid, kind: p.kind, order_id: p.order_id, out_trade_no: p.out_trade_no, transaction_id: p.transaction_id,
+          refund_no: p.refund_no, amount: yuanText(p.amount_cents), paid_at: p.paid_at,
         })),
         audit,
       },
@@ -90,6 +106,24 @@ export function registerConsole(app: FastifyInstance, db: Kysely<Database>, pass
     return result.ok ? { msg: 'ok' } : { msg: result.msg };
   });
 
+  app.post(`${CONSOLE_PATH}/api/claims/:id/close`, async (request, reply) => {
+    if (!await authorised(request, reply)) return reply;
+    const params = idParam.safeParse(request.params);
+    const body = closeBody.safeParse(request.body);
+    if (!params.success) return reply.code(400).send({ msg: MSG_BAD_INPUT });
+    if (!body.success) return { msg: OPERATOR_MSG.reasonRequired };
+    const result = await operator.closeClaim(params.data.id, body.data.reason, request.ip, nowSeconds());
+    return result.ok ? { msg: 'ok' } : { msg: result.msg };
+  });
+
+  app.post(`${CONSOLE_PATH}/api/payments/:id/refunded`, async (request, reply) => {
+    if (!await authorised(request, reply)) return reply;
+    const params = idParam.safeParse(request.params);
+    if (!params.success) return reply.code(400).send({ msg: MSG_BAD_INPUT });
+    const result = await operator.markRefunded(params.data.id, request.ip, nowSeconds());
+    return result.ok ? { msg: 'ok' } : { msg: result.msg };
+  });
+
   app.post(`${CONSOLE_PATH}/api/withdrawals/:id/status`, async (request, reply) => {
     if (!await authorised(request, reply)) return reply;
     const params = idParam.safeParse(request.params);
@@ -98,4 +132,7 @@ export function registerConsole(app: FastifyInstance, db: Kysely<Database>, pass
     const result = await operator.moveWithdrawal(params.data.id, body.data.status, request.ip, nowSeconds());
     return result.ok ? { msg: 'ok' } : { msg: result.msg };
   });
+
+  // Any other console address is no page of the app: it answers 404 in the envelope.
+  app.all(`${CONSOLE_PATH}/*`, async (_request, reply) => reply.code(404).send({ msg: MSG_NO_CONSOLE_PATH }));
 }

@@ -21,6 +21,9 @@ import * as m017 from './migrations/017_money_ledger_claims';
 import * as m018 from './migrations/018_shared_limits';
 import * as m019 from './migrations/019_pending_uploads';
 import * as m021 from './migrations/021_ordered_list_counts';
+import * as m022 from './migrations/022_request_keys';
+import * as m023 from './migrations/023_device_bindings_and_pushed_messages';
+import * as m024 from './migrations/024_claim_rules';
 
 type MigrationFile = { up(db: Kysely<unknown>, ctx: MigrationContext): Promise<void> };
 
@@ -46,6 +49,9 @@ const files: Record<string, MigrationFile> = {
   '018_shared_limits': m018,
   '019_pending_uploads': m019,
   '021_ordered_list_counts': m021,
+  '022_request_keys': m022,
+  '023_device_bindings_and_pushed_messages': m023,
+  '024_claim_rules': m024,
 };
 
 function createProvider(dialect: Dialect): MigrationProvider {
@@ -72,6 +78,12 @@ export async function migrateToLatest(db: Kysely<Database>, dialect: Dialect): P
     if (dialect !== 'postgres') throw error;
     await migrateOnce(db, dialect);
   }
+}
+
+/** Applies the migrations up to and including `name`: a database as an older backend left it, for tests of an upgrade. */
+export async function migrateTo(db: Kysely<Database>, dialect: Dialect, name: string): Promise<void> {
+  const { error, results } = await new Migrator({ db, provider: createProvider(dialect) }).migrateTo(name);
+  if (error || results?.some((result) => result.status === 'Error')) throw new Error(`migration to ${name} failed`, { cause: error });
 }
 
 async function migrateOnce(db: Kysely<Database>, dialect: Dialect): Promise<void> {

@@ -40,6 +40,7 @@ export interface Database {
   orders: OrdersTable;
   reviews: ReviewsTable;
   aftersales: AftersalesTable;
+  claim_counts: ClaimCountsTable;
   finished_works: FinishedWorksTable;
   finished_photos: FinishedPhotosTable;
 
@@ -49,6 +50,7 @@ export interface Database {
   image_uploads: ImageUploadsTable;
   pending_uploads: PendingUploadsTable;
   pending_upload_lock: PendingUploadLockTable;
+  request_keys: RequestKeysTable;
   service_accounts: ServiceAccountsTable;
   service_greetings: ServiceGreetingsTable;
 
@@ -381,8 +383,16 @@ export interface AftersalesTable {
   over_imgs: Defaulted<string>;
   status: Defaulted<number>;
   mobile: Defaulted<string>;
+  /** Why the operator closed the claim; '' when nobody did. */
+  close_reason: Defaulted<string>;
   created_at: number;
   updated_at: Defaulted<number>;
+}
+
+/** How many claims an order has had; the row a new claim of the order locks. */
+export interface ClaimCountsTable {
+  order_id: number;
+  made: number;
 }
 
 export interface FinishedWorksTable {
@@ -427,6 +437,8 @@ export interface MessagesTable {
   content: Defaulted<string>;
   reads: Defaulted<number>;
   created_at: number;
+  /** When its notification was pushed; null: not (yet). */
+  pushed_at: ColumnType<number | null, number | null | undefined, number | null>;
 }
 
 /**
@@ -475,6 +487,16 @@ export interface PendingUploadsTable {
 export interface PendingUploadLockTable {
   id: number;
   taken: number;
+}
+
+/** A request key of a repeatable write with the answer it gave ('' while it is finishing). */
+export interface RequestKeysTable {
+  uid: number;
+  reqkey: string;
+  operation: string;
+  fingerprint: string;
+  answer: Defaulted<string>;
+  created_at: number;
 }
 
 /** The accounts that answer as customer service: the line under their name and their greeting. */

@@ -7,6 +7,8 @@ import { nowSeconds } from '../auth/tokens';
 import { verifyFields, type WxPayMerchant } from './wxpay';
 import { refundNumber, type PaymentRefunds } from './refund';
 
+const FEE_TEXT = /^(0|[1-9][0-9]{0,14})$/;
+
 export type SettleResult = { ok: true; settled: boolean; refunded?: boolean } | { ok: false; msg: string };
 
 export interface SettleOptions {
@@ -27,7 +29,8 @@ export async function settleNotify(
   if (fields.appid !== merchant.appId || fields.mch_id !== merchant.mchId) return { ok: false, msg: '商户不符' };
   if (fields.return_code !== 'SUCCESS' || fields.result_code !== 'SUCCESS') return { ok: true, settled: false };
   const outTradeNo = fields.out_trade_no ?? '';
-  const total = Number(fields.total_fee);
+  // The amount as the provider writes it: integer cents, no sign, exponent, fraction, padding or base.
+  const total = FEE_TEXT.test(fields.total_fee ?? '') ? Number(fields.total_fee) : Number.NaN;
   const transactionId = fields.transaction_id ?? '';
   let toRefund: PaymentRow | null = null;
   const result = await db.transaction().execute(async (trx): Promise<SettleResult> => {

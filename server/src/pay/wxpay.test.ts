@@ -127,6 +127,27 @@ describe('deposit payment through the sandbox', () => {
     expect(await db.selectFrom('payments').select('id').where('uid', '=', other.id).execute()).toHaveLength(2);
   });
 
+  let payers = 0;
+  it.each(['2e4', '20000.00', ' 20000', '20000 ', '0x4e20', '+20000', '020000', '２００００', ''])(
+    'refuses a signed notice whose amount is written %j, not as the integer the provider sends',
+    async (written) => {
+      const payer = await server.signIn(`138000001${String(40 + ++payers).padStart(2, '0')}`);
+      const info = (await server.service('order_info_weixinpay', { uid: payer.id, token: payer.token })).orderInfo as unknown as Record<string, string>;
+      const payment = await paymentOf(info.prepayid ?? '');
+      expect(payment.amount_cents).toBe(20000);
+      const notice = {
+        appid: info.appid ?? '', mch_id: info.partnerid ?? '', return_code: 'SUCCESS', result_code: 'SUCCESS',
+        out_trade_no: payment.out_trade_no, total_fee: written, transaction_id: `t-${payer.id}`, nonce_str: 'n',
+      };
+      expect(await notify(toXml({ ...notice, sign: signFields(notice, merchantKey(), 'MD5') }))).toEqual({ return_code: 'FAIL', return_msg: '金额不符' });
+      expect((await paymentOf(info.prepayid ?? '')).status).toBe('created');
+      // The same notice with the amount as the provider writes it is taken.
+      const exact = { ...notice, total_fee: '20000' };
+      expect(await notify(toXml({ ...exact, sign: signFields(exact, merchantKey(), 'MD5') }))).toEqual({ return_code: 'SUCCESS', return_msg: 'OK' });
+      expect((await paymentOf(info.prepayid ?? '')).status).toBe('paid');
+    },
+  );
+
   it('refuses a signed notice whose amount differs from the order', async () => {
     const other = await server.signIn('13800000032');
     const info = (await server.service('order_info_weixinpay', { uid: other.id, token: other.token })).orderInfo as unknown as Record<string, string>;

@@ -83,7 +83,13 @@ export async function createPostgresFanout(databaseUrl: string, log: FastifyBase
 
   return {
     async publish(toUid, payload) {
-      const text = JSON.stringify({ from: self, uid: toUid, payload } satisfies Notice);
+      let text = JSON.stringify({ from: self, uid: toUid, payload } satisfies Notice);
+      // A long chat message does not fit a notice: the push goes without it, and the receiver's
+      // chat fetches it as it catches up.
+      if (Buffer.byteLength(text) > MAX_NOTICE_BYTES && 'message' in payload) {
+        const { message: _message, ...lighter } = payload;
+        text = JSON.stringify({ from: self, uid: toUid, payload: lighter } satisfies Notice);
+      }
       if (Buffer.byteLength(text) > MAX_NOTICE_BYTES) {
         log.warn({ toUid, bytes: Buffer.byteLength(text) }, 'push too large for the other instances');
         return;

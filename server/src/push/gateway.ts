@@ -23,10 +23,18 @@ export interface PushGatewayOptions {
   bindTimeoutMs?: number;
   /** A socket that sent no frame (the client pings) for this long is closed. */
   idleTimeoutMs?: number;
-  /** Open sockets one network address may hold. */
-  socketsPerAddress?: number;
-  /** Open sockets in total. */
-  socketsInTotal?: number;
+  /** Sockets of one network address that have not proved a user yet (a NAT's users prove theirs at once). */
+  unboundPerAddress?: number;
+  /**
+   * Sockets that have not proved a user yet, all addresses together. A new socket beyond it
+   * closes the one that has waited longest: strangers who only open sockets push out each other,
+   * never a signed-in user's socket, which proves its user a moment after it opens.
+   */
+  unboundInTotal?: number;
+  /** Sockets that proved one user (phones and tabs); counted per user, not per address. */
+  socketsPerUser?: number;
+  /** Sockets that proved a user, all users together. */
+  boundInTotal?: number;
 }
 
 /** Who calls over a socket: the user the socket proved (null: none yet) and its address. */
@@ -44,8 +52,12 @@ export type SocketCalls = (action: string, params: Record<string, unknown> | nul
 export interface PushGateway {
   /** Adds GET /push (WebSocket) to the app. */
   register(app: FastifyInstance): void;
-  /** Binds a device's push id to a user whose token the caller has checked already. */
-  bindAlias(clientid: string, uid: number): Promise<void>;
+  /**
+   * Binds a device's push id to a user whose token the caller has checked already, when a socket
+   * of this instance that announced the push id has proved that very user; naming a push id alone
+   * binds nothing. Answers whether it bound. (The socket's own bind binds it in any case.)
+   */
+  bindAlias(clientid: string, uid: number): Promise<boolean>;
   /** Lets sockets carry service calls, run by `calls`; without it every call is refused. */
   acceptCalls(calls: SocketCalls): void;
   /**
@@ -61,18 +73,21 @@ const MSG_SIGN_IN = '请先登录';
 const MSG_NO_CALLS = '推送连接暂不接受调用';
 const MSG_TOO_MANY_CALLS = '请求过于频繁，请稍后再试';
 const MSG_SERVER_BUSY = '服务器繁忙，请稍后再试';
+const MSG_TOO_MANY_SOCKETS = '推送连接过多，请关闭其他页面后重试';
 
 export function createPushGateway({
   deps, aliases, fanout, title = 'Tessaro', helloTimeoutMs = 10_000, bindTimeoutMs = 20_000, idleTimeoutMs = 90_000,
-  socketsPerAddress = 20, socketsInTotal = 10_000,
+  unboundPerAddress = 20, unboundInTotal = 2000, socketsPerUser = 10, boundInTotal = 10_000,
 }: PushGatewayOptions): PushGateway {
   const socketsByClient = new Map<string, Set<WebSocket>>();
   /** The user each socket proved with a token on that socket; a push id alone proves nothing. */
   const boundUser = new WeakMap<WebSocket, number>();
   /** The same, by user: a push for a user with no socket here costs no lookup of the bindings. */
   const socketsByUser = new Map<number, Set<WebSocket>>();
-  const socketsByAddress = new Map<string, number>();
-  let socketCount = 0;
+  /** The sockets that proved no user yet, oldest first, with their address. */
+  const unbound = new Map<WebSocket, string>();
+  const unboundByAddress = new Map<string, number>();
+  let boundCount = 0;
   let runCall: SocketCalls | null = null;
 
   const send = (socket: WebSocket, message: PushServerMessage): boolean => {
@@ -93,7 +108,17 @@ export function createPushGateway({
     if (set?.size === 0) socketsByClient.delete(clientid);
   }
 
+  /** Whether the socket may serve `uid`: the user and the server have room (a socket proving its own user again has). */
+  function roomFor(socket: WebSocket, uid: number): boolean {
+    const current = boundUser.get(socket);
+    if (current === uid) return true;
+    if ((socketsByUser.get(uid)?.size ?? 0) >= socketsPerUser) return false;
+    return current !== undefined || boundCount < boundInTotal;
+  }
+
   function proveUser(socket: WebSocket, uid: number): void {
+    if (!boundUser.has(socket)) boundCount++;
+    leaveUnbound(socket);
     forgetUser(socket);
     boundUser.set(socket, uid);
     const set = socketsByUser.get(uid) ?? new Set<WebSocket>();
@@ -101,33 +126,46 @@ export function createPushGateway({
     socketsByUser.set(uid, set);
   }
 
-  function forgetUser(socket: WebSocket): void {
+  function forgetUser(socket: WebSocket, closing = false): void {
     const uid = boundUser.get(socket);
     if (uid === undefined) return;
+    if (closing) boundCount--;
     boundUser.delete(socket);
     const set = socketsByUser.get(uid);
     set?.delete(socket);
     if (set?.size === 0) socketsByUser.delete(uid);
   }
 
-  /** Takes a place for a new socket of this address; false when the address or the server is full. */
-  function admit(ip: string): boolean {
-    const mine = socketsByAddress.get(ip) ?? 0;
-    if (mine >= socketsPerAddress || socketCount >= socketsInTotal) return false;
-    socketsByAddress.set(ip, mine + 1);
-    socketCount++;
+  /**
+   * Takes a place among the sockets that proved no user yet; false when this address holds its
+   * share. When all places are taken, the socket that has waited longest gives its place up.
+   */
+  function admit(socket: WebSocket, ip: string): boolean {
+    const mine = unboundByAddress.get(ip) ?? 0;
+    if (mine >= unboundPerAddress) return false;
+    if (unbound.size >= unboundInTotal) {
+      const [oldest] = unbound.keys();
+      if (oldest) {
+        leaveUnbound(oldest);
+        oldest.close(PUSH_CLOSE_BUSY, 'too many sockets');
+      }
+    }
+    unbound.set(socket, ip);
+    unboundByAddress.set(ip, mine + 1);
     return true;
   }
 
-  function release(ip: string): void {
-    const mine = (socketsByAddress.get(ip) ?? 1) - 1;
-    if (mine <= 0) socketsByAddress.delete(ip);
-    else socketsByAddress.set(ip, mine);
-    socketCount--;
+  function leaveUnbound(socket: WebSocket): void {
+    const ip = unbound.get(socket);
+    if (ip === undefined) return;
+    unbound.delete(socket);
+    const mine = (unboundByAddress.get(ip) ?? 1) - 1;
+    if (mine <= 0) unboundByAddress.delete(ip);
+    else unboundByAddress.set(ip, mine);
   }
 
   function handle(socket: WebSocket, ip: string): void {
-    if (!admit(ip)) {
+    if (!admit(socket, ip)) {
       socket.close(PUSH_CLOSE_BUSY, 'too many sockets');
       return;
     }
@@ -179,10 +217,17 @@ export function createPushGateway({
               send(socket, { type: 'error', msg: MSG_SIGN_IN });
               return;
             }
-            await aliases.bind(device, uid);
             // A socket closed meanwhile is gone: it must not stay in the index.
             if (socket.readyState !== socket.OPEN) return;
+            if (!roomFor(socket, uid)) {
+              send(socket, { type: 'error', msg: MSG_TOO_MANY_SOCKETS });
+              socket.close(PUSH_CLOSE_BUSY, 'too many sockets');
+              return;
+            }
+            // Taken before the binding is written, so simultaneous binds of one user keep to the cap.
             proveUser(socket, uid);
+            await aliases.bind(device, uid);
+            if (socket.readyState !== socket.OPEN) return;
             send(socket, { type: 'bound', uid });
           }).catch((error: unknown) => {
             deps.log.error({ err: error }, 'push alias bind failed');
@@ -224,9 +269,9 @@ export function createPushGateway({
       clearTimeout(helloTimer);
       clearTimeout(bindTimer);
       clearTimeout(idleTimer);
-      release(ip);
+      leaveUnbound(socket);
       if (clientid !== null) detach(clientid, socket);
-      forgetUser(socket);
+      forgetUser(socket, true);
     });
     socket.on('error', (error) => deps.log.warn({ err: error }, 'push socket error'));
   }
@@ -235,12 +280,14 @@ export function createPushGateway({
   async function deliverHere(toUid: number, payload: PushPayload): Promise<number> {
     if (!socketsByUser.has(toUid)) return 0;
     const clients = await aliases.clientsOf(toUid);
+    const { message, ...rest } = payload;
+    const frame = { type: 'push' as const, title, content: payload.content, payload: rest, ...(message ? { message } : {}) };
     let delivered = 0;
     for (const clientid of clients) {
       for (const socket of socketsByClient.get(clientid) ?? []) {
         // Only a socket that proved this user itself hears the user's pushes.
         if (boundUser.get(socket) !== toUid) continue;
-        if (send(socket, { type: 'push', title, content: payload.content, payload })) delivered++;
+        if (send(socket, frame)) delivered++;
       }
     }
     return delivered;
@@ -264,7 +311,9 @@ export function createPushGateway({
     async bindAlias(clientid, uid) {
       if (!isClientId(clientid)) throw new Error('invalid push client id');
       if (!Number.isSafeInteger(uid) || uid <= 0) throw new Error('invalid user id');
-      await aliases.bind(clientid, uid);
+      const proved = [...socketsByClient.get(clientid) ?? []].some((socket) => boundUser.get(socket) === uid);
+      if (proved) await aliases.bind(clientid, uid);
+      return proved;
     },
 
     acceptCalls(calls) {

@@ -4,6 +4,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { parseServerMessage, PUSH_CLOSE_BUSY, PUSH_CLOSE_IDLE, PUSH_CLOSE_UNBOUND, type PushServerMessage } from '../../../protocol/push';
 import type { ServerDeps } from '../deps';
+import { MAX_DEVICES_PER_USER } from './alias-store';
 import { createMemoryAliasStore, createPushGateway, type AliasStore, type PushGateway } from './index';
 
 /** A device's socket with its frames in a queue, read in order. */
@@ -122,7 +123,7 @@ describe('push gateway', () => {
     await nothingPending(stranger);
   });
 
-  it('lets a stranger who binds a known push id to himself take nobody\'s pushes', async () => {
+  it('lets a stranger who announces a known push id and binds it to himself take nobody\'s pushes', async () => {
     await aliases.unbindUser(1);
     await aliases.unbindUser(2);
     const victim = await device(1, 'token-of-1');
@@ -131,14 +132,27 @@ describe('push gateway', () => {
     expect(await thief.next()).toEqual({ type: 'ready' });
     thief.send({ type: 'bind', uid: 2, token: 'token-of-2' });
     expect(await thief.next()).toEqual({ type: 'bound', uid: 2 });
-    expect(await gateway.deliver(1, { fromid: 5, content: 'for the victim' })).toBe(0);
-    await nothingPending(thief);
-    // The victim's device binds again on its next start and has its pushes back.
-    victim.device.send({ type: 'bind', uid: 1, token: 'token-of-1' });
-    expect(await victim.device.next()).toEqual({ type: 'bound', uid: 1 });
+    // By REST as well: the thief's socket proved the thief, so his own pushes may reach it.
+    expect(await gateway.bindAlias(victim.clientid, 2)).toBe(true);
+    expect(await gateway.bindAlias(victim.clientid, 1)).toBe(true);
     expect(await gateway.deliver(1, { fromid: 5, content: 'for the victim' })).toBe(1);
     expect(await victim.device.next()).toMatchObject({ type: 'push', content: 'for the victim' });
     await nothingPending(thief);
+    expect(await gateway.deliver(2, { fromid: 5, content: 'for the thief' })).toBe(1);
+    expect(await thief.next()).toMatchObject({ type: 'push', content: 'for the thief' });
+    await nothingPending(victim.device);
+  });
+
+  it('binds a push id by name only for a user a socket with that id proved', async () => {
+    await aliases.unbindUser(1);
+    await aliases.unbindUser(2);
+    const anonymous = await device();
+    const one = await device(1, 'token-of-1');
+    expect(await gateway.bindAlias(anonymous.clientid, 1)).toBe(false);
+    expect(await gateway.bindAlias(one.clientid, 2)).toBe(false);
+    expect(await gateway.bindAlias('never-announced-000000', 1)).toBe(false);
+    expect(await aliases.clientsOf(2)).toEqual([]);
+    expect(await aliases.clientsOf(1)).toEqual([one.clientid]);
   });
 
   it.each([
@@ -160,7 +174,7 @@ describe('push gateway', () => {
     expect(await d.next()).toEqual({ type: 'error', msg: '请先发送hello' });
   });
 
-  it('moves a push id to the user who binds it last', async () => {
+  it('serves only the user its socket proved last', async () => {
     await aliases.unbindUser(1);
     await aliases.unbindUser(2);
     const { device: d } = await device(1, 'token-of-1');
@@ -203,7 +217,7 @@ describe('push gateway limits', () => {
 
   beforeAll(async () => {
     gateway = createPushGateway({
-      deps, aliases: createMemoryAliasStore(), helloTimeoutMs: 1000, bindTimeoutMs: 200, idleTimeoutMs: 400, socketsPerAddress: 3, socketsInTotal: 5,
+      deps, aliases: createMemoryAliasStore(), helloTimeoutMs: 1000, bindTimeoutMs: 200, idleTimeoutMs: 400, unboundPerAddress: 3,
     });
     app = Fastify();
     gateway.register(app);
@@ -263,17 +277,31 @@ describe('push gateway limits', () => {
 });
 
 describe('memory alias store', () => {
-  it('keeps one user per push id and unbinds a user from all of them', async () => {
+  it('keeps every user a push id was bound for and unbinds a user from all of them', async () => {
     const store = createMemoryAliasStore();
     await store.bind('aaaaaaaaaaaaaaaa', 1);
     await store.bind('bbbbbbbbbbbbbbbb', 1);
     await store.bind('aaaaaaaaaaaaaaaa', 2);
-    expect(await store.clientsOf(1)).toEqual(['bbbbbbbbbbbbbbbb']);
+    expect((await store.clientsOf(1)).sort()).toEqual(['aaaaaaaaaaaaaaaa', 'bbbbbbbbbbbbbbbb']);
     expect(await store.clientsOf(2)).toEqual(['aaaaaaaaaaaaaaaa']);
     await store.unbindUser(1);
     expect(await store.clientsOf(1)).toEqual([]);
-    await store.bind('bbbbbbbbbbbbbbbb', 2);
-    expect((await store.clientsOf(2)).sort()).toEqual(['aaaaaaaaaaaaaaaa', 'bbbbbbbbbbbbbbbb']);
+    expect(await store.clientsOf(2)).toEqual(['aaaaaaaaaaaaaaaa']);
+  });
+
+  it('keeps the devices a user bound last', async () => {
+    const store = createMemoryAliasStore();
+    const id = (n: number) => `device-${String(n).padStart(12, '0')}`;
+    for (let n = 0; n < MAX_DEVICES_PER_USER + 3; n++) await store.bind(id(n), 1);
+    expect(await store.clientsOf(1)).not.toContain(id(2));
+    // Binding an old one again makes it the newest: the next new one drops the one after it.
+    await store.bind(id(3), 1);
+    await store.bind(id(100), 1);
+    const kept = await store.clientsOf(1);
+    expect(kept).toHaveLength(MAX_DEVICES_PER_USER);
+    expect(kept).toContain(id(3));
+    expect(kept).not.toContain(id(4));
+    expect(kept).toContain(id(100));
   });
 });
 

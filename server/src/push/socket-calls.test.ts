@@ -221,6 +221,18 @@ describe('service calls on the push socket of the server', () => {
     expect(await stored('socket 明天见')).toEqual([{ fromuid: sender.id, touid: receiver.id, content: 'socket 明天见' }]);
   });
 
+  it('stores a message sent again with its key once, over the socket or by request, and pushes it once', async () => {
+    const params = chat('socket 带请求标识', { reqkey: `socket-key-${process.pid}-0000001` });
+    const pushed = receiverPhone.next();
+    const overSocket = [await senderPhone.call(20, 'message_sendmsg', params), await senderPhone.call(21, 'message_sendmsg', params)];
+    expect(overSocket.map((answer) => answer.body)).toEqual([{ msg: 'ok' }, { msg: 'ok' }]);
+    expect(await server.service('message_sendmsg', params)).toEqual({ msg: 'ok' });
+    expect(await pushed).toMatchObject({ type: 'push', message: { fromuid: sender.id, content: 'socket 带请求标识' } });
+    // No second push is waiting before the answer to a ping.
+    await receiverPhone.settled();
+    expect(await stored('socket 带请求标识')).toHaveLength(1);
+  });
+
   it('checks the input as the request does', async () => {
     expect((await senderPhone.call(2, 'message_sendmsg', chat('x', { mtype: 'video' }))).body.msg)
       .toBe((await server.service('message_sendmsg', chat('x', { mtype: 'video' }))).msg);

@@ -5,6 +5,8 @@ import type { Executor } from './executor';
 export type OpenMatter = 'balance' | 'deposit' | 'orders' | 'claims' | 'withdrawals';
 
 const OPEN_ORDER = [ORDER_STATUS.waiting, ORDER_STATUS.accepted, ORDER_STATUS.building];
+/** A withdrawal no longer in progress: rejected, completed, or cancelled by its owner. */
+const CLOSED_WITHDRAWAL = [WITHDRAWAL_STATUS.rejected, WITHDRAWAL_STATUS.done, WITHDRAWAL_STATUS.cancelled];
 const OPEN_CLAIM = [AFTERSERVICE_STATUS.submitted, AFTERSERVICE_STATUS.assigned, AFTERSERVICE_STATUS.building];
 
 /** What an erased account is left with: no name, number, picture, address or bank details. */
@@ -41,8 +43,9 @@ export class AccountErasureRepository {
     const claim = await this.db.selectFrom('aftersales').select('id').where('status', 'in', OPEN_CLAIM)
       .where((eb) => eb.or([eb('uid', '=', uid), eb('worker_id', '=', uid)])).limit(1).executeTakeFirst();
     if (claim) matters.push('claims');
+    // A withdrawal paid out but not yet completed still needs its bank details for the operator.
     const withdrawal = await this.db.selectFrom('withdrawals').select('id').where('uid', '=', uid)
-      .where('status', '=', WITHDRAWAL_STATUS.submitted).limit(1).executeTakeFirst();
+      .where('status', 'not in', CLOSED_WITHDRAWAL).limit(1).executeTakeFirst();
     if (withdrawal) matters.push('withdrawals');
     return matters;
   }
@@ -58,6 +61,7 @@ export class AccountErasureRepository {
     await this.db.deleteFrom('resumes').where('uid', '=', uid).execute();
     await this.db.deleteFrom('sessions').where('uid', '=', uid).execute();
     await this.db.deleteFrom('push_bindings').where('uid', '=', uid).execute();
+    await this.db.deleteFrom('request_keys').where('uid', '=', uid).execute();
     await this.db.deleteFrom('favourites').where('uid', '=', uid).execute();
     await this.db.deleteFrom('crew_members').where('uid', '=', uid).execute();
     // The founder's crews and teams leave the marketplace; their past orders still name them.

@@ -1,4 +1,5 @@
-import type { Insertable, Selectable } from 'kysely';
+import { sql, type Insertable, type Selectable } from 'kysely';
+import { AFTERSERVICE_STATUS } from '../../../protocol/status';
 import type { AftersalesTable } from '../db/schema';
 import { touched, type Executor } from './executor';
 
@@ -11,12 +12,49 @@ export interface ClaimFilter {
   rows: number;
 }
 
+/** A claim still to be dealt with: submitted, assigned, or under way. */
+export const OPEN_CLAIM_STATUSES: readonly number[] = [AFTERSERVICE_STATUS.submitted, AFTERSERVICE_STATUS.assigned, AFTERSERVICE_STATUS.building];
+
 /** After-sales claims: made by an order's customer, assigned to a craftsman. */
 export class AftersalesRepository {
   constructor(private readonly db: Executor) {}
 
+  /**
+   * Takes the order's claim row for the rest of the transaction (an upsert locks it on
+   * PostgreSQL; SQLite runs one writer) and answers how many claims the order has had, deleted
+   * ones included: simultaneous claims of one order are made one after the other.
+   */
+  async lockOrder(orderId: number): Promise<number> {
+    const row = await this.db.insertInto('claim_counts').values({ order_id: orderId, made: 0 })
+      .onConflict((oc) => oc.column('order_id').doUpdateSet({ made: sql`claim_counts.made` }))
+      .returning('made').executeTakeFirstOrThrow();
+    return Number(row.made);
+  }
+
+  /** Whether the order has a claim still open; read after `lockOrder`, it holds until the commit. */
+  async hasOpen(orderId: number): Promise<boolean> {
+    const row = await this.db.selectFrom('aftersales').select('id').where('order_id', '=', orderId)
+      .where('status', 'in', [...OPEN_CLAIM_STATUSES]).limit(1).executeTakeFirst();
+    return row !== undefined;
+  }
+
+  /** Stores a claim and counts it for its order; the caller holds `lockOrder`. */
   async create(row: Insertable<AftersalesTable>): Promise<ClaimRow> {
-    return this.db.insertInto('aftersales').values(row).returningAll().executeTakeFirstOrThrow();
+    const claim = await this.db.insertInto('aftersales').values(row).returningAll().executeTakeFirstOrThrow();
+    await this.db.updateTable('claim_counts').set({ made: sql`made + 1` }).where('order_id', '=', row.order_id).execute();
+    return claim;
+  }
+
+  /** Whether a user may take claims of orders he was not booked for: a craftsman with a resume, no customer-service account. */
+  async isPlatformCraftsman(uid: number): Promise<boolean> {
+    const row = await this.db.selectFrom('resumes').select('uid').where('uid', '=', uid)
+      .where('uid', 'not in', this.db.selectFrom('service_accounts').select('uid')).executeTakeFirst();
+    return row !== undefined;
+  }
+
+  /** Whether a user answers as customer service. */
+  async isServiceAccount(uid: number): Promise<boolean> {
+    return (await this.db.selectFrom('service_accounts').select('uid').where('uid', '=', uid).executeTakeFirst()) !== undefined;
   }
 
   async byId(id: number): Promise<ClaimRow | null> {
@@ -33,9 +71,16 @@ export class AftersalesRepository {
     return { rows, total: Number(count.n) };
   }
 
-  /** Open claims (submitted or assigned), oldest first, for the operator. */
+  /** Open claims (submitted, assigned or under way), oldest first, for the operator. */
   async open(limit: number): Promise<ClaimRow[]> {
-    return this.db.selectFrom('aftersales').selectAll().where('status', 'in', [0, 1]).orderBy('id').limit(limit).execute();
+    return this.db.selectFrom('aftersales').selectAll().where('status', 'in', [...OPEN_CLAIM_STATUSES]).orderBy('id').limit(limit).execute();
+  }
+
+  /** The operator closes an open claim (→ cancelled) with the reason both sides read; false when it is no longer open. */
+  async close(id: number, reason: string, now: number): Promise<boolean> {
+    const result = await this.db.updateTable('aftersales').set({ status: AFTERSERVICE_STATUS.cancelled, close_reason: reason, updated_at: now })
+      .where('id', '=', id).where('status', 'in', [...OPEN_CLAIM_STATUSES]).executeTakeFirst();
+    return touched(result) === 1;
   }
 
   /** One status step; false when the claim no longer stands at `from`. */

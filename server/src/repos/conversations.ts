@@ -25,6 +25,11 @@ export interface ConversationRow extends ChatRow {
 export interface ChatPageQuery {
   /** Only messages older than this id; null for the newest. */
   beforeId: number | null;
+  /**
+   * Only messages newer than this id: the `rows` messages right after it (the page still comes
+   * newest first), so a reader who shows everything up to this id catches up page by page.
+   */
+  afterId?: number | null;
   offset: number;
   rows: number;
 }
@@ -88,6 +93,7 @@ export class ConversationsRepository {
    * 2 × (offset + rows) index entries however long the conversation is.
    */
   async page(uid: number, other: number, query: ChatPageQuery): Promise<ChatRow[]> {
+    if (query.afterId !== undefined && query.afterId !== null) return this.pageAfter(uid, other, query.afterId, query.rows);
     const older = query.beforeId === null ? sql`` : sql`AND id < ${query.beforeId}`;
     const reach = query.offset + query.rows;
     const result = await sql<ChatRow>`
@@ -98,6 +104,21 @@ export class ConversationsRepository {
         ORDER BY id DESC LIMIT ${reach}) AS received
       ORDER BY id DESC LIMIT ${query.rows} OFFSET ${query.offset}`.execute(this.db);
     return result.rows.map((row) => ({ ...row, id: Number(row.id), created_at: Number(row.created_at) }));
+  }
+
+  /**
+   * The `rows` oldest messages newer than `afterId`, newest first: the same index ranges as a page
+   * by the oldest id shown, read upwards from `afterId`.
+   */
+  private async pageAfter(uid: number, other: number, afterId: number, rows: number): Promise<ChatRow[]> {
+    const result = await sql<ChatRow>`
+      SELECT ${CHAT_COLUMNS} FROM (SELECT ${CHAT_COLUMNS} FROM messages WHERE fromuid = ${uid} AND touid = ${other} AND id > ${afterId}
+        ORDER BY id ASC LIMIT ${rows}) AS sent
+      UNION ALL
+      SELECT ${CHAT_COLUMNS} FROM (SELECT ${CHAT_COLUMNS} FROM messages WHERE fromuid = ${other} AND touid = ${uid} AND id > ${afterId}
+        ORDER BY id ASC LIMIT ${rows}) AS received
+      ORDER BY id ASC LIMIT ${rows}`.execute(this.db);
+    return result.rows.map((row) => ({ ...row, id: Number(row.id), created_at: Number(row.created_at) })).reverse();
   }
 
   /** The number of messages between two users, as the database's triggers keep it. */
@@ -127,6 +148,15 @@ export class ImageUploadsRepository {
   async record(path: string, uid: number, now: number): Promise<void> {
     await this.db.insertInto('image_uploads').values({ path, uid, created_at: now })
       .onConflict((oc) => oc.column('path').doNothing()).execute();
+  }
+
+  /** Whether every one of `paths` was issued to `uid` (an empty list is). */
+  async allIssuedTo(paths: readonly string[], uid: number): Promise<boolean> {
+    const distinct = [...new Set(paths)];
+    if (distinct.length === 0) return true;
+    const row = await this.db.selectFrom('image_uploads').select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('path', 'in', distinct).where('uid', '=', uid).executeTakeFirstOrThrow();
+    return Number(row.n) === distinct.length;
   }
 
   async ownerOf(path: string): Promise<number | null> {

@@ -21,6 +21,7 @@ import { ContentRepository } from './content';
 import { WithdrawalsRepository } from './withdrawals';
 import { AftersalesRepository } from './aftersales';
 import { OperatorAuditRepository } from './operator-audit';
+import { RequestKeysRepository } from './request-keys';
 
 export type Repositories = ReturnType<typeof createRepositories>;
 
@@ -51,6 +52,7 @@ export function createRepositories(db: Executor) {
     banners: new BannersRepository(db),
     accountErasure: new AccountErasureRepository(db),
     housekeeping: new HousekeepingRepository(db),
+    requestKeys: new RequestKeysRepository(db),
     details: new DetailsRepository(db),
     favourites: new FavouritesRepository(db),
     orders: new OrdersRepository(db),

@@ -6,6 +6,8 @@ export interface NewMessage {
   mtype: string;
   content: string;
   created_at: number;
+  /** When its notification was pushed with it; null or absent: not pushed. */
+  pushed_at?: number | null;
 }
 
 export class MessagesRepository {
@@ -14,6 +16,19 @@ export class MessagesRepository {
   async insert(message: NewMessage): Promise<number> {
     const row = await this.db.insertInto('messages').values(message).returning('id').executeTakeFirstOrThrow();
     return row.id;
+  }
+
+  /**
+   * Marks the newest message from `fromuid` to `touid` sent since `since` and not pushed yet as
+   * pushed now; false when there is none (or a simultaneous push took it).
+   */
+  async markPushed(fromuid: number, touid: number, since: number, now: number): Promise<boolean> {
+    const message = await this.db.selectFrom('messages').select('id')
+      .where('fromuid', '=', fromuid).where('touid', '=', touid).where('pushed_at', 'is', null).where('created_at', '>=', since)
+      .orderBy('id', 'desc').executeTakeFirst();
+    if (!message) return false;
+    const result = await this.db.updateTable('messages').set({ pushed_at: now }).where('id', '=', message.id).where('pushed_at', 'is', null).executeTakeFirst();
+    return touched(result) === 1;
   }
 }
 

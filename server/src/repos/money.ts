@@ -44,9 +44,11 @@ export class PaymentsRepository {
     return touched(result) === 1;
   }
 
-  async markRefunded(id: number, now: number): Promise<void> {
-    await this.db.updateTable('payments').set({ status: 'refunded', refunded_at: now })
-      .where('id', '=', id).where('status', '=', 'refunding').execute();
+  /** A refund taken (by the provider, or by the operator by hand); false when it was not refunding. */
+  async markRefunded(id: number, now: number): Promise<boolean> {
+    const result = await this.db.updateTable('payments').set({ status: 'refunded', refunded_at: now })
+      .where('id', '=', id).where('status', '=', 'refunding').executeTakeFirst();
+    return touched(result) === 1;
   }
 
   /** Records the provider's prepay id of an order just opened. */
@@ -57,6 +59,27 @@ export class PaymentsRepository {
   /** Removes an order the provider refused to open; a paid one is never removed. */
   async discardUnpaid(id: number): Promise<void> {
     await this.db.deleteFrom('payments').where('id', '=', id).where('status', '=', 'created').execute();
+  }
+
+  /**
+   * The sandbox payer's confirmation of an open payment takes its transaction id, once: false when
+   * the payment is paid or another confirmation holds it already.
+   */
+  async takeTransaction(id: number, transactionId: string): Promise<boolean> {
+    const result = await this.db.updateTable('payments').set({ transaction_id: transactionId })
+      .where('id', '=', id).where('status', '=', 'created').where('transaction_id', '=', '').executeTakeFirst();
+    return touched(result) === 1;
+  }
+
+  /** Gives a confirmation's transaction id back when its notice was not taken, so the payer may try again. */
+  async releaseTransaction(id: number, transactionId: string): Promise<void> {
+    await this.db.updateTable('payments').set({ transaction_id: '' })
+      .where('id', '=', id).where('status', '=', 'created').where('transaction_id', '=', transactionId).execute();
+  }
+
+  /** Payments handed back whose refund the provider has not taken: the operator settles them. */
+  async refunding(limit: number): Promise<PaymentRow[]> {
+    return this.db.selectFrom('payments').selectAll().where('status', '=', 'refunding').orderBy('id').limit(limit).execute();
   }
 
   /** Marks a payment paid; false when it was paid already, so a replayed notice changes nothing. */

@@ -2,7 +2,7 @@ import type { Executor } from './executor';
 
 export interface AuditEntry {
   action: string;
-  target: 'aftersales' | 'withdrawals' | 'session';
+  target: 'aftersales' | 'withdrawals' | 'payments' | 'session';
   target_id: number;
   detail: string;
   ip: string;

@@ -1,12 +1,20 @@
+import { MAX_DEVICES_PER_USER } from '../push/alias-store';
 import type { Executor } from './executor';
 
-/** Which push client (device) belongs to which user; a client belongs to one user at a time. */
+/**
+ * Which push clients (devices) serve which user: one row per device and user it proved on its
+ * socket. Binding a device for one user leaves its other users' rows alone; each user keeps the
+ * latest MAX_DEVICES_PER_USER devices.
+ */
 export class PushBindingsRepository {
   constructor(private readonly db: Executor) {}
 
   async bind(clientid: string, uid: number, now: number): Promise<void> {
     await this.db.insertInto('push_bindings').values({ clientid, uid, created_at: now })
-      .onConflict((oc) => oc.column('clientid').doUpdateSet({ uid, created_at: now })).execute();
+      .onConflict((oc) => oc.columns(['clientid', 'uid']).doUpdateSet({ created_at: now })).execute();
+    const kept = this.db.selectFrom('push_bindings').select('clientid').where('uid', '=', uid)
+      .orderBy('created_at', 'desc').orderBy('clientid', 'desc').limit(MAX_DEVICES_PER_USER);
+    await this.db.deleteFrom('push_bindings').where('uid', '=', uid).where('clientid', 'not in', kept).execute();
   }
 
   async clientsOf(uid: number): Promise<string[]> {

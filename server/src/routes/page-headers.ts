@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { Settings } from '../settings';
+import { CLOUD_UPLOAD_PATH, REST_PREFIX, SERVICE_PATH } from '../../../protocol/transport';
 
 function originOf(url: string): string | null {
   try {
@@ -52,6 +53,23 @@ export function registerPageHeaders(app: FastifyInstance, settings: Settings): v
       reply.header('x-frame-options', 'SAMEORIGIN');
       reply.header('referrer-policy', 'strict-origin-when-cross-origin');
     }
+    return payload;
+  });
+}
+
+/** Whether a path is one of the backend's answers made for one caller: the service function, the REST API, the uploads. */
+export function isCallerAnswerPath(path: string): boolean {
+  return path === SERVICE_PATH || path.startsWith(REST_PREFIX) || path === CLOUD_UPLOAD_PATH;
+}
+
+/**
+ * Answers made for one caller carry phone numbers, names, card numbers and sessions: no browser
+ * or proxy keeps a copy (`Cache-Control: no-store`), unless a route set its own header for public
+ * reference data.
+ */
+export function registerCallerAnswerHeaders(app: FastifyInstance): void {
+  app.addHook('onSend', async (request, reply, payload) => {
+    if (!reply.hasHeader('cache-control') && isCallerAnswerPath(request.url.split('?')[0] ?? '')) reply.header('cache-control', 'no-store');
     return payload;
   });
 }

@@ -12,6 +12,7 @@ import { WXPAY_NOTIFY_PATH, type Settings } from '../settings';
 import { text } from '../actions/params';
 
 export const SANDBOX_WXPAY_CONFIRM_PATH = '/sandbox/wxpay/confirm';
+export const MSG_PAID_ALREADY = '该订单已支付';
 
 function postText(url: string, body: string): Promise<string> {
   return new Promise((resolve, reject) => {
@@ -68,7 +69,11 @@ export function registerPayRoutes(
     if (!parsed.success) return refuse('缺少参数：prepayid');
     const payment = await createRepositories(db).payments.byPrepayId(parsed.data);
     if (!payment) return refuse('支付订单不存在');
-    if (payment.status !== 'created') return refuse('该订单已支付');
+    if (payment.status !== 'created') return refuse(MSG_PAID_ALREADY);
+    // One confirmation per payment: the first takes the transaction, every other one is told it is paid.
+    const transactionId = `4200${Date.now()}${Math.floor(Math.random() * 1e6)}`;
+    const payments = createRepositories(db).payments;
+    if (!await payments.takeTransaction(payment.id, transactionId)) return refuse(MSG_PAID_ALREADY);
     const fields: Record<string, string | number> = {
       appid: merchant.appId,
       mch_id: merchant.mchId,
@@ -77,7 +82,7 @@ export function registerPayRoutes(
       return_code: 'SUCCESS',
       openid: 'sandbox-payer',
       out_trade_no: payment.out_trade_no,
-      transaction_id: `4200${Date.now()}${Math.floor(Math.random() * 1e6)}`,
+      transaction_id: transactionId,
       total_fee: payment.amount_cents,
       cash_fee: payment.amount_cents,
       fee_type: 'CNY',
@@ -88,10 +93,16 @@ export function registerPayRoutes(
     };
     const xml = toXml({ ...fields, sign: signFields(fields, merchant.key, merchant.signType) });
     const ownNotify = settings.wxpay.notifyUrl === `${settings.publicUrl}${WXPAY_NOTIFY_PATH}`;
-    const answer = ownNotify
-      ? (await app.inject({ method: 'POST', url: WXPAY_NOTIFY_PATH, headers: { 'content-type': 'text/xml' }, payload: xml })).body
-      : await postText(settings.wxpay.notifyUrl, xml);
-    const acked = parseXml(answer)?.return_code === 'SUCCESS';
+    let acked = false;
+    try {
+      const answer = ownNotify
+        ? (await app.inject({ method: 'POST', url: WXPAY_NOTIFY_PATH, headers: { 'content-type': 'text/xml' }, payload: xml })).body
+        : await postText(settings.wxpay.notifyUrl, xml);
+      acked = parseXml(answer)?.return_code === 'SUCCESS';
+    } catch (error) {
+      request.log.warn({ err: error }, 'sandbox notice not delivered');
+    }
+    if (!acked) await payments.releaseTransaction(payment.id, transactionId);
     return acked ? ok({ errMsg: 'requestPayment:ok' }) : refuse('支付失败');
   });
 }

@@ -15,7 +15,24 @@ export interface StorageRouteOptions {
   uploadsPerAddress?: number;
   /** Uploads in progress at once, all addresses together. */
   uploadsInTotal?: number;
+  /** How long and how slowly an upload's body may arrive before its slot is freed. */
+  bodyPace?: BodyPace;
 }
+
+/**
+ * The pace an upload's body must keep: the whole body within `deadlineMs`, and at least
+ * `minBytesPerSecond` over every `rateWindowMs` (0: no minimum rate). A body that falls behind
+ * is answered 408 and its connection closed, which frees its slot.
+ */
+export interface BodyPace {
+  deadlineMs: number;
+  minBytesPerSecond: number;
+  rateWindowMs: number;
+}
+
+export const DEFAULT_BODY_PACE: BodyPace = { deadlineMs: 120_000, minBytesPerSecond: 2048, rateWindowMs: 10_000 };
+
+export const MSG_UPLOAD_TOO_SLOW = '上传超时，请检查网络后重试';
 
 const MSG_NOT_FOUND = '文件不存在';
 const MSG_SIGN_IN = '请先登录';
@@ -87,6 +104,51 @@ function createUploadSlots(perAddress: number, total: number) {
   };
 }
 
+/**
+ * Watches the pace of a request's body; `lapsed` rejects when it falls behind. The bytes come from
+ * the socket's count, so the body's reading is left as it is; once the body is in, the watch ends
+ * (checking and storing the picture take what they take).
+ */
+function watchBody(request: FastifyRequest, pace: BodyPace) {
+  const raw = request.raw;
+  const socket = raw.socket as { bytesRead?: unknown } | null;
+  const read = () => (socket && typeof socket.bytesRead === 'number' ? socket.bytesRead : null);
+  let fail: (error: UploadError) => void = () => undefined;
+  let behind = false;
+  const lapsed = new Promise<never>((_resolve, reject) => { fail = reject; });
+  // Nobody may wait for it: a body that keeps its pace leaves it pending.
+  lapsed.catch(() => undefined);
+  const fallBehind = () => {
+    stop();
+    if (raw.complete) return;
+    behind = true;
+    fail(new UploadError(MSG_UPLOAD_TOO_SLOW, 408));
+  };
+  const deadline = setTimeout(fallBehind, pace.deadlineMs);
+  deadline.unref();
+  let last = read();
+  const minimum = (pace.minBytesPerSecond * pace.rateWindowMs) / 1000;
+  const rate = minimum > 0 && last !== null ? setInterval(() => {
+    if (raw.complete) return stop();
+    const now = read() ?? 0;
+    if (now - (last ?? 0) < minimum) fallBehind();
+    last = now;
+  }, pace.rateWindowMs) : undefined;
+  rate?.unref();
+  function stop() {
+    clearTimeout(deadline);
+    clearInterval(rate);
+  }
+  return {
+    lapsed,
+    stop,
+    /** Throws once the body fell behind: what arrives after that is not stored. */
+    check(): void {
+      if (behind) throw new UploadError(MSG_UPLOAD_TOO_SLOW, 408);
+    },
+  };
+}
+
 /** A body announced larger than any allowed file is refused before it is read. */
 function announcedTooLarge(request: FastifyRequest, maxBytes: number): boolean {
   const length = Number(request.headers['content-length']);
@@ -102,7 +164,9 @@ function sendFile(reply: FastifyReply, file: StoredFile): FastifyReply {
     .send(file.bytes);
 }
 
-export function registerStorageRoutes(app: FastifyInstance, { store, deps, recordUpload, uploadsPerAddress = 4, uploadsInTotal = 32 }: StorageRouteOptions): void {
+export function registerStorageRoutes(app: FastifyInstance, {
+  store, deps, recordUpload, uploadsPerAddress = 4, uploadsInTotal = 32, bodyPace = DEFAULT_BODY_PACE,
+}: StorageRouteOptions): void {
   const json = 'application/json; charset=utf-8';
   app.get(`${OSS_PATH}${DATA_FILES.areaList}`, async (_request, reply) => reply.type(json).send(areaListBytes()));
   app.get(`${OSS_PATH}${DATA_FILES.cityList}`, async (_request, reply) => reply.type(json).send(cityListBytes()));
@@ -118,30 +182,43 @@ export function registerStorageRoutes(app: FastifyInstance, { store, deps, recor
 
   const slots = createUploadSlots(uploadsPerAddress, uploadsInTotal);
 
-  /** Runs an upload in one of the slots; a refusal ends the connection, so an unread body is not read. */
-  async function withSlot(request: FastifyRequest, reply: FastifyReply, refuseWith: (error: UploadError, reply: FastifyReply) => FastifyReply, work: () => Promise<FastifyReply>) {
-    const refuseAndClose = (error: UploadError) => refuseWith(error, reply.header('connection', 'close'));
+  /**
+   * Runs an upload in one of the slots while its body keeps its pace; a refusal ends the
+   * connection, so an unread body is not read.
+   */
+  async function withSlot(
+    request: FastifyRequest, reply: FastifyReply, refuseWith: (error: UploadError, reply: FastifyReply) => FastifyReply,
+    work: (bodyInTime: () => void) => Promise<FastifyReply>,
+  ) {
+    const refuseAndClose = (error: UploadError) => {
+      // A body still arriving is not read further: the socket goes once the answer is out.
+      if (!request.raw.complete) reply.raw.once('finish', () => request.raw.socket?.destroy());
+      return refuseWith(error, reply.header('connection', 'close'));
+    };
     if (announcedTooLarge(request, store.maxBytes)) return refuseAndClose(new UploadError(MSG_TOO_LARGE, 413));
     if (!slots.take(request.ip)) return refuseAndClose(new UploadError(MSG_UPLOAD_BUSY, 429));
+    const body = watchBody(request, bodyPace);
     try {
-      return await work();
+      return await Promise.race([work(body.check), body.lapsed]);
     } catch (error) {
       if (error instanceof UploadError) return refuseAndClose(error);
       if (error instanceof CloudPathError) return refuseWith(new UploadError(error.message), reply);
       throw error;
     } finally {
+      body.stop();
       slots.give(request.ip);
     }
   }
 
   // The service's file storage: the signed-in caller (`uid`, `token` before the file) puts a
   // picture that waits an hour at most for the caller's signed "normalupload" or "uploadhead".
-  app.post(CLOUD_UPLOAD_PATH, async (request, reply) => withSlot(request, reply, (error) => reply.code(error.status).send(refuse(error.message)), async () => {
+  app.post(CLOUD_UPLOAD_PATH, async (request, reply) => withSlot(request, reply, (error) => reply.code(error.status).send(refuse(error.message)), async (bodyInTime) => {
     let owner: number | null = null;
     const { fields, file } = await readForm(request, 'file', async (seen) => {
       owner = await deps.verifyCaller(seen.uid, seen.token);
       return owner === null ? MSG_SIGN_IN : null;
     });
+    bodyInTime();
     if (!file || owner === null) return reply.code(400).send(refuse(MSG_ONE_FILE));
     const fileID = await store.putCloudFile(file, fields.cloudPath ?? '', { uid: owner, ip: request.ip });
     return reply.send({ fileID });
@@ -149,12 +226,13 @@ export function registerStorageRoutes(app: FastifyInstance, { store, deps, recor
 
   // The app reads the body as JSON text and shows `msg` when it is not "ok", so refusals are
   // envelopes with status 200.
-  app.post(`${REST_PREFIX}${IMAGE_UPLOAD_PATH}`, async (request, reply) => withSlot(request, reply, (error) => reply.type(json).send(refuse(error.message)), async () => {
+  app.post(`${REST_PREFIX}${IMAGE_UPLOAD_PATH}`, async (request, reply) => withSlot(request, reply, (error) => reply.type(json).send(refuse(error.message)), async (bodyInTime) => {
     let uid: number | null = null;
     const form = await readForm(request, 'file', async (seen) => {
       uid = await deps.verifyCaller(seen.id, seen.token);
       return uid === null ? MSG_SIGN_IN : null;
     });
+    bodyInTime();
     if (uid === null) return reply.type(json).send(refuse(MSG_SIGN_IN));
     if (!form.file) return reply.type(json).send(refuse(MSG_ONE_FILE));
     const saved = await store.saveImage(form.file);

@@ -1,0 +1,48 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { PushPayload } from '../deps';
+import { createTestDatabase, TEST_POSTGRES_URL, type TestDatabase } from '../test-support';
+import { createPostgresFanout, type PushFanout } from './fanout';
+
+const log = { warn: () => {}, info: () => {}, error: () => {} } as never;
+
+/** Two instances' fanouts on one PostgreSQL database, as behind a balancer. */
+describe.skipIf(TEST_POSTGRES_URL === '')('the push fanout between instances', () => {
+  let database: TestDatabase;
+  let a: PushFanout;
+  let b: PushFanout;
+  const heard: Array<[number, PushPayload]> = [];
+  let waiting: (() => void) | null = null;
+
+  beforeAll(async () => {
+    database = await createTestDatabase();
+    [a, b] = await Promise.all([createPostgresFanout(database.url, log), createPostgresFanout(database.url, log)]);
+    b.onPush((uid, payload) => {
+      heard.push([uid, payload]);
+      waiting?.();
+    });
+  });
+  afterAll(async () => {
+    await Promise.all([a?.close(), b?.close()]);
+    await database?.drop();
+  });
+
+  const heardNext = async (publish: () => Promise<void>) => {
+    const before = heard.length;
+    const arrived = new Promise<void>((resolve) => { waiting = resolve; });
+    await publish();
+    await arrived;
+    return heard.slice(before);
+  };
+  const message = (content: string) => ({ id: 7, fromuid: 3, touid: 4, mtype: 'txt', content, create_time: 1_800_000_000 });
+
+  it.each([
+    ['a short chat message whole', '明天见', true],
+    // Control characters take six bytes each in JSON: this one does not fit a notice.
+    ['a push without the chat message it cannot carry', '\u0001'.repeat(2000), false],
+  ])('carries %s', async (_label, content, whole) => {
+    const payload = { fromid: 3, content: '您收到一条消息', type: 'txt', message: message(content) };
+    const got = await heardNext(() => a.publish(4, payload));
+    const { message: _message, ...lighter } = payload;
+    expect(got).toEqual([[4, whole ? payload : lighter]]);
+  });
+});
