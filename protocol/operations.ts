@@ -98,7 +98,7 @@ function declare<T extends 'service' | 'rest', P extends ParamShape, D, X extend
     extra: options.extra ?? ({} as X),
     paged: options.paged ?? false,
     // The app's build leaves the parameter lists out (build/vite-plugins.ts); only the backend reads them, and this.
-    repeatable: options.params !== undefined && REQUEST_KEY_PARAM + '?' in options.params,
+    repeatable: typeof options.params === 'object' && options.params !== null && `${REQUEST_KEY_PARAM}?` in options.params,
   };
 }
 

@@ -23,6 +23,7 @@ export const SCREEN_MODEL_LOADERS: Readonly<Record<string, ModelLoader>> = {
   'pages/privacy/privacy': () => import('./privacy/privacy').then((m) => m.createPrivacyScreen),
   'pages/privacy/agree': () => import('./privacy/privacy').then((m) => m.createAgreeScreen),
   'pages/about/about': () => import('./about/about').then((m) => m.createAboutScreen),
+  'pages/outbox/outbox': () => import('./outbox/outbox').then((m) => m.createOutboxScreen),
   'pages/worker-detail/worker-detail': () => import('./worker-detail/worker-detail').then((m) => m.createWorkerDetailScreen),
   'pages/banzu-detail/banzu-detail': () => import('./banzu-detail/banzu-detail').then((m) => m.createBanzuDetailScreen),
   'pages/team-detail/team-detail': () => import('./team-detail/team-detail').then((m) => m.createTeamDetailScreen),

@@ -20,6 +20,7 @@ import { createNicknameScreen } from './nickname/nickname';
 import { createDownScreen } from './down/down';
 import { createAgreeScreen, createPrivacyScreen } from './privacy/privacy';
 import { createAboutScreen } from './about/about';
+import { createOutboxScreen } from './outbox/outbox';
 import { createComingSoonScreen } from './comingSoon';
 import { createWorkerDetailScreen } from './worker-detail/worker-detail';
 import { createBanzuDetailScreen } from './banzu-detail/banzu-detail';
@@ -74,6 +75,7 @@ export const SCREEN_MODELS: Readonly<Record<string, ScreenModelFactory>> = {
   'pages/privacy/privacy': createPrivacyScreen,
   'pages/privacy/agree': createAgreeScreen,
   'pages/about/about': createAboutScreen,
+  'pages/outbox/outbox': createOutboxScreen,
   'pages/worker-detail/worker-detail': createWorkerDetailScreen,
   'pages/banzu-detail/banzu-detail': createBanzuDetailScreen,
   'pages/team-detail/team-detail': createTeamDetailScreen,

@@ -29,6 +29,7 @@ export const SCREEN_VIEWS: Readonly<Record<string, ViewLoader>> = {
   'pages/privacy/privacy': () => import('./privacy/privacy.vue'),
   'pages/privacy/agree': () => import('./privacy/privacy.vue'),
   'pages/about/about': () => import('./privacy/privacy.vue'),
+  'pages/outbox/outbox': () => import('./outbox/outbox.vue'),
   // The three details are one view.
   'pages/worker-detail/worker-detail': () => import('./worker-detail/DetailView.vue'),
   'pages/banzu-detail/banzu-detail': () => import('./worker-detail/DetailView.vue'),

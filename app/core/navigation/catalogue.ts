@@ -61,6 +61,7 @@ export const CATALOGUE: readonly RouteMeta[] = [
   { route: 'pages/setting/setting', title: '设置', noBounce: true },
   { route: 'pages/nickname/nickname', title: '修改昵称', noBounce: true },
   { route: 'pages/about/about', title: '关于Tessaro', pullDownRefresh: true },
+  { route: 'pages/outbox/outbox', title: '待发送' },
   { route: 'pages/message/message', title: '我的消息', pullDownRefresh: true },
   { route: 'pages/message-detail/message-detail', title: '', noBounce: true, titleSetByScreen: true },
   { route: 'pages/customer-service/customer-service', title: '联系客服', pullDownRefresh: true },

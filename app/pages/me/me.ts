@@ -42,6 +42,7 @@ export const ME_SCREENS = {
   workerEvaluation: '../worker-evaluation/worker-evaluation',
   banzu: '../banzu/banzu',
   team: '../team/team',
+  outbox: '../outbox/outbox',
 } as const;
 
 /** The mode's name under the nickname. */
@@ -83,6 +84,8 @@ export interface MeState {
   paymethod: number;
   /** The deposit popup is open. */
   depositOpen: boolean;
+  /** How many of the user's writes wait in the outbox ("待发送"); 0 shows nothing. */
+  outbox: number;
   /** "立即缴纳" is on its way (the payment order, then the pay sheet): it shows its loading state. */
   paying: boolean;
 }
@@ -104,7 +107,7 @@ export function createMeScreen(ctx: AppContext, screen: ScreenHandle): MeScreen 
   const state = reactive<MeState>({
     user: { ...ctx.$user }, sf: ctx.$sf, signedIn: ctx.isSignedIn(), avatar: '', name: '', sum_money: '0.00', balance: '0.00', amount: '0.00',
     bz_pay_status: 0, bz_pay_text: DEPOSIT_UNPAID, paylist: [{ id: WECHAT_PAY, text: '微信' }], paymethod: WECHAT_PAY, depositOpen: false,
-    paying: false,
+    paying: false, outbox: 0,
   });
   // A deposit paid in this run counts for its payer until the user record says so too.
   let paidBy = 0;
@@ -202,6 +205,12 @@ export function createMeScreen(ctx: AppContext, screen: ScreenHandle): MeScreen 
     refreshUser();
   }
 
+  let unsubscribeOutbox: (() => void) | null = null;
+  function countOutbox(): void {
+    const uid = Number(ctx.$user.id);
+    state.outbox = state.signedIn ? ctx.sendQueue.items().filter((item) => item.uid === uid).length : 0;
+  }
+
   function signIn(): Promise<void> {
     return loginM(ctx, screen, () => {
       copyUser();
@@ -216,7 +225,14 @@ export function createMeScreen(ctx: AppContext, screen: ScreenHandle): MeScreen 
       state.sf = ctx.$sf;
       copyUser();
       loadAmount();
+      // The count follows the outbox while the tab lives.
+      unsubscribeOutbox = ctx.sendQueue.subscribe(countOutbox);
+      void ctx.sendQueue.loaded.then(countOutbox);
       // The show that follows the load asks for the account figures.
+    },
+    onUnload() {
+      unsubscribeOutbox?.();
+      unsubscribeOutbox = null;
     },
     onShow() {
       if (ctx.store.hasFlag(FLAG.changesf)) {
@@ -228,6 +244,7 @@ export function createMeScreen(ctx: AppContext, screen: ScreenHandle): MeScreen 
         copyUser();
       }
       accountFigures();
+      countOutbox();
       // Opened after every sign-out: a session dropped there without an answer is revoked now.
       void revokePendingLogouts(ctx);
     },

@@ -387,6 +387,41 @@ describe('sending', () => {
     expect(await storedBetween(alice.id, jack.id)).toEqual(['断网了']);
   });
 
+  it('a failed bubble retried without a network goes to the outbox with its key: one bubble, queued, then one stored message', async () => {
+    const lena = await server.signIn('13800000419');
+    const { app, platform, model } = await openChat(alice, lena.id);
+    platform.script.service.next(fail('network', 'offline'), 'message_sendmsg');
+    model.input('信号不好');
+    model.sendText();
+    await flush();
+    expect(model.state.outgoing.map((line) => [line.content, line.sendState])).toEqual([['信号不好', 'failed']]);
+    const local = model.state.outgoing[0]!.local;
+
+    platform.queueControl.setOnline(false);
+    model.retry(local);
+    await flush();
+    // The message is the outbox's now: one bubble, queued, the same name in the view.
+    expect(model.state.outgoing.map((line) => [line.content, line.sendState, line.stateText, line.local])).toEqual([['信号不好', 'queued', '等待网络', local]]);
+    expect(app.context.sendQueue.items()).toHaveLength(1);
+    // A text typed meanwhile waits behind it in the outbox, not on a bubble of its own.
+    model.input('到了叫我');
+    model.sendText();
+    await flush();
+    expect(model.state.outgoing.map((line) => [line.content, line.sendState])).toEqual([['信号不好', 'queued'], ['到了叫我', 'queued']]);
+    expect(model.state.content).toBe('');
+    expect(sends(platform)).toHaveLength(1);
+
+    platform.queueControl.setOnline(true);
+    await app.context.sendQueue.idle();
+    await flush();
+    const [first, second, third] = sends(platform);
+    expect(second?.reqkey).toBe(first?.reqkey);
+    expect(third?.reqkey).not.toBe(first?.reqkey);
+    expect(model.state.outgoing).toEqual([]);
+    expect(shown(model)).toEqual(['信号不好', '到了叫我']);
+    expect(await storedBetween(alice.id, lena.id)).toEqual(['信号不好', '到了叫我']);
+  });
+
   it('a second message typed while the first is on its way waits behind it, each with its own bubble and key', async () => {
     const kate = await server.signIn('13800000411');
     const gate = gatedService();

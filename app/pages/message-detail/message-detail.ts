@@ -13,7 +13,15 @@
  *
  * Sending: what this phone sends shows at once as a bubble of its own (`outgoing`, "发送中"),
  * sent one at a time with its request key, until its stored copy is listed, by the newest page
- * asked for once the sends are done or by a catch-up that brings it first.
+ * asked for once the sends are done or by a catch-up that brings it first. A try without an
+ * answer fails its bubble, with a retry that keeps the key.
+ *
+ * Without a network a message goes to the outbox (`ctx.sendQueue`) instead, and so does a retry
+ * of a failed bubble, with its key: the outbox keeps it across reloads and sends it when the
+ * network is back. Its bubble is an outgoing one too, "queued", fed from the outbox with the
+ * outbox's state ("等待网络", "发送中", "失败：<msg>"); once the outbox has sent it, it is a sent
+ * bubble like the others until its stored copy is listed. Each message is kept in one place: this
+ * screen's bubbles or the outbox.
  */
 // Screen models take reactivity alone, not the Vue renderer, so they run headless.
 import { reactive } from '@vue/reactivity';
@@ -27,6 +35,7 @@ import { CATCH_UP, RECEIVE_MSG } from '../../core/events';
 import { screenKey } from '../../core/keys';
 import { createPagedListState, hasMoreAfter, prependReversed, type PagedList, type PagedListState } from '../../core/pagedList';
 import { chatStamp, startsTimeTip } from '../../core/time';
+import { chatTarget, queuedStateText, type QueuedItem } from '../../core/sendQueue';
 import { newRequestKey } from '../../core/requestKeys';
 import { PUSH_TEXT, sendAndNotify, uploadImage } from '../../core/uploads';
 import { integerValue } from '../../core/values';
@@ -44,6 +53,8 @@ export const SEND_FAILED = '发送失败';
 /** What a message of this phone shows while it is on its way. */
 export const SENDING = '发送中';
 export const SIGN_IN_FIRST = '请先登录';
+/** What a queued picture message shows until it is sent. */
+export const QUEUED_PICTURE = '[图片]';
 /** Before the window is measured. */
 export const DEFAULT_WIN_H = 500;
 /** Delays of the scroll to the bottom: before measuring, and from measuring to scrolling. */
@@ -71,6 +82,11 @@ export interface OutgoingLine extends Omit<ChatLine, 'mtype'> {
   reqkey: string;
   /** A picture not stored yet: the picked file, shown until it is uploaded (`content` is '' until then). */
   localPath?: string;
+  /** A queued message: its item in the outbox, and the outbox's state ("等待网络", "发送中", "失败：<msg>"). */
+  queueId?: string;
+  stateText?: string;
+  /** A queued message the backend refused: the outbox offers 重试 and 放弃. */
+  queueFailed?: boolean;
 }
 
 export interface ChatState extends PagedListState<ChatLine> {
@@ -124,6 +140,9 @@ export interface ChatScreen extends ScreenHooks {
   noticeOrder(line: Pick<ChatMessage, 'fromuid' | 'mtype' | 'content'>): number | null;
   /** A tap on a new-order notice opens its order. */
   openNotice(line: Pick<ChatMessage, 'fromuid' | 'mtype' | 'content'>): void;
+  /** A refused message of the outbox: try it again, or drop it. */
+  retryQueued(queueId: string): Promise<void>;
+  discardQueued(queueId: string): Promise<void>;
 }
 
 /** The time tip rule (`startsTimeTip`): the first message, and each sent a while after the one above it. */
@@ -463,6 +482,111 @@ export function createChatScreen(ctx: AppContext, screen: ScreenHandle): ChatScr
     ctx.toast(SEND_FAILED);
   }
 
+  // The outbox's messages of this chat, shown as outgoing bubbles.
+  let unsubscribeQueue: (() => void) | null = null;
+  /** The bubble of each outbox item, so a bubble keeps its name while it waits and once it is sent. */
+  const queueLocals = new Map<string, number>();
+  /** Failed bubbles being handed to the outbox: further taps on them wait. */
+  const handingOff = new Set<number>();
+  const isChatItem = (item: QueuedItem) => item.operation === 'message_sendmsg' && item.target === chatTarget(state.otheruid) && Number(item.params.fromuid) === me();
+
+  function queuedLine(item: QueuedItem, memory: readonly OutgoingLine[]): OutgoingLine {
+    let local = queueLocals.get(item.id);
+    if (local === undefined) {
+      // A failed bubble handed to the outbox keeps its place in the view: same message, same key.
+      local = memory.find((line) => line.reqkey === item.key)?.local ?? nextLocal++;
+      queueLocals.set(item.id, local);
+    }
+    const mtype = item.params.mtype as MessageType;
+    return {
+      local, fromuid: Number(item.params.fromuid), touid: Number(item.params.touid),
+      content: mtype === 'img' ? QUEUED_PICTURE : String(item.params.content), mtype, create_time: chatStamp(item.createdAt),
+      sendState: 'queued', reqkey: item.key, queueId: item.id, stateText: queuedStateText(item), queueFailed: item.state === 'failed',
+    };
+  }
+
+  /** The outgoing bubbles with the outbox as it is now: this screen's own first, then the queued ones in the outbox's order. */
+  function showQueued(): void {
+    if (closed) return;
+    const items = ctx.sendQueue.items().filter(isChatItem);
+    const keys = new Set(items.map((item) => item.key));
+    // A message in the outbox is the outbox's: a bubble of this screen with its key is gone.
+    const memory = state.outgoing.filter((line) => line.sendState !== 'queued');
+    const queued = items.map((item) => queuedLine(item, memory));
+    state.outgoing = [...memory.filter((line) => !keys.has(line.reqkey)), ...queued];
+  }
+
+  /** An outbox item of this chat was stored: its bubble is a sent one until its stored copy is listed. */
+  function sentFromOutbox(item: QueuedItem): void {
+    const local = queueLocals.get(item.id) ?? nextLocal++;
+    queueLocals.delete(item.id);
+    const p = item.params;
+    const sent: OutgoingLine = {
+      local, fromuid: Number(p.fromuid), touid: Number(p.touid), mtype: p.mtype as MessageType,
+      content: item.files.length > 0 ? item.uploaded[0] ?? '' : String(p.content), create_time: chatStamp(item.createdAt),
+      sendState: 'sent', reqkey: item.key,
+    };
+    state.outgoing = [...state.outgoing.filter((line) => line.sendState !== 'queued'), sent, ...state.outgoing.filter((line) => line.sendState === 'queued')];
+    showQueued();
+    // The newest page once the outbox has nothing more of this chat to send now (a send of this screen asks for it itself).
+    if (!draining && !ctx.sendQueue.items().some((other) => isChatItem(other) && other.state !== 'failed')) showStoredCopies();
+  }
+
+  function followQueue(): void {
+    unsubscribeQueue = ctx.sendQueue.subscribe((event) => {
+      if (closed) return;
+      if (event.type === 'sent' && isChatItem(event.item)) sentFromOutbox(event.item);
+      else showQueued();
+    });
+    void ctx.sendQueue.loaded.then(showQueued);
+  }
+
+  /** Without a network, or behind messages of this chat still waiting in the outbox (so their order holds), a message goes to the outbox. */
+  const goesToOutbox = () => !ctx.sendQueue.isOnline() || ctx.sendQueue.items().some((item) => isChatItem(item) && item.state !== 'failed');
+
+  /** Keeps a message in the outbox (a kept picture with it), with `key` when it is a failed bubble's; false, told, when it was not kept. */
+  async function keepInOutbox(message: { content: string; mtype: MessageType }, options: { filePaths?: string[]; key?: string } = {}): Promise<boolean> {
+    try {
+      await ctx.sendQueue.enqueue({
+        ...(options.key === undefined ? {} : { key: options.key }),
+        operation: 'message_sendmsg', target: chatTarget(state.otheruid),
+        params: { fromuid: me(), touid: state.otheruid, ...message, push: PUSH_TEXT.chat }, filePaths: options.filePaths ?? [],
+      });
+    } catch (error) {
+      ctx.platform.log.log('chat: message not kept', error);
+      ctx.toast(SEND_FAILED);
+      return false;
+    }
+    scrollToBottomSoon();
+    return true;
+  }
+
+  /** A failed bubble tapped without a network: the message goes to the outbox with its key, and its bubble is the outbox's. */
+  async function handToOutbox(line: OutgoingLine): Promise<void> {
+    handingOff.add(line.local);
+    try {
+      const stored = line.content !== '' || line.localPath === undefined;
+      await keepInOutbox({ content: line.content, mtype: line.mtype }, { key: line.reqkey, filePaths: stored ? [] : [line.localPath!] });
+    } finally {
+      handingOff.delete(line.local);
+    }
+  }
+
+  /** A text typed while the outbox takes this chat's messages: the box empties once it is kept. */
+  let keeping = false;
+  async function keepText(content: string): Promise<void> {
+    keeping = true;
+    try {
+      if (!await keepInOutbox({ content, mtype: 'txt' })) return;
+      if (state.content === content) {
+        state.content = '';
+        state.cansend = false;
+      }
+    } finally {
+      keeping = false;
+    }
+  }
+
   /** Sends the waiting messages one after the other, in the order they were typed. */
   let draining = false;
   async function drain(): Promise<void> {
@@ -518,6 +642,7 @@ export function createChatScreen(ctx: AppContext, screen: ScreenHandle): ChatScr
         offMessage();
         offCatchUp();
       };
+      followQueue();
       reload();
     },
     onShow() {
@@ -534,6 +659,7 @@ export function createChatScreen(ctx: AppContext, screen: ScreenHandle): ChatScr
       closed = true;
       shown = false;
       unsubscribe?.();
+      unsubscribeQueue?.();
       list.dispose();
       for (const id of timers) clock.clearTimeout(id);
       timers.clear();
@@ -564,7 +690,11 @@ export function createChatScreen(ctx: AppContext, screen: ScreenHandle): ChatScr
         ctx.toast(NOT_TO_SELF);
         return;
       }
-      if (!state.cansend) return;
+      if (!state.cansend || keeping) return;
+      if (goesToOutbox()) {
+        void keepText(state.content);
+        return;
+      }
       // The bubble holds the text now: the box is free for the next message.
       enqueue('txt', state.content);
       state.content = '';
@@ -582,12 +712,21 @@ export function createChatScreen(ctx: AppContext, screen: ScreenHandle): ChatScr
         return; // the user cancelled
       }
       if (path === undefined || closed) return;
+      if (goesToOutbox()) {
+        // The picture stays on the phone and goes, uploaded, with its message.
+        await keepInOutbox({ content: '', mtype: 'img' }, { filePaths: [path] });
+        return;
+      }
       const local = enqueue('img', '', path);
       if (outgoingLine(local)?.sendState === 'pending') await tried(local);
     },
     retry(local) {
       const line = outgoingLine(local);
-      if (!line || line.sendState !== 'failed') return;
+      if (!line || line.sendState !== 'failed' || handingOff.has(local)) return;
+      if (!ctx.sendQueue.isOnline()) {
+        void handToOutbox(line);
+        return;
+      }
       line.sendState = 'pending';
       void drain();
     },
@@ -596,6 +735,8 @@ export function createChatScreen(ctx: AppContext, screen: ScreenHandle): ChatScr
       const id = model.noticeOrder(line);
       if (id !== null) screen.navigateTo(routeWithQuery(ORDER_DETAIL, { id }));
     },
+    retryQueued: (queueId) => ctx.sendQueue.retry(queueId),
+    discardQueued: (queueId) => ctx.sendQueue.discard(queueId),
     preview(index) {
       const pictures = state.lists.map((line, i) => ({ line, i })).filter(({ line }) => line.mtype === 'img');
       const current = Math.max(0, pictures.findIndex(({ i }) => i === index));

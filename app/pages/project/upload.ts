@@ -6,6 +6,7 @@ import type { PickerItem } from '../../../protocol/records';
 import type { AppContext } from '../../core/context';
 import { CACHE_DAYS, CACHE_KEY } from '../../core/keys';
 import { createControlAction } from '../../core/controlAction';
+import { orderTarget, QUEUE_TEXT } from '../../core/sendQueue';
 import { markOrderChanged } from '../../core/orderChange';
 import type { ScreenHandle, ScreenHooks } from '../../core/navigation/navigator';
 import type { UploadEntry } from '../../core/uploads/index';
@@ -51,8 +52,28 @@ export function createUploadScreen(ctx: AppContext, screen: ScreenHandle): Uploa
     id: '', fileList5: [], oss: ctx.$oss, sending: false, categories: categoryChoices([]), catid: 0,
   });
   let picked = false;
-  const form = createPhotoForm(ctx, state.fileList5);
+  const form = createPhotoForm(ctx, state.fileList5, { offline: true });
   const sending = createControlAction(ctx, { what: 'photo upload', onBusy: (busy) => { state.sending = busy; } });
+
+  /** Without a network the photos wait in the outbox (kept on the phone) and the form closes. */
+  async function queue(photos: { project_id: number; imgs: string[]; catid: number }): Promise<void> {
+    const filePaths = form.upload.localPaths();
+    let kept: boolean;
+    try {
+      // The photos' key goes with them: a try made before without an answer is the same write.
+      kept = await sending.handOff((key) => ctx.sendQueue.enqueue({
+        key, operation: 'project_upload_imgs', target: orderTarget(state.id), params: { project_id: photos.project_id, catid: photos.catid }, imgs: photos.imgs, filePaths,
+      }), { about: filePaths.length > 0 ? { ...photos, filePaths } : photos, holdWhenOk: true });
+    } catch (error) {
+      ctx.platform.log.log('photo upload: not kept', error);
+      ctx.toast(QUEUE_TEXT.notKept);
+      return;
+    }
+    if (!kept) return;
+    ctx.toast(QUEUE_TEXT.queued);
+    screen.navigateBack(1);
+  }
+
   return {
     state,
     onLoad(query) {
@@ -75,6 +96,11 @@ export function createUploadScreen(ctx: AppContext, screen: ScreenHandle): Uploa
       if (sending.busy() || !form.ready()) return;
       const { uid, token } = ctx.credentials();
       const photos = { project_id: Number(state.id), imgs: form.upload.collectImgs(), catid: state.catid };
+      // Photos still on the phone, or no network: they wait in the outbox.
+      if (form.upload.localPaths().length > 0 || !ctx.sendQueue.isOnline()) {
+        await queue(photos);
+        return;
+      }
       // The photos are attached once however often "提交" is tapped; the screen goes once they are.
       const answer = await sending.send((reqkey) => ctx.backend.service('project_upload_imgs', { ...photos, uid, token, reqkey }), { about: photos, holdWhenOk: true });
       if (!answer) return;
