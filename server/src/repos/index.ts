@@ -22,6 +22,7 @@ import { WithdrawalsRepository } from './withdrawals';
 import { AftersalesRepository } from './aftersales';
 import { OperatorAuditRepository } from './operator-audit';
 import { RequestKeysRepository } from './request-keys';
+import { StagesRepository } from './stages';
 
 export type Repositories = ReturnType<typeof createRepositories>;
 
@@ -56,6 +57,7 @@ export function createRepositories(db: Executor) {
     details: new DetailsRepository(db),
     favourites: new FavouritesRepository(db),
     orders: new OrdersRepository(db),
+    stages: new StagesRepository(db),
     groups: new GroupsRepository(db),
     archive: new ArchiveRepository(db),
     content: new ContentRepository(db),
