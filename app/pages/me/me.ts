@@ -17,6 +17,7 @@ import { isSetValue } from '../../core/values';
 import { PAYMENT_OK } from '../../platform/index';
 import { loginM } from '../login/oneTap';
 import { revokePendingLogouts } from '../setting/pendingLogout';
+import { createEarnings, type EarningsModel } from './earnings';
 
 export const SIGN_IN_FIRST = '请先登录';
 export const PAY_FAILED = '支付失败';
@@ -85,6 +86,8 @@ export interface MeState {
 
 export interface MeScreen extends ScreenHooks {
   state: MeState;
+  /** What each order and stage paid the craftsman (earnings.ts). */
+  readonly earnings: EarningsModel;
   tapHeader(): Promise<void>;
   open(entry: keyof typeof ME_SCREENS): void;
   openProjectTab(): void;
@@ -101,6 +104,7 @@ export function createMeScreen(ctx: AppContext, screen: ScreenHandle): MeScreen 
     user: { ...ctx.$user }, sf: ctx.$sf, signedIn: ctx.isSignedIn(), avatar: '', name: '', sum_money: '0.00', balance: '0.00', amount: '0.00',
     bz_pay_status: 0, bz_pay_text: DEPOSIT_UNPAID, paylist: [{ id: WECHAT_PAY, text: '微信' }], paymethod: WECHAT_PAY, depositOpen: false,
   });
+  const earnings = createEarnings(ctx);
   // A deposit paid in this run counts for its payer until the user record says so too.
   let paidBy = 0;
   let paying = false;
@@ -208,6 +212,7 @@ export function createMeScreen(ctx: AppContext, screen: ScreenHandle): MeScreen 
 
   return {
     state,
+    earnings,
     onLoad() {
       ctx.checklocalsf();
       state.sf = ctx.$sf;
@@ -225,6 +230,8 @@ export function createMeScreen(ctx: AppContext, screen: ScreenHandle): MeScreen 
         copyUser();
       }
       accountFigures();
+      if (state.sf === 'gj' && ctx.isSignedIn()) void earnings.load();
+      else earnings.clear();
       // Opened after every sign-out: a session dropped there without an answer is revoked now.
       void revokePendingLogouts(ctx);
     },
