@@ -152,3 +152,21 @@ export function defaultStageStatus(orderStatus: number, ispay: number): StageSta
   if (orderStatus === 3 && ispay === 1) return STAGE.released;
   return null;
 }
+
+const PARTY_TEXT: Readonly<Record<StageParty, string>> = {
+  customer: '业主 (customer)', craftsman: '施工方 (craftsman)', backend: '系统 (backend)', operator: '平台 (operator)',
+};
+const TRIGGER_TEXT = { payment: 'payment notice', timer: 'release due' } as const;
+
+/** The stage life cycle as a Markdown table, generated from the declaration: the notes print this table. */
+export function stageLifecycleTable(): string {
+  const text = (value: number) => `${value} ${stageStyle(value).text}`;
+  const rows = STAGE_TRANSITIONS.map((t) => [
+    text(t.from), text(t.to), PARTY_TEXT[t.by], t.control || (t.trigger ? TRIGGER_TEXT[t.trigger] : '—'), t.confirm || '—', t.money ?? '—',
+  ]);
+  return [
+    '| From | To | Who | Control or trigger | Confirmation | Money |',
+    '|---|---|---|---|---|---|',
+    ...rows.map((cells) => `| ${cells.join(' | ')} |`),
+  ].join('\n');
+}
