@@ -82,9 +82,11 @@ export function schedulePurge(options: HousekeepingOptions, everyMs = PURGE_EVER
   const timer = setInterval(() => {
     if (running) return;
     const clock = options.clock ?? systemClock;
+    // A failed purge does not hold back the releases that are due, nor the other way round.
     running = purgeExpired(options)
-      .then(async () => { await releaseDueStages(options, Math.floor(clock.nowMs() / 1000)); })
       .catch((error: unknown) => options.log.error({ err: error }, 'purge failed'))
+      .then(async () => { await releaseDueStages(options, Math.floor(clock.nowMs() / 1000)); })
+      .catch((error: unknown) => options.log.error({ err: error }, 'stage releases failed'))
       .finally(() => { running = null; });
   }, everyMs);
   timer.unref();
