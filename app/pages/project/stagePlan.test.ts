@@ -38,14 +38,20 @@ afterAll(() => server.close());
 
 const db = () => server.app.tessaro.db;
 
+/** Lets the calls under way finish (several round trips on PostgreSQL) until `done` holds. */
+async function settled(done: () => boolean): Promise<void> {
+  for (let round = 0; round < 100 && !done(); round++) await flush();
+  expect(done()).toBe(true);
+}
+
 async function openDetail(user: UserRecord, sf: 'yh' | 'gj', orderId: number) {
   const platform = createWiredPlatform(server, { storage: { [KEY.user]: JSON.stringify(user), [KEY.sf]: sf } });
   const app = createApp({ platform, screens: createScreens });
   app.context.checklocaluser();
   app.context.checklocalsf();
   app.navigator.navigateTo(`pages/project/detail?id=${orderId}`);
-  await flush();
   const detail = app.navigator.top!.model as DetailScreen;
+  await settled(() => detail.state.order !== null && detail.stages.state.plan !== null);
   return { platform, app, detail, plan: detail.stages };
 }
 
@@ -144,8 +150,7 @@ describe('the payment plan on the order detail', () => {
     await pay(owner, 1);
     expect(statuses(owner.plan)).toEqual(['已托管', '待付款', '待付款']);
     await owner.detail.onPullDownRefresh!();
-    await flush();
-    expect(owner.detail.statusStyle().text).toBe('施工中');
+    await settled(() => owner.detail.statusStyle().text === '施工中');
 
     // The craftsman submits photos; the customer sees them as thumbnails and confirms.
     await worker.plan.load(row.id);
@@ -195,7 +200,7 @@ describe('the payment plan on the order detail', () => {
     await flush();
     const me = worker.app.navigator.top!.model as MeScreen;
     me.onShow!();
-    await flush();
+    await settled(() => me.earnings.state.loaded);
     const earned = me.earnings.state.orders.find((o) => o.orderId === row.id);
     expect(earned).toMatchObject({ title: '赵女士的新房装修', total: '7500.50' });
     expect(earned?.items.map((i) => [i.stage, i.amount])).toEqual([['水电', '4500.50'], ['开工', '3000.00']]);
