@@ -22,6 +22,7 @@ import { guideEntry, knowledgeArticle, knowledgeItem, materialCategory, newsArti
 import { areaItem, districtGroup, pickerItem, wxPayOrderInfo } from './records';
 import { fillPath, IMAGE_UPLOAD_PATH, type ParamValue } from './transport';
 import { userRecord } from './user';
+import { earningItem, stagePlan } from './stages';
 import { REQUEST_KEY_PARAM } from './requestKey';
 
 /**
@@ -268,6 +269,18 @@ export const OPERATIONS = {
   review_edit: service({ caller: 'uid', params: { id: 'int', ...signed, imgs: 'value', score: 'int', desc: 'text', ...keyed } }),
   create_weixinpay: service({ caller: 'uid', params: { uid: 'int', project_id: 'int', token: 'text', ...keyed }, extra: { orderInfo: wxPayOrderInfo } }),
   project_upload_imgs: service({ caller: 'uid', params: { project_id: 'int', ...signed, imgs: 'list', 'catid?': 'int', ...keyed } }),
+
+  // Payment plans by stage (protocol/stages.ts)
+  stage_plan: service({ caller: 'uid', params: { project_id: 'int', ...signed }, data: one(stagePlan) }),
+  /** The booked party proposes the plan: stage names and their amounts in yuan, in sequence. */
+  stage_propose: service({ caller: 'uid', params: { project_id: 'int', ...signed, names: 'list', amounts: 'list', ...keyed } }),
+  stage_agree: service({ caller: 'uid', params: { project_id: 'int', ...signed, ...keyed } }),
+  stage_weixinpay: service({ caller: 'uid', params: { stage_id: 'int', ...signed, ...keyed }, extra: { orderInfo: wxPayOrderInfo } }),
+  /** The evidence: the caller's own uploads and, per photo, "latitude,longitude" when the phone gave it ('' when not). */
+  stage_submit: service({ caller: 'uid', params: { stage_id: 'int', ...signed, imgs: 'list', 'positions?': 'list', note: 'text', ...keyed } }),
+  stage_confirm: service({ caller: 'uid', params: { stage_id: 'int', ...signed, ...keyed } }),
+  stage_object: service({ caller: 'uid', params: { stage_id: 'int', ...signed, reason: 'text', ...keyed } }),
+  stage_earnings: service({ caller: 'uid', params: { ...signed }, data: rows(earningItem) }),
   project_service_pingjia: service({
     caller: 'uid', params: { project_id: 'int', ...signed, imgs: 'value', score: 'int', title: 'text', desc: 'text', ...keyed },
   }),

@@ -129,7 +129,7 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
     ossUrl: createOssUrl(settings.ossUrl),
   };
   const dispatcher = createDispatcher(db, services, { clock: options.clock ?? systemClock, ids: options.ids ?? randomIds });
-  const stopPurge = schedulePurge({ db, images, signInLimits, log: app.log });
+  const stopPurge = schedulePurge({ db, images, signInLimits, log: app.log, clock: options.clock ?? systemClock });
   app.addHook('onClose', async () => { stopPurge(); });
 
   let seeded: SeedReport | null = null;

@@ -19,6 +19,7 @@ import { isPlatformError } from '../../platform/errors';
 import { PAYMENT_OK } from '../../platform/index';
 import { loginM } from '../login/oneTap';
 import { revokePendingLogouts } from '../setting/pendingLogout';
+import { createEarnings, type EarningsModel } from './earnings';
 
 export const SIGN_IN_FIRST = '请先登录';
 export const PAY_FAILED = '支付失败';
@@ -92,6 +93,8 @@ export interface MeState {
 
 export interface MeScreen extends ScreenHooks {
   state: MeState;
+  /** What each order and stage paid the craftsman (earnings.ts). */
+  readonly earnings: EarningsModel;
   tapHeader(): Promise<void>;
   open(entry: keyof typeof ME_SCREENS): void;
   openProjectTab(): void;
@@ -109,6 +112,7 @@ export function createMeScreen(ctx: AppContext, screen: ScreenHandle): MeScreen 
     bz_pay_status: 0, bz_pay_text: DEPOSIT_UNPAID, paylist: [{ id: WECHAT_PAY, text: '微信' }], paymethod: WECHAT_PAY, depositOpen: false,
     paying: false, outbox: 0,
   });
+  const earnings = createEarnings(ctx);
   // A deposit paid in this run counts for its payer until the user record says so too.
   let paidBy = 0;
   const ordering = createControlAction(ctx, { what: 'me: deposit order' });
@@ -220,6 +224,7 @@ export function createMeScreen(ctx: AppContext, screen: ScreenHandle): MeScreen 
 
   return {
     state,
+    earnings,
     onLoad() {
       ctx.checklocalsf();
       state.sf = ctx.$sf;
@@ -245,6 +250,8 @@ export function createMeScreen(ctx: AppContext, screen: ScreenHandle): MeScreen 
       }
       accountFigures();
       countOutbox();
+      if (state.sf === 'gj' && ctx.isSignedIn()) void earnings.load();
+      else earnings.clear();
       // Opened after every sign-out: a session dropped there without an answer is revoked now.
       void revokePendingLogouts(ctx);
     },

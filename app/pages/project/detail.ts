@@ -24,6 +24,7 @@ import type { ScreenHandle, ScreenHooks } from '../../core/navigation/navigator'
 import { isPlatformError } from '../../platform/errors';
 import { PAYMENT_OK } from '../../platform/index';
 import { coordinate, isOrderRecord, isReviewList, type OrderRecord, type ReviewRecord } from './order';
+import { createStagePlan, type StagePlanModel } from './stagePlan';
 
 export const TEXT = {
   signIn: '请先登录',
@@ -84,6 +85,8 @@ export interface DetailScreen extends ScreenHooks {
   state: DetailState;
   readonly filters: AppContext['filters'];
   readonly bar: OrderBottom;
+  /** The payment plan's timeline (stagePlan.ts). */
+  readonly stages: StagePlanModel;
   readonly tileUrl: string;
   /** The object-storage base the photos are shown from. */
   readonly oss: string;
@@ -184,6 +187,7 @@ export function createDetailScreen(ctx: AppContext, screen: ScreenHandle): Detai
       state.refusal = '';
       show(answer.data);
       ctx.store.setJson(key, answer.data);
+      void stages.load(answer.data.id);
       await loadReviews();
     } catch (error) {
       log('order not loaded', error);
@@ -271,8 +275,15 @@ export function createDetailScreen(ctx: AppContext, screen: ScreenHandle): Detai
     lxdf: () => void model.lxdf(),
   });
 
+  // A stage step may move the order (the first payment starts the construction): it loads again.
+  const stages = createStagePlan(ctx, () => state.sf, () => {
+    markOrderChanged(ctx.store);
+    void load();
+  });
+
   const model: DetailScreen = {
     state,
+    stages,
     filters: ctx.filters,
     tileUrl: ctx.settings.mapTileUrl,
     oss: ctx.$oss,

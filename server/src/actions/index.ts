@@ -18,6 +18,7 @@ import { orderOperations, orderRestRoutes } from './orders';
 import { aftersalesOperations, aftersalesRestRoutes } from './aftersales';
 import { withdrawalOperations } from './withdrawals';
 import { reviewOperations } from './reviews';
+import { stageOperations } from './stages';
 
 /** Every service action the backend serves; each is named by its declaration. */
 export const serviceOperations: Array<Implementation & { name: ServiceName }> = [
@@ -38,6 +39,7 @@ export const serviceOperations: Array<Implementation & { name: ServiceName }> = 
   ...reviewOperations,
   ...aftersalesOperations,
   ...withdrawalOperations,
+  ...stageOperations,
 ];
 
 /** The REST paths the backend serves, each with the operation that runs it (whose answer fits the path's). */

@@ -46,6 +46,8 @@ export const MSG = {
   noDepositAmount: '定金金额未设置',
   badAction: '参数错误',
   chooseMode: '请先选择身份',
+  planPaysByStage: '该订单按阶段付款，请在付款方案中支付',
+  stagesOpen: '还有未结算的阶段，不能结束施工',
 } as const;
 
 /** The order deposit in cents when the "order_deposit" setting holds none: 200.00 yuan. */
@@ -173,6 +175,8 @@ export const project_mod_status = subActionOf('project/pro', {
     if (findTransition(ORDER_LIFECYCLE, order.status, input.status, 'backend')?.trigger === 'payment') return refuse(MSG.paidOnly);
     const step = sides.map((side) => findTransition(ORDER_LIFECYCLE, order.status, input.status, side)).find((t) => t !== null);
     if (!step) return refuse(MSG.notAllowed);
+    // An order paid by stages completes once each stage's money has gone to one side.
+    if (step.to === 3 && await repos.stages.hasPlan(order.id) && !await repos.stages.allSettled(order.id)) return refuse(MSG.stagesOpen);
     if (!await repos.orders.moveStatus(order.id, step.from, step.to, now)) return refuse(MSG.noStep);
     // A completed order with photos joins the completed-work archive, in the same transaction.
     if (step.to === 3) {
@@ -271,6 +275,8 @@ export const create_weixinpay = defineOperation({
     if (order.uid !== caller) return refuse(MSG.payOwnOrder);
     if (order.ispay === 1) return refuse(MSG.paidAlready);
     if (order.status !== 1) return refuse(order.status < 1 ? MSG.payStatus : MSG.notAllowed);
+    // An order with a plan of stages is paid stage by stage (stage_weixinpay), never by the single deposit.
+    if (await repos.stages.hasPlan(order.id)) return refuse(MSG.planPaysByStage);
     const amount = await depositCents(repos);
     if (!Number.isSafeInteger(amount) || amount <= 0) return refuse(MSG.noDepositAmount);
     if (!await repos.orders.lockUnpaid(order.id, 1, now)) return refuse(MSG.noStep);

@@ -127,7 +127,85 @@ describe.each(TEST_DATABASES)('repeated writes on %s', (database) => {
   const messages = async (to: Who, content: string) =>
     count(db().selectFrom('messages').select('id').where('touid', '=', to.id).where('content', '=', content).execute());
 
+  /** A stage of a fresh order at `status`, with its paid payment from escrow on. */
+  let stageSerial = 0;
+  const stageAt = async (status: number) => {
+    const orderId = await order(status >= 2 ? 2 : 1, { ispay: status >= 2 ? 1 : 0 });
+    const stage = await db().insertInto('order_stages').values({
+      order_id: orderId, seq: 1, name: '水电', amount_cents: 50000, status, created_at: 1, submitted_at: status >= 3 ? 1 : 0,
+    }).returning('id').executeTakeFirstOrThrow();
+    if (status >= 2) {
+      stageSerial += 1;
+      const payment = await db().insertInto('payments').values({
+        uid: customer.id, kind: 'stage', order_id: stage.id, amount_cents: 50000, out_trade_no: `SR${run}${stageSerial}`,
+        prepay_id: `wxSR${run}${stageSerial}`, status: 'paid', transaction_id: `txSR${run}${stageSerial}`, created_at: 1, paid_at: 1,
+      }).returning('id').executeTakeFirstOrThrow();
+      await db().updateTable('order_stages').set({ payment_id: payment.id }).where('id', '=', stage.id).execute();
+    }
+    return { orderId, stageId: stage.id };
+  };
+  const stageIs = async (id: number, status: number) =>
+    Number((await db().selectFrom('order_stages').select('status').where('id', '=', id).executeTakeFirstOrThrow()).status === status);
+
+  const STAGE_WRITES: Write[] = [
+    {
+      name: 'stage_agree (a plan agreed)',
+      second: 'refused',
+      async prepare() {
+        const { orderId, stageId } = await stageAt(0);
+        return { call: (via, key) => via.service('stage_agree', { ...as(customer), project_id: orderId, reqkey: key }), effect: () => stageIs(stageId, 1) };
+      },
+    },
+    {
+      name: 'stage_weixinpay (a stage\'s payment)',
+      second: 'same',
+      async prepare() {
+        const { stageId } = await stageAt(1);
+        return {
+          call: (via, key) => via.service('stage_weixinpay', { ...as(customer), stage_id: stageId, reqkey: key }),
+          effect: () => count(db().selectFrom('payments').select('id').where('kind', '=', 'stage').where('order_id', '=', stageId).execute()),
+        };
+      },
+    },
+    {
+      name: 'stage_submit (a stage\'s evidence)',
+      second: 'refused',
+      async prepare() {
+        const { stageId } = await stageAt(2);
+        await uploadedBy(worker, 7);
+        return {
+          call: (via, key) => via.service('stage_submit', { ...as(worker), stage_id: stageId, imgs: [photo(7)], note: '完工', reqkey: key }),
+          effect: () => count(db().selectFrom('stage_photos').select('id').where('stage_id', '=', stageId).execute()),
+        };
+      },
+    },
+    {
+      name: 'stage_confirm (a stage released)',
+      second: 'refused',
+      async prepare() {
+        const { stageId } = await stageAt(3);
+        return {
+          call: (via, key) => via.service('stage_confirm', { ...as(customer), stage_id: stageId, reqkey: key }),
+          effect: async () => count(db().selectFrom('ledger').innerJoin('order_stages', 'order_stages.payment_id', 'ledger.payment_id')
+            .select('ledger.id').where('order_stages.id', '=', stageId).execute()),
+        };
+      },
+    },
+    {
+      name: 'stage_object (an objection)',
+      second: 'refused',
+      async prepare() {
+        const { stageId } = await stageAt(3);
+        return {
+          call: (via, key) => via.service('stage_object', { ...as(customer), stage_id: stageId, reason: '墙面开裂', reqkey: key }),
+          effect: () => count(db().selectFrom('aftersales').select('id').where('stage_id', '=', stageId).execute()),
+        };
+      },
+    },
+  ];
+
   const WRITES: Write[] = [
+    ...STAGE_WRITES,
     ...[false, true].map((rest): Write => ({
       name: rest ? 'message/sendmsg' : 'message_sendmsg',
       second: 'again',

@@ -42,6 +42,8 @@ export interface Database {
   review_totals: ReviewTotalsTable;
   aftersales: AftersalesTable;
   claim_counts: ClaimCountsTable;
+  order_stages: OrderStagesTable;
+  stage_photos: StagePhotosTable;
   finished_works: FinishedWorksTable;
   finished_photos: FinishedPhotosTable;
   order_photo_categories: OrderPhotoCategoriesTable;
@@ -401,8 +403,40 @@ export interface AftersalesTable {
   mobile: Defaulted<string>;
   /** Why the operator closed the claim; '' when nobody did. */
   close_reason: Defaulted<string>;
+  /** The stage whose objection opened the claim; 0 for a claim on a finished order. */
+  stage_id: Defaulted<number>;
   created_at: number;
   updated_at: Defaulted<number>;
+}
+
+/** A stage of an order's payment plan; its status follows protocol/stages.ts. */
+export interface OrderStagesTable {
+  id: Generated<number>;
+  order_id: number;
+  seq: number;
+  name: Defaulted<string>;
+  amount_cents: Defaulted<number>;
+  status: Defaulted<number>;
+  /** The payment that put the stage into escrow; 0 until one did. */
+  payment_id: Defaulted<number>;
+  note: Defaulted<string>;
+  submitted_at: Defaulted<number>;
+  reminded_at: Defaulted<number>;
+  released_at: Defaulted<number>;
+  claim_id: Defaulted<number>;
+  resolution: Defaulted<string>;
+  created_at: number;
+  updated_at: Defaulted<number>;
+}
+
+/** A photo of a stage's evidence. */
+export interface StagePhotosTable {
+  id: Generated<number>;
+  stage_id: number;
+  path: string;
+  arrived_at: number;
+  latitude: Defaulted<string>;
+  longitude: Defaulted<string>;
 }
 
 /** How many claims an order has had; the row a new claim of the order locks. */
@@ -541,7 +575,7 @@ export interface ServiceGreetingsTable {
 export interface PaymentsTable {
   id: Generated<number>;
   uid: number;
-  /** "deposit" (the craftsman's integrity deposit) or "order" (an order deposit). */
+  /** "deposit" (the craftsman's integrity deposit), "order" (an order deposit) or "stage" (a stage of a plan: `order_id` names the stage). */
   kind: string;
   order_id: number;
   amount_cents: Defaulted<number>;

@@ -23,6 +23,7 @@ import { AftersalesRepository } from './aftersales';
 import { OperatorAuditRepository } from './operator-audit';
 import { RequestKeysRepository } from './request-keys';
 import { ReviewsRepository } from './reviews';
+import { StagesRepository } from './stages';
 
 export type Repositories = ReturnType<typeof createRepositories>;
 
@@ -58,6 +59,7 @@ export function createRepositories(db: Executor) {
     favourites: new FavouritesRepository(db),
     orders: new OrdersRepository(db),
     reviews: new ReviewsRepository(db),
+    stages: new StagesRepository(db),
     groups: new GroupsRepository(db),
     archive: new ArchiveRepository(db),
     content: new ContentRepository(db),
