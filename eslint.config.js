@@ -33,6 +33,29 @@ const CONTRACT_CHECKS_STAY_OUT = {
     'Import its types with `import type`, and reach the checks through CONTRACT_CHECKS (app/core/answerChecks.ts), which loads them after the first screen.',
 };
 
+/**
+ * Status numbers are named once, in protocol/lifecycle.ts and protocol/stages.ts; screens, actions,
+ * repositories and payments compare and store them by name. This catches a bare number (or a
+ * negative one) compared with a `status` field (`order.status !== 3`, `Number(row.status) < 1`,
+ * either side), given to a `status` property (`set({ status: 2 })`, `{ label, status: 0 }`), or
+ * to a `.where('status', ...)` condition, alone or in a list.
+ */
+const NUMBER = "[raw=/^[0-9]/]";
+const NEGATIVE = "[operator='-'][argument.raw=/^[0-9]/]";
+const STATUS_FIELD = ":matches([property.name='status'], [arguments.0.property.name='status'])";
+const BARE_STATUS_MESSAGE = 'Name the status: use the constants of protocol/lifecycle.ts (ORDER_STATUS, AFTERSERVICE_STATUS, WITHDRAWAL_STATUS, ALL_STATUSES) or STAGE of protocol/stages.ts.';
+const COMPARE = "BinaryExpression[operator=/^(===|!==|==|!=|<|>|<=|>=)$/]";
+const BARE_STATUS = [
+  ...[NUMBER, NEGATIVE].flatMap((value) => [
+    `${COMPARE}:has(> .left${STATUS_FIELD}):has(> .right${value})`,
+    `${COMPARE}:has(> .right${STATUS_FIELD}):has(> .left${value})`,
+    `Property[key.name='status'] > .value${value}`,
+    `CallExpression[callee.property.name='where'][arguments.0.value='status'] > .arguments${value}`,
+    `CallExpression[callee.property.name='where'][arguments.0.value='status'] > ArrayExpression > ${value.startsWith('[raw') ? 'Literal' : 'UnaryExpression'}${value}`,
+  ]),
+].map((selector) => ({ selector, message: BARE_STATUS_MESSAGE }));
+const STATUS_NAMED = ['app/pages/**/*.ts', 'app/components/**/*.ts', 'server/src/actions/**/*.ts', 'server/src/repos/**/*.ts', 'server/src/pay/**/*.ts'];
+
 /** One folder's import rule. A file meets only the last rule whose files it matches. */
 function restrict(files, ignores, patterns) {
   return { files, ignores, rules: { 'no-restricted-imports': ['error', { patterns }] } };
@@ -79,6 +102,11 @@ export default tseslint.config(
   ]),
   restrict(['server/**'], [], [{ group: ['**/app', '**/app/**'], message: 'The backend shares only protocol/ with the app.' }]),
   restrict(['protocol/**'], [], [{ group: ['**/app', '**/app/**', ...SERVER, 'vue', '@vue/*', 'vant', 'vant/*', 'fastify', 'kysely'], message: 'protocol/ is shared by app and backend and imports neither.' }]),
+  {
+    files: STATUS_NAMED,
+    ignores: TESTS,
+    rules: { 'no-restricted-syntax': ['error', ...BARE_STATUS] },
+  },
   // A rule of its own, so that it adds to each folder's rule above instead of replacing it.
   {
     files: ENTRY,

@@ -103,7 +103,7 @@ export interface TeamDetailRecord extends Omit<CrewDetailRecord, 'users' | 'work
 export type FavouriteKind = 'worker' | 'banzu' | 'team' | 'goods';
 export const FAVOURITE_KINDS: readonly FavouriteKind[] = ['worker', 'banzu', 'team', 'goods'];
 
-/** The kinds of order a booking creates. */
+/** The kinds of order a booking creates: a worker, a work crew or a project team. */
 export const ORDER_TYPE = { worker: 0, banzu: 1, team: 2 } as const;
 export type OrderType = (typeof ORDER_TYPE)[keyof typeof ORDER_TYPE];
 

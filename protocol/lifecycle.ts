@@ -1,17 +1,51 @@
 /**
- * The order and after-sales life cycles, declared once. The statuses carry their texts and
- * colours; the transitions say who moves a record from which status to which and with which
- * confirmation; the bars say what the action bar at the foot of a detail shows for each status
- * and mode. The backend refuses every change the transitions do not name, the app's action bars
- * draw from the bar tables, and the tests are generated from both.
+ * The order, after-sales and withdrawal life cycles, declared once. The statuses are named
+ * constants and carry their texts and colours; the tabs say which status each list tab shows; the
+ * transitions say who moves a record from which status to which and with which confirmation; the
+ * bars say what the action bar at the foot of a detail shows for each status and mode. The backend
+ * refuses every change the transitions do not name, the app's action bars draw from the bar
+ * tables, and the tests are generated from both. (The stages of a payment plan live beside them
+ * in `stages.ts`.)
  */
-import { UNKNOWN_STATUS_TEXT } from './status';
 
-/** Who acts: the customer who booked, the booked party (worker, crew or team founder), or the backend itself. */
-export type Party = 'customer' | 'craftsman' | 'backend';
+/** Who acts: the customer who booked, the booked party (worker, crew or team founder), the backend itself, or an operator of the back office. */
+export type Party = 'customer' | 'craftsman' | 'backend' | 'operator';
+
+/** The "all" value of the status tabs and list filters. */
+export const ALL_STATUSES = -100;
+
+/** Shown for a status outside its table. */
+export const UNKNOWN_STATUS_TEXT = '未知状态';
+
+export const ORDER_STATUS = {
+  waiting: 0,
+  accepted: 1,
+  building: 2,
+  finished: 3,
+  cancelled: -1,
+} as const;
+export type OrderStatus = (typeof ORDER_STATUS)[keyof typeof ORDER_STATUS];
+
+export const AFTERSERVICE_STATUS = {
+  submitted: 0,
+  assigned: 1,
+  building: 2,
+  done: 3,
+  cancelled: -1,
+} as const;
+export type AfterserviceStatus = (typeof AFTERSERVICE_STATUS)[keyof typeof AFTERSERVICE_STATUS];
+
+export const WITHDRAWAL_STATUS = {
+  submitted: 0,
+  paidOut: 1,
+  rejected: 2,
+  completed: 3,
+  cancelled: -1,
+} as const;
+export type WithdrawalStatus = (typeof WITHDRAWAL_STATUS)[keyof typeof WITHDRAWAL_STATUS];
 
 /** The two sides an app user can be on, by mode: "yh" customer, "gj" craftsman. */
-export type Side = Exclude<Party, 'backend'>;
+export type Side = Exclude<Party, 'backend' | 'operator'>;
 
 export interface StatusStyle {
   value: number;
@@ -45,9 +79,23 @@ export interface BarRow {
   right?: BarItem;
 }
 
-export interface LifeCycle {
+/** One tab of a status list: its label (not always the status text) and the status it shows. */
+export interface TabRow {
+  label: string;
+  status: number;
+}
+
+/** The statuses of a kind of record, the tabs of its list and the steps between its statuses. */
+export interface StatusCycle {
   statuses: readonly StatusStyle[];
+  /** The tabs of the list, "全部" first. */
+  tabs: readonly TabRow[];
   transitions: readonly Transition[];
+  /** The statuses in which its owner may delete a record. */
+  deletable: readonly number[];
+}
+
+export interface LifeCycle extends StatusCycle {
   /** The bar by side and status; a status without a row shows `other`. */
   bar: Readonly<Record<Side, { rows: Readonly<Record<number, BarRow>>; other: BarRow }>>;
 }
@@ -57,10 +105,10 @@ export const GREY = '#999999';
 
 // The customer books (none → 0) through the booking screens; that creation is no transition here.
 const ORDER_TRANSITIONS: readonly Transition[] = [
-  { from: 0, to: 1, by: 'craftsman', control: '我要接单', confirm: '确定要接单吗？' },
-  { from: 0, to: -1, by: 'customer', control: '取消订单', confirm: '确定要取消订单吗？' },
-  { from: 1, to: 2, by: 'backend', control: '', confirm: '', trigger: 'payment' },
-  { from: 2, to: 3, by: 'customer', control: '确定完成', confirm: '确定要结束施工吗？' },
+  { from: ORDER_STATUS.waiting, to: ORDER_STATUS.accepted, by: 'craftsman', control: '我要接单', confirm: '确定要接单吗？' },
+  { from: ORDER_STATUS.waiting, to: ORDER_STATUS.cancelled, by: 'customer', control: '取消订单', confirm: '确定要取消订单吗？' },
+  { from: ORDER_STATUS.accepted, to: ORDER_STATUS.building, by: 'backend', control: '', confirm: '', trigger: 'payment' },
+  { from: ORDER_STATUS.building, to: ORDER_STATUS.finished, by: 'customer', control: '确定完成', confirm: '确定要结束施工吗？' },
 ];
 
 function statusButton(transitions: readonly Transition[], from: number, to: number, color: string): BarItem {
@@ -73,21 +121,31 @@ const label = (text: string, color?: string): BarItem => (color ? { kind: 'label
 
 export const ORDER_LIFECYCLE: LifeCycle = {
   statuses: [
-    { value: 0, text: '待接单', badge: '#5af', detail: '#55aaff' },
-    { value: 1, text: '已接单', badge: '#55aa7f', detail: '#00aa7f' },
-    { value: 2, text: '施工中', badge: '#4da7a4', detail: '#ff4500' },
-    { value: 3, text: '施工完毕', badge: '#aa0', detail: '#000000' },
-    { value: -1, text: '已取消', badge: '#bfbfbf', detail: '#8a8a8a' },
+    { value: ORDER_STATUS.waiting, text: '待接单', badge: '#5af', detail: '#55aaff' },
+    { value: ORDER_STATUS.accepted, text: '已接单', badge: '#55aa7f', detail: '#00aa7f' },
+    { value: ORDER_STATUS.building, text: '施工中', badge: '#4da7a4', detail: '#ff4500' },
+    { value: ORDER_STATUS.finished, text: '施工完毕', badge: '#aa0', detail: '#000000' },
+    { value: ORDER_STATUS.cancelled, text: '已取消', badge: '#bfbfbf', detail: '#8a8a8a' },
+  ],
+  // The tab labels are not the status texts: "待接单" is the tab of accepted orders.
+  tabs: [
+    { label: '全部', status: ALL_STATUSES },
+    { label: '已预约', status: ORDER_STATUS.waiting },
+    { label: '待接单', status: ORDER_STATUS.accepted },
+    { label: '施工中', status: ORDER_STATUS.building },
+    { label: '已完成', status: ORDER_STATUS.finished },
+    { label: '取消', status: ORDER_STATUS.cancelled },
   ],
   transitions: ORDER_TRANSITIONS,
+  deletable: [ORDER_STATUS.waiting, ORDER_STATUS.cancelled],
   bar: {
     customer: {
       rows: {
-        [-1]: { left: label('已取消', GREY) },
-        0: { left: statusButton(ORDER_TRANSITIONS, 0, -1, '#55557f') },
-        1: { left: label('已接单', '#4DA7A4'), right: { kind: 'event', text: '去付款', color: '#55aaff', event: 'gotopay' } },
-        2: { left: statusButton(ORDER_TRANSITIONS, 2, 3, '#ffaa00'), right: label('已付款') },
-        3: {
+        [ORDER_STATUS.cancelled]: { left: label('已取消', GREY) },
+        [ORDER_STATUS.waiting]: { left: statusButton(ORDER_TRANSITIONS, ORDER_STATUS.waiting, ORDER_STATUS.cancelled, '#55557f') },
+        [ORDER_STATUS.accepted]: { left: label('已接单', '#4DA7A4'), right: { kind: 'event', text: '去付款', color: '#55aaff', event: 'gotopay' } },
+        [ORDER_STATUS.building]: { left: statusButton(ORDER_TRANSITIONS, ORDER_STATUS.building, ORDER_STATUS.finished, '#ffaa00'), right: label('已付款') },
+        [ORDER_STATUS.finished]: {
           left: label('施工完毕', '#4DA7A4'),
           right: { kind: 'event', text: '待评价', color: '#55aaff', event: 'gotopj', reviewed: { text: '已评价', color: '#55aaff' } },
         },
@@ -96,11 +154,11 @@ export const ORDER_LIFECYCLE: LifeCycle = {
     },
     craftsman: {
       rows: {
-        [-1]: { left: label('已取消', GREY) },
-        0: { left: statusButton(ORDER_TRANSITIONS, 0, 1, '#55aaff'), right: label('未收款', '#4DA7A4') },
-        1: { left: label('已接单', '#ffaa00'), right: label('待收款') },
-        2: { left: label('施工中', '#4DA7A4'), right: label('已收款') },
-        3: { left: label('施工完毕', '#4DA7A4'), right: label('已收款') },
+        [ORDER_STATUS.cancelled]: { left: label('已取消', GREY) },
+        [ORDER_STATUS.waiting]: { left: statusButton(ORDER_TRANSITIONS, ORDER_STATUS.waiting, ORDER_STATUS.accepted, '#55aaff'), right: label('未收款', '#4DA7A4') },
+        [ORDER_STATUS.accepted]: { left: label('已接单', '#ffaa00'), right: label('待收款') },
+        [ORDER_STATUS.building]: { left: label('施工中', '#4DA7A4'), right: label('已收款') },
+        [ORDER_STATUS.finished]: { left: label('施工完毕', '#4DA7A4'), right: label('已收款') },
       },
       other: { left: label('施工状态') },
     },
@@ -109,47 +167,94 @@ export const ORDER_LIFECYCLE: LifeCycle = {
 
 // The customer applies (none → 0) on the application screen; that creation is no transition here.
 const AFTERSERVICE_TRANSITIONS: readonly Transition[] = [
-  { from: 0, to: -1, by: 'customer', control: '取消', confirm: '确定要取消订单吗？' },
-  { from: 0, to: 1, by: 'backend', control: '', confirm: '', trigger: 'assignment' },
-  { from: 1, to: 2, by: 'craftsman', control: '立刻接单', confirm: '确定要接单吗？' },
-  { from: 2, to: 3, by: 'customer', control: '确认完成', confirm: '确定施工完成吗？' },
+  { from: AFTERSERVICE_STATUS.submitted, to: AFTERSERVICE_STATUS.cancelled, by: 'customer', control: '取消', confirm: '确定要取消订单吗？' },
+  { from: AFTERSERVICE_STATUS.submitted, to: AFTERSERVICE_STATUS.assigned, by: 'backend', control: '', confirm: '', trigger: 'assignment' },
+  { from: AFTERSERVICE_STATUS.assigned, to: AFTERSERVICE_STATUS.building, by: 'craftsman', control: '立刻接单', confirm: '确定要接单吗？' },
+  { from: AFTERSERVICE_STATUS.building, to: AFTERSERVICE_STATUS.done, by: 'customer', control: '确认完成', confirm: '确定施工完成吗？' },
 ];
 
 export const AFTERSERVICE_LIFECYCLE: LifeCycle = {
   statuses: [
-    { value: 0, text: '已提交', badge: '#5af', detail: '#55aaff' },
-    { value: 1, text: '已分配', badge: '#55aa7f', detail: '#00aa7f' },
-    { value: 2, text: '施工中', badge: '#4da7a4', detail: '#ff4500' },
-    { value: 3, text: '已完成', badge: '#aa0', detail: '#000000' },
-    { value: -1, text: '已取消', badge: '#bfbfbf', detail: '#8a8a8a' },
+    { value: AFTERSERVICE_STATUS.submitted, text: '已提交', badge: '#5af', detail: '#55aaff' },
+    { value: AFTERSERVICE_STATUS.assigned, text: '已分配', badge: '#55aa7f', detail: '#00aa7f' },
+    { value: AFTERSERVICE_STATUS.building, text: '施工中', badge: '#4da7a4', detail: '#ff4500' },
+    { value: AFTERSERVICE_STATUS.done, text: '已完成', badge: '#aa0', detail: '#000000' },
+    { value: AFTERSERVICE_STATUS.cancelled, text: '已取消', badge: '#bfbfbf', detail: '#8a8a8a' },
+  ],
+  tabs: [
+    { label: '全部', status: ALL_STATUSES },
+    { label: '已提交', status: AFTERSERVICE_STATUS.submitted },
+    { label: '已分配', status: AFTERSERVICE_STATUS.assigned },
+    { label: '施工中', status: AFTERSERVICE_STATUS.building },
+    { label: '已完成', status: AFTERSERVICE_STATUS.done },
+    { label: '取消', status: AFTERSERVICE_STATUS.cancelled },
   ],
   transitions: AFTERSERVICE_TRANSITIONS,
+  deletable: [AFTERSERVICE_STATUS.submitted, AFTERSERVICE_STATUS.cancelled],
   bar: {
     customer: {
       rows: {
-        [-1]: { left: label('已取消', GREY), right: label('已结束') },
-        0: { left: statusButton(AFTERSERVICE_TRANSITIONS, 0, -1, '#55557f'), right: label('待分配') },
-        1: { left: label('已分配', '#ffaa00'), right: label('待接单') },
-        2: { left: label('施工中', '#4DA7A4'), right: statusButton(AFTERSERVICE_TRANSITIONS, 2, 3, '#ffaa00') },
-        3: { left: label('已确认', '#4DA7A4'), right: label('施工完毕') },
+        [AFTERSERVICE_STATUS.cancelled]: { left: label('已取消', GREY), right: label('已结束') },
+        [AFTERSERVICE_STATUS.submitted]: { left: statusButton(AFTERSERVICE_TRANSITIONS, AFTERSERVICE_STATUS.submitted, AFTERSERVICE_STATUS.cancelled, '#55557f'), right: label('待分配') },
+        [AFTERSERVICE_STATUS.assigned]: { left: label('已分配', '#ffaa00'), right: label('待接单') },
+        [AFTERSERVICE_STATUS.building]: { left: label('施工中', '#4DA7A4'), right: statusButton(AFTERSERVICE_TRANSITIONS, AFTERSERVICE_STATUS.building, AFTERSERVICE_STATUS.done, '#ffaa00') },
+        [AFTERSERVICE_STATUS.done]: { left: label('已确认', '#4DA7A4'), right: label('施工完毕') },
       },
       other: {},
     },
     craftsman: {
       rows: {
-        [-1]: { left: label('已取消', GREY), right: label('已结束') },
-        0: {},
-        1: { left: statusButton(AFTERSERVICE_TRANSITIONS, 1, 2, '#55aaff'), right: label('未接单') },
-        2: { left: label('已接单', '#ffaa00'), right: label('施工中') },
-        3: { left: label('施工完毕', '#4DA7A4'), right: label('已结束') },
+        [AFTERSERVICE_STATUS.cancelled]: { left: label('已取消', GREY), right: label('已结束') },
+        [AFTERSERVICE_STATUS.submitted]: {},
+        [AFTERSERVICE_STATUS.assigned]: { left: statusButton(AFTERSERVICE_TRANSITIONS, AFTERSERVICE_STATUS.assigned, AFTERSERVICE_STATUS.building, '#55aaff'), right: label('未接单') },
+        [AFTERSERVICE_STATUS.building]: { left: label('已接单', '#ffaa00'), right: label('施工中') },
+        [AFTERSERVICE_STATUS.done]: { left: label('施工完毕', '#4DA7A4'), right: label('已结束') },
       },
       other: {},
     },
   },
 };
 
+/** A claim still to be dealt with: submitted, assigned, or under way. */
+export const OPEN_CLAIM_STATUSES: readonly number[] = [AFTERSERVICE_STATUS.submitted, AFTERSERVICE_STATUS.assigned, AFTERSERVICE_STATUS.building];
+
+// The craftsman requests (none → submitted) on the withdrawal form; that creation is no transition here.
+const WITHDRAWAL_TRANSITIONS: readonly Transition[] = [
+  { from: WITHDRAWAL_STATUS.submitted, to: WITHDRAWAL_STATUS.cancelled, by: 'craftsman', control: '删除提现', confirm: '确定要删除订单吗？' },
+  { from: WITHDRAWAL_STATUS.submitted, to: WITHDRAWAL_STATUS.paidOut, by: 'operator', control: '', confirm: '' },
+  { from: WITHDRAWAL_STATUS.submitted, to: WITHDRAWAL_STATUS.rejected, by: 'operator', control: '', confirm: '' },
+  { from: WITHDRAWAL_STATUS.paidOut, to: WITHDRAWAL_STATUS.completed, by: 'operator', control: '', confirm: '' },
+];
+
+/** Withdrawals show their status as text in one colour; they have no action bar. */
+const WITHDRAWAL_COLOR = '#4da7a4';
+
+export const WITHDRAWAL_LIFECYCLE: StatusCycle = {
+  statuses: [
+    { value: WITHDRAWAL_STATUS.submitted, text: '已提交', badge: WITHDRAWAL_COLOR, detail: WITHDRAWAL_COLOR },
+    { value: WITHDRAWAL_STATUS.paidOut, text: '已打款', badge: WITHDRAWAL_COLOR, detail: WITHDRAWAL_COLOR },
+    { value: WITHDRAWAL_STATUS.rejected, text: '已驳回', badge: WITHDRAWAL_COLOR, detail: WITHDRAWAL_COLOR },
+    { value: WITHDRAWAL_STATUS.completed, text: '已完成', badge: WITHDRAWAL_COLOR, detail: WITHDRAWAL_COLOR },
+    { value: WITHDRAWAL_STATUS.cancelled, text: '已取消', badge: WITHDRAWAL_COLOR, detail: WITHDRAWAL_COLOR },
+  ],
+  tabs: [
+    { label: '全部', status: ALL_STATUSES },
+    { label: '已提交', status: WITHDRAWAL_STATUS.submitted },
+    { label: '已打款', status: WITHDRAWAL_STATUS.paidOut },
+    { label: '已驳回', status: WITHDRAWAL_STATUS.rejected },
+    { label: '取消', status: WITHDRAWAL_STATUS.cancelled },
+  ],
+  transitions: WITHDRAWAL_TRANSITIONS,
+  deletable: [WITHDRAWAL_STATUS.submitted],
+};
+
+/** The text of each status by value, for the formatters. */
+export function statusTexts(cycle: StatusCycle): Readonly<Record<number, string>> {
+  return Object.fromEntries(cycle.statuses.map((s) => [s.value, s.text]));
+}
+
 /** The style of a status; an unknown value reads "未知状态" in black. */
-export function statusStyle(cycle: LifeCycle, value: unknown): StatusStyle {
+export function statusStyle(cycle: StatusCycle, value: unknown): StatusStyle {
   const n = Number(value);
   return cycle.statuses.find((s) => s.value === n)
     ?? { value: Number.isFinite(n) ? n : 0, text: UNKNOWN_STATUS_TEXT, badge: '#000000', detail: '#000000' };
@@ -162,11 +267,11 @@ export function barRow(cycle: LifeCycle, side: Side, status: number): BarRow {
 }
 
 /** The transition a party may make from one status to another, or null when the life cycle has none. */
-export function findTransition(cycle: LifeCycle, from: number, to: number, by: Party): Transition | null {
+export function findTransition(cycle: StatusCycle, from: number, to: number, by: Party): Transition | null {
   return cycle.transitions.find((t) => t.from === from && t.to === to && t.by === by) ?? null;
 }
 
 /** Every status a life cycle knows. */
-export function statusValues(cycle: LifeCycle): number[] {
+export function statusValues(cycle: StatusCycle): number[] {
   return cycle.statuses.map((s) => s.value);
 }

@@ -89,7 +89,7 @@ describe('the action bars, end by end', () => {
 
   it.each([ORDER_LIFECYCLE, AFTERSERVICE_LIFECYCLE])('offers every step a side may take, and only those (%#)', (cycle) => {
     for (const step of cycle.transitions) {
-      if (step.by === 'backend') continue;
+      if (step.by === 'backend' || step.by === 'operator') continue;
       const { bar } = barFor(cycle, MODE[step.by]);
       const { left, right } = bar.buttons(inputs(step.from));
       const offered = [left, right].filter((b) => b?.item.kind === 'status').map((b) => b?.item.kind === 'status' && b.item.to);

@@ -3,8 +3,8 @@
  * and given an image style), lengths and masks, ids, stars, dates, distances and statuses.
  */
 import {
-  AFTERSERVICE_STATUS_TEXT, ORDER_STATUS_TEXT, UNKNOWN_STATUS_TEXT, WITHDRAWAL_STATUS_TEXT,
-} from '../../protocol/status';
+  AFTERSERVICE_LIFECYCLE, ORDER_LIFECYCLE, statusTexts, UNKNOWN_STATUS_TEXT, WITHDRAWAL_LIFECYCLE,
+} from '../../protocol/lifecycle';
 import { fixdist } from './distance';
 import { IMAGE_STYLE, PLACEHOLDER } from './images';
 import { dts, fixdate2, format_datetime } from './time';
@@ -24,6 +24,10 @@ function statusText(table: Readonly<Record<number, string>>, status: unknown): s
   const code = integerValue(status);
   return (Number.isNaN(code) ? undefined : table[code]) ?? UNKNOWN_STATUS_TEXT;
 }
+
+const ORDER_STATUS_TEXT = statusTexts(ORDER_LIFECYCLE);
+const AFTERSERVICE_STATUS_TEXT = statusTexts(AFTERSERVICE_LIFECYCLE);
+const WITHDRAWAL_STATUS_TEXT = statusTexts(WITHDRAWAL_LIFECYCLE);
 
 export const fixstatus = (status: unknown) => statusText(ORDER_STATUS_TEXT, status);
 export const fixAfterserviceStatus = (status: unknown) => statusText(AFTERSERVICE_STATUS_TEXT, status);

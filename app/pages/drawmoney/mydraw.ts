@@ -8,6 +8,7 @@ import { reactive } from '@vue/reactivity';
 import type { Envelope } from '../../../protocol/envelope';
 import { isOk } from '../../../protocol/envelope';
 import type { Withdrawal } from '../../../protocol/account';
+import { ALL_STATUSES, type TabRow, WITHDRAWAL_LIFECYCLE } from '../../../protocol/lifecycle';
 import type { Mode } from '../../../protocol/user';
 import type { AppContext } from '../../core/context';
 import { createControlAction } from '../../core/controlAction';
@@ -21,13 +22,7 @@ export const LOADING_HIDE_MS = 1000;
 export const DELETE_CONFIRM = '确定要删除订单吗？';
 export const DELETED = '删除成功';
 
-export const DRAW_TABS: ReadonlyArray<{ label: string; status: number }> = [
-  { label: '全部', status: -100 },
-  { label: '已提交', status: 0 },
-  { label: '已打款', status: 1 },
-  { label: '已驳回', status: 2 },
-  { label: '取消', status: -1 },
-];
+export const DRAW_TABS: readonly TabRow[] = WITHDRAWAL_LIFECYCLE.tabs;
 
 export interface DrawListState extends PagedListState<Withdrawal> {
   status: number;
@@ -45,7 +40,7 @@ export interface DrawListScreen extends ScreenHooks, PagedListScreenHooks {
 }
 
 export function createMydrawScreen(ctx: AppContext, screen: ScreenHandle): DrawListScreen {
-  const state = reactive({ ...createPagedListState<Withdrawal>(ROWS), status: -100, sf: ctx.$sf, deleting: null }) as DrawListState;
+  const state = reactive({ ...createPagedListState<Withdrawal>(ROWS), status: ALL_STATUSES, sf: ctx.$sf, deleting: null }) as DrawListState;
   let target: number | null = null;
   const deleting = createControlAction(ctx, { what: 'withdrawals: delete', onBusy: (busy) => { state.deleting = busy ? target : null; } });
   const list: PagedList = ctx.createPagedList<Withdrawal>({
@@ -83,7 +78,7 @@ export function createMydrawScreen(ctx: AppContext, screen: ScreenHandle): DrawL
       state.status = status;
       reload();
     },
-    canDelete: (row) => state.sf === 'gj' && Number(row.status) === 0,
+    canDelete: (row) => state.sf === 'gj' && WITHDRAWAL_LIFECYCLE.deletable.includes(Number(row.status)),
     async tapDelete(row) {
       if (deleting.busy() || confirming) return;
       confirming = true;

@@ -2,8 +2,12 @@
  * "联系对方" on an order or an after-sales claim: once it is taken, the craftsman calls the
  * customer's number and the customer the craftsman's.
  */
+import { ORDER_STATUS } from '../../../protocol/lifecycle';
 import type { Mode } from '../../../protocol/user';
 import type { AppContext } from '../../core/context';
+
+/** The first status in which the other party is known: an accepted order, or a claim assigned (the same value). */
+const TAKEN = ORDER_STATUS.accepted;
 
 export const CONTACT_TEXT = {
   contactLater: '接单后才可联系对方',
@@ -19,7 +23,7 @@ export interface Contactable {
 }
 
 export async function callOtherParty(ctx: AppContext, sf: Mode | null, item: Contactable, log: (what: string, error: unknown) => void): Promise<void> {
-  if (Number(item.status) < 1) {
+  if (Number(item.status) < TAKEN) {
     ctx.toast(CONTACT_TEXT.contactLater);
     return;
   }

@@ -6,7 +6,8 @@
 // Screen models take reactivity alone, not the Vue renderer, so they run headless.
 import { reactive } from '@vue/reactivity';
 import { isOk } from '../../../protocol/envelope';
-import { ORDER_LIFECYCLE, statusStyle } from '../../../protocol/lifecycle';
+import { ORDER_TYPE } from '../../../protocol/booking';
+import { ORDER_LIFECYCLE, ORDER_STATUS, statusStyle } from '../../../protocol/lifecycle';
 import type { WxPayOrderInfo } from '../../../protocol/records';
 import type { Mode } from '../../../protocol/user';
 import { createOrderBottom, type ChangeStatusEvent, type OrderBottom } from '../../components/orderbottom';
@@ -296,9 +297,9 @@ export function createDetailScreen(ctx: AppContext, screen: ScreenHandle): Detai
       const order = state.order;
       const trade = order?.workerinfo?.typename ?? order?.typename ?? '';
       switch (Number(order?.type)) {
-        case 0: return `工匠•${trade}`;
-        case 1: return `工班组•${trade}`;
-        case 2: return '项目团队';
+        case ORDER_TYPE.worker: return `工匠•${trade}`;
+        case ORDER_TYPE.banzu: return `工班组•${trade}`;
+        case ORDER_TYPE.team: return '项目团队';
         default: return '';
       }
     },
@@ -354,9 +355,9 @@ export function createDetailScreen(ctx: AppContext, screen: ScreenHandle): Detai
       if (!order || !party) return;
       const typename = party.typename ?? '';
       switch (Number(order.type)) {
-        case 0: screen.navigateTo(routeWithQuery('../worker-detail/worker-detail', { id: party.id, typename })); break;
-        case 1: screen.navigateTo(routeWithQuery('../banzu-detail/banzu-detail', { id: party.id, typename })); break;
-        case 2: screen.navigateTo(routeWithQuery('../team-detail/team-detail', { id: party.id })); break;
+        case ORDER_TYPE.worker: screen.navigateTo(routeWithQuery('../worker-detail/worker-detail', { id: party.id, typename })); break;
+        case ORDER_TYPE.banzu: screen.navigateTo(routeWithQuery('../banzu-detail/banzu-detail', { id: party.id, typename })); break;
+        case ORDER_TYPE.team: screen.navigateTo(routeWithQuery('../team-detail/team-detail', { id: party.id })); break;
         default: break;
       }
     },
@@ -365,7 +366,7 @@ export function createDetailScreen(ctx: AppContext, screen: ScreenHandle): Detai
     },
     uploadPhotos() {
       if (state.sf === 'yh' || !state.order) return;
-      if (Number(state.order.status) < 1) {
+      if (Number(state.order.status) < ORDER_STATUS.accepted) {
         ctx.toast(TEXT.noUpload);
         return;
       }
@@ -454,7 +455,7 @@ export function createDetailScreen(ctx: AppContext, screen: ScreenHandle): Detai
     },
     gotopay() {
       if (!state.order) return;
-      if (Number(state.order.status) < 1) {
+      if (Number(state.order.status) < ORDER_STATUS.accepted) {
         ctx.toast(TEXT.notAccepted);
         return;
       }
@@ -462,7 +463,7 @@ export function createDetailScreen(ctx: AppContext, screen: ScreenHandle): Detai
     },
     gotopj() {
       if (state.sf !== 'yh' || !state.order) return;
-      if (Number(state.order.status) < 3) {
+      if (Number(state.order.status) < ORDER_STATUS.finished) {
         ctx.toast(TEXT.noReview);
         return;
       }

@@ -7,7 +7,7 @@
 // Screen models take reactivity alone, not the Vue renderer, so they run headless.
 import { reactive } from '@vue/reactivity';
 import { isOk } from '../../../protocol/envelope';
-import { AFTERSERVICE_LIFECYCLE, statusStyle } from '../../../protocol/lifecycle';
+import { AFTERSERVICE_LIFECYCLE, AFTERSERVICE_STATUS, statusStyle } from '../../../protocol/lifecycle';
 import { claimRecord as isClaim, type ClaimRecord } from '../../../protocol/orders';
 import type { Mode } from '../../../protocol/user';
 import { createOrderBottom, type ChangeStatusEvent, type OrderBottom } from '../../components/orderbottom';
@@ -153,7 +153,7 @@ export function createDetailserviceScreen(ctx: AppContext, screen: ScreenHandle)
     discardQueued: (id) => ctx.sendQueue.discard(id),
     tapFinished() {
       if (state.sf === 'yh' || !state.claim) return;
-      if (Number(state.claim.status) < 3) {
+      if (Number(state.claim.status) < AFTERSERVICE_STATUS.done) {
         ctx.toast(DETAIL_TEXT.noUpload);
         return;
       }

@@ -7,7 +7,7 @@
 import { reactive } from '@vue/reactivity';
 import type { Envelope } from '../../../protocol/envelope';
 import { isOk } from '../../../protocol/envelope';
-import { AFTERSERVICE_LIFECYCLE, statusStyle } from '../../../protocol/lifecycle';
+import { AFTERSERVICE_LIFECYCLE, ALL_STATUSES, statusStyle, type TabRow } from '../../../protocol/lifecycle';
 import type { ClaimItem } from '../../../protocol/orders';
 import type { Mode } from '../../../protocol/user';
 import type { AppContext } from '../../core/context';
@@ -23,14 +23,7 @@ export const LOADING_HIDE_MS = 1000;
 export const DELETE_CONFIRM = '确定要删除订单吗？';
 export const DELETED = '删除成功';
 
-export const CLAIM_TABS: ReadonlyArray<{ label: string; status: number }> = [
-  { label: '全部', status: -100 },
-  { label: '已提交', status: 0 },
-  { label: '已分配', status: 1 },
-  { label: '施工中', status: 2 },
-  { label: '已完成', status: 3 },
-  { label: '取消', status: -1 },
-];
+export const CLAIM_TABS: readonly TabRow[] = AFTERSERVICE_LIFECYCLE.tabs;
 
 export interface ClaimListState extends PagedListState<ClaimItem> {
   status: number;
@@ -54,7 +47,7 @@ export interface ClaimListScreen extends ScreenHooks, PagedListScreenHooks {
 export const claimBadge = (status: unknown) => statusStyle(AFTERSERVICE_LIFECYCLE, status);
 
 function createClaimList(ctx: AppContext, screen: ScreenHandle, perOrder: boolean): ClaimListScreen {
-  const state = reactive({ ...createPagedListState<ClaimItem>(ROWS), status: -100, sf: ctx.$sf, orderId: '', deleting: null }) as ClaimListState;
+  const state = reactive({ ...createPagedListState<ClaimItem>(ROWS), status: ALL_STATUSES, sf: ctx.$sf, orderId: '', deleting: null }) as ClaimListState;
   /** The confirmation is open, or the delete is on its way: a second tap does nothing. */
   let deleting = false;
   let target: number | null = null;
@@ -77,7 +70,7 @@ function createClaimList(ctx: AppContext, screen: ScreenHandle, perOrder: boolea
   });
 
   const reload = () => { if (ctx.isSignedIn()) list.refresh(); };
-  const canDelete = (claim: ClaimItem) => state.sf === 'yh' && (Number(claim.status) === 0 || Number(claim.status) === -1);
+  const canDelete = (claim: ClaimItem) => state.sf === 'yh' && AFTERSERVICE_LIFECYCLE.deletable.includes(Number(claim.status));
 
   async function deleteClaim(claim: ClaimItem): Promise<void> {
     if (deleting) return;

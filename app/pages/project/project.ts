@@ -6,7 +6,8 @@
 import { reactive } from '@vue/reactivity';
 import type { Envelope } from '../../../protocol/envelope';
 import { isOk } from '../../../protocol/envelope';
-import { ORDER_LIFECYCLE, statusStyle } from '../../../protocol/lifecycle';
+import { ORDER_TYPE } from '../../../protocol/booking';
+import { ALL_STATUSES, ORDER_LIFECYCLE, ORDER_STATUS, statusStyle, type TabRow } from '../../../protocol/lifecycle';
 import type { Mode } from '../../../protocol/user';
 import type { AppContext } from '../../core/context';
 import { createControlAction } from '../../core/controlAction';
@@ -23,15 +24,8 @@ export const DELETE_CONFIRM = '确定要删除订单吗？';
 export const DELETED = '删除成功';
 export const AFTERSERVICE_LABEL = '售后服务';
 
-/** The tabs: their labels are not the status texts ("待接单" is the tab of accepted orders). */
-export const ORDER_TABS: ReadonlyArray<{ label: string; status: number }> = [
-  { label: '全部', status: -100 },
-  { label: '已预约', status: 0 },
-  { label: '待接单', status: 1 },
-  { label: '施工中', status: 2 },
-  { label: '已完成', status: 3 },
-  { label: '取消', status: -1 },
-];
+/** The tabs, as the order life cycle declares them (their labels are not the status texts). */
+export const ORDER_TABS: readonly TabRow[] = ORDER_LIFECYCLE.tabs;
 
 export interface ProjectListState extends PagedListState<OrderRecord> {
   status: number;
@@ -57,9 +51,9 @@ export interface ProjectScreen extends ScreenHooks, PagedListScreenHooks {
 export function bookingType(type: unknown, typename: unknown): string {
   const trade = typeof typename === 'string' ? typename : '';
   switch (Number(type)) {
-    case 0: return `工匠•${trade}`;
-    case 1: return `工班组•${trade}`;
-    case 2: return '项目团队';
+    case ORDER_TYPE.worker: return `工匠•${trade}`;
+    case ORDER_TYPE.banzu: return `工班组•${trade}`;
+    case ORDER_TYPE.team: return '项目团队';
     default: return '';
   }
 }
@@ -67,7 +61,7 @@ export function bookingType(type: unknown, typename: unknown): string {
 export const badgeOf = (status: unknown) => statusStyle(ORDER_LIFECYCLE, status);
 
 export function createProjectScreen(ctx: AppContext, screen: ScreenHandle): ProjectScreen {
-  const state = reactive({ ...createPagedListState<OrderRecord>(ROWS), status: -100, sf: ctx.$sf, deleting: null }) as ProjectListState;
+  const state = reactive({ ...createPagedListState<OrderRecord>(ROWS), status: ALL_STATUSES, sf: ctx.$sf, deleting: null }) as ProjectListState;
   /** Whose orders the list shows, so that a sign-in or sign-out elsewhere reloads it. */
   let shownFor = '';
   let deleting = false;
@@ -124,7 +118,7 @@ export function createProjectScreen(ctx: AppContext, screen: ScreenHandle): Proj
     }
   }
 
-  const canDelete = (order: OrderRecord) => state.sf === 'yh' && (Number(order.status) === 0 || Number(order.status) === -1);
+  const canDelete = (order: OrderRecord) => state.sf === 'yh' && ORDER_LIFECYCLE.deletable.includes(Number(order.status));
 
   return {
     state,
@@ -167,7 +161,7 @@ export function createProjectScreen(ctx: AppContext, screen: ScreenHandle): Proj
       if (chosen.tapIndex !== 0 || !ctx.isSignedIn()) return;
       await deleteOrder(order);
     },
-    showsAfterservice: (order) => state.sf === 'yh' && Number(order.status) === 3,
+    showsAfterservice: (order) => state.sf === 'yh' && Number(order.status) === ORDER_STATUS.finished,
     openAfterservice(order) {
       screen.navigateTo(routeWithQuery('afterservice', { id: order.id }));
     },

@@ -8,6 +8,7 @@
 // Screen models take reactivity alone, not the Vue renderer, so they run headless.
 import { reactive } from '@vue/reactivity';
 import { isOk } from '../../../protocol/envelope';
+import { ORDER_STATUS } from '../../../protocol/lifecycle';
 import type { WxPayOrderInfo } from '../../../protocol/records';
 import {
   MAX_STAGE_PHOTOS, MAX_STAGES, STAGE, stagePlan as isStagePlan, stageStepsFrom, stageStyle,
@@ -185,7 +186,7 @@ export function createStagePlan(ctx: AppContext, sf: () => Mode | null, changed:
     oss: ctx.$oss,
     load,
     canPropose(order) {
-      if (sf() !== 'gj' || !order || Number(order.status) !== 1 || Number(order.ispay ?? 0) === 1) return false;
+      if (sf() !== 'gj' || !order || Number(order.status) !== ORDER_STATUS.accepted || Number(order.ispay ?? 0) === 1) return false;
       const plan = state.plan;
       return plan !== null && (plan.proposed === 0 || plan.stages.every((s) => s.status === STAGE.proposed));
     },

@@ -1,8 +1,7 @@
 import { z } from 'zod';
 import { ok, page, refuse, type Envelope } from '../../../protocol/envelope';
-import { AFTERSERVICE_LIFECYCLE, findTransition, type Side } from '../../../protocol/lifecycle';
+import { AFTERSERVICE_LIFECYCLE, AFTERSERVICE_STATUS, ALL_STATUSES, findTransition, ORDER_STATUS, type Side } from '../../../protocol/lifecycle';
 import type { ClaimRecord } from '../../../protocol/orders';
-import { AFTERSERVICE_STATUS } from '../../../protocol/status';
 import type { Repositories } from '../repos';
 import type { ClaimRow } from '../repos/aftersales';
 import { allStored, imageList, mode } from './orders';
@@ -32,7 +31,7 @@ export const CLAIM_MSG = {
 export const MAX_CLAIM_PHOTOS = 10;
 /** Claims an order may have in all, one open at a time. */
 export const MAX_CLAIMS_PER_ORDER = 3;
-const ALL = -100;
+const ALL = ALL_STATUSES;
 const statusValues = AFTERSERVICE_LIFECYCLE.statuses.map((s) => s.value);
 const claimStatus = () => int({ min: -100, max: 100 }).refine((n) => statusValues.includes(n), 'range');
 const statusFilter = () => int({ min: -100, max: 100, absent: ALL }).refine((n) => n === ALL || statusValues.includes(n), 'range');
@@ -70,7 +69,7 @@ export const project_service_apply = defineOperation({
     const order = await repos.orders.byId(input.project_id);
     if (!order || (order.uid !== caller && await repos.orders.bookedPartyUid(order) !== caller)) return refuse(CLAIM_MSG.noOrder);
     if (order.uid !== caller) return refuse(CLAIM_MSG.customerOnly);
-    if (order.status !== 3) return refuse(CLAIM_MSG.orderNotDone);
+    if (order.status !== ORDER_STATUS.finished) return refuse(CLAIM_MSG.orderNotDone);
     if (input.title.trim() === '') return refuse(CLAIM_MSG.titleRequired);
     if (input.desc.trim() === '') return refuse(CLAIM_MSG.descRequired);
     if (input.imgs.length === 0) return refuse(CLAIM_MSG.imagesRequired);
@@ -145,7 +144,7 @@ export const afterservice_upload_imgs = defineOperation({
     const found = await claimFor(repos, input.project_id, caller);
     if (isRefusal(found)) return found;
     if (!found.sides.includes('craftsman')) return refuse(CLAIM_MSG.uploaderOnly);
-    if (found.claim.status !== 3) return refuse(CLAIM_MSG.uploadStatus);
+    if (found.claim.status !== AFTERSERVICE_STATUS.done) return refuse(CLAIM_MSG.uploadStatus);
     if (!allStored(input.imgs)) return refuse(CLAIM_MSG.badImage);
     if (!await repos.imageUploads.allIssuedTo(input.imgs, caller)) return refuse(CLAIM_MSG.notOwnImage);
     await repos.aftersales.setFinishedPhotos(found.claim.id, input.imgs.join('|'), now);

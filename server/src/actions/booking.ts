@@ -1,6 +1,7 @@
 import { z } from 'zod';
 import { ok, refuse, type Envelope } from '../../../protocol/envelope';
 import { BOOKING_DATE, BOOKING_DAYS_AHEAD, ORDER_TYPE } from '../../../protocol/booking';
+import { ORDER_STATUS } from '../../../protocol/lifecycle';
 import type { BookingAnswer } from '../../../protocol/marketplace';
 import type { Repositories } from '../repos';
 import { cityNameVariants } from '../repos/marketplace';
@@ -119,7 +120,7 @@ async function book({ input, caller, repos, now }: ActionContext<BookingInput>):
 
   const district = input.district.trim() === LOCATING ? '' : input.district.trim();
   const orderId = await repos.orders.insert({
-    uid: caller, type: input.type, title: input.title, headimg: party.headimg, status: 0, address, mobile: input.mobile,
+    uid: caller, type: input.type, title: input.title, headimg: party.headimg, status: ORDER_STATUS.waiting, address, mobile: input.mobile,
     latitude: input.latitude, longitude: input.longitude, yydate: input.yydate.trim(), city: await cityName(repos, input.city), district,
     aid: input.aid, cid: input.cid, worker_id: party.uid, banzu_id: input.banzu_id, team_id: input.team_id, worktype: party.worktype,
     pro_type: input.pro_type, work_type: input.work_type, created_at: now, updated_at: now,

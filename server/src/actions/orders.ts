@@ -1,6 +1,6 @@
 import { z } from 'zod';
 import { ok, page, refuse, type Envelope } from '../../../protocol/envelope';
-import { findTransition, ORDER_LIFECYCLE, type Party } from '../../../protocol/lifecycle';
+import { ALL_STATUSES, findTransition, ORDER_LIFECYCLE, ORDER_STATUS, type Party } from '../../../protocol/lifecycle';
 import type { DataOf, OperationName } from '../../../protocol/operations';
 import type { OrderRecord } from '../../../protocol/orders';
 import { createOrderInfo } from '../pay/wxpay';
@@ -55,9 +55,8 @@ export const DEFAULT_ORDER_DEPOSIT_CENTS = 20000;
 /** Construction photos an order keeps at most. */
 export const MAX_ORDER_PHOTOS = 30;
 export const MAX_REVIEW_PHOTOS = 10;
-/** The "all" value of the status tabs. */
-export const ALL_STATUSES = -100;
-const DELETABLE = [0, -1] as const;
+export { ALL_STATUSES };
+const DELETABLE = ORDER_LIFECYCLE.deletable;
 
 const statusValues = ORDER_LIFECYCLE.statuses.map((s) => s.value);
 
@@ -274,7 +273,7 @@ export const create_weixinpay = defineOperation({
     if (!order) return refuse(MSG.noOrder);
     if (order.uid !== caller) return refuse(MSG.payOwnOrder);
     if (order.ispay === 1) return refuse(MSG.paidAlready);
-    if (order.status !== 1) return refuse(order.status < 1 ? MSG.payStatus : MSG.notAllowed);
+    if (order.status !== ORDER_STATUS.accepted) return refuse(order.status < ORDER_STATUS.accepted ? MSG.payStatus : MSG.notAllowed);
     // An order with a plan of stages is paid stage by stage (stage_weixinpay), never by the single deposit.
     if (await repos.stages.hasPlan(order.id)) return refuse(MSG.planPaysByStage);
     const amount = await depositCents(repos);
@@ -306,7 +305,7 @@ export const project_upload_imgs = defineOperation({
     const found = await orderFor(repos, input.project_id, caller);
     if (isRefusal(found)) return found;
     if (!found.sides.includes('craftsman')) return refuse(MSG.uploaderOnly);
-    if (found.order.status < 1) return refuse(MSG.uploadNotAllowed);
+    if (found.order.status < ORDER_STATUS.accepted) return refuse(MSG.uploadNotAllowed);
     if (!allStored(input.imgs)) return refuse(MSG.badImage);
     if (input.imgs.length === 0) return ok();
     const kept = found.order.imgs === '' ? [] : found.order.imgs.split('|');
@@ -332,7 +331,7 @@ export const project_service_pingjia = defineOperation({
     const found = await orderFor(repos, input.project_id, caller);
     if (isRefusal(found)) return found;
     if (!found.sides.includes('customer')) return refuse(MSG.reviewCustomerOnly);
-    if (found.order.status !== 3) return refuse(MSG.reviewStatus);
+    if (found.order.status !== ORDER_STATUS.finished) return refuse(MSG.reviewStatus);
     if (input.desc.trim() === '') return refuse(MSG.reviewText);
     if (input.imgs.length === 0) return refuse(MSG.reviewImages);
     if (!allStored(input.imgs)) return refuse(MSG.badImage);

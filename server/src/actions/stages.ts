@@ -1,6 +1,6 @@
 import { z } from 'zod';
 import { ok, refuse, type Envelope } from '../../../protocol/envelope';
-import { AFTERSERVICE_STATUS } from '../../../protocol/status';
+import { AFTERSERVICE_STATUS, ORDER_STATUS } from '../../../protocol/lifecycle';
 import {
   DEFAULT_RELEASE_DAYS, defaultStageStatus, findStageStep, MAX_STAGE_PHOTOS, MAX_STAGES, STAGE,
   type StageParty, type StageRecord, type StageTransition,
@@ -180,7 +180,7 @@ export const stage_weixinpay = defineOperation({
     const { stage, order, sides } = found;
     // Escrow is the backend's step on the payment notice; the customer may only ask to pay for it.
     if (!sides.includes('customer') || !findStageStep(stage.status, STAGE.escrowed, 'backend')) return refuse(STAGE_MSG.notAllowed);
-    if (order.status !== 1 && order.status !== 2) return refuse(STAGE_MSG.notAllowed);
+    if (order.status !== ORDER_STATUS.accepted && order.status !== ORDER_STATUS.building) return refuse(STAGE_MSG.notAllowed);
     if (!await repos.stages.earlierPaid(order.id, stage.seq)) return refuse(STAGE_MSG.earlierFirst);
     // The stage's row lock: simultaneous calls make one payment order, not two.
     if (!await repos.stages.move(stage.id, STAGE.agreed, STAGE.agreed, now)) return refuse(STAGE_MSG.changed);

@@ -1,5 +1,6 @@
 import { z } from 'zod';
 import { ok, page, refuse } from '../../../protocol/envelope';
+import { ALL_STATUSES, findTransition, statusValues, WITHDRAWAL_LIFECYCLE } from '../../../protocol/lifecycle';
 import { WITHDRAWAL, type WithdrawalRow } from '../repos/withdrawals';
 import { yuanText } from './money';
 import { cents, id, int, text, token } from './params';
@@ -20,8 +21,8 @@ export const DRAW_MSG = {
   deleteSubmitted: '只能删除已提交的提现申请',
 } as const;
 
-const ALL = -100;
-const STATUSES: readonly number[] = Object.values(WITHDRAWAL);
+const ALL = ALL_STATUSES;
+const STATUSES: readonly number[] = statusValues(WITHDRAWAL_LIFECYCLE);
 const CARD = /^\d{12,19}$/;
 
 /** A card number as lists show it: every digit but the last four hidden. */
@@ -84,7 +85,8 @@ export const drawlog_del = defineOperation({
   async perform({ input, caller, repos, now }) {
     const row = await repos.withdrawals.byId(input.id);
     if (!row || row.uid !== caller) return refuse(DRAW_MSG.noRequest);
-    if (!await repos.withdrawals.move(row.id, WITHDRAWAL.submitted, WITHDRAWAL.cancelled, now)) return refuse(DRAW_MSG.deleteSubmitted);
+    const step = findTransition(WITHDRAWAL_LIFECYCLE, WITHDRAWAL.submitted, WITHDRAWAL.cancelled, 'craftsman');
+    if (!step || !await repos.withdrawals.move(row.id, step.from, step.to, now)) return refuse(DRAW_MSG.deleteSubmitted);
     return ok();
   },
 });

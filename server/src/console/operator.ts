@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema';
 import { createRepositories } from '../repos';
-import { WITHDRAWAL } from '../repos/withdrawals';
+import { WITHDRAWAL_LIFECYCLE } from '../../../protocol/lifecycle';
 
 export const OPERATOR_MSG = {
   noClaim: '售后订单不存在或已不能分配',
@@ -15,11 +15,9 @@ export const OPERATOR_MSG = {
 } as const;
 
 /** The steps an operator may take on a withdrawal: pay out, reject a submitted one; complete a paid one. */
-const WITHDRAWAL_STEPS: Readonly<Record<number, number>> = {
-  [WITHDRAWAL.paidOut]: WITHDRAWAL.submitted,
-  [WITHDRAWAL.rejected]: WITHDRAWAL.submitted,
-  [WITHDRAWAL.completed]: WITHDRAWAL.paidOut,
-};
+const WITHDRAWAL_STEPS: Readonly<Record<number, number>> = Object.fromEntries(
+  WITHDRAWAL_LIFECYCLE.transitions.filter((t) => t.by === 'operator').map((t) => [t.to, t.from]),
+);
 
 export type OperatorResult = { ok: true } | { ok: false; msg: string };
 

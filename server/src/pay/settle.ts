@@ -6,6 +6,7 @@ import type { OrderRow } from '../repos/orders';
 import { nowSeconds } from '../auth/tokens';
 import { verifyFields, type WxPayMerchant } from './wxpay';
 import { refundNumber, type PaymentRefunds } from './refund';
+import { ORDER_STATUS } from '../../../protocol/lifecycle';
 import { findStageStep, STAGE } from '../../../protocol/stages';
 
 const FEE_TEXT = /^(0|[1-9][0-9]{0,14})$/;
@@ -70,7 +71,7 @@ export async function settleNotify(
       const order = stage ? await repos.orders.byId(stage.order_id) : null;
       const lockedUnpaid = order ? await repos.orders.lockUnpaid(order.id, 1, now) : false;
       const paidByDeposit = order ? (await repos.payments.paidOf(order.uid, 'order', order.id, 0)) !== null : true;
-      if (!stage || !step || !order || paidByDeposit || (!lockedUnpaid && order.status !== 2)
+      if (!stage || !step || !order || paidByDeposit || (!lockedUnpaid && order.status !== ORDER_STATUS.building)
         || !await repos.stages.move(stage.id, step.from, step.to, now, { payment_id: payment.id })) {
         const refundNo = refundNumber();
         if (!await repos.payments.markRefunding(payment.id, transactionId, refundNo, now)) return { ok: true, settled: false };

@@ -1,4 +1,4 @@
-import { AFTERSERVICE_STATUS, ORDER_STATUS, WITHDRAWAL_STATUS } from '../../../protocol/status';
+import { OPEN_CLAIM_STATUSES, ORDER_STATUS, WITHDRAWAL_STATUS } from '../../../protocol/lifecycle';
 import type { Executor } from './executor';
 
 /** What a user must settle before the account can go. */
@@ -6,8 +6,8 @@ export type OpenMatter = 'balance' | 'deposit' | 'orders' | 'claims' | 'withdraw
 
 const OPEN_ORDER = [ORDER_STATUS.waiting, ORDER_STATUS.accepted, ORDER_STATUS.building];
 /** A withdrawal no longer in progress: rejected, completed, or cancelled by its owner. */
-const CLOSED_WITHDRAWAL = [WITHDRAWAL_STATUS.rejected, WITHDRAWAL_STATUS.done, WITHDRAWAL_STATUS.cancelled];
-const OPEN_CLAIM = [AFTERSERVICE_STATUS.submitted, AFTERSERVICE_STATUS.assigned, AFTERSERVICE_STATUS.building];
+const CLOSED_WITHDRAWAL = [WITHDRAWAL_STATUS.rejected, WITHDRAWAL_STATUS.completed, WITHDRAWAL_STATUS.cancelled];
+const OPEN_CLAIM = OPEN_CLAIM_STATUSES;
 
 /** What an erased account is left with: no name, number, picture, address or bank details. */
 export const ERASED_NICKNAME = '已注销用户';

@@ -1,5 +1,5 @@
 import { sql, type Insertable, type Selectable } from 'kysely';
-import { AFTERSERVICE_STATUS } from '../../../protocol/status';
+import { AFTERSERVICE_LIFECYCLE, AFTERSERVICE_STATUS, OPEN_CLAIM_STATUSES } from '../../../protocol/lifecycle';
 import type { AftersalesTable } from '../db/schema';
 import { touched, type Executor } from './executor';
 
@@ -12,8 +12,7 @@ export interface ClaimFilter {
   rows: number;
 }
 
-/** A claim still to be dealt with: submitted, assigned, or under way. */
-export const OPEN_CLAIM_STATUSES: readonly number[] = [AFTERSERVICE_STATUS.submitted, AFTERSERVICE_STATUS.assigned, AFTERSERVICE_STATUS.building];
+export { OPEN_CLAIM_STATUSES };
 
 /** After-sales claims: made by an order's customer, assigned to a craftsman. */
 export class AftersalesRepository {
@@ -90,10 +89,10 @@ export class AftersalesRepository {
     return touched(result) === 1;
   }
 
-  /** Assigns an open claim to a craftsman: a submitted one moves to 1, an assigned one changes hands. */
+  /** Assigns an open claim to a craftsman: a submitted one becomes assigned, an assigned one changes hands. */
   async assign(id: number, workerId: number, now: number): Promise<boolean> {
-    const result = await this.db.updateTable('aftersales').set({ worker_id: workerId, status: 1, updated_at: now })
-      .where('id', '=', id).where('status', 'in', [0, 1]).executeTakeFirst();
+    const result = await this.db.updateTable('aftersales').set({ worker_id: workerId, status: AFTERSERVICE_STATUS.assigned, updated_at: now })
+      .where('id', '=', id).where('status', 'in', [AFTERSERVICE_STATUS.submitted, AFTERSERVICE_STATUS.assigned]).executeTakeFirst();
     return touched(result) === 1;
   }
 
@@ -103,7 +102,7 @@ export class AftersalesRepository {
 
   /** Deletes the customer's own claim while it is submitted or cancelled. */
   async deleteOwn(id: number, uid: number): Promise<boolean> {
-    const result = await this.db.deleteFrom('aftersales').where('id', '=', id).where('uid', '=', uid).where('status', 'in', [0, -1]).executeTakeFirst();
+    const result = await this.db.deleteFrom('aftersales').where('id', '=', id).where('uid', '=', uid).where('status', 'in', [...AFTERSERVICE_LIFECYCLE.deletable]).executeTakeFirst();
     return touched(result) === 1;
   }
 }

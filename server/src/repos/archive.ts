@@ -1,4 +1,5 @@
 import { sql } from 'kysely';
+import { ORDER_STATUS } from '../../../protocol/lifecycle';
 import type { Executor } from './executor';
 import type { Paged } from './marketplace';
 
@@ -191,7 +192,7 @@ export class ArchiveRepository {
         'o.worker_id', 'o.banzu_id', 'o.team_id', 'o.imgs', 'o.created_at', 'u.nickname',
         'w.nickname as worker_nickname', 'r.realname as worker_realname', 'c.name as crew_name', 't.name as team_name'])
       .where('o.id', '=', orderId).executeTakeFirst();
-    if (!order || order.status !== 3) return null;
+    if (!order || order.status !== ORDER_STATUS.finished) return null;
     const pictures = orderPictures(order.imgs);
     if (pictures.length === 0) return null;
     const existing = await this.db.selectFrom('finished_works').select('id').where('order_id', '=', orderId).executeTakeFirst();

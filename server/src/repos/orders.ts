@@ -1,12 +1,12 @@
 import type { Insertable, Selectable } from 'kysely';
 import type { OrdersTable, ReviewsTable } from '../db/schema';
+import { ORDER_TYPE } from '../../../protocol/booking';
+import { ORDER_STATUS } from '../../../protocol/lifecycle';
 import { touched, type Executor } from './executor';
 
 export type OrderRow = Selectable<OrdersTable>;
 export type ReviewRow = Selectable<ReviewsTable>;
 
-/** What was booked: a worker, a work crew or a project team. */
-export const BOOKING_TYPE = { worker: 0, crew: 1, team: 2 } as const;
 
 /** The fields the project editor may change. */
 export interface OrderEdit {
@@ -65,11 +65,11 @@ export class OrdersRepository {
    * founder is read from the crew or team, so a booking cannot name someone else.
    */
   async bookedPartyUid(order: Pick<OrderRow, 'type' | 'worker_id' | 'banzu_id' | 'team_id'>): Promise<number> {
-    if (order.type === BOOKING_TYPE.worker) return order.worker_id;
-    if (order.type === BOOKING_TYPE.crew) {
+    if (order.type === ORDER_TYPE.worker) return order.worker_id;
+    if (order.type === ORDER_TYPE.banzu) {
       return (await this.db.selectFrom('crews').select('uid').where('id', '=', order.banzu_id).executeTakeFirst())?.uid ?? 0;
     }
-    if (order.type === BOOKING_TYPE.team) {
+    if (order.type === ORDER_TYPE.team) {
       return (await this.db.selectFrom('teams').select('uid').where('id', '=', order.team_id).executeTakeFirst())?.uid ?? 0;
     }
     return 0;
@@ -90,9 +90,9 @@ export class OrdersRepository {
   async listReceived(uid: number, filter: OrderFilter): Promise<{ rows: OrderListRow[]; total: number }> {
     const crews = (await this.db.selectFrom('crews').select('id').where('uid', '=', uid).execute()).map((r) => r.id);
     const teams = (await this.db.selectFrom('teams').select('id').where('uid', '=', uid).execute()).map((r) => r.id);
-    const parts = [this.ordersFrom().where('o.worker_id', '=', uid).where('o.type', '=', BOOKING_TYPE.worker)];
-    if (crews.length > 0) parts.push(this.ordersFrom().where('o.banzu_id', 'in', crews).where('o.type', '=', BOOKING_TYPE.crew));
-    if (teams.length > 0) parts.push(this.ordersFrom().where('o.team_id', 'in', teams).where('o.type', '=', BOOKING_TYPE.team));
+    const parts = [this.ordersFrom().where('o.worker_id', '=', uid).where('o.type', '=', ORDER_TYPE.worker)];
+    if (crews.length > 0) parts.push(this.ordersFrom().where('o.banzu_id', 'in', crews).where('o.type', '=', ORDER_TYPE.banzu));
+    if (teams.length > 0) parts.push(this.ordersFrom().where('o.team_id', 'in', teams).where('o.type', '=', ORDER_TYPE.team));
     const filtered = parts.map((part) => (filter.status === null ? part : part.where('o.status', '=', filter.status)));
     const offset = (filter.page - 1) * filter.rows;
     // Enough of each kind's newest ids to fill the page, then the page of the merged ids.
@@ -120,7 +120,7 @@ export class OrdersRepository {
 
   /** The booked party's card: the worker with the resume, or the crew or team with its founder. */
   async bookedParty(order: OrderRow): Promise<BookedPartyRow | null> {
-    if (order.type === BOOKING_TYPE.worker) {
+    if (order.type === ORDER_TYPE.worker) {
       const row = await this.db.selectFrom('users as u').leftJoin('resumes as r', 'r.uid', 'u.id').leftJoin('trades as tr', 'tr.id', 'r.worktype')
         .select(['u.id as id', 'u.nickname as nickname', 'u.headimg as headimg', 'r.headimg as resume_headimg', 'tr.text as typename',
           'r.score as score', 'u.id as uid', 'u.bzj_cents as bzj_cents', 'r.realname as realname', 'u.mobile as mobile'])
@@ -128,7 +128,7 @@ export class OrdersRepository {
       if (!row) return null;
       return { ...row, headimg: row.headimg || row.resume_headimg || '', score: row.score ?? 0, realname: row.realname ?? '' };
     }
-    if (order.type === BOOKING_TYPE.crew) {
+    if (order.type === ORDER_TYPE.banzu) {
       const row = await this.db.selectFrom('crews as g').innerJoin('users as u', 'u.id', 'g.uid').leftJoin('resumes as r', 'r.uid', 'u.id')
         .leftJoin('trades as tr', 'tr.id', 'g.worktype')
         .select(['g.id as id', 'g.name as nickname', 'g.headimg as headimg', 'g.score as score', 'tr.text as typename', 'u.id as uid',
@@ -136,7 +136,7 @@ export class OrdersRepository {
         .where('g.id', '=', order.banzu_id).executeTakeFirst();
       return row ? { ...row, realname: row.realname ?? '' } : null;
     }
-    if (order.type === BOOKING_TYPE.team) {
+    if (order.type === ORDER_TYPE.team) {
       const row = await this.db.selectFrom('teams as g').innerJoin('users as u', 'u.id', 'g.uid').leftJoin('resumes as r', 'r.uid', 'u.id')
         .select(['g.id as id', 'g.name as nickname', 'g.headimg as headimg', 'g.score as score', 'u.id as uid',
           'u.bzj_cents as bzj_cents', 'r.realname as realname', 'u.mobile as mobile'])
@@ -159,8 +159,8 @@ export class OrdersRepository {
 
   /** The deposit paid: 1 → 2 with `ispay`, once. */
   async markDepositPaid(id: number, cents: number, now: number): Promise<boolean> {
-    const result = await this.db.updateTable('orders').set({ status: 2, ispay: 1, deposit_cents: cents, updated_at: now })
-      .where('id', '=', id).where('status', '=', 1).where('ispay', '=', 0).executeTakeFirst();
+    const result = await this.db.updateTable('orders').set({ status: ORDER_STATUS.building, ispay: 1, deposit_cents: cents, updated_at: now })
+      .where('id', '=', id).where('status', '=', ORDER_STATUS.accepted).where('ispay', '=', 0).executeTakeFirst();
     return touched(result) === 1;
   }
 

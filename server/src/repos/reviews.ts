@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
 import type { Executor } from './executor';
-import { BOOKING_TYPE } from './orders';
+import { ORDER_TYPE } from '../../../protocol/booking';
 
 /** Whose work a review judges: 0 a worker, 1 a crew, 2 a team (the order's `type`). */
 export type PartyKind = 0 | 1 | 2;
@@ -34,8 +34,8 @@ export interface ReviewPage {
 
 /** The judged party of an order: the booked worker, crew or team. */
 export function partyOfOrder(order: { type: number; worker_id: number; banzu_id: number; team_id: number }): { party_kind: PartyKind; party_id: number } {
-  if (order.type === BOOKING_TYPE.crew) return { party_kind: 1, party_id: order.banzu_id };
-  if (order.type === BOOKING_TYPE.team) return { party_kind: 2, party_id: order.team_id };
+  if (order.type === ORDER_TYPE.banzu) return { party_kind: 1, party_id: order.banzu_id };
+  if (order.type === ORDER_TYPE.team) return { party_kind: 2, party_id: order.team_id };
   return { party_kind: 0, party_id: order.worker_id };
 }
 

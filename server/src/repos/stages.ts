@@ -1,5 +1,6 @@
 import type { Insertable, Selectable } from 'kysely';
 import type { OrderStagesTable, StagePhotosTable } from '../db/schema';
+import { STAGE } from '../../../protocol/stages';
 import { touched, type Executor } from './executor';
 
 export type StageRow = Selectable<OrderStagesTable>;
@@ -40,11 +41,11 @@ export class StagesRepository {
    */
   async propose(orderId: number, stages: readonly { name: string; amount_cents: number }[], now: number): Promise<boolean> {
     const agreed = await this.db.selectFrom('order_stages').select('id').where('order_id', '=', orderId)
-      .where('status', '!=', 0).limit(1).executeTakeFirst();
+      .where('status', '!=', STAGE.proposed).limit(1).executeTakeFirst();
     if (agreed) return false;
     await this.db.deleteFrom('order_stages').where('order_id', '=', orderId).execute();
     const rows: Insertable<OrderStagesTable>[] = stages.map((stage, index) => ({
-      order_id: orderId, seq: index + 1, name: stage.name, amount_cents: stage.amount_cents, status: 0, created_at: now, updated_at: now,
+      order_id: orderId, seq: index + 1, name: stage.name, amount_cents: stage.amount_cents, status: STAGE.proposed, created_at: now, updated_at: now,
     }));
     await this.db.insertInto('order_stages').values(rows).execute();
     return true;
@@ -67,14 +68,14 @@ export class StagesRepository {
   /** Whether every stage before `seq` of the order is paid for (escrowed or beyond). */
   async earlierPaid(orderId: number, seq: number): Promise<boolean> {
     const row = await this.db.selectFrom('order_stages').select('id').where('order_id', '=', orderId)
-      .where('seq', '<', seq).where('status', 'in', [0, 1]).limit(1).executeTakeFirst();
+      .where('seq', '<', seq).where('status', 'in', [STAGE.proposed, STAGE.agreed]).limit(1).executeTakeFirst();
     return row === undefined;
   }
 
   /** Whether every stage of the order is settled: released or refunded. */
   async allSettled(orderId: number): Promise<boolean> {
     const row = await this.db.selectFrom('order_stages').select('id').where('order_id', '=', orderId)
-      .where('status', 'not in', [4, 6]).limit(1).executeTakeFirst();
+      .where('status', 'not in', [STAGE.released, STAGE.refunded]).limit(1).executeTakeFirst();
     return row === undefined;
   }
 
@@ -90,20 +91,20 @@ export class StagesRepository {
 
   /** Stages with evidence submitted at or before `before`, oldest first: due for their automatic release. */
   async dueForRelease(before: number, limit: number): Promise<StageRow[]> {
-    return this.db.selectFrom('order_stages').selectAll().where('status', '=', 3).where('submitted_at', '<=', before)
+    return this.db.selectFrom('order_stages').selectAll().where('status', '=', STAGE.submitted).where('submitted_at', '<=', before)
       .orderBy('submitted_at').orderBy('id').limit(limit).execute();
   }
 
   /** Stages with evidence submitted at or before `before` whose customer was not reminded yet. */
   async dueForReminder(before: number, limit: number): Promise<StageRow[]> {
-    return this.db.selectFrom('order_stages').selectAll().where('status', '=', 3).where('submitted_at', '<=', before)
+    return this.db.selectFrom('order_stages').selectAll().where('status', '=', STAGE.submitted).where('submitted_at', '<=', before)
       .where('reminded_at', '=', 0).orderBy('submitted_at').orderBy('id').limit(limit).execute();
   }
 
   /** Marks the reminder sent, once: false when another run sent it or the stage moved on. */
   async markReminded(id: number, now: number): Promise<boolean> {
     const result = await this.db.updateTable('order_stages').set({ reminded_at: now })
-      .where('id', '=', id).where('status', '=', 3).where('reminded_at', '=', 0).executeTakeFirst();
+      .where('id', '=', id).where('status', '=', STAGE.submitted).where('reminded_at', '=', 0).executeTakeFirst();
     return touched(result) === 1;
   }
 

@@ -1,4 +1,5 @@
 import type { Insertable, Selectable } from 'kysely';
+import { WITHDRAWAL_STATUS } from '../../../protocol/lifecycle';
 import type { WithdrawalsTable } from '../db/schema';
 import { touched, type Executor } from './executor';
 import { LedgerRepository } from './money';
@@ -6,7 +7,7 @@ import { LedgerRepository } from './money';
 export type WithdrawalRow = Selectable<WithdrawalsTable>;
 
 /** Withdrawal statuses: submitted, paid out, rejected, completed, cancelled by its owner. */
-export const WITHDRAWAL = { submitted: 0, paidOut: 1, rejected: 2, completed: 3, cancelled: -1 } as const;
+export const WITHDRAWAL = WITHDRAWAL_STATUS;
 
 /**
  * Withdrawal requests and the ledger rows that move their money. Every change runs in the
