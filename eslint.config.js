@@ -22,8 +22,7 @@ const TESTS = ['**/*.test.ts'];
  * contract's answer checks.
  */
 const ENTRY = [
-  'app/core/**', 'app/shell/**', 'app/platform/**', 'app/pages/webScreens.ts', 'app/pages/comingSoon.ts',
-  'app/pages/ComingSoonView.ts', 'app/pages/splash/**', 'app/components/assets.ts', 'app/components/LoadFailed.vue', 'protocol/**',
+  'app/core/**', 'app/shell/**', 'app/platform/**', 'app/pages/webScreens.ts', 'app/pages/splash/**', 'app/components/assets.ts', 'app/components/LoadFailed.vue', 'protocol/**',
 ];
 const CONTRACT_CHECKS_STAY_OUT = {
   group: ['**/protocol/operations', '**/protocol/operations.ts', './operations', './operations.ts'],

@@ -41,6 +41,7 @@ export const SCREEN_MODEL_LOADERS: Readonly<Record<string, ModelLoader>> = {
   'pages/team/team': () => import('./banzu/groupList').then((m) => m.createTeamListScreen),
   'pages/banzu-manage/banzu-manage': () => import('./banzu-manage/groupManage').then((m) => m.createBanzuManageScreen),
   'pages/team-manage/team-manage': () => import('./banzu-manage/groupManage').then((m) => m.createTeamManageScreen),
+  'pages/archive/archive': () => import('./archive/archive').then((m) => m.createArchiveScreen),
   'pages/finish/finish': () => import('./finish/finish').then((m) => m.createFinishScreen),
   'pages/finish/detail': () => import('./finish/detail').then((m) => m.createFinishDetailScreen),
   'pages/knowledge/knowledge': () => import('./knowledge/knowledge').then((m) => m.createKnowledgeScreen),

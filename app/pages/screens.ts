@@ -1,7 +1,4 @@
-/**
- * The screen models by route. Every route of the catalogue gets a model: the built screens their
- * own, the others a "coming soon" screen, so that no tap leads nowhere. Headless: no Vue here.
- */
+/** The screen models by route: every route of the catalogue has its own. Headless: no Vue here. */
 import type { AppContext } from '../core/context';
 import { CATALOGUE } from '../core/navigation/catalogue';
 import type { ScreenFactory, ScreenHandle, ScreenHooks } from '../core/navigation/navigator';
@@ -21,7 +18,7 @@ import { createDownScreen } from './down/down';
 import { createAgreeScreen, createPrivacyScreen } from './privacy/privacy';
 import { createAboutScreen } from './about/about';
 import { createOutboxScreen } from './outbox/outbox';
-import { createComingSoonScreen } from './comingSoon';
+import { createArchiveScreen } from './archive/archive';
 import { createWorkerDetailScreen } from './worker-detail/worker-detail';
 import { createBanzuDetailScreen } from './banzu-detail/banzu-detail';
 import { createTeamDetailScreen } from './team-detail/team-detail';
@@ -57,7 +54,7 @@ import { createPayScreen } from './pay/pay';
 
 export type ScreenModelFactory = (ctx: AppContext, screen: ScreenHandle) => ScreenHooks;
 
-/** The screens built so far. */
+/** The screen models by route. */
 export const SCREEN_MODELS: Readonly<Record<string, ScreenModelFactory>> = {
   'pages/index/index': createIndexScreen,
   'pages/splash/splash': createSplashScreen,
@@ -95,6 +92,7 @@ export const SCREEN_MODELS: Readonly<Record<string, ScreenModelFactory>> = {
   'pages/message/message': createMessageScreen,
   'pages/customer-service/customer-service': createCustomerServiceScreen,
   'pages/message-detail/message-detail': createChatScreen,
+  'pages/archive/archive': createArchiveScreen,
   'pages/finish/finish': createFinishScreen,
   'pages/finish/detail': createFinishDetailScreen,
   'pages/knowledge/knowledge': createKnowledgeScreen,
@@ -119,12 +117,11 @@ export const SCREEN_MODELS: Readonly<Record<string, ScreenModelFactory>> = {
   'pages/pay/pay': createPayScreen,
 };
 
-export { COMING_SOON, createComingSoonScreen, type ComingSoonScreen } from './comingSoon';
-
 /** Route → factory for the navigator, every model built with the app's context. */
 export function createScreens(ctx: AppContext): Record<string, ScreenFactory> {
   return Object.fromEntries(CATALOGUE.map(({ route }) => {
-    const model = SCREEN_MODELS[route] ?? createComingSoonScreen;
+    const model = SCREEN_MODELS[route];
+    if (!model) throw new Error(`no screen model for ${route}`);
     return [route, (screen: ScreenHandle) => model(ctx, screen)];
   }));
 }

@@ -1,6 +1,5 @@
 /**
- * The views of the screens by route, each loaded lazily. Routes without a view of their own show
- * the "coming soon" view of their stand-in model (`ComingSoonView.ts`). The web entry reaches this
+ * The views of the screens by route, each loaded lazily. The web entry reaches this
  * map through the screen directory (`screenDirectory.ts`), which loads after the first screen.
  */
 import type { Component } from 'vue';
@@ -48,6 +47,7 @@ export const SCREEN_VIEWS: Readonly<Record<string, ViewLoader>> = {
   'pages/message/message': () => import('./message/message.vue'),
   'pages/customer-service/customer-service': () => import('./customer-service/customer-service.vue'),
   'pages/message-detail/message-detail': () => import('./message-detail/message-detail.vue'),
+  'pages/archive/archive': () => import('./archive/archive.vue'),
   'pages/finish/finish': () => import('./finish/finish.vue'),
   'pages/finish/detail': () => import('./finish/detail.vue'),
   'pages/knowledge/knowledge': () => import('./knowledge/knowledge.vue'),

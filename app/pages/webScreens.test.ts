@@ -7,7 +7,7 @@ import { ROWS, type IndexScreen } from './index/index';
 import { SCREEN_MODEL_LOADERS } from './screenLoaders';
 import { SCREEN_MODELS } from './screens';
 import { SCREEN_VIEWS } from './views';
-import { createWebScreens, ENTRY_LOADERS, ROUTES_WITHOUT_SCREEN } from './webScreens';
+import { createWebScreens, ENTRY_LOADERS } from './webScreens';
 
 const HOME = 'pages/index/index';
 const SPLASH = 'pages/splash/splash';
@@ -45,9 +45,9 @@ describe('the web entry’s screens', () => {
     expect(sent).toContain('worker_getlist');
   });
 
-  it('knows without the screen directory which routes have no screen, and loads the home tab from the entry', async () => {
+  it('has a screen for every route of the catalogue, and loads the home tab from the entry', async () => {
     const withoutModel = CATALOGUE.map(({ route }) => route).filter((route) => !SCREEN_MODELS[route]);
-    expect([...ROUTES_WITHOUT_SCREEN].sort()).toEqual(withoutModel.sort());
+    expect(withoutModel).toEqual([]);
     expect(await ENTRY_LOADERS.models[HOME]!(), HOME).toBe(SCREEN_MODELS[HOME]);
     expect(await ENTRY_LOADERS.views[HOME]!()).toBe(await SCREEN_VIEWS[HOME]!());
   });
@@ -60,16 +60,6 @@ describe('the web entry’s screens', () => {
     const view = await web.views[route]!();
     expect(view).toBe(((await SCREEN_VIEWS[route]!()) as { default: unknown }).default);
     expect((app.navigator.top!.model as { state?: { text?: string } }).state?.text).not.toBe('敬请期待');
-  });
-
-  it('gives the routes without a screen of their own the "coming soon" stand-in at once', () => {
-    const platform = createMemoryPlatform({});
-    const web = createWebScreens();
-    const app = createApp({ platform, screens: web.screens });
-    const unbuilt = CATALOGUE.find(({ route }) => !SCREEN_MODELS[route] && !route.startsWith('pages/index'));
-    expect(unbuilt).toBeDefined();
-    app.navigator.navigateTo(unbuilt!.route);
-    expect((app.navigator.top!.model as { state?: { text: string } }).state?.text).toBe('敬请期待');
   });
 });
 

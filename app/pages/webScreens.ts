@@ -18,8 +18,6 @@ import { CATALOGUE, HOME_ROUTE } from '../core/navigation/catalogue';
 import { createDeferredScreen } from '../core/navigation/deferredScreen';
 import type { ScreenFactory, ScreenHandle } from '../core/navigation/navigator';
 import type { ViewLoader, ViewMap } from './views';
-import { createComingSoonScreen } from './comingSoon';
-import { ComingSoonView } from './ComingSoonView';
 import type { ScreenModelFactory } from './screens';
 import SplashView from './splash/splash.vue';
 import { createSplashScreen } from './splash/splash';
@@ -32,11 +30,6 @@ interface ScreenCode {
 const FIRST_SCREENS: Readonly<Record<string, ScreenCode>> = {
   'pages/splash/splash': { model: createSplashScreen, view: SplashView },
 };
-
-const COMING_SOON: ScreenCode = { model: createComingSoonScreen, view: ComingSoonView };
-
-/** The catalogue's routes without a screen of their own: they open "敬请期待" at once. */
-export const ROUTES_WITHOUT_SCREEN: ReadonlySet<string> = new Set(['pages/archive/archive']);
 
 /** The home tab's loaders, in the entry: a returning user's first screen. */
 export const ENTRY_LOADERS: ScreenCodeLoaders = {
@@ -74,8 +67,7 @@ function loadFrom(loaders: ScreenCodeLoaders, route: string): CodeLoad | undefin
 }
 
 /** The load of a built route: from the entry's loaders, or through the directory. */
-function builtLoad(route: string): CodeLoad | undefined {
-  if (ROUTES_WITHOUT_SCREEN.has(route)) return undefined;
+function builtLoad(route: string): CodeLoad {
   return loadFrom(ENTRY_LOADERS, route) ?? (() => loadDirectory().then((found) => {
     const load = loadFrom(found, route);
     if (!load) throw new Error(`the screen directory has no code for ${route}`);
@@ -88,12 +80,13 @@ function builtLoad(route: string): CodeLoad | undefined {
  * before anyone else hears of the load, the shell's view included: a view never meets a stand-in.
  */
 function createScreenCode(route: string, loadCode: CodeLoad | undefined) {
-  let loaded: ScreenCode | null = FIRST_SCREENS[route] ?? (loadCode ? null : COMING_SOON);
+  let loaded: ScreenCode | null = FIRST_SCREENS[route] ?? null;
   let loading: Promise<ScreenCode> | null = null;
   const waiting: Array<{ made(code: ScreenCode): void; failed(error: unknown): void }> = [];
   const load = (): Promise<ScreenCode> => {
     if (loaded) return Promise.resolve(loaded);
-    loading ??= loadCode!().then(
+    if (!loadCode) return Promise.reject(new Error(`no screen code for ${route}`));
+    loading ??= loadCode().then(
       ([model, view]) => {
         const code = { model, view: viewOf(view) };
         loaded = code;

@@ -5,7 +5,7 @@ import { launch } from '../../core/launch/launch';
 import { HOME_ROUTE } from '../../core/navigation/catalogue';
 import { createMemoryPlatform, fail } from '../../platform/memory/index';
 import type { StoredValue } from '../../platform/storage';
-import { createScreens, type ComingSoonScreen } from '../screens';
+import { createScreens } from '../screens';
 import type { SplashScreen } from '../splash/splash';
 import { CACHE_KEY, screenKey } from '../../core/keys';
 import type { CategoryEntry } from '../../../protocol/marketplace';
@@ -121,11 +121,12 @@ describe('home title bar', () => {
   });
 });
 
-describe('screens not built yet', () => {
-  it('open a stand-in with the route title and "敬请期待"', () => {
+describe('the archive’s second route', () => {
+  it('opens an empty screen titled "完工档案"', () => {
     const { app } = startApp({ [KEY.sf]: 'yh' });
     expect(app.navigator.navigateTo('pages/archive/archive')).toBe(true);
-    expect((app.navigator.top!.model as ComingSoonScreen).state).toMatchObject({ title: '完工档案', text: '敬请期待' });
+    expect(app.navigator.top).toMatchObject({ route: 'pages/archive/archive', title: '完工档案' });
+    expect(Object.keys(app.navigator.top!.model as object)).toEqual(['onPullDownRefresh']);
   });
 });
 
