@@ -51,8 +51,8 @@ const files: Record<string, MigrationFile> = {
   '017_money_ledger_claims': m017,
   '018_shared_limits': m018,
   '019_pending_uploads': m019,
-  // 020 is unused: it was held for a migration of work that landed without one, and the ordered
-  // list counts had already taken 021. It stays free for good: a database already past 021 would
+  // 020 is unused: the ordered list counts took 021 to leave room for a migration landing beside
+  // them, and none came. It stays free for good: a database already past 021 would
   // refuse a new migration named before it (the migrator keeps them in name order).
   '021_ordered_list_counts': m021,
   '022_request_keys': m022,
