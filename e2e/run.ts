@@ -134,8 +134,6 @@ const files = (await readdir(import.meta.dirname))
 
 const instanceCount = Number(process.env.E2E_INSTANCES ?? 1);
 const server = instanceCount > 1 ? await startBehindNginx(dist, instanceCount) : await startBackend(dist);
-/** Journeys of the shell itself run over its stand-in screens, which the app shows at this address. */
-const SHELL_DEMO_JOURNEYS = new Set(['shell']);
 const browser = await chromium.launch({
   executablePath: findChromium(),
   headless: true,
@@ -165,7 +163,7 @@ try {
     try {
       const mod = (await import(pathToFileURL(join(import.meta.dirname, file)).href)) as { run?: Journey };
       if (typeof mod.run !== 'function') throw new Error(`${file} exports no run(page, baseUrl)`);
-      await mod.run(page, SHELL_DEMO_JOURNEYS.has(name) ? `${server.baseUrl}/?shell-demo` : server.baseUrl, { app: server.app });
+      await mod.run(page, server.baseUrl, { app: server.app });
       if (pageErrors.length > 0) throw new Error(`errors in the page:\n  ${pageErrors.join('\n  ')}`);
       passed++;
       console.log(`✓ ${name} (${Date.now() - started} ms)`);

@@ -1,12 +1,11 @@
 // The web entry: the browser platform, the app with its screens, the launch step, then the shell
-// on the first tab and on the screen the address bar names. With "?shell-demo" in the address the
-// shell runs over its stand-in screens instead (the shell's own browser journey uses them).
+// on the first tab and on the screen the address bar names.
 import { assetUrl } from '../components/assets';
 import { CONTRACT_CHECKS } from '../core/answerChecks';
 import { createApp } from '../core/app';
 import { launch } from '../core/launch/launch';
 import { HOME_ROUTE } from '../core/navigation/catalogue';
-import { createNavigator, type Navigator } from '../core/navigation/navigator';
+import type { Navigator } from '../core/navigation/navigator';
 import { settingsFromEnv } from '../core/settings';
 import { createWebScreens } from '../pages/webScreens';
 import { createWebPlatform } from '../platform/web/index';
@@ -54,14 +53,4 @@ function startApp(): void {
   });
 }
 
-/** The shell over stand-in screens: no platform, no backend. */
-async function startShellDemo(): Promise<void> {
-  const { createPlaceholderScreens, placeholderViews } = await import('./demo/placeholderScreens');
-  const navigator = createNavigator({ screens: createPlaceholderScreens(), viewPort: createWebViewPort() });
-  navigator.switchTab(HOME_ROUTE);
-  openInitialRoute(navigator, initialRouteFromUrl());
-  mountShell({ navigator, views: placeholderViews(), el: '#app' });
-}
-
-if (new URLSearchParams(window.location.search).has('shell-demo')) void startShellDemo();
-else startApp();
+startApp();
