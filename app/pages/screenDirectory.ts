@@ -3,8 +3,7 @@
  * fetches it with the first screen that needs it, or once the first screen is up, so the first
  * screen does not carry some hundred loaders and their lists of files.
  */
-import type { ScreenCodeLoaders } from './webScreens';
 import { SCREEN_MODEL_LOADERS } from './screenLoaders';
-import { SCREEN_VIEWS } from './views';
+import { SCREEN_VIEWS, type ScreenCodeLoaders } from './views';
 
 export const SCREEN_DIRECTORY: ScreenCodeLoaders = { models: SCREEN_MODEL_LOADERS, views: SCREEN_VIEWS };

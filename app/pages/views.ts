@@ -3,11 +3,18 @@
  * map through the screen directory (`screenDirectory.ts`), which loads after the first screen.
  */
 import type { Component } from 'vue';
+import type { ScreenModelFactory } from './screens';
 
 /** Loads a screen's view (`() => import('./x/y.vue')`); a view receives the screen's model as its prop `model`. */
 export type ViewLoader = () => Promise<Component | { default: Component }>;
 /** The views by route, as the shell renders them. */
 export type ViewMap = Readonly<Record<string, ViewLoader>>;
+
+/** Where the screens' models and views load from (the build's chunks; a test's stand-ins). */
+export interface ScreenCodeLoaders {
+  models: Readonly<Record<string, () => Promise<ScreenModelFactory>>>;
+  views: ViewMap;
+}
 
 /** The views built so far. */
 export const SCREEN_VIEWS: Readonly<Record<string, ViewLoader>> = {

@@ -17,7 +17,7 @@ import type { AppContext } from '../core/context';
 import { CATALOGUE, HOME_ROUTE } from '../core/navigation/catalogue';
 import { createDeferredScreen } from '../core/navigation/deferredScreen';
 import type { ScreenFactory, ScreenHandle } from '../core/navigation/navigator';
-import type { ViewLoader, ViewMap } from './views';
+import type { ScreenCodeLoaders, ViewLoader, ViewMap } from './views';
 import type { ScreenModelFactory } from './screens';
 import SplashView from './splash/splash.vue';
 import { createSplashScreen } from './splash/splash';
@@ -128,11 +128,7 @@ export interface WebScreens {
   prefetch(): void;
 }
 
-/** Where the screens' models and views load from (the build's chunks; a test's stand-ins). */
-export interface ScreenCodeLoaders {
-  models: Readonly<Record<string, () => Promise<ScreenModelFactory>>>;
-  views: Readonly<Record<string, ViewLoader>>;
-}
+export type { ScreenCodeLoaders };
 
 /** The built screens by default; a test hands in its own loaders. */
 export function createWebScreens(loaders?: ScreenCodeLoaders): WebScreens {
