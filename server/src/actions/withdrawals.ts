@@ -1,7 +1,7 @@
 import { z } from 'zod';
 import { ok, page, refuse } from '../../../protocol/envelope';
-import { ALL_STATUSES, findTransition, statusValues, WITHDRAWAL_LIFECYCLE } from '../../../protocol/lifecycle';
-import { WITHDRAWAL, type WithdrawalRow } from '../repos/withdrawals';
+import { ALL_STATUSES, findTransition, statusValues, WITHDRAWAL_LIFECYCLE, WITHDRAWAL_STATUS } from '../../../protocol/lifecycle';
+import type { WithdrawalRow } from '../repos/withdrawals';
 import { yuanText } from './money';
 import { cents, id, int, text, token } from './params';
 import { defineOperation } from './registry';
@@ -59,7 +59,7 @@ export const draw_log_add = defineOperation({
     await repos.users.lock(caller);
     if (amount.data > await repos.ledger.balanceOf(caller)) return refuse(DRAW_MSG.overBalance);
     await repos.withdrawals.request({
-      uid: caller, ...fields, amount_cents: amount.data, remark: input.remark, status: WITHDRAWAL.submitted, created_at: now, updated_at: now,
+      uid: caller, ...fields, amount_cents: amount.data, remark: input.remark, status: WITHDRAWAL_STATUS.submitted, created_at: now, updated_at: now,
     });
     await repos.users.setBankDetails(caller, { bank: fields.bank, kahao: fields.kahao, khm: fields.khm });
     return ok();
@@ -85,7 +85,7 @@ export const drawlog_del = defineOperation({
   async perform({ input, caller, repos, now }) {
     const row = await repos.withdrawals.byId(input.id);
     if (!row || row.uid !== caller) return refuse(DRAW_MSG.noRequest);
-    const step = findTransition(WITHDRAWAL_LIFECYCLE, WITHDRAWAL.submitted, WITHDRAWAL.cancelled, 'craftsman');
+    const step = findTransition(WITHDRAWAL_LIFECYCLE, WITHDRAWAL_STATUS.submitted, WITHDRAWAL_STATUS.cancelled, 'craftsman');
     if (!step || !await repos.withdrawals.move(row.id, step.from, step.to, now)) return refuse(DRAW_MSG.deleteSubmitted);
     return ok();
   },

@@ -6,9 +6,6 @@ import { LedgerRepository } from './money';
 
 export type WithdrawalRow = Selectable<WithdrawalsTable>;
 
-/** Withdrawal statuses: submitted, paid out, rejected, completed, cancelled by its owner. */
-export const WITHDRAWAL = WITHDRAWAL_STATUS;
-
 /**
  * Withdrawal requests and the ledger rows that move their money. Every change runs in the
  * caller's transaction after the status step is won by a conditional update, so two operators (or
@@ -46,7 +43,7 @@ export class WithdrawalsRepository {
 
   /** Submitted requests of everybody, oldest first, for the operator. */
   async submitted(limit: number): Promise<WithdrawalRow[]> {
-    return this.db.selectFrom('withdrawals').selectAll().where('status', 'in', [WITHDRAWAL.submitted, WITHDRAWAL.paidOut])
+    return this.db.selectFrom('withdrawals').selectAll().where('status', 'in', [WITHDRAWAL_STATUS.submitted, WITHDRAWAL_STATUS.paidOut])
       .orderBy('id').limit(limit).execute();
   }
 
@@ -61,13 +58,13 @@ export class WithdrawalsRepository {
     if (touched(result) !== 1) return false;
     const row = await this.byId(id);
     if (!row) return false;
-    if (to === WITHDRAWAL.cancelled || to === WITHDRAWAL.rejected) {
+    if (to === WITHDRAWAL_STATUS.cancelled || to === WITHDRAWAL_STATUS.rejected) {
       await this.ledger.record({
         uid: row.uid, kind: 'release', amount_cents: row.amount_cents, payment_id: null, withdrawal_id: id,
-        note: to === WITHDRAWAL.rejected ? '提现驳回' : '提现取消', created_at: now,
+        note: to === WITHDRAWAL_STATUS.rejected ? '提现驳回' : '提现取消', created_at: now,
       });
     }
-    if (to === WITHDRAWAL.paidOut) {
+    if (to === WITHDRAWAL_STATUS.paidOut) {
       await this.ledger.record({ uid: row.uid, kind: 'payout', amount_cents: 0, payment_id: null, withdrawal_id: id, note: '提现打款', created_at: now });
     }
     return true;
