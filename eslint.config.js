@@ -33,7 +33,7 @@ const CONTRACT_CHECKS_STAY_OUT = {
 };
 
 /**
- * Status numbers are named once, in protocol/lifecycle.ts and protocol/stages.ts; screens, actions,
+ * Status numbers are named once, in protocol/lifecycle.ts, withdrawals.ts and stages.ts; screens, actions,
  * repositories and payments compare and store them by name. This catches a bare number (or a
  * negative one) compared with a `status` field (`order.status !== 3`, `Number(row.status) < 1`,
  * either side), given to a `status` property (`set({ status: 2 })`, `{ label, status: 0 }`), or
@@ -42,7 +42,7 @@ const CONTRACT_CHECKS_STAY_OUT = {
 const NUMBER = "[raw=/^[0-9]/]";
 const NEGATIVE = "[operator='-'][argument.raw=/^[0-9]/]";
 const STATUS_FIELD = ":matches([property.name='status'], [arguments.0.property.name='status'])";
-const BARE_STATUS_MESSAGE = 'Name the status: use the constants of protocol/lifecycle.ts (ORDER_STATUS, AFTERSERVICE_STATUS, WITHDRAWAL_STATUS, ALL_STATUSES) or STAGE of protocol/stages.ts.';
+const BARE_STATUS_MESSAGE = 'Name the status: use the constants of protocol/lifecycle.ts (ORDER_STATUS, AFTERSERVICE_STATUS, ALL_STATUSES), WITHDRAWAL_STATUS of protocol/withdrawals.ts or STAGE of protocol/stages.ts.';
 const COMPARE = "BinaryExpression[operator=/^(===|!==|==|!=|<|>|<=|>=)$/]";
 const BARE_STATUS = [
   ...[NUMBER, NEGATIVE].flatMap((value) => [

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import {
-  AFTERSERVICE_LIFECYCLE, ALL_STATUSES, ORDER_LIFECYCLE, statusStyle, statusTexts, statusValues, UNKNOWN_STATUS_TEXT, WITHDRAWAL_LIFECYCLE,
-  type StatusCycle,
+  AFTERSERVICE_LIFECYCLE, ALL_STATUSES, ORDER_LIFECYCLE, statusStyle, statusTexts, statusValues, UNKNOWN_STATUS_TEXT, type StatusCycle,
 } from './lifecycle';
+import { WITHDRAWAL_LIFECYCLE } from './withdrawals';
 
 const CYCLES: Array<[string, StatusCycle]> = [['orders', ORDER_LIFECYCLE], ['claims', AFTERSERVICE_LIFECYCLE], ['withdrawals', WITHDRAWAL_LIFECYCLE]];
 

@@ -1,11 +1,12 @@
 /**
- * The order, after-sales and withdrawal life cycles, declared once. The statuses are named
+ * The order and after-sales life cycles, declared once. The statuses are named
  * constants and carry their texts and colours; the tabs say which status each list tab shows; the
  * transitions say who moves a record from which status to which and with which confirmation; the
  * bars say what the action bar at the foot of a detail shows for each status and mode. The backend
  * refuses every change the transitions do not name, the app's action bars draw from the bar
- * tables, and the tests are generated from both. (The stages of a payment plan live beside them
- * in `stages.ts`.)
+ * tables, and the tests are generated from both. (The withdrawals, which only the formatters and
+ * the withdrawal screens need, are declared the same way in `withdrawals.ts`, and the stages of a
+ * payment plan in `stages.ts`, so that neither rides in the first screen's script.)
  */
 
 /** Who acts: the customer who booked, the booked party (worker, crew or team founder), the backend itself, or an operator of the back office. */
@@ -35,14 +36,6 @@ export const AFTERSERVICE_STATUS = {
 } as const;
 export type AfterserviceStatus = (typeof AFTERSERVICE_STATUS)[keyof typeof AFTERSERVICE_STATUS];
 
-export const WITHDRAWAL_STATUS = {
-  submitted: 0,
-  paidOut: 1,
-  rejected: 2,
-  completed: 3,
-  cancelled: -1,
-} as const;
-export type WithdrawalStatus = (typeof WITHDRAWAL_STATUS)[keyof typeof WITHDRAWAL_STATUS];
 
 /** The two sides an app user can be on, by mode: "yh" customer, "gj" craftsman. */
 export type Side = Exclude<Party, 'backend' | 'operator'>;
@@ -217,36 +210,6 @@ export const AFTERSERVICE_LIFECYCLE: LifeCycle = {
 
 /** A claim still to be dealt with: submitted, assigned, or under way. */
 export const OPEN_CLAIM_STATUSES: readonly number[] = [AFTERSERVICE_STATUS.submitted, AFTERSERVICE_STATUS.assigned, AFTERSERVICE_STATUS.building];
-
-// The craftsman requests (none → submitted) on the withdrawal form; that creation is no transition here.
-const WITHDRAWAL_TRANSITIONS: readonly Transition[] = [
-  { from: WITHDRAWAL_STATUS.submitted, to: WITHDRAWAL_STATUS.cancelled, by: 'craftsman', control: '删除提现', confirm: '确定要删除订单吗？' },
-  { from: WITHDRAWAL_STATUS.submitted, to: WITHDRAWAL_STATUS.paidOut, by: 'operator', control: '', confirm: '' },
-  { from: WITHDRAWAL_STATUS.submitted, to: WITHDRAWAL_STATUS.rejected, by: 'operator', control: '', confirm: '' },
-  { from: WITHDRAWAL_STATUS.paidOut, to: WITHDRAWAL_STATUS.completed, by: 'operator', control: '', confirm: '' },
-];
-
-/** Withdrawals show their status as text in one colour; they have no action bar. */
-const WITHDRAWAL_COLOR = '#4da7a4';
-
-export const WITHDRAWAL_LIFECYCLE: StatusCycle = {
-  statuses: [
-    { value: WITHDRAWAL_STATUS.submitted, text: '已提交', badge: WITHDRAWAL_COLOR, detail: WITHDRAWAL_COLOR },
-    { value: WITHDRAWAL_STATUS.paidOut, text: '已打款', badge: WITHDRAWAL_COLOR, detail: WITHDRAWAL_COLOR },
-    { value: WITHDRAWAL_STATUS.rejected, text: '已驳回', badge: WITHDRAWAL_COLOR, detail: WITHDRAWAL_COLOR },
-    { value: WITHDRAWAL_STATUS.completed, text: '已完成', badge: WITHDRAWAL_COLOR, detail: WITHDRAWAL_COLOR },
-    { value: WITHDRAWAL_STATUS.cancelled, text: '已取消', badge: WITHDRAWAL_COLOR, detail: WITHDRAWAL_COLOR },
-  ],
-  tabs: [
-    { label: '全部', status: ALL_STATUSES },
-    { label: '已提交', status: WITHDRAWAL_STATUS.submitted },
-    { label: '已打款', status: WITHDRAWAL_STATUS.paidOut },
-    { label: '已驳回', status: WITHDRAWAL_STATUS.rejected },
-    { label: '取消', status: WITHDRAWAL_STATUS.cancelled },
-  ],
-  transitions: WITHDRAWAL_TRANSITIONS,
-  deletable: [WITHDRAWAL_STATUS.submitted],
-};
 
 /** The text of each status by value, for the formatters. */
 export function statusTexts(cycle: StatusCycle): Readonly<Record<number, string>> {

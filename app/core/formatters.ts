@@ -2,9 +2,8 @@
  * The display formatters every screen applies to backend values: pictures (prefixed with `$oss`
  * and given an image style), lengths and masks, ids, stars, dates, distances and statuses.
  */
-import {
-  AFTERSERVICE_LIFECYCLE, ORDER_LIFECYCLE, statusTexts, UNKNOWN_STATUS_TEXT, WITHDRAWAL_LIFECYCLE,
-} from '../../protocol/lifecycle';
+import { AFTERSERVICE_LIFECYCLE, ORDER_LIFECYCLE, statusTexts, UNKNOWN_STATUS_TEXT } from '../../protocol/lifecycle';
+import { WITHDRAWAL_LIFECYCLE } from '../../protocol/withdrawals';
 import { fixdist } from './distance';
 import { IMAGE_STYLE, PLACEHOLDER } from './images';
 import { dts, fixdate2, format_datetime } from './time';

@@ -1,6 +1,7 @@
 import { z } from 'zod';
 import { ok, page, refuse } from '../../../protocol/envelope';
-import { ALL_STATUSES, findTransition, statusValues, WITHDRAWAL_LIFECYCLE, WITHDRAWAL_STATUS } from '../../../protocol/lifecycle';
+import { ALL_STATUSES, findTransition, statusValues } from '../../../protocol/lifecycle';
+import { WITHDRAWAL_LIFECYCLE, WITHDRAWAL_STATUS } from '../../../protocol/withdrawals';
 import type { WithdrawalRow } from '../repos/withdrawals';
 import { yuanText } from './money';
 import { cents, id, int, text, token } from './params';

@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema';
 import { createRepositories } from '../repos';
-import { WITHDRAWAL_LIFECYCLE } from '../../../protocol/lifecycle';
+import { WITHDRAWAL_LIFECYCLE } from '../../../protocol/withdrawals';
 
 export const OPERATOR_MSG = {
   noClaim: '售后订单不存在或已不能分配',

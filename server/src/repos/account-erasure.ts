@@ -1,4 +1,5 @@
-import { OPEN_CLAIM_STATUSES, ORDER_STATUS, WITHDRAWAL_STATUS } from '../../../protocol/lifecycle';
+import { OPEN_CLAIM_STATUSES, ORDER_STATUS } from '../../../protocol/lifecycle';
+import { WITHDRAWAL_STATUS } from '../../../protocol/withdrawals';
 import type { Executor } from './executor';
 
 /** What a user must settle before the account can go. */

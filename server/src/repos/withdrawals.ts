@@ -1,5 +1,5 @@
 import type { Insertable, Selectable } from 'kysely';
-import { WITHDRAWAL_STATUS } from '../../../protocol/lifecycle';
+import { WITHDRAWAL_STATUS } from '../../../protocol/withdrawals';
 import type { WithdrawalsTable } from '../db/schema';
 import { touched, type Executor } from './executor';
 import { LedgerRepository } from './money';
