@@ -21,6 +21,7 @@ import { ContentRepository } from './content';
 import { WithdrawalsRepository } from './withdrawals';
 import { AftersalesRepository } from './aftersales';
 import { OperatorAuditRepository } from './operator-audit';
+import { BackofficeRepository } from './backoffice';
 import { RequestKeysRepository } from './request-keys';
 
 export type Repositories = ReturnType<typeof createRepositories>;
@@ -47,6 +48,7 @@ export function createRepositories(db: Executor) {
     withdrawals: new WithdrawalsRepository(db),
     aftersales: new AftersalesRepository(db),
     operatorAudit: new OperatorAuditRepository(db),
+    backoffice: new BackofficeRepository(db),
     ledger: new LedgerRepository(db),
     marketplace: new MarketplaceRepository(db),
     banners: new BannersRepository(db),
