@@ -137,7 +137,7 @@ export function createBackoffice(request: Request, ui: BackofficeUi) {
 
     async start() {
       const answer = await call('GET', 'session');
-      if (answer.msg === 'ok') await signedIn(answer.data as Operator & { csrf: string });
+      if (answer.msg === 'ok' && answer.data) await signedIn(answer.data as Operator & { csrf: string });
       else state.operator = false;
     },
     async signIn(name: string, password: string) {

@@ -235,16 +235,18 @@ describe('the back office by role', () => {
     const out = await post('session/end', mine, {});
     expect(out.json()).toEqual({ msg: 'ok' });
     expect(String(out.headers['set-cookie'])).toMatch(/Max-Age=0/);
-    expect((await get('session', mine)).json()).toEqual({ msg: MSG_SIGN_IN });
+    expect((await get('session', mine)).json()).toEqual({ msg: 'ok', data: null });
+    expect((await get('claims', mine)).json()).toEqual({ msg: MSG_SIGN_IN });
     expect((await get('claims', signed.service)).statusCode).toBe(200);
   });
 
   it('ends a session after its lifetime', async () => {
     const mine = await signInOperator(server.app, TEST_OPERATOR_NAMES.service, 'service-password-for-tests');
     at.seconds += SESSION_SECONDS - 1;
-    expect((await get('session', mine)).statusCode).toBe(200);
+    expect((await get('claims', mine)).statusCode).toBe(200);
     at.seconds += 1;
-    expect((await get('session', mine)).statusCode).toBe(401);
+    expect((await get('claims', mine)).statusCode).toBe(401);
+    expect((await get('session', mine)).json()).toEqual({ msg: 'ok', data: null });
     at.seconds -= SESSION_SECONDS;
   });
 
@@ -278,7 +280,7 @@ describe('the back office by role', () => {
       const refused = await fresh.app.inject({ method: 'POST', url: `${CONSOLE_PATH}/api/session`, payload: { name: FIRST_ADMIN_NAME, password: TEST_OPERATOR_PASSWORD } });
       expect(refused.json()).toEqual({ msg: MSG_OPERATOR_ONLY });
       // A new password ends the sessions opened with the old one.
-      expect((await fresh.app.inject({ method: 'GET', url: `${CONSOLE_PATH}/api/session`, headers: { ...admin } })).statusCode).toBe(401);
+      expect((await fresh.app.inject({ method: 'GET', url: `${CONSOLE_PATH}/api/operators`, headers: { ...admin } })).statusCode).toBe(401);
       await signInOperator(fresh.app, FIRST_ADMIN_NAME, 'the-own-password');
     } finally {
       await fresh.close();

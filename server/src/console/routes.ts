@@ -210,10 +210,10 @@ export function registerConsole(app: FastifyInstance, db: Kysely<Database>, opti
     return { msg: 'ok', data: { id: found.id, name: found.name, role: found.role, csrf } };
   });
 
-  app.get(`${CONSOLE_PATH}/api/session`, async (request, reply) => {
-    const signed = await reader(request, reply, null);
-    if (!signed) return reply;
-    return { msg: 'ok', data: { ...signed.operator, csrf: signed.csrf } };
+  // Whether this browser is signed in: the page asks it first, so a signed-out answer is no error.
+  app.get(`${CONSOLE_PATH}/api/session`, async (request) => {
+    const signed = await signedIn(request);
+    return { msg: 'ok', data: signed ? { ...signed.operator, csrf: signed.csrf } : null };
   });
 
   app.post(`${CONSOLE_PATH}/api/session/end`, async (request, reply) => {
