@@ -223,8 +223,11 @@ describe('the back office by role', () => {
     expect(done.data.map((r) => r.id)).toContain(ids[0]);
     expect(done.data.every((r) => r.status === 3)).toBe(true);
     expect((await page(`q=${ids[2]}`)).data.map((r) => r.id)).toEqual([ids[2]]);
-    // LIKE's wildcards are taken literally.
+    // LIKE's wildcards are taken literally: "_" finds only the name that holds one, "%" none.
+    await db().updateTable('withdrawals').set({ khm: '李_建国' }).where('id', '=', ids[1]!).execute();
+    expect((await page('q=_')).data.map((r) => r.id)).toEqual([ids[1]]);
     expect((await page('q=%25')).total).toBe(0);
+    expect((await page('q=\\')).total).toBe(0);
     expect((await get('withdrawals?rows=500', signed.finance)).statusCode).toBe(400);
   });
 

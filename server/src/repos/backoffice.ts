@@ -1,4 +1,4 @@
-import { type Insertable, type Selectable } from 'kysely';
+import { sql, type Insertable, type Selectable } from 'kysely';
 import type { OperatorsTable } from '../db/schema';
 import { touched, type Executor } from './executor';
 
@@ -14,8 +14,11 @@ export interface BackofficeQuery {
 
 export interface Paged<T> { rows: T[]; total: number }
 
-/** `%q%` for LIKE, with LIKE's own wildcards taken literally. */
+/** `%q%` for LIKE, with LIKE's own wildcards taken literally (escaped by a backslash, named by `contains`). */
 const like = (q: string) => `%${q.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+
+/** Whether `column` contains `q`, the same on SQLite (which has no default escape) and PostgreSQL. */
+const contains = (column: string, q: string) => sql<boolean>`${sql.ref(column)} LIKE ${like(q)} ESCAPE '\\'`;
 const numberOf = (q: string) => (/^\d{1,9}$/.test(q) ? Number(q) : -1);
 
 /**
@@ -89,9 +92,9 @@ export class BackofficeRepository {
     if (query.q !== '') {
       const n = numberOf(query.q);
       base = base.where((eb) => eb.or([
-        eb('a.id', '=', n), eb('a.order_id', '=', n), eb('a.title', 'like', like(query.q)),
-        eb('c.nickname', 'like', like(query.q)), eb('c.mobile', 'like', like(query.q)), eb('a.mobile', 'like', like(query.q)),
-        eb('w.nickname', 'like', like(query.q)), eb('w.mobile', 'like', like(query.q)),
+        eb('a.id', '=', n), eb('a.order_id', '=', n), contains('a.title', query.q),
+        contains('c.nickname', query.q), contains('c.mobile', query.q), contains('a.mobile', query.q),
+        contains('w.nickname', query.q), contains('w.mobile', query.q),
       ]));
     }
     const rows = await base.select(['a.id', 'a.order_id', 'a.uid', 'a.worker_id', 'a.title', 'a.status', 'a.close_reason', 'a.created_at', 'a.updated_at',
@@ -107,8 +110,8 @@ export class BackofficeRepository {
     if (query.q !== '') {
       const n = numberOf(query.q);
       base = base.where((eb) => eb.or([
-        eb('w.id', '=', n), eb('w.uid', '=', n), eb('w.khm', 'like', like(query.q)), eb('w.realname', 'like', like(query.q)),
-        eb('w.kahao', 'like', like(query.q)), eb('w.mobile', 'like', like(query.q)), eb('u.nickname', 'like', like(query.q)), eb('u.mobile', 'like', like(query.q)),
+        eb('w.id', '=', n), eb('w.uid', '=', n), contains('w.khm', query.q), contains('w.realname', query.q),
+        contains('w.kahao', query.q), contains('w.mobile', query.q), contains('u.nickname', query.q), contains('u.mobile', query.q),
       ]));
     }
     const rows = await base.select(['w.id', 'w.uid', 'w.realname', 'w.mobile', 'w.bank', 'w.kahao', 'w.khm', 'w.amount_cents', 'w.status', 'w.reason',
@@ -124,8 +127,8 @@ export class BackofficeRepository {
     if (query.q !== '') {
       const n = numberOf(query.q);
       base = base.where((eb) => eb.or([
-        eb('o.id', '=', n), eb('o.title', 'like', like(query.q)), eb('o.address', 'like', like(query.q)), eb('o.mobile', 'like', like(query.q)),
-        eb('c.nickname', 'like', like(query.q)), eb('c.mobile', 'like', like(query.q)),
+        eb('o.id', '=', n), contains('o.title', query.q), contains('o.address', query.q), contains('o.mobile', query.q),
+        contains('c.nickname', query.q), contains('c.mobile', query.q),
       ]));
     }
     const rows = await base.select(['o.id', 'o.uid', 'o.type', 'o.worker_id', 'o.banzu_id', 'o.team_id', 'o.title', 'o.status', 'o.ispay', 'o.address', 'o.mobile',
@@ -141,8 +144,8 @@ export class BackofficeRepository {
     if (query.q !== '') {
       const n = numberOf(query.q);
       base = base.where((eb) => eb.or([
-        eb('p.id', '=', n), eb('p.order_id', '=', n), eb('p.out_trade_no', 'like', like(query.q)), eb('p.transaction_id', 'like', like(query.q)),
-        eb('u.nickname', 'like', like(query.q)), eb('u.mobile', 'like', like(query.q)),
+        eb('p.id', '=', n), eb('p.order_id', '=', n), contains('p.out_trade_no', query.q), contains('p.transaction_id', query.q),
+        contains('u.nickname', query.q), contains('u.mobile', query.q),
       ]));
     }
     const rows = await base.select(['p.id', 'p.uid', 'p.kind', 'p.order_id', 'p.amount_cents', 'p.out_trade_no', 'p.transaction_id', 'p.status',
@@ -155,7 +158,7 @@ export class BackofficeRepository {
   async audit(query: BackofficeQuery) {
     let base = this.db.selectFrom('operator_audit');
     if (query.status !== null) base = base.where('target', '=', String(query.status));
-    if (query.q !== '') base = base.where((eb) => eb.or([eb('summary', 'like', like(query.q)), eb('operator_name', 'like', like(query.q))]));
+    if (query.q !== '') base = base.where((eb) => eb.or([contains('summary', query.q), contains('operator_name', query.q)]));
     const rows = await base.select(['id', 'operator_id', 'operator_name', 'action', 'target', 'target_id', 'summary', 'detail', 'ip', 'created_at'])
       .orderBy('id', 'desc').limit(query.rows).offset((query.page - 1) * query.rows).execute();
     return { rows, total: Number((await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n) };
@@ -166,7 +169,7 @@ export class BackofficeRepository {
     let base = this.db.selectFrom('resumes as r').innerJoin('users as u', 'u.id', 'r.uid')
       .where('u.id', 'not in', this.db.selectFrom('service_accounts').select('uid'));
     if (q !== '') {
-      base = base.where((eb) => eb.or([eb('u.id', '=', numberOf(q)), eb('u.nickname', 'like', like(q)), eb('r.realname', 'like', like(q)), eb('u.mobile', 'like', like(q))]));
+      base = base.where((eb) => eb.or([eb('u.id', '=', numberOf(q)), contains('u.nickname', q), contains('r.realname', q), contains('u.mobile', q)]));
     }
     return base.select(['u.id', 'u.nickname', 'r.realname', 'u.mobile']).orderBy('u.id').limit(limit).execute();
   }
