@@ -44,9 +44,9 @@ export function auditOf(actor: Actor, now: number, entry: Pick<AuditEntry, 'acti
   return { ...rest, operator_id: actor.id, operator_name: actor.name, summary: `${actor.name} ${says}`, ip: actor.ip, created_at: now };
 }
 
-/** A user as the audit names them: "李师傅（13800000000）". */
-const person = (user: { nickname: string; mobile: string } | null, uid: number) =>
-  user ? `${user.nickname || `用户${uid}`}（${user.mobile}）` : `用户${uid}`;
+/** A user as the audit and the claim's page name them: the resume's real name, else the nickname, with the phone. */
+const person = (user: { nickname: string; realname: string | null; mobile: string }, uid: number) =>
+  `${user.realname || user.nickname || `用户${uid}`}（${user.mobile}）`;
 
 /** The operator's side of claims, withdrawals and refunds; each action and its audit row share one transaction. */
 export function createOperator(db: Kysely<Database>) {
@@ -66,7 +66,7 @@ export function createOperator(db: Kysely<Database>) {
      * user with a resume); never to the claim's customer or a customer-service account.
      */
     assignClaim: (claimId: number, workerId: number, actor: Actor, now: number) => transact(async (repos): Promise<OperatorResult> => {
-      const worker = await repos.users.byId(workerId);
+      const worker = await repos.backoffice.userCard(workerId);
       if (!worker) return { ok: false, msg: OPERATOR_MSG.noWorker };
       const claim = await repos.aftersales.byId(claimId);
       if (!claim) return { ok: false, msg: OPERATOR_MSG.noClaim };

@@ -181,6 +181,19 @@ describe('the back office by role', () => {
     expect(row.summary).toBe(`${TEST_OPERATOR_NAMES.finance} ${says(f.withdrawal)}`);
   });
 
+  it('audits the steps of a claim as sentences naming the operator and the craftsman by his real name', async () => {
+    const f = await fixture();
+    expect((await post(`claims/${f.claim}/assign`, signed.service, { worker_id: craftsman.id })).json()).toEqual({ msg: 'ok' });
+    expect((await post(`claims/${f.claim}/close`, signed.service, { reason: '  已电话沟通解决 ' })).json()).toEqual({ msg: 'ok' });
+    const rows = await db().selectFrom('operator_audit').select(['operator_name', 'action', 'summary', 'detail'])
+      .where('target', '=', 'aftersales').where('target_id', '=', f.claim).orderBy('id').execute();
+    const name = TEST_OPERATOR_NAMES.service;
+    expect(rows).toEqual([
+      { operator_name: name, action: 'assign', summary: `${name} 分配售后 #${f.claim} 给 李建国（1381${STAMP}2）`, detail: String(craftsman.id) },
+      { operator_name: name, action: 'close', summary: `${name} 关闭售后 #${f.claim}：已电话沟通解决`, detail: '已电话沟通解决' },
+    ]);
+  });
+
   it("answers a claim's page with both parties' names and phones, the order and thumbnails of the photos", async () => {
     const f = await fixture();
     await db().updateTable('aftersales').set({ imgs: 'uploads/a.jpg|uploads/b.jpg' }).where('id', '=', f.claim).execute();
