@@ -174,7 +174,7 @@ export async function run(page: Page, baseUrl: string, backend: JourneyBackend):
   await signInBackoffice(page, baseUrl, 'admin', (await import('./support')).OPERATOR_PASSWORD);
   await page.locator('[data-test="nav-audit"]').click();
   const expected = [
-    `客服小王 分配售后 #${claim.id} 给 王建军（${OTHER_CRAFTSMAN}）`,
+    `客服小王 分配售后 #${claim.id} 给 王建军（#${other.id}）`,
     `客服小王 关闭售后 #${claim.id}：${CLOSE_REASON}`,
     `财务小李 驳回提现 #${withdrawal.id}：${REJECT_REASON}`,
     `财务小李 确认支付 #${payment.id} 已退款`,

@@ -44,9 +44,12 @@ export function auditOf(actor: Actor, now: number, entry: Pick<AuditEntry, 'acti
   return { ...rest, operator_id: actor.id, operator_name: actor.name, summary: `${actor.name} ${says}`, ip: actor.ip, created_at: now };
 }
 
-/** A user as the audit and the claim's page name them: the resume's real name, else the nickname, with the phone. */
-const person = (user: { nickname: string; realname: string | null; mobile: string }, uid: number) =>
-  `${user.realname || user.nickname || `用户${uid}`}（${user.mobile}）`;
+/**
+ * A user as the audit names them: the resume's real name (as the claim's page shows it), else the
+ * nickname, with the user's number; no phone, since the audit outlives an erased account.
+ */
+const person = (user: { nickname: string; realname: string | null }, uid: number) =>
+  `${user.realname || user.nickname || '用户'}（#${uid}）`;
 
 /** The operator's side of claims, withdrawals and refunds; each action and its audit row share one transaction. */
 export function createOperator(db: Kysely<Database>) {

@@ -189,7 +189,7 @@ describe('the back office by role', () => {
       .where('target', '=', 'aftersales').where('target_id', '=', f.claim).orderBy('id').execute();
     const name = TEST_OPERATOR_NAMES.service;
     expect(rows).toEqual([
-      { operator_name: name, action: 'assign', summary: `${name} 分配售后 #${f.claim} 给 李建国（1381${STAMP}2）`, detail: String(craftsman.id) },
+      { operator_name: name, action: 'assign', summary: `${name} 分配售后 #${f.claim} 给 李建国（#${craftsman.id}）`, detail: String(craftsman.id) },
       { operator_name: name, action: 'close', summary: `${name} 关闭售后 #${f.claim}：已电话沟通解决`, detail: '已电话沟通解决' },
     ]);
   });
