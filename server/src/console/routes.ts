@@ -9,7 +9,7 @@ import type { Settings } from '../settings';
 import { createLimit } from '../auth/limits';
 import { yuanText } from '../actions/money';
 import { text } from '../actions/params';
-import { createRepositories } from '../repos';
+import { createRepositories, type Repositories } from '../repos';
 import type { BackofficeQuery } from '../repos/backoffice';
 import {
   ACTION_ROLE, BACKOFFICE_MAX_ROWS, BACKOFFICE_PAGE_ROWS, CSRF_HEADER, isOperatorRole, mayRead, OPERATOR_COOKIE, ROLE_TEXT,
@@ -71,6 +71,33 @@ const listQuery = z.object({
   page: z.coerce.number().int().min(1).max(100000).optional().default(1),
   rows: z.coerce.number().int().min(1).max(BACKOFFICE_MAX_ROWS).optional().default(BACKOFFICE_PAGE_ROWS),
 });
+
+/** Money in cents as the lists show it: yuan with two decimals, under `as`. */
+const inYuan = <K extends string, A extends string>(rows: Array<Record<K, number>>, key: K, as: A) =>
+  rows.map((row) => {
+    const { [key]: cents, ...rest } = row;
+    return { ...rest, [as]: yuanText(cents) };
+  });
+
+type PagedList = Exclude<BackofficeList, 'operators'>;
+
+/** Each paged list and how it is read: the repository's query, shaped for the page. */
+const PAGED_LISTS: Readonly<Record<PagedList, (repos: Repositories, query: BackofficeQuery) => Promise<{ rows: unknown[]; total: number }>>> = {
+  claims: (repos, query) => repos.backoffice.claims(query),
+  withdrawals: async (repos, query) => {
+    const { rows, total } = await repos.backoffice.withdrawals(query);
+    return { rows: inYuan(rows, 'amount_cents', 'amount'), total };
+  },
+  orders: async (repos, query) => {
+    const { rows, total } = await repos.backoffice.orders(query);
+    return { rows: inYuan(rows, 'deposit_cents', 'deposit'), total };
+  },
+  payments: async (repos, query) => {
+    const { rows, total } = await repos.backoffice.payments(query);
+    return { rows: inYuan(rows, 'amount_cents', 'amount'), total };
+  },
+  audit: (repos, query) => repos.backoffice.audit(query),
+};
 
 /** The cookie value of `name` in a Cookie header. */
 export function cookieValue(header: string | undefined, name: string): string | null {
@@ -232,14 +259,6 @@ export function registerConsole(app: FastifyInstance, db: Kysely<Database>, opti
 
   // ---- the lists ----
 
-  app.get(`${CONSOLE_PATH}/api/claims`, async (request, reply) => {
-    if (!await reader(request, reply, 'claims')) return reply;
-    const query = listOf(request, reply);
-    if (!query) return reply;
-    const { rows, total } = await createRepositories(db).backoffice.claims(query);
-    return { msg: 'ok', data: rows, total };
-  });
-
   app.get(`${CONSOLE_PATH}/api/claims/:id`, async (request, reply) => {
     if (!await reader(request, reply, 'claims')) return reply;
     const params = idParam.safeParse(request.params);
@@ -256,35 +275,15 @@ export function registerConsole(app: FastifyInstance, db: Kysely<Database>, opti
     return { msg: 'ok', data: await createRepositories(db).backoffice.craftsmen(query.q, query.rows) };
   });
 
-  app.get(`${CONSOLE_PATH}/api/withdrawals`, async (request, reply) => {
-    if (!await reader(request, reply, 'withdrawals')) return reply;
+  // Every paged list by one route: a list of stage payments is one more entry of PAGED_LISTS.
+  app.get<{ Params: { list: string } }>(`${CONSOLE_PATH}/api/:list`, async (request, reply) => {
+    const list = request.params.list;
+    if (!Object.hasOwn(PAGED_LISTS, list)) return reply.code(404).send({ msg: MSG_NO_CONSOLE_PATH });
+    const read = PAGED_LISTS[list as PagedList];
+    if (!await reader(request, reply, list as PagedList)) return reply;
     const query = listOf(request, reply);
     if (!query) return reply;
-    const { rows, total } = await createRepositories(db).backoffice.withdrawals(query);
-    return { msg: 'ok', data: rows.map(({ amount_cents, ...row }) => ({ ...row, amount: yuanText(amount_cents) })), total };
-  });
-
-  app.get(`${CONSOLE_PATH}/api/orders`, async (request, reply) => {
-    if (!await reader(request, reply, 'orders')) return reply;
-    const query = listOf(request, reply);
-    if (!query) return reply;
-    const { rows, total } = await createRepositories(db).backoffice.orders(query);
-    return { msg: 'ok', data: rows.map(({ deposit_cents, ...row }) => ({ ...row, deposit: yuanText(deposit_cents) })), total };
-  });
-
-  app.get(`${CONSOLE_PATH}/api/payments`, async (request, reply) => {
-    if (!await reader(request, reply, 'payments')) return reply;
-    const query = listOf(request, reply);
-    if (!query) return reply;
-    const { rows, total } = await createRepositories(db).backoffice.payments(query);
-    return { msg: 'ok', data: rows.map(({ amount_cents, ...row }) => ({ ...row, amount: yuanText(amount_cents) })), total };
-  });
-
-  app.get(`${CONSOLE_PATH}/api/audit`, async (request, reply) => {
-    if (!await reader(request, reply, 'audit')) return reply;
-    const query = listOf(request, reply);
-    if (!query) return reply;
-    const { rows, total } = await createRepositories(db).backoffice.audit(query);
+    const { rows, total } = await read(createRepositories(db), query);
     return { msg: 'ok', data: rows, total };
   });
 
