@@ -159,9 +159,10 @@ describe('the back office rows', () => {
     ['operators', { disabled: 0 }, 'admin', ['disable', 'password']],
     ['operators', { disabled: 1 }, 'admin', ['enable', 'password']],
     ['operators', { disabled: 0 }, 'finance', []],
+    ['operators', { id: 7, disabled: 0 }, 'admin', ['password']],
   ];
-  it.each(cases)('a %s row %j offers the %s %j', (list, row, role, keys) => {
-    expect(rowActions(list, { id: 1, ...row }, role).map((a) => a.key)).toEqual(keys);
+  it.each(cases)('a %s row %j offers the %s %j (operator #7 signed in)', (list, row, role, keys) => {
+    expect(rowActions(list, { id: 1, ...row }, role, 7).map((a) => a.key)).toEqual(keys);
   });
 
   it.each([

@@ -29,8 +29,8 @@ export interface Craftsman { id: number; nickname: string; realname: string | nu
 /** A step an operator may take on a row, as its button shows it. */
 export interface RowAction { key: string; label: string; danger?: boolean }
 
-/** The steps a row offers the signed-in role. */
-export function rowActions(list: BackofficeList, row: Row, role: OperatorRole): RowAction[] {
+/** The steps a row offers the signed-in operator (`self`: his own number; nobody disables himself). */
+export function rowActions(list: BackofficeList, row: Row, role: OperatorRole, self = 0): RowAction[] {
   const may = (action: BackofficeAction) => ACTION_ROLE[action] === role;
   if (list === 'withdrawals' && may('moveWithdrawal')) {
     if (row.status === 0) return [{ key: 'pay', label: '打款' }, { key: 'reject', label: '驳回', danger: true }];
@@ -39,7 +39,9 @@ export function rowActions(list: BackofficeList, row: Row, role: OperatorRole): 
   if (list === 'payments' && may('markRefunded') && row.status === 'refunding') return [{ key: 'refunded', label: '已退款' }];
   if (list === 'claims') return [{ key: 'open', label: '查看' }];
   if (list === 'operators' && may('disableOperator')) {
-    return [row.disabled ? { key: 'enable', label: '启用' } : { key: 'disable', label: '停用', danger: true }, { key: 'password', label: '重设密码' }];
+    const password = { key: 'password', label: '重设密码' };
+    if (row.id === self) return [password];
+    return [row.disabled ? { key: 'enable', label: '启用' } : { key: 'disable', label: '停用', danger: true }, password];
   }
   return [];
 }
@@ -133,7 +135,7 @@ export function createBackoffice(request: Request, ui: BackofficeUi) {
     /** Whether the signed-in operator may take `action` (the backend decides; this only hides the buttons). */
     may: (action: BackofficeAction) => state.operator !== null && state.operator !== false && ACTION_ROLE[action] === state.operator.role,
     claimOpen: () => state.claim !== null && OPEN_CLAIM.has(state.claim.status),
-    actionsOf: (row: Row) => (state.operator ? rowActions(state.list, row, state.operator.role) : []),
+    actionsOf: (row: Row) => (state.operator ? rowActions(state.list, row, state.operator.role, state.operator.id) : []),
 
     async start() {
       const answer = await call('GET', 'session');
