@@ -22,12 +22,12 @@ const request: Request = async (method, path, body, headers) => {
 };
 
 /** The reason dialog's one open question, answered by its view. */
-const asking = ref<{ title: string; placeholder: string; answer: (text: string | null) => void } | null>(null);
+const asking = ref<{ title: string; placeholder: string; secret: boolean; answer: (text: string | null) => void } | null>(null);
 
 const model = createBackoffice(request, {
   confirm: (title, message) => showConfirmDialog({ title, message, confirmButtonText: '确定', cancelButtonText: '取消' }).then(() => true, () => false),
-  reason: (title, placeholder) => new Promise((resolve) => {
-    asking.value = { title, placeholder, answer: (text) => { asking.value = null; resolve(text); } };
+  reason: (title, placeholder, secret = false) => new Promise((resolve) => {
+    asking.value = { title, placeholder, secret, answer: (text) => { asking.value = null; resolve(text); } };
   }),
   toast: (message) => { showToast(message); },
 });

@@ -9,7 +9,8 @@ export type Request = (method: 'GET' | 'POST', path: string, body: unknown, head
 /** What the page asks of the operator: a confirmation, a reason (null when cancelled), a short notice. */
 export interface BackofficeUi {
   confirm(title: string, message: string): Promise<boolean>;
-  reason(title: string, placeholder: string): Promise<string | null>;
+  /** A text the operator writes (a reason; with `secret`, a password typed unseen); null when cancelled. */
+  reason(title: string, placeholder: string, secret?: boolean): Promise<string | null>;
   toast(message: string): void;
 }
 
@@ -217,7 +218,7 @@ export function createBackoffice(request: Request, ui: BackofficeUi) {
         return write(`operators/${row.id}/disabled`, { disabled: key === 'disable' }, key === 'disable' ? '已停用' : '已启用', load);
       }
       if (key === 'password') {
-        const password = await ui.reason(`重设 ${String(row.name)} 的密码`, '新密码（至少8位）');
+        const password = await ui.reason(`重设 ${String(row.name)} 的密码`, '新密码（至少8位）', true);
         if (password !== null) return write(`operators/${row.id}/password`, { password }, '密码已重设', load);
       }
       return false;
