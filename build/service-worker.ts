@@ -5,8 +5,8 @@ import { OUTBOX_SYNC_TAG, OUTBOX_WAKE_MESSAGE } from '../protocol/outbox.ts';
 export const SERVICE_WORKER_FILE = 'sw.js';
 export const WEB_MANIFEST_FILE = 'manifest.webmanifest';
 
-/** Built files the worker does not keep: source maps and the compressed copies beside files. */
-const NOT_PRECACHED = /\.(map|br|gz)$|^sw\.js$/;
+/** Built files the worker does not keep: source maps, the compressed copies beside files, the back office. */
+const NOT_PRECACHED = /\.(map|br|gz)$|^sw\.js$|^console\//;
 
 /** The files the worker keeps, as addresses from the root, the page first. */
 export function precacheList(fileNames: Iterable<string>): string[] {

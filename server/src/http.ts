@@ -188,9 +188,11 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
   if (settings.onekeyProvider === 'sandbox') registerOnekeySandbox(app, db);
   registerPageHeaders(app, settings);
   registerCallerAnswerHeaders(app);
-  registerConsole(app, db, consolePassword.password);
+  registerConsole(app, db, {
+    password: consolePassword.password, distDir: settings.distDir, now: () => secondsOf(options.clock ?? systemClock), ossUrl: services.ossUrl,
+  });
   // Development only: the generated password is printed once, so the console can be opened.
-  if (consolePassword.generated) app.log.warn(`operator console password for this run: ${consolePassword.password}`);
+  if (consolePassword.generated) app.log.warn(`back office: sign in as "admin" with the password ${consolePassword.password} (first start only)`);
   registerSitePages(app);
   registerDownloads(app, settings);
 

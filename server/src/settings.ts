@@ -38,7 +38,7 @@ export interface Settings {
   onekeyProvider: OnekeyProviderName;
   /** The map service key the app sends to the reverse geocoder; empty accepts any. */
   amapKey: string;
-  /** The operator console's password; empty in development prints a generated one at start, production refuses to start. */
+  /** The password of the back office's first administrator ("admin"), used once, while there is no operator; empty in development prints a generated one at start, production refuses to start. */
   operatorPassword: string;
   /** How long a call to an outside provider may take before the app is told it failed. */
   providerTimeoutMs: number;

@@ -27,6 +27,7 @@ import * as m024 from './migrations/024_claim_rules';
 import * as m025 from './migrations/025_public_archive_and_group_places';
 import * as m030 from './migrations/030_review_totals';
 import * as m033 from './migrations/033_order_stages';
+import * as m034 from './migrations/034_operator_accounts';
 
 type MigrationFile = { up(db: Kysely<unknown>, ctx: MigrationContext): Promise<void> };
 
@@ -58,6 +59,7 @@ const files: Record<string, MigrationFile> = {
   '025_public_archive_and_group_places': m025,
   '030_review_totals': m030,
   '033_order_stages': m033,
+  '034_operator_accounts': m034,
 };
 
 function createProvider(dialect: Dialect): MigrationProvider {

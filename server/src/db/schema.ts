@@ -62,6 +62,8 @@ export interface Database {
   ledger: LedgerTable;
   withdrawals: WithdrawalsTable;
   operator_audit: OperatorAuditTable;
+  operators: OperatorsTable;
+  operator_sessions: OperatorSessionsTable;
 
   news: NewsTable;
   knowledge: KnowledgeTable;
@@ -615,6 +617,31 @@ export interface OperatorAuditTable {
   detail: Defaulted<string>;
   ip: Defaulted<string>;
   created_at: number;
+  /** Who acted (0 and '' on rows written before operators had accounts). */
+  operator_id: Defaulted<number>;
+  operator_name: Defaulted<string>;
+  /** The action as a sentence: "张三 驳回提现 #12：户名与卡号不符". */
+  summary: Defaulted<string>;
+}
+
+/** An operator of the back office: 'service' (claims), 'finance' (withdrawals, refunds) or 'admin' (operators). */
+export interface OperatorsTable {
+  id: Generated<number>;
+  name: string;
+  role: string;
+  /** `scrypt$N$r$p$salt$hash`, base64url parts. */
+  password_hash: string;
+  disabled: Defaulted<number>;
+  created_at: number;
+}
+
+/** A signed-in back-office browser: its cookie's token (hashed) and its token for writes. */
+export interface OperatorSessionsTable {
+  token_hash: string;
+  operator_id: number;
+  csrf: string;
+  created_at: number;
+  expires_at: number;
 }
 
 export interface WithdrawalsTable {
@@ -630,6 +657,8 @@ export interface WithdrawalsTable {
   status: Defaulted<number>;
   created_at: number;
   updated_at: Defaulted<number>;
+  /** Why the operator rejected the request; '' otherwise. */
+  reason: Defaulted<string>;
 }
 
 export interface NewsTable {

@@ -21,6 +21,7 @@ import { ContentRepository } from './content';
 import { WithdrawalsRepository } from './withdrawals';
 import { AftersalesRepository } from './aftersales';
 import { OperatorAuditRepository } from './operator-audit';
+import { BackofficeRepository } from './backoffice';
 import { RequestKeysRepository } from './request-keys';
 import { ReviewsRepository } from './reviews';
 import { StagesRepository } from './stages';
@@ -49,6 +50,7 @@ export function createRepositories(db: Executor) {
     withdrawals: new WithdrawalsRepository(db),
     aftersales: new AftersalesRepository(db),
     operatorAudit: new OperatorAuditRepository(db),
+    backoffice: new BackofficeRepository(db),
     ledger: new LedgerRepository(db),
     marketplace: new MarketplaceRepository(db),
     banners: new BannersRepository(db),
