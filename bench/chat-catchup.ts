@@ -17,6 +17,7 @@ import { createWebPush, type PushSocket } from '../app/platform/web/push';
 import { buildServer } from '../server/src/http';
 import { createSettings } from '../server/src/settings';
 import { createLatencyClient, serviceOver, signInWithDevCode } from './latency';
+import { benchSize } from './support';
 
 /**
  * A chat on a broken link: one user sends MESSAGES messages while the receiver's link is cut
@@ -26,9 +27,9 @@ import { createLatencyClient, serviceOver, signInWithDevCode } from './latency';
  * it prints what the server stored, what the receiver's chat shows, the duplicates, and how long
  * the chat took to show everything with no new message to wake it.
  */
-const MESSAGES = Number(process.env.BENCH_MESSAGES ?? 500);
-const CUTS = Number(process.env.BENCH_CUTS ?? 16);
-const KILLS = Number(process.env.BENCH_KILLS ?? 9);
+const MESSAGES = benchSize('MESSAGES', 500, 60);
+const CUTS = benchSize('CUTS', 16, 2);
+const KILLS = benchSize('KILLS', 9, 1);
 /** How long a cut lasts, in messages sent meanwhile. */
 const CUT_LENGTH = 8;
 const CAUGHT_UP_WITHIN_MS = 15_000;

@@ -6,6 +6,7 @@ import { performance } from 'node:perf_hooks';
 import { buildServer } from '../server/src/http';
 import { createSettings } from '../server/src/settings';
 import { createLatencyClient, interleave, quantile, ratioLines, serviceOver, signInWithDevCode } from './latency';
+import { benchSize } from './support';
 
 /**
  * What request keys cost a repeatable write, measured against the same write without a key on
@@ -15,9 +16,9 @@ import { createLatencyClient, interleave, quantile, ratioLines, serviceOver, sig
  * 2. a repeat answered from its key against a send without a key;
  * 3. twenty tries of one key at once: the time until all are answered, and that one message was stored.
  */
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 1000);
+const ROUNDS = benchSize('ROUNDS', 1000, 100);
 const WARM_UP = 100;
-const STORMS = Number(process.env.BENCH_STORMS ?? 100);
+const STORMS = benchSize('STORMS', 100, 5);
 
 const newKey = () => randomBytes(16).toString('base64url');
 

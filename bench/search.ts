@@ -9,6 +9,7 @@ import { buildServer } from '../server/src/http';
 import { createSettings } from '../server/src/settings';
 import type { ClientPlan } from './latency-client';
 import { ratioLines } from './latency';
+import { benchSize, benchSizes } from './support';
 
 /**
  * Latency of the marketplace lists over a large marketplace, against a trivial route on the same
@@ -21,8 +22,8 @@ import { ratioLines } from './latency';
  *   must not hold up everyone else.
  * The marketplace is seeded here only, by SQL that generates the rows inside the database.
  */
-const SIZES = (process.env.BENCH_WORKERS ?? '100000,1000000').split(',').map(Number);
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 2000);
+const SIZES = benchSizes('WORKERS', [100_000, 1_000_000], [20_000]);
+const ROUNDS = benchSize('ROUNDS', 2000, 100);
 const WARM_UP = 200;
 const TRADES = 12;
 const GOAL = 3;
