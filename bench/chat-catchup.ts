@@ -17,7 +17,7 @@ import { createWebPush, type PushSocket } from '../app/platform/web/push';
 import { buildServer } from '../server/src/http';
 import { createSettings } from '../server/src/settings';
 import { createLatencyClient, serviceOver, signInWithDevCode } from './latency';
-import { benchSize } from './support';
+import { benchSize, capWindowClock } from './support';
 
 /**
  * A chat on a broken link: one user sends MESSAGES messages while the receiver's link is cut
@@ -39,7 +39,9 @@ const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 async function main(): Promise<void> {
   await Promise.all([CONTRACT_CHECKS.load(), SCREEN_HELPERS.load()]);
   const dataDir = mkdtempSync(join(tmpdir(), 'tessaro-bench-catchup-'));
-  const server = await buildServer(createSettings({ dataDir, port: 0, logLevel: 'warn', distDir: join(dataDir, 'no-app') }));
+  // One sender writes far faster than a person: the server's clock steps past the caps' window.
+  const clock = capWindowClock(20);
+  const server = await buildServer(createSettings({ dataDir, port: 0, logLevel: 'warn', distDir: join(dataDir, 'no-app') }), { clock });
   const base = await server.listen({ host: '127.0.0.1', port: 0 });
   const client = createLatencyClient(base);
   let push: ReturnType<typeof createWebPush> | null = null;
@@ -125,6 +127,7 @@ async function main(): Promise<void> {
         kills++;
         current.socket.terminate();
       }
+      clock.sent();
       const answer = await service({ action: 'message_sendmsg', uid: sender.id, token: sender.token, fromuid: sender.id, touid: receiver.id, content: `#${i + 1}`, mtype: 'txt', push: '您收到一条消息' });
       if (answer.msg !== 'ok') throw new Error(`send refused: ${String(answer.msg)}`);
       await wait(2);

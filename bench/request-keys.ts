@@ -6,7 +6,7 @@ import { performance } from 'node:perf_hooks';
 import { buildServer } from '../server/src/http';
 import { createSettings } from '../server/src/settings';
 import { createLatencyClient, interleave, quantile, ratioLines, serviceOver, signInWithDevCode } from './latency';
-import { benchSize } from './support';
+import { benchSize, capWindowClock } from './support';
 
 /**
  * What request keys cost a repeatable write, measured against the same write without a key on
@@ -24,7 +24,9 @@ const newKey = () => randomBytes(16).toString('base64url');
 
 async function main(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tessaro-bench-keys-'));
-  const app = await buildServer(createSettings({ dataDir, port: 0, logLevel: 'warn', distDir: join(dataDir, 'no-app') }));
+  // One sender writes far faster than a person: the server's clock steps past the caps' window.
+  const clock = capWindowClock(20);
+  const app = await buildServer(createSettings({ dataDir, port: 0, logLevel: 'warn', distDir: join(dataDir, 'no-app') }), { clock });
   const base = await app.listen({ host: '127.0.0.1', port: 0 });
   const client = createLatencyClient(base);
   try {
@@ -33,6 +35,7 @@ async function main(): Promise<void> {
     const sender = await signIn('13800000001');
     const receiver = await signIn('13800000002');
     const send = (extra: Record<string, unknown>) => async () => {
+      clock.sent();
       const answer = await service({
         action: 'message_sendmsg', uid: sender.id, token: sender.token, fromuid: sender.id, touid: receiver.id, content: '你好', mtype: 'txt', ...extra,
       });
