@@ -25,6 +25,7 @@ import * as m022 from './migrations/022_request_keys';
 import * as m023 from './migrations/023_device_bindings_and_pushed_messages';
 import * as m024 from './migrations/024_claim_rules';
 import * as m030 from './migrations/030_review_totals';
+import * as m036 from './migrations/036_search_filter_indexes';
 
 type MigrationFile = { up(db: Kysely<unknown>, ctx: MigrationContext): Promise<void> };
 
@@ -54,6 +55,7 @@ const files: Record<string, MigrationFile> = {
   '023_device_bindings_and_pushed_messages': m023,
   '024_claim_rules': m024,
   '030_review_totals': m030,
+  '036_search_filter_indexes': m036,
 };
 
 function createProvider(dialect: Dialect): MigrationProvider {

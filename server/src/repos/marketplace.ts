@@ -1,5 +1,6 @@
 import type { HomeFinishedWork } from '../../../protocol/marketplace';
-import { sql } from 'kysely';
+import { sql, type SelectQueryBuilder } from 'kysely';
+import { cappedTotal, COUNT_CAP, type ListTotal } from '../../../protocol/envelope';
 import type { Executor } from './executor';
 
 /** The sort columns a list may be ordered by; anything else never reaches SQL. */
@@ -74,7 +75,8 @@ export interface TeamMemberRow extends MemberRow {
 
 export interface Paged<T> {
   rows: T[];
-  total: number;
+  /** Exact when kept or small; "1000+" when a filter matches more than the cap. */
+  total: ListTotal;
 }
 
 /** Most markers the home map draws for one city. */
@@ -157,8 +159,11 @@ export class MarketplaceRepository {
     return deposit ? query.where(deposit) : query;
   }
 
-  /** Kept for work type and province; the other filters count their matches (the deposit through the user). */
-  private async workerCount(filter: WorkerFilter): Promise<number> {
+  /**
+   * Kept for work type and province; the other filters count their matches (the deposit through
+   * the user) up to the cap, on an index whose leading columns are the filters given.
+   */
+  private async workerCount(filter: WorkerFilter): Promise<ListTotal> {
     if (filter.age === 0 && filter.gznx === 0 && filter.bzj === 0) return this.keptCount('worker', filter.worktype, filter.aid);
     // Every resume belongs to a user (a foreign key that follows deletes): the join only serves the deposit.
     let query = filter.bzj === 0 ? this.db.selectFrom('resumes as r') : this.filteredWorkers(filter);
@@ -168,8 +173,14 @@ export class MarketplaceRepository {
       if (filter.age !== 0) query = query.where('r.age', '=', filter.age);
       if (filter.gznx !== 0) query = query.where('r.gznx', '=', filter.gznx);
     }
-    const counted = await query.select((eb) => eb.fn.countAll<number | string>().as('n')).executeTakeFirst();
-    return Number(counted?.n ?? 0);
+    return this.cappedCount(query);
+  }
+
+  /** The matches of `query`, counted up to COUNT_CAP + 1: past the cap the total is "1000+". */
+  private async cappedCount<DB, TB extends keyof DB>(query: SelectQueryBuilder<DB, TB, object>): Promise<ListTotal> {
+    const matches = query.select(sql<number>`1`.as('one')).limit(COUNT_CAP + 1);
+    const counted = await sql<{ n: number | string }>`SELECT COUNT(*) AS n FROM (${matches}) AS m`.execute(this.db);
+    return cappedTotal(Number(counted.rows[0]?.n ?? 0));
   }
 
   /** The kept number of rows of a list for a work type and province (0: any). */
@@ -194,8 +205,7 @@ export class MarketplaceRepository {
       .orderBy(SORT_COLUMN.crew[request.sort], request.order).orderBy('c.id', request.order)
       .limit(request.rows).offset(offsetOf(request)).execute();
     if (!deposit) return { rows, total: await this.keptCount('crew', filter.worktype, filter.aid) };
-    const counted = await base.select((eb) => eb.fn.countAll<number | string>().as('n')).executeTakeFirst();
-    return { rows, total: Number(counted?.n ?? 0) };
+    return { rows, total: await this.cappedCount(base) };
   }
 
   /** A team matches a work type when one of its members was added under it. */
@@ -218,8 +228,7 @@ export class MarketplaceRepository {
       .orderBy(SORT_COLUMN.team[request.sort], request.order).orderBy('t.id', request.order)
       .limit(request.rows).offset(offsetOf(request)).execute();
     if (!deposit && filter.worktype === 0) return { rows, total: await this.keptCount('team', 0, filter.aid) };
-    const counted = await base.select((eb) => eb.fn.countAll<number | string>().as('n')).executeTakeFirst();
-    return { rows, total: Number(counted?.n ?? 0) };
+    return { rows, total: await this.cappedCount(base) };
   }
 
   async crewMembers(crewIds: number[]): Promise<MemberRow[]> {
