@@ -131,7 +131,7 @@ export class MarketplaceRepository {
   }
 
   async workers(filter: WorkerFilter, request: PageRequest): Promise<Paged<WorkerListRow>> {
-    const base = this.filteredWorkers(filter);
+    const base = this.filteredWorkers(filter, true);
     const column = SORT_COLUMN.worker[request.sort];
     const rows = await base
       .leftJoin('trades as tr', 'tr.id', 'r.worktype')
@@ -149,12 +149,20 @@ export class MarketplaceRepository {
     return { rows, total: await this.workerCount(filter) };
   }
 
-  private filteredWorkers(filter: WorkerFilter) {
+  /**
+   * The resumes matching the filters. For a page (`forPage`), age and years of work are tested on
+   * each row rather than looked up (`+column`: no index on them is used), so the page reads an index
+   * already in its order and stops at its rows, where their indexes (for counting) would make it
+   * sort every match; only with all four filters are the matches few enough to sort.
+   */
+  private filteredWorkers(filter: WorkerFilter, forPage = false) {
+    const allFour = filter.worktype !== 0 && filter.aid !== 0 && filter.age !== 0 && filter.gznx !== 0;
+    forPage &&= !allFour;
     let query = this.db.selectFrom('resumes as r').innerJoin('users as u', 'u.id', 'r.uid');
     if (filter.worktype !== 0) query = query.where('r.worktype', '=', filter.worktype);
     if (filter.aid !== 0) query = query.where('r.aid', '=', filter.aid);
-    if (filter.age !== 0) query = query.where('r.age', '=', filter.age);
-    if (filter.gznx !== 0) query = query.where('r.gznx', '=', filter.gznx);
+    if (filter.age !== 0) query = query.where(forPage ? sql<boolean>`+r.age = ${filter.age}` : sql<boolean>`r.age = ${filter.age}`);
+    if (filter.gznx !== 0) query = query.where(forPage ? sql<boolean>`+r.gznx = ${filter.gznx}` : sql<boolean>`r.gznx = ${filter.gznx}`);
     const deposit = depositCondition(filter.bzj);
     return deposit ? query.where(deposit) : query;
   }
