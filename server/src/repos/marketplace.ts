@@ -1,6 +1,7 @@
 import type { HomeFinishedWork } from '../../../protocol/marketplace';
 import { sql, type SelectQueryBuilder } from 'kysely';
 import { cappedTotal, COUNT_CAP, type ListTotal } from '../../../protocol/envelope';
+import { compiledOnce } from './compiled';
 import type { Executor } from './executor';
 
 /** The sort columns a list may be ordered by; anything else never reaches SQL. */
@@ -107,6 +108,10 @@ const ANY = -1;
 
 const offsetOf = ({ rows, page }: PageRequest) => (page - 1) * rows;
 
+/** Every list without other filters reads it: compiled once. */
+const keptCountQuery = compiledOnce((db: Executor, list: 'worker' | 'crew' | 'team', worktype: number, aid: number) => db.selectFrom('list_counts').select('n')
+  .where('list', '=', list).where('worktype', '=', worktype).where('aid', '=', aid));
+
 /** The marketplace's browsing reads: categories, map cities, finished works and the three lists. */
 export class MarketplaceRepository {
   constructor(private readonly db: Executor) {}
@@ -193,9 +198,7 @@ export class MarketplaceRepository {
 
   /** The kept number of rows of a list for a work type and province (0: any). */
   private async keptCount(list: 'worker' | 'crew' | 'team', worktype: number, aid: number): Promise<number> {
-    const row = await this.db.selectFrom('list_counts').select('n')
-      .where('list', '=', list).where('worktype', '=', worktype === 0 ? ANY : worktype).where('aid', '=', aid === 0 ? ANY : aid)
-      .executeTakeFirst();
+    const [row] = await keptCountQuery(this.db, list, worktype === 0 ? ANY : worktype, aid === 0 ? ANY : aid);
     return Number(row?.n ?? 0);
   }
 
