@@ -36,7 +36,7 @@ describe('queries compiled once', () => {
   });
 
   it('refuses a builder that puts a value into the SQL text instead of a parameter', async () => {
-    const broken = compiledOnce((db: Executor, name: string) => db.selectFrom('trades').select('id').where(sql.raw(`text = '${name}'`)));
+    const broken = compiledOnce((db: Executor, name: string) => db.selectFrom('trades').select('id').where(sql.raw<boolean>(`text = '${name}'`)));
     await expect(broken(server.app.tessaro.db, '木工')).rejects.toThrow(/every value must appear once/);
   });
 });

@@ -35,6 +35,7 @@ const list = async (filters: Record<string, number>) => (await server.app.inject
 })).json<{ msg: string; data: unknown[]; total: unknown }>();
 
 const third = (n: number) => Math.ceil(n / 3);
+const pageOf = async (page: number, filters: Record<string, number>) => list({ ...filters, page });
 
 describe('the total of a filtered worker search', () => {
   it.each([
@@ -44,9 +45,11 @@ describe('the total of a filtered worker search', () => {
     [{ gznx: 2 }, FEW],
     [{ age: 2, worktype: 3, aid: 37 }, FEW],
     [{ age: 1, worktype: 2 }, MANY / 2],
-    [{ age: 1, bzj: 1 }, third(MANY)],
-    [{ bzj: 1 }, third(MANY) + FEW],
-    [{ bzj: -1 }, MANY - third(MANY)],
+    // The deposit lives on the user: a full page answers "at least so many", a short page the exact total.
+    [{ age: 1, bzj: 1 }, '10+'],
+    [{ bzj: -1 }, '10+'],
+    [{ gznx: 2, bzj: 1 }, FEW],
+    [{ gznx: 2, bzj: -1 }, 0],
     [{ age: 1, gznx: 2 }, 0],
     // Work type and province alone are kept counts: exact at any size.
     [{ aid: 37 }, MANY + FEW],
@@ -55,6 +58,16 @@ describe('the total of a filtered worker search', () => {
     expect(answer.msg).toBe('ok');
     expect(answer.total).toBe(total);
     expect(answer.data.length).toBe(Math.min(10, typeof total === 'number' ? total : 10));
+  });
+
+  it.each([
+    // page, total: full pages say "at least", the short last page the exact total, a page past the end counts
+    [1, '10+'],
+    [Math.floor(third(MANY) / 10), `${Math.floor(third(MANY) / 10) * 10}+`],
+    [Math.floor(third(MANY) / 10) + 1, third(MANY)],
+    [60, third(MANY)],
+  ] as const)('with a deposit on page %s is %s', async (page, total) => {
+    expect((await pageOf(page, { age: 1, bzj: 1 })).total).toBe(total);
   });
 
   it('counts exactly the cap as a number and one more as the capped total', async () => {

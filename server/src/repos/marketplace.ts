@@ -151,7 +151,21 @@ export class MarketplaceRepository {
       .orderBy(column, request.order).orderBy('r.uid', request.order)
       .limit(request.rows).offset(offsetOf(request))
       .execute();
+    if (filter.bzj !== 0) return { rows, total: await this.boundFromPage(request, rows.length, () => this.cappedCount(this.filteredWorkers(filter))) };
     return { rows, total: await this.workerCount(filter) };
+  }
+
+  /**
+   * The total of a list filtered by the deposit, which lives on the user: counting would join a
+   * user to every match. The page tells enough instead: a short page is the last one (the total
+   * is exact), a full page says "at least this many" ("20+": the list pages on while pages come
+   * full). Only a page past the end counts, up to the cap.
+   */
+  private async boundFromPage(request: PageRequest, received: number, count: () => Promise<ListTotal>): Promise<ListTotal> {
+    const before = offsetOf(request);
+    if (received >= request.rows) return `${before + received}+`;
+    if (received > 0 || before === 0) return before + received;
+    return count();
   }
 
   /**
@@ -216,7 +230,7 @@ export class MarketplaceRepository {
       .orderBy(SORT_COLUMN.crew[request.sort], request.order).orderBy('c.id', request.order)
       .limit(request.rows).offset(offsetOf(request)).execute();
     if (!deposit) return { rows, total: await this.keptCount('crew', filter.worktype, filter.aid) };
-    return { rows, total: await this.cappedCount(base) };
+    return { rows, total: await this.boundFromPage(request, rows.length, () => this.cappedCount(base)) };
   }
 
   /** A team matches a work type when one of its members was added under it. */
@@ -239,6 +253,7 @@ export class MarketplaceRepository {
       .orderBy(SORT_COLUMN.team[request.sort], request.order).orderBy('t.id', request.order)
       .limit(request.rows).offset(offsetOf(request)).execute();
     if (!deposit && filter.worktype === 0) return { rows, total: await this.keptCount('team', 0, filter.aid) };
+    if (deposit) return { rows, total: await this.boundFromPage(request, rows.length, () => this.cappedCount(base)) };
     return { rows, total: await this.cappedCount(base) };
   }
 
