@@ -44,7 +44,7 @@ async function seed(db: Kysely<Database>, workers: number): Promise<void> {
     await sql.raw(`
       WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ${workers})
       INSERT INTO users (mobile, nickname, created_at, bzj_cents)
-      SELECT printf('15%09d', i), '师傅' || i, 1700000000, CASE WHEN ${mix('i', 40503)} % 3 = 0 THEN 20000 ELSE 0 END FROM n`).execute(trx);
+      SELECT printf('15%09d', i), '师傅' || i, 1700000000, CASE WHEN ${mix('i', 2246822519)} % 3 = 0 THEN 20000 ELSE 0 END FROM n`).execute(trx);
     // Every filter drawn from its own digits of a hash of the id: no two filters follow each other.
     const h = mix('u.id', 2654435761);
     await sql.raw(`

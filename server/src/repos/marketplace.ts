@@ -136,6 +136,10 @@ export class MarketplaceRepository {
   }
 
   async workers(filter: WorkerFilter, request: PageRequest): Promise<Paged<WorkerListRow>> {
+    // Counted first where a count is cheap: a search that matches nothing never reads a page (the
+    // page's scan in its order would read the whole index to find no row).
+    const counted = filter.bzj === 0 ? await this.workerCount(filter) : null;
+    if (counted === 0) return { rows: [], total: 0 };
     const base = this.filteredWorkers(filter, true);
     const column = SORT_COLUMN.worker[request.sort];
     const rows = await base
@@ -151,8 +155,8 @@ export class MarketplaceRepository {
       .orderBy(column, request.order).orderBy('r.uid', request.order)
       .limit(request.rows).offset(offsetOf(request))
       .execute();
-    if (filter.bzj !== 0) return { rows, total: await this.boundFromPage(request, rows.length, () => this.cappedCount(this.filteredWorkers(filter))) };
-    return { rows, total: await this.workerCount(filter) };
+    if (counted !== null) return { rows, total: counted };
+    return { rows, total: await this.boundFromPage(request, rows.length, () => this.cappedCount(this.filteredWorkers(filter))) };
   }
 
   /**
