@@ -14,9 +14,10 @@ import { findChromium } from '../e2e/chromium';
 import { buildServer } from '../server/src/http';
 import { createSettings } from '../server/src/settings';
 import { build } from 'vite';
+import { benchSize } from './support';
 
 const GOAL = 95;
-const RUNS = Number(process.env.BENCH_LIGHTHOUSE_RUNS ?? 3);
+const RUNS = benchSize('LIGHTHOUSE_RUNS', 3, 1);
 const root = join(import.meta.dirname, '..');
 
 function freePort(): Promise<number> {

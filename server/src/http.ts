@@ -15,7 +15,9 @@ import { checkProviderSettings, createProviders } from './providers';
 import { resolveWxPayKey } from './pay/key';
 import { createOperatorRefunds, createSandboxRefunds } from './pay/refund';
 import { createImageStore, openObjectStore, registerStorageRoutes } from './storage';
-import { createLocalFanout, createPostgresFanout, createPushGateway } from './push';
+import cluster from 'node:cluster';
+import { createClusterFanout, createLocalFanout, createPostgresFanout, createPushGateway } from './push';
+import type { ClusterChannel } from './push/fanout';
 import { GEOCODER_CAP, registerGeoRoutes } from './geo';
 import { createDatabaseAliasStore } from './repos/push-bindings';
 import { ImageUploadsRepository } from './repos/conversations';
@@ -115,7 +117,9 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
 
   const deps: ServerDeps = { log: app.log, verifyCaller: (uid, token) => checkCaller(db, uid, token) };
   // On PostgreSQL several instances may share the database; a push reaches the sockets of each.
-  const fanout = dialect === 'postgres' ? await createPostgresFanout(settings.databaseUrl, app.log) : createLocalFanout();
+  // The workers of one cluster on a SQLite file pass pushes through their primary.
+  const fanout = dialect === 'postgres' ? await createPostgresFanout(settings.databaseUrl, app.log)
+    : cluster.isWorker && process.send ? createClusterFanout(process as unknown as ClusterChannel) : createLocalFanout();
   const push = createPushGateway({ deps, aliases: createDatabaseAliasStore(db), fanout, onDelivered: metrics.pushed });
   metrics.connect({ push: push.counts, pool: poolSizes });
   app.addHook('onClose', async () => {

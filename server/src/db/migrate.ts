@@ -28,6 +28,7 @@ import * as m025 from './migrations/025_public_archive_and_group_places';
 import * as m030 from './migrations/030_review_totals';
 import * as m033 from './migrations/033_order_stages';
 import * as m034 from './migrations/034_operator_accounts';
+import * as m036 from './migrations/036_search_filter_indexes';
 
 type MigrationFile = { up(db: Kysely<unknown>, ctx: MigrationContext): Promise<void> };
 
@@ -60,6 +61,7 @@ const files: Record<string, MigrationFile> = {
   '030_review_totals': m030,
   '033_order_stages': m033,
   '034_operator_accounts': m034,
+  '036_search_filter_indexes': m036,
 };
 
 function createProvider(dialect: Dialect): MigrationProvider {
