@@ -17,6 +17,8 @@ import { contentOperations, contentRestRoutes } from './content';
 import { orderOperations, orderRestRoutes } from './orders';
 import { aftersalesOperations, aftersalesRestRoutes } from './aftersales';
 import { withdrawalOperations } from './withdrawals';
+import { warrantyOperations } from './warranty';
+import { priceOperations } from './prices';
 
 /** Every service action the backend serves; each is named by its declaration. */
 export const serviceOperations: Array<Implementation & { name: ServiceName }> = [
@@ -36,6 +38,8 @@ export const serviceOperations: Array<Implementation & { name: ServiceName }> = 
   ...orderOperations,
   ...aftersalesOperations,
   ...withdrawalOperations,
+  ...warrantyOperations,
+  ...priceOperations,
 ];
 
 /** The REST paths the backend serves, each with the operation that runs it (whose answer fits the path's). */

@@ -15,6 +15,7 @@ import {
   isPendingPrepay, MSG_PAY_PENDING, PENDING_WAIT_S, pendingPrepay, prepayAtProvider, PREPAY_LIFETIME_S, tradeNumber,
 } from './payments';
 import { defineOperation, type ActionContext, type Implementation } from './registry';
+import { issueWarrantyCards } from './warranty';
 
 export const MSG = {
   noOrder: '订单不存在',
@@ -173,10 +174,11 @@ export const project_mod_status = subActionOf('project/pro', {
     const step = sides.map((side) => findTransition(ORDER_LIFECYCLE, order.status, input.status, side)).find((t) => t !== null);
     if (!step) return refuse(MSG.notAllowed);
     if (!await repos.orders.moveStatus(order.id, step.from, step.to, now)) return refuse(MSG.noStep);
-    // A completed order with photos joins the completed-work archive, in the same transaction.
+    // A completed order with photos joins the completed-work archive and gets its warranty cards, in the same transaction.
     if (step.to === 3) {
       await repos.archive.archiveCompletedOrder(order.id, now);
       await creditOrderDeposit(repos, order, now);
+      await issueWarrantyCards(repos, order, now);
     }
     return ok();
   },

@@ -38,6 +38,8 @@ const digest = (text: string) => createHash('sha256').update(text).digest();
 const idParam = z.object({ id: z.coerce.number().int().min(1) });
 const assignBody = z.object({ worker_id: z.coerce.number().int().min(1) });
 const statusBody = z.object({ status: z.coerce.number().int() });
+const tradeParam = z.object({ worktype: z.coerce.number().int().min(1) });
+const monthsBody = z.object({ months: z.coerce.number().int() });
 const closeBody = z.object({ reason: text(200, { required: true, multiline: true }) });
 
 /**
@@ -130,6 +132,20 @@ export function registerConsole(app: FastifyInstance, db: Kysely<Database>, pass
     const body = statusBody.safeParse(request.body);
     if (!params.success || !body.success) return reply.code(400).send({ msg: MSG_BAD_INPUT });
     const result = await operator.moveWithdrawal(params.data.id, body.data.status, request.ip, nowSeconds());
+    return result.ok ? { msg: 'ok' } : { msg: result.msg };
+  });
+
+  app.get(`${CONSOLE_PATH}/api/warranty-terms`, async (request, reply) => {
+    if (!await authorised(request, reply)) return reply;
+    return { msg: 'ok', data: await operator.warrantyTerms() };
+  });
+
+  app.post(`${CONSOLE_PATH}/api/warranty-terms/:worktype`, async (request, reply) => {
+    if (!await authorised(request, reply)) return reply;
+    const params = tradeParam.safeParse(request.params);
+    const body = monthsBody.safeParse(request.body);
+    if (!params.success || !body.success) return reply.code(400).send({ msg: MSG_BAD_INPUT });
+    const result = await operator.setWarrantyTerm(params.data.worktype, body.data.months, request.ip, nowSeconds());
     return result.ok ? { msg: 'ok' } : { msg: result.msg };
   });
 

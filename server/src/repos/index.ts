@@ -22,6 +22,8 @@ import { WithdrawalsRepository } from './withdrawals';
 import { AftersalesRepository } from './aftersales';
 import { OperatorAuditRepository } from './operator-audit';
 import { RequestKeysRepository } from './request-keys';
+import { WarrantyRepository } from './warranty';
+import { PricesRepository } from './prices';
 
 export type Repositories = ReturnType<typeof createRepositories>;
 
@@ -58,6 +60,8 @@ export function createRepositories(db: Executor) {
     orders: new OrdersRepository(db),
     groups: new GroupsRepository(db),
     archive: new ArchiveRepository(db),
+    warranty: new WarrantyRepository(db),
+    prices: new PricesRepository(db),
     content: new ContentRepository(db),
   };
 }

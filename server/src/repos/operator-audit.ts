@@ -2,7 +2,7 @@ import type { Executor } from './executor';
 
 export interface AuditEntry {
   action: string;
-  target: 'aftersales' | 'withdrawals' | 'payments' | 'session';
+  target: 'aftersales' | 'withdrawals' | 'payments' | 'session' | 'warranty_terms';
   target_id: number;
   detail: string;
   ip: string;
