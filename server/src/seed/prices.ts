@@ -26,6 +26,7 @@ export const QINGDAO_HISTORY: Readonly<Record<number, readonly number[]>> = {
 /** The demo customer's accepted, unpaid plumbing order is quoted well above the local range. */
 export const DEMO_HIGH_QUOTE_CENTS = 8000;
 const DAY = 86400;
+const TRADE_TITLES: Record<number, string> = { 1: '水电改造', 2: '吊顶', 3: '墙地砖铺贴' };
 
 /**
  * Price history and warranty cards of the demo: the guide's rates, completed orders of earlier
@@ -38,22 +39,23 @@ export async function seedPricesAndWarranties(db: Kysely<Database>, now: number)
     for (const rate of GUIDE_RATES) {
       await repos.prices.setGuideRate(rate.worktype, { unit: rate.unit, low_cents: rate.low, high_cents: rate.high });
     }
-    const qingdao = await trx.selectFrom('users').select(['province', 'city']).where('mobile', '=', '13800000001').executeTakeFirst();
+    // The earlier customers are listed craftsmen of other trades, who book work like anybody else.
+    // The demo accounts (138...) keep their own orders only.
+    const listed = () => trx.selectFrom('resumes as r').innerJoin('users as u', 'u.id', 'r.uid').where('u.mobile', 'not like', '138%');
+    const bookers = await listed().select(['r.uid as uid', 'r.worktype as worktype']).orderBy('r.uid', 'desc').execute();
     let n = 0;
     for (const [trade, quotes] of Object.entries(QINGDAO_HISTORY)) {
       const worktype = Number(trade);
-      const workers = await trx.selectFrom('resumes').select('uid').where('worktype', '=', worktype).orderBy('uid').limit(quotes.length).execute();
-      if (workers.length === 0) continue;
+      const workers = await listed().select('r.uid as uid').where('r.worktype', '=', worktype).orderBy('r.uid').limit(quotes.length).execute();
+      const customers = bookers.filter((b) => b.worktype !== worktype);
+      if (workers.length === 0 || customers.length === 0) continue;
       for (const [i, quote] of quotes.entries()) {
         n++;
-        const customer = await trx.insertInto('users').values({
-          mobile: `1370000${String(n).padStart(4, '0')}`, nickname: `业主${n}`, grade: 1, aid: 37, cid: 3702,
-          province: qingdao?.province ?? '', city: qingdao?.city ?? '', created_at: now - 400 * DAY,
-        }).returning('id').executeTakeFirstOrThrow();
+        const customer = customers[n % customers.length]!;
         const created = now - (300 - n * 7) * DAY;
         const worker = workers[i % workers.length]?.uid ?? 0;
         await trx.insertInto('orders').values({
-          uid: customer.id, type: 0, worker_id: worker, worktype, title: `业主${n}的工程`, status: 3, ispay: 1, deposit_cents: 20000,
+          uid: customer.uid, type: 0, worker_id: worker, worktype, title: `${TRADE_TITLES[worktype] ?? '装修'}工程`, status: 3, ispay: 1, deposit_cents: 20000,
           city: '青岛市', district: '市南区', aid: 37, cid: 3702, address: '市南区', yydate: '2026-3-1', quote_cents: quote,
           created_at: created, updated_at: created + 20 * DAY,
         }).execute();
