@@ -21,6 +21,7 @@ import { routeWithQuery } from '../../core/query';
 import type { ScreenHandle, ScreenHooks } from '../../core/navigation/navigator';
 import { PAYMENT_OK } from '../../platform/index';
 import { coordinate, isOrderRecord, isReviewList, type OrderRecord, type ReviewRecord } from './order';
+import { createOrderPrice, type OrderPriceModel } from './orderPrice';
 
 export const TEXT = {
   signIn: '请先登录',
@@ -79,6 +80,8 @@ export interface DetailScreen extends ScreenHooks {
   state: DetailState;
   readonly filters: AppContext['filters'];
   readonly bar: OrderBottom;
+  /** The stated work, the quote against the local range, and the warranty cards. */
+  readonly price: OrderPriceModel;
   readonly tileUrl: string;
   /** The object-storage base the photos are shown from. */
   readonly oss: string;
@@ -112,6 +115,7 @@ export function createDetailScreen(ctx: AppContext, screen: ScreenHandle): Detai
   });
   const firstLoad = createFirstLoad(state, () => state.order !== null);
   const log = (what: string, error: unknown) => ctx.platform.log.log(`order detail: ${what}`, error);
+  const price = createOrderPrice(ctx, log);
   // Whatever changed while the phone was away (a status the other side set) shows when it is back.
   const catchUp = followCatchUp(ctx, () => (ctx.isSignedIn() && state.id !== '' ? load() : undefined));
 
@@ -168,6 +172,7 @@ export function createDetailScreen(ctx: AppContext, screen: ScreenHandle): Detai
       state.refusal = '';
       show(answer.data);
       ctx.store.setJson(key, answer.data);
+      void price.load(answer.data.id);
       await loadReviews();
     } catch (error) {
       log('order not loaded', error);
@@ -228,6 +233,7 @@ export function createDetailScreen(ctx: AppContext, screen: ScreenHandle): Detai
     tileUrl: ctx.settings.mapTileUrl,
     oss: ctx.$oss,
     bar,
+    price,
     statusStyle() {
       const style = statusStyle(ORDER_LIFECYCLE, state.order?.status);
       return { text: style.text, color: style.detail };
@@ -390,7 +396,10 @@ export function createDetailScreen(ctx: AppContext, screen: ScreenHandle): Detai
         ctx.toast(TEXT.notAccepted);
         return;
       }
-      state.popup = 'pay';
+      // A quote far above the local range is put to the customer before the deposit.
+      const go = price.confirmDeposit();
+      if (go === true) state.popup = 'pay';
+      else void go.then((yes) => { if (yes) state.popup = 'pay'; });
     },
     gotopj() {
       if (state.sf !== 'yh' || !state.order) return;
