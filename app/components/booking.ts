@@ -12,11 +12,25 @@ import { markOrderChanged } from '../core/orderChange';
 import { SIGN_IN_FIRST } from '../core/pagedList';
 import { orderNotice, PUSH_TEXT, sendAndNotify, type NotifyTransport, type SenderOrder } from '../core/uploads';
 import { isPlatformError } from '../platform/errors';
+import { createMultiImageUpload, type UploadEntry } from '../core/uploads/index';
 
 export const BOOK_TITLE = '立即预约';
 export const CONFIRM = { title: '提示', content: '预约时间正确吗？' } as const;
 export const BOOKED = '预约成功';
 export const MOBILE_LENGTH = 11;
+/** Photos the statement of the work takes at most. */
+export const MAX_WORK_PHOTOS = 6;
+/** The units a quantity of work is stated in. */
+export const WORK_UNITS = ['平方米', '米', '个', '樘', '项'] as const;
+export const WORK_QTY = /^\d{0,7}(\.\d{0,2})?$/;
+
+/** What the customer may state of the work, all optional: quantity and unit, a short text, photos. */
+export interface WorkStatement {
+  qty: string;
+  unit: string;
+  desc: string;
+  photos: UploadEntry[];
+}
 
 /** Today as the form starts with it: year, month and day without leading zeros ("2022-12-6"). */
 export function todayText(now: number): string {
@@ -62,6 +76,9 @@ export interface BookingState {
   /** The picker's first and last day. */
   firstDay: string;
   lastDay: string;
+  work: WorkStatement;
+  /** The object-storage base the statement's photos are shown from. */
+  oss: string;
 }
 
 /** How a screen books: `P` is the parameter object of its transport's operation. */
@@ -88,6 +105,10 @@ export interface Booking {
   confirm(): Promise<void>;
   /** The screen copies the signed-in user's phone into the form on load. */
   reset(): void;
+  /** The statement of the work: a quantity keeps digits and two decimals at most. */
+  inputWork(field: 'qty' | 'unit' | 'desc', value: string): void;
+  pickWorkPhotos(): Promise<void>;
+  deleteWorkPhoto(index: number): void;
 }
 
 export function createBooking<P>(ctx: AppContext, target: BookingTarget<P>): Booking {
@@ -100,7 +121,22 @@ export function createBooking<P>(ctx: AppContext, target: BookingTarget<P>): Boo
     sending: false,
     firstDay: pickerText(range.first),
     lastDay: pickerText(range.last),
+    work: { qty: '', unit: WORK_UNITS[0], desc: '', photos: [] },
+    oss: ctx.$oss,
   });
+  const workPhotos = createMultiImageUpload(ctx, state.work.photos, MAX_WORK_PHOTOS);
+
+  /** The statement's fields for the booking call; nothing of it when left empty. */
+  function workFields(): Record<string, string> {
+    const { qty, unit, desc } = state.work;
+    const imgs = workPhotos.collectImgs();
+    const quantity = qty.replace(/\.$/, '');
+    return {
+      ...(quantity !== '' ? { work_qty: quantity, work_unit: unit } : {}),
+      ...(desc.trim() !== '' ? { work_desc: desc.trim() } : {}),
+      ...(imgs.length > 0 ? { work_imgs: imgs.join('|') } : {}),
+    };
+  }
 
   const ready = () => state.form.address !== '' && state.form.mobile.length === MOBILE_LENGTH;
 
@@ -128,6 +164,13 @@ export function createBooking<P>(ctx: AppContext, target: BookingTarget<P>): Boo
       state.form[field] = field === 'mobile' ? value.slice(0, MOBILE_LENGTH) : value;
       state.cansend = ready();
     },
+    inputWork(field, value) {
+      if (field === 'qty' && !WORK_QTY.test(value)) return;
+      if (field === 'unit' && !(WORK_UNITS as readonly string[]).includes(value)) return;
+      state.work[field] = field === 'desc' ? value.slice(0, 200) : value;
+    },
+    pickWorkPhotos: () => workPhotos.pick(),
+    deleteWorkPhoto: (index) => workPhotos.deletePic(index),
     chooseDate(date) {
       state.form.yydate = pickerText(date);
     },
@@ -148,7 +191,7 @@ export function createBooking<P>(ctx: AppContext, target: BookingTarget<P>): Boo
       try {
         const answer = await ctx.platform.ui.showModal({ title: CONFIRM.title, content: CONFIRM.content });
         if (!answer.confirm) return;
-        const params = target.fill(state.form);
+        const params = { ...target.fill(state.form), ...workFields() } as P;
         let reply: Envelope;
         try {
           reply = await target.send(params);
@@ -162,6 +205,9 @@ export function createBooking<P>(ctx: AppContext, target: BookingTarget<P>): Boo
           return;
         }
         state.cansend = false;
+        state.work.qty = '';
+        state.work.desc = '';
+        state.work.photos.splice(0);
         ctx.platform.ui.showToast({ title: BOOKED, icon: 'success' });
         // Every screen that shows orders reloads when next shown.
         markOrderChanged(ctx.store);

@@ -1,7 +1,7 @@
 /**
  * The multi-image upload behind an image-upload control (list `fileList5`, name "5", at most 10
  * images): picked files become entries at the end of the list and are uploaded one at a time, in
- * the order picked, through the service upload.
+ * the order picked, through the service upload. A form that takes fewer passes its own `max`.
  */
 import type { AppContext } from '../context';
 import { uploadImage } from './imageUpload';
@@ -38,7 +38,7 @@ export interface MultiImageUpload {
  * not by position, so a thumbnail deleted while a later one uploads does not shift a stored path
  * into a neighbouring entry.
  */
-export function createMultiImageUpload(ctx: AppContext, list: UploadEntry[]): MultiImageUpload {
+export function createMultiImageUpload(ctx: AppContext, list: UploadEntry[], max: number = MAX_IMAGES): MultiImageUpload {
   let queue: Promise<void> = Promise.resolve();
 
   async function uploadEntry(entry: UploadEntry): Promise<void> {
@@ -56,7 +56,7 @@ export function createMultiImageUpload(ctx: AppContext, list: UploadEntry[]): Mu
 
   const api: MultiImageUpload = {
     afterRead(picked) {
-      const files = (Array.isArray(picked) ? picked : [picked as UploadEntry]).slice(0, Math.max(0, MAX_IMAGES - list.length));
+      const files = (Array.isArray(picked) ? picked : [picked as UploadEntry]).slice(0, Math.max(0, max - list.length));
       const entries = files.map((file): UploadEntry => ({ ...file, status: 'uploading', message: ENTRY_UPLOADING }));
       list.push(...entries);
       // Read the entries back from the list: a reactive list hands out its own proxies.
@@ -69,7 +69,7 @@ export function createMultiImageUpload(ctx: AppContext, list: UploadEntry[]): Mu
       if (Number.isInteger(index) && index >= 0 && index < list.length) list.splice(index, 1);
     },
     async pick() {
-      const room = MAX_IMAGES - list.length;
+      const room = max - list.length;
       if (room <= 0) return;
       let paths: string[];
       try {
