@@ -57,6 +57,8 @@ export function createWarrantyScreen(ctx: AppContext, screen: ScreenHandle): War
     hideLoadingOnFailure: false,
   });
   const canClaim = (card: WarrantyCard) => state.sf === 'yh' && Number(card.expired) !== 1;
+  // Coming back to the list (from a claim, or a card's order) reads the cards and their claims again.
+  let loaded = false;
 
   return {
     state,
@@ -71,6 +73,8 @@ export function createWarrantyScreen(ctx: AppContext, screen: ScreenHandle): War
         ctx.checklocalsf();
         state.sf = ctx.$sf;
       }
+      if (loaded && ctx.isSignedIn()) list.refresh();
+      loaded = true;
     },
     periodText,
     canClaim,
