@@ -1,6 +1,6 @@
 import sharp from 'sharp';
 import type { Page } from 'playwright-core';
-import { check, expectTop, pageOf, screenshot, seedLocalStore, signInByCode, type JourneyBackend } from './support';
+import { check, expectTop, OPERATOR_PASSWORD, pageOf, screenshot, seedLocalStore, signInByCode, type JourneyBackend } from './support';
 
 const TAB = 'pages/project/project';
 const DETAIL = 'pages/project/detail';
@@ -139,4 +139,26 @@ export async function run(page: Page, baseUrl: string, backend: JourneyBackend):
   await screenshot(page, 'warranty-5-claim-refused');
   const claims = await db.selectFrom('aftersales').select('id').where('order_id', '=', order.id).execute();
   check(claims.length === 1, 'the refused claim is not stored');
+
+  // The operator sets carpentry to three years in the console, for orders completed from now on.
+  const operatorPage = await page.context().newPage();
+  try {
+    await operatorPage.goto(`${baseUrl}/console`);
+    await operatorPage.locator('#password').fill(OPERATOR_PASSWORD);
+    await operatorPage.locator('#sign-in').click();
+    const row = operatorPage.locator('tr[data-term="2"]');
+    await row.waitFor();
+    await row.locator('input').fill('36');
+    await row.locator('button', { hasText: '保存' }).click();
+    await operatorPage.locator('#message').filter({ hasText: '操作成功' }).waitFor();
+    await operatorPage.locator('tr[data-term="2"] input').and(operatorPage.locator('[value="36"]')).waitFor();
+    await screenshot(operatorPage, 'warranty-6-console-terms');
+  } finally {
+    await operatorPage.close();
+  }
+  const term = await db.selectFrom('warranty_terms').select('months').where('worktype', '=', 2).executeTakeFirst();
+  check(term?.months === 36, 'the console stores three years for carpentry');
+  const kept = await db.selectFrom('warranty_cards').select('months').where('id', '=', carpentry.id).executeTakeFirstOrThrow();
+  check(kept.months === 24, 'a card already issued keeps its period');
+  await db.deleteFrom('warranty_terms').where('worktype', '=', 2).execute();
 }

@@ -36,6 +36,7 @@ export const CONSOLE_PAGE = `<!doctype html>
   <section id="claims-box" hidden><h2>待处理售后</h2><div id="claims"></div></section>
   <section id="withdrawals-box" hidden><h2>待处理提现</h2><div id="withdrawals"></div></section>
   <section id="refunds-box" hidden><h2>待退款</h2><div id="refunds"></div></section>
+  <section id="terms-box" hidden><h2>保修期（月）</h2><div id="terms"></div></section>
   <section id="audit-box" hidden><h2>操作记录</h2><div id="audit"></div></section>
 </main>
 <script src="/console/console.js"></script>
@@ -87,10 +88,20 @@ export const CONSOLE_SCRIPT = `'use strict';
       return '<tr><td>' + new Date(a.created_at * 1000).toLocaleString() + '</td><td>' + text(a.action + ' ' + a.detail) + '</td><td>' + a.target + ' ' + a.target_id + '</td></tr>';
     }));
   }
+  function renderTerms(terms) {
+    $('terms-box').hidden = false;
+    $('terms').innerHTML = table(['工种', '保修期（月）', '操作'], terms.map(function (t) {
+      return '<tr data-term="' + t.worktype + '"><td>' + text(t.typename) + (t.set ? '' : '（默认）') + '</td><td><input size="4" value="' + t.months +
+        '"></td><td><button data-months="' + t.worktype + '">保存</button></td></tr>';
+    }));
+  }
   function load() {
     return call('GET', 'overview').then(function (answer) {
-      if (answer.msg === 'ok') render(answer.data);
-      else { sessionStorage.removeItem(KEY); $('login').hidden = false; say(answer.msg); }
+      if (answer.msg === 'ok') {
+        render(answer.data);
+        return call('GET', 'warranty-terms').then(function (terms) { if (terms.msg === 'ok') renderTerms(terms.data); });
+      }
+      sessionStorage.removeItem(KEY); $('login').hidden = false; say(answer.msg);
     });
   }
   $('sign-in').addEventListener('click', function () { say(''); sessionStorage.setItem(KEY, $('password').value); load(); });
@@ -109,6 +120,10 @@ export const CONSOLE_SCRIPT = `'use strict';
     } else if (target.dataset.refunded) {
       target.disabled = true;
       call('POST', 'payments/' + target.dataset.refunded + '/refunded').then(done);
+    } else if (target.dataset.months) {
+      var months = target.parentElement.parentElement.querySelector('input').value;
+      target.disabled = true;
+      call('POST', 'warranty-terms/' + target.dataset.months, { months: Number(months) }).then(done);
     } else if (target.dataset.pay) {
       target.disabled = true;
       call('POST', 'withdrawals/' + target.dataset.pay + '/status', { status: Number(target.dataset.to) }).then(done);
