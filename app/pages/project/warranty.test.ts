@@ -142,6 +142,13 @@ describe('warranty cards on the app', () => {
     const row = issued.model.state.lists.find((c) => c.id === card.id);
     expect(row).toMatchObject({ open_claims: 1, typename: '水电工' });
     expect(issued.model.canClaim(row!)).toBe(false);
+    // Back from the card's order, the list reads the claims again.
+    await db().updateTable('aftersales').set({ status: 3 }).where('card_id', '=', card.id).execute();
+    issued.model.openCard(row!);
+    await flush();
+    issued.app.navigator.navigateBack();
+    await flush();
+    expect(issued.model.state.lists.find((c) => c.id === card.id)?.open_claims).toBe(0);
   });
 });
 
