@@ -107,6 +107,13 @@ describe.each(TEST_DATABASES)('the price check on %s', (database) => {
     expect(await priceOf(id)).toMatchObject({ quote: price, position, far, range: { shown: 1, low: 45, high: 60 } });
   });
 
+  it('compares an order of no single trade (as a team\'s) with no range, however many such orders there are', async () => {
+    const cid = await history([50, 52, 54, 56, 58], 0);
+    const id = await order({ cid, worktype: 0 });
+    expect(await quote(worker, id, 55)).toEqual({ msg: 'ok' });
+    expect(await priceOf(id)).toMatchObject({ quote: 55, position: '', range: { shown: 0 } });
+  });
+
   it('compares nothing while there is no range or no quote', async () => {
     const hidden = await order({ cid: await history([50, 60]) });
     expect(await quote(worker, hidden, 500)).toEqual({ msg: 'ok' });

@@ -39,9 +39,11 @@ export interface CentsRange {
 /**
  * The local range of a trade in a city: the middle half of the completed orders' agreed unit
  * prices (quartiles by nearest rank, so no single order's price decides an end), widened to the
- * price guide's range for the trade where it has one. Fewer than five orders give no figure.
+ * price guide's range for the trade where it has one. Fewer than five orders give no figure, and
+ * an order of no single trade (a team's) is compared with none: its trades' prices do not mix.
  */
 export async function localRange(repos: Repositories, worktype: number, cid: number): Promise<CentsRange> {
+  if (worktype <= 0 || cid <= 0) return { unit: DEFAULT_PRICE_UNIT, orders: 0, low: null, high: null };
   const [quotes, guide] = await Promise.all([repos.prices.agreedQuotes(worktype, cid), repos.prices.guideRate(worktype)]);
   const unit = guide?.unit ?? DEFAULT_PRICE_UNIT;
   if (quotes.length < MIN_RANGE_ORDERS) return { unit, orders: quotes.length, low: null, high: null };
