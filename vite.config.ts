@@ -20,7 +20,7 @@ const backend = process.env.TESSARO_BACKEND ?? 'http://127.0.0.1:8081';
  */
 const BACKEND_PATHS = [
   REST_PREFIX, SERVICE_PATH, CLOUD_UPLOAD_PATH, `${OSS_PATH}/`, '/v3/', '/sandbox/', '/pay/', '/download/',
-  '/agreement.html', '/privacy.html', '/about.html', '/healthz',
+  '/agreement.html', '/privacy.html', '/about.html', '/healthz', '/readyz', '/metrics', '/console',
 ];
 
 export default defineConfig({

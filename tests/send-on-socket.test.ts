@@ -100,4 +100,25 @@ describe('the chat send on the push socket', () => {
     expect(platform.recorded.serviceCalls).toEqual([]);
     expect(await stored('答复丢了')).toHaveLength(1);
   });
+
+  it('a try again after the socket lost the answer carries the same request key, on the socket or as a request', async () => {
+    const { platform, ctx } = signedIn();
+    const keys: unknown[] = [];
+    let lose = true;
+    platform.pushControl.socket = async (call, user) => {
+      keys.push(call.data.reqkey);
+      const answer = await senderPush.callService(call, user);
+      if (!lose) return answer;
+      lose = false;
+      throw new PlatformError('network', 'the socket closed before the answer');
+    };
+    const message = { fromuid: customer.id, touid: craftsman.id, content: '答复丢了再试', mtype: 'txt' as const };
+    const request = { message, pushContent: '您收到一条消息', transport: 'service' as const, notifyWithSend: true, reqkey: 'socket-retry-key-000001' };
+    await expect(sendAndNotify(ctx, request)).resolves.toBe('failed');
+    await expect(sendAndNotify(ctx, request)).resolves.toBe('sent');
+    platform.pushControl.socket = () => Promise.reject(new PlatformError('denied', 'not bound'));
+    await expect(sendAndNotify(ctx, request)).resolves.toBe('sent');
+    expect(keys).toEqual(['socket-retry-key-000001', 'socket-retry-key-000001']);
+    expect(platform.recorded.serviceCalls.map((call) => call.reqkey)).toEqual(['socket-retry-key-000001']);
+  });
 });

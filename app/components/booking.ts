@@ -8,6 +8,7 @@ import { reactive } from '@vue/reactivity';
 import { isOk, type Envelope } from '../../protocol/envelope';
 import { BOOKING_DAYS_AHEAD, type BookingForm } from '../../protocol/booking';
 import type { AppContext } from '../core/context';
+import { createControlAction } from '../core/controlAction';
 import { markOrderChanged } from '../core/orderChange';
 import { SIGN_IN_FIRST } from '../core/pagedList';
 import { orderNotice, PUSH_TEXT, sendAndNotify, type NotifyTransport, type SenderOrder } from '../core/uploads';
@@ -17,6 +18,10 @@ import { createMultiImageUpload, type UploadEntry } from '../core/uploads/index'
 export const BOOK_TITLE = '立即预约';
 export const CONFIRM = { title: '提示', content: '预约时间正确吗？' } as const;
 export const BOOKED = '预约成功';
+/** The link to the order a booking just made. */
+export const SEE_ORDER = '查看订单';
+/** The order detail, relative to a detail screen. */
+export const ORDER_DETAIL = '../project/detail';
 export const MOBILE_LENGTH = 11;
 /** Photos the statement of the work takes at most. */
 export const MAX_WORK_PHOTOS = 6;
@@ -32,10 +37,9 @@ export interface WorkStatement {
   photos: UploadEntry[];
 }
 
-/** Today as the form starts with it: year, month and day without leading zeros ("2022-12-6"). */
+/** Today as the form starts with it, in the picker's one form ("2022-12-06"). */
 export function todayText(now: number): string {
-  const d = new Date(now);
-  return `${d.getFullYear()}-${d.getMonth() + 1}-${d.getDate()}`;
+  return pickerText(new Date(now));
 }
 
 /** A date as the picker writes it: four-digit year, two-digit month and day ("2022-12-06"). */
@@ -59,6 +63,25 @@ export function dateOf(text: string): Date | null {
   return match ? new Date(Number(match[1]), Number(match[2]) - 1, Number(match[3])) : null;
 }
 
+/** The address after a place is picked: the street typed stays; an empty field takes the place's address. */
+export function addressAfterPick(typed: string, picked: string): string {
+  return typed.trim() !== '' ? typed : picked;
+}
+
+/**
+ * The city and district a booking is stored under: those of the place picked on the map, else
+ * the city and district chosen in the app.
+ */
+export function bookingArea(form: Pick<BookingForm, 'city' | 'district'>, chosen: { city: string; district: string }): { city: string; district: string } {
+  return form.district !== '' ? { city: form.city || chosen.city, district: form.district } : chosen;
+}
+
+/** The id of the order an accepted booking answers with; 0 when the answer names none. */
+export function bookedOrderId(data: unknown): number {
+  const id = typeof data === 'object' && data !== null ? Number((data as { id?: unknown }).id) : Number.NaN;
+  return Number.isInteger(id) && id > 0 ? id : 0;
+}
+
 export function initialForm(now: number): BookingForm {
   return {
     uid: 0, pro_type: 0, work_type: 0, title: '', worker_id: 0, banzu_id: 0, team_id: 0, address: '', mobile: '',
@@ -73,12 +96,16 @@ export interface BookingState {
   cansend: boolean;
   /** A confirmation or the booking call is open: the button does nothing until it is answered. */
   sending: boolean;
+  /** The booking call is open: the button shows its loading state. */
+  calling: boolean;
   /** The picker's first and last day. */
   firstDay: string;
   lastDay: string;
   work: WorkStatement;
   /** The object-storage base the statement's photos are shown from. */
   oss: string;
+  /** The order the last accepted booking made (0 before one): the screen links to it. */
+  bookedId: number;
 }
 
 /** How a screen books: `P` is the parameter object of its transport's operation. */
@@ -91,6 +118,8 @@ export interface BookingTarget<P> {
   notifyTo(): number;
   transport: NotifyTransport;
   order?: SenderOrder;
+  /** Opens the detail of an order this booking made. */
+  openOrder(id: number): void;
 }
 
 export interface Booking {
@@ -109,6 +138,8 @@ export interface Booking {
   inputWork(field: 'qty' | 'unit' | 'desc', value: string): void;
   pickWorkPhotos(): Promise<void>;
   deleteWorkPhoto(index: number): void;
+  /** "查看订单" after "预约成功": the new order's detail. */
+  openBooked(): void;
 }
 
 export function createBooking<P>(ctx: AppContext, target: BookingTarget<P>): Booking {
@@ -119,12 +150,14 @@ export function createBooking<P>(ctx: AppContext, target: BookingTarget<P>): Boo
     open: false,
     cansend: false,
     sending: false,
+    calling: false,
     firstDay: pickerText(range.first),
     lastDay: pickerText(range.last),
     work: { qty: '', unit: WORK_UNITS[0], desc: '', photos: [] },
     oss: ctx.$oss,
+    bookedId: 0,
   });
-  const workPhotos = createMultiImageUpload(ctx, state.work.photos, MAX_WORK_PHOTOS);
+  const workPhotos = createMultiImageUpload(ctx, state.work.photos, { max: MAX_WORK_PHOTOS });
 
   /** The statement's fields for the booking call; nothing of it when left empty. */
   function workFields(): Record<string, string> {
@@ -138,9 +171,11 @@ export function createBooking<P>(ctx: AppContext, target: BookingTarget<P>): Boo
     };
   }
 
+  // A booking without an answer keeps its request key: "确认预约" again books once.
+  const booking = createControlAction(ctx, { what: 'booking', onBusy: (busy) => { state.calling = busy; } });
   const ready = () => state.form.address !== '' && state.form.mobile.length === MOBILE_LENGTH;
 
-  const booking: Booking = {
+  const api: Booking = {
     state,
     reset() {
       const bounds = bookableRange(now());
@@ -179,11 +214,19 @@ export function createBooking<P>(ctx: AppContext, target: BookingTarget<P>): Boo
         const place = await ctx.platform.device.chooseLocation();
         state.form.latitude = place.latitude;
         state.form.longitude = place.longitude;
-        state.form.address = place.address;
+        state.form.address = addressAfterPick(state.form.address, place.address);
+        // The order is stored under the district of the place picked, not of the city chosen at home.
+        if (place.district) {
+          state.form.city = place.city ?? '';
+          state.form.district = place.district;
+        }
         state.cansend = ready();
       } catch (error) {
         if (!isPlatformError(error) || error.code !== 'cancel') ctx.platform.log.log('booking: place picker failed', error);
       }
+    },
+    openBooked() {
+      if (state.bookedId > 0) target.openOrder(state.bookedId);
     },
     async confirm() {
       if (!state.cansend || state.sending) return;
@@ -191,15 +234,12 @@ export function createBooking<P>(ctx: AppContext, target: BookingTarget<P>): Boo
       try {
         const answer = await ctx.platform.ui.showModal({ title: CONFIRM.title, content: CONFIRM.content });
         if (!answer.confirm) return;
+        // The stated work goes with the form, so a changed statement is a new booking, not a retry.
         const params = { ...target.fill(state.form), ...workFields() } as P;
-        let reply: Envelope;
-        try {
-          reply = await target.send(params);
-        } catch (error) {
-          // No answer: the order may or may not exist; the form stays for another try.
-          ctx.platform.log.log('booking: no answer', error);
-          return;
-        }
+        // No answer: the order may or may not exist; the form stays and says so, and another try
+        // sends the same key, so the backend books once.
+        const reply = await booking.send((reqkey) => target.send({ ...params, reqkey }), { about: params });
+        if (!reply) return;
         if (!isOk(reply)) {
           ctx.toast(reply.msg);
           return;
@@ -208,6 +248,7 @@ export function createBooking<P>(ctx: AppContext, target: BookingTarget<P>): Boo
         state.work.qty = '';
         state.work.desc = '';
         state.work.photos.splice(0);
+        state.bookedId = bookedOrderId(reply.data);
         ctx.platform.ui.showToast({ title: BOOKED, icon: 'success' });
         // Every screen that shows orders reloads when next shown.
         markOrderChanged(ctx.store);
@@ -223,7 +264,7 @@ export function createBooking<P>(ctx: AppContext, target: BookingTarget<P>): Boo
       }
     },
   };
-  return booking;
+  return api;
 }
 
 /** The day `days` after today, as the picker gives it. */

@@ -2,7 +2,7 @@ import Fastify, { LogController, type FastifyError, type FastifyInstance } from 
 import multipart from '@fastify/multipart';
 import type { Kysely } from 'kysely';
 import { refuse } from '../../protocol/envelope';
-import { REST_PREFIX } from '../../protocol/transport';
+import { REST_PREFIX, SERVICE_PATH } from '../../protocol/transport';
 import { createDatabase } from './db/database';
 import { migrateToLatest } from './db/migrate';
 import type { Database } from './db/schema';
@@ -38,6 +38,8 @@ import { operatorPassword, registerConsole } from './console/routes';
 import { schedulePurge } from './housekeeping';
 import { seedIfEmpty, type SeedReport } from './seed';
 import { randomIds, secondsOf, systemClock, type Clock, type IdGenerator } from './clock';
+import { createMetrics, registerMetrics, type Metrics, type Outcome } from './metrics';
+import { createLifecycle, type Lifecycle } from './lifecycle';
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -56,6 +58,11 @@ export interface TessaroHandles {
   seeded: SeedReport | null;
   /** Development only: the sign-in codes the log SMS sender sent. */
   devSms: SmsOutbox | null;
+  metrics: Metrics;
+  /** Development only: the operator console's password generated for this run (null: OPERATOR_PASSWORD names it). */
+  generatedConsolePassword: string | null;
+  /** Readiness and the orderly stop (SIGTERM). */
+  lifecycle: Lifecycle;
 }
 
 export const MSG_SERVER_BUSY = '服务器繁忙，请稍后再试';
@@ -91,7 +98,9 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
   // Before the database opens: a bucket that refuses the credentials stops the start with nothing open.
   const objects = await openObjectStore(settings);
   app.addHook('onClose', async () => { objects.close(); });
-  const { db, dialect } = createDatabase({ ...settings, poolSize: settings.databasePoolSize });
+  const metrics = createMetrics();
+  registerMetrics(app, metrics, { servicePath: SERVICE_PATH, operations: new Set(serviceOperations.map((operation) => operation.name)), token: settings.metricsToken });
+  const { db, dialect, poolSizes } = createDatabase({ ...settings, poolSize: settings.databasePoolSize, onQuery: metrics.query });
   app.addHook('onClose', async () => { await db.destroy(); });
   await migrateToLatest(db, dialect);
 
@@ -107,7 +116,8 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
   const deps: ServerDeps = { log: app.log, verifyCaller: (uid, token) => checkCaller(db, uid, token) };
   // On PostgreSQL several instances may share the database; a push reaches the sockets of each.
   const fanout = dialect === 'postgres' ? await createPostgresFanout(settings.databaseUrl, app.log) : createLocalFanout();
-  const push = createPushGateway({ deps, aliases: createDatabaseAliasStore(db), fanout });
+  const push = createPushGateway({ deps, aliases: createDatabaseAliasStore(db), fanout, onDelivered: metrics.pushed });
+  metrics.connect({ push: push.counts, pool: poolSizes });
   app.addHook('onClose', async () => {
     push.close();
     await fanout.close();
@@ -119,7 +129,7 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
     ossUrl: createOssUrl(settings.ossUrl),
   };
   const dispatcher = createDispatcher(db, services, { clock: options.clock ?? systemClock, ids: options.ids ?? randomIds });
-  const stopPurge = schedulePurge({ db, images, signInLimits, log: app.log });
+  const stopPurge = schedulePurge({ db, images, signInLimits, log: app.log, clock: options.clock ?? systemClock });
   app.addHook('onClose', async () => { stopPurge(); });
 
   let seeded: SeedReport | null = null;
@@ -130,7 +140,10 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
     await app.close();
     throw error;
   }
-  app.decorate('tessaro', { settings, db, seeded, devSms: providers.outbox });
+  const lifecycle = createLifecycle(app, { db, objects, push, metrics, graceMs: settings.shutdownGraceMs });
+  app.decorate('tessaro', {
+    settings, db, seeded, devSms: providers.outbox, metrics, lifecycle, generatedConsolePassword: consolePassword.generated ? consolePassword.password : null,
+  });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const status = error.statusCode ?? 500;
@@ -157,7 +170,18 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
   registerServiceRoute(app, dispatcher, serviceOperations);
   // The chat's send also travels on the sender's push socket: one hop less than a request.
   const socketCalls = createServiceCaller(dispatcher, serviceOperations, SOCKET_ACTIONS);
-  push.acceptCalls((action, params, caller) => socketCalls(params === null ? null : { ...params, action }, { log: app.log, ip: caller.ip, socketUser: caller.user }));
+  const socketOperations = new Set<string>(SOCKET_ACTIONS);
+  push.acceptCalls(async (action, params, caller) => {
+    const started = performance.now();
+    let outcome: Outcome = 'failed';
+    try {
+      const answer = await socketCalls(params === null ? null : { ...params, action }, { log: app.log, ip: caller.ip, socketUser: caller.user });
+      outcome = answer.msg === 'ok' ? 'ok' : 'refused';
+      return answer;
+    } finally {
+      metrics.observe('socket', socketOperations.has(action) ? action : 'unknown', outcome, (performance.now() - started) / 1000);
+    }
+  });
   registerRestRoutes(app, dispatcher, restRoutes);
   const refunds = settings.wxpay.provider === 'sandbox' ? createSandboxRefunds(app.log) : createOperatorRefunds(app.log);
   registerPayRoutes(app, db, merchant, settings, refunds);
@@ -169,7 +193,6 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
   if (consolePassword.generated) app.log.warn(`operator console password for this run: ${consolePassword.password}`);
   registerSitePages(app);
   registerDownloads(app, settings);
-  app.get('/healthz', async () => ({ msg: 'ok' }));
 
   const hasApp = await registerAppFiles(app, settings.distDir);
   app.setNotFoundHandler((request, reply) => {

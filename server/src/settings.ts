@@ -104,6 +104,10 @@ export interface Settings {
   limitsExemptLoopback: boolean;
   /** Log destination instead of stdout (tests). */
   logStream?: NodeJS.WritableStream;
+  /** Bearer token that opens /metrics to other machines; empty: only direct callers on this machine. */
+  metricsToken: string;
+  /** On SIGTERM, how long open requests and socket calls may take to finish before they are cut off. */
+  shutdownGraceMs: number;
 }
 
 export const WXPAY_NOTIFY_PATH = '/pay/wxpay/notify';
@@ -188,6 +192,8 @@ export function createSettings(overrides: Overrides = {}): Settings {
     trustProxy: overrides.trustProxy ?? NO_PROXY,
     limitsExemptLoopback: overrides.limitsExemptLoopback ?? development,
     logStream: overrides.logStream,
+    metricsToken: overrides.metricsToken ?? '',
+    shutdownGraceMs: overrides.shutdownGraceMs ?? 10_000,
   };
 }
 
@@ -293,5 +299,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     },
     logLevel: env.LOG_LEVEL || undefined,
     trustProxy: parseTrustProxy(env.TRUST_PROXY),
+    metricsToken: env.METRICS_TOKEN || undefined,
+    shutdownGraceMs: milliseconds('SHUTDOWN_GRACE_MS', env.SHUTDOWN_GRACE_MS),
   });
 }

@@ -119,8 +119,8 @@ export async function createTestServer(overrides: SettingsOverrides = {}, option
  * Signs in by SMS code as the app does ("dun", "sendsms", "mobilelogin"), reading the code from
  * the server's development outbox. Resolves with the user record the server answered.
  */
-export async function signInByCode(app: FastifyInstance, mobile: string): Promise<UserRecord> {
-  const call = async (params: Record<string, unknown>) => (await app.inject({ method: 'POST', url: SERVICE_PATH, payload: params })).json() as Envelope;
+export async function signInByCode(app: FastifyInstance, mobile: string, remoteAddress?: string): Promise<UserRecord> {
+  const call = async (params: Record<string, unknown>) => (await app.inject({ method: 'POST', url: SERVICE_PATH, payload: params, ...(remoteAddress ? { remoteAddress } : {}) })).json() as Envelope;
   const outbox = app.tessaro.devSms;
   if (!outbox) throw new Error('the test backend has no development SMS outbox');
   const dun = await call({ action: 'dun' });

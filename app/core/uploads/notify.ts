@@ -6,6 +6,7 @@ import { isOk } from '../../../protocol/envelope';
 import { SYSTEM_SENDER, type MessageRecord } from '../../../protocol/records';
 import type { ParamsOf } from '../../../protocol/operations';
 import type { AppContext } from '../context';
+import { newRequestKey } from '../requestKeys';
 
 export const SEND_MESSAGE = { action: 'message_sendmsg', path: 'message/sendmsg' } as const;
 export const PUSH = { action: 'igt', path: 'igt/push' } as const;
@@ -29,20 +30,26 @@ export type SenderOrder = 'from-first' | 'to-first';
 
 export type SendOutcome = 'sent' | 'refused' | 'failed';
 
-function messageParams(ctx: AppContext, message: MessageRecord, transport: NotifyTransport, order: SenderOrder, push?: string): ParamsOf<'message_sendmsg'> {
+function messageParams(
+  ctx: AppContext, message: MessageRecord, transport: NotifyTransport, order: SenderOrder, push: string | undefined, reqkey: string,
+): ParamsOf<'message_sendmsg'> {
   const { uid, token } = ctx.credentials();
   const ids = transport === 'service' && order === 'from-first'
     ? { fromuid: message.fromuid, touid: message.touid }
     : { touid: message.touid, fromuid: message.fromuid };
   const params: ParamsOf<'message_sendmsg'> = { uid, token, ...ids, content: message.content, mtype: message.mtype };
-  return push === undefined ? params : { ...params, push };
+  return push === undefined ? { ...params, reqkey } : { ...params, push, reqkey };
 }
 
-/** Sends a message record; resolves with how it went (the caller relies on `msg` only). Never rejects. */
+/**
+ * Sends a message record; resolves with how it went (the caller relies on `msg` only). Never rejects.
+ * `reqkey` names the intended message: a try again after "failed" passes the same one, so the
+ * message is stored once. Without it the send is an action of its own.
+ */
 export async function sendMessage(
-  ctx: AppContext, message: MessageRecord, transport: NotifyTransport, order: SenderOrder = 'from-first', push?: string,
+  ctx: AppContext, message: MessageRecord, transport: NotifyTransport, order: SenderOrder = 'from-first', push?: string, reqkey = newRequestKey(),
 ): Promise<SendOutcome> {
-  const params = messageParams(ctx, message, transport, order, push);
+  const params = messageParams(ctx, message, transport, order, push, reqkey);
   try {
     // A send that carries its notification takes the push socket when it can: one hop less.
     const answer = transport === 'rest' ? await ctx.backend.post(SEND_MESSAGE.path, params)
@@ -74,6 +81,8 @@ export interface SendAndNotify {
    * and one server hop instead of two (the chat). Without it the push is a call of its own.
    */
   notifyWithSend?: boolean;
+  /** The message's request key, kept by the caller across its tries; a fresh one when omitted. */
+  reqkey?: string;
 }
 
 /**
@@ -81,8 +90,8 @@ export interface SendAndNotify {
  * waited for. Resolves with the message's outcome, so the chat can show "发送失败".
  */
 export async function sendAndNotify(ctx: AppContext, request: SendAndNotify): Promise<SendOutcome> {
-  if (request.notifyWithSend) return sendMessage(ctx, request.message, request.transport, request.order, request.pushContent);
-  const outcome = await sendMessage(ctx, request.message, request.transport, request.order);
+  if (request.notifyWithSend) return sendMessage(ctx, request.message, request.transport, request.order, request.pushContent, request.reqkey);
+  const outcome = await sendMessage(ctx, request.message, request.transport, request.order, undefined, request.reqkey);
   if (outcome === 'sent') {
     notifyByPush(ctx, { toid: request.message.touid, fromid: request.message.fromuid, content: request.pushContent }, request.transport);
   }

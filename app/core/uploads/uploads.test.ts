@@ -2,6 +2,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createWiredPlatform } from '../../../tests/backend';
 import { createTestServer, type TestServer } from '../../../server/src/test-support';
+import { isRequestKey, REQUEST_KEY_PATTERN } from '../../../protocol/requestKey';
 import type { UserRecord } from '../../../protocol/user';
 import { answer, fail, type MemoryPlatform } from '../../platform/memory/index';
 import { createContext, type AppContext } from '../context';
@@ -213,6 +214,32 @@ describe('multi-image upload', () => {
     expect(platform.recorded.toasts.map((t) => t.title)).toEqual(['图片太大', '图片上传成功']);
   });
 
+  it('keeps pictures on the phone while it has no network, also one whose upload fails for want of an answer', async () => {
+    const { platform, ctx } = signedIn();
+    const list: UploadEntry[] = [];
+    let offline = false;
+    platform.script.cloudUpload.next(answer({ fileID: 'f1' }));
+    platform.script.answerService('normalupload', { msg: 'ok', url: 'stored-a.png' });
+    platform.script.cloudUpload.next(fail('network'));
+    platform.script.cloudUpload.next(fail('network'));
+    const upload = createMultiImageUpload(ctx, list, { keepLocal: () => offline });
+    await upload.afterRead([local('a.jpg')]);
+    offline = true;
+    await upload.afterRead([local('b.jpg'), local('c.jpg')]);
+    expect(list.map((e) => [e.name, e.status, e.message])).toEqual([
+      ['a.jpg', 'success', ''], ['b.jpg', 'local', '等待网络'], ['c.jpg', 'local', '等待网络'],
+    ]);
+    // No upload was tried while offline.
+    expect(platform.recorded.cloudUploads).toHaveLength(1);
+    // A failure without an answer while the network comes and goes keeps the picture too.
+    let calls = 0;
+    const flaky = createMultiImageUpload(ctx, list, { keepLocal: () => calls++ > 0 });
+    await flaky.afterRead([local('d.jpg')]);
+    expect(list.at(-1)).toMatchObject({ name: 'd.jpg', status: 'local' });
+    expect(upload.collectImgs()).toEqual(['stored-a.png']);
+    expect(upload.localPaths()).toEqual(['_doc/picked/b.jpg', '_doc/picked/c.jpg', '_doc/picked/d.jpg']);
+  });
+
   it(`takes at most ${MAX_IMAGES} images, and deletes the entry at the index given`, async () => {
     const { ctx, list } = scripted();
     const upload = createMultiImageUpload(ctx, list);
@@ -239,6 +266,7 @@ describe('multi-image upload', () => {
 });
 
 describe('send and notify', () => {
+  const aKey = expect.stringMatching(REQUEST_KEY_PATTERN) as unknown as string;
   async function storedMessages(touid: number) {
     return server.app.tessaro.db.selectFrom('messages').select(['fromuid', 'touid', 'content', 'mtype']).where('touid', '=', touid).execute();
   }
@@ -248,7 +276,7 @@ describe('send and notify', () => {
     const message = { fromuid: customer.id, touid: craftsman.id, content: '师傅您好', mtype: 'txt' as const };
     await expect(sendAndNotify(ctx, { message, pushContent: '您收到一条消息', transport: 'service' })).resolves.toBe('sent');
     expect(platform.recorded.serviceCalls.map((c) => c.action)).toEqual(['message_sendmsg', 'igt']);
-    expect(bodies(platform, 'message_sendmsg')).toEqual([['action', 'uid', 'token', 'fromuid', 'touid', 'content', 'mtype']]);
+    expect(bodies(platform, 'message_sendmsg')).toEqual([['action', 'uid', 'token', 'fromuid', 'touid', 'content', 'mtype', 'reqkey']]);
     expect(platform.recorded.serviceCalls[1]).toEqual({
       action: 'igt', uid: customer.id, token: customer.token, toid: craftsman.id, fromid: customer.id, type: 'txt', content: '您收到一条消息',
     });
@@ -260,7 +288,7 @@ describe('send and notify', () => {
     const message = { fromuid: customer.id, touid: craftsman.id, content: '明天几点到', mtype: 'txt' as const };
     await expect(sendAndNotify(ctx, { message, pushContent: '您收到一条消息', transport: 'service', notifyWithSend: true })).resolves.toBe('sent');
     expect(platform.recorded.serviceCalls).toEqual([{
-      action: 'message_sendmsg', uid: customer.id, token: customer.token, fromuid: customer.id, touid: craftsman.id, content: '明天几点到', mtype: 'txt', push: '您收到一条消息',
+      action: 'message_sendmsg', uid: customer.id, token: customer.token, fromuid: customer.id, touid: craftsman.id, content: '明天几点到', mtype: 'txt', push: '您收到一条消息', reqkey: aKey,
     }]);
     expect(await storedMessages(craftsman.id)).toContainEqual(message);
   });
@@ -272,10 +300,10 @@ describe('send and notify', () => {
     const message = orderNotice(craftsman.id, '老王');
     await sendAndNotify(ctx, { message, pushContent: '您有一条新的订单消息', transport: 'service', order: 'to-first' });
     expect(platform.recorded.serviceCalls).toEqual([
-      { action: 'message_sendmsg', uid: customer.id, token: customer.token, touid: craftsman.id, fromuid: -1, content: '您有一条新的订单消息,下单会员：老王', mtype: 'txt' },
+      { action: 'message_sendmsg', uid: customer.id, token: customer.token, touid: craftsman.id, fromuid: -1, content: '您有一条新的订单消息,下单会员：老王', mtype: 'txt', reqkey: aKey },
       { action: 'igt', uid: customer.id, token: customer.token, toid: craftsman.id, fromid: -1, type: 'txt', content: '您有一条新的订单消息' },
     ]);
-    expect(Object.keys(platform.recorded.serviceCalls[0]!)).toEqual(['action', 'uid', 'token', 'touid', 'fromuid', 'content', 'mtype']);
+    expect(Object.keys(platform.recorded.serviceCalls[0]!)).toEqual(['action', 'uid', 'token', 'touid', 'fromuid', 'content', 'mtype', 'reqkey']);
   });
 
   it('a crew booking notice goes by REST: "message/sendmsg" then "igt/push"', async () => {
@@ -285,9 +313,24 @@ describe('send and notify', () => {
     await sendAndNotify(ctx, { message: orderNotice(craftsman.id, '老王'), pushContent: '您有一条新的订单消息', transport: 'rest' });
     const posted = platform.recorded.requests.map((r) => [r.url, Object.keys(JSON.parse(r.body ?? '{}') as object)]);
     expect(posted).toEqual([
-      ['/api/v1/message/sendmsg', ['uid', 'token', 'touid', 'fromuid', 'content', 'mtype']],
+      ['/api/v1/message/sendmsg', ['uid', 'token', 'touid', 'fromuid', 'content', 'mtype', 'reqkey']],
       ['/api/v1/igt/push', ['uid', 'token', 'toid', 'fromid', 'type', 'content']],
     ]);
+  });
+
+  it('sends the request key it is given, on every try, and a fresh one for each send without a key', async () => {
+    const { platform, ctx } = signedIn(customer);
+    const message = { fromuid: customer.id, touid: craftsman.id, content: '再试一次', mtype: 'txt' as const };
+    const request = { message, pushContent: '您收到一条消息', transport: 'service' as const, notifyWithSend: true };
+    platform.script.service.next(fail('network'), 'message_sendmsg');
+    await expect(sendAndNotify(ctx, { ...request, reqkey: 'chat-try-key-0000000001' })).resolves.toBe('failed');
+    await expect(sendAndNotify(ctx, { ...request, reqkey: 'chat-try-key-0000000001' })).resolves.toBe('sent');
+    await sendAndNotify(ctx, request);
+    await sendAndNotify(ctx, request);
+    const keys = platform.recorded.serviceCalls.map((c) => c.reqkey);
+    expect(keys.slice(0, 2)).toEqual(['chat-try-key-0000000001', 'chat-try-key-0000000001']);
+    expect(keys.slice(2).every(isRequestKey)).toBe(true);
+    expect(new Set(keys).size).toBe(3);
   });
 
   it.each([

@@ -10,6 +10,7 @@ import { listOf } from '../../../protocol/checks';
 import { craftsmanCard, groupRecord, type CraftsmanCard } from '../../../protocol/marketplace';
 import { pickerItem, type PickerItem } from '../../../protocol/records';
 import type { AppContext } from '../../core/context';
+import { createControlAction } from '../../core/controlAction';
 import { createFirstLoad } from '../../core/firstLoad';
 import { FLAG, screenKey, type Flag } from '../../core/keys';
 import { createRecordForm, type RecordFormState } from '../../core/recordForm';
@@ -113,6 +114,10 @@ export interface GroupManageState extends RecordFormState {
   pendingTrade: number;
   /** Action "mod" without a stored record and no answer: the form offers a retry instead of blank fields. */
   loadFailed: boolean;
+  /** The write on its way ("添加" of the pop-up, "保存"): its button shows its loading state. */
+  working: 'add' | 'save' | null;
+  /** The member (`itemid`) whose removal is on its way. */
+  removing: number | null;
 }
 
 export interface GroupManageScreen extends ScreenHooks {
@@ -148,6 +153,7 @@ export function createGroupManageScreen(ctx: AppContext, screen: ScreenHandle, c
   const state = reactive<GroupManageState>({
     action: 'add', banzuinfo: blankInfo(), workerlist: [], temgjuserid: '', temgj: blankCard(), cansend: false, canpopsend: false,
     popupOpen: false, categoryOpen: false, trades: [], pendingTrade: 0, loadFailed: false, recordLoaded: false, refusal: '',
+    working: null, removing: null,
   });
   // In action "mod" the form is read-only and cannot be saved until the group's record is in: a
   // save then would send empty fields over the stored ones.
@@ -155,7 +161,11 @@ export function createGroupManageScreen(ctx: AppContext, screen: ScreenHandle, c
   const firstLoad = createFirstLoad(state, () => form.loaded);
   const timers: number[] = [];
   let groupId = '';
+  // One write at a time; each keeps its request key until it is answered.
   let busy = false;
+  const adding = createControlAction(ctx, { what: 'group form: member add', onBusy: (on) => { state.working = on ? 'add' : null; } });
+  const removing = createControlAction(ctx, { what: 'group form: member removal' });
+  const saving = createControlAction(ctx, { what: 'group form: save', onBusy: (on) => { state.working = on ? 'save' : null; } });
 
   const check = () => { state.cansend = state.banzuinfo.name.trim() !== ''; };
 
@@ -330,26 +340,27 @@ export function createGroupManageScreen(ctx: AppContext, screen: ScreenHandle, c
         ctx.toast(config.already);
         return;
       }
-      state.popupOpen = false;
       if (state.action === 'add') {
+        state.popupOpen = false;
         state.workerlist = [...state.workerlist, card];
         return;
       }
       busy = true;
       try {
         // Only the member's id (and trade) travels: the backend loads his card itself.
-        const answer = await ctx.backend.post(config.pro, {
-          action: 'addworker', id: Number(groupId), ...ctx.credentials(), worker: JSON.stringify(memberRef(card)),
-        });
+        const worker = JSON.stringify(memberRef(card));
+        const id = Number(groupId);
+        const answer = await adding.send((reqkey) => ctx.backend.post(config.pro, { action: 'addworker', id, ...ctx.credentials(), worker, reqkey }), { about: { id, worker } });
+        // Without an answer, or refused, the pop-up stays with the craftsman found.
+        if (!answer) return;
         if (!isOk(answer)) {
           ctx.toast(answer.msg);
           return;
         }
+        state.popupOpen = false;
         ctx.store.setFlag(config.flag);
         ctx.toast(config.added);
         await loadMembers();
-      } catch (error) {
-        ctx.platform.log.log('group form: member not added', error);
       } finally {
         busy = false;
       }
@@ -363,8 +374,11 @@ export function createGroupManageScreen(ctx: AppContext, screen: ScreenHandle, c
       const answer = await ctx.platform.ui.showModal({ title: CONFIRM_TITLE, content: DELETE_QUESTION });
       if (!answer.confirm) return;
       busy = true;
+      const itemid = card.itemid ?? 0;
+      state.removing = itemid;
       try {
-        const result = await ctx.backend.post(config.pro, { action: 'delworker', itemid: card.itemid ?? 0, ...ctx.credentials() });
+        const result = await removing.send((reqkey) => ctx.backend.post(config.pro, { action: 'delworker', itemid, ...ctx.credentials(), reqkey }), { about: itemid });
+        if (!result) return;
         if (!isOk(result)) {
           ctx.toast(result.msg);
           return;
@@ -372,10 +386,9 @@ export function createGroupManageScreen(ctx: AppContext, screen: ScreenHandle, c
         ctx.store.setFlag(config.flag);
         ctx.toast(config.removed);
         await loadMembers();
-      } catch (error) {
-        ctx.platform.log.log('group form: member not removed', error);
       } finally {
         busy = false;
+        state.removing = null;
       }
     },
     async save() {
@@ -389,7 +402,9 @@ export function createGroupManageScreen(ctx: AppContext, screen: ScreenHandle, c
         ...(state.action === 'add' && state.workerlist.length > 0 ? { workerlist: JSON.stringify(state.workerlist.map(memberRef)) } : {}),
       };
       try {
-        const answer = await ctx.backend.post(config.pro, record);
+        // A crew created once however often "保存" is tapped after a lost answer.
+        const answer = await saving.send((reqkey) => ctx.backend.post(config.pro, { ...record, reqkey }), { about: record, holdWhenOk: true });
+        if (!answer) return;
         if (!isOk(answer)) {
           ctx.toast(answer.msg);
           return;
@@ -398,8 +413,6 @@ export function createGroupManageScreen(ctx: AppContext, screen: ScreenHandle, c
         ctx.store.setFlag(config.flag);
         ctx.platform.ui.showToast({ title: DONE, icon: 'success' });
         timers.push(ctx.platform.clock.setTimeout(() => screen.navigateBack(1), BACK_AFTER_MS));
-      } catch (error) {
-        ctx.platform.log.log('group form: not saved', error);
       } finally {
         busy = false;
       }

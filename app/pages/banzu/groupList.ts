@@ -7,6 +7,7 @@ import { isOk } from '../../../protocol/envelope';
 import { listOf } from '../../../protocol/checks';
 import { myGroupCard, type MyGroupCard } from '../../../protocol/marketplace';
 import type { AppContext } from '../../core/context';
+import { createControlAction } from '../../core/controlAction';
 import { createFirstLoad } from '../../core/firstLoad';
 import { FLAG, screenKey, type Flag } from '../../core/keys';
 import type { ScreenHandle, ScreenHooks } from '../../core/navigation/navigator';
@@ -47,6 +48,8 @@ export interface GroupListState {
   uid: number;
   /** Nothing stored and nothing fetched (no answer): the screen offers a retry. */
   loadFailed: boolean;
+  /** The group whose deletion or quitting is on its way: its button shows its loading state. */
+  acting: number | null;
 }
 
 export interface GroupListScreen extends ScreenHooks {
@@ -64,10 +67,11 @@ export interface GroupListScreen extends ScreenHooks {
 const cardList = listOf(myGroupCard);
 
 export function createGroupListScreen(ctx: AppContext, screen: ScreenHandle, config: GroupListConfig): GroupListScreen {
-  const state = reactive<GroupListState>({ list: [], shown: false, uid: 0, loadFailed: false });
+  const state = reactive<GroupListState>({ list: [], shown: false, uid: 0, loadFailed: false, acting: null });
   const firstLoad = createFirstLoad(state, () => state.shown);
   const timers: number[] = [];
   let busy = false;
+  const acting = createControlAction(ctx, { what: 'groups: change' });
 
   async function load(): Promise<void> {
     const key = config.cacheKey(ctx.$user.id);
@@ -126,17 +130,19 @@ export function createGroupListScreen(ctx: AppContext, screen: ScreenHandle, con
       const answer = await ctx.platform.ui.showModal({ title: CONFIRM_TITLE, content: mine ? DELETE_QUESTION : config.quitQuestion });
       if (!answer.confirm) return;
       busy = true;
+      state.acting = card.id;
       try {
-        const result = await ctx.backend.post(config.pro, { action: mine ? 'del' : 'quit', id: card.id, ...ctx.credentials() });
+        const change = { action: mine ? 'del' : 'quit', id: card.id };
+        const result = await acting.send((reqkey) => ctx.backend.post(config.pro, { ...change, ...ctx.credentials(), reqkey }), { about: change });
+        if (!result) return;
         if (isOk(result)) {
           await load();
           ctx.platform.ui.showToast({ title: DONE, icon: 'success' });
         } else {
           ctx.toast(result.msg);
         }
-      } catch (error) {
-        ctx.platform.log.log('groups: change not sent', error);
       } finally {
+        state.acting = null;
         busy = false;
       }
     },

@@ -7,6 +7,7 @@
 import { reactive } from '@vue/reactivity';
 import { isOk } from '../../../protocol/envelope';
 import type { AppContext } from '../../core/context';
+import { createControlAction } from '../../core/controlAction';
 import type { ScreenHandle, ScreenHooks } from '../../core/navigation/navigator';
 
 export const DRAW_TEXT = {
@@ -37,7 +38,10 @@ export interface DrawState {
   userinfo: DrawUserInfo;
   amount: string;
   remark: string;
-  /** "提交" is ignored while its call is open: no second request for real money. */
+  /**
+   * "提交" shows its loading state and is ignored while its call is open, and after an ok answer
+   * until the form is shown again: no second request for real money.
+   */
   sending: boolean;
 }
 
@@ -51,6 +55,8 @@ export function createDrawScreen(ctx: AppContext, screen: ScreenHandle): DrawScr
   const state = reactive<DrawState>({
     userinfo: { realname: '', mobile: '', bank: '', kahao: '', khm: '', money: '0.00' }, amount: '', remark: '', sending: false,
   });
+
+  const submitting = createControlAction(ctx, { what: 'withdrawal form', onBusy: (busy) => { state.sending = busy; } });
 
   async function load(): Promise<void> {
     if (!ctx.isSignedIn()) {
@@ -72,6 +78,8 @@ export function createDrawScreen(ctx: AppContext, screen: ScreenHandle): DrawScr
   return {
     state,
     onShow() {
+      // Back from the list the last withdrawal opened: the next "提交" is a new withdrawal.
+      submitting.release();
       void load();
     },
     input(field, value) {
@@ -79,30 +87,25 @@ export function createDrawScreen(ctx: AppContext, screen: ScreenHandle): DrawScr
       else state.userinfo[field] = value;
     },
     async submit() {
-      if (state.sending || !ctx.isSignedIn()) return;
+      if (submitting.busy() || !ctx.isSignedIn()) return;
       const values = { ...state.userinfo, amount: state.amount };
       const missing = REQUIRED.find(([field]) => values[field] === '');
       if (missing) {
         ctx.toast(missing[1]);
         return;
       }
-      state.sending = true;
       const { uid, token } = ctx.credentials();
       const { realname, mobile, bank, khm, kahao } = state.userinfo;
-      try {
-        const answer = await ctx.backend.service('draw_log_add', { uid, token, realname, mobile, bank, khm, kahao, amount: state.amount, remark: state.remark });
-        if (!isOk(answer)) {
-          ctx.toast(answer.msg);
-          return;
-        }
-        ctx.toast(DRAW_TEXT.sent);
-        screen.navigateTo('mydraw');
-      } catch (error) {
-        // A network failure is silent; the form keeps what was typed.
-        ctx.platform.log.log('withdrawal form: not sent', error);
-      } finally {
-        state.sending = false;
+      // Without an answer the form keeps what was typed, and the next "提交" sends the same key.
+      const params = { uid, token, realname, mobile, bank, khm, kahao, amount: state.amount, remark: state.remark };
+      const answer = await submitting.send((reqkey) => ctx.backend.service('draw_log_add', { ...params, reqkey }), { about: params, holdWhenOk: true });
+      if (!answer) return;
+      if (!isOk(answer)) {
+        ctx.toast(answer.msg);
+        return;
       }
+      ctx.toast(DRAW_TEXT.sent);
+      screen.navigateTo('mydraw');
     },
   };
 }

@@ -10,6 +10,7 @@ import { isOk } from '../../../protocol/envelope';
 import type { Withdrawal } from '../../../protocol/account';
 import type { Mode } from '../../../protocol/user';
 import type { AppContext } from '../../core/context';
+import { createControlAction } from '../../core/controlAction';
 import { FLAG } from '../../core/keys';
 import { createPagedListState, type PagedList, type PagedListState } from '../../core/pagedList';
 import type { ScreenHandle, ScreenHooks } from '../../core/navigation/navigator';
@@ -31,6 +32,8 @@ export const DRAW_TABS: ReadonlyArray<{ label: string; status: number }> = [
 export interface DrawListState extends PagedListState<Withdrawal> {
   status: number;
   sf: Mode | null;
+  /** The row whose delete is on its way: its button shows its loading state. */
+  deleting: number | null;
 }
 
 export interface DrawListScreen extends ScreenHooks, PagedListScreenHooks {
@@ -42,8 +45,9 @@ export interface DrawListScreen extends ScreenHooks, PagedListScreenHooks {
 }
 
 export function createMydrawScreen(ctx: AppContext, screen: ScreenHandle): DrawListScreen {
-  const state = reactive({ ...createPagedListState<Withdrawal>(ROWS), status: -100, sf: ctx.$sf }) as DrawListState;
-  let deleting = false;
+  const state = reactive({ ...createPagedListState<Withdrawal>(ROWS), status: -100, sf: ctx.$sf, deleting: null }) as DrawListState;
+  let target: number | null = null;
+  const deleting = createControlAction(ctx, { what: 'withdrawals: delete', onBusy: (busy) => { state.deleting = busy ? target : null; } });
   const list: PagedList = ctx.createPagedList<Withdrawal>({
     state,
     fetch: (page, rows) => {
@@ -56,6 +60,8 @@ export function createMydrawScreen(ctx: AppContext, screen: ScreenHandle): DrawL
     loadingHideMs: LOADING_HIDE_MS,
     hideLoadingOnFailure: false,
   });
+  /** The confirmation is open: a second tap waits for it. */
+  let confirming = false;
   const reload = () => { if (ctx.isSignedIn()) list.refresh(); };
 
   return {
@@ -79,23 +85,23 @@ export function createMydrawScreen(ctx: AppContext, screen: ScreenHandle): DrawL
     },
     canDelete: (row) => state.sf === 'gj' && Number(row.status) === 0,
     async tapDelete(row) {
-      if (deleting) return;
-      deleting = true;
+      if (deleting.busy() || confirming) return;
+      confirming = true;
       try {
         const answer = await ctx.platform.ui.showModal({ title: '提示', content: DELETE_CONFIRM });
         if (!answer.confirm || !ctx.isSignedIn()) return;
-        const { uid, token } = ctx.credentials();
-        const result = await ctx.backend.service('drawlog_del', { uid, token, id: row.id });
-        if (isOk(result)) {
-          ctx.platform.ui.showToast({ title: DELETED, icon: 'success' });
-          reload();
-        } else {
-          ctx.toast(result.msg);
-        }
-      } catch (error) {
-        ctx.platform.log.log('withdrawals: delete failed', error);
       } finally {
-        deleting = false;
+        confirming = false;
+      }
+      const { uid, token } = ctx.credentials();
+      target = row.id;
+      const result = await deleting.send((reqkey) => ctx.backend.service('drawlog_del', { uid, token, id: row.id, reqkey }), { about: row.id });
+      if (!result) return;
+      if (isOk(result)) {
+        ctx.platform.ui.showToast({ title: DELETED, icon: 'success' });
+        reload();
+      } else {
+        ctx.toast(result.msg);
       }
     },
   };

@@ -2,11 +2,13 @@
  * The craftsman's resume: five text fields, three single pickers (trade, age, work years), a
  * two-column place picker and a description, loaded from and saved back to the user's own record.
  */
+import { isResidentIdNumber } from '../../../protocol/idNumber';
 import { reactive } from '@vue/reactivity';
 import { isOk } from '../../../protocol/envelope';
 import { resumeRecord, type ResumeRecord } from '../../../protocol/account';
 import { areaItem, pickerItem, type AreaItem, type PickerItem } from '../../../protocol/records';
 import type { AppContext } from '../../core/context';
+import { createControlAction } from '../../core/controlAction';
 import { createFirstLoad } from '../../core/firstLoad';
 import { readRecord } from '../../core/json';
 import { createRecordForm, type RecordFormState } from '../../core/recordForm';
@@ -16,6 +18,8 @@ import type { ScreenHandle, ScreenHooks } from '../../core/navigation/navigator'
 export const SIGN_IN_FIRST = '请先登录';
 export const SAVED = '保存成功';
 export const CHOOSE = '请选择';
+/** A resume whose identity number fails its birth date or check character is not sent. */
+export const BAD_ID_NUMBER = '身份证号不正确，请核对';
 /** The record loads this long after the lists start. */
 export const LOAD_DELAY_MS = 300;
 export const STOP_REFRESH_MS = 500;
@@ -50,6 +54,8 @@ export interface JianliState extends RecordFormState {
   /** The cities of the province column. */
   citylist: PickerItem[];
   cansend: boolean;
+  /** "保存" is on its way: it shows its loading state. */
+  saving: boolean;
   /** The picker open in the view, if any. */
   openPicker: SinglePicker | 'place' | null;
   /** No record stored and none fetched (no answer): the screen offers a retry instead of an empty form. */
@@ -89,14 +95,14 @@ export function createJianliScreen(ctx: AppContext, screen: ScreenHandle): Jianl
   const state = reactive<JianliState>({
     userinfo: blankResume(),
     worktypeList: [placeholderEntry()], ageList: [placeholderEntry()], gznxList: [placeholderEntry()], areaList: [placeholderProvince()],
-    worktypeIndex: 0, ageIndex: 0, gznxIndex: 0, multiIndex: [0, 0], citylist: [placeholderEntry()], cansend: false, openPicker: null,
+    worktypeIndex: 0, ageIndex: 0, gznxIndex: 0, multiIndex: [0, 0], citylist: [placeholderEntry()], cansend: false, saving: false, openPicker: null,
     loadFailed: false, recordLoaded: false, refusal: '',
   });
   // Until the record is in, the form is read-only and cannot be saved: a save then would send
   // empty fields over the stored ones.
   const form = createRecordForm<ResumeEdit>(state);
   const firstLoad = createFirstLoad(state, () => form.loaded);
-  let saving = false;
+  const saving = createControlAction(ctx, { what: 'resume: save', onBusy: (busy) => { state.saving = busy; } });
   const timers: number[] = [];
   const later = (ms: number, run: () => void) => { timers.push(ctx.platform.clock.setTimeout(run, ms)); };
 
@@ -175,6 +181,8 @@ export function createJianliScreen(ctx: AppContext, screen: ScreenHandle): Jianl
       return ctx.isSignedIn() && !state.recordLoaded && !state.loadFailed && state.refusal === '';
     },
     get placeText() {
+      // No place chosen yet: the picker's first entries are no choice.
+      if (state.userinfo.aid === 0) return CHOOSE;
       const province = state.areaList[state.multiIndex[0]];
       const city = state.citylist[state.multiIndex[1]];
       return `${province?.text ?? CHOOSE}-${city?.text ?? CHOOSE}`;
@@ -241,23 +249,22 @@ export function createJianliScreen(ctx: AppContext, screen: ScreenHandle): Jianl
       check();
     },
     async save() {
-      if (!form.loaded || !state.cansend || !ctx.isSignedIn() || saving) return;
-      saving = true;
+      if (!form.loaded || !state.cansend || !ctx.isSignedIn() || saving.busy()) return;
+      const idNumber = state.userinfo.idcard.trim();
+      if (idNumber !== '' && !isResidentIdNumber(idNumber, new Date(ctx.platform.clock.now()))) {
+        ctx.toast(BAD_ID_NUMBER);
+        return;
+      }
       const { uid, token } = ctx.credentials();
       const sent = { ...state.userinfo };
-      try {
-        const answer = await ctx.backend.post('user/modinfo', { ...sent, id: uid, token, action: 'modinfo' });
-        if (isOk(answer)) {
-          form.saved(state.userinfo, sent);
-          state.cansend = false;
-          ctx.toast(SAVED);
-        } else {
-          ctx.toast(answer.msg);
-        }
-      } catch (error) {
-        ctx.platform.log.log('resume: not saved', error);
-      } finally {
-        saving = false;
+      const answer = await saving.send((reqkey) => ctx.backend.post('user/modinfo', { ...sent, id: uid, token, action: 'modinfo', reqkey }), { about: sent });
+      if (!answer) return;
+      if (isOk(answer)) {
+        form.saved(state.userinfo, sent);
+        state.cansend = false;
+        ctx.toast(SAVED);
+      } else {
+        ctx.toast(answer.msg);
       }
     },
   };

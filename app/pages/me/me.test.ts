@@ -2,10 +2,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LedgerRepository } from '../../../server/src/repos/money';
 import { createWiredPlatform, flush } from '../../../tests/backend';
 import { addReferenceRows, createTestServer, type TestServer } from '../../../server/src/test-support';
+import { REQUEST_KEY_PATTERN } from '../../../protocol/requestKey';
 import type { UserRecord } from '../../../protocol/user';
 import { createApp } from '../../core/app';
 import { FLAG, KEY } from '../../core/keys';
-import { answer } from '../../platform/memory/index';
+import { NETWORK_UNAVAILABLE } from '../../core/texts';
+import { answer, fail } from '../../platform/memory/index';
 import { createScreens } from '../screens';
 import type { SplashScreen } from '../splash/splash';
 import { DEPOSIT_PAID, DEPOSIT_UNPAID, twoDecimals, type MeScreen } from './me';
@@ -123,7 +125,7 @@ describe('me tab signed in', () => {
     me.payDeposit();
     await flush();
     const orderCalls = platform.recorded.serviceCalls.filter((c) => c.action === 'order_info_weixinpay');
-    expect(orderCalls).toEqual([{ action: 'order_info_weixinpay', uid: user.id, token: user.token }]);
+    expect(orderCalls).toEqual([{ action: 'order_info_weixinpay', uid: user.id, token: user.token, reqkey: expect.stringMatching(REQUEST_KEY_PATTERN) }]);
     const prepayid = platform.recorded.payments[0]!.prepayid;
     expect((await server.app.inject({ method: 'POST', url: '/sandbox/wxpay/confirm', payload: { prepayid } })).json()).toMatchObject({ msg: 'ok' });
     platform.clock.advance(1000);
@@ -150,6 +152,27 @@ describe('me tab signed in', () => {
     await flush();
     expect(me.state).toMatchObject({ depositOpen: open, bz_pay_text: DEPOSIT_UNPAID });
     expect(platform.recorded.modals.map((m) => `${m.title}: ${m.content}`)).toEqual(modals);
+  });
+
+  it.each([
+    ['the deposit order', '13800000226', (p: ReturnType<typeof openMe>['platform']) => p.script.service.next(fail('network'), 'order_info_weixinpay'), 0],
+    ['the pay sheet', '13800000227', (p: ReturnType<typeof openMe>['platform']) => p.script.payment.next(fail('network', 'requestPayment:fail network')), 1],
+  ])('says so when %s gets no answer, keeps the popup and asks again with the same key', async (_label, mobile, script, sheets) => {
+    const user = await server.signIn(mobile);
+    const { platform, me } = openMe(signedInAs(user));
+    script(platform);
+    me.openDeposit();
+    await me.payDeposit();
+    await flush();
+    expect(platform.recorded.toasts.at(-1)?.title).toBe(NETWORK_UNAVAILABLE);
+    expect(platform.recorded.payments).toHaveLength(sheets);
+    expect(me.state).toMatchObject({ depositOpen: true, paying: false, bz_pay_text: DEPOSIT_UNPAID });
+    expect(platform.recorded.modals).toEqual([]);
+    platform.script.cancelNextPayment();
+    await me.payDeposit();
+    const keys = platform.recorded.serviceCalls.filter((c) => c.action === 'order_info_weixinpay').map((c) => c.reqkey);
+    // An answered order is not asked for again with its key; one without an answer is.
+    expect(keys[1] === keys[0]).toBe(sheets === 0);
   });
 
   it('shows "支付失败" with the backend\'s reason when it makes no order', async () => {

@@ -8,15 +8,18 @@ import { isOk } from '../../../protocol/envelope';
 import type { WxPayOrderInfo } from '../../../protocol/records';
 import type { Mode, UserRecord } from '../../../protocol/user';
 import type { AppContext } from '../../core/context';
+import { createControlAction, sayWhenNoAnswer } from '../../core/controlAction';
 import { isPlainRecord } from '../../core/json';
 import { fixname } from '../../core/formatters';
 import { FLAG, KEY } from '../../core/keys';
 import { UPDATE_USER_ACTION } from '../../core/launch/launch';
 import type { ScreenHandle, ScreenHooks } from '../../core/navigation/navigator';
 import { isSetValue } from '../../core/values';
+import { isPlatformError } from '../../platform/errors';
 import { PAYMENT_OK } from '../../platform/index';
 import { loginM } from '../login/oneTap';
 import { revokePendingLogouts } from '../setting/pendingLogout';
+import { createEarnings, type EarningsModel } from './earnings';
 
 export const SIGN_IN_FIRST = '请先登录';
 export const PAY_FAILED = '支付失败';
@@ -41,6 +44,7 @@ export const ME_SCREENS = {
   workerEvaluation: '../worker-evaluation/worker-evaluation',
   banzu: '../banzu/banzu',
   team: '../team/team',
+  outbox: '../outbox/outbox',
 } as const;
 
 /** The mode's name under the nickname. */
@@ -82,10 +86,16 @@ export interface MeState {
   paymethod: number;
   /** The deposit popup is open. */
   depositOpen: boolean;
+  /** How many of the user's writes wait in the outbox ("待发送"); 0 shows nothing. */
+  outbox: number;
+  /** "立即缴纳" is on its way (the payment order, then the pay sheet): it shows its loading state. */
+  paying: boolean;
 }
 
 export interface MeScreen extends ScreenHooks {
   state: MeState;
+  /** What each order and stage paid the craftsman (earnings.ts). */
+  readonly earnings: EarningsModel;
   tapHeader(): Promise<void>;
   open(entry: keyof typeof ME_SCREENS): void;
   openProjectTab(): void;
@@ -101,10 +111,12 @@ export function createMeScreen(ctx: AppContext, screen: ScreenHandle): MeScreen 
   const state = reactive<MeState>({
     user: { ...ctx.$user }, sf: ctx.$sf, signedIn: ctx.isSignedIn(), avatar: '', name: '', sum_money: '0.00', balance: '0.00', amount: '0.00',
     bz_pay_status: 0, bz_pay_text: DEPOSIT_UNPAID, paylist: [{ id: WECHAT_PAY, text: '微信' }], paymethod: WECHAT_PAY, depositOpen: false,
+    paying: false, outbox: 0,
   });
+  const earnings = createEarnings(ctx);
   // A deposit paid in this run counts for its payer until the user record says so too.
   let paidBy = 0;
-  let paying = false;
+  const ordering = createControlAction(ctx, { what: 'me: deposit order' });
 
   /** Copies `$user`, and with it the deposit status, so a next user never sees the last one's. */
   function copyUser(): void {
@@ -169,13 +181,9 @@ export function createMeScreen(ctx: AppContext, screen: ScreenHandle): MeScreen 
 
   async function payByWechat(): Promise<void> {
     const { uid, token } = ctx.credentials();
-    let answer;
-    try {
-      answer = await ctx.backend.service('order_info_weixinpay', { uid, token });
-    } catch (error) {
-      ctx.platform.log.log('me: deposit order failed', error);
-      return;
-    }
+    // Without an answer the popup stays, says so, and the next tap asks for the same payment order.
+    const answer = await ordering.send((reqkey) => ctx.backend.service('order_info_weixinpay', { uid, token, reqkey }));
+    if (!answer) return;
     const orderInfo = answer.orderInfo as WxPayOrderInfo | undefined;
     if (!isPlainRecord(orderInfo)) {
       paymentFailed(answer.msg);
@@ -185,8 +193,10 @@ export function createMeScreen(ctx: AppContext, screen: ScreenHandle): MeScreen 
     try {
       report = await ctx.platform.payment.requestPayment({ provider: 'wxpay', orderInfo });
     } catch (error) {
-      // Failed or cancelled: the popup stays, nothing is shown.
+      // The popup stays: cancelled, nothing to tell; without an answer, that the network
+      // failed; refused, why.
       ctx.platform.log.log('me: payment not made', error);
+      if (!sayWhenNoAnswer(ctx, error) && isPlatformError(error, 'failed')) paymentFailed(error.errMsg);
       return;
     }
     state.depositOpen = false;
@@ -200,6 +210,12 @@ export function createMeScreen(ctx: AppContext, screen: ScreenHandle): MeScreen 
     refreshUser();
   }
 
+  let unsubscribeOutbox: (() => void) | null = null;
+  function countOutbox(): void {
+    const uid = Number(ctx.$user.id);
+    state.outbox = state.signedIn ? ctx.sendQueue.items().filter((item) => item.uid === uid).length : 0;
+  }
+
   function signIn(): Promise<void> {
     return loginM(ctx, screen, () => {
       copyUser();
@@ -209,12 +225,20 @@ export function createMeScreen(ctx: AppContext, screen: ScreenHandle): MeScreen 
 
   return {
     state,
+    earnings,
     onLoad() {
       ctx.checklocalsf();
       state.sf = ctx.$sf;
       copyUser();
       loadAmount();
+      // The count follows the outbox while the tab lives.
+      unsubscribeOutbox = ctx.sendQueue.subscribe(countOutbox);
+      void ctx.sendQueue.loaded.then(countOutbox);
       // The show that follows the load asks for the account figures.
+    },
+    onUnload() {
+      unsubscribeOutbox?.();
+      unsubscribeOutbox = null;
     },
     onShow() {
       if (ctx.store.hasFlag(FLAG.changesf)) {
@@ -226,6 +250,9 @@ export function createMeScreen(ctx: AppContext, screen: ScreenHandle): MeScreen 
         copyUser();
       }
       accountFigures();
+      countOutbox();
+      if (state.sf === 'gj' && ctx.isSignedIn()) void earnings.load();
+      else earnings.clear();
       // Opened after every sign-out: a session dropped there without an answer is revoked now.
       void revokePendingLogouts(ctx);
     },
@@ -272,12 +299,12 @@ export function createMeScreen(ctx: AppContext, screen: ScreenHandle): MeScreen 
       if (method) state.paymethod = method.id;
     },
     async payDeposit() {
-      if (paying || state.paymethod !== WECHAT_PAY || !ctx.isSignedIn()) return;
-      paying = true;
+      if (state.paying || state.paymethod !== WECHAT_PAY || !ctx.isSignedIn()) return;
+      state.paying = true;
       try {
         await payByWechat();
       } finally {
-        paying = false;
+        state.paying = false;
       }
     },
   };

@@ -2,11 +2,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ChatMessage } from '../../../protocol/messaging';
 import type { UserRecord } from '../../../protocol/user';
 import { createTestServer, type TestServer } from '../../../server/src/test-support';
-import { createWiredPlatform, flush } from '../../../tests/backend';
+import { createInjectCloudUpload, createInjectHttp, createInjectService, createWiredPlatform, flush } from '../../../tests/backend';
 import { createApp } from '../../core/app';
 import { KEY } from '../../core/keys';
 import { CHAT_ROUTE, installPushHandlers, MESSAGE_RECEIVED } from '../../core/launch/push';
-import type { MemoryPlatform } from '../../platform/memory/index';
+import { createMemoryPlatform, type MemoryPlatform, type ServiceTransport } from '../../platform/memory/index';
 import { createScreens } from '../screens';
 import type { MessageListScreen } from '../message/message';
 import { mergeReceived, type ChatLine, type ChatScreen } from './message-detail';
@@ -33,9 +33,15 @@ async function send(from: UserRecord, to: UserRecord, content: string): Promise<
   return { id: row.id, fromuid: row.fromuid, touid: row.touid, mtype: row.mtype, content: row.content, create_time: row.created_at };
 }
 
-/** The receiver's phone: the headless app with its push and catch-up handlers, on the chat with `other`. */
-async function openChat(other: UserRecord) {
-  const platform = createWiredPlatform(server, { storage: { [KEY.sf]: 'yh', [KEY.user]: JSON.stringify(receiver) } });
+/**
+ * The receiver's phone: the headless app with its push and catch-up handlers, on the chat with
+ * `other`; its service calls take `service` when given.
+ */
+async function openChat(other: UserRecord, service?: ServiceTransport) {
+  const storage = { [KEY.sf]: 'yh', [KEY.user]: JSON.stringify(receiver) };
+  const platform = service
+    ? createMemoryPlatform({ storage, http: createInjectHttp(server.app), service, cloudUpload: createInjectCloudUpload(server.app) })
+    : createWiredPlatform(server, { storage });
   const app = createApp({ platform, screens: createScreens });
   app.context.checklocaluser();
   installPushHandlers(app.context, {
@@ -156,19 +162,36 @@ describe('catching up on what was sent while the push socket was down', () => {
     expect(contents(chat.state.lists)).toEqual(['s0']);
   });
 
-  it('replaces the copy of its own sent message with the stored one', async () => {
+  it('replaces the sent bubble of its own message with the stored copy a catch-up brings', async () => {
     const sender = await newSender();
     await send(sender, receiver, 'o0');
-    const { platform, chat } = await openChat(sender);
+    // The second message waits before it reaches the backend, so the sends are not over yet and
+    // the first one's bubble stays "sent" until something lists its stored copy.
+    const direct = createInjectService(server.app);
+    let letGo: (() => void) | null = null;
+    const { platform, chat } = await openChat(sender, async (params) => {
+      if (params.action === 'message_sendmsg' && params.content === '第二条') await new Promise<void>((go) => { letGo = go; });
+      return direct(params);
+    });
     chat.input('我的');
     chat.sendText();
+    chat.input('第二条');
+    chat.sendText();
     await flush();
-    expect(chat.state.lists.map((line) => [line.content, line.id === undefined])).toEqual([['o0', false], ['我的', true]]);
+    expect(contents(chat.state.lists)).toEqual(['o0']);
+    expect(chat.state.outgoing.map((line) => [line.content, line.sendState])).toEqual([['我的', 'sent'], ['第二条', 'pending']]);
     await send(sender, receiver, '对方的');
     platform.pushControl.resume('online');
     await flush();
+    // The stored copy takes the bubble's place: the message shows once, with its id.
     expect(contents(chat.state.lists)).toEqual(['o0', '我的', '对方的']);
     expect(chat.state.lists.every((line) => typeof line.id === 'number')).toBe(true);
+    expect(chat.state.outgoing.map((line) => [line.content, line.sendState])).toEqual([['第二条', 'pending']]);
+    letGo!();
+    await flush();
+    expect(contents(chat.state.lists)).toEqual(['o0', '我的', '对方的', '第二条']);
+    expect(chat.state.lists.every((line) => typeof line.id === 'number')).toBe(true);
+    expect(chat.state.outgoing).toEqual([]);
   });
 
   it('catches up when shown again after a moment came while another screen covered the chat', async () => {

@@ -1,12 +1,15 @@
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createWiredPlatform, flush } from '../../../tests/backend';
+import { createInjectCloudUpload, createInjectHttp, createInjectService, createWiredPlatform, flush } from '../../../tests/backend';
 import { createTestServer, type TestServer } from '../../../server/src/test-support';
 import type { UserRecord } from '../../../protocol/user';
 import { createApp } from '../../core/app';
 import { KEY, screenKey } from '../../core/keys';
 import { RECEIVE_MSG } from '../../core/events';
-import { fail } from '../../platform/memory/index';
+import { chatStamp } from '../../core/time';
+import { PlatformError } from '../../platform/errors';
+import { createMemoryPlatform, DEFAULT_START_TIME, fail, type MemoryPlatform, type ServiceTransport } from '../../platform/memory/index';
+import { isRequestKey, REQUEST_KEY_PATTERN } from '../../../protocol/requestKey';
 import { createScreens } from '../screens';
 import type { MessageListScreen } from '../message/message';
 import { DEFAULT_TITLE, NOT_TO_SELF, SEND_FAILED, showsTimeTip, type ChatLine, type ChatScreen } from './message-detail';
@@ -42,9 +45,53 @@ function openApp(user: UserRecord, storage: Record<string, string> = {}) {
   return { platform, app };
 }
 
+/**
+ * The service function of the test server behind a gate: calls wait while it is held, and an
+ * answer can be lost after the backend performed the call (a link that drops on the way back).
+ */
+function gatedService() {
+  const send = createInjectService(server.app);
+  let holding: string | null = null;
+  let waiting: Array<() => void> = [];
+  const lose = new Set<string>();
+  const transport: ServiceTransport = async (params) => {
+    const action = String(params.action);
+    if (holding === '*' || holding === action) await new Promise<void>((resolve) => waiting.push(resolve));
+    const result = await send(params);
+    if (lose.delete(action)) throw new PlatformError('network', 'connection closed before the answer');
+    return result;
+  };
+  return {
+    transport,
+    /** Holds the calls of one action, or of every action. */
+    hold: (action = '*') => {
+      holding = action;
+    },
+    release: () => {
+      holding = null;
+      const go = waiting;
+      waiting = [];
+      for (const run of go) run();
+    },
+    held: () => waiting.length,
+    loseNextAnswer: (action: string) => lose.add(action),
+  };
+}
+
+/** The app signed in as `user` on a platform whose service calls take `service`. */
+function openAppOn(user: UserRecord, storage: Record<string, string>, service: ServiceTransport) {
+  const platform = createMemoryPlatform({
+    storage: { [KEY.sf]: 'yh', [KEY.user]: JSON.stringify(user), ...storage },
+    http: createInjectHttp(server.app), service, cloudUpload: createInjectCloudUpload(server.app),
+  });
+  const app = createApp({ platform, screens: createScreens });
+  app.context.checklocaluser();
+  return { platform, app };
+}
+
 /** Opens the chat with `otheruid` and mounts a view whose column is `column()` high. */
-async function openChat(user: UserRecord, otheruid: number, storage: Record<string, string> = {}, column = () => 0) {
-  const opened = openApp(user, storage);
+async function openChat(user: UserRecord, otheruid: number, storage: Record<string, string> = {}, column = () => 0, service?: ServiceTransport) {
+  const opened = service ? openAppOn(user, storage, service) : openApp(user, storage);
   opened.app.navigator.navigateTo(`${CHAT}?otheruid=${otheruid}`);
   const model = opened.app.navigator.top!.model as ChatScreen;
   model.mount({ windowHeight: 600, columnHeight: column });
@@ -53,6 +100,15 @@ async function openChat(user: UserRecord, otheruid: number, storage: Record<stri
 }
 
 const contents = (lines: readonly ChatLine[]) => lines.map((line) => line.content);
+/** What the chat shows, listed and outgoing, in order. */
+const shown = (model: ChatScreen) => [...contents(model.state.lists), ...contents(model.state.outgoing)];
+const sends = (platform: MemoryPlatform) => platform.recorded.serviceCalls.filter((call) => call.action === 'message_sendmsg');
+async function storedBetween(a: number, b: number): Promise<string[]> {
+  const rows = await server.app.tessaro.db.selectFrom('messages').select('content')
+    .where((eb) => eb.or([eb.and([eb('fromuid', '=', a), eb('touid', '=', b)]), eb.and([eb('fromuid', '=', b), eb('touid', '=', a)])]))
+    .orderBy('id').execute();
+  return rows.map((row) => row.content);
+}
 const chatCalls = (platform: ReturnType<typeof openApp>['platform']) =>
   platform.recorded.serviceCalls.filter((call) => call.action === 'message_getlistbyuid');
 
@@ -95,13 +151,22 @@ describe('a conversation of 65 messages', () => {
   });
 });
 
+/** Seconds of a local time on 2027-01-03 (or another January day). */
+const at = (hour: number, minute: number, day = 3) => Math.floor(new Date(2027, 0, day, hour, minute).getTime() / 1000);
+
 describe('time tips', () => {
   it.each([
-    ['the first message', [{ create_time: 1800000000 }], 0, true],
-    ['a message in the same 100 seconds', [{ create_time: 1800000000 }, { create_time: 1800000099 }], 1, false],
-    ['a message of the next 100 seconds', [{ create_time: 1800000050 }, { create_time: 1800000150 }], 1, true],
-    ['a local copy after a listed time', [{ create_time: 1800000000 }, { create_time: '2027-01-01 10:00' }], 1, true],
-    ['two local copies of one day', [{ create_time: '2027-01-01 10:00' }, { create_time: '2027-01-01 10:05' }], 1, false],
+    ['the first message', [{ create_time: at(10, 0) }], 0, true],
+    // Across a 100-second boundary, still within five minutes.
+    ['a reply a minute later', [{ create_time: at(10, 0) + 90 }, { create_time: at(10, 0) + 150 }], 1, false],
+    ['a reply just under five minutes later', [{ create_time: at(10, 0) }, { create_time: at(10, 4) + 59 }], 1, false],
+    ['a reply five minutes later', [{ create_time: at(10, 0) }, { create_time: at(10, 5) }], 1, true],
+    ['a reply the next hour of another month', [{ create_time: at(10, 0, 1) }, { create_time: at(11, 0, 2) }], 1, true],
+    ['a listed time as digits, and one in milliseconds', [{ create_time: String(at(10, 0)) }, { create_time: (at(10, 2)) * 1000 }], 1, false],
+    ['a copy kept as a date text a minute after a listed stamp', [{ create_time: at(10, 0) }, { create_time: '2027-01-03 10:01' }], 1, false],
+    ['two copies kept as date texts twenty minutes apart', [{ create_time: '2027-01-03 10:00' }, { create_time: '2027-01-03 10:20' }], 1, true],
+    ['just before and after midnight', [{ create_time: at(23, 58) }, { create_time: at(23, 58) + 180 }], 1, true],
+    ['times that cannot be read and differ', [{ create_time: 'gestern' }, { create_time: 'heute' }], 1, true],
   ])('%s', (_case, times, index, expected) => {
     const lines = times.map((t, i) => ({ fromuid: 1, touid: 2, mtype: 'txt', content: String(i), ...t }));
     expect(showsTimeTip(lines, index)).toBe(expected);
@@ -182,43 +247,96 @@ async function png(): Promise<Uint8Array> {
 }
 
 describe('sending', () => {
-  it('sends text, then pushes; the copy shows at the bottom stamped now, the input empties and the button greys', async () => {
-    const { platform, model } = await openChat(alice, bob.id);
+  it('sends text, then pushes; the bubble shows at once as 发送中 stamped now, the input empties, then the stored copy replaces it', async () => {
+    const gate = gatedService();
+    const { platform, model } = await openChat(alice, bob.id, {}, () => 0, gate.transport);
     model.sendText();
-    expect(platform.recorded.serviceCalls.some((c) => c.action === 'message_sendmsg')).toBe(false);
+    expect(sends(platform)).toEqual([]);
     model.input('   ');
     expect(model.state.cansend).toBe(false);
     model.input('你好');
     expect(model.state.cansend).toBe(true);
+    gate.hold();
     model.sendText();
     model.sendText();
-    await flush();
-    const sends = platform.recorded.serviceCalls.filter((c) => c.action === 'message_sendmsg');
-    // One call carries the message and its notification; no push call of its own follows.
-    expect(sends).toEqual([{ action: 'message_sendmsg', uid: alice.id, token: alice.token, fromuid: alice.id, touid: bob.id, content: '你好', mtype: 'txt', push: '您收到一条消息' }]);
-    expect(platform.recorded.serviceCalls.filter((c) => c.action === 'igt')).toEqual([]);
-    expect(model.state.lists.at(-1)).toMatchObject({ content: '你好', fromuid: alice.id, create_time: expect.stringMatching(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/) });
-    expect(model.filters.dts(model.state.lists.at(-1)!.create_time)).toBe('刚刚');
+    // Shown before any answer, and the box is free for the next message.
+    expect(model.state.outgoing).toEqual([expect.objectContaining({ content: '你好', fromuid: alice.id, sendState: 'pending', create_time: expect.any(Number) })]);
+    // The bubble carries the backend's form: seconds, next to the listed messages.
+    expect(String(model.state.outgoing[0]!.create_time)).toMatch(/^\d{10}$/);
+    expect(model.filters.dts(model.state.outgoing[0]!.create_time)).toBe('刚刚');
     expect(model.state).toMatchObject({ content: '', cansend: false });
+    await flush();
+    expect(model.state.outgoing.map((line) => line.sendState)).toEqual(['pending']);
+    gate.release();
+    await flush();
+    // One call carries the message and its notification; no push call of its own follows.
+    expect(sends(platform)).toEqual([{
+      action: 'message_sendmsg', uid: alice.id, token: alice.token, fromuid: alice.id, touid: bob.id, content: '你好', mtype: 'txt',
+      push: '您收到一条消息', reqkey: expect.stringMatching(REQUEST_KEY_PATTERN),
+    }]);
+    expect(platform.recorded.serviceCalls.filter((c) => c.action === 'igt')).toEqual([]);
+    expect(model.state.outgoing).toEqual([]);
+    expect(model.state.lists.at(-1)).toMatchObject({ content: '你好', fromuid: alice.id, id: expect.any(Number) });
+    expect(shown(model).filter((content) => content === '你好')).toHaveLength(1);
   });
 
-  it('keeps the typed text when a picture goes out, and never enables the button after a failed picture send', async () => {
-    const { platform, model } = await openChat(alice, bob.id);
+  it('shows a picture at once from the picked file, stores it, sends it, and keeps the typed text', async () => {
+    const gate = gatedService();
+    const { platform, model } = await openChat(alice, bob.id, {}, () => 0, gate.transport);
     model.input('还没发');
     platform.script.pickImages([{ name: 'a.jpg', bytes: await png() }]);
-    await model.pickPicture();
+    gate.hold();
+    const picking = model.pickPicture();
     await flush();
-    const sent = platform.recorded.serviceCalls.filter((c) => c.action === 'message_sendmsg').at(-1);
+    expect(model.state.outgoing).toEqual([expect.objectContaining({ mtype: 'img', content: '', localPath: expect.any(String), sendState: 'pending' })]);
+    gate.release();
+    await picking;
+    await flush();
+    const sent = sends(platform).at(-1);
     expect(sent).toMatchObject({ mtype: 'img', content: expect.stringMatching(/^\/uploads\//) });
-    expect(model.state.lists.at(-1)).toMatchObject({ mtype: 'img' });
+    expect(model.state.outgoing).toEqual([]);
+    expect(model.state.lists.at(-1)).toMatchObject({ mtype: 'img', content: sent!.content, id: expect.any(Number) });
     expect(model.state).toMatchObject({ content: '还没发', cansend: true });
+  });
 
+  it.each([
+    ['an hour after the last listed message', 3600, [true, false, true]],
+    ['a minute after the last listed message', 60, [false, false, true]],
+  ])('gives the bubbles on their way time tips, %s, in seconds like the listed ones', async (_case, ago, tips) => {
+    const olga = await server.signIn(ago === 3600 ? '13800000415' : '13800000416');
+    await store(olga.id, alice.id, '在吗', chatStamp(DEFAULT_START_TIME) - ago);
+    const gate = gatedService();
+    const { platform, model } = await openChat(alice, olga.id, {}, () => 0, gate.transport);
+    expect(model.state.lists.map((line) => line.content)).toEqual(['在吗']);
+    gate.hold();
+    model.input('一');
+    model.sendText();
+    platform.clock.advance(60_000);
+    model.input('二');
+    model.sendText();
+    // Five minutes and more after the one above it: a tip of its own.
+    platform.clock.advance(6 * 60_000);
+    model.input('三');
+    model.sendText();
+    expect(model.state.outgoing.map((line) => line.create_time)).toEqual([0, 60, 420].map((s) => chatStamp(DEFAULT_START_TIME) + s));
+    expect(model.state.outgoing.map((_line, index) => model.showsOutgoingTime(index))).toEqual(tips);
+    gate.release();
+    await flush();
+  });
+
+  it.each([
+    ['the send is refused', (platform: MemoryPlatform) => platform.script.answerService('message_sendmsg', { msg: '图片地址不正确' }), 1],
+    ['the send gets no answer', (platform: MemoryPlatform) => platform.script.service.next(fail('network'), 'message_sendmsg'), 1],
+    ['the picture is not stored', (platform: MemoryPlatform) => platform.script.cloudUpload.next(fail('network')), 0],
+  ])('a picture whose %s shows failed, and never enables the send button', async (_case, script, sendCalls) => {
+    const { platform, model } = await openChat(alice, bob.id);
     model.input('');
     platform.script.pickImages([{ name: 'b.jpg', bytes: await png() }]);
-    platform.script.answerService('message_sendmsg', { msg: '图片地址不正确' });
+    script(platform);
     await model.pickPicture();
     await flush();
-    expect(platform.lastToast()).toBe(SEND_FAILED);
+    expect(model.state.outgoing.map((line) => [line.mtype, line.sendState])).toEqual([['img', 'failed']]);
+    expect(sends(platform)).toHaveLength(sendCalls);
     expect(model.state.cansend).toBe(false);
     const before = platform.recorded.serviceCalls.length;
     model.sendText();
@@ -226,15 +344,155 @@ describe('sending', () => {
     expect(platform.recorded.serviceCalls.length).toBe(before);
   });
 
-  it('keeps the text and sends no push when the message is refused', async () => {
+  it('a refused text shows failed with "发送失败" and no push; its retry is a new action with a new key', async () => {
     const { platform, model } = await openChat(alice, bob.id);
     model.input('发不出去');
     platform.script.answerService('message_sendmsg', { msg: '发送者与登录用户不符' });
     model.sendText();
     await flush();
     expect(platform.lastToast()).toBe(SEND_FAILED);
-    expect(model.state).toMatchObject({ content: '发不出去', cansend: true });
+    expect(model.state.outgoing.map((line) => [line.content, line.sendState])).toEqual([['发不出去', 'failed']]);
     expect(platform.recorded.serviceCalls.some((c) => c.action === 'igt')).toBe(false);
+    model.retry(model.state.outgoing[0]!.local);
+    await flush();
+    const keys = sends(platform).map((call) => call.reqkey);
+    expect(keys).toHaveLength(2);
+    expect(keys[0]).not.toBe(keys[1]);
+    expect(model.state.outgoing).toEqual([]);
+    expect(shown(model).filter((content) => content === '发不出去')).toHaveLength(1);
+  });
+
+  it('pending, failed without an answer, retried with the same key, sent: one bubble, one stored message', async () => {
+    const jack = await server.signIn('13800000410');
+    const { platform, model } = await openChat(alice, jack.id);
+    platform.script.service.next(fail('network', 'offline'), 'message_sendmsg');
+    model.input('断网了');
+    model.sendText();
+    expect(model.state.outgoing.map((line) => line.sendState)).toEqual(['pending']);
+    await flush();
+    expect(model.state.outgoing.map((line) => line.sendState)).toEqual(['failed']);
+    expect(platform.lastToast()).toBe(SEND_FAILED);
+    // A tap on anything but a failed bubble does nothing.
+    model.retry(12345);
+    await flush();
+    expect(sends(platform)).toHaveLength(1);
+    model.retry(model.state.outgoing[0]!.local);
+    expect(model.state.outgoing.map((line) => line.sendState)).toEqual(['pending']);
+    await flush();
+    const [first, second] = sends(platform);
+    expect(second?.reqkey).toBe(first?.reqkey);
+    expect(isRequestKey(first?.reqkey)).toBe(true);
+    expect(model.state.outgoing).toEqual([]);
+    expect(shown(model)).toEqual(['断网了']);
+    expect(await storedBetween(alice.id, jack.id)).toEqual(['断网了']);
+  });
+
+  it('a failed bubble retried without a network goes to the outbox with its key: one bubble, queued, then one stored message', async () => {
+    const lena = await server.signIn('13800000419');
+    const { app, platform, model } = await openChat(alice, lena.id);
+    platform.script.service.next(fail('network', 'offline'), 'message_sendmsg');
+    model.input('信号不好');
+    model.sendText();
+    await flush();
+    expect(model.state.outgoing.map((line) => [line.content, line.sendState])).toEqual([['信号不好', 'failed']]);
+    const local = model.state.outgoing[0]!.local;
+
+    platform.queueControl.setOnline(false);
+    model.retry(local);
+    await flush();
+    // The message is the outbox's now: one bubble, queued, the same name in the view.
+    expect(model.state.outgoing.map((line) => [line.content, line.sendState, line.stateText, line.local])).toEqual([['信号不好', 'queued', '等待网络', local]]);
+    expect(app.context.sendQueue.items()).toHaveLength(1);
+    // A text typed meanwhile waits behind it in the outbox, not on a bubble of its own.
+    model.input('到了叫我');
+    model.sendText();
+    await flush();
+    expect(model.state.outgoing.map((line) => [line.content, line.sendState])).toEqual([['信号不好', 'queued'], ['到了叫我', 'queued']]);
+    expect(model.state.content).toBe('');
+    expect(sends(platform)).toHaveLength(1);
+
+    platform.queueControl.setOnline(true);
+    await app.context.sendQueue.idle();
+    await flush();
+    const [first, second, third] = sends(platform);
+    expect(second?.reqkey).toBe(first?.reqkey);
+    expect(third?.reqkey).not.toBe(first?.reqkey);
+    expect(model.state.outgoing).toEqual([]);
+    expect(shown(model)).toEqual(['信号不好', '到了叫我']);
+    expect(await storedBetween(alice.id, lena.id)).toEqual(['信号不好', '到了叫我']);
+  });
+
+  it('a second message typed while the first is on its way waits behind it, each with its own bubble and key', async () => {
+    const kate = await server.signIn('13800000411');
+    const gate = gatedService();
+    const { platform, model } = await openChat(alice, kate.id, {}, () => 0, gate.transport);
+    gate.hold();
+    model.input('第一条');
+    model.sendText();
+    model.input('第二条');
+    model.sendText();
+    expect(model.state.outgoing.map((line) => [line.content, line.sendState])).toEqual([['第一条', 'pending'], ['第二条', 'pending']]);
+    await flush();
+    // Only the first is on the wire; the second waits so the two are stored in the order typed.
+    expect(gate.held()).toBe(1);
+    gate.release();
+    await flush();
+    const keys = sends(platform).map((call) => call.reqkey);
+    expect(sends(platform).map((call) => call.content)).toEqual(['第一条', '第二条']);
+    expect(new Set(keys).size).toBe(2);
+    expect(model.state.outgoing).toEqual([]);
+    expect(shown(model)).toEqual(['第一条', '第二条']);
+    expect(await storedBetween(alice.id, kate.id)).toEqual(['第一条', '第二条']);
+  });
+
+  it('keeps a bubble on its way through a reload of the newest page, and shows the message once when it is answered', async () => {
+    const nina = await server.signIn('13800000414');
+    const gate = gatedService();
+    const { app, model } = await openChat(alice, nina.id, {}, () => 0, gate.transport);
+    gate.hold('message_sendmsg');
+    model.input('路上堵车');
+    model.sendText();
+    await store(nina.id, alice.id, '不着急');
+    app.context.events.emit(RECEIVE_MSG, { fromuid: nina.id });
+    await flush();
+    // The newest page answered while the message was on its way: the bubble is still there.
+    expect(contents(model.state.lists)).toContain('不着急');
+    expect(model.state.outgoing.map((line) => [line.content, line.sendState])).toEqual([['路上堵车', 'pending']]);
+    gate.release();
+    await flush();
+    expect(shown(model).filter((content) => content === '路上堵车')).toHaveLength(1);
+    expect(shown(model)).toContain('不着急');
+    expect(model.state.outgoing).toEqual([]);
+  });
+
+  it('after a send whose answer was lost, the retry carries the same key as the try that was stored', async () => {
+    const liam = await server.signIn('13800000412');
+    const gate = gatedService();
+    const { platform, model } = await openChat(alice, liam.id, {}, () => 0, gate.transport);
+    gate.loseNextAnswer('message_sendmsg');
+    model.input('到了吗');
+    model.sendText();
+    await flush();
+    expect(model.state.outgoing.map((line) => line.sendState)).toEqual(['failed']);
+    model.retry(model.state.outgoing[0]!.local);
+    await flush();
+    const [first, second] = sends(platform);
+    expect(first?.reqkey).toBeDefined();
+    expect(second?.reqkey).toBe(first?.reqkey);
+  });
+
+  it('after a send whose answer was lost, the retry stores nothing more: one stored message, one shown', async () => {
+    const mona = await server.signIn('13800000413');
+    const gate = gatedService();
+    const { model } = await openChat(alice, mona.id, {}, () => 0, gate.transport);
+    gate.loseNextAnswer('message_sendmsg');
+    model.input('到了吗');
+    model.sendText();
+    await flush();
+    model.retry(model.state.outgoing[0]!.local);
+    await flush();
+    expect(await storedBetween(alice.id, mona.id)).toEqual(['到了吗']);
+    expect(shown(model)).toEqual(['到了吗']);
   });
 
   it('sends nothing to oneself, neither text nor picture', async () => {

@@ -3,6 +3,7 @@
 import { reactive } from '@vue/reactivity';
 import { isOk } from '../../../protocol/envelope';
 import type { AppContext } from '../../core/context';
+import { createControlAction } from '../../core/controlAction';
 import { FLAG, KEY } from '../../core/keys';
 import type { ScreenHandle, ScreenHooks } from '../../core/navigation/navigator';
 
@@ -17,14 +18,15 @@ export const nicknameFits = (nickname: string) => {
 };
 
 export interface NicknameScreen extends ScreenHooks {
-  state: { nickname: string; canSave: boolean };
+  /** `saving`: "确定" is on its way and shows its loading state. */
+  state: { nickname: string; canSave: boolean; saving: boolean };
   setNickname(value: string): void;
   save(): Promise<void>;
 }
 
 export function createNicknameScreen(ctx: AppContext, screen: ScreenHandle): NicknameScreen {
-  const state = reactive({ nickname: '', canSave: false });
-  let saving = false;
+  const state = reactive({ nickname: '', canSave: false, saving: false });
+  const saving = createControlAction(ctx, { what: 'nickname: save', onBusy: (busy) => { state.saving = busy; } });
   const { clock } = ctx.platform;
   // A screen closed by hand before the delayed leave must not close the one below it.
   const timers: number[] = [];
@@ -49,26 +51,20 @@ export function createNicknameScreen(ctx: AppContext, screen: ScreenHandle): Nic
       state.canSave = nicknameFits(state.nickname);
     },
     async save() {
-      if (!state.canSave || saving || !ctx.isSignedIn()) return;
-      saving = true;
+      if (!state.canSave || saving.busy() || !ctx.isSignedIn()) return;
       const { uid, token } = ctx.credentials();
       const nickname = state.nickname;
-      try {
-        const answer = await ctx.backend.post('user/modinfo', { id: uid, token, nickname, action: 'modinfo' });
-        if (!isOk(answer)) {
-          ctx.toast(answer.msg);
-          return;
-        }
-        ctx.store.setJson(KEY.user, { ...ctx.$user, nickname });
-        ctx.checklocaluser();
-        ctx.store.setFlag(FLAG.changeuser);
-        ctx.toast(NICKNAME_CHANGED);
-        later(() => screen.navigateBack(1), LEAVE_AFTER_MS);
-      } catch (error) {
-        ctx.platform.log.log('nickname: save failed', error);
-      } finally {
-        saving = false;
+      const answer = await saving.send((reqkey) => ctx.backend.post('user/modinfo', { id: uid, token, nickname, action: 'modinfo', reqkey }), { about: nickname, holdWhenOk: true });
+      if (!answer) return;
+      if (!isOk(answer)) {
+        ctx.toast(answer.msg);
+        return;
       }
+      ctx.store.setJson(KEY.user, { ...ctx.$user, nickname });
+      ctx.checklocaluser();
+      ctx.store.setFlag(FLAG.changeuser);
+      ctx.toast(NICKNAME_CHANGED);
+      later(() => screen.navigateBack(1), LEAVE_AFTER_MS);
     },
   };
 }

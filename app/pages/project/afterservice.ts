@@ -8,6 +8,8 @@ import { reactive } from '@vue/reactivity';
 import { isOk } from '../../../protocol/envelope';
 import { warrantyCards, type WarrantyCard } from '../../../protocol/warranty';
 import type { AppContext } from '../../core/context';
+import { createControlAction } from '../../core/controlAction';
+import { aftersalesTarget, QUEUE_TEXT } from '../../core/sendQueue';
 import { markOrderChanged } from '../../core/orderChange';
 import type { ScreenHandle, ScreenHooks } from '../../core/navigation/navigator';
 import type { UploadEntry } from '../../core/uploads/index';
@@ -46,7 +48,9 @@ export interface ClaimFormScreen extends ScreenHooks {
 /** `pages/project/afterservice` ("claim") and `pages/project/uploadover` ("finished"). */
 function createClaimForm(ctx: AppContext, screen: ScreenHandle, kind: 'claim' | 'finished'): ClaimFormScreen {
   const state = reactive<ClaimFormState>({ id: '', title: '', desc: '', fileList: [], oss: ctx.$oss, sending: false, cards: [], cardId: 0 });
-  const form = createPhotoForm(ctx, state.fileList);
+  // The finished work's photos may wait in the outbox without a network; a claim is sent at once.
+  const form = createPhotoForm(ctx, state.fileList, { offline: kind === 'finished' });
+  const sending = createControlAction(ctx, { what: `after-sales ${kind}`, onBusy: (busy) => { state.sending = busy; } });
   const dialog = (title: string) => void ctx.platform.ui.showModal({ title, content: '', showCancel: false });
 
   function checked(): boolean {
@@ -71,6 +75,25 @@ function createClaimForm(ctx: AppContext, screen: ScreenHandle, kind: 'claim' | 
     }
   }
 
+  /** Without a network the finished work's photos wait in the outbox (kept on the phone) and the form closes. */
+  async function queue(photos: { project_id: number; imgs: string[] }): Promise<void> {
+    const filePaths = form.upload.localPaths();
+    let kept: boolean;
+    try {
+      // The photos' key goes with them: a try made before without an answer is the same write.
+      kept = await sending.handOff((key) => ctx.sendQueue.enqueue({
+        key, operation: 'afterservice_upload_imgs', target: aftersalesTarget(state.id), params: { project_id: photos.project_id }, imgs: photos.imgs, filePaths,
+      }), { about: filePaths.length > 0 ? { ...photos, filePaths } : photos, holdWhenOk: true });
+    } catch (error) {
+      ctx.platform.log.log('after-sales photos: not kept', error);
+      ctx.toast(QUEUE_TEXT.notKept);
+      return;
+    }
+    if (!kept) return;
+    ctx.toast(QUEUE_TEXT.queued);
+    screen.navigateBack(1);
+  }
+
   return {
     state,
     onLoad(query) {
@@ -90,28 +113,29 @@ function createClaimForm(ctx: AppContext, screen: ScreenHandle, kind: 'claim' | 
     pick: () => form.upload.pick(),
     deletePic: (index) => form.upload.deletePic(index),
     async submit() {
-      if (state.sending || !checked() || !form.ready()) return;
-      state.sending = true;
+      if (sending.busy() || !checked() || !form.ready()) return;
       const { uid, token } = ctx.credentials();
+      const project_id = Number(state.id);
       const imgs = form.upload.collectImgs();
-      try {
-        const answer = kind === 'claim'
-          ? await ctx.backend.service('project_service_apply', {
-            project_id: Number(state.id), uid, token, imgs, title: state.title, desc: state.desc, ...(state.cardId > 0 ? { card_id: state.cardId } : {}),
-          })
-          : await ctx.backend.service('afterservice_upload_imgs', { project_id: Number(state.id), uid, token, imgs });
-        if (!isOk(answer)) {
-          ctx.toast(answer.msg);
-          return;
-        }
-        // The claim lists show the new claim when next shown.
-        if (kind === 'claim') markOrderChanged(ctx.store);
-        screen.navigateBack(1);
-      } catch (error) {
-        ctx.platform.log.log(`after-sales ${kind}: not sent`, error);
-      } finally {
-        state.sending = false;
+      const claim = { project_id, imgs, title: state.title, desc: state.desc, ...(state.cardId > 0 ? { card_id: state.cardId } : {}) };
+      // Finished-work photos still on the phone, or no network: they wait in the outbox.
+      if (kind === 'finished' && (form.upload.localPaths().length > 0 || !ctx.sendQueue.isOnline())) {
+        await queue({ project_id, imgs });
+        return;
       }
+      // One claim however often "提交" is tapped: the guard stays until the form is gone, the key
+      // stays until the claim is answered.
+      const answer = kind === 'claim'
+        ? await sending.send((reqkey) => ctx.backend.service('project_service_apply', { ...claim, uid, token, reqkey }), { about: claim, holdWhenOk: true })
+        : await sending.send((reqkey) => ctx.backend.service('afterservice_upload_imgs', { project_id, uid, token, imgs, reqkey }), { about: { project_id, imgs }, holdWhenOk: true });
+      if (!answer) return;
+      if (!isOk(answer)) {
+        ctx.toast(answer.msg);
+        return;
+      }
+      // The claim lists show the new claim when next shown.
+      if (kind === 'claim') markOrderChanged(ctx.store);
+      screen.navigateBack(1);
     },
   };
 }

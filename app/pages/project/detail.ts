@@ -12,16 +12,20 @@ import type { Mode } from '../../../protocol/user';
 import { createOrderBottom, type ChangeStatusEvent, type OrderBottom } from '../../components/orderbottom';
 import { callOtherParty, CONTACT_TEXT } from './contact';
 import type { AppContext } from '../../core/context';
+import { createControlAction, sayWhenNoAnswer } from '../../core/controlAction';
 import { followCatchUp } from '../../core/catchUp';
 import { createFirstLoad } from '../../core/firstLoad';
 import { RECORD_REFUSED } from '../../core/recordForm';
+import { orderTarget, QUEUE_TEXT, queuedRow, type QueuedRow } from '../../core/sendQueue';
 import { FLAG, screenKey } from '../../core/keys';
 import { markOrderChanged } from '../../core/orderChange';
 import { routeWithQuery } from '../../core/query';
 import type { ScreenHandle, ScreenHooks } from '../../core/navigation/navigator';
+import { isPlatformError } from '../../platform/errors';
 import { PAYMENT_OK } from '../../platform/index';
 import { coordinate, isOrderRecord, isReviewList, type OrderRecord, type ReviewRecord } from './order';
 import { createOrderPrice, type OrderPriceModel } from './orderPrice';
+import { createStagePlan, type StagePlanModel } from './stagePlan';
 
 export const TEXT = {
   signIn: '请先登录',
@@ -74,6 +78,8 @@ export interface DetailState {
   loadFailed: boolean;
   /** The backend refused the order (not found, not the caller's): its message, shown with a retry. */
   refusal: string;
+  /** This order's photos and status steps waiting in the outbox, with their states. */
+  queued: QueuedRow[];
 }
 
 export interface DetailScreen extends ScreenHooks {
@@ -82,6 +88,8 @@ export interface DetailScreen extends ScreenHooks {
   readonly bar: OrderBottom;
   /** The stated work, the quote against the local range, and the warranty cards. */
   readonly price: OrderPriceModel;
+  /** The payment plan's timeline (stagePlan.ts). */
+  readonly stages: StagePlanModel;
   readonly tileUrl: string;
   /** The object-storage base the photos are shown from. */
   readonly oss: string;
@@ -92,6 +100,8 @@ export interface DetailScreen extends ScreenHooks {
   tapHeader(): void;
   openParty(): void;
   uploadPhotos(): void;
+  /** A tap on a thumbnail of the photos or of a review: the preview opens at that picture. */
+  preview(urls: string[], current: number): void;
   tapReview(review: ReviewRecord): void;
   longPressReview(review: ReviewRecord): Promise<void>;
   inputReply(text: string): void;
@@ -106,12 +116,15 @@ export interface DetailScreen extends ScreenHooks {
   lxdf(): Promise<void>;
   /** The tap on "网络不可用，点击重试": the first load again. */
   retryLoad(): void;
+  /** A refused item of the outbox: try it again, or drop it. */
+  retryQueued(id: string): Promise<void>;
+  discardQueued(id: string): Promise<void>;
 }
 
 export function createDetailScreen(ctx: AppContext, screen: ScreenHandle): DetailScreen {
   const state = reactive<DetailState>({
     id: '', order: null, reviews: [], pending: null, sendEnabled: false, popup: 'none',
-    paylist: [{ id: WECHAT_PAY, text: '微信' }], paymethod: WECHAT_PAY, markers: [], sf: ctx.$sf, busy: false, loadFailed: false, refusal: '',
+    paylist: [{ id: WECHAT_PAY, text: '微信' }], paymethod: WECHAT_PAY, markers: [], sf: ctx.$sf, busy: false, loadFailed: false, refusal: '', queued: [],
   });
   const firstLoad = createFirstLoad(state, () => state.order !== null);
   const log = (what: string, error: unknown) => ctx.platform.log.log(`order detail: ${what}`, error);
@@ -119,7 +132,13 @@ export function createDetailScreen(ctx: AppContext, screen: ScreenHandle): Detai
   // Whatever changed while the phone was away (a status the other side set) shows when it is back.
   const catchUp = followCatchUp(ctx, () => (ctx.isSignedIn() && state.id !== '' ? load() : undefined));
 
-  /** One call at a time for the actions that change something. */
+  // Each write keeps its request key across its tries; without an answer it says so.
+  const paying = createControlAction(ctx, { what: 'order detail: payment order' });
+  const deletingReview = createControlAction(ctx, { what: 'order detail: review delete' });
+  const replying = createControlAction(ctx, { what: 'order detail: reply' });
+  const changing = createControlAction(ctx, { what: 'order detail: status change' });
+
+  /** One call at a time for the actions that change something; `busy` shows on their controls. */
   async function once(run: () => Promise<void>): Promise<void> {
     if (state.busy) return;
     state.busy = true;
@@ -173,6 +192,7 @@ export function createDetailScreen(ctx: AppContext, screen: ScreenHandle): Detai
       show(answer.data);
       ctx.store.setJson(key, answer.data);
       void price.load(answer.data.id);
+      void stages.load(answer.data.id);
       await loadReviews();
     } catch (error) {
       log('order not loaded', error);
@@ -185,13 +205,10 @@ export function createDetailScreen(ctx: AppContext, screen: ScreenHandle): Detai
 
   async function payByWechat(): Promise<void> {
     const { uid, token } = ctx.credentials();
-    let answer;
-    try {
-      answer = await ctx.backend.service('create_weixinpay', { uid, project_id: Number(state.id), token });
-    } catch (error) {
-      log('payment not created', error);
-      return;
-    }
+    const project_id = Number(state.id);
+    // Without an answer the popup stays and says so; the next tap asks for the same payment order.
+    const answer = await paying.send((reqkey) => ctx.backend.service('create_weixinpay', { uid, project_id, token, reqkey }), { about: project_id });
+    if (!answer) return;
     // The client has checked `orderInfo` against the declared record: absent unless it fits.
     const orderInfo: WxPayOrderInfo | undefined = answer.orderInfo;
     if (!orderInfo) {
@@ -205,8 +222,10 @@ export function createDetailScreen(ctx: AppContext, screen: ScreenHandle): Detai
         provider: 'wxpay', orderInfo: { appid, noncestr, package: pkg, partnerid, prepayid, timestamp, sign },
       });
     } catch (error) {
-      // Failed or cancelled: the popup stays and the user may try again.
+      // The popup stays and the user may try again: cancelled, nothing to tell; without an
+      // answer, that the network failed; refused, why.
       log('payment not made', error);
+      if (!sayWhenNoAnswer(ctx, error) && isPlatformError(error, 'failed')) paymentFailed(error.errMsg);
       return;
     }
     state.popup = 'none';
@@ -219,6 +238,40 @@ export function createDetailScreen(ctx: AppContext, screen: ScreenHandle): Detai
     screen.redirectTo(routeWithQuery('detail', { id: state.id }));
   }
 
+  let unsubscribeQueue: (() => void) | null = null;
+  function showQueued(): void {
+    state.queued = state.id === '' ? [] : ctx.sendQueue.forTarget(orderTarget(state.id)).map(queuedRow);
+  }
+  function followQueue(): void {
+    unsubscribeQueue?.();
+    unsubscribeQueue = ctx.sendQueue.subscribe((event) => {
+      showQueued();
+      // A photo or a step of this order arrived: show the order as the backend has it now.
+      if (event.type === 'sent' && event.item.target === orderTarget(state.id)) void load();
+    });
+    void ctx.sendQueue.loaded.then(showQueued);
+  }
+
+  /** Without a network the step waits in the outbox; the order shows it as queued. */
+  async function queueStep(step: { id: number; status: number }): Promise<void> {
+    // One step of an order waits at a time: a second tap while it waits would only be refused later.
+    const waiting = ctx.sendQueue.forTarget(orderTarget(step.id)).some((item) => item.operation === 'project/pro' && item.state !== 'failed');
+    if (waiting) {
+      ctx.toast(QUEUE_TEXT.queued);
+      return;
+    }
+    try {
+      // The step's key goes with it: a try made before without an answer is the same step.
+      const kept = await changing.handOff((key) => ctx.sendQueue.enqueue({
+        key, operation: 'project/pro', target: orderTarget(step.id), params: { ...step },
+      }), { about: step });
+      if (kept) ctx.toast(QUEUE_TEXT.queued);
+    } catch (error) {
+      log('status not kept', error);
+      ctx.toast(QUEUE_TEXT.notKept);
+    }
+  }
+
   // The bar reads the mode once, now; its events reach the handlers below.
   const bar = createOrderBottom(ctx, (address) => screen.navigateTo(address), ORDER_LIFECYCLE, {
     changestatus: (event) => void model.changeStatus(event),
@@ -227,8 +280,15 @@ export function createDetailScreen(ctx: AppContext, screen: ScreenHandle): Detai
     lxdf: () => void model.lxdf(),
   });
 
+  // A stage step may move the order (the first payment starts the construction): it loads again.
+  const stages = createStagePlan(ctx, () => state.sf, () => {
+    markOrderChanged(ctx.store);
+    void load();
+  });
+
   const model: DetailScreen = {
     state,
+    stages,
     filters: ctx.filters,
     tileUrl: ctx.settings.mapTileUrl,
     oss: ctx.$oss,
@@ -266,6 +326,7 @@ export function createDetailScreen(ctx: AppContext, screen: ScreenHandle): Detai
         return;
       }
       state.id = query.id ?? '';
+      followQueue();
       void load();
     },
     onShow() {
@@ -277,6 +338,8 @@ export function createDetailScreen(ctx: AppContext, screen: ScreenHandle): Detai
     },
     onUnload() {
       catchUp.stop();
+      unsubscribeQueue?.();
+      unsubscribeQueue = null;
     },
     onPullDownRefresh() {
       if (ctx.isSignedIn() && state.id !== '') void load();
@@ -285,6 +348,8 @@ export function createDetailScreen(ctx: AppContext, screen: ScreenHandle): Detai
     retryLoad() {
       void load();
     },
+    retryQueued: (id) => ctx.sendQueue.retry(id),
+    discardQueued: (id) => ctx.sendQueue.discard(id),
 
     tapHeader() {
       if (state.order) screen.navigateTo(routeWithQuery('mod', { id: state.order.id }));
@@ -300,6 +365,9 @@ export function createDetailScreen(ctx: AppContext, screen: ScreenHandle): Detai
         case 2: screen.navigateTo(routeWithQuery('../team-detail/team-detail', { id: party.id })); break;
         default: break;
       }
+    },
+    preview(urls, current) {
+      ctx.platform.device.previewImage({ urls, current });
     },
     uploadPhotos() {
       if (state.sf === 'yh' || !state.order) return;
@@ -321,16 +389,13 @@ export function createDetailScreen(ctx: AppContext, screen: ScreenHandle): Detai
       if (chosen.tapIndex !== 0 || !ctx.isSignedIn()) return;
       await once(async () => {
         const { uid, token } = ctx.credentials();
-        try {
-          const answer = await ctx.backend.post('issue/pro', { id: review.id, uid, token, action: 'del' });
-          if (isOk(answer)) {
-            ctx.platform.ui.showToast({ title: TEXT.deleted, icon: 'success' });
-            void loadReviews();
-          } else {
-            ctx.toast(answer.msg);
-          }
-        } catch (error) {
-          log('review not deleted', error);
+        const answer = await deletingReview.send((reqkey) => ctx.backend.post('issue/pro', { id: review.id, uid, token, action: 'del', reqkey }), { about: review.id });
+        if (!answer) return;
+        if (isOk(answer)) {
+          ctx.platform.ui.showToast({ title: TEXT.deleted, icon: 'success' });
+          void loadReviews();
+        } else {
+          ctx.toast(answer.msg);
         }
       });
     },
@@ -344,19 +409,18 @@ export function createDetailScreen(ctx: AppContext, screen: ScreenHandle): Detai
       if (!pending || !state.sendEnabled) return;
       await once(async () => {
         const { uid, token } = ctx.credentials();
-        try {
-          const answer = await ctx.backend.post('issue/pro', { id: pending.id, reply: pending.reply, token, uid, action: 'mod' });
-          if (!isOk(answer)) {
-            ctx.toast(answer.msg);
-            return;
-          }
-          state.sendEnabled = false;
-          state.popup = 'none';
-          void loadReviews();
-          ctx.toast(TEXT.replied);
-        } catch (error) {
-          log('reply not sent', error);
+        const { id, reply } = pending;
+        // Without an answer the popup stays open with the reply typed.
+        const answer = await replying.send((reqkey) => ctx.backend.post('issue/pro', { id, reply, token, uid, action: 'mod', reqkey }), { about: { id, reply } });
+        if (!answer) return;
+        if (!isOk(answer)) {
+          ctx.toast(answer.msg);
+          return;
         }
+        state.sendEnabled = false;
+        state.popup = 'none';
+        void loadReviews();
+        ctx.toast(TEXT.replied);
       });
     },
     closePopup() {
@@ -376,18 +440,22 @@ export function createDetailScreen(ctx: AppContext, screen: ScreenHandle): Detai
       if (!order) return;
       await once(async () => {
         const { uid, token } = ctx.credentials();
-        try {
-          const answer = await ctx.backend.post('project/pro', { uid, token, action: 'mod', id: order.id, status: event.value });
-          if (!isOk(answer)) {
-            ctx.toast(answer.msg);
-            return;
-          }
-          if (state.order?.id === order.id) state.order.status = event.value;
-          markOrderChanged(ctx.store);
-          ctx.toast(TEXT.done);
-        } catch (error) {
-          log('status not changed', error);
+        const step = { id: order.id, status: event.value };
+        // Without a network the step waits in the outbox; online, a try without an answer keeps
+        // its key for the next tap (or for the outbox, if that tap finds no network).
+        if (!ctx.sendQueue.isOnline()) {
+          await queueStep(step);
+          return;
         }
+        const answer = await changing.send((reqkey) => ctx.backend.post('project/pro', { uid, token, action: 'mod', ...step, reqkey }), { about: step });
+        if (!answer) return;
+        if (!isOk(answer)) {
+          ctx.toast(answer.msg);
+          return;
+        }
+        if (state.order?.id === order.id) state.order.status = event.value;
+        markOrderChanged(ctx.store);
+        ctx.toast(TEXT.done);
       });
     },
     gotopay() {
@@ -396,8 +464,10 @@ export function createDetailScreen(ctx: AppContext, screen: ScreenHandle): Detai
         ctx.toast(TEXT.notAccepted);
         return;
       }
-      // A quote far above the local range is put to the customer before the deposit.
-      const go = price.confirmDeposit();
+      // A quote far above the local range is put to the customer before the single deposit. An
+      // order paid by stages has no single deposit (the backend refuses it once a plan exists), so
+      // it is not asked about there.
+      const go = stages.state.plan?.proposed === 1 ? true : price.confirmDeposit();
       if (go === true) state.popup = 'pay';
       else void go.then((yes) => { if (yes) state.popup = 'pay'; });
     },

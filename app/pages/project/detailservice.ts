@@ -13,9 +13,11 @@ import type { Mode } from '../../../protocol/user';
 import { createOrderBottom, type ChangeStatusEvent, type OrderBottom } from '../../components/orderbottom';
 import { callOtherParty, CONTACT_TEXT } from './contact';
 import type { AppContext } from '../../core/context';
+import { createControlAction } from '../../core/controlAction';
 import { followCatchUp } from '../../core/catchUp';
 import { createFirstLoad } from '../../core/firstLoad';
 import { RECORD_REFUSED } from '../../core/recordForm';
+import { aftersalesTarget, queuedRow, type QueuedRow } from '../../core/sendQueue';
 import { markOrderChanged } from '../../core/orderChange';
 import { routeWithQuery } from '../../core/query';
 import type { ScreenHandle, ScreenHooks } from '../../core/navigation/navigator';
@@ -39,6 +41,8 @@ export interface ClaimDetailState {
   loadFailed: boolean;
   /** The backend refused the claim (not found, not the caller's): its message, shown with a retry. */
   refusal: string;
+  /** This claim's finished-work photos waiting in the outbox, with their states. */
+  queued: QueuedRow[];
 }
 
 export interface ClaimDetailScreen extends ScreenHooks {
@@ -58,12 +62,20 @@ export interface ClaimDetailScreen extends ScreenHooks {
   lxdf(): Promise<void>;
   /** The tap on "网络不可用，点击重试": the first load again. */
   retryLoad(): void;
+  /** A refused item of the outbox: try it again, or drop it. */
+  retryQueued(id: string): Promise<void>;
+  discardQueued(id: string): Promise<void>;
 }
 
 export function createDetailserviceScreen(ctx: AppContext, screen: ScreenHandle): ClaimDetailScreen {
-  const state = reactive<ClaimDetailState>({ id: '', claim: null, sf: ctx.$sf, busy: false, loadFailed: false, refusal: '' });
+  const state = reactive<ClaimDetailState>({ id: '', claim: null, sf: ctx.$sf, busy: false, loadFailed: false, refusal: '', queued: [] });
+  let unsubscribeQueue: (() => void) | null = null;
+  const showQueued = () => {
+    state.queued = state.id === '' ? [] : ctx.sendQueue.forTarget(aftersalesTarget(state.id)).map(queuedRow);
+  };
   const firstLoad = createFirstLoad(state, () => state.claim !== null);
   const log = (what: string, error: unknown) => ctx.platform.log.log(`after-sales detail: ${what}`, error);
+  const changing = createControlAction(ctx, { what: 'after-sales detail: status change', onBusy: (busy) => { state.busy = busy; } });
   // The show reloads the claim; so does each return of the phone while it is shown.
   const catchUp = followCatchUp(ctx, () => load());
 
@@ -111,7 +123,16 @@ export function createDetailserviceScreen(ctx: AppContext, screen: ScreenHandle)
     onLoad(query) {
       state.sf = ctx.$sf;
       state.id = query.id ?? '';
-      if (!ctx.isSignedIn()) ctx.toast(DETAIL_TEXT.signIn);
+      if (!ctx.isSignedIn()) {
+        ctx.toast(DETAIL_TEXT.signIn);
+        return;
+      }
+      unsubscribeQueue = ctx.sendQueue.subscribe((event) => {
+        showQueued();
+        // The finished-work photos arrived: show the claim as the backend has it now.
+        if (event.type === 'sent' && event.item.target === aftersalesTarget(state.id)) void load();
+      });
+      void ctx.sendQueue.loaded.then(showQueued);
     },
     onShow() {
       void load();
@@ -122,10 +143,14 @@ export function createDetailserviceScreen(ctx: AppContext, screen: ScreenHandle)
     },
     onUnload() {
       catchUp.stop();
+      unsubscribeQueue?.();
+      unsubscribeQueue = null;
     },
     retryLoad() {
       void load();
     },
+    retryQueued: (id) => ctx.sendQueue.retry(id),
+    discardQueued: (id) => ctx.sendQueue.discard(id),
     tapFinished() {
       if (state.sf === 'yh' || !state.claim) return;
       if (Number(state.claim.status) < 3) {
@@ -136,21 +161,19 @@ export function createDetailserviceScreen(ctx: AppContext, screen: ScreenHandle)
     },
     async changeStatus(event) {
       const claim = state.claim;
-      if (!claim || state.busy || !ctx.isSignedIn()) return;
-      state.busy = true;
-      try {
-        const { uid, token } = ctx.credentials();
-        const answer = await ctx.backend.service('afterservice_pro', { id: claim.id, uid, token, status: event.value });
-        if (!isOk(answer)) return;
-        if (state.claim?.id === claim.id) state.claim.status = event.value;
-        markOrderChanged(ctx.store);
-        void sendAfterServiceNotice(ctx, { id: claim.id, uid: claim.uid }, event.value);
-        ctx.platform.ui.showToast({ title: CHANGE_TOAST[event.value] ?? '操作成功', icon: 'success' });
-      } catch (error) {
-        log('status not changed', error);
-      } finally {
-        state.busy = false;
+      if (!claim || changing.busy() || !ctx.isSignedIn()) return;
+      const { uid, token } = ctx.credentials();
+      const step = { id: claim.id, status: event.value };
+      const answer = await changing.send((reqkey) => ctx.backend.service('afterservice_pro', { ...step, uid, token, reqkey }), { about: step });
+      if (!answer) return;
+      if (!isOk(answer)) {
+        ctx.toast(answer.msg);
+        return;
       }
+      if (state.claim?.id === claim.id) state.claim.status = event.value;
+      markOrderChanged(ctx.store);
+      void sendAfterServiceNotice(ctx, { id: claim.id, uid: claim.uid }, event.value);
+      ctx.platform.ui.showToast({ title: CHANGE_TOAST[event.value] ?? '操作成功', icon: 'success' });
     },
     async lxdf() {
       const claim = state.claim;

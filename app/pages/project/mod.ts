@@ -6,6 +6,7 @@
 import { reactive } from '@vue/reactivity';
 import { isOk } from '../../../protocol/envelope';
 import type { AppContext } from '../../core/context';
+import { createControlAction } from '../../core/controlAction';
 import { createFirstLoad } from '../../core/firstLoad';
 import { screenKey } from '../../core/keys';
 import { createRecordForm, type RecordFormState } from '../../core/recordForm';
@@ -48,6 +49,7 @@ export function createModScreen(ctx: AppContext, screen: ScreenHandle): ModScree
   const state = reactive<ModState>({
     id: '', order: null, saveEnabled: false, markers: [], saving: false, loadFailed: false, recordLoaded: false, refusal: '',
   });
+  const saving = createControlAction(ctx, { what: 'project editor: save', onBusy: (busy) => { state.saving = busy; } });
   // The order is saved whole: until it is in, nothing can be changed or saved.
   const form = createRecordForm<OrderRecord>(state);
   const firstLoad = createFirstLoad(state, () => form.loaded);
@@ -153,24 +155,21 @@ export function createModScreen(ctx: AppContext, screen: ScreenHandle): ModScree
     },
     async save() {
       const order = state.order;
-      if (!order || !form.loaded || !state.saveEnabled || !ctx.isSignedIn() || state.saving) return;
-      state.saving = true;
+      if (!order || !form.loaded || !state.saveEnabled || !ctx.isSignedIn() || saving.busy()) return;
       const { uid, token } = ctx.credentials();
-      try {
-        const answer = await ctx.backend.callService({ ...order, uid, token, action: 'project_pro', projectAction: 'mod' } as Parameters<typeof ctx.backend.callService>[0]);
-        if (!isOk(answer)) {
-          ctx.toast(answer.msg);
-          return;
-        }
-        state.saveEnabled = false;
-        markOrderChanged(ctx.store);
-        ctx.platform.ui.showToast({ title: SAVED, icon: 'success' });
-        clock.setTimeout(() => screen.navigateBack(1), BACK_DELAY_MS);
-      } catch (error) {
-        ctx.platform.log.log('project editor: not saved', error);
-      } finally {
-        state.saving = false;
+      const record = { ...order };
+      const answer = await saving.send((reqkey) => ctx.backend.callService({
+        ...record, uid, token, action: 'project_pro', projectAction: 'mod', reqkey,
+      } as Parameters<typeof ctx.backend.callService>[0]), { about: record, holdWhenOk: true });
+      if (!answer) return;
+      if (!isOk(answer)) {
+        ctx.toast(answer.msg);
+        return;
       }
+      state.saveEnabled = false;
+      markOrderChanged(ctx.store);
+      ctx.platform.ui.showToast({ title: SAVED, icon: 'success' });
+      clock.setTimeout(() => screen.navigateBack(1), BACK_DELAY_MS);
     },
   };
 }

@@ -11,6 +11,7 @@ import { AFTERSERVICE_LIFECYCLE, statusStyle } from '../../../protocol/lifecycle
 import type { ClaimItem } from '../../../protocol/orders';
 import type { Mode } from '../../../protocol/user';
 import type { AppContext } from '../../core/context';
+import { createControlAction } from '../../core/controlAction';
 import { FLAG, screenKey } from '../../core/keys';
 import { createPagedListState, type PagedList, type PagedListState } from '../../core/pagedList';
 import { routeWithQuery } from '../../core/query';
@@ -36,6 +37,8 @@ export interface ClaimListState extends PagedListState<ClaimItem> {
   sf: Mode | null;
   /** The order of the per-order list; '' for all claims. */
   orderId: string;
+  /** The claim whose delete is on its way: its button shows its loading state. */
+  deleting: number | null;
 }
 
 export interface ClaimListScreen extends ScreenHooks, PagedListScreenHooks {
@@ -51,8 +54,11 @@ export interface ClaimListScreen extends ScreenHooks, PagedListScreenHooks {
 export const claimBadge = (status: unknown) => statusStyle(AFTERSERVICE_LIFECYCLE, status);
 
 function createClaimList(ctx: AppContext, screen: ScreenHandle, perOrder: boolean): ClaimListScreen {
-  const state = reactive({ ...createPagedListState<ClaimItem>(ROWS), status: -100, sf: ctx.$sf, orderId: '' }) as ClaimListState;
+  const state = reactive({ ...createPagedListState<ClaimItem>(ROWS), status: -100, sf: ctx.$sf, orderId: '', deleting: null }) as ClaimListState;
+  /** The confirmation is open, or the delete is on its way: a second tap does nothing. */
   let deleting = false;
+  let target: number | null = null;
+  const removing = createControlAction(ctx, { what: 'claims: delete', onBusy: (busy) => { state.deleting = busy ? target : null; } });
 
   const list: PagedList = ctx.createPagedList<ClaimItem>({
     state,
@@ -80,7 +86,9 @@ function createClaimList(ctx: AppContext, screen: ScreenHandle, perOrder: boolea
       const answer = await ctx.platform.ui.showModal({ title: '提示', content: DELETE_CONFIRM });
       if (!answer.confirm || !ctx.isSignedIn()) return;
       const { uid, token } = ctx.credentials();
-      const result = await ctx.backend.service('afterservice_del', { id: claim.id, uid, token });
+      target = claim.id;
+      const result = await removing.send((reqkey) => ctx.backend.service('afterservice_del', { id: claim.id, uid, token, reqkey }), { about: claim.id });
+      if (!result) return;
       if (isOk(result)) {
         ctx.platform.ui.showToast({ title: DELETED, icon: 'success' });
         reload();

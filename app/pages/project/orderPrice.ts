@@ -9,6 +9,7 @@ import { reactive } from '@vue/reactivity';
 import { isOk } from '../../../protocol/envelope';
 import { orderPrice, PRICE_POSITION_TEXT, warrantyCards, type OrderPrice, type WarrantyCard } from '../../../protocol/warranty';
 import type { AppContext } from '../../core/context';
+import { createControlAction } from '../../core/controlAction';
 
 export const PRICE_TEXT = {
   noRange: '本地成交订单不足，暂无参考价格',
@@ -57,6 +58,7 @@ export function createOrderPrice(ctx: AppContext, log: (what: string, error: unk
   const state = reactive<OrderPriceState>({ price: null, cards: [], quoteText: '', quoting: false });
   let orderId = 0;
   let confirmedFor = 0;
+  const quoting = createControlAction(ctx, { what: 'order quote', onBusy: (busy) => { state.quoting = busy; } });
 
   async function load(id: number): Promise<void> {
     orderId = id;
@@ -95,21 +97,17 @@ export function createOrderPrice(ctx: AppContext, log: (what: string, error: unk
         ctx.toast(PRICE_TEXT.badPrice);
         return;
       }
-      state.quoting = true;
       const { uid, token } = ctx.credentials();
-      try {
-        const answer = await ctx.backend.service('project_quote', { id: orderId, uid, token, price: text });
-        if (!isOk(answer)) {
-          ctx.toast(answer.msg);
-          return;
-        }
-        ctx.toast(PRICE_TEXT.quoted);
-        await load(orderId);
-      } catch (error) {
-        log('quote not sent', error);
-      } finally {
-        state.quoting = false;
+      const id = orderId;
+      // A quote without an answer keeps its request key: "报价" again with the same price quotes once.
+      const answer = await quoting.send((reqkey) => ctx.backend.service('project_quote', { id, uid, token, price: text, reqkey }), { about: { id, price: text } });
+      if (!answer) return;
+      if (!isOk(answer)) {
+        ctx.toast(answer.msg);
+        return;
       }
+      ctx.toast(PRICE_TEXT.quoted);
+      await load(id);
     },
     confirmDeposit() {
       const price = state.price;

@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createHeldAnswers, createWiredPlatform, flush, type HeldAnswers } from '../../../tests/backend';
 import { addReferenceRows, createTestServer, type TestServer } from '../../../server/src/test-support';
 import type { OrdersTable } from '../../../server/src/db/schema';
+import { REQUEST_KEY_PATTERN } from '../../../protocol/requestKey';
 import type { UserRecord } from '../../../protocol/user';
 import { createApp } from '../../core/app';
 import { FLAG, KEY, ORDER_CHANGE_FLAGS, screenKey } from '../../core/keys';
@@ -245,7 +246,7 @@ describe('the order detail', () => {
     await Promise.all([detail.pay(), detail.pay()]);
     await flush();
     const creations = platform.recorded.serviceCalls.filter((c) => c.action === 'create_weixinpay');
-    expect(creations).toEqual([{ action: 'create_weixinpay', uid: customer.id, token: customer.token, project_id: row.id }]);
+    expect(creations).toEqual([{ action: 'create_weixinpay', uid: customer.id, token: customer.token, project_id: row.id, reqkey: expect.stringMatching(REQUEST_KEY_PATTERN) }]);
     expect(platform.recorded.payments).toHaveLength(1);
     expect(Object.keys(platform.recorded.payments[0]!).sort()).toEqual(['appid', 'noncestr', 'package', 'partnerid', 'prepayid', 'sign', 'timestamp']);
 
@@ -411,6 +412,33 @@ describe('photos, editing and reviews', () => {
     await flush();
     expect(detail.state.order?.imgs?.split('|')).toHaveLength(2);
     expect((await stored(row.id)).imgs.split('|').every((p) => p.startsWith('/uploads/'))).toBe(true);
+  });
+
+  it('uploads photos under the category the craftsman picks, "其他" until he picks one', async () => {
+    await db().insertInto('image_categories').values([{ id: 31, text: '客厅', sort: 1 }, { id: 32, text: '厨房', sort: 2 }])
+      .onConflict((oc) => oc.column('id').doNothing()).execute();
+    const row = await order({ status: 2, imgs: '' });
+    const { platform, app, detail } = await openDetail(craftsman, 'gj', row.id);
+    const uploadUnder = async (choose: number | null) => {
+      detail.uploadPhotos();
+      const upload = app.navigator.top!.model as UploadScreen;
+      await flush();
+      if (choose !== null) upload.chooseCategory(choose);
+      platform.script.pickImages([{ name: 'a.png', bytes: png }]);
+      await upload.pick();
+      await upload.submit();
+      await flush();
+      return upload;
+    };
+    const first = await uploadUnder(null);
+    // "其他" is offered once, whether or not the backend's list holds it already.
+    expect(first.state.categories.map((c) => c.text).sort()).toEqual(['其他', '厨房', '客厅'].sort());
+    const second = await uploadUnder(32);
+    expect(second.state.catid).toBe(32);
+    const photos = (await stored(row.id)).imgs.split('|');
+    const categories = await db().selectFrom('order_photo_categories').select(['path', 'catid']).where('order_id', '=', row.id).execute();
+    const other = await db().selectFrom('image_categories').select('id').where('text', '=', '其他').executeTakeFirstOrThrow();
+    expect(new Map(categories.map((c) => [c.path, c.catid]))).toEqual(new Map([[photos[0], other.id], [photos[1], 32]]));
   });
 
   it('edits the project: save waits for a title edit, sends the record with the caller as uid, and goes back', async () => {

@@ -9,6 +9,7 @@ import { isOk } from '../../../protocol/envelope';
 import { ORDER_LIFECYCLE, statusStyle } from '../../../protocol/lifecycle';
 import type { Mode } from '../../../protocol/user';
 import type { AppContext } from '../../core/context';
+import { createControlAction } from '../../core/controlAction';
 import { FLAG } from '../../core/keys';
 import { createPagedListState, type PagedList, type PagedListState } from '../../core/pagedList';
 import { routeWithQuery } from '../../core/query';
@@ -35,6 +36,8 @@ export const ORDER_TABS: ReadonlyArray<{ label: string; status: number }> = [
 export interface ProjectListState extends PagedListState<OrderRecord> {
   status: number;
   sf: Mode | null;
+  /** The order whose delete is on its way: its button shows its loading state. */
+  deleting: number | null;
 }
 
 export interface ProjectScreen extends ScreenHooks, PagedListScreenHooks {
@@ -64,10 +67,12 @@ export function bookingType(type: unknown, typename: unknown): string {
 export const badgeOf = (status: unknown) => statusStyle(ORDER_LIFECYCLE, status);
 
 export function createProjectScreen(ctx: AppContext, screen: ScreenHandle): ProjectScreen {
-  const state = reactive({ ...createPagedListState<OrderRecord>(ROWS), status: -100, sf: ctx.$sf }) as ProjectListState;
+  const state = reactive({ ...createPagedListState<OrderRecord>(ROWS), status: -100, sf: ctx.$sf, deleting: null }) as ProjectListState;
   /** Whose orders the list shows, so that a sign-in or sign-out elsewhere reloads it. */
   let shownFor = '';
   let deleting = false;
+  let target: number | null = null;
+  const removing = createControlAction(ctx, { what: 'orders: delete', onBusy: (busy) => { state.deleting = busy ? target : null; } });
 
   const who = () => `${ctx.$user.id ?? ''}:${ctx.$user.token ?? ''}`;
 
@@ -105,13 +110,9 @@ export function createProjectScreen(ctx: AppContext, screen: ScreenHandle): Proj
       const answer = await ctx.platform.ui.showModal({ title: '提示', content: DELETE_CONFIRM });
       if (!answer.confirm) return;
       const { uid, token } = ctx.credentials();
-      let result;
-      try {
-        result = await ctx.backend.service('project_pro', { projectAction: 'del', uid, token, id: order.id });
-      } catch (error) {
-        ctx.platform.log.log('orders: delete failed', error);
-        return;
-      }
+      target = order.id;
+      const result = await removing.send((reqkey) => ctx.backend.service('project_pro', { projectAction: 'del', uid, token, id: order.id, reqkey }), { about: order.id });
+      if (!result) return;
       if (isOk(result)) {
         ctx.platform.ui.showToast({ title: DELETED, icon: 'success' });
         reload();

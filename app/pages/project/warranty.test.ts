@@ -202,6 +202,32 @@ describe('the price check on the app', () => {
     expect([questions().length, paying.model.state.popup]).toEqual([2, 'pay']);
   });
 
+  it('puts no deposit question to an order paid by stages, which has no single deposit', async () => {
+    const order = await db().insertInto('orders').values({
+      uid: customer.id, type: 0, status: 1, worker_id: craftsman.id, worktype: 1, cid: 3702, quote_cents: 8000, created_at: 1,
+    }).returning('id').executeTakeFirstOrThrow();
+    const single = await open<DetailScreen>(customer, 'yh', `pages/project/detail?id=${order.id}`);
+    await flush();
+    // Without a plan the far quote is asked about before the single deposit.
+    expect(single.model.price.state.price?.far).toBe(1);
+    single.platform.script.answerNextModal('cancel');
+    single.model.gotopay();
+    await flush();
+    expect(single.platform.recorded.modals.filter((m) => m.content.includes('高于本地常见价格'))).toHaveLength(1);
+
+    await db().insertInto('order_stages').values([
+      { order_id: order.id, seq: 1, name: '水电', amount_cents: 30000, created_at: 1 },
+      { order_id: order.id, seq: 2, name: '收尾', amount_cents: 20000, created_at: 1 },
+    ]).execute();
+    const staged = await open<DetailScreen>(customer, 'yh', `pages/project/detail?id=${order.id}`);
+    await flush();
+    expect(staged.model.stages.state.plan?.proposed).toBe(1);
+    expect(staged.model.price.state.price?.far).toBe(1);
+    staged.model.gotopay();
+    await flush();
+    expect(staged.platform.recorded.modals.filter((m) => m.content.includes('高于本地常见价格'))).toEqual([]);
+  });
+
   it.each([
     ['within the range', 55, '处于本地常见价格'],
     ['below it', 40, '低于本地常见价格'],

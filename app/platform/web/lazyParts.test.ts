@@ -115,9 +115,9 @@ describe('the push client loaded on first use', () => {
 });
 
 describe('the payment sheet loaded on first use', () => {
-  it('reports a sheet that cannot load as a failed payment', async () => {
+  it('reports a sheet that cannot load as a payment that failed for the network', async () => {
     const payment = createLazyPayment(() => Promise.reject(new Error('offline')));
     const orderInfo = { appid: 'a', noncestr: 'n', package: 'p', partnerid: 'm', prepayid: 'x', timestamp: '1', sign: 's' };
-    await expect(payment.requestPayment({ provider: 'wxpay', orderInfo })).rejects.toMatchObject({ code: 'failed', errMsg: 'requestPayment:fail network' });
+    await expect(payment.requestPayment({ provider: 'wxpay', orderInfo })).rejects.toMatchObject({ code: 'network', errMsg: 'requestPayment:fail network' });
   });
 });

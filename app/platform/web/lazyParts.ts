@@ -28,7 +28,7 @@ export function createLazyPayment(load: () => Promise<PlatformPayment>): Platfor
   return {
     requestPayment: (request) => payment().then(
       (loaded) => loaded.requestPayment(request),
-      () => Promise.reject(new PlatformError('failed', 'requestPayment:fail network')),
+      () => Promise.reject(new PlatformError('network', 'requestPayment:fail network')),
     ),
   };
 }

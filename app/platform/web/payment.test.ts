@@ -57,14 +57,15 @@ describe('web WeChat Pay sandbox', () => {
   });
 
   it.each([
-    ['a refusal', () => Promise.resolve(new Response('{"msg":"订单已支付"}', { status: 400 }))],
-    ['an answer other than ok', () => Promise.resolve(new Response('{"msg":"签名错误"}'))],
-    ['no network', () => Promise.reject(new TypeError('Failed to fetch'))],
-  ])('fails with "failed" on %s', async (_label, answer) => {
+    ['a refusal', () => Promise.resolve(new Response('{"msg":"订单已支付"}', { status: 400 })), 'failed'],
+    ['an answer other than ok', () => Promise.resolve(new Response('{"msg":"签名错误"}')), 'failed'],
+    // No answer is the network's, so the screen can say so rather than show a refusal.
+    ['no network', () => Promise.reject(new TypeError('Failed to fetch')), 'network'],
+  ])('fails on %s with the code "%s"', async (_label, answer, code) => {
     const { payment } = setup(answer);
     const pending = settled(payment.requestPayment({ provider: 'wxpay', orderInfo }));
     await tap('.pay-sheet-confirm');
-    expect(await pending).toMatchObject({ code: 'failed' });
+    expect(await pending).toMatchObject({ code });
   });
 
   it('refuses an order without a prepay id before showing anything', async () => {

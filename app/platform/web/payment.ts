@@ -75,9 +75,10 @@ export function createWebPayment(options: WebPaymentOptions): PlatformPayment {
               },
               (error: unknown) => {
                 options.log?.log('wxpay confirm failed', error);
+                // The sandbox's refusal as it is; anything without its answer is the network's.
                 outcome = () => reject(error instanceof PlatformError && error.code === 'failed'
                   ? error
-                  : new PlatformError('failed', 'requestPayment:fail network'));
+                  : new PlatformError('network', 'requestPayment:fail network'));
               },
             ).finally(() => {
               sheet.busy = false;

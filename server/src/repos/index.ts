@@ -22,6 +22,8 @@ import { WithdrawalsRepository } from './withdrawals';
 import { AftersalesRepository } from './aftersales';
 import { OperatorAuditRepository } from './operator-audit';
 import { RequestKeysRepository } from './request-keys';
+import { ReviewsRepository } from './reviews';
+import { StagesRepository } from './stages';
 import { WarrantyRepository } from './warranty';
 import { PricesRepository } from './prices';
 
@@ -58,6 +60,8 @@ export function createRepositories(db: Executor) {
     details: new DetailsRepository(db),
     favourites: new FavouritesRepository(db),
     orders: new OrdersRepository(db),
+    reviews: new ReviewsRepository(db),
+    stages: new StagesRepository(db),
     groups: new GroupsRepository(db),
     archive: new ArchiveRepository(db),
     warranty: new WarrantyRepository(db),
