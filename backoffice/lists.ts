@@ -14,7 +14,7 @@ export const PAYMENT_STATUS_TEXT: Readonly<Record<string, string>> = {
 export const PAYMENT_KIND_TEXT: Readonly<Record<string, string>> = { deposit: '保证金', order: '订单定金' };
 
 export const AUDIT_TARGET_TEXT: Readonly<Record<string, string>> = {
-  aftersales: '售后', withdrawals: '提现', payments: '支付', session: '登录', operators: '操作员',
+  aftersales: '售后', withdrawals: '提现', payments: '支付', session: '登录', operators: '操作员', warranty_terms: '保修期',
 };
 
 /**
@@ -34,6 +34,7 @@ export const LISTS: ReadonlyArray<{ name: BackofficeList; title: string; hint: s
     statuses: [{ value: '', label: '全部对象' }, ...Object.entries(AUDIT_TARGET_TEXT).map(([value, label]) => ({ value, label }))],
   },
   { name: 'operators', title: '操作员', hint: '', statuses: [] },
+  { name: 'warranty-terms', title: '保修期', hint: '', statuses: [] },
 ];
 
 /** A status as its list names it ("已驳回"), or the raw value for one outside the table. */
@@ -116,5 +117,9 @@ export const COLUMNS: Readonly<Record<BackofficeList, Column[]>> = {
     { label: '角色', cell: (row) => (isOperatorRole(row.role) ? ROLE_TEXT[row.role] : String(row.role)) },
     { label: '状态', cell: (row) => (row.disabled ? '已停用' : '正常') },
     { label: '添加时间', cell: (row) => timeText(row.created_at as number) },
+  ],
+  'warranty-terms': [
+    { label: '工种', cell: field('typename') },
+    { label: '保修期（月）', cell: (row) => `${String(row.months)}${row.set ? '' : '（默认）'}` },
   ],
 };

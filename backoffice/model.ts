@@ -39,6 +39,7 @@ export function rowActions(list: BackofficeList, row: Row, role: OperatorRole, s
   }
   if (list === 'payments' && may('markRefunded') && row.status === 'refunding') return [{ key: 'refunded', label: '已退款' }];
   if (list === 'claims') return [{ key: 'open', label: '查看' }];
+  if (list === 'warranty-terms' && may('setWarrantyTerm')) return [{ key: 'months', label: '修改' }];
   if (list === 'operators' && may('disableOperator')) {
     const password = { key: 'password', label: '重设密码' };
     if (row.id === self) return [password];
@@ -216,6 +217,17 @@ export function createBackoffice(request: Request, ui: BackofficeUi) {
       }
       if ((key === 'disable' || key === 'enable') && await ui.confirm(key === 'disable' ? '停用操作员' : '启用操作员', `确定${key === 'disable' ? '停用' : '启用'} ${String(row.name)}？`)) {
         return write(`operators/${row.id}/disabled`, { disabled: key === 'disable' }, key === 'disable' ? '已停用' : '已启用', load);
+      }
+      if (key === 'months') {
+        const typed = await ui.reason(`${String(row.typename)}的保修期`, `保修期（月，当前 ${String(row.months)}）`);
+        if (typed === null) return false;
+        const months = Number(typed.trim());
+        if (typed.trim() === '' || !Number.isInteger(months)) {
+          ui.toast('请填写整数月数');
+          return false;
+        }
+        if (!await ui.confirm('修改保修期', `确定将${String(row.typename)}的保修期改为 ${months} 个月？已发出的保修卡不变。`)) return false;
+        return write(`warranty-terms/${row.id}`, { months }, '保修期已修改', load);
       }
       if (key === 'password') {
         const password = await ui.reason(`重设 ${String(row.name)} 的密码`, '新密码（至少8位）', true);

@@ -26,10 +26,11 @@ export const ACTION_ROLE = {
   addOperator: 'admin',
   disableOperator: 'admin',
   resetPassword: 'admin',
+  setWarrantyTerm: 'admin',
 } as const satisfies Record<string, OperatorRole>;
 export type BackofficeAction = keyof typeof ACTION_ROLE;
 
-/** Lists only some roles read (the audit and the operators are the administrator's). */
+/** Lists only some roles read (the audit, the operators and the warranty terms are the administrator's). */
 export const LIST_ROLES = {
   claims: OPERATOR_ROLES,
   withdrawals: ['finance', 'admin'],
@@ -37,6 +38,8 @@ export const LIST_ROLES = {
   payments: ['finance', 'admin'],
   audit: ['admin'],
   operators: ['admin'],
+  /** Every trade's warranty months (not paged). */
+  'warranty-terms': ['admin'],
 } as const satisfies Record<string, readonly OperatorRole[]>;
 export type BackofficeList = keyof typeof LIST_ROLES;
 

@@ -4,6 +4,7 @@ import { createRepositories, type Repositories } from '../repos';
 import { WITHDRAWAL } from '../repos/withdrawals';
 import { yuanText } from '../actions/money';
 import type { AuditEntry } from '../repos/operator-audit';
+import { MAX_WARRANTY_MONTHS, monthsFor } from '../actions/warranty';
 
 export const OPERATOR_MSG = {
   noClaim: '售后订单不存在或已不能分配',
@@ -15,6 +16,8 @@ export const OPERATOR_MSG = {
   noRequest: '提现记录不存在',
   noRefund: '退款记录不存在或已退款',
   badStep: '当前状态不能进行此操作',
+  noTrade: '工种不存在',
+  badMonths: `保修期须为0到${MAX_WARRANTY_MONTHS}个月`,
 } as const;
 
 /** The steps an operator may take on a withdrawal: pay out, reject a submitted one; complete a paid one. */
@@ -93,6 +96,26 @@ export function createOperator(db: Kysely<Database>) {
       if (!await repos.aftersales.close(claimId, text, now)) return { ok: false, msg: OPERATOR_MSG.noOpenClaim };
       await repos.operatorAudit.record(auditOf(actor, now, {
         action: 'close', target: 'aftersales', target_id: claimId, detail: text, says: `关闭售后 #${claimId}：${text}`,
+      }));
+      return { ok: true };
+    }),
+
+    /** Every trade with the warranty months its cards take now (`set`: 1 when the operator chose them). */
+    warrantyTerms: async () => {
+      const repos = createRepositories(db);
+      const [trades, terms] = await Promise.all([repos.reference.trades(), repos.warranty.terms()]);
+      return trades.map((t) => ({ worktype: t.id, typename: t.text, months: monthsFor(terms, t.id), set: terms.has(t.id) ? 1 : 0 }));
+    },
+
+    /** The months that cards of a trade take from now on; cards already issued keep theirs. */
+    setWarrantyTerm: (worktype: number, months: number, actor: Actor, now: number) => transact(async (repos): Promise<OperatorResult> => {
+      if (!Number.isInteger(months) || months < 0 || months > MAX_WARRANTY_MONTHS) return { ok: false, msg: OPERATOR_MSG.badMonths };
+      const trade = (await repos.reference.trades()).find((t) => t.id === worktype);
+      if (!trade) return { ok: false, msg: OPERATOR_MSG.noTrade };
+      await repos.warranty.setTerm(worktype, months, now);
+      await repos.operatorAudit.record(auditOf(actor, now, {
+        action: 'warranty months', target: 'warranty_terms', target_id: worktype, detail: `${months}`,
+        says: `设置${trade.text}保修期为 ${months} 个月`,
       }));
       return { ok: true };
     }),

@@ -38,6 +38,7 @@ describe('the back office by role', () => {
   let signed: Record<OperatorRole, OperatorHeaders>;
   let customer: { id: number; token: string };
   let craftsman: { id: number; token: string };
+  let trade = 0;
 
   beforeAll(async () => {
     server = await createTestServer({ trustProxy: parseTrustProxy('1') }, { clock: { nowMs: () => at.seconds * 1000 } });
@@ -49,6 +50,7 @@ describe('the back office by role', () => {
     const db = server.app.tessaro.db;
     await db.updateTable('users').set({ nickname: '李师傅' }).where('id', '=', craftsman.id).execute();
     await db.insertInto('resumes').values({ uid: craftsman.id, realname: '李建国' }).execute();
+    trade = (await db.insertInto('trades').values({ text: '测试工种' }).returning('id').executeTakeFirstOrThrow()).id;
   });
   afterAll(async () => { await server.close(); });
 
@@ -110,6 +112,11 @@ describe('the back office by role', () => {
       call: (f) => [`operators/${f.operator}/password`, { password: 'another-long-password' }],
       changed: async (f) => (await db().selectFrom('operators').select('password_hash').where('id', '=', f.operator).executeTakeFirstOrThrow()).password_hash !== 'x',
     },
+    setWarrantyTerm: {
+      // Months of the fixture's own, so that a change by an earlier case is not taken for this one's.
+      call: (f) => [`warranty-terms/${trade}`, { months: 100 + (f.claim % 100) }],
+      changed: async (f) => (await db().selectFrom('warranty_terms').select('months').where('worktype', '=', trade).executeTakeFirst())?.months === 100 + (f.claim % 100),
+    },
   };
 
   const cases = (Object.keys(ACTION_ROLE) as BackofficeAction[]).flatMap((action) => OPERATOR_ROLES.map((role) => [action, role] as const));
@@ -151,6 +158,7 @@ describe('the back office by role', () => {
     ['payments', ['admin', 'finance']],
     ['audit', ['admin']],
     ['operators', ['admin']],
+    ['warranty-terms', ['admin']],
   ] as const)('lets only some roles read %s', async (list, readers) => {
     for (const role of OPERATOR_ROLES) {
       expect((await get(list, signed[role])).statusCode, role).toBe((readers as readonly string[]).includes(role) ? 200 : 403);
@@ -235,6 +243,8 @@ describe('the back office by role', () => {
     const done = await page('status=3');
     expect(done.data.map((r) => r.id)).toContain(ids[0]);
     expect(done.data.every((r) => r.status === 3)).toBe(true);
+    // A number is looked for in the card numbers too: the craftsman's hold no digits, so only the row of that number is found.
+    await db().updateTable('withdrawals').set({ kahao: '(test card)' }).where('uid', '=', craftsman.id).execute();
     expect((await page(`q=${ids[2]}`)).data.map((r) => r.id)).toEqual([ids[2]]);
     // LIKE's wildcards are taken literally: "_" finds only the name that holds one, "%" none.
     await db().updateTable('withdrawals').set({ khm: '李_建国' }).where('id', '=', ids[1]!).execute();

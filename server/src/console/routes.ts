@@ -61,6 +61,8 @@ const idParam = z.object({ id: z.coerce.number().int().min(1) });
 const signInBody = z.object({ name: text(40, { required: true }), password: z.string().min(1).max(200) });
 const assignBody = z.object({ worker_id: z.coerce.number().int().min(1) });
 const withdrawalBody = z.object({ status: z.coerce.number().int(), reason: text(200, { multiline: true }) });
+const tradeParam = z.object({ worktype: z.coerce.number().int().min(1) });
+const monthsBody = z.object({ months: z.coerce.number().int() });
 const closeBody = z.object({ reason: text(200, { required: true, multiline: true }) });
 const operatorBody = z.object({ name: text(40, { required: true }), password: z.string().min(8).max(200), role: z.string() });
 const disableBody = z.object({ disabled: z.boolean() });
@@ -79,7 +81,7 @@ const inYuan = <K extends string, A extends string>(rows: Array<Record<K, number
     return { ...rest, [as]: yuanText(cents) };
   });
 
-type PagedList = Exclude<BackofficeList, 'operators'>;
+type PagedList = Exclude<BackofficeList, 'operators' | 'warranty-terms'>;
 
 /** Each paged list and how it is read: the repository's query, shaped for the page. */
 const PAGED_LISTS: Readonly<Record<PagedList, (repos: Repositories, query: BackofficeQuery) => Promise<{ rows: unknown[]; total: number }>>> = {
@@ -385,6 +387,23 @@ export function registerConsole(app: FastifyInstance, db: Kysely<Database>, opti
       }));
       return { msg: 'ok' };
     });
+  });
+
+  // ---- the warranty terms ----
+
+  app.get(`${CONSOLE_PATH}/api/warranty-terms`, async (request, reply) => {
+    if (!await reader(request, reply, 'warranty-terms')) return reply;
+    const terms = await operator.warrantyTerms();
+    return { msg: 'ok', data: terms.map((term) => ({ id: term.worktype, ...term })), total: terms.length };
+  });
+
+  app.post(`${CONSOLE_PATH}/api/warranty-terms/:worktype`, async (request, reply) => {
+    const signed = await writer(request, reply, 'setWarrantyTerm');
+    if (!signed) return reply;
+    const params = tradeParam.safeParse(request.params);
+    const body = monthsBody.safeParse(request.body);
+    if (!params.success || !body.success) return reply.code(400).send({ msg: MSG_BAD_INPUT });
+    return answer(await operator.setWarrantyTerm(params.data.worktype, body.data.months, actorOf(signed, request), now()));
   });
 
   // Any other console address is no page of the back office: it answers 404 in the envelope.
