@@ -61,7 +61,7 @@ describe('the back office model on the backend', () => {
     expect(model.state).toMatchObject({ operator: false, message: '用户名或密码错误' });
     await model.signIn(TEST_OPERATOR_NAMES.service, 'service-password-for-tests');
     expect(model.state.operator).toMatchObject({ name: TEST_OPERATOR_NAMES.service, role: 'service' });
-    expect(model.lists().map((list) => list.name)).toEqual(['claims', 'orders']);
+    expect(model.lists().map((list) => list.name)).toEqual(['claims', 'orders', 'stages']);
     expect(model.state.list).toBe('claims');
     // Another page of the same browser finds the session.
     const again = createBackoffice(request, ui);
@@ -126,7 +126,7 @@ describe('the back office model on the backend', () => {
     const script = scriptedUi();
     const model = createBackoffice(request, script.ui);
     await model.signIn(TEST_OPERATOR_NAMES.admin, TEST_OPERATOR_PASSWORD);
-    const trade = (await db().insertInto('trades').values({ text: '测试工种' }).returning('id').executeTakeFirstOrThrow()).id;
+    const trade = (await db().insertInto('trades').values({ id: 901, text: '测试工种' }).returning('id').executeTakeFirstOrThrow()).id;
     await model.open('warranty-terms');
     const row = model.state.rows.find((r) => r.id === trade)!;
     expect(row).toMatchObject({ typename: '测试工种', set: 0 });

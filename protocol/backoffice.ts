@@ -21,6 +21,8 @@ export function isOperatorRole(value: unknown): value is OperatorRole {
 export const ACTION_ROLE = {
   assignClaim: 'service',
   closeClaim: 'service',
+  /** Settles the objected stage of a claim: the money to the craftsman or back to the customer. */
+  resolveStage: 'service',
   moveWithdrawal: 'finance',
   markRefunded: 'finance',
   addOperator: 'admin',
@@ -35,6 +37,7 @@ export const LIST_ROLES = {
   claims: OPERATOR_ROLES,
   withdrawals: ['finance', 'admin'],
   orders: OPERATOR_ROLES,
+  stages: OPERATOR_ROLES,
   payments: ['finance', 'admin'],
   audit: ['admin'],
   operators: ['admin'],

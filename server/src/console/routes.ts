@@ -18,6 +18,8 @@ import {
 import { auditOf, createOperator, OPERATOR_MSG, type Actor, type OperatorResult } from './operator';
 import { hashPassword, NO_OPERATOR_HASH, verifyPassword } from './passwords';
 import { claimDetail } from './claim-detail';
+import type { PaymentRefunds } from '../pay/refund';
+import { handBack } from '../pay/settle';
 
 export const CONSOLE_PATH = '/console';
 export const MSG_OPERATOR_ONLY = '用户名或密码错误';
@@ -64,6 +66,7 @@ const withdrawalBody = z.object({ status: z.coerce.number().int(), reason: text(
 const tradeParam = z.object({ worktype: z.coerce.number().int().min(1) });
 const monthsBody = z.object({ months: z.coerce.number().int() });
 const closeBody = z.object({ reason: text(200, { required: true, multiline: true }) });
+const settleBody = z.object({ outcome: z.enum(['release', 'refund']), reason: text(200, { required: true, multiline: true }) });
 const operatorBody = z.object({ name: text(40, { required: true }), password: z.string().min(8).max(200), role: z.string() });
 const disableBody = z.object({ disabled: z.boolean() });
 const passwordBody = z.object({ password: z.string().min(8).max(200) });
@@ -94,6 +97,10 @@ const PAGED_LISTS: Readonly<Record<PagedList, (repos: Repositories, query: Backo
     const { rows, total } = await repos.backoffice.orders(query);
     return { rows: inYuan(rows, 'deposit_cents', 'deposit'), total };
   },
+  stages: async (repos, query) => {
+    const { rows, total } = await repos.backoffice.stages(query);
+    return { rows: inYuan(rows, 'amount_cents', 'amount'), total };
+  },
   payments: async (repos, query) => {
     const { rows, total } = await repos.backoffice.payments(query);
     return { rows: inYuan(rows, 'amount_cents', 'amount'), total };
@@ -121,6 +128,8 @@ export interface ConsoleOptions {
   now: () => number;
   /** A stored picture's address. */
   ossUrl: (path: string) => string;
+  /** The payment provider's refunds: a stage refunded by an operator is handed to it after the commit. */
+  refunds: PaymentRefunds;
 }
 
 /**
@@ -313,6 +322,23 @@ export function registerConsole(app: FastifyInstance, db: Kysely<Database>, opti
     if (!params.success) return reply.code(400).send({ msg: MSG_BAD_INPUT });
     if (!body.success) return { msg: OPERATOR_MSG.reasonRequired };
     return answer(await operator.closeClaim(params.data.id, body.data.reason, actorOf(signed, request), now()));
+  });
+
+  app.post(`${CONSOLE_PATH}/api/claims/:id/stage`, async (request, reply) => {
+    const signed = await writer(request, reply, 'resolveStage');
+    if (!signed) return reply;
+    const params = idParam.safeParse(request.params);
+    const body = settleBody.safeParse(request.body);
+    if (!params.success) return reply.code(400).send({ msg: MSG_BAD_INPUT });
+    if (!body.success) {
+      const outcome = (request.body as { outcome?: unknown } | null)?.outcome;
+      return outcome === 'release' || outcome === 'refund' ? { msg: OPERATOR_MSG.stageReasonRequired } : reply.code(400).send({ msg: MSG_BAD_INPUT });
+    }
+    const result = await operator.settleStage(params.data.id, body.data.outcome, body.data.reason, actorOf(signed, request), now());
+    if (!result.ok) return { msg: result.msg };
+    // The stage is refunded in the ledger already; the provider is asked only after the commit.
+    if (result.refund) await handBack(db, options.refunds, app.log, result.refund);
+    return { msg: 'ok' };
   });
 
   app.post(`${CONSOLE_PATH}/api/payments/:id/refunded`, async (request, reply) => {
