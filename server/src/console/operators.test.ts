@@ -267,9 +267,16 @@ describe('the back office by role', () => {
     const done = await page('status=3');
     expect(done.data.map((r) => r.id)).toContain(ids[0]);
     expect(done.data.every((r) => r.status === 3)).toBe(true);
-    // A number is looked for in the card numbers too: the craftsman's hold no digits, so only the row of that number is found.
+    // A number is looked for in the card numbers and the phones too: while the craftsman's hold
+    // no digits, only the row of that number is found.
+    const { mobile } = await db().selectFrom('users').select('mobile').where('id', '=', craftsman.id).executeTakeFirstOrThrow();
     await db().updateTable('withdrawals').set({ kahao: '(test card)' }).where('uid', '=', craftsman.id).execute();
-    expect((await page(`q=${ids[2]}`)).data.map((r) => r.id)).toEqual([ids[2]]);
+    await db().updateTable('users').set({ mobile: '(test phone)' }).where('id', '=', craftsman.id).execute();
+    try {
+      expect((await page(`q=${ids[2]}`)).data.map((r) => r.id)).toEqual([ids[2]]);
+    } finally {
+      await db().updateTable('users').set({ mobile }).where('id', '=', craftsman.id).execute();
+    }
     // LIKE's wildcards are taken literally: "_" finds only the name that holds one, "%" none.
     await db().updateTable('withdrawals').set({ khm: '李_建国' }).where('id', '=', ids[1]!).execute();
     expect((await page('q=_')).data.map((r) => r.id)).toEqual([ids[1]]);
