@@ -1,6 +1,8 @@
 import sharp from 'sharp';
 import type { Page } from 'playwright-core';
-import { check, expectTop, OPERATOR_PASSWORD, pageOf, screenshot, seedLocalStore, signInByCode, type JourneyBackend } from './support';
+import {
+  check, confirmBackoffice, expectTop, OPERATOR_PASSWORD, pageOf, screenshot, seedLocalStore, signInBackoffice, signInByCode, type JourneyBackend,
+} from './support';
 
 const TAB = 'pages/project/project';
 const DETAIL = 'pages/project/detail';
@@ -140,18 +142,19 @@ export async function run(page: Page, baseUrl: string, backend: JourneyBackend):
   const claims = await db.selectFrom('aftersales').select('id').where('order_id', '=', order.id).execute();
   check(claims.length === 1, 'the refused claim is not stored');
 
-  // The operator sets carpentry to three years in the console, for orders completed from now on.
+  // The administrator sets carpentry to three years in the back office's 保修期, for orders completed from now on.
   const operatorPage = await page.context().newPage();
   try {
-    await operatorPage.goto(`${baseUrl}/console`);
-    await operatorPage.locator('#password').fill(OPERATOR_PASSWORD);
-    await operatorPage.locator('#sign-in').click();
-    const row = operatorPage.locator('tr[data-term="2"]');
-    await row.waitFor();
-    await row.locator('input').fill('36');
-    await row.locator('button', { hasText: '保存' }).click();
-    await operatorPage.locator('#message').filter({ hasText: '操作成功' }).waitFor();
-    await operatorPage.locator('tr[data-term="2"] input').and(operatorPage.locator('[value="36"]')).waitFor();
+    await signInBackoffice(operatorPage, baseUrl, 'admin', OPERATOR_PASSWORD);
+    await operatorPage.locator('[data-test="nav-warranty-terms"]').click();
+    const row = operatorPage.locator('[data-test="list-warranty-terms"] tr[data-row="2"]');
+    await row.filter({ hasText: '木工' }).waitFor();
+    await row.locator('[data-test="act-months"]').click();
+    const asking = operatorPage.locator('.van-dialog').filter({ hasText: '木工的保修期' });
+    await asking.locator('textarea').fill('36');
+    await asking.locator('.van-dialog__confirm').click();
+    await confirmBackoffice(operatorPage, '确定将木工的保修期改为 36 个月？');
+    await row.filter({ hasText: /^(?!.*默认).*36/ }).waitFor();
     await screenshot(operatorPage, 'warranty-6-console-terms');
   } finally {
     await operatorPage.close();
