@@ -1,5 +1,6 @@
 import { AFTERSERVICE_STATUS_TEXT, ORDER_STATUS_TEXT, WITHDRAWAL_STATUS_TEXT } from '../protocol/status';
 import { ROLE_TEXT, isOperatorRole, type BackofficeList } from '../protocol/backoffice';
+import { STAGE_STATUSES } from '../protocol/stages';
 
 /** A list's status filter: the value sent and its label; '' is every status. */
 export interface StatusChoice { value: string; label: string }
@@ -11,20 +12,23 @@ export const PAYMENT_STATUS_TEXT: Readonly<Record<string, string>> = {
   created: '待支付', paid: '已支付', refunding: '待退款', refunded: '已退款',
 };
 
-export const PAYMENT_KIND_TEXT: Readonly<Record<string, string>> = { deposit: '保证金', order: '订单定金' };
+export const PAYMENT_KIND_TEXT: Readonly<Record<string, string>> = { deposit: '保证金', order: '订单定金', stage: '阶段款' };
+
+/** A stage's status as both phones name it ("有异议"). */
+export const STAGE_STATUS_TEXT: Readonly<Record<number, string>> = Object.fromEntries(STAGE_STATUSES.map((s) => [s.value, s.text]));
 
 export const AUDIT_TARGET_TEXT: Readonly<Record<string, string>> = {
-  aftersales: '售后', withdrawals: '提现', payments: '支付', session: '登录', operators: '操作员',
+  aftersales: '售后', withdrawals: '提现', payments: '支付', session: '登录', operators: '操作员', warranty_terms: '保修期', order_stages: '阶段款',
 };
 
 /**
  * The lists of the back office in the order of its menu: title, search hint and status filter.
- * A list of stage payments joins here when orders carry payment stages.
  */
 export const LISTS: ReadonlyArray<{ name: BackofficeList; title: string; hint: string; statuses: StatusChoice[] }> = [
   { name: 'claims', title: '售后', hint: '编号、订单号、标题、姓名或手机号', statuses: choices(AFTERSERVICE_STATUS_TEXT) },
   { name: 'withdrawals', title: '提现', hint: '编号、用户编号、户名、卡号或手机号', statuses: choices(WITHDRAWAL_STATUS_TEXT) },
   { name: 'orders', title: '订单', hint: '编号、标题、地址、姓名或手机号', statuses: choices(ORDER_STATUS_TEXT) },
+  { name: 'stages', title: '阶段款', hint: '编号、订单号、阶段名称、订单标题、姓名或手机号', statuses: choices(STAGE_STATUS_TEXT) },
   {
     name: 'payments', title: '支付', hint: '编号、订单号、商户单号、支付单号或手机号',
     statuses: [{ value: '', label: '全部状态' }, ...Object.entries(PAYMENT_STATUS_TEXT).map(([value, label]) => ({ value, label }))],
@@ -34,6 +38,7 @@ export const LISTS: ReadonlyArray<{ name: BackofficeList; title: string; hint: s
     statuses: [{ value: '', label: '全部对象' }, ...Object.entries(AUDIT_TARGET_TEXT).map(([value, label]) => ({ value, label }))],
   },
   { name: 'operators', title: '操作员', hint: '', statuses: [] },
+  { name: 'warranty-terms', title: '保修期', hint: '', statuses: [] },
 ];
 
 /** A status as its list names it ("已驳回"), or the raw value for one outside the table. */
@@ -41,7 +46,8 @@ export function statusText(list: BackofficeList, status: number | string): strin
   const table: Readonly<Record<string, string>> = list === 'claims' ? AFTERSERVICE_STATUS_TEXT
     : list === 'withdrawals' ? WITHDRAWAL_STATUS_TEXT
       : list === 'orders' ? ORDER_STATUS_TEXT
-        : list === 'payments' ? PAYMENT_STATUS_TEXT : AUDIT_TARGET_TEXT;
+        : list === 'payments' ? PAYMENT_STATUS_TEXT
+          : list === 'stages' ? STAGE_STATUS_TEXT : AUDIT_TARGET_TEXT;
   return table[String(status)] ?? String(status);
 }
 
@@ -95,6 +101,16 @@ export const COLUMNS: Readonly<Record<BackofficeList, Column[]>> = {
     { label: '状态', cell: (row) => statusText('orders', row.status as number) },
     { label: '下单时间', cell: (row) => timeText(row.created_at as number) },
   ],
+  stages: [
+    { label: '编号', cell: field('id') },
+    { label: '订单', cell: (row) => `#${String(row.order_id)} ${String(row.order_title ?? '')}` },
+    { label: '阶段', cell: (row) => `${String(row.seq)}. ${String(row.name)}` },
+    { label: '业主', cell: person('customer_name', 'customer_mobile') },
+    { label: '金额（元）', cell: field('amount') },
+    { label: '状态', cell: (row) => statusText('stages', row.status as number) + (row.resolution ? `：${String(row.resolution)}` : '') },
+    { label: '售后', cell: (row) => (Number(row.claim_id) > 0 ? `#${String(row.claim_id)}` : '') },
+    { label: '更新时间', cell: (row) => timeText(row.updated_at as number) },
+  ],
   payments: [
     { label: '编号', cell: field('id') },
     { label: '付款人', cell: person('user_name', 'user_mobile') },
@@ -116,5 +132,9 @@ export const COLUMNS: Readonly<Record<BackofficeList, Column[]>> = {
     { label: '角色', cell: (row) => (isOperatorRole(row.role) ? ROLE_TEXT[row.role] : String(row.role)) },
     { label: '状态', cell: (row) => (row.disabled ? '已停用' : '正常') },
     { label: '添加时间', cell: (row) => timeText(row.created_at as number) },
+  ],
+  'warranty-terms': [
+    { label: '工种', cell: field('typename') },
+    { label: '保修期（月）', cell: (row) => `${String(row.months)}${row.set ? '' : '（默认）'}` },
   ],
 };

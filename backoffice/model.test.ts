@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createTestServer, TEST_OPERATOR_NAMES, type TestServer } from '../server/src/test-support';
+import { createTestServer, TEST_OPERATOR_NAMES, TEST_OPERATOR_PASSWORD, type TestServer } from '../server/src/test-support';
 import { createBackoffice, rowActions, type BackofficeUi, type Request, type Row } from './model';
 import { COLUMNS, pageText, statusText } from './lists';
 import type { BackofficeList, OperatorRole } from '../protocol/backoffice';
@@ -61,7 +61,7 @@ describe('the back office model on the backend', () => {
     expect(model.state).toMatchObject({ operator: false, message: '用户名或密码错误' });
     await model.signIn(TEST_OPERATOR_NAMES.service, 'service-password-for-tests');
     expect(model.state.operator).toMatchObject({ name: TEST_OPERATOR_NAMES.service, role: 'service' });
-    expect(model.lists().map((list) => list.name)).toEqual(['claims', 'orders']);
+    expect(model.lists().map((list) => list.name)).toEqual(['claims', 'orders', 'stages']);
     expect(model.state.list).toBe('claims');
     // Another page of the same browser finds the session.
     const again = createBackoffice(request, ui);
@@ -121,6 +121,30 @@ describe('the back office model on the backend', () => {
     expect(script.toasts).toEqual(['当前状态不能进行此操作']);
   });
 
+  it('changes the warranty months of a trade only with a whole number and a confirmation', async () => {
+    const { request, calls } = browserOn(server);
+    const script = scriptedUi();
+    const model = createBackoffice(request, script.ui);
+    await model.signIn(TEST_OPERATOR_NAMES.admin, TEST_OPERATOR_PASSWORD);
+    const trade = (await db().insertInto('trades').values({ id: 901, text: '测试工种' }).returning('id').executeTakeFirstOrThrow()).id;
+    await model.open('warranty-terms');
+    const row = model.state.rows.find((r) => r.id === trade)!;
+    expect(row).toMatchObject({ typename: '测试工种', set: 0 });
+    expect(row.months).not.toBe(36);
+    const months = async () => (await db().selectFrom('warranty_terms').select('months').where('worktype', '=', row.id).executeTakeFirst())?.months;
+    script.answers.push('一年');
+    await model.act(row, 'months');
+    script.answers.push('36', false);
+    await model.act(row, 'months');
+    expect(await months()).toBeUndefined();
+    expect(calls.filter((call) => call.startsWith('POST warranty-terms'))).toEqual([]);
+    script.answers.push(' 36 ', true);
+    await model.act(row, 'months');
+    expect(await months()).toBe(36);
+    expect(script.toasts).toEqual(['请填写整数月数', '保修期已修改']);
+    expect(model.state.rows.find((r) => r.id === row.id)).toMatchObject({ months: 36, set: 1 });
+  });
+
   it('pages within the list, and falls back to the sign-in form when the session ends', async () => {
     const { request } = browserOn(server);
     const script = scriptedUi();
@@ -160,6 +184,8 @@ describe('the back office rows', () => {
     ['operators', { disabled: 1 }, 'admin', ['enable', 'password']],
     ['operators', { disabled: 0 }, 'finance', []],
     ['operators', { id: 7, disabled: 0 }, 'admin', ['password']],
+    ['warranty-terms', { months: 60 }, 'admin', ['months']],
+    ['warranty-terms', { months: 60 }, 'service', []],
   ];
   it.each(cases)('a %s row %j offers the %s %j (operator #7 signed in)', (list, row, role, keys) => {
     expect(rowActions(list, { id: 1, ...row }, role, 7).map((a) => a.key)).toEqual(keys);

@@ -1,6 +1,7 @@
 import { reactive } from '@vue/reactivity';
 import { ACTION_ROLE, BACKOFFICE_PAGE_ROWS, CSRF_HEADER, mayRead, ROLE_TEXT, type BackofficeAction, type BackofficeList, type OperatorRole } from '../protocol/backoffice';
 import { LISTS } from './lists';
+import { STAGE } from '../protocol/stages';
 
 /** One call of the back office's API: `path` below /console/api/. */
 export type Request = (method: 'GET' | 'POST', path: string, body: unknown, headers: Record<string, string>) =>
@@ -23,6 +24,8 @@ export interface ClaimPage {
   order: { id: number; title: string; address: string; status: number; created_at: number } | null;
   customer: Party | null; party: Party | null; worker: Party | null;
   notices: Array<{ id: number; to: 'customer' | 'party'; content: string; created_at: number }>;
+  /** The stage an objection opened the claim on. */
+  stage: { id: number; seq: number; name: string; amount: string; status: number; resolution: string } | null;
 }
 export interface Party { id: number; name: string; mobile: string }
 export interface Craftsman { id: number; nickname: string; realname: string | null; mobile: string }
@@ -39,6 +42,8 @@ export function rowActions(list: BackofficeList, row: Row, role: OperatorRole, s
   }
   if (list === 'payments' && may('markRefunded') && row.status === 'refunding') return [{ key: 'refunded', label: '已退款' }];
   if (list === 'claims') return [{ key: 'open', label: '查看' }];
+  if (list === 'stages' && Number(row.claim_id) > 0 && mayRead(role, 'claims')) return [{ key: 'claim', label: '查看售后' }];
+  if (list === 'warranty-terms' && may('setWarrantyTerm')) return [{ key: 'months', label: '修改' }];
   if (list === 'operators' && may('disableOperator')) {
     const password = { key: 'password', label: '重设密码' };
     if (row.id === self) return [password];
@@ -136,6 +141,8 @@ export function createBackoffice(request: Request, ui: BackofficeUi) {
     /** Whether the signed-in operator may take `action` (the backend decides; this only hides the buttons). */
     may: (action: BackofficeAction) => state.operator !== null && state.operator !== false && ACTION_ROLE[action] === state.operator.role,
     claimOpen: () => state.claim !== null && OPEN_CLAIM.has(state.claim.status),
+    /** Whether the claim shown waits for its objected stage to be settled (then it is not closed plainly). */
+    stageObjected: () => state.claim?.stage?.status === STAGE.objected,
     actionsOf: (row: Row) => (state.operator ? rowActions(state.list, row, state.operator.role, state.operator.id) : []),
 
     async start() {
@@ -197,9 +204,26 @@ export function createBackoffice(request: Request, ui: BackofficeUi) {
       if (reason === null) return false;
       return write(`claims/${claim.id}/close`, { reason }, '已关闭', reloadClaim);
     },
+    /** Settles the claim's objected stage: a reason both phones show, then a confirmation naming the money. */
+    async settleStage(outcome: 'release' | 'refund') {
+      const claim = state.claim;
+      const stage = claim?.stage;
+      if (!claim || !stage) return false;
+      const verb = outcome === 'release' ? '放款' : '退款';
+      const reason = await ui.reason(`${verb}：阶段「${stage.name}」`, '处理理由（业主和施工方都会看到）');
+      if (reason === null) return false;
+      if (reason.trim() === '') {
+        ui.toast('请填写处理理由');
+        return false;
+      }
+      const to = outcome === 'release' ? '支付给施工方' : '退回业主';
+      if (!await ui.confirm(`确认${verb}`, `确定将阶段「${stage.name}」的 ¥${stage.amount} ${to}？理由：${reason.trim()}`)) return false;
+      return write(`claims/${claim.id}/stage`, { outcome, reason }, outcome === 'release' ? '已放款' : '已退款', reloadClaim);
+    },
     /** One step of a row of the list shown. */
     async act(row: Row, key: string) {
       if (key === 'open') return openClaim(row.id);
+      if (key === 'claim') return openClaim(Number(row.claim_id));
       const yuan = `¥${String(row.amount ?? '')}`;
       if (key === 'pay' && await ui.confirm('确认打款', `确定已向 ${String(row.khm)}（${String(row.bank)}）打款 ${yuan}？`)) {
         return write(`withdrawals/${row.id}/status`, { status: 1 }, '已打款', load);
@@ -216,6 +240,17 @@ export function createBackoffice(request: Request, ui: BackofficeUi) {
       }
       if ((key === 'disable' || key === 'enable') && await ui.confirm(key === 'disable' ? '停用操作员' : '启用操作员', `确定${key === 'disable' ? '停用' : '启用'} ${String(row.name)}？`)) {
         return write(`operators/${row.id}/disabled`, { disabled: key === 'disable' }, key === 'disable' ? '已停用' : '已启用', load);
+      }
+      if (key === 'months') {
+        const typed = await ui.reason(`${String(row.typename)}的保修期`, `保修期（月，当前 ${String(row.months)}）`);
+        if (typed === null) return false;
+        const months = Number(typed.trim());
+        if (typed.trim() === '' || !Number.isInteger(months)) {
+          ui.toast('请填写整数月数');
+          return false;
+        }
+        if (!await ui.confirm('修改保修期', `确定将${String(row.typename)}的保修期改为 ${months} 个月？已发出的保修卡不变。`)) return false;
+        return write(`warranty-terms/${row.id}`, { months }, '保修期已修改', load);
       }
       if (key === 'password') {
         const password = await ui.reason(`重设 ${String(row.name)} 的密码`, '新密码（至少8位）', true);

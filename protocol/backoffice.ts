@@ -21,22 +21,28 @@ export function isOperatorRole(value: unknown): value is OperatorRole {
 export const ACTION_ROLE = {
   assignClaim: 'service',
   closeClaim: 'service',
+  /** Settles the objected stage of a claim: the money to the craftsman or back to the customer. */
+  resolveStage: 'service',
   moveWithdrawal: 'finance',
   markRefunded: 'finance',
   addOperator: 'admin',
   disableOperator: 'admin',
   resetPassword: 'admin',
+  setWarrantyTerm: 'admin',
 } as const satisfies Record<string, OperatorRole>;
 export type BackofficeAction = keyof typeof ACTION_ROLE;
 
-/** Lists only some roles read (the audit and the operators are the administrator's). */
+/** Lists only some roles read (the audit, the operators and the warranty terms are the administrator's). */
 export const LIST_ROLES = {
   claims: OPERATOR_ROLES,
   withdrawals: ['finance', 'admin'],
   orders: OPERATOR_ROLES,
+  stages: OPERATOR_ROLES,
   payments: ['finance', 'admin'],
   audit: ['admin'],
   operators: ['admin'],
+  /** Every trade's warranty months (not paged). */
+  'warranty-terms': ['admin'],
 } as const satisfies Record<string, readonly OperatorRole[]>;
 export type BackofficeList = keyof typeof LIST_ROLES;
 

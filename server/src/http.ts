@@ -193,7 +193,7 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
   registerPageHeaders(app, settings);
   registerCallerAnswerHeaders(app);
   registerConsole(app, db, {
-    password: consolePassword.password, distDir: settings.distDir, now: () => secondsOf(options.clock ?? systemClock), ossUrl: services.ossUrl,
+    password: consolePassword.password, distDir: settings.distDir, now: () => secondsOf(options.clock ?? systemClock), ossUrl: services.ossUrl, refunds,
   });
   // Development only: the generated password is printed once, so the console can be opened.
   if (consolePassword.generated) app.log.warn(`back office: sign in as "admin" with the password ${consolePassword.password} (first start only)`);

@@ -106,6 +106,7 @@ export const CATALOGUE: readonly RouteMeta[] = [
   { route: 'pages/project/oneafterservice', title: '订单售后列表' },
   { route: 'pages/project/detailservice', title: '售后详情' },
   { route: 'pages/project/uploadover', title: '售后图片上传' },
+  { route: 'pages/project/warranty', title: '保修卡' },
   { route: 'pages/drawmoney/mydraw', title: '提现列表' },
   { route: 'pages/drawmoney/draw', title: '提现' },
 ];

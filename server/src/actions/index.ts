@@ -19,6 +19,8 @@ import { aftersalesOperations, aftersalesRestRoutes } from './aftersales';
 import { withdrawalOperations } from './withdrawals';
 import { reviewOperations } from './reviews';
 import { stageOperations } from './stages';
+import { warrantyOperations } from './warranty';
+import { priceOperations } from './prices';
 
 /** Every service action the backend serves; each is named by its declaration. */
 export const serviceOperations: Array<Implementation & { name: ServiceName }> = [
@@ -40,6 +42,8 @@ export const serviceOperations: Array<Implementation & { name: ServiceName }> = 
   ...aftersalesOperations,
   ...withdrawalOperations,
   ...stageOperations,
+  ...warrantyOperations,
+  ...priceOperations,
 ];
 
 /** The REST paths the backend serves, each with the operation that runs it (whose answer fits the path's). */

@@ -1,4 +1,5 @@
 import type { Repositories } from '../repos';
+import { yuanText } from '../actions/money';
 
 /** Notices shown on a claim's page. */
 const NOTICES = 20;
@@ -26,6 +27,7 @@ export async function claimDetail(repos: Repositories, id: number, ossUrl: (path
   const order = await repos.orders.byId(claim.order_id);
   const partyUid = order ? await repos.orders.bookedPartyUid(order) : 0;
   const [customer, party, worker] = await Promise.all([card(repos, claim.uid), card(repos, partyUid), card(repos, claim.worker_id)]);
+  const stage = claim.stage_id > 0 ? await repos.stages.byId(claim.stage_id) : null;
   const notices = order ? await repos.backoffice.notices([claim.uid, partyUid].filter((uid) => uid > 0), order.created_at, NOTICES) : [];
   return {
     id: claim.id, status: claim.status, title: claim.title, description: claim.description, mobile: claim.mobile,
@@ -33,6 +35,10 @@ export async function claimDetail(repos: Repositories, id: number, ossUrl: (path
     photos: photos(claim.imgs, ossUrl), finished_photos: photos(claim.over_imgs, ossUrl),
     order: order ? { id: order.id, title: order.title, address: order.address, status: order.status, created_at: order.created_at } : null,
     customer, party, worker,
+    /** The stage an objection opened the claim on: its status, its amount and, once settled, the reason. */
+    stage: stage ? {
+      id: stage.id, seq: stage.seq, name: stage.name, amount: yuanText(stage.amount_cents), status: stage.status, resolution: stage.resolution,
+    } : null,
     notices: notices.map((n) => ({ id: n.id, to: n.touid === claim.uid ? 'customer' : 'party', content: n.content, created_at: n.created_at })),
   };
 }

@@ -4,6 +4,10 @@ import { createRepositories, type Repositories } from '../repos';
 import { WITHDRAWAL } from '../repos/withdrawals';
 import { yuanText } from '../actions/money';
 import type { AuditEntry } from '../repos/operator-audit';
+import { MAX_WARRANTY_MONTHS, monthsFor } from '../actions/warranty';
+import { settleObjection, type ObjectionOutcome } from '../pay/stage-money';
+import type { PaymentRow } from '../db/schema';
+import { STAGE } from '../../../protocol/stages';
 
 export const OPERATOR_MSG = {
   noClaim: '售后订单不存在或已不能分配',
@@ -15,7 +19,19 @@ export const OPERATOR_MSG = {
   noRequest: '提现记录不存在',
   noRefund: '退款记录不存在或已退款',
   badStep: '当前状态不能进行此操作',
+  noTrade: '工种不存在',
+  badMonths: `保修期须为0到${MAX_WARRANTY_MONTHS}个月`,
+  noStageClaim: '该售后没有待处理的阶段款异议',
+  stageObjected: '该售后是阶段款异议，请选择放款或退款',
+  stageReasonRequired: '请填写处理理由（最多200字）',
 } as const;
+
+/** What an objected stage's settlement is called in the audit. */
+const OUTCOME_VERB: Readonly<Record<ObjectionOutcome, string>> = { release: '放款', refund: '退款' };
+
+/** A settlement's answer: a refund's payment goes to the provider (`handBack`) after the commit. */
+export type SettleResult = { ok: true; refund: PaymentRow | null } | { ok: false; msg: string };
+
 
 /** The steps an operator may take on a withdrawal: pay out, reject a submitted one; complete a paid one. */
 const WITHDRAWAL_STEPS: Readonly<Record<number, number>> = {
@@ -90,9 +106,53 @@ export function createOperator(db: Kysely<Database>) {
     closeClaim: (claimId: number, reason: string, actor: Actor, now: number) => transact(async (repos): Promise<OperatorResult> => {
       const text = reason.trim();
       if (text === '') return { ok: false, msg: OPERATOR_MSG.reasonRequired };
+      // A claim on an objected stage ends only with the stage's money settled (`settleStage`).
+      const claim = await repos.aftersales.byId(claimId);
+      const stage = claim && claim.stage_id > 0 ? await repos.stages.byId(claim.stage_id) : null;
+      if (stage?.status === STAGE.objected) return { ok: false, msg: OPERATOR_MSG.stageObjected };
       if (!await repos.aftersales.close(claimId, text, now)) return { ok: false, msg: OPERATOR_MSG.noOpenClaim };
       await repos.operatorAudit.record(auditOf(actor, now, {
         action: 'close', target: 'aftersales', target_id: claimId, detail: text, says: `关闭售后 #${claimId}：${text}`,
+      }));
+      return { ok: true };
+    }),
+
+    /**
+     * Settles the objected stage of a claim with a reason both phones show: released to the
+     * craftsman or refunded to the customer, the claim closed with the reason, in one
+     * transaction with its audit row. A refund is handed to the provider after the commit.
+     */
+    settleStage: (claimId: number, outcome: ObjectionOutcome, reason: string, actor: Actor, now: number) => transact(async (repos): Promise<SettleResult> => {
+      const text = reason.trim();
+      if (text === '') return { ok: false, msg: OPERATOR_MSG.stageReasonRequired };
+      const claim = await repos.aftersales.byId(claimId);
+      if (!claim || claim.stage_id <= 0) return { ok: false, msg: OPERATOR_MSG.noStageClaim };
+      const stage = await repos.stages.byId(claim.stage_id);
+      const settled = await settleObjection(repos, { stageId: claim.stage_id, outcome, reason: text, now });
+      if (!settled.ok || !stage) return { ok: false, msg: settled.ok ? OPERATOR_MSG.noStageClaim : settled.msg };
+      await repos.operatorAudit.record(auditOf(actor, now, {
+        action: `stage ${outcome}`, target: 'order_stages', target_id: stage.id, detail: text,
+        says: `${OUTCOME_VERB[outcome]}阶段款 #${stage.id}「${stage.name}」（¥${yuanText(stage.amount_cents)}，售后 #${claimId}）：${text}`,
+      }));
+      return { ok: true, refund: settled.refund };
+    }),
+
+    /** Every trade with the warranty months its cards take now (`set`: 1 when the operator chose them). */
+    warrantyTerms: async () => {
+      const repos = createRepositories(db);
+      const [trades, terms] = await Promise.all([repos.reference.trades(), repos.warranty.terms()]);
+      return trades.map((t) => ({ worktype: t.id, typename: t.text, months: monthsFor(terms, t.id), set: terms.has(t.id) ? 1 : 0 }));
+    },
+
+    /** The months that cards of a trade take from now on; cards already issued keep theirs. */
+    setWarrantyTerm: (worktype: number, months: number, actor: Actor, now: number) => transact(async (repos): Promise<OperatorResult> => {
+      if (!Number.isInteger(months) || months < 0 || months > MAX_WARRANTY_MONTHS) return { ok: false, msg: OPERATOR_MSG.badMonths };
+      const trade = (await repos.reference.trades()).find((t) => t.id === worktype);
+      if (!trade) return { ok: false, msg: OPERATOR_MSG.noTrade };
+      await repos.warranty.setTerm(worktype, months, now);
+      await repos.operatorAudit.record(auditOf(actor, now, {
+        action: 'warranty months', target: 'warranty_terms', target_id: worktype, detail: `${months}`,
+        says: `设置${trade.text}保修期为 ${months} 个月`,
       }));
       return { ok: true };
     }),

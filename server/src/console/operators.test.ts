@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestServer, signInOperator, TEST_OPERATOR_NAMES, TEST_OPERATOR_PASSWORD, type OperatorHeaders, type TestServer } from '../test-support';
 import { ACTION_ROLE, OPERATOR_ROLES, type BackofficeAction, type OperatorRole } from '../../../protocol/backoffice';
 import { parseTrustProxy } from '../caller-address';
+import { STAGE } from '../../../protocol/stages';
 import { hashPassword, verifyPassword } from './passwords';
 import {
   CONSOLE_PATH, FIRST_ADMIN_NAME, MSG_CSRF, MSG_NAME_TAKEN, MSG_NOT_SELF, MSG_OPERATOR_ONLY, MSG_SIGN_IN, roleRefusal, SESSION_SECONDS,
@@ -38,6 +39,7 @@ describe('the back office by role', () => {
   let signed: Record<OperatorRole, OperatorHeaders>;
   let customer: { id: number; token: string };
   let craftsman: { id: number; token: string };
+  let trade = 0;
 
   beforeAll(async () => {
     server = await createTestServer({ trustProxy: parseTrustProxy('1') }, { clock: { nowMs: () => at.seconds * 1000 } });
@@ -49,6 +51,7 @@ describe('the back office by role', () => {
     const db = server.app.tessaro.db;
     await db.updateTable('users').set({ nickname: '李师傅' }).where('id', '=', craftsman.id).execute();
     await db.insertInto('resumes').values({ uid: craftsman.id, realname: '李建国' }).execute();
+    trade = (await db.insertInto('trades').values({ id: 900, text: '测试工种' }).returning('id').executeTakeFirstOrThrow()).id;
   });
   afterAll(async () => { await server.close(); });
 
@@ -57,6 +60,23 @@ describe('the back office by role', () => {
     server.app.inject({ method: 'POST', url: `${CONSOLE_PATH}/api/${path}`, headers: { ...headers }, payload });
   const get = (path: string, headers: Partial<OperatorHeaders>) => server.app.inject({ method: 'GET', url: `${CONSOLE_PATH}/api/${path}`, headers: { ...headers } });
   const auditCount = async () => Number((await db().selectFrom('operator_audit').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
+
+  /** A paid stage of `orderId` the customer objected to, with the claim the objection opened. */
+  async function objectedStage(orderId: number) {
+    const seq = 1 + Number((await db().selectFrom('order_stages').select((eb) => eb.fn.countAll().as('n')).where('order_id', '=', orderId).executeTakeFirstOrThrow()).n);
+    const stage = await db().insertInto('order_stages').values({
+      order_id: orderId, seq, name: '水电', amount_cents: 150000, status: STAGE.objected, submitted_at: at.seconds - 100, created_at: at.seconds, updated_at: at.seconds,
+    }).returning('id').executeTakeFirstOrThrow();
+    const payment = await db().insertInto('payments').values({
+      uid: customer.id, kind: 'stage', order_id: stage.id, amount_cents: 150000, out_trade_no: `S${STAMP}x${stage.id}`, prepay_id: `ps${stage.id}`,
+      status: 'paid', transaction_id: `43${stage.id}`, created_at: at.seconds, paid_at: at.seconds,
+    }).returning('id').executeTakeFirstOrThrow();
+    const claim = await db().insertInto('aftersales').values({
+      order_id: orderId, uid: customer.id, title: '阶段验收异议：水电', description: '线管没有固定', status: 0, stage_id: stage.id, created_at: at.seconds,
+    }).returning('id').executeTakeFirstOrThrow();
+    await db().updateTable('order_stages').set({ payment_id: payment.id, claim_id: claim.id }).where('id', '=', stage.id).execute();
+    return { stage: stage.id, claim: claim.id, payment: payment.id };
+  }
 
   /** A fresh record each action works on: a submitted withdrawal, an open claim, a refunding payment, an operator. */
   async function fixture() {
@@ -76,7 +96,8 @@ describe('the back office by role', () => {
     const someone = await db().insertInto('operators').values({
       name: `操作员${withdrawal.id}`, role: 'service', password_hash: 'x', created_at: at.seconds,
     }).returning('id').executeTakeFirstOrThrow();
-    return { claim: claim.id, withdrawal: withdrawal.id, payment: payment.id, operator: someone.id };
+    const stage = await objectedStage(order.id);
+    return { claim: claim.id, withdrawal: withdrawal.id, payment: payment.id, operator: someone.id, stageClaim: stage.claim, stage: stage.stage };
   }
   type Fixture = Awaited<ReturnType<typeof fixture>>;
 
@@ -89,6 +110,10 @@ describe('the back office by role', () => {
     closeClaim: {
       call: (f) => [`claims/${f.claim}/close`, { reason: '已电话沟通解决' }],
       changed: async (f) => (await db().selectFrom('aftersales').select('status').where('id', '=', f.claim).executeTakeFirstOrThrow()).status === -1,
+    },
+    resolveStage: {
+      call: (f) => [`claims/${f.stageClaim}/stage`, { outcome: 'release', reason: '照片与现场一致' }],
+      changed: async (f) => (await db().selectFrom('order_stages').select('status').where('id', '=', f.stage).executeTakeFirstOrThrow()).status === STAGE.released,
     },
     moveWithdrawal: {
       call: (f) => [`withdrawals/${f.withdrawal}/status`, { status: 1 }],
@@ -109,6 +134,11 @@ describe('the back office by role', () => {
     resetPassword: {
       call: (f) => [`operators/${f.operator}/password`, { password: 'another-long-password' }],
       changed: async (f) => (await db().selectFrom('operators').select('password_hash').where('id', '=', f.operator).executeTakeFirstOrThrow()).password_hash !== 'x',
+    },
+    setWarrantyTerm: {
+      // Months of the fixture's own, so that a change by an earlier case is not taken for this one's.
+      call: (f) => [`warranty-terms/${trade}`, { months: 100 + (f.claim % 100) }],
+      changed: async (f) => (await db().selectFrom('warranty_terms').select('months').where('worktype', '=', trade).executeTakeFirst())?.months === 100 + (f.claim % 100),
     },
   };
 
@@ -147,10 +177,12 @@ describe('the back office by role', () => {
   it.each([
     ['claims', ['admin', 'service', 'finance']],
     ['orders', ['admin', 'service', 'finance']],
+    ['stages', ['admin', 'service', 'finance']],
     ['withdrawals', ['admin', 'finance']],
     ['payments', ['admin', 'finance']],
     ['audit', ['admin']],
     ['operators', ['admin']],
+    ['warranty-terms', ['admin']],
   ] as const)('lets only some roles read %s', async (list, readers) => {
     for (const role of OPERATOR_ROLES) {
       expect((await get(list, signed[role])).statusCode, role).toBe((readers as readonly string[]).includes(role) ? 200 : 403);
@@ -235,7 +267,16 @@ describe('the back office by role', () => {
     const done = await page('status=3');
     expect(done.data.map((r) => r.id)).toContain(ids[0]);
     expect(done.data.every((r) => r.status === 3)).toBe(true);
-    expect((await page(`q=${ids[2]}`)).data.map((r) => r.id)).toEqual([ids[2]]);
+    // A number is looked for in the card numbers and the phones too: while the craftsman's hold
+    // no digits, only the row of that number is found.
+    const { mobile } = await db().selectFrom('users').select('mobile').where('id', '=', craftsman.id).executeTakeFirstOrThrow();
+    await db().updateTable('withdrawals').set({ kahao: '(test card)' }).where('uid', '=', craftsman.id).execute();
+    await db().updateTable('users').set({ mobile: '(test phone)' }).where('id', '=', craftsman.id).execute();
+    try {
+      expect((await page(`q=${ids[2]}`)).data.map((r) => r.id)).toEqual([ids[2]]);
+    } finally {
+      await db().updateTable('users').set({ mobile }).where('id', '=', craftsman.id).execute();
+    }
     // LIKE's wildcards are taken literally: "_" finds only the name that holds one, "%" none.
     await db().updateTable('withdrawals').set({ khm: '李_建国' }).where('id', '=', ids[1]!).execute();
     expect((await page('q=_')).data.map((r) => r.id)).toEqual([ids[1]]);

@@ -18,6 +18,8 @@ import {
 import { auditOf, createOperator, OPERATOR_MSG, type Actor, type OperatorResult } from './operator';
 import { hashPassword, NO_OPERATOR_HASH, verifyPassword } from './passwords';
 import { claimDetail } from './claim-detail';
+import type { PaymentRefunds } from '../pay/refund';
+import { handBack } from '../pay/settle';
 
 export const CONSOLE_PATH = '/console';
 export const MSG_OPERATOR_ONLY = '用户名或密码错误';
@@ -61,7 +63,10 @@ const idParam = z.object({ id: z.coerce.number().int().min(1) });
 const signInBody = z.object({ name: text(40, { required: true }), password: z.string().min(1).max(200) });
 const assignBody = z.object({ worker_id: z.coerce.number().int().min(1) });
 const withdrawalBody = z.object({ status: z.coerce.number().int(), reason: text(200, { multiline: true }) });
+const tradeParam = z.object({ worktype: z.coerce.number().int().min(1) });
+const monthsBody = z.object({ months: z.coerce.number().int() });
 const closeBody = z.object({ reason: text(200, { required: true, multiline: true }) });
+const settleBody = z.object({ outcome: z.enum(['release', 'refund']), reason: text(200, { required: true, multiline: true }) });
 const operatorBody = z.object({ name: text(40, { required: true }), password: z.string().min(8).max(200), role: z.string() });
 const disableBody = z.object({ disabled: z.boolean() });
 const passwordBody = z.object({ password: z.string().min(8).max(200) });
@@ -79,7 +84,7 @@ const inYuan = <K extends string, A extends string>(rows: Array<Record<K, number
     return { ...rest, [as]: yuanText(cents) };
   });
 
-type PagedList = Exclude<BackofficeList, 'operators'>;
+type PagedList = Exclude<BackofficeList, 'operators' | 'warranty-terms'>;
 
 /** Each paged list and how it is read: the repository's query, shaped for the page. */
 const PAGED_LISTS: Readonly<Record<PagedList, (repos: Repositories, query: BackofficeQuery) => Promise<{ rows: unknown[]; total: number }>>> = {
@@ -91,6 +96,10 @@ const PAGED_LISTS: Readonly<Record<PagedList, (repos: Repositories, query: Backo
   orders: async (repos, query) => {
     const { rows, total } = await repos.backoffice.orders(query);
     return { rows: inYuan(rows, 'deposit_cents', 'deposit'), total };
+  },
+  stages: async (repos, query) => {
+    const { rows, total } = await repos.backoffice.stages(query);
+    return { rows: inYuan(rows, 'amount_cents', 'amount'), total };
   },
   payments: async (repos, query) => {
     const { rows, total } = await repos.backoffice.payments(query);
@@ -119,6 +128,8 @@ export interface ConsoleOptions {
   now: () => number;
   /** A stored picture's address. */
   ossUrl: (path: string) => string;
+  /** The payment provider's refunds: a stage refunded by an operator is handed to it after the commit. */
+  refunds: PaymentRefunds;
 }
 
 /**
@@ -313,6 +324,23 @@ export function registerConsole(app: FastifyInstance, db: Kysely<Database>, opti
     return answer(await operator.closeClaim(params.data.id, body.data.reason, actorOf(signed, request), now()));
   });
 
+  app.post(`${CONSOLE_PATH}/api/claims/:id/stage`, async (request, reply) => {
+    const signed = await writer(request, reply, 'resolveStage');
+    if (!signed) return reply;
+    const params = idParam.safeParse(request.params);
+    const body = settleBody.safeParse(request.body);
+    if (!params.success) return reply.code(400).send({ msg: MSG_BAD_INPUT });
+    if (!body.success) {
+      const outcome = (request.body as { outcome?: unknown } | null)?.outcome;
+      return outcome === 'release' || outcome === 'refund' ? { msg: OPERATOR_MSG.stageReasonRequired } : reply.code(400).send({ msg: MSG_BAD_INPUT });
+    }
+    const result = await operator.settleStage(params.data.id, body.data.outcome, body.data.reason, actorOf(signed, request), now());
+    if (!result.ok) return { msg: result.msg };
+    // The stage is refunded in the ledger already; the provider is asked only after the commit.
+    if (result.refund) await handBack(db, options.refunds, app.log, result.refund);
+    return { msg: 'ok' };
+  });
+
   app.post(`${CONSOLE_PATH}/api/payments/:id/refunded`, async (request, reply) => {
     const signed = await writer(request, reply, 'markRefunded');
     if (!signed) return reply;
@@ -385,6 +413,23 @@ export function registerConsole(app: FastifyInstance, db: Kysely<Database>, opti
       }));
       return { msg: 'ok' };
     });
+  });
+
+  // ---- the warranty terms ----
+
+  app.get(`${CONSOLE_PATH}/api/warranty-terms`, async (request, reply) => {
+    if (!await reader(request, reply, 'warranty-terms')) return reply;
+    const terms = await operator.warrantyTerms();
+    return { msg: 'ok', data: terms.map((term) => ({ id: term.worktype, ...term })), total: terms.length };
+  });
+
+  app.post(`${CONSOLE_PATH}/api/warranty-terms/:worktype`, async (request, reply) => {
+    const signed = await writer(request, reply, 'setWarrantyTerm');
+    if (!signed) return reply;
+    const params = tradeParam.safeParse(request.params);
+    const body = monthsBody.safeParse(request.body);
+    if (!params.success || !body.success) return reply.code(400).send({ msg: MSG_BAD_INPUT });
+    return answer(await operator.setWarrantyTerm(params.data.worktype, body.data.months, actorOf(signed, request), now()));
   });
 
   // Any other console address is no page of the back office: it answers 404 in the envelope.

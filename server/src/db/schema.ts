@@ -42,6 +42,9 @@ export interface Database {
   review_totals: ReviewTotalsTable;
   aftersales: AftersalesTable;
   claim_counts: ClaimCountsTable;
+  warranty_terms: WarrantyTermsTable;
+  warranty_cards: WarrantyCardsTable;
+  price_guide_rates: PriceGuideRatesTable;
   order_stages: OrderStagesTable;
   stage_photos: StagePhotosTable;
   finished_works: FinishedWorksTable;
@@ -364,6 +367,13 @@ export interface OrdersTable {
   deposit_cents: Defaulted<number>;
   created_at: number;
   updated_at: Defaulted<number>;
+  /** The work as the customer stated it when booking: quantity, its unit, a short text, photos ("|"). */
+  work_qty: Defaulted<string>;
+  work_unit: Defaulted<string>;
+  work_desc: Defaulted<string>;
+  work_imgs: Defaulted<string>;
+  /** The craftsman's quoted labour unit price in cents per the trade's unit; 0 until quoted. */
+  quote_cents: Defaulted<number>;
 }
 
 export interface ReviewsTable {
@@ -409,6 +419,39 @@ export interface AftersalesTable {
   stage_id: Defaulted<number>;
   created_at: number;
   updated_at: Defaulted<number>;
+  /** The warranty card the claim is made against; 0 for none. */
+  card_id: Defaulted<number>;
+}
+
+/** Warranty months per trade that a completed order's cards take. */
+export interface WarrantyTermsTable {
+  worktype: number;
+  months: number;
+  updated_at: Defaulted<number>;
+}
+
+/** A warranty card: one per trade item of a completed order. */
+export interface WarrantyCardsTable {
+  id: Generated<number>;
+  order_id: number;
+  worktype: number;
+  /** The order's customer. */
+  uid: number;
+  /** The craftsman who issued it: the booked party. */
+  issued_by: number;
+  months: number;
+  starts_at: number;
+  /** The first second after the period. */
+  ends_at: number;
+  created_at: number;
+}
+
+/** The price guide's labour unit price range of a trade. */
+export interface PriceGuideRatesTable {
+  worktype: number;
+  unit: string;
+  low_cents: number;
+  high_cents: number;
 }
 
 /** A stage of an order's payment plan; its status follows protocol/stages.ts. */

@@ -103,6 +103,28 @@ export class BackofficeRepository {
     return { rows, total: Number((await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n) };
   }
 
+  /**
+   * Stages of every payment plan with their order, customer and claim; `q` matches the stage's
+   * or the order's number, the stage's name, the order's title or the customer's name or phone.
+   */
+  async stages(query: BackofficeQuery) {
+    let base = this.db.selectFrom('order_stages as s')
+      .innerJoin('orders as o', 'o.id', 's.order_id')
+      .leftJoin('users as c', 'c.id', 'o.uid');
+    if (query.status !== null) base = base.where('s.status', '=', Number(query.status));
+    if (query.q !== '') {
+      const n = numberOf(query.q);
+      base = base.where((eb) => eb.or([
+        eb('s.id', '=', n), eb('s.order_id', '=', n), contains('s.name', query.q), contains('o.title', query.q),
+        contains('c.nickname', query.q), contains('c.mobile', query.q),
+      ]));
+    }
+    const rows = await base.select(['s.id', 's.order_id', 's.seq', 's.name', 's.amount_cents', 's.status', 's.claim_id', 's.resolution',
+      's.submitted_at', 's.updated_at', 'o.title as order_title', 'c.nickname as customer_name', 'c.mobile as customer_mobile'])
+      .orderBy('s.id', 'desc').limit(query.rows).offset((query.page - 1) * query.rows).execute();
+    return { rows, total: Number((await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n) };
+  }
+
   /** Withdrawals of everybody; `q` matches the number, the owner's phone or name, the account name or card. */
   async withdrawals(query: BackofficeQuery) {
     let base = this.db.selectFrom('withdrawals as w').leftJoin('users as u', 'u.id', 'w.uid');

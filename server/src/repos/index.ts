@@ -25,6 +25,8 @@ import { BackofficeRepository } from './backoffice';
 import { RequestKeysRepository } from './request-keys';
 import { ReviewsRepository } from './reviews';
 import { StagesRepository } from './stages';
+import { WarrantyRepository } from './warranty';
+import { PricesRepository } from './prices';
 
 export type Repositories = ReturnType<typeof createRepositories>;
 
@@ -64,6 +66,8 @@ export function createRepositories(db: Executor) {
     stages: new StagesRepository(db),
     groups: new GroupsRepository(db),
     archive: new ArchiveRepository(db),
+    warranty: new WarrantyRepository(db),
+    prices: new PricesRepository(db),
     content: new ContentRepository(db),
   };
 }

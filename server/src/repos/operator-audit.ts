@@ -5,7 +5,7 @@ export interface AuditEntry {
   operator_id: number;
   operator_name: string;
   action: string;
-  target: 'aftersales' | 'withdrawals' | 'payments' | 'session' | 'operators';
+  target: 'aftersales' | 'withdrawals' | 'payments' | 'session' | 'operators' | 'warranty_terms' | 'order_stages';
   target_id: number;
   /** The reason or the changed value, as entered. */
   detail: string;
