@@ -38,13 +38,21 @@ function pageWatcher(): void {
   w.__tessAxe = {
     findings: state.findings,
     /** Checks the current screen now (after any run under way), whether or not it was checked before. */
-    checkNow: async () => { await state.running; await check(); return { findings: state.findings, screens: state.screens }; },
+    checkNow: async () => {
+      await state.running;
+      for (let waited = 0; waited < 2000 && document.querySelector('[class*="-enter-active"], [class*="-leave-active"]'); waited += 100) {
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+      await check();
+      return { findings: state.findings, screens: state.screens };
+    },
   };
   const shownPages = () => [...document.querySelectorAll<HTMLElement>('.tess-page:not(.tess-slide-leave-active)')]
     .filter((p) => getComputedStyle(p).display !== 'none');
   const screenOnTop = () => shownPages().at(-1)?.dataset.route ?? window.location.pathname;
   const check = async () => {
-    if (!w.axe) return;
+    // A blank page (before a journey's first address, or a frame of its own) is not a screen.
+    if (!w.axe || window.location.protocol === 'about:' || window !== window.top) return;
     const screen = screenOnTop();
     const address = window.location.pathname + window.location.hash;
     // The screens under the top one stay in the document (covered): each is checked when on top.
@@ -61,7 +69,8 @@ function pageWatcher(): void {
     const key = `${screenOnTop()}|${window.location.hash}`;
     const now = Date.now();
     if (key !== seen) { seen = key; since = now; return; }
-    const moving = document.querySelector('.tess-slide-enter-active, .tess-slide-leave-active');
+    // Screens slide and overlays fade: colours read mid-way are not the ones a reader sees.
+    const moving = document.querySelector('[class*="-enter-active"], [class*="-leave-active"]');
     if (moving || now - since < STILL_MS || state.running || state.checked.has(key) || document.readyState !== 'complete') return;
     state.checked.add(key);
     state.running = check().catch(() => undefined).finally(() => { state.running = null; });

@@ -11,17 +11,17 @@ export const CONSOLE_PAGE = `<!doctype html>
 <title>运营后台</title>
 <style>
   body { font-family: system-ui, sans-serif; margin: 0; background: #f5f6f8; color: #222; }
-  header { background: #4da7a4; color: #fff; padding: 12px 16px; font-size: 18px; }
+  header { background: #297572; color: #fff; padding: 12px 16px; font-size: 1.125rem; }
   main { padding: 12px 16px; max-width: 960px; margin: 0 auto; }
   section { background: #fff; border-radius: 8px; padding: 12px; margin-bottom: 12px; overflow-x: auto; }
   h2 { font-size: 16px; margin: 0 0 8px; }
   table { width: 100%; border-collapse: collapse; font-size: 14px; }
   td, th { border-bottom: 1px solid #eee; padding: 6px 4px; text-align: left; white-space: nowrap; }
-  button { border: 0; border-radius: 4px; padding: 4px 10px; margin: 2px; color: #fff; background: #55aaff; cursor: pointer; }
-  button.reject { background: #bfbfbf; } button.done { background: #4da7a4; }
+  button { border: 0; border-radius: 4px; padding: 4px 10px; margin: 2px; color: #fff; background: #1565c0; cursor: pointer; }
+  button.reject { background: #616161; } button.done { background: #297572; }
   input { padding: 6px; border: 1px solid #ccc; border-radius: 4px; }
   #message { color: #c00; min-height: 1.2em; }
-  .empty { color: #999; }
+  .empty { color: #6b6b6b; }
 </style>
 </head>
 <body>
@@ -36,7 +36,7 @@ export const CONSOLE_PAGE = `<!doctype html>
   <section id="claims-box" hidden><h2>待处理售后</h2><div id="claims"></div></section>
   <section id="withdrawals-box" hidden><h2>待处理提现</h2><div id="withdrawals"></div></section>
   <section id="refunds-box" hidden><h2>待退款</h2><div id="refunds"></div></section>
-  <section id="audit-box" hidden><h2>操作记录</h2><div id="audit"></div></section>
+  <section id="audit-box" hidden tabindex="0"><h2>操作记录</h2><div id="audit"></div></section>
 </main>
 <script src="/console/console.js"></script>
 </body>
