@@ -1,8 +1,9 @@
 /**
  * Names for the UI kit's overlays, which it renders without one: a toast is a status message (read
  * out, not a dialog), a sheet or box is a dialog named after its own title (or a generic name),
- * and the dimmed backdrop that closes it on a tap is a button named "关闭". Applied to every
- * overlay as it appears in the document.
+ * the dimmed backdrop that closes it on a tap is a button named "关闭", and a picker's wheel, a
+ * list of option buttons, is a plain group of them rather than a list. Applied to every overlay as
+ * it appears in the document.
  */
 
 /** The generic name of a sheet or box that shows no title of its own. */
@@ -12,14 +13,21 @@ export const BACKDROP_NAME = '关闭';
 /** Where the UI kit writes a sheet's or box's title. */
 const TITLE_SELECTOR = '.van-dialog__header, .van-action-sheet__header, .van-picker__title, .van-calendar__header-title, h1, h2, h3';
 
+/** Whether the element has a name: its own, or one it takes from elements that are there. */
 function named(el: Element): boolean {
-  return el.hasAttribute('aria-label') || el.hasAttribute('aria-labelledby');
+  if (el.hasAttribute('aria-label')) return true;
+  const ids = el.getAttribute('aria-labelledby')?.split(/\s+/).filter(Boolean) ?? [];
+  return ids.length > 0 && ids.every((id) => el.ownerDocument.getElementById(id) !== null);
 }
 
 /** Gives the overlays under root (root included) their roles and names. */
 export function nameOverlays(root: Element): void {
-  const candidates = [root, ...root.querySelectorAll('[role="dialog"], [role="button"].van-overlay')];
+  const candidates = [root, ...root.querySelectorAll('[role="dialog"], [role="button"].van-overlay, ul.van-picker-column__wrapper')];
   for (const el of candidates) {
+    if (el.matches('ul.van-picker-column__wrapper')) {
+      if (!el.hasAttribute('role')) el.setAttribute('role', 'none');
+      continue;
+    }
     if (el.classList.contains('van-toast')) {
       if (el.getAttribute('role') !== 'status') {
         el.setAttribute('role', 'status');
@@ -29,7 +37,9 @@ export function nameOverlays(root: Element): void {
     }
     if (named(el)) continue;
     if (el.getAttribute('role') === 'dialog') {
+      // The UI kit's message box names its title text as if it were an id: the name is the text.
       const title = el.querySelector(TITLE_SELECTOR)?.textContent?.trim();
+      el.removeAttribute('aria-labelledby');
       el.setAttribute('aria-label', title || DIALOG_NAME);
     } else if (el.getAttribute('role') === 'button' && el.classList.contains('van-overlay')) {
       el.setAttribute('aria-label', BACKDROP_NAME);

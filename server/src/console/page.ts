@@ -33,9 +33,9 @@ export const CONSOLE_PAGE = `<!doctype html>
     <button id="sign-in">登录</button>
   </section>
   <p id="message"></p>
-  <section id="claims-box" hidden><h2>待处理售后</h2><div id="claims"></div></section>
-  <section id="withdrawals-box" hidden><h2>待处理提现</h2><div id="withdrawals"></div></section>
-  <section id="refunds-box" hidden><h2>待退款</h2><div id="refunds"></div></section>
+  <section id="claims-box" hidden tabindex="0"><h2>待处理售后</h2><div id="claims"></div></section>
+  <section id="withdrawals-box" hidden tabindex="0"><h2>待处理提现</h2><div id="withdrawals"></div></section>
+  <section id="refunds-box" hidden tabindex="0"><h2>待退款</h2><div id="refunds"></div></section>
   <section id="audit-box" hidden tabindex="0"><h2>操作记录</h2><div id="audit"></div></section>
 </main>
 <script src="/console/console.js"></script>
