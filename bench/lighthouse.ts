@@ -112,8 +112,15 @@ async function accessibility(server: Awaited<ReturnType<typeof buildServer>>, br
     const result = await lighthouse(url, { port, output: 'json', logLevel: 'error', onlyCategories: ['accessibility'], disableStorageReset: true });
     const lhr = result?.lhr;
     const value = Math.round((lhr?.categories.accessibility?.score ?? 0) * 100);
-    const failing = Object.values(lhr?.audits ?? {}).filter((a) => a.score === 0 && a.scoreDisplayMode === 'binary').map((a) => a.id);
+    const failed = Object.values(lhr?.audits ?? {}).filter((a) => a.score === 0 && a.scoreDisplayMode === 'binary');
+    const failing = failed.map((a) => a.id);
+    // Where each failing audit points, so a miss can be found in the app.
+    const where = failed.map((a) => {
+      const items = (a.details as { items?: Array<{ node?: { selector?: string } }> } | undefined)?.items ?? [];
+      return `      ${a.id}: ${items.slice(0, 5).map((item) => item.node?.selector ?? '?').join(' | ')}`;
+    });
     lines.push(`  => Lighthouse accessibility, ${name.padEnd(12)} ${value}   goal >= ${GOAL}   ${value >= GOAL ? 'meets' : 'misses'}${failing.length > 0 ? `   (failing: ${failing.join(', ')})` : ''}`);
+    lines.push(...where);
   }
   return lines.join('\n');
 }
