@@ -20,6 +20,7 @@ import { buildServer } from '../server/src/http';
 import { createSettings } from '../server/src/settings';
 import type { Journey } from './support';
 import { reportCounts } from '../tests/counts';
+import { failures, findingsOf, watchAccessibility, writeSummary, type Finding } from './axe';
 import { OPERATOR_PASSWORD } from './support';
 import { startNginx } from '../scripts/nginx';
 import { startPostgresCluster } from '../scripts/postgres-cluster';
@@ -144,10 +145,13 @@ const browser = await chromium.launch({
 
 let passed = 0;
 let failed = 0;
+const accessibility: Array<Finding & { journey: string }> = [];
+const screensChecked = new Set<string>();
 try {
   for (const file of files) {
     const name = file.replace(/\.e2e\.ts$/, '');
     const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, locale: 'zh-CN', hasTouch: false });
+    await watchAccessibility(context);
     const page = await context.newPage();
     const pageErrors: string[] = [];
     page.on('pageerror', (error) => pageErrors.push(error.message));
@@ -167,6 +171,11 @@ try {
       if (typeof mod.run !== 'function') throw new Error(`${file} exports no run(page, baseUrl)`);
       await mod.run(page, SHELL_DEMO_JOURNEYS.has(name) ? `${server.baseUrl}/?shell-demo` : server.baseUrl, { app: server.app });
       if (pageErrors.length > 0) throw new Error(`errors in the page:\n  ${pageErrors.join('\n  ')}`);
+      const { findings, screens } = await findingsOf(page);
+      for (const screen of screens) screensChecked.add(screen);
+      accessibility.push(...findings.map((f) => ({ ...f, journey: name })));
+      const refused = failures(findings);
+      if (refused.length > 0) throw new Error(`accessibility (axe-core):\n  ${refused.join('\n  ')}`);
       passed++;
       console.log(`✓ ${name} (${Date.now() - started} ms)`);
     } catch (error) {
@@ -178,6 +187,7 @@ try {
   }
 } finally {
   await browser.close();
+  await writeSummary(join(root, 'e2e-out'), accessibility, screensChecked).catch((error: unknown) => console.log(`no accessibility summary: ${String(error)}`));
   await keepScrapes(server.instances).catch((error: unknown) => console.log(`no metrics: ${String(error)}`));
   await server.close();
 }

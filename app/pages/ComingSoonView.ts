@@ -25,5 +25,5 @@ const STYLE = {
     fontSize: '24px', lineHeight: '50px', fontWeight: '700',
   },
   title: { margin: '16px 0 6px', fontSize: '17px', fontWeight: '600', color: '#333' },
-  text: { margin: '0', fontSize: '14px', color: '#4DA7A4' },
+  text: { margin: '0', fontSize: '0.875rem', color: '#297572' },
 } as const;

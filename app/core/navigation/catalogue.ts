@@ -25,7 +25,7 @@ export const WINDOW = {
   background: '#F8F8F8',
   overscroll: '#EEEEEE',
   defaultTitle: 'Tessaro',
-  refreshIndicator: '#4DA7A4',
+  refreshIndicator: '#297572',
 } as const;
 
 export interface TabItem {
@@ -37,7 +37,7 @@ export interface TabItem {
 
 export const TAB_BAR = {
   color: '#333333',
-  selectedColor: '#4DA7A4',
+  selectedColor: '#297572',
   background: '#FFFFFF',
   height: 50,
   items: [
