@@ -1,0 +1,109 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { createGetuiPushService, MSG_PHONE_PUSH_FAILED, MSG_PHONE_PUSH_UNAVAILABLE, signGetui, TOKEN_RENEW_BEFORE_MS, type GetuiOptions } from './getui';
+import { ProviderError } from './errors';
+import { startGetuiStandIn, type GetuiStandIn } from './stand-ins';
+
+const notice = { title: 'Tessaro', body: '您收到一条新消息', payload: { fromid: 7 } };
+
+async function refusal(call: Promise<unknown>): Promise<ProviderError> {
+  try {
+    await call;
+  } catch (error) {
+    if (error instanceof ProviderError) return error;
+    throw error;
+  }
+  throw new Error('the call was not refused');
+}
+
+describe('the Getui push service', () => {
+  let standIn: GetuiStandIn;
+  beforeAll(async () => { standIn = await startGetuiStandIn(); });
+  afterAll(async () => { await standIn.close(); });
+  beforeEach(() => {
+    standIn.now = Date.now();
+    standIn.pushed.length = 0;
+    standIn.refuseNext = null;
+  });
+
+  const service = (overrides: Partial<GetuiOptions> = {}) => createGetuiPushService({
+    apiUrl: standIn.apiUrl, appId: standIn.appId, appKey: standIn.appKey, masterSecret: standIn.masterSecret, timeoutMs: 3000,
+    now: () => standIn.now, ...overrides,
+  });
+
+  it('signs the authorization as SHA-256 of app key, timestamp and master secret', () => {
+    // sha256("key" + "1" + "secret") computed independently.
+    expect(signGetui('key', '1', 'secret')).toBe('0bf81ee73ae51e84d47cb77616babb919f457b6501a5adda997e5d52c9ee2d5f');
+    expect(signGetui('key', '1', 'secret')).not.toBe(signGetui('key', '2', 'secret'));
+    expect(signGetui('key', '1', 'secret')).toMatch(/^[0-9a-f]{64}$/);
+  });
+
+  it('pushes a notification with its payload to an alias and a tag', async () => {
+    const push = service();
+    await push.pushToAlias('42', notice);
+    await push.pushToTag('3', { ...notice, body: '新的公告' });
+    expect(standIn.pushed).toEqual([
+      { path: '/push/single/alias', audience: { alias: ['42'] }, notification: expect.objectContaining({ title: 'Tessaro', body: '您收到一条新消息', payload: { fromid: 7 } }) },
+      { path: '/push/tag', audience: { tag: [{ key: 'custom_tag', values: ['3'], opt_type: 'or' }] }, notification: expect.objectContaining({ body: '新的公告' }) },
+    ]);
+  });
+
+  it.each([
+    ['a wrong master secret', { masterSecret: 'not-the-secret' }],
+    ['a wrong app key', { appKey: 'not-the-key' }],
+    ['a wrong app id', { appId: 'another-app' }],
+  ])('is refused with %s, and nothing is pushed', async (_case, overrides) => {
+    const error = await refusal(service(overrides).pushToAlias('42', notice));
+    expect(error.userMsg).toBe(MSG_PHONE_PUSH_UNAVAILABLE);
+    expect(error.detail).not.toContain(standIn.masterSecret);
+    expect(standIn.pushed).toEqual([]);
+  });
+
+  it('refuses a stale timestamp as the service does', async () => {
+    const error = await refusal(service({ now: () => standIn.now - 11 * 60 * 1000 }).pushToAlias('42', notice));
+    expect(error.detail).toContain('10003');
+  });
+
+  it('keeps its token until shortly before the expiry, then takes a new one', async () => {
+    const push = service();
+    const before = standIn.tokensIssued;
+    await Promise.all([push.pushToAlias('1', notice), push.pushToAlias('2', notice)]);
+    await push.pushToAlias('3', notice);
+    expect(standIn.tokensIssued - before).toBe(1);
+    standIn.now += standIn.tokenLifetimeMs - TOKEN_RENEW_BEFORE_MS - 1000;
+    await push.pushToAlias('4', notice);
+    expect(standIn.tokensIssued - before).toBe(1);
+    standIn.now += 2000;
+    await push.pushToAlias('5', notice);
+    expect(standIn.tokensIssued - before).toBe(2);
+    expect(standIn.pushed.map((entry) => entry.audience)).toEqual(['1', '2', '3', '4', '5'].map((alias) => ({ alias: [alias] })));
+  });
+
+  it('takes a new token once when the service says the token expired early', async () => {
+    const push = service();
+    await push.pushToAlias('1', notice);
+    const before = standIn.tokensIssued;
+    const requests = standIn.requests;
+    standIn.revokeTokens();
+    await push.pushToAlias('2', notice);
+    // The refused push, one authorization, the push again.
+    expect(standIn.requests - requests).toBe(3);
+    expect(standIn.tokensIssued - before).toBe(1);
+    expect(standIn.pushed.at(-1)?.audience).toEqual({ alias: ['2'] });
+  });
+
+  it('gives up on a refusal after one try and names the code for the log', async () => {
+    const push = service();
+    await push.pushToAlias('1', notice);
+    const requests = standIn.requests;
+    standIn.refuseNext = { code: 20001, msg: 'alias has no device' };
+    const error = await refusal(push.pushToAlias('9', notice));
+    expect(error.userMsg).toBe(MSG_PHONE_PUSH_FAILED);
+    expect(error.detail).toContain('20001');
+    expect(standIn.requests - requests).toBe(1);
+  });
+
+  it('records a device under an alias', async () => {
+    await service().bindAlias('cid-abc', '42');
+    expect(standIn.aliases.get('cid-abc')).toBe('42');
+  });
+});
