@@ -24,6 +24,7 @@ import * as m021 from './migrations/021_ordered_list_counts';
 import * as m022 from './migrations/022_request_keys';
 import * as m023 from './migrations/023_device_bindings_and_pushed_messages';
 import * as m024 from './migrations/024_claim_rules';
+import * as m035 from './migrations/035_web_push_and_presence';
 
 type MigrationFile = { up(db: Kysely<unknown>, ctx: MigrationContext): Promise<void> };
 
@@ -52,6 +53,7 @@ const files: Record<string, MigrationFile> = {
   '022_request_keys': m022,
   '023_device_bindings_and_pushed_messages': m023,
   '024_claim_rules': m024,
+  '035_web_push_and_presence': m035,
 };
 
 function createProvider(dialect: Dialect): MigrationProvider {
