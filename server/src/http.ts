@@ -15,7 +15,12 @@ import { checkProviderSettings, createProviders } from './providers';
 import { resolveWxPayKey } from './pay/key';
 import { createOperatorRefunds, createSandboxRefunds } from './pay/refund';
 import { createImageStore, openObjectStore, registerStorageRoutes } from './storage';
-import { createLocalFanout, createPostgresFanout, createPushGateway } from './push';
+import {
+  createDatabasePresence, createLocalFanout, createLocalPresence, createPostgresFanout, createPushDelivery, createPushGateway, createWebPushSender,
+  resolveVapidKeys, type DeliveryPath,
+} from './push';
+import { UsersRepository } from './repos/users';
+import { WebPushSubscriptionsRepository } from './repos/web-push';
 import { GEOCODER_CAP, registerGeoRoutes } from './geo';
 import { createDatabaseAliasStore } from './repos/push-bindings';
 import { ImageUploadsRepository } from './repos/conversations';
@@ -65,6 +70,8 @@ export const MSG_NO_PATH = '接口不存在';
 export interface ServerOptions {
   clock?: Clock;
   ids?: IdGenerator;
+  /** Hears which path delivered each push. */
+  onDelivered?: (toUid: number, path: DeliveryPath) => void;
 }
 
 /** Builds the backend: database (migrated, seeded when empty), services and every route. */
@@ -107,16 +114,29 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
   const deps: ServerDeps = { log: app.log, verifyCaller: (uid, token) => checkCaller(db, uid, token) };
   // On PostgreSQL several instances may share the database; a push reaches the sockets of each.
   const fanout = dialect === 'postgres' ? await createPostgresFanout(settings.databaseUrl, app.log) : createLocalFanout();
-  const push = createPushGateway({ deps, aliases: createDatabaseAliasStore(db), fanout });
+  // Which users hold a socket is kept in the database where other instances may hold them.
+  const presence = dialect === 'postgres' ? createDatabasePresence(db, app.log) : createLocalPresence();
+  const gateway = createPushGateway({ deps, aliases: createDatabaseAliasStore(db), fanout, presence });
+  const vapid = resolveVapidKeys(settings);
+  if (!vapid) app.log.warn('VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY are not set: no Web Push');
+  const subscriptions = new WebPushSubscriptionsRepository(db);
+  const users = new UsersRepository(db);
+  const push = createPushDelivery({
+    gateway, presentElsewhere: (uid) => presence.presentElsewhere(uid), subscriptions,
+    senderName: async (uid) => (await users.byId(uid))?.nickname ?? '',
+    webPush: vapid ? createWebPushSender(vapid, settings.providerTimeoutMs) : null, phone: providers.phonePush, log: app.log,
+    onDelivered: options.onDelivered,
+  });
   app.addHook('onClose', async () => {
     push.close();
+    await presence.close();
     await fanout.close();
   });
 
   const signInLimits = createSignInLimits();
   const services: Services = {
     settings, sms: providers.sms, images, push, merchant, payments: providers.payments, onekey: providers.onekey, signInLimits,
-    ossUrl: createOssUrl(settings.ossUrl),
+    ossUrl: createOssUrl(settings.ossUrl), webPushKey: vapid?.publicKey ?? '',
   };
   const dispatcher = createDispatcher(db, services, { clock: options.clock ?? systemClock, ids: options.ids ?? randomIds });
   const stopPurge = schedulePurge({ db, images, signInLimits, log: app.log });

@@ -17,6 +17,7 @@ import { contentOperations, contentRestRoutes } from './content';
 import { orderOperations, orderRestRoutes } from './orders';
 import { aftersalesOperations, aftersalesRestRoutes } from './aftersales';
 import { withdrawalOperations } from './withdrawals';
+import { webPushOperations } from './web-push';
 
 /** Every service action the backend serves; each is named by its declaration. */
 export const serviceOperations: Array<Implementation & { name: ServiceName }> = [
@@ -36,6 +37,7 @@ export const serviceOperations: Array<Implementation & { name: ServiceName }> = 
   ...orderOperations,
   ...aftersalesOperations,
   ...withdrawalOperations,
+  ...webPushOperations,
 ];
 
 /** The REST paths the backend serves, each with the operation that runs it (whose answer fits the path's). */

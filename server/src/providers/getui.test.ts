@@ -20,6 +20,7 @@ describe('the Getui push service', () => {
   beforeAll(async () => { standIn = await startGetuiStandIn(); });
   afterAll(async () => { await standIn.close(); });
   beforeEach(() => {
+    for (const alias of ['1', '2', '3', '4', '5', '9', '42']) standIn.aliases.set(`cid-${alias}`, alias);
     standIn.now = Date.now();
     standIn.pushed.length = 0;
     standIn.refuseNext = null;
@@ -102,8 +103,12 @@ describe('the Getui push service', () => {
     expect(standIn.requests - requests).toBe(1);
   });
 
-  it('records a device under an alias', async () => {
-    await service().bindAlias('cid-abc', '42');
-    expect(standIn.aliases.get('cid-abc')).toBe('42');
+  it('records a device under an alias, which pushes to that alias then reach', async () => {
+    const push = service();
+    expect((await refusal(push.pushToAlias('77', notice))).detail).toContain('20001');
+    await push.bindAlias('cid-abc', '77');
+    expect(standIn.aliases.get('cid-abc')).toBe('77');
+    await push.pushToAlias('77', notice);
+    expect(standIn.pushed.at(-1)?.audience).toEqual({ alias: ['77'] });
   });
 });

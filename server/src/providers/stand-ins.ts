@@ -328,6 +328,11 @@ export async function startGetuiStandIn(): Promise<GetuiStandIn> {
         s.refuseNext = null;
         return json(200, refusal);
       }
+      // A push to an alias no device was recorded under reaches nobody, and the service says so.
+      const audience = input.audience as { alias?: string[] } | undefined;
+      if (path === '/push/single/alias' && !(audience?.alias ?? []).some((alias) => [...s.aliases.values()].includes(alias))) {
+        return json(200, { code: 20001, msg: 'alias has no device' });
+      }
       const message = input.push_message as { notification?: { title: string; body: string; payload: string } } | undefined;
       const notification = message?.notification;
       if (!notification?.title || !notification.body) return json(200, { code: 20001, msg: 'notification incomplete' });

@@ -35,6 +35,8 @@ export interface PushGatewayOptions {
   socketsPerUser?: number;
   /** Sockets that proved a user, all users together. */
   boundInTotal?: number;
+  /** Told when a user's first socket on this instance proves the user, and when the user's last one closes. */
+  presence?: { enter(uid: number): void; leave(uid: number): void };
 }
 
 /** Who calls over a socket: the user the socket proved (null: none yet) and its address. */
@@ -77,7 +79,7 @@ const MSG_TOO_MANY_SOCKETS = '推送连接过多，请关闭其他页面后重�
 
 export function createPushGateway({
   deps, aliases, fanout, title = 'Tessaro', helloTimeoutMs = 10_000, bindTimeoutMs = 20_000, idleTimeoutMs = 90_000,
-  unboundPerAddress = 20, unboundInTotal = 2000, socketsPerUser = 10, boundInTotal = 10_000,
+  unboundPerAddress = 20, unboundInTotal = 2000, socketsPerUser = 10, boundInTotal = 10_000, presence,
 }: PushGatewayOptions): PushGateway {
   const socketsByClient = new Map<string, Set<WebSocket>>();
   /** The user each socket proved with a token on that socket; a push id alone proves nothing. */
@@ -122,6 +124,7 @@ export function createPushGateway({
     forgetUser(socket);
     boundUser.set(socket, uid);
     const set = socketsByUser.get(uid) ?? new Set<WebSocket>();
+    if (set.size === 0) presence?.enter(uid);
     set.add(socket);
     socketsByUser.set(uid, set);
   }
@@ -133,7 +136,10 @@ export function createPushGateway({
     boundUser.delete(socket);
     const set = socketsByUser.get(uid);
     set?.delete(socket);
-    if (set?.size === 0) socketsByUser.delete(uid);
+    if (set?.size === 0) {
+      socketsByUser.delete(uid);
+      presence?.leave(uid);
+    }
   }
 
   /**
