@@ -61,6 +61,8 @@ export interface TessaroHandles {
   seeded: SeedReport | null;
   /** Development only: the sign-in codes the log SMS sender sent. */
   devSms: SmsOutbox | null;
+  /** Whether a user holds a socket on this instance (journeys wait for a closed page's socket to go). */
+  hasSocket(uid: number): boolean;
 }
 
 export const MSG_SERVER_BUSY = '服务器繁忙，请稍后再试';
@@ -150,7 +152,7 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
     await app.close();
     throw error;
   }
-  app.decorate('tessaro', { settings, db, seeded, devSms: providers.outbox });
+  app.decorate('tessaro', { settings, db, seeded, devSms: providers.outbox, hasSocket: (uid: number) => gateway.hasSocket(uid) });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const status = error.statusCode ?? 500;

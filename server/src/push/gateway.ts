@@ -67,6 +67,8 @@ export interface PushGateway {
    * answers how many sockets of this instance got it.
    */
   deliver(toUid: number, payload: PushPayload): Promise<number>;
+  /** Whether a socket of this instance has proved the user. */
+  hasSocket(uid: number): boolean;
   close(): void;
 }
 
@@ -325,6 +327,8 @@ export function createPushGateway({
     acceptCalls(calls) {
       runCall = calls;
     },
+
+    hasSocket: (uid) => socketsByUser.has(uid),
 
     async deliver(toUid, payload) {
       // The other instances are told even when this one delivers here: a user's phones may be
