@@ -38,6 +38,11 @@ export class WebPushSubscriptionsRepository {
     await this.db.deleteFrom('web_push_subscriptions').where('endpoint', '=', endpoint).execute();
   }
 
+  /** The user has no session left, or the account goes. */
+  async removeUser(uid: number): Promise<void> {
+    await this.db.deleteFrom('web_push_subscriptions').where('uid', '=', uid).execute();
+  }
+
   /** The user turned the notifications off on a device, or signed out there. */
   async removeDevice(uid: number, clientid: string): Promise<void> {
     await this.db.deleteFrom('web_push_subscriptions').where('uid', '=', uid).where('clientid', '=', clientid).execute();
