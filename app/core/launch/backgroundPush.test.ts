@@ -52,8 +52,8 @@ describe('offering pushes while the app is closed', () => {
   });
 
   it.each([
-    ['the user declines', () => craftsman, null, 'declined'],
-    ['nobody is signed in', () => null, subscription(3), 'unavailable'],
+    ['the user declines', (): UserRecord | null => craftsman, null, 'declined'],
+    ['nobody is signed in', (): UserRecord | null => null, subscription(3), 'unavailable'],
   ] as const)('records nothing when %s', async (_case, who, answer, outcome) => {
     const user = who();
     const { ctx } = app(user, answer);
