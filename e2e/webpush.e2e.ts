@@ -77,7 +77,7 @@ export async function run(page: Page, baseUrl: string, backend: JourneyBackend):
     const registration = await until('the worker\'s registration', () => registrations.find((r) => !r.isDeleted && r.scopeURL === `${baseUrl}/`));
     await cdp.send('ServiceWorker.deliverPushMessage', { origin: baseUrl, registrationId: registration.registrationId, data: payload });
     const worker = await until('the running worker', () => context.serviceWorkers().find((w) => w.url() === `${baseUrl}/sw.js`));
-    const [shown] = await until('the notification', async () => {
+    const [shown] = await until(`the notification (registrations ${JSON.stringify(registrations)})`, async () => {
       const list = await notificationsOf(worker);
       return list.length > 0 ? list : undefined;
     });

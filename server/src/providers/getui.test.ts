@@ -1,7 +1,9 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createGetuiPushService, MSG_PHONE_PUSH_FAILED, MSG_PHONE_PUSH_UNAVAILABLE, signGetui, TOKEN_RENEW_BEFORE_MS, type GetuiOptions } from './getui';
 import { ProviderError } from './errors';
 import { startGetuiStandIn, type GetuiStandIn } from './stand-ins';
+import { missingProviderSettings } from './index';
+import { createSettings, settingsFromEnv } from '../settings';
 
 const notice = { title: 'Tessaro', body: '您收到一条新消息', payload: { fromid: 7 } };
 
@@ -103,6 +105,26 @@ describe('the Getui push service', () => {
     expect(standIn.requests - requests).toBe(1);
   });
 
+  it('gives up on a service that does not answer within the timeout', async () => {
+    const push = service();
+    await push.pushToAlias('1', notice);
+    standIn.silent = true;
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const arrived = standIn.nextRequest();
+      const call = push.pushToAlias('2', notice).then(() => null, (error: unknown) => error);
+      await arrived;
+      await vi.advanceTimersByTimeAsync(3001);
+      const error = await call;
+      expect(error).toBeInstanceOf(ProviderError);
+      expect((error as ProviderError).userMsg).toBe(MSG_PHONE_PUSH_UNAVAILABLE);
+    } finally {
+      vi.useRealTimers();
+      standIn.silent = false;
+      standIn.release();
+    }
+  });
+
   it('records a device under an alias, which pushes to that alias then reach', async () => {
     const push = service();
     expect((await refusal(push.pushToAlias('77', notice))).detail).toContain('20001');
@@ -110,5 +132,23 @@ describe('the Getui push service', () => {
     expect(standIn.aliases.get('cid-abc')).toBe('77');
     await push.pushToAlias('77', notice);
     expect(standIn.pushed.at(-1)?.audience).toEqual({ alias: ['77'] });
+  });
+});
+
+describe('push settings', () => {
+  it.each([
+    ['Getui without credentials', { push: { provider: 'getui' as const } }, ['GETUI_APP_ID', 'GETUI_APP_KEY', 'GETUI_MASTER_SECRET']],
+    ['Getui with credentials', { push: { provider: 'getui' as const, getui: { appId: 'a', appKey: 'k', masterSecret: 's' } } }, []],
+    ['half a VAPID pair', { webPush: { publicKey: 'pub' } }, ['VAPID_PRIVATE_KEY']],
+    ['no push settings', {}, []],
+  ])('%s: names what is missing', (_case, overrides, missing) => {
+    expect(missingProviderSettings(createSettings({ databaseUrl: ':memory:', ...overrides }))).toEqual(missing);
+  });
+
+  it('reads the push settings from the environment and refuses an unknown provider', () => {
+    const settings = settingsFromEnv({ PUSH_PROVIDER: 'getui', GETUI_APP_ID: 'id', GETUI_APP_KEY: 'key', GETUI_MASTER_SECRET: 'secret', VAPID_SUBJECT: 'mailto:ops@example.com' });
+    expect(settings.push).toEqual({ provider: 'getui', getui: { apiUrl: 'https://restapi.getui.com/v2', appId: 'id', appKey: 'key', masterSecret: 'secret' } });
+    expect(settings.webPush.subject).toBe('mailto:ops@example.com');
+    expect(() => settingsFromEnv({ PUSH_PROVIDER: 'jpush' })).toThrow(/PUSH_PROVIDER/);
   });
 });
