@@ -61,6 +61,25 @@ describe('the Getui push service', () => {
     expect(standIn.pushed).toEqual([]);
   });
 
+  it('the stand-in refuses a wrong signature, and a token once it has expired', async () => {
+    const post = async (path: string, body: unknown, token = '') => {
+      const res = await fetch(`${standIn.apiUrl}/${standIn.appId}${path}`, {
+        method: 'POST', headers: { 'content-type': 'application/json', ...(token ? { token } : {}) }, body: JSON.stringify(body),
+      });
+      return await res.json() as { code: number; data?: { token?: string; expire_time?: string } };
+    };
+    const timestamp = String(standIn.now);
+    expect((await post('/auth', { appkey: standIn.appKey, timestamp, sign: signGetui(standIn.appKey, timestamp, 'wrong') })).code).toBe(10004);
+    const granted = await post('/auth', { appkey: standIn.appKey, timestamp, sign: signGetui(standIn.appKey, timestamp, standIn.masterSecret) });
+    expect(granted.code).toBe(0);
+    expect(Number(granted.data?.expire_time)).toBe(standIn.now + standIn.tokenLifetimeMs);
+    const push = { push_message: { notification: { title: 't', body: 'b', payload: '{}' } }, audience: { alias: ['42'] } };
+    expect((await post('/push/single/alias', push, granted.data?.token)).code).toBe(0);
+    expect((await post('/push/single/alias', push, 'made-up')).code).toBe(10001);
+    standIn.now += standIn.tokenLifetimeMs;
+    expect((await post('/push/single/alias', push, granted.data?.token)).code).toBe(10001);
+  });
+
   it('refuses a stale timestamp as the service does', async () => {
     const error = await refusal(service({ now: () => standIn.now - 11 * 60 * 1000 }).pushToAlias('42', notice));
     expect(error.detail).toContain('10003');
