@@ -77,7 +77,9 @@ export async function run(page: Page, baseUrl: string, backend: JourneyBackend):
     const registration = await until('the worker\'s registration', () => registrations.find((r) => !r.isDeleted && r.scopeURL === `${baseUrl}/`));
     await cdp.send('ServiceWorker.deliverPushMessage', { origin: baseUrl, registrationId: registration.registrationId, data: payload });
     const worker = await until('the running worker', () => context.serviceWorkers().find((w) => w.url() === `${baseUrl}/sw.js`));
-    const [shown] = await until(`the notification (registrations ${JSON.stringify(registrations)})`, async () => {
+    const said: string[] = [];
+    worker.on('console', (message) => said.push(message.text()));
+    const [shown] = await until(`the notification (registrations ${JSON.stringify(registrations)}; the worker said ${JSON.stringify(said)})`, async () => {
       const list = await notificationsOf(worker);
       return list.length > 0 ? list : undefined;
     });
