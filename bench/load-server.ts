@@ -1,7 +1,7 @@
 /**
  * One backend instance of the load benchmark, as its own process: a real server on the data
  * folder and database named by TESSARO_DATA and DATABASE_URL (DATABASE_POOL_SIZE connections), on a
- * free port, trusting every proxy on this machine (the balancer, and the load client, which names
+ * free port, trusting every proxy on this machine (nginx in front, and the load client, which names
  * each simulated phone's address in X-Forwarded-For). Prints "READY <port>" once it listens and
  * "CODE <mobile> <code>" for every development sign-in code it sends, so the benchmark can sign in
  * through any instance. Closes on SIGTERM.
@@ -19,5 +19,5 @@ app.tessaro.devSms?.watch((mobile, code) => process.stdout.write(`CODE ${mobile}
 const address = await app.listen({ host: '127.0.0.1', port: 0 });
 process.stdout.write(`READY ${new URL(address).port}\n`);
 process.once('SIGTERM', () => {
-  app.close().then(() => process.exit(0), () => process.exit(1));
+  app.tessaro.lifecycle.shutDown().then(() => process.exit(0), () => process.exit(1));
 });

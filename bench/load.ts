@@ -10,20 +10,21 @@ import { MESSAGE_CAP } from '../server/src/actions/send-caps';
 import { createDatabase } from '../server/src/db/database';
 import { createJsonPoster } from '../server/src/reliability/post-json';
 import { startPostgresCluster } from '../scripts/postgres-cluster';
-import { startBalancer, type Balancer } from './balancer';
+import { startNginx, type Nginx } from '../scripts/nginx';
 import { quantile } from './latency';
 
 /**
  * Load: virtual users sign in, then search, book and chat for a while (searching as fast as they
  * can, booking and chatting as fast as the caps per sender allow). By default against two
- * backend processes on one PostgreSQL behind a round-robin balancer (bench/balancer.ts), so a
- * user's calls and its push socket land on either instance and a message often reaches its
+ * backend processes on one PostgreSQL behind nginx with the site configuration of deploy/nginx
+ * (scripts/nginx.ts installs Debian's nginx when missing), so a user's calls and its push socket
+ * land on either instance and a message often reaches its
  * receiver through the other one (LISTEN/NOTIFY). Each chat message is sent, pushed to the
  * receiver's socket, and afterwards listed; every message must arrive once and be listed once.
  * Prints calls, errors and p50/p99 per operation; exits non-zero on any error or lost message.
  *
  * BENCH_USERS (200) and BENCH_SECONDS (60) set the size; BENCH_INSTANCES (2) the number of backend
- * processes: 1 runs one backend on a SQLite file instead, with no balancer. Several instances run on
+ * processes: 1 runs one backend on a SQLite file instead, with no proxy. Several instances run on
  * BENCH_DATABASE_URL (a PostgreSQL server and a user that may create databases), else on a
  * throw-away cluster (scripts/postgres-cluster.ts; TESSARO_PG_PORT picks its port).
  */
@@ -133,7 +134,7 @@ async function main(): Promise<void> {
       const database = await createLoadDatabase(serverUrl);
       cleanups.unshift(() => database.drop());
       databaseUrl = database.url;
-      setting = `${INSTANCES} backend processes on one PostgreSQL (pool ${POOL_SIZE} each) behind a round-robin balancer`;
+      setting = `${INSTANCES} backend processes on one PostgreSQL (pool ${POOL_SIZE} each) behind nginx (deploy/nginx/tessaro.conf)`;
     } else {
       setting = `one backend process on a SQLite file (${dataDir})`;
     }
@@ -149,12 +150,12 @@ async function main(): Promise<void> {
     for (const result of started) if (result.status === 'fulfilled') instances.push(result.value);
     const failed = started.find((result) => result.status === 'rejected');
     if (failed) throw failed.reason;
-    let balancer: Balancer | null = null;
+    let proxy: Nginx | null = null;
     if (INSTANCES > 1) {
-      balancer = await startBalancer(instances.map((instance) => instance.port));
-      cleanups.unshift(() => balancer?.close());
+      proxy = await startNginx(instances.map((instance) => instance.port));
+      cleanups.unshift(() => proxy?.stop());
     }
-    const base = balancer?.url ?? `http://127.0.0.1:${instances[0]!.port}`;
+    const base = proxy?.url ?? `http://127.0.0.1:${instances[0]!.port}`;
     client = createJsonPoster(base, 256);
     const poster = client;
 
@@ -213,7 +214,7 @@ async function main(): Promise<void> {
       return socket;
     }));
 
-    const sent: Array<{ key: string; from: number; to: number; crossed: boolean }> = [];
+    const sent: Array<{ key: string; from: number; to: number; tag: string; receiver: number }> = [];
     const until = performance.now() + SECONDS * 1000;
     await Promise.all(users.map(async (user, n) => {
       const peer = users[(n + 1) % users.length]!;
@@ -237,10 +238,10 @@ async function main(): Promise<void> {
           action: 'message_sendmsg', uid: user.id, token: user.token, fromuid: user.id, touid: peer.id, content: key, mtype: 'txt',
         }, '/service', n);
         if (answer.msg === 'ok') {
-          await timed('igt', { action: 'igt', uid: user.id, token: user.token, toid: peer.id, fromid: user.id, type: 'txt', content: key }, '/service', n);
-          // A user's calls run one at a time, so the balancer's latest route for its address is this push's.
-          const through = balancer?.lastRequestOf(addressOf(n));
-          sent.push({ key, from: user.id, to: peer.id, crossed: through !== undefined && through !== balancer?.socketOf(addressOf((n + 1) % users.length)) });
+          // Tagged in its address, so nginx's log tells which instance sent the push.
+          const tag = `${n}.${round}`;
+          await timed('igt', { action: 'igt', uid: user.id, token: user.token, toid: peer.id, fromid: user.id, type: 'txt', content: key }, `/service?push=${tag}`, n);
+          sent.push({ key, from: user.id, to: peer.id, tag, receiver: (n + 1) % users.length });
         }
       }
     }));
@@ -263,17 +264,37 @@ async function main(): Promise<void> {
       }
     }));
     for (const socket of sockets) socket.close();
+    // nginx logs an upgraded socket once it ends.
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    const entries = proxy?.entries() ?? [];
+    const socketInstance = new Map(entries.filter((entry) => entry.uri === '/push').map((entry) => [entry.forwardedFor, entry.upstreamPort]));
+    const pushInstance = new Map(entries.filter((entry) => entry.uri.startsWith('/service?push=')).map((entry) => [entry.uri.slice('/service?push='.length), entry.upstreamPort]));
+    const crossed = (m: (typeof sent)[number]) => pushInstance.get(m.tag) !== undefined && pushInstance.get(m.tag) !== socketInstance.get(addressOf(m.receiver));
+    const perInstance = (uri: (entryUri: string) => boolean) => instances.map((instance) => entries.filter((entry) => uri(entry.uri) && entry.upstreamPort === instance.port).length).join(' / ');
 
+    // What an operator's scrape of each instance shows after the run.
+    const scrapes = await Promise.all(instances.map((instance) => fetch(`http://127.0.0.1:${instance.port}/metrics`).then((res) => res.text())));
+    const scraped = scrapes.map((text, i) => {
+      const sum = (test: (line: string) => boolean) => text.split('\n').filter((line) => !line.startsWith('#') && test(line))
+        .reduce((total, line) => total + Number(line.split(' ').at(-1)), 0);
+      const requests = (outcome: string) => sum((line) => line.startsWith('tessaro_requests_total{') && line.includes(`outcome="${outcome}"`));
+      const named = (name: string) => sum((line) => line.startsWith(name));
+      return `  instance ${i + 1} /metrics: requests and socket calls ok ${requests('ok')}, refused ${requests('refused')}, failed ${requests('failed')}; `
+        + `pushes direct ${named('tessaro_pushes_sent_total{path="direct"}')}, fanout ${named('tessaro_pushes_sent_total{path="fanout"}')}; `
+        + `queries ${named('tessaro_database_query_duration_seconds_count')} taking ${named('tessaro_database_query_duration_seconds_sum').toFixed(1)} s; `
+        + `pool ${named('tessaro_database_pool_connections{state="total"}')} connections`;
+    });
     const once = (counts: Map<string, number>) => sent.filter(({ key }) => counts.get(key) === 1).length;
     const calls = [...times.values()].reduce((sum, list) => sum + list.length, 0);
     const errorCount = [...errors.values()].reduce((a, b) => a + b, 0);
     const lines = [
       `load: ${USERS} virtual users for ${SECONDS} s against ${setting}`,
-      `calls: ${calls}${balancer ? ` (HTTP per instance ${balancer.counts.requests.join(' / ')}; push sockets per instance ${balancer.counts.sockets.join(' / ')})` : ''}`,
+      `calls: ${calls}${proxy ? ` (HTTP per instance ${perInstance((uri) => uri !== '/push')}; push sockets per instance ${perInstance((uri) => uri === '/push')})` : ''}`,
       `errors: ${errorCount}${errors.size > 0 ? ` (${[...errors.entries()].map(([k, v]) => `${k} x${v}`).join('; ')})` : ''}`,
       `chat: ${sent.length} messages sent, ${once(received)} pushed exactly once, ${once(listed)} listed exactly once`,
-      ...(balancer ? [`  pushed through the instance that does not hold the receiver's socket: ${sent.filter((m) => m.crossed).length}, `
-        + `of them pushed exactly once: ${sent.filter((m) => m.crossed && received.get(m.key) === 1).length}`] : []),
+      ...(proxy ? [`  pushed through the instance that does not hold the receiver's socket: ${sent.filter(crossed).length}, `
+        + `of them pushed exactly once: ${sent.filter((m) => crossed(m) && received.get(m.key) === 1).length}`] : []),
+      ...scraped,
       ...[...times.entries()].map(([name, list]) => {
         const sorted = [...list].sort((a, b) => a - b);
         return `  ${name.padEnd(22)} ${String(sorted.length).padStart(7)} calls  p50 ${quantile(sorted, 0.5).toFixed(1)} ms  p99 ${quantile(sorted, 0.99).toFixed(1)} ms`;

@@ -1,12 +1,13 @@
 import { createHash } from 'node:crypto';
-import { NOTICE_SWITCHES_CACHE, NOTICE_SWITCHES_URL, PUSH_CLICK_MESSAGE, PUSH_CLICK_QUERY } from '../protocol/notices';
+import { OUTBOX_SYNC_TAG, OUTBOX_WAKE_MESSAGE } from '../protocol/outbox.ts';
+import { NOTICE_SWITCHES_CACHE, NOTICE_SWITCHES_URL, PUSH_CLICK_MESSAGE, PUSH_CLICK_QUERY } from '../protocol/notices.ts';
 
 /** The worker's address: at the root, so its scope is the whole app. */
 export const SERVICE_WORKER_FILE = 'sw.js';
 export const WEB_MANIFEST_FILE = 'manifest.webmanifest';
 
-/** Built files the worker does not keep: source maps and the compressed copies beside files. */
-const NOT_PRECACHED = /\.(map|br|gz)$|^sw\.js$/;
+/** Built files the worker does not keep: source maps, the compressed copies beside files, the back office. */
+const NOT_PRECACHED = /\.(map|br|gz)$|^sw\.js$|^console\//;
 
 /** The files the worker keeps, as addresses from the root, the page first. */
 export function precacheList(fileNames: Iterable<string>): string[] {
@@ -27,6 +28,8 @@ export function buildVersion(page: string | Buffer, files: readonly string[]): s
  * in a cache named by the version; serves those files from it, the page for every app start; leaves
  * everything else (the backend's answers, the site pages, uploads) to the network. A new worker
  * waits until the open app tells it to take over, so a switch never lands in the middle of a form.
+ * When the browser fires the outbox's background sync (the network is back), it tells every open
+ * page, which sends what waits; with no page open, the app sends it at its next start.
  */
 export function serviceWorkerSource(version: string, files: readonly string[]): string {
   return `${offlineAppSource(version, files)}
@@ -107,6 +110,14 @@ self.addEventListener('activate', (event) => {
 
 self.addEventListener('message', (event) => {
   if (event.data && event.data.type === 'SKIP_WAITING') self.skipWaiting();
+});
+
+self.addEventListener('sync', (event) => {
+  if (event.tag !== ${JSON.stringify(OUTBOX_SYNC_TAG)}) return;
+  event.waitUntil(
+    self.clients.matchAll({ type: 'window', includeUncontrolled: true })
+      .then((pages) => pages.forEach((page) => page.postMessage({ type: ${JSON.stringify(OUTBOX_WAKE_MESSAGE)} }))),
+  );
 });
 
 self.addEventListener('fetch', (event) => {

@@ -1,4 +1,5 @@
 import type { Page } from 'playwright-core';
+import { orderIdOfNotice } from '../protocol/orderNotice';
 import { check, expectTop, pageOf, screenshot, seedLocalStore, signInByCode, type JourneyBackend } from './support';
 
 const HOME = 'pages/index/index';
@@ -8,6 +9,8 @@ const TEAM = 'pages/team-detail/team-detail';
 const ME = 'pages/me/me';
 const FAVORITES = 'pages/favorite/favorite';
 const MESSAGES = 'pages/message/message';
+const CHAT = 'pages/message-detail/message-detail';
+const ORDER = 'pages/project/detail';
 /** A customer of this journey alone: the demo numbers are signed in by other journeys of the run, and a code goes out once a minute. */
 const CUSTOMER = { mobile: '13900000701', nickname: '赵女士' };
 const ORDER_NOTICE = `您有一条新的订单消息,下单会员：${CUSTOMER.nickname}`;
@@ -85,7 +88,12 @@ export async function run(page: Page, baseUrl: string, backend: JourneyBackend):
     await screenshot(craftsmanPage, 'booking-push-received');
     const notices = await db.selectFrom('messages').select(['content']).where('touid', '=', workerId).where('fromuid', '=', -1)
       .where('created_at', '>=', started).execute();
-    check(notices.length === 1 && notices[0]?.content === ORDER_NOTICE, `one system message reached the worker: ${JSON.stringify(notices)}`);
+    check(notices.length === 1 && notices[0]!.content.startsWith(`${ORDER_NOTICE}，`), `one system message reached the worker: ${JSON.stringify(notices)}`);
+    // The notice names the date, the district and the work, and the order it opens.
+    const booked = await db.selectFrom('orders').select(['id', 'yydate']).where('worker_id', '=', workerId).where('type', '=', 0)
+      .orderBy('id', 'desc').executeTakeFirstOrThrow();
+    for (const fact of [`预约日期：${booked.yydate}`, '地区：市南区', '工程：']) check(notices[0]!.content.includes(fact), `the notice names ${fact}: ${notices[0]!.content}`);
+    check(orderIdOfNotice(notices[0]!.content) === booked.id, `the notice names order ${booked.id}: ${notices[0]!.content}`);
     // His conversations show the system's notice once, in the system's row.
     await pageOf(craftsmanPage, HOME).locator('[aria-label="消息"]').first().click();
     await expectTop(craftsmanPage, MESSAGES);
@@ -94,6 +102,13 @@ export async function run(page: Page, baseUrl: string, backend: JourneyBackend):
     const rowTexts = await systemRows.allInnerTexts();
     check(rowTexts.length === 1 && rowTexts[0]!.includes(`下单会员：${CUSTOMER.nickname}`), `the system row shows the notice once: ${rowTexts.join(' / ')}`);
     await screenshot(craftsmanPage, 'booking-craftsman-conversations');
+    // The notice in the system chat opens the order.
+    await systemRows.first().click();
+    await expectTop(craftsmanPage, CHAT);
+    await pageOf(craftsmanPage, CHAT).locator('[data-test="order-notice"]').last().click();
+    await expectTop(craftsmanPage, ORDER);
+    await pageOf(craftsmanPage, ORDER).locator('[data-test="detail-status"]').waitFor();
+    await screenshot(craftsmanPage, 'booking-craftsman-order-from-notice');
   } finally {
     await phone.close();
   }

@@ -1,4 +1,4 @@
-import type { Page, WebSocketRoute } from 'playwright-core';
+import type { Page, Route, WebSocketRoute } from 'playwright-core';
 import { check, expectTop, pageOf, screenshot, seedLocalStore, signInByCode, type JourneyBackend } from './support';
 
 const HOME = 'pages/index/index';
@@ -87,8 +87,9 @@ async function type(page: Page, text: string): Promise<void> {
 
 /**
  * A message on a bad link: it shows at once as "发送中" while its call is held, then as the stored
- * message once the answer comes; with no signal it shows as failed with a retry, which sends the
- * same request key once the signal is back, and the message is stored once.
+ * message once the answer comes; when the link drops under it, it shows as failed with a retry,
+ * which sends the same request key once the signal is back, and the message is stored once.
+ * Without a network it waits in the outbox as a queued bubble and goes once the phone is online.
  */
 export async function run(page: Page, baseUrl: string, backend: JourneyBackend): Promise<void> {
   const customer = await signInByCode(backend, CUSTOMER);
@@ -133,17 +134,21 @@ export async function run(page: Page, baseUrl: string, backend: JourneyBackend):
   check(await stored('明天九点到可以吗？') === 1 && await stored('我在小区门口等您。') === 1, 'each message is stored once');
   await screenshot(page, 'chat-send-sent');
 
-  // No signal: the socket drops, the request cannot go; the bubble fails and offers a retry.
-  await page.context().setOffline(true);
-  socket.cutOff();
+  // The link drops while the phone still says it is online: the call held on the socket dies with
+  // it, and the plain request it falls back to gets nothing; the bubble fails and offers a retry.
+  const refuseSends = (route: Route) => ((route.request().postData() ?? '').includes('message_sendmsg') ? route.abort('internetdisconnected') : route.fallback());
+  await page.route('**/service', refuseSends);
+  socket.hold();
   await type(page, '门口有车位。');
   const failed = bubble(page, '门口有车位。');
-  await failed.locator('[data-test="send-retry"]').waitFor({ timeout: 5000 });
+  await failed.locator('[data-test="send-pending"]').waitFor({ timeout: 2000 });
+  socket.cutOff();
+  await failed.locator('[data-test="send-retry"]').waitFor({ timeout: 15000 });
   check(await failed.getAttribute('data-send-state') === 'failed', 'the message shows as failed');
   await screenshot(page, 'chat-send-failed');
 
   // The signal is back: the retry sends the same key, and the message is stored once.
-  await page.context().setOffline(false);
+  await page.unroute('**/service', refuseSends);
   socket.restore();
   await failed.locator('[data-test="send-retry"]').click();
   await listed(page, '门口有车位。').waitFor({ timeout: 5000 });
@@ -153,4 +158,23 @@ export async function run(page: Page, baseUrl: string, backend: JourneyBackend):
   const tries = [...socket.keys, ...requestKeys].filter((one) => one.content === '门口有车位。').map((one) => one.reqkey);
   check(tries.length >= 2 && tries.every((key) => key !== undefined && key === tries[0]), `every try of the failed message carries its one key: ${JSON.stringify(tries)}`);
   await screenshot(page, 'chat-send-retried');
+
+  // No network at all: the message waits in the outbox, its bubble says so, and it goes once the
+  // phone is back online, stored and shown once.
+  await page.context().setOffline(true);
+  socket.cutOff();
+  await type(page, '我穿蓝色外套。');
+  const queued = bubble(page, '我穿蓝色外套。');
+  await queued.locator('[data-test="queued-state"]').filter({ hasText: '等待网络' }).waitFor({ timeout: 5000 });
+  check(await queued.getAttribute('data-send-state') === 'queued', 'the message shows as queued');
+  check(await queued.locator('[data-test="send-retry"]').count() === 0, 'a queued message offers no retry of its own');
+  check(await pageOf(page, CHAT).locator('[data-test="chat-input"]').inputValue() === '', 'the input is empty once the message is kept');
+  check(await stored('我穿蓝色外套。') === 0, 'nothing is stored while offline');
+  await screenshot(page, 'chat-send-queued');
+  await page.context().setOffline(false);
+  socket.restore();
+  await listed(page, '我穿蓝色外套。').waitFor({ timeout: 15000 });
+  await queued.waitFor({ state: 'detached', timeout: 5000 });
+  check(await listed(page, '我穿蓝色外套。').count() === 1, 'the queued message shows once');
+  check(await stored('我穿蓝色外套。') === 1, 'the queued message is stored once');
 }

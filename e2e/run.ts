@@ -3,9 +3,13 @@
  * (in-memory database, a throw-away data folder): `npm run build` first. Screenshots go to
  * e2e-out/. The last line is `N passed, N failed` (under `npm test` the counts join the run's one
  * closing line instead); the exit code is 1 on a failure.
+ *
+ * E2E_INSTANCES=2 runs them against two backends on one throw-away PostgreSQL behind nginx with
+ * the deployed site configuration (deploy/nginx/tessaro.conf), as a deployment runs. Either way,
+ * each backend's /metrics after the journeys is written to e2e-out/metrics-N.txt.
  */
 import { existsSync } from 'node:fs';
-import { readdir, rm } from 'node:fs/promises';
+import { mkdir, readdir, rm, writeFile } from 'node:fs/promises';
 import { createServer, type AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -17,10 +21,16 @@ import { createSettings } from '../server/src/settings';
 import type { Journey } from './support';
 import { reportCounts } from '../tests/counts';
 import { OPERATOR_PASSWORD } from './support';
+import { startNginx } from '../scripts/nginx';
+import { startPostgresCluster } from '../scripts/postgres-cluster';
+import { createTestDatabase } from '../server/src/test-support';
+import type { SmsOutbox } from '../server/src/sms';
 
 interface RunningBackend {
   baseUrl: string;
   app: FastifyInstance;
+  /** Every instance (one, or those behind nginx). */
+  instances: FastifyInstance[];
   close(): Promise<void>;
 }
 
@@ -45,11 +55,69 @@ async function startBackend(distDir: string): Promise<RunningBackend> {
   return {
     baseUrl: `http://127.0.0.1:${port}`,
     app: server,
+    instances: [server],
     async close() {
       await server.close();
       await rm(settings.dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/** One outbox over the instances': a code is sent by whichever instance nginx gave the request. */
+function sharedOutbox(outboxes: SmsOutbox[]): SmsOutbox {
+  const codes = new Map<string, string>();
+  const listeners: Array<(mobile: string, code: string) => void> = [];
+  for (const outbox of outboxes) outbox.watch((mobile, code) => { codes.set(mobile, code); for (const listener of listeners) listener(mobile, code); });
+  return { lastCode: (mobile) => codes.get(mobile) ?? null, watch: (listener) => { listeners.push(listener); } };
+}
+
+/** Two backends on one throw-away PostgreSQL database behind nginx; the journeys' handle is the first, with both outboxes. */
+async function startBehindNginx(distDir: string, count: number): Promise<RunningBackend> {
+  const cluster = process.env.TESSARO_TEST_DATABASE_URL ? null : await startPostgresCluster();
+  const database = await createTestDatabase(process.env.TESSARO_TEST_DATABASE_URL || cluster!.url);
+  const proxyPort = await freePort();
+  const baseUrl = `http://127.0.0.1:${proxyPort}`;
+  const dataDir = join(root, 'e2e-out', `data-${process.pid}`);
+  const instances = await Promise.all(Array.from({ length: count }, async () => {
+    const port = await freePort();
+    const settings = createSettings({
+      host: '127.0.0.1', port, databaseUrl: database.url, dataDir, distDir, logLevel: 'warn', operatorPassword: OPERATOR_PASSWORD,
+      publicUrl: baseUrl, trustProxy: { hops: 1 },
+    });
+    const app = await buildServer(settings);
+    await app.listen({ host: '127.0.0.1', port });
+    return app;
+  }));
+  const nginx = await startNginx(instances.map((app) => (app.server.address() as AddressInfo).port), { port: proxyPort });
+  const first = instances[0]!;
+  first.tessaro.devSms = sharedOutbox(instances.map((app) => app.tessaro.devSms).filter((outbox) => outbox !== null));
+  console.log(`${count} backends on one PostgreSQL behind nginx at ${baseUrl}`);
+  return {
+    baseUrl, app: first, instances,
+    async close() {
+      nginx.stop();
+      await Promise.all(instances.map((app) => app.close()));
+      await database.drop();
+      cluster?.stop();
+      await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** What each backend's /metrics shows after the journeys: written out, and summed up in a line. */
+async function keepScrapes(instances: FastifyInstance[]): Promise<void> {
+  await mkdir(join(root, 'e2e-out'), { recursive: true });
+  for (const [n, app] of instances.entries()) {
+    const text = (await app.inject('/metrics')).body;
+    await writeFile(join(root, 'e2e-out', `metrics-${n + 1}.txt`), text);
+    const sum = (test: (line: string) => boolean) => text.split('\n').filter((line) => !line.startsWith('#') && test(line))
+      .reduce((total, line) => total + Number(line.split(' ').at(-1)), 0);
+    const outcome = (name: string) => sum((line) => line.startsWith('tessaro_requests_total{') && line.includes(`outcome="${name}"`));
+    const pushes = (path: string) => sum((line) => line.startsWith(`tessaro_pushes_sent_total{path="${path}"}`));
+    console.log(`backend ${n + 1} /metrics: requests ok ${outcome('ok')}, refused ${outcome('refused')}, failed ${outcome('failed')}; `
+      + `pushes direct ${pushes('direct')}, fanout ${pushes('fanout')}, webpush ${pushes('webpush')}, phone ${pushes('phone')}; `
+      + `queries ${sum((line) => line.startsWith('tessaro_database_query_duration_seconds_count'))} (e2e-out/metrics-${n + 1}.txt)`);
+  }
 }
 
 const root = join(import.meta.dirname, '..');
@@ -65,7 +133,8 @@ const files = (await readdir(import.meta.dirname))
   .filter((name) => name.endsWith('.e2e.ts') && (!filter || name.includes(filter)))
   .sort();
 
-const server = await startBackend(dist);
+const instanceCount = Number(process.env.E2E_INSTANCES ?? 1);
+const server = instanceCount > 1 ? await startBehindNginx(dist, instanceCount) : await startBackend(dist);
 /** Journeys of the shell itself run over its stand-in screens, which the app shows at this address. */
 const SHELL_DEMO_JOURNEYS = new Set(['shell']);
 const browser = await chromium.launch({
@@ -110,6 +179,7 @@ try {
   }
 } finally {
   await browser.close();
+  await keepScrapes(server.instances).catch((error: unknown) => console.log(`no metrics: ${String(error)}`));
   await server.close();
 }
 

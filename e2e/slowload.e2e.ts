@@ -79,7 +79,7 @@ export async function run(page: Page, baseUrl: string, backend: JourneyBackend):
     .where('u.mobile', '=', '13800000002').executeTakeFirstOrThrow();
   await db.deleteFrom('resumes').where('uid', '=', user.id).execute();
   await db.insertInto('resumes').values({
-    ...template, uid: user.id, realname: '赵大海', idcard: '370202198805051234', fengge: '轻奢、北欧', beizhu: '专做卫生间防水', college: '青岛理工大学',
+    ...template, uid: user.id, realname: '赵大海', idcard: '37020219880505123X', fengge: '轻奢、北欧', beizhu: '专做卫生间防水', college: '青岛理工大学',
   }).execute();
   const resumeUrl = `/api/v1/user/getbyuid?uid=${user.id}&token=${encodeURIComponent(String(user.token))}`;
   const before = await getJson(backend, resumeUrl);
@@ -106,7 +106,7 @@ export async function run(page: Page, baseUrl: string, backend: JourneyBackend):
     await waitForValue(phone, '[data-test="jl-realname"]', '赵大海');
     check(await resume.locator('[data-test="jl-loading"]').count() === 0, 'the loading line goes once the record is in');
     check(saves() === 0, `nothing was saved while the record was held back (${saves()} saves)`);
-    check(await valueOf(phone, '[data-test="jl-idcard"]') === '370202198805051234', 'the stored identity number shows');
+    check(await valueOf(phone, '[data-test="jl-idcard"]') === '37020219880505123X', 'the stored identity number shows');
     await resume.locator('[data-test="jl-realname"]').fill('赵海');
     await resume.locator('[data-test="jl-save"]').click();
     await phone.locator('.van-toast').filter({ hasText: '保存成功' }).waitFor();

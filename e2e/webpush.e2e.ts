@@ -5,8 +5,8 @@ import { callService, check, expectTop, pageOf, screenshot, seedLocalStore, sign
 
 const HOME = 'pages/index/index';
 const CHAT = 'pages/message-detail/message-detail';
-const CUSTOMER = '13900000811';
-const CRAFTSMAN = '13900000812';
+const CUSTOMER = '13900000861';
+const CRAFTSMAN = '13900000862';
 const TEXT = '明天上午九点到，带上瓷砖样品';
 
 /** Waits for `value` to answer something other than undefined, looking every 50 ms up to `ms`. */

@@ -56,5 +56,7 @@ export const withdrawal = record({
   status: num,
   created_at: numOrText,
   updated_at: numOrText,
+  /** Why the operator rejected it; absent or '' otherwise. */
+  reason: optional(str),
 });
 export type Withdrawal = Infer<typeof withdrawal>;

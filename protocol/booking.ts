@@ -42,8 +42,14 @@ export interface FavouriteOfCaller {
   temid: number;
 }
 
+/** The kept reviews beside the name: the average score with one decimal (0 without any) and their number. */
+export interface ReviewTotalsOfParty {
+  review_score: number;
+  review_count: number;
+}
+
 /** `data` of "worker_getbyid". A standard is '' when the worker has none. */
-export interface WorkerDetailRecord extends FavouriteOfCaller {
+export interface WorkerDetailRecord extends FavouriteOfCaller, ReviewTotalsOfParty {
   id: number;
   nickname: string;
   headimgurl: string;
@@ -63,7 +69,7 @@ export interface WorkerDetailRecord extends FavouriteOfCaller {
 }
 
 /** `data` of "banzu/getbyid". `members` and `costinfo` are JSON texts, as the crew list item carries them. */
-export interface CrewDetailRecord extends FavouriteOfCaller {
+export interface CrewDetailRecord extends FavouriteOfCaller, ReviewTotalsOfParty {
   id: number;
   /** The founder, to whom bookings are addressed. */
   uid: number;
@@ -84,6 +90,8 @@ export interface CrewDetailRecord extends FavouriteOfCaller {
   costinfo: string;
   sgbz: StandardRecord | '';
   shouze: StandardRecord | '';
+  /** 1 once the founder closed it: shown, but not bookable. */
+  closed: number;
 }
 
 /** `data` of "team/getbyid". */

@@ -26,6 +26,12 @@ export type MapCity = Infer<typeof mapCity>;
 export const homeFinishedWork = record({ id: num, title: str, latitude: numOrText, longitude: numOrText });
 export type HomeFinishedWork = Infer<typeof homeFinishedWork>;
 
+/**
+ * The kept reviews of a worker, crew or team: the average score with one decimal (0 without
+ * reviews) and how many reviews it has.
+ */
+const reviewTotals = { review_score: optional(num), review_count: optional(num) } as const;
+
 /** A worker of the home and search lists. `realname` is 1 when verified; `bzj` in yuan, 0 unpaid. */
 export const workerListItem = record({
   id: num,
@@ -40,6 +46,7 @@ export const workerListItem = record({
   bzj: num,
   realname: num,
   score: num,
+  ...reviewTotals,
 });
 export type WorkerListItem = Infer<typeof workerListItem>;
 
@@ -63,6 +70,7 @@ export const crewListItem = record({
   finished: num,
   bzj: num,
   score: num,
+  ...reviewTotals,
 });
 export type CrewListItem = Infer<typeof crewListItem>;
 
@@ -77,6 +85,7 @@ export const teamListItem = record({
   finished: num,
   bzj: num,
   score: num,
+  ...reviewTotals,
 });
 export type TeamListItem = Infer<typeof teamListItem>;
 
@@ -105,6 +114,7 @@ export const workerDetail = record({
   shouze: anything,
   isfav: num,
   temid: num,
+  ...reviewTotals,
 });
 export type WorkerDetail = Infer<typeof workerDetail>;
 
@@ -128,6 +138,9 @@ export const groupDetail = record({
   shouze: anything,
   isfav: num,
   temid: num,
+  ...reviewTotals,
+  /** 1 once the founder closed the crew or team: the detail offers no booking. */
+  closed: optional(num),
 });
 export type GroupDetail = Infer<typeof groupDetail>;
 
@@ -149,6 +162,8 @@ export const favouriteItem = record({
   finished: num,
   bzj: num,
   score: num,
+  /** Crews and teams: 1 once the founder closed it (shown greyed, not bookable). */
+  closed: optional(num),
 });
 export type FavouriteItem = Infer<typeof favouriteItem>;
 

@@ -17,11 +17,12 @@ import {
   workerDetail, workerListItem,
 } from './marketplace';
 import { chatMessage, chatPeer, conversation, customerConversation } from './messaging';
-import { claimItem, claimRecord, orderRecord, review } from './orders';
+import { claimItem, claimRecord, listedReview, orderRecord, review } from './orders';
 import { guideEntry, knowledgeArticle, knowledgeItem, materialCategory, newsArticle, newsItem } from './content';
 import { areaItem, districtGroup, pickerItem, wxPayOrderInfo } from './records';
 import { fillPath, IMAGE_UPLOAD_PATH, type ParamValue } from './transport';
 import { userRecord } from './user';
+import { earningItem, stagePlan } from './stages';
 import { REQUEST_KEY_PARAM } from './requestKey';
 
 /**
@@ -98,7 +99,7 @@ function declare<T extends 'service' | 'rest', P extends ParamShape, D, X extend
     extra: options.extra ?? ({} as X),
     paged: options.paged ?? false,
     // The app's build leaves the parameter lists out (build/vite-plugins.ts); only the backend reads them, and this.
-    repeatable: options.params !== undefined && REQUEST_KEY_PARAM + '?' in options.params,
+    repeatable: typeof options.params === 'object' && options.params !== null && `${REQUEST_KEY_PARAM}?` in options.params,
   };
 }
 
@@ -262,8 +263,28 @@ export const OPERATIONS = {
   'issue/getbyorderid': get({ caller: 'uid', params: { ...signed, order_id: 'int' }, data: rows(review) }),
   /** `action` "mod" (the craftsman's reply) or "del" (the author removes it). */
   'issue/pro': post({ caller: 'uid', params: { id: 'int', 'reply?': 'text', uid: 'int', token: 'text', action: 'text', ...keyed } }),
+  /** The reviews of a worker, crew or team (`type` "worker", "banzu" or "team"), newest first. */
+  review_getlist: service({ caller: 'anyone', params: { type: 'text', id: 'int', ...paging }, data: rows(listedReview), paged: true }),
+  /** The reviews the caller wrote, newest first. */
+  review_getmylist: service({ caller: 'uid', params: { ...signed, ...paging }, data: rows(listedReview), paged: true }),
+  /** The reviews of the caller's work (as a worker, of his crews and teams), unanswered first. */
+  review_getreceived: service({ caller: 'uid', params: { ...signed, ...paging }, data: rows(listedReview), paged: true }),
+  /** The author's edit of a review, within 7 days of writing it. */
+  review_edit: service({ caller: 'uid', params: { id: 'int', ...signed, imgs: 'value', score: 'int', desc: 'text', ...keyed } }),
   create_weixinpay: service({ caller: 'uid', params: { uid: 'int', project_id: 'int', token: 'text', ...keyed }, extra: { orderInfo: wxPayOrderInfo } }),
-  project_upload_imgs: service({ caller: 'uid', params: { project_id: 'int', ...signed, imgs: 'list', ...keyed } }),
+  project_upload_imgs: service({ caller: 'uid', params: { project_id: 'int', ...signed, imgs: 'list', 'catid?': 'int', ...keyed } }),
+
+  // Payment plans by stage (protocol/stages.ts)
+  stage_plan: service({ caller: 'uid', params: { project_id: 'int', ...signed }, data: one(stagePlan) }),
+  /** The booked party proposes the plan: stage names and their amounts in yuan, in sequence. */
+  stage_propose: service({ caller: 'uid', params: { project_id: 'int', ...signed, names: 'list', amounts: 'list', ...keyed } }),
+  stage_agree: service({ caller: 'uid', params: { project_id: 'int', ...signed, ...keyed } }),
+  stage_weixinpay: service({ caller: 'uid', params: { stage_id: 'int', ...signed, ...keyed }, extra: { orderInfo: wxPayOrderInfo } }),
+  /** The evidence: the caller's own uploads and, per photo, "latitude,longitude" when the phone gave it ('' when not). */
+  stage_submit: service({ caller: 'uid', params: { stage_id: 'int', ...signed, imgs: 'list', 'positions?': 'list', note: 'text', ...keyed } }),
+  stage_confirm: service({ caller: 'uid', params: { stage_id: 'int', ...signed, ...keyed } }),
+  stage_object: service({ caller: 'uid', params: { stage_id: 'int', ...signed, reason: 'text', ...keyed } }),
+  stage_earnings: service({ caller: 'uid', params: { ...signed }, data: rows(earningItem) }),
   project_service_pingjia: service({
     caller: 'uid', params: { project_id: 'int', ...signed, imgs: 'value', score: 'int', title: 'text', desc: 'text', ...keyed },
   }),

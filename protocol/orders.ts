@@ -54,6 +54,17 @@ export type OrderRecord = Infer<typeof orderRecord>;
 export const review = record({ id: num, score: num, contents: str, imgs: str, reply: str, create_time: str });
 export type Review = Infer<typeof review>;
 
+/**
+ * A review as the review lists show it ("review_getlist", "review_getmylist",
+ * "review_getreceived"): with its order, the order's title and the author's name, masked by the
+ * backend (first character kept). `editable` is 1 while its author may still edit it.
+ */
+export const listedReview = record({
+  id: num, order_id: num, score: num, contents: str, imgs: str, reply: str, create_time: str, nickname: str, title: str,
+  editable: optional(num),
+});
+export type ListedReview = Infer<typeof listedReview>;
+
 /** An after-sales claim of the lists ("afterservice_getlist"). */
 export const claimItem = record({ id: num, uid: num, title: str, desc: str, status: num, created_at: numOrText });
 export type ClaimItem = Infer<typeof claimItem>;

@@ -23,6 +23,8 @@ export const PUSH_PATH = '/push';
 export const PUSH_CLOSE_UNBOUND = 4001;
 export const PUSH_CLOSE_BUSY = 4002;
 export const PUSH_CLOSE_IDLE = 4003;
+/** The server is restarting or shutting down (WebSocket's own "service restart"): connect again at once, another instance answers. */
+export const PUSH_CLOSE_RESTART = 1012;
 
 /** A device's push id: 16–64 characters of [A-Za-z0-9_-]; pick it at random (it receives pushes). */
 export const CLIENT_ID_PATTERN = /^[A-Za-z0-9_-]{16,64}$/;

@@ -3,6 +3,9 @@
  * protocol/ (tsx watch), and Vite's dev server in front of it, which reloads the app on every
  * change and hands the backend's paths on (see BACKEND_PATHS in vite.config.ts).
  *
+ * One address to open: the dev server's. The backend's banner names it too (PUBLIC_URL), and the
+ * operator console is reached through it at /console.
+ *
  * PORT is the dev server's port (5173), DEV_BACKEND_PORT the backend's (8081). Every other
  * backend setting (TESSARO_DATA, DATABASE_URL, ...) passes through as for `npm start`.
  */
@@ -39,8 +42,13 @@ const backend = startBackend();
 process.env.TESSARO_BACKEND = `http://${host}:${backendPort}`;
 const vite = await createServer({ root, configFile: join(root, 'vite.config.ts'), server: { port: webPort, strictPort: true } });
 await vite.listen();
-vite.printUrls();
-process.stdout.write(`  ➜  Backend: http://${host}:${backendPort}/ (restarts on changes under server/ and protocol/)\n\n`);
+process.stdout.write([
+  '',
+  `  ➜  Open ${webUrl}/  (reloads on every change; the backend behind it restarts on changes under server/ and protocol/)`,
+  `     Console ${webUrl}/console  (its password: in the backend's banner below, or OPERATOR_PASSWORD)`,
+  `     The backend itself listens on ${host}:${backendPort} (DEV_BACKEND_PORT); open the address above, not that one.`,
+  '', '',
+].join('\n'));
 
 let stopping = false;
 async function stop(code: number): Promise<void> {

@@ -17,7 +17,8 @@ async function main(): Promise<void> {
     '',
     `Tessaro is running (data: ${settings.dataDir}${settings.databaseUrl ? ', PostgreSQL' : ', SQLite'}${settings.storage.kind === 's3' ? `, pictures in the S3 bucket ${settings.storage.s3.bucket}` : ''}).`,
     '',
-    `  Open      ${browserAddress(address)}`,
+    // Behind a dev server or a proxy, the address to open is theirs (PUBLIC_URL), not this listener's.
+    `  Open      ${process.env.PUBLIC_URL ? `${settings.publicUrl}/` : browserAddress(address)}`,
     '            (a phone-sized window shows it best: the browser\'s device toolbar at 390 × 844)',
   ];
   if (seeded) {
@@ -30,6 +31,9 @@ async function main(): Promise<void> {
   ];
   lines.push('  Accounts  sign in with any of these numbers and an SMS code:');
   for (const account of accounts) lines.push(`            ${account.mobile}  ${account.nickname ? `${account.nickname}  ` : ''}${account.role}`);
+  const consolePassword = app.tessaro.generatedConsolePassword;
+  lines.push(`  Console   ${process.env.PUBLIC_URL ? settings.publicUrl : browserAddress(address).replace(/\/$/, '')}/console  `
+    + (consolePassword ? `password for this run: ${consolePassword} (set OPERATOR_PASSWORD to keep one)` : 'password: OPERATOR_PASSWORD'));
   const outbox = app.tessaro.devSms;
   if (outbox) {
     lines.push('  Codes     the sign-in code appears in this console, on a line of its own');
@@ -39,9 +43,11 @@ async function main(): Promise<void> {
   }
   process.stdout.write(`${lines.join('\n')}\n\n`);
 
+  // SIGTERM (a supervisor, a deploy): no new connections, what is under way finishes within
+  // SHUTDOWN_GRACE_MS, push sockets are told to reconnect, then the process ends.
   const stop = async () => {
-    await app.close();
-    process.exit(0);
+    const ended = await app.tessaro.lifecycle.shutDown();
+    process.exit(ended === 'finished' ? 0 : 1);
   };
   process.once('SIGINT', () => void stop());
   process.once('SIGTERM', () => void stop());

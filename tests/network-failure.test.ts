@@ -7,7 +7,7 @@
  */
 import type { Insertable } from 'kysely';
 import sharp from 'sharp';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createWiredPlatform, flush } from './backend';
 import { addReferenceRows, createTestServer, type TestServer } from '../server/src/test-support';
 import type { OrdersTable } from '../server/src/db/schema';
@@ -37,7 +37,9 @@ let mate: UserRecord;
 let png: Uint8Array;
 
 beforeAll(async () => {
-  server = await createTestServer();
+  // What these cases check is the app's side of a lost answer; they step the app by a fixed number of
+  // event-loop turns, so they run on the in-memory database whatever the suite's database is.
+  server = await createTestServer({ databaseUrl: ':memory:' });
   await addReferenceRows(server.app);
   customer = await server.signIn('13800000701');
   craftsman = await server.signIn('13800000702');
@@ -326,8 +328,8 @@ describe('a write without an answer', () => {
     expect(await shown()).toEqual(write.afterFailure);
 
     await tap();
-    await flush();
-    expect(await shown()).toEqual(write.afterRetry);
+    // The retry reaches the real backend, whose answer may take a while on PostgreSQL.
+    await vi.waitFor(async () => expect(await shown()).toEqual(write.afterRetry));
     const calls = callsOf(platform, write.call).slice(before);
     expect(calls).toHaveLength(2);
     expect(isRequestKey(calls[0]!.reqkey)).toBe(true);
@@ -343,9 +345,9 @@ describe('a refused write', () => {
     const { platform, model } = await open<ClaimDetailScreen>(craftsman, 'gj', `pages/project/detailservice?id=${claim.id}`);
     // The customer cancelled meanwhile: the step is refused.
     await db().updateTable('aftersales').set({ status: -1 }).where('id', '=', claim.id).execute();
+    await vi.waitFor(() => expect(model.barInputs()).not.toBeNull());
     await model.bar.tap(model.bar.buttons(model.barInputs()).left!);
-    await flush();
-    expect(toasts(platform).at(-1)).toBe(CLAIM_MSG.notAllowed);
+    await vi.waitFor(() => expect(toasts(platform).at(-1)).toBe(CLAIM_MSG.notAllowed));
     expect(model.state.claim?.status).toBe(1);
     expect((await db().selectFrom('aftersales').select('status').where('id', '=', claim.id).executeTakeFirstOrThrow()).status).toBe(-1);
   });

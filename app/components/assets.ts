@@ -34,7 +34,21 @@ export function showHeadPlaceholder(event: Event): void {
   if (img && !img.src.endsWith(placeholder)) img.src = placeholder;
 }
 
+/**
+ * A picture that cannot be loaded anywhere in the app shows the drawn placeholder (a head picture
+ * the head placeholder) instead of the browser's broken-image icon; the placeholder itself is
+ * never replaced again. Answers whether it replaced the picture.
+ */
+export function replaceMissingPicture(img: { src: string; dataset: DOMStringMap }): boolean {
+  const placeholder = assetUrl(img.dataset.missing === 'head' ? PICTURES.noHead : PICTURES.missing);
+  if (img.src === '' || img.src.endsWith(placeholder) || img.dataset.missingShown === '1') return false;
+  img.dataset.missingShown = '1';
+  img.src = placeholder;
+  return true;
+}
+
 export const PICTURES = {
+  missing: '/static/image/nopicture.svg',
   empty: '/static/image/empty.png',
   loading: '/static/image/loading.svg',
   noHead: '/static/image/noheadimg.jpg',

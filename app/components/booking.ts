@@ -17,12 +17,15 @@ import { isPlatformError } from '../platform/errors';
 export const BOOK_TITLE = '立即预约';
 export const CONFIRM = { title: '提示', content: '预约时间正确吗？' } as const;
 export const BOOKED = '预约成功';
+/** The link to the order a booking just made. */
+export const SEE_ORDER = '查看订单';
+/** The order detail, relative to a detail screen. */
+export const ORDER_DETAIL = '../project/detail';
 export const MOBILE_LENGTH = 11;
 
-/** Today as the form starts with it: year, month and day without leading zeros ("2022-12-6"). */
+/** Today as the form starts with it, in the picker's one form ("2022-12-06"). */
 export function todayText(now: number): string {
-  const d = new Date(now);
-  return `${d.getFullYear()}-${d.getMonth() + 1}-${d.getDate()}`;
+  return pickerText(new Date(now));
 }
 
 /** A date as the picker writes it: four-digit year, two-digit month and day ("2022-12-06"). */
@@ -46,6 +49,25 @@ export function dateOf(text: string): Date | null {
   return match ? new Date(Number(match[1]), Number(match[2]) - 1, Number(match[3])) : null;
 }
 
+/** The address after a place is picked: the street typed stays; an empty field takes the place's address. */
+export function addressAfterPick(typed: string, picked: string): string {
+  return typed.trim() !== '' ? typed : picked;
+}
+
+/**
+ * The city and district a booking is stored under: those of the place picked on the map, else
+ * the city and district chosen in the app.
+ */
+export function bookingArea(form: Pick<BookingForm, 'city' | 'district'>, chosen: { city: string; district: string }): { city: string; district: string } {
+  return form.district !== '' ? { city: form.city || chosen.city, district: form.district } : chosen;
+}
+
+/** The id of the order an accepted booking answers with; 0 when the answer names none. */
+export function bookedOrderId(data: unknown): number {
+  const id = typeof data === 'object' && data !== null ? Number((data as { id?: unknown }).id) : Number.NaN;
+  return Number.isInteger(id) && id > 0 ? id : 0;
+}
+
 export function initialForm(now: number): BookingForm {
   return {
     uid: 0, pro_type: 0, work_type: 0, title: '', worker_id: 0, banzu_id: 0, team_id: 0, address: '', mobile: '',
@@ -65,6 +87,8 @@ export interface BookingState {
   /** The picker's first and last day. */
   firstDay: string;
   lastDay: string;
+  /** The order the last accepted booking made (0 before one): the screen links to it. */
+  bookedId: number;
 }
 
 /** How a screen books: `P` is the parameter object of its transport's operation. */
@@ -77,6 +101,8 @@ export interface BookingTarget<P> {
   notifyTo(): number;
   transport: NotifyTransport;
   order?: SenderOrder;
+  /** Opens the detail of an order this booking made. */
+  openOrder(id: number): void;
 }
 
 export interface Booking {
@@ -91,6 +117,8 @@ export interface Booking {
   confirm(): Promise<void>;
   /** The screen copies the signed-in user's phone into the form on load. */
   reset(): void;
+  /** "查看订单" after "预约成功": the new order's detail. */
+  openBooked(): void;
 }
 
 export function createBooking<P>(ctx: AppContext, target: BookingTarget<P>): Booking {
@@ -104,6 +132,7 @@ export function createBooking<P>(ctx: AppContext, target: BookingTarget<P>): Boo
     calling: false,
     firstDay: pickerText(range.first),
     lastDay: pickerText(range.last),
+    bookedId: 0,
   });
 
   // A booking without an answer keeps its request key: "确认预约" again books once.
@@ -142,11 +171,19 @@ export function createBooking<P>(ctx: AppContext, target: BookingTarget<P>): Boo
         const place = await ctx.platform.device.chooseLocation();
         state.form.latitude = place.latitude;
         state.form.longitude = place.longitude;
-        state.form.address = place.address;
+        state.form.address = addressAfterPick(state.form.address, place.address);
+        // The order is stored under the district of the place picked, not of the city chosen at home.
+        if (place.district) {
+          state.form.city = place.city ?? '';
+          state.form.district = place.district;
+        }
         state.cansend = ready();
       } catch (error) {
         if (!isPlatformError(error) || error.code !== 'cancel') ctx.platform.log.log('booking: place picker failed', error);
       }
+    },
+    openBooked() {
+      if (state.bookedId > 0) target.openOrder(state.bookedId);
     },
     async confirm() {
       if (!state.cansend || state.sending) return;
@@ -164,6 +201,7 @@ export function createBooking<P>(ctx: AppContext, target: BookingTarget<P>): Boo
           return;
         }
         state.cansend = false;
+        state.bookedId = bookedOrderId(reply.data);
         ctx.platform.ui.showToast({ title: BOOKED, icon: 'success' });
         // Every screen that shows orders reloads when next shown.
         markOrderChanged(ctx.store);

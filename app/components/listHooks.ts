@@ -26,6 +26,7 @@ export function pagedListHooks(list: PagedList, screen: ScreenHandle) {
     onUnload: () => list.dispose(),
     onPullDownRefresh: () => list.pullDownRefresh(() => screen.stopPullDownRefresh()),
     onReachBottom: () => list.reachBottom(),
+    onContentShort: () => list.fillScreen(),
     onPageScroll: (top: number) => list.pageScroll(top),
     goTop: () => list.goTop(() => screen.pageScrollTo(0, GO_TOP_SCROLL_MS)),
   };

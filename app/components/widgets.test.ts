@@ -1,6 +1,8 @@
 // @vitest-environment happy-dom
 import { mount } from '@vue/test-utils';
 import { describe, expect, it } from 'vitest';
+import { textCount } from './textCount';
+import { replaceMissingPicture } from './assets';
 import allslider from './allslider.vue';
 import costslider from './costslider.vue';
 import costslider2 from './costslider2.vue';
@@ -110,6 +112,37 @@ describe('list footer', () => {
     const props = { list: list(11, { showloading: false, hasmore: false, page: 2 }) };
     expect(mount(ListFooter, { props }).get('[data-test="end"]').text()).toBe('没有更多了');
     expect(mount(ListFooter, { props: { ...props, endText: '已到达底部' } }).get('[data-test="end"]').text()).toBe('已到达底部');
+  });
+});
+
+describe('a picture that cannot be loaded', () => {
+  it.each([
+    ['a picture', {}, 'nopicture'],
+    ['a head picture', { missing: 'head' }, 'noheadimg'],
+  ])('shows the drawn placeholder for %s, once', (_case, dataset: Record<string, string>, drawn) => {
+    const img = { src: 'http://127.0.0.1/uploads/gone.png', dataset: { ...dataset } as DOMStringMap };
+    expect(replaceMissingPicture(img)).toBe(true);
+    expect(img.src).toContain(drawn);
+    // Should the placeholder itself fail, nothing loops.
+    expect(replaceMissingPicture(img)).toBe(false);
+  });
+
+  it('leaves an image without an address alone', () => {
+    const img = { src: '', dataset: {} as DOMStringMap };
+    expect(replaceMissingPicture(img)).toBe(false);
+    expect(img.src).toBe('');
+  });
+});
+
+describe('the counter of a text field', () => {
+  it.each([
+    ['an empty field', '', 500, '0/500', false],
+    ['no value yet', undefined, 200, '0/200', false],
+    ['a field one short of full', 'a'.repeat(199), 200, '199/200', false],
+    ['a full field', 'a'.repeat(200), 200, '200/200', true],
+    ['characters as the field counts them', '装修😀', 10, '4/10', false],
+  ])('%s', (_case, value, max, text, full) => {
+    expect(textCount(value, max)).toEqual({ text, full });
   });
 });
 

@@ -85,8 +85,10 @@ export function createFavouriteToggle(ctx: AppContext, options: FavouriteToggleO
       if (options.style === 'yuyuebottom') ctx.store.setFlag(FLAG.changefav);
       const data = answer.data;
       if (!isOk(answer) || !data) {
-        // The backend kept what it had: so does the heart.
+        // The backend kept what it had: so does the heart, and it says why (a session ended
+        // elsewhere reads "请先登录").
         state.isfav = before;
+        if (!isOk(answer) && answer.msg !== '') ctx.toast(answer.msg);
         return;
       }
       if (options.style === 'worker-detail') ctx.store.setFlag(FLAG.changefav);

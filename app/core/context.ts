@@ -16,6 +16,7 @@ import { KEY, SWITCH } from './keys';
 import type { PagedList, PagedListConfig } from './pagedList';
 import { $promisify, createCallbackApi, type CallbackApi } from './promisify';
 import { requireScreenHelpers } from './screenHelpers';
+import { createAppSendQueue, type SendQueue } from './sendQueue';
 import { apiBase, resolveSettings, type AppSettings } from './settings';
 import { createLocalStore, type LocalStore } from './store';
 import { integerValue, isSetValue } from './values';
@@ -60,6 +61,8 @@ export interface AppContext {
   readonly filters: Formatters;
   /** Platform operations in callback style, for `$promisify`. */
   readonly callbacks: CallbackApi;
+  /** The outbox of writes made without a network (made on first use). */
+  readonly sendQueue: SendQueue;
 
   checklocaluser(): void;
   checklocalsf(): void;
@@ -97,6 +100,7 @@ export function createContext(platform: Platform, settingsInput: Partial<AppSett
   const switchOn = (key: string) => (store.isSet(key) ? store.get(key) === SWITCH.open : true);
 
   let filters: Formatters | null = null;
+  let sendQueue: SendQueue | null = null;
 
   const ctx: AppContext = {
     $city: LOCATING,
@@ -123,6 +127,10 @@ export function createContext(platform: Platform, settingsInput: Partial<AppSett
       return filters;
     },
     callbacks: createCallbackApi(platform, backend),
+    get sendQueue() {
+      sendQueue ??= createAppSendQueue(ctx);
+      return sendQueue;
+    },
 
     checklocaluser() {
       const stored = store.readJson(KEY.user, isPlainRecord);

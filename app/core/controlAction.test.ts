@@ -83,3 +83,42 @@ describe('a control action', () => {
     expect(keys).toHaveLength(4);
   });
 });
+
+describe('an action handed to the outbox', () => {
+  it('carries the key of a try without an answer; once kept, the next tap is a new action', async () => {
+    const { action, keys, run } = setUp();
+    await run('network', { id: 1 });
+    const kept: string[] = [];
+    expect(await action.handOff(async (reqkey) => { kept.push(reqkey); }, { about: { id: 1 } })).toBe(true);
+    expect(kept).toEqual([keys[0]]);
+    await run('ok', { id: 1 });
+    expect(keys[1]).not.toBe(keys[0]);
+    expect(isRequestKey(keys[1])).toBe(true);
+  });
+
+  it('about something else it is a new action; a store that refused keeps the key for the next try', async () => {
+    const { action, keys, run } = setUp();
+    await run('network', { id: 1 });
+    const kept: string[] = [];
+    await action.handOff(async (reqkey) => { kept.push(reqkey); }, { about: { id: 2 } });
+    expect(kept[0]).not.toBe(keys[0]);
+
+    await run('network', { id: 3 });
+    await expect(action.handOff(() => Promise.reject(new Error('store refused')), { about: { id: 3 } })).rejects.toThrow('store refused');
+    expect(action.busy()).toBe(false);
+    await run('ok', { id: 3 });
+    expect(keys[2]).toBe(keys[1]);
+  });
+
+  it('is refused while a try is open, and holds the guard when asked', async () => {
+    const { action } = setUp();
+    let answer: (envelope: Envelope) => void = () => undefined;
+    const open = action.send(() => new Promise<Envelope>((resolve) => { answer = resolve; }));
+    expect(await action.handOff(() => Promise.resolve())).toBe(false);
+    answer({ msg: 'ok' });
+    await open;
+    expect(await action.handOff(() => Promise.resolve(), { holdWhenOk: true })).toBe(true);
+    expect(action.busy()).toBe(true);
+    expect(await action.handOff(() => Promise.resolve())).toBe(false);
+  });
+});

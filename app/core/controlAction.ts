@@ -24,6 +24,13 @@ export interface ControlAction {
    * (told as "网络不可用，请稍后重试") or the control is busy. A refusal is for the caller to show.
    */
   send<T extends Envelope>(call: (reqkey: string) => Promise<T>, options?: SendOptions): Promise<T | null>;
+  /**
+   * The action goes to the outbox instead (no network now): `keep` stores it with the action's
+   * key, so a try made before without an answer and the outbox's tries are one action. Once kept,
+   * the outbox owns the key and the control's next tap is a new action; when `keep` throws
+   * (nothing was kept) the key stays and the error is the caller's. False when the control is busy.
+   */
+  handOff(keep: (reqkey: string) => Promise<unknown>, options?: SendOptions): Promise<boolean>;
   /** The answer moved the screen on: the guard stays up until `release()`. */
   hold(): void;
   /** The screen is back (shown again, or it stays after all): the control takes taps again. */
@@ -68,15 +75,20 @@ export function createControlAction(ctx: Pick<AppContext, 'toast' | 'platform'>,
     options.onBusy?.(open || held);
   }
 
+  /** Opens a try about `about`: a different subject than the kept key's is a new action. */
+  function begin(about: unknown): void {
+    open = true;
+    setBusy();
+    const subject = JSON.stringify(about ?? null);
+    if (subject !== keptFor) key.answered();
+    keptFor = subject;
+  }
+
   return {
     busy: () => open || held,
     async send(call, sendOptions) {
       if (open || held) return null;
-      open = true;
-      setBusy();
-      const about = JSON.stringify(sendOptions?.about ?? null);
-      if (about !== keptFor) key.answered();
-      keptFor = about;
+      begin(sendOptions?.about);
       try {
         const answer = await call(key.current());
         key.answered();
@@ -87,6 +99,19 @@ export function createControlAction(ctx: Pick<AppContext, 'toast' | 'platform'>,
         // Only a call without an answer is the network's; anything else is a fault of ours, logged.
         sayWhenNoAnswer(ctx, error);
         return null;
+      } finally {
+        open = false;
+        setBusy();
+      }
+    },
+    async handOff(keep, sendOptions) {
+      if (open || held) return false;
+      begin(sendOptions?.about);
+      try {
+        await keep(key.current());
+        key.answered();
+        if (sendOptions?.holdWhenOk) held = true;
+        return true;
       } finally {
         open = false;
         setBusy();

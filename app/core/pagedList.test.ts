@@ -456,3 +456,88 @@ describe('merge and cursor steps', () => {
     expect(merge([1, 2], received, page)).toEqual(shown);
   });
 });
+
+describe('a first page that does not fill the screen', () => {
+  it('asks for each next page once while the rows stay short, and stops at the end', async () => {
+    const { state, list, backend, answer } = setup();
+    list.start();
+    // Before the first page is in, the short screen waits for it.
+    list.fillScreen();
+    expect(backend.calls.map((c) => c.page)).toEqual([1]);
+    await answer(0, { msg: 'ok', data: rows(1, 10), total: 25 });
+    list.fillScreen();
+    list.fillScreen();
+    expect(backend.calls.map((c) => c.page)).toEqual([1, 2]);
+    expect(state.showloading).toBe(true);
+    await answer(1, { msg: 'ok', data: rows(11, 10), total: 25 });
+    // The same page is not asked for twice, however often the screen reports it short.
+    list.fillScreen();
+    list.fillScreen();
+    expect(backend.calls.map((c) => c.page)).toEqual([1, 2, 3]);
+    await answer(2, { msg: 'ok', data: rows(21, 5), total: 25 });
+    list.fillScreen();
+    expect(backend.calls.map((c) => c.page)).toEqual([1, 2, 3]);
+    expect(state.lists).toHaveLength(25);
+    expect(list.isEndShown()).toBe(true);
+  });
+
+  it.each([
+    ['a first page that holds everything', { msg: 'ok', data: rows(1, 4), total: 4 }],
+    ['a refused first page', { msg: '请先登录' }],
+  ])('asks for nothing after %s', async (_case, first) => {
+    const { list, backend, answer } = setup();
+    list.start();
+    await answer(0, first as Envelope<Row[]>);
+    list.fillScreen();
+    expect(backend.calls).toHaveLength(1);
+  });
+
+  it('does not ask again for a page that failed, and starts over with a refresh', async () => {
+    const { list, backend, answer } = setup();
+    list.start();
+    await answer(0, { msg: 'ok', data: rows(1, 10), total: 30 });
+    list.fillScreen();
+    backend.calls[1]!.reject(new BackendFailure('network', 'down'));
+    await flush();
+    list.fillScreen();
+    expect(backend.calls.map((c) => c.page)).toEqual([1, 2]);
+    // Reaching the bottom by hand still retries it.
+    list.reachBottom();
+    expect(backend.calls.map((c) => c.page)).toEqual([1, 2, 2]);
+    list.refresh();
+    await answer(3, { msg: 'ok', data: rows(1, 10), total: 30 });
+    list.fillScreen();
+    expect(backend.calls.map((c) => c.page)).toEqual([1, 2, 2, 1, 2]);
+  });
+
+  it('asks for nothing while signed out', () => {
+    const { list, backend } = setup({ signedIn: false });
+    list.start();
+    list.fillScreen();
+    expect(backend.calls).toHaveLength(0);
+  });
+});
+
+describe('the loading picture of pages asked for in quick succession', () => {
+  it.each([
+    ['reaching the bottom', (list: { reachBottom(): void }) => list.reachBottom()],
+    ['a short screen', (list: { fillScreen(): void }) => list.fillScreen()],
+  ])('stays while the next page is on its way after %s', async (_case, askNext) => {
+    const { state, list, platform, answer } = setup();
+    list.start();
+    await answer(0, { msg: 'ok', data: rows(1, 10), total: 40 });
+    list.reachBottom();
+    await answer(1, { msg: 'ok', data: rows(11, 10), total: 40 });
+    // Within the hide delay of page 2's answer, page 3 is asked for.
+    platform.clock.advance(200);
+    askNext(list as never);
+    expect(state.showloading).toBe(true);
+    platform.clock.advance(1000);
+    expect(state.showloading).toBe(true);
+    await answer(2, { msg: 'ok', data: rows(21, 10), total: 40 });
+    platform.clock.advance(499);
+    expect(state.showloading).toBe(true);
+    platform.clock.advance(1);
+    expect(state.showloading).toBe(false);
+  });
+});

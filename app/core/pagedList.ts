@@ -130,6 +130,12 @@ export interface PagedList {
   pullDownRefresh(stop: () => void): void;
   /** Reaching the bottom: when `hasmore`, show the loading picture and fetch the next page. */
   reachBottom(): void;
+  /**
+   * The rows shown do not fill the screen, so it cannot scroll to its bottom: when `hasmore`, fetch
+   * the next page as reaching the bottom would. Each page is asked for this way once; a list at
+   * its end asks for nothing.
+   */
+  fillScreen(): void;
   pageScroll(scrollTop: number): void;
   /** The go-to-top button: hides it and scrolls to the top. */
   goTop(scrollToTop: () => void): void;
@@ -179,19 +185,40 @@ export function createPagedList<Row, Cursor = never>(config: PagedListConfig<Row
   let cursor: Cursor | undefined = config.cursor?.first;
   let disposed = false;
   const timers = new Set<TimerId>();
+  /** The pending hide of the loading picture: a page asked for before it runs keeps its picture. */
+  let hideTimer: TimerId | null = null;
+  /** The page last asked for because the rows did not fill the screen, within the current reload. */
+  let filledPage = 0;
 
-  function later(ms: number, run: () => void): void {
+  function later(ms: number, run: () => void): TimerId {
     const id = clock.setTimeout(() => {
       timers.delete(id);
       if (!disposed) run();
     }, ms);
     timers.add(id);
+    return id;
   }
 
   function hideLoadingLater(): void {
-    later(config.loadingHideMs, () => {
+    if (hideTimer !== null) clock.clearTimeout(hideTimer);
+    const id = later(config.loadingHideMs, () => {
+      if (hideTimer === id) hideTimer = null;
       state.showloading = false;
     });
+    hideTimer = id;
+  }
+
+  function showLoading(): void {
+    if (hideTimer !== null) {
+      clock.clearTimeout(hideTimer);
+      timers.delete(hideTimer);
+      hideTimer = null;
+    }
+    state.showloading = true;
+  }
+
+  function mayFetchMore(): boolean {
+    return state.hasmore && !inFlight && mayFetch();
   }
 
   function mayFetch(): boolean {
@@ -283,6 +310,7 @@ export function createPagedList<Row, Cursor = never>(config: PagedListConfig<Row
     refresh() {
       reload++;
       inFlight = false;
+      filledPage = 0;
       cursor = config.cursor?.first;
       state.hasmore = true;
       state.page = 1;
@@ -299,8 +327,16 @@ export function createPagedList<Row, Cursor = never>(config: PagedListConfig<Row
       later(config.pullDownStopMs ?? 500, stop);
     },
     reachBottom() {
-      if (!state.hasmore || inFlight || !mayFetch()) return;
-      state.showloading = true;
+      if (!mayFetchMore()) return;
+      showLoading();
+      fetchPage(state.page);
+    },
+    fillScreen() {
+      // Before the first page is in, the rows shown are a stored copy or none: that page decides.
+      // A first page that was refused did not move the list on: nothing follows it.
+      if (!state.answered || state.page === 1 || !mayFetchMore() || state.page <= filledPage) return;
+      filledPage = state.page;
+      showLoading();
       fetchPage(state.page);
     },
     pageScroll(scrollTop) {

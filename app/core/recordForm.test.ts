@@ -8,7 +8,7 @@ interface Resume {
   age: number;
 }
 
-const STORED: Resume = { realname: '张建国', idcard: '37020219900101123X', fengge: '现代简约', age: 2 };
+const STORED: Resume = { realname: '张建国', idcard: '370202199001011237', fengge: '现代简约', age: 2 };
 const BLANK: Resume = { realname: '', idcard: '', fengge: '', age: 0 };
 
 function setup() {

@@ -55,3 +55,41 @@ export function fixdate2(value: unknown): string {
   if (value === undefined || value === null || value === '') return '';
   return String(value).slice(0, 16);
 }
+
+/** The one time form of a chat message: whole seconds since the epoch, as the backend stamps it. */
+export function chatStamp(now: number): number {
+  return Math.floor(now / 1000);
+}
+
+/**
+ * A message time in seconds: a stamp in seconds or milliseconds (number or digits), or a local
+ * date-time text "YYYY-MM-DD HH:mm[:ss]" as older copies carry; null for anything else.
+ */
+export function messageSeconds(value: unknown): number | null {
+  if (typeof value === 'number') return Number.isFinite(value) ? Math.floor(value >= 1e12 ? value / 1000 : value) : null;
+  if (typeof value !== 'string') return null;
+  const text = value.trim();
+  if (/^\d+$/.test(text)) return messageSeconds(Number(text));
+  const parts = /^(\d{4})-(\d{1,2})-(\d{1,2})[ T](\d{1,2}):(\d{2})(?::(\d{2}))?$/.exec(text);
+  if (!parts) return null;
+  const [year, month, day, hour, minute, second] = parts.slice(1).map((p) => Number(p ?? 0)) as [number, number, number, number, number, number];
+  return Math.floor(new Date(year, month - 1, day, hour, minute, second).getTime() / 1000);
+}
+
+/** A chat message sent this long after the one above it stands under a new time tip. */
+export const TIME_TIP_GAP_S = 5 * 60;
+
+/**
+ * Whether a message starts a new time tip after the message above it (none for the first): when
+ * five minutes or more passed, or it was sent on another local day. Times that cannot be read
+ * get a tip when their texts differ.
+ */
+export function startsTimeTip(previous: unknown, current: unknown): boolean {
+  if (previous === undefined) return true;
+  const before = messageSeconds(previous);
+  const after = messageSeconds(current);
+  if (before === null || after === null) return String(previous) !== String(current);
+  if (Math.abs(after - before) >= TIME_TIP_GAP_S) return true;
+  const dayOf = (seconds: number) => new Date(seconds * 1000).toDateString();
+  return dayOf(before) !== dayOf(after);
+}

@@ -20,12 +20,14 @@ import { createNicknameScreen } from './nickname/nickname';
 import { createDownScreen } from './down/down';
 import { createAgreeScreen, createPrivacyScreen } from './privacy/privacy';
 import { createAboutScreen } from './about/about';
+import { createOutboxScreen } from './outbox/outbox';
 import { createComingSoonScreen } from './comingSoon';
 import { createWorkerDetailScreen } from './worker-detail/worker-detail';
 import { createBanzuDetailScreen } from './banzu-detail/banzu-detail';
 import { createTeamDetailScreen } from './team-detail/team-detail';
 import { createFavoriteScreen } from './favorite/favorite';
 import { createGoodsListScreen } from './user-evaluation/user-evaluation';
+import { createPartyReviewsScreen, createReceivedReviewsScreen, createWrittenReviewsScreen } from './user-evaluation/reviewList';
 import { createJianliScreen } from './jianli/jianli';
 import { createBanzuListScreen, createTeamListScreen } from './banzu/groupList';
 import { createBanzuManageScreen, createTeamManageScreen } from './banzu-manage/groupManage';
@@ -73,13 +75,15 @@ export const SCREEN_MODELS: Readonly<Record<string, ScreenModelFactory>> = {
   'pages/privacy/privacy': createPrivacyScreen,
   'pages/privacy/agree': createAgreeScreen,
   'pages/about/about': createAboutScreen,
+  'pages/outbox/outbox': createOutboxScreen,
   'pages/worker-detail/worker-detail': createWorkerDetailScreen,
   'pages/banzu-detail/banzu-detail': createBanzuDetailScreen,
   'pages/team-detail/team-detail': createTeamDetailScreen,
   'pages/favorite/favorite': createFavoriteScreen,
   // One goods favourites list under four routes.
-  'pages/user-evaluation/user-evaluation': createGoodsListScreen,
-  'pages/worker-evaluation/worker-evaluation': createGoodsListScreen,
+  'pages/user-evaluation/user-evaluation': createWrittenReviewsScreen,
+  'pages/worker-evaluation/worker-evaluation': createReceivedReviewsScreen,
+  'pages/party-reviews/party-reviews': createPartyReviewsScreen,
   'pages/trace/trace': createGoodsListScreen,
   'pages/evaluate/evaluate': createGoodsListScreen,
   'pages/jianli/jianli': createJianliScreen,

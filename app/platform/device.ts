@@ -8,6 +8,17 @@ export interface Position {
 export interface PickedPlace extends Position {
   name: string;
   address: string;
+  /** The city and district the place lies in, where the platform can tell ('' or absent otherwise). */
+  city?: string;
+  district?: string;
+}
+
+/** What a platform tells of a position: a name, an address, and the city and district it lies in. */
+export interface PlaceDescription {
+  name: string;
+  address: string;
+  city?: string;
+  district?: string;
 }
 
 export interface PickedFile {

@@ -13,6 +13,7 @@ import type { PlatformOneTapLogin } from './login';
 import type { PlatformNavigation } from './navigation';
 import type { PlatformPayment } from './payment';
 import type { PlatformPush } from './push';
+import type { PlatformQueueStore } from './queue';
 import type { PlatformResume } from './resume';
 import type { PlatformRuntime } from './runtime';
 import type { PlatformService } from './service';
@@ -32,6 +33,8 @@ export interface Platform {
   resume: PlatformResume;
   oneTapLogin: PlatformOneTapLogin;
   payment: PlatformPayment;
+  /** The outbox of writes made without a network. */
+  queue: PlatformQueueStore;
   clock: Clock;
   log: DebugLog;
 }
@@ -44,6 +47,7 @@ export type { DebugLog } from './log';
 export type { OneTapPageStyle, OneTapResult, PlatformOneTapLogin } from './login';
 export type { PlatformNavigation } from './navigation';
 export { PAYMENT_OK, type PlatformPayment } from './payment';
+export type { PlatformQueueStore, QueueRecord } from './queue';
 export type { PlatformPush, PushHandler, PushMessage, PushUser } from './push';
 export type { PlatformResume, ResumeHandler, ResumeReason } from './resume';
 export type { AppInfo, PlatformRuntime } from './runtime';

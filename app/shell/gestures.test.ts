@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createPullGesture, createReachBottom, scrollPosition } from './gestures';
+import { createPullGesture, createReachBottom, isContentShort, scrollPosition } from './gestures';
 
 describe('reach bottom', () => {
   // [scrollTop, clientHeight, scrollHeight] steps and whether each one fires.
@@ -13,6 +13,18 @@ describe('reach bottom', () => {
   ])('%s', (_case, steps, fired) => {
     const detector = createReachBottom();
     expect(steps.map(([top, client, height]) => detector.update(top!, client!, height!))).toEqual(fired);
+  });
+});
+
+describe('content shorter than the screen', () => {
+  it.each([
+    ['content that fills the screen exactly', 600, 600, true],
+    ['a pixel of rounding', 600, 601, true],
+    ['content that overflows by two pixels', 600, 602, false],
+    ['a long list', 600, 2000, false],
+    ['a page not laid out yet', 0, 0, false],
+  ])('%s', (_case, client, height, short) => {
+    expect(isContentShort(client, height)).toBe(short);
   });
 });
 

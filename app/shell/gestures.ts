@@ -3,6 +3,14 @@
 export const REACH_BOTTOM_DISTANCE = 50;
 
 /**
+ * Whether a page's content ends within the screen, so it cannot scroll and no bottom will ever be
+ * reached (a pixel of rounding counts as none).
+ */
+export function isContentShort(clientHeight: number, scrollHeight: number): boolean {
+  return clientHeight > 0 && scrollHeight - clientHeight <= 1;
+}
+
+/**
  * Tells when a page arrives within `distance` of its bottom: once per arrival. It fires again after
  * the page leaves that zone or grows (a new page of the list was appended).
  */

@@ -1,4 +1,5 @@
 import { createApp, type App } from 'vue';
+import { replaceMissingPicture } from '../components/assets';
 import type { Navigator } from '../core/navigation/navigator';
 import { createBrowserHistoryPort, createHistorySync, type HistoryPort } from './historySync';
 import ShellRoot from './ShellRoot.vue';
@@ -26,11 +27,18 @@ export interface Shell {
 export function mountShell(options: ShellOptions): Shell {
   const app = createApp(ShellRoot, { navigator: options.navigator, views: options.views });
   app.mount(options.el);
+  // A picture that fails to load (any screen, any list) shows the drawn placeholder: load errors
+  // do not bubble, so they are caught on their way down.
+  const onPictureError = (event: Event) => {
+    if (event.target instanceof HTMLImageElement) replaceMissingPicture(event.target);
+  };
+  document.addEventListener('error', onPictureError, true);
   const sync = createHistorySync(options.navigator, options.history ?? createBrowserHistoryPort());
   return {
     app,
     unmount() {
       sync.dispose();
+      document.removeEventListener('error', onPictureError, true);
       app.unmount();
     },
   };

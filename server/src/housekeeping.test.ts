@@ -82,6 +82,43 @@ describe('the purge schedule', () => {
   });
 });
 
+describe('the automatic release on the schedule', () => {
+  it('releases a stage whose evidence waited the release period by the clock the schedule is given', async () => {
+    const customer = await server.signIn('13800000081');
+    const craftsman = await server.signIn('13800000082');
+    let clockMs = Date.UTC(2027, 0, 10);
+    const submittedAt = Math.floor(clockMs / 1000);
+    const order = await db().insertInto('orders').values({
+      uid: customer.id, type: 0, title: '阳台改造', status: 2, ispay: 1, worker_id: craftsman.id, worktype: 1, created_at: 1,
+    }).returning('id').executeTakeFirstOrThrow();
+    const stage = await db().insertInto('order_stages').values({
+      order_id: order.id, seq: 1, name: '开工', amount_cents: 8800, status: 3, submitted_at: submittedAt, created_at: 1,
+    }).returning('id').executeTakeFirstOrThrow();
+    const payment = await db().insertInto('payments').values({
+      uid: customer.id, kind: 'stage', order_id: stage.id, amount_cents: 8800, out_trade_no: 'SHK1', prepay_id: 'wxSHK1', status: 'paid', created_at: 1,
+    }).returning('id').executeTakeFirstOrThrow();
+    await db().updateTable('order_stages').set({ payment_id: payment.id }).where('id', '=', stage.id).execute();
+    const status = async () => (await db().selectFrom('order_stages').select('status').where('id', '=', stage.id).executeTakeFirstOrThrow()).status;
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    try {
+      const images = createImageStore({ objects: createLocalObjectStore(`${server.app.tessaro.settings.dataDir}/release-oss`), db: db() });
+      const stop = schedulePurge({ db: db(), images, signInLimits: createSignInLimits(), log: server.app.log, clock: { nowMs: () => clockMs } }, 1000);
+      clockMs += 6 * 86400 * 1000;
+      await vi.advanceTimersByTimeAsync(1000);
+      await expect.poll(() => db().selectFrom('messages').select('id').where('touid', '=', customer.id).where('fromuid', '=', -1).execute().then((r) => r.length)).toBe(1);
+      expect(await status()).toBe(3);
+      clockMs += 86400 * 1000;
+      await vi.advanceTimersByTimeAsync(1000);
+      await expect.poll(status).toBe(4);
+      stop();
+      const credited = await db().selectFrom('users').select('balance_cents').where('id', '=', craftsman.id).executeTakeFirstOrThrow();
+      expect(credited.balance_cents).toBe(8800);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
 describe('request log', () => {
   it('writes one line per request, with the redacted address, status and time', async () => {
     lines.length = 0;

@@ -2,7 +2,7 @@ import Fastify, { LogController, type FastifyError, type FastifyInstance } from 
 import multipart from '@fastify/multipart';
 import type { Kysely } from 'kysely';
 import { refuse } from '../../protocol/envelope';
-import { REST_PREFIX } from '../../protocol/transport';
+import { REST_PREFIX, SERVICE_PATH } from '../../protocol/transport';
 import { createDatabase } from './db/database';
 import { migrateToLatest } from './db/migrate';
 import type { Database } from './db/schema';
@@ -43,6 +43,8 @@ import { operatorPassword, registerConsole } from './console/routes';
 import { schedulePurge } from './housekeeping';
 import { seedIfEmpty, type SeedReport } from './seed';
 import { randomIds, secondsOf, systemClock, type Clock, type IdGenerator } from './clock';
+import { createMetrics, registerMetrics, type Metrics, type Outcome } from './metrics';
+import { createLifecycle, type Lifecycle } from './lifecycle';
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -61,6 +63,11 @@ export interface TessaroHandles {
   seeded: SeedReport | null;
   /** Development only: the sign-in codes the log SMS sender sent. */
   devSms: SmsOutbox | null;
+  metrics: Metrics;
+  /** Development only: the operator console's password generated for this run (null: OPERATOR_PASSWORD names it). */
+  generatedConsolePassword: string | null;
+  /** Readiness and the orderly stop (SIGTERM). */
+  lifecycle: Lifecycle;
   /** Whether a user holds a socket on this instance (journeys wait for a closed page's socket to go). */
   hasSocket(uid: number): boolean;
 }
@@ -100,7 +107,9 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
   // Before the database opens: a bucket that refuses the credentials stops the start with nothing open.
   const objects = await openObjectStore(settings);
   app.addHook('onClose', async () => { objects.close(); });
-  const { db, dialect } = createDatabase({ ...settings, poolSize: settings.databasePoolSize });
+  const metrics = createMetrics();
+  registerMetrics(app, metrics, { servicePath: SERVICE_PATH, operations: new Set(serviceOperations.map((operation) => operation.name)), token: settings.metricsToken });
+  const { db, dialect, poolSizes } = createDatabase({ ...settings, poolSize: settings.databasePoolSize, onQuery: metrics.query });
   app.addHook('onClose', async () => { await db.destroy(); });
   await migrateToLatest(db, dialect);
 
@@ -118,7 +127,7 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
   const fanout = dialect === 'postgres' ? await createPostgresFanout(settings.databaseUrl, app.log) : createLocalFanout();
   // Which users hold a socket is kept in the database where other instances may hold them.
   const presence = dialect === 'postgres' ? createDatabasePresence(db, app.log) : createLocalPresence();
-  const gateway = createPushGateway({ deps, aliases: createDatabaseAliasStore(db), fanout, presence });
+  const gateway = createPushGateway({ deps, aliases: createDatabaseAliasStore(db), fanout, presence, onDelivered: metrics.pushed });
   const vapid = resolveVapidKeys(settings);
   if (!vapid) app.log.warn('VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY are not set: no Web Push');
   const subscriptions = new WebPushSubscriptionsRepository(db);
@@ -127,8 +136,13 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
     gateway, presentElsewhere: (uid) => presence.presentElsewhere(uid), subscriptions,
     senderName: async (uid) => (await users.byId(uid))?.nickname ?? '',
     webPush: vapid ? createWebPushSender(vapid, settings.providerTimeoutMs) : null, phone: providers.phonePush, log: app.log,
-    onDelivered: options.onDelivered,
+    onDelivered: (toUid, path) => {
+      // The sockets a push reached are counted by the gateway; a push that went on is counted here.
+      if (path === 'webpush' || path === 'phone') metrics.pushed(path, 1);
+      options.onDelivered?.(toUid, path);
+    },
   });
+  metrics.connect({ push: push.counts, pool: poolSizes });
   app.addHook('onClose', async () => {
     push.close();
     await presence.close();
@@ -141,7 +155,7 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
     ossUrl: createOssUrl(settings.ossUrl), webPushKey: vapid?.publicKey ?? '',
   };
   const dispatcher = createDispatcher(db, services, { clock: options.clock ?? systemClock, ids: options.ids ?? randomIds });
-  const stopPurge = schedulePurge({ db, images, signInLimits, log: app.log });
+  const stopPurge = schedulePurge({ db, images, signInLimits, log: app.log, clock: options.clock ?? systemClock });
   app.addHook('onClose', async () => { stopPurge(); });
 
   let seeded: SeedReport | null = null;
@@ -152,7 +166,11 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
     await app.close();
     throw error;
   }
-  app.decorate('tessaro', { settings, db, seeded, devSms: providers.outbox, hasSocket: (uid: number) => gateway.hasSocket(uid) });
+  const lifecycle = createLifecycle(app, { db, objects, push, metrics, graceMs: settings.shutdownGraceMs });
+  app.decorate('tessaro', {
+    settings, db, seeded, devSms: providers.outbox, metrics, lifecycle, generatedConsolePassword: consolePassword.generated ? consolePassword.password : null,
+    hasSocket: (uid: number) => gateway.hasSocket(uid),
+  });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const status = error.statusCode ?? 500;
@@ -179,19 +197,31 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
   registerServiceRoute(app, dispatcher, serviceOperations);
   // The chat's send also travels on the sender's push socket: one hop less than a request.
   const socketCalls = createServiceCaller(dispatcher, serviceOperations, SOCKET_ACTIONS);
-  push.acceptCalls((action, params, caller) => socketCalls(params === null ? null : { ...params, action }, { log: app.log, ip: caller.ip, socketUser: caller.user }));
+  const socketOperations = new Set<string>(SOCKET_ACTIONS);
+  push.acceptCalls(async (action, params, caller) => {
+    const started = performance.now();
+    let outcome: Outcome = 'failed';
+    try {
+      const answer = await socketCalls(params === null ? null : { ...params, action }, { log: app.log, ip: caller.ip, socketUser: caller.user });
+      outcome = answer.msg === 'ok' ? 'ok' : 'refused';
+      return answer;
+    } finally {
+      metrics.observe('socket', socketOperations.has(action) ? action : 'unknown', outcome, (performance.now() - started) / 1000);
+    }
+  });
   registerRestRoutes(app, dispatcher, restRoutes);
   const refunds = settings.wxpay.provider === 'sandbox' ? createSandboxRefunds(app.log) : createOperatorRefunds(app.log);
   registerPayRoutes(app, db, merchant, settings, refunds);
   if (settings.onekeyProvider === 'sandbox') registerOnekeySandbox(app, db);
   registerPageHeaders(app, settings);
   registerCallerAnswerHeaders(app);
-  registerConsole(app, db, consolePassword.password);
+  registerConsole(app, db, {
+    password: consolePassword.password, distDir: settings.distDir, now: () => secondsOf(options.clock ?? systemClock), ossUrl: services.ossUrl,
+  });
   // Development only: the generated password is printed once, so the console can be opened.
-  if (consolePassword.generated) app.log.warn(`operator console password for this run: ${consolePassword.password}`);
+  if (consolePassword.generated) app.log.warn(`back office: sign in as "admin" with the password ${consolePassword.password} (first start only)`);
   registerSitePages(app);
   registerDownloads(app, settings);
-  app.get('/healthz', async () => ({ msg: 'ok' }));
 
   const hasApp = await registerAppFiles(app, settings.distDir);
   app.setNotFoundHandler((request, reply) => {

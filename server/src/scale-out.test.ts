@@ -11,8 +11,9 @@ import { SERVICE_PATH } from '../../protocol/transport';
 import { buildServer } from './http';
 import { createSettings } from './settings';
 import { createTestDatabase, signInByCode, TEST_POSTGRES_URL, type TestDatabase } from './test-support';
+import { findNginx, startNginx, type Nginx } from '../../scripts/nginx';
 
-/** Two backend instances on one PostgreSQL database, as behind a balancer. */
+/** Two backend instances on one PostgreSQL database, each called directly. */
 describe.skipIf(TEST_POSTGRES_URL === '')('two instances on one PostgreSQL', () => {
   let database: TestDatabase;
   let a: FastifyInstance;
@@ -142,4 +143,94 @@ describe.skipIf(TEST_POSTGRES_URL === '')('two instances starting together on an
       await database.drop();
     }
   }, 60_000);
+});
+
+/** nginx (installed from Debian when missing) only where these tests run: on PostgreSQL. */
+const NGINX = TEST_POSTGRES_URL === '' ? null : findNginx();
+if (TEST_POSTGRES_URL !== '' && NGINX === null) process.stderr.write('nginx is not installed and could not be installed: the scale-out tests behind it are skipped\n');
+
+/**
+ * Two instances on one PostgreSQL database behind nginx with the site configuration of
+ * deploy/nginx, as deployed: every call and socket goes where nginx sends it.
+ */
+describe.skipIf(NGINX === null)('two instances on one PostgreSQL behind nginx', () => {
+  let database: TestDatabase;
+  let apps: FastifyInstance[] = [];
+  let nginx: Nginx;
+  /** Which instance got each socket (by its push path) and each service call (by its content or action). */
+  const served: { instance: number; what: string }[] = [];
+
+  beforeAll(async () => {
+    database = await createTestDatabase();
+    apps = await Promise.all([0, 1].map(async (instance) => {
+      const app = await buildServer(createSettings({
+        databaseUrl: database.url, seed: false, logLevel: 'silent', distDir: '/nonexistent/tessaro-dist', port: 0,
+        trustProxy: { hops: 1 }, limitsExemptLoopback: false,
+      }));
+      app.addHook('preHandler', async (req) => {
+        const body = req.body as { content?: unknown; action?: unknown } | undefined;
+        served.push({ instance, what: req.url === PUSH_PATH ? PUSH_PATH : String(body?.content ?? body?.action ?? req.url) });
+      });
+      await app.listen({ port: 0, host: '127.0.0.1' });
+      return app;
+    }));
+    nginx = await startNginx(apps.map((app) => (app.server.address() as AddressInfo).port), { binary: NGINX! });
+  });
+  afterAll(async () => {
+    nginx?.stop();
+    await Promise.all(apps.map((app) => app.close()));
+    await database?.drop();
+  });
+
+  const instanceOf = (what: string) => served.filter((entry) => entry.what === what).map((entry) => entry.instance);
+  const post = (params: Record<string, unknown>) => fetch(`${nginx.url}${SERVICE_PATH}`, {
+    method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(params),
+  }).then((res) => res.json() as Promise<Envelope>);
+
+  it('counts the sign-in limits of the caller nginx names together on both instances', async () => {
+    // Ten slider tokens a minute per address: twelve at once, spread by nginx over both instances.
+    const answers = await Promise.all(Array.from({ length: 12 }, () => post({ action: 'dun' }).then((answer) => answer.msg)));
+    expect(answers.filter((msg) => msg === 'ok')).toHaveLength(10);
+    expect(new Set(instanceOf('dun'))).toEqual(new Set([0, 1]));
+    expect((await post({ action: 'dun' })).msg).not.toBe('ok');
+  });
+
+  it('pushes every message to the receiver\'s socket, also those sent through the instance that does not hold it', async () => {
+    // From a phone's address of their own: this machine's sign-in allowance is used up above.
+    const sender = await signInByCode(apps[0]!, '13900000411', '192.0.2.11');
+    const receiver = await signInByCode(apps[1]!, '13900000412', '192.0.2.12');
+    const socket = new WebSocket(`${nginx.url.replace('http', 'ws')}${PUSH_PATH}`);
+    const pushed: string[] = [];
+    let heard = () => {};
+    const frames: PushServerMessage[] = [];
+    socket.on('message', (data) => {
+      const frame = parseServerMessage(data.toString());
+      if (!frame) return;
+      frames.push(frame);
+      if (frame.type === 'push') pushed.push(frame.content ?? '');
+      heard();
+    });
+    const until = (test: () => boolean) => new Promise<void>((resolve) => { const look = () => (test() ? resolve() : (heard = look)); look(); });
+    await new Promise((resolve, reject) => { socket.once('open', resolve); socket.once('error', reject); });
+    socket.send(JSON.stringify({ type: 'hello', clientid: `nginx-receiver-${Date.now().toString(36)}-abcdef` }));
+    await until(() => frames.some((frame) => frame.type === 'ready'));
+    socket.send(JSON.stringify({ type: 'bind', uid: receiver.id, token: receiver.token }));
+    await until(() => frames.some((frame) => frame.type === 'bound'));
+    const holder = instanceOf(PUSH_PATH).at(-1);
+
+    const contents = ['经代理 1', '经代理 2', '经代理 3', '经代理 4'];
+    for (const content of contents) {
+      const sent = await post({
+        action: 'message_sendmsg', uid: sender.id, token: sender.token, fromuid: sender.id, touid: receiver.id, content, mtype: 'txt', push: content,
+      });
+      expect(sent.msg).toBe('ok');
+      await until(() => pushed.includes(content));
+    }
+    expect(pushed).toEqual(contents);
+    // nginx sent some of them through the other instance: those reached the socket by the database's notifications.
+    const crossed = contents.filter((content) => instanceOf(content)[0] !== holder);
+    expect(crossed.length).toBeGreaterThan(0);
+    expect(crossed.length).toBeLessThan(contents.length);
+    socket.close();
+  });
 });

@@ -39,7 +39,7 @@ export interface Settings {
   onekeyProvider: OnekeyProviderName;
   /** The map service key the app sends to the reverse geocoder; empty accepts any. */
   amapKey: string;
-  /** The operator console's password; empty in development prints a generated one at start, production refuses to start. */
+  /** The password of the back office's first administrator ("admin"), used once, while there is no operator; empty in development prints a generated one at start, production refuses to start. */
   operatorPassword: string;
   /** How long a call to an outside provider may take before the app is told it failed. */
   providerTimeoutMs: number;
@@ -119,6 +119,10 @@ export interface Settings {
   limitsExemptLoopback: boolean;
   /** Log destination instead of stdout (tests). */
   logStream?: NodeJS.WritableStream;
+  /** Bearer token that opens /metrics to other machines; empty: only direct callers on this machine. */
+  metricsToken: string;
+  /** On SIGTERM, how long open requests and socket calls may take to finish before they are cut off. */
+  shutdownGraceMs: number;
 }
 
 export const WXPAY_NOTIFY_PATH = '/pay/wxpay/notify';
@@ -219,6 +223,8 @@ export function createSettings(overrides: Overrides = {}): Settings {
     trustProxy: overrides.trustProxy ?? NO_PROXY,
     limitsExemptLoopback: overrides.limitsExemptLoopback ?? development,
     logStream: overrides.logStream,
+    metricsToken: overrides.metricsToken ?? '',
+    shutdownGraceMs: overrides.shutdownGraceMs ?? 10_000,
   };
 }
 
@@ -338,5 +344,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     },
     logLevel: env.LOG_LEVEL || undefined,
     trustProxy: parseTrustProxy(env.TRUST_PROXY),
+    metricsToken: env.METRICS_TOKEN || undefined,
+    shutdownGraceMs: milliseconds('SHUTDOWN_GRACE_MS', env.SHUTDOWN_GRACE_MS),
   });
 }

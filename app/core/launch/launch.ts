@@ -114,6 +114,8 @@ export function launch(app: HeadlessApp | AppContext): LaunchHandle {
   ctx.checkvibrate();
   if (isSetValue(ctx.$user.id)) track(() => refreshUser(ctx));
   track(() => locateAtStart(ctx));
+  // What was queued without a network goes as soon as the app is up again.
+  if (ctx.isSignedIn()) void ctx.sendQueue.flush();
   const navigator = 'context' in app ? app.navigator : null;
   const stop = installPushHandlers(ctx, navigator ? {
     topAddress: () => navigator.top && { route: navigator.top.route, query: navigator.top.query },

@@ -1,7 +1,7 @@
 import type { ScreenHooks } from './navigator';
 
 const LIFECYCLE = [
-  'onLoad', 'onShow', 'onHide', 'onUnload', 'onPullDownRefresh', 'onReachBottom', 'onPageScroll', 'onNavigationBarButtonTap',
+  'onLoad', 'onShow', 'onHide', 'onUnload', 'onPullDownRefresh', 'onReachBottom', 'onContentShort', 'onPageScroll', 'onNavigationBarButtonTap',
 ] as const satisfies ReadonlyArray<keyof ScreenHooks>;
 
 type Step = { [K in keyof ScreenHooks]-?: [K, Parameters<NonNullable<ScreenHooks[K]>>] }[keyof ScreenHooks];

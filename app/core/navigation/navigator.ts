@@ -9,6 +9,8 @@ export interface ScreenHooks {
   onUnload?(): void;
   onPullDownRefresh?(): void;
   onReachBottom?(): void;
+  /** The screen's content ends above the bottom of the screen, so it cannot be scrolled to a bottom. */
+  onContentShort?(): void;
   onPageScroll?(scrollTop: number): void;
   onNavigationBarButtonTap?(index: number): void;
 }
@@ -72,6 +74,7 @@ export interface Navigator {
   /** Lifecycle events the view forwards to the top screen. */
   pullDownRefresh(): void;
   reachBottom(): void;
+  contentShort(): void;
   pageScroll(scrollTop: number): void;
   titleButtonTap(index: number): void;
 }
@@ -257,6 +260,9 @@ export function createNavigator(options: NavigatorOptions): Navigator {
     },
     reachBottom() {
       top()?.model.onReachBottom?.();
+    },
+    contentShort() {
+      top()?.model.onContentShort?.();
     },
     pageScroll(scrollTop) {
       top()?.model.onPageScroll?.(scrollTop);

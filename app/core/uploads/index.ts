@@ -4,8 +4,8 @@ export {
   type ImageUploadResult, type ImageUploadVia, type SingleImageOptions,
 } from './imageUpload';
 export {
-  createMultiImageUpload, ENTRY_UPLOADING, IMAGE_UPLOADED, MAX_IMAGES, UPLOAD_CONTROL_NAME,
-  type MultiImageUpload, type PickedFiles, type UploadEntry,
+  createMultiImageUpload, ENTRY_UPLOADING, ENTRY_WAITING, IMAGE_UPLOADED, MAX_IMAGES, UPLOAD_CONTROL_NAME,
+  type MultiImageUpload, type MultiImageUploadOptions, type PickedFiles, type UploadEntry,
 } from './multiImageUpload';
 export {
   AFTER_SERVICE_NOTICE, notifyByPush, ORDER_MESSAGE_PREFIX, orderNotice, PUSH, PUSH_TEXT, SEND_MESSAGE, sendAfterServiceNotice,

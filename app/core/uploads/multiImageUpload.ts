@@ -10,11 +10,14 @@ export const MAX_IMAGES = 10;
 export const UPLOAD_CONTROL_NAME = '5';
 export const IMAGE_UPLOADED = '图片上传成功';
 export const ENTRY_UPLOADING = '上传中';
+/** A picture kept on the phone for the outbox, uploaded when the network is back. */
+export const ENTRY_WAITING = '等待网络';
 
 /** One thumbnail of the control. `url` is the picked file's local path until the upload stores it. */
 export interface UploadEntry {
   url: string;
-  status?: 'uploading' | 'success';
+  /** `local`: kept on the phone without a network; the outbox uploads it later. */
+  status?: 'uploading' | 'success' | 'local';
   message?: string;
   [controlField: string]: unknown;
 }
@@ -31,6 +34,16 @@ export interface MultiImageUpload {
   pick(): Promise<void>;
   /** The stored paths for the form's `imgs`, in list order. */
   collectImgs(): string[];
+  /** The local paths of the pictures kept without a network, in list order. */
+  localPaths(): string[];
+}
+
+export interface MultiImageUploadOptions {
+  /**
+   * Whether pictures stay on the phone instead of uploading (no network): they become `local`
+   * entries, and so does one whose upload fails for want of an answer while this holds.
+   */
+  keepLocal?: () => boolean;
 }
 
 /**
@@ -38,12 +51,23 @@ export interface MultiImageUpload {
  * not by position, so a thumbnail deleted while a later one uploads does not shift a stored path
  * into a neighbouring entry.
  */
-export function createMultiImageUpload(ctx: AppContext, list: UploadEntry[]): MultiImageUpload {
+export function createMultiImageUpload(ctx: AppContext, list: UploadEntry[], options: MultiImageUploadOptions = {}): MultiImageUpload {
   let queue: Promise<void> = Promise.resolve();
+  const keepLocal = () => options.keepLocal?.() === true;
+  const local = (entry: UploadEntry): UploadEntry => ({ ...entry, status: 'local', message: ENTRY_WAITING });
 
   async function uploadEntry(entry: UploadEntry): Promise<void> {
+    if (keepLocal()) {
+      const index = list.indexOf(entry);
+      if (index >= 0) list.splice(index, 1, local(entry));
+      return;
+    }
     const result = await uploadImage(ctx, entry.url, 'service');
     const index = list.indexOf(entry);
+    if (result.status === 'failed' && keepLocal()) {
+      if (index >= 0) list.splice(index, 1, local(entry));
+      return;
+    }
     if (result.status !== 'ok') {
       if (result.status === 'refused') ctx.toast(result.msg);
       // A failed entry would otherwise send the device's local path with the form.
@@ -82,6 +106,9 @@ export function createMultiImageUpload(ctx: AppContext, list: UploadEntry[]): Mu
     collectImgs() {
       // Uploads may still run when the form is sent: only stored paths go, never a local one.
       return list.filter((entry) => entry.status === 'success').map((entry) => entry.url);
+    },
+    localPaths() {
+      return list.filter((entry) => entry.status === 'local').map((entry) => entry.url);
     },
   };
   return api;

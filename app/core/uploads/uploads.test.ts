@@ -214,6 +214,32 @@ describe('multi-image upload', () => {
     expect(platform.recorded.toasts.map((t) => t.title)).toEqual(['图片太大', '图片上传成功']);
   });
 
+  it('keeps pictures on the phone while it has no network, also one whose upload fails for want of an answer', async () => {
+    const { platform, ctx } = signedIn();
+    const list: UploadEntry[] = [];
+    let offline = false;
+    platform.script.cloudUpload.next(answer({ fileID: 'f1' }));
+    platform.script.answerService('normalupload', { msg: 'ok', url: 'stored-a.png' });
+    platform.script.cloudUpload.next(fail('network'));
+    platform.script.cloudUpload.next(fail('network'));
+    const upload = createMultiImageUpload(ctx, list, { keepLocal: () => offline });
+    await upload.afterRead([local('a.jpg')]);
+    offline = true;
+    await upload.afterRead([local('b.jpg'), local('c.jpg')]);
+    expect(list.map((e) => [e.name, e.status, e.message])).toEqual([
+      ['a.jpg', 'success', ''], ['b.jpg', 'local', '等待网络'], ['c.jpg', 'local', '等待网络'],
+    ]);
+    // No upload was tried while offline.
+    expect(platform.recorded.cloudUploads).toHaveLength(1);
+    // A failure without an answer while the network comes and goes keeps the picture too.
+    let calls = 0;
+    const flaky = createMultiImageUpload(ctx, list, { keepLocal: () => calls++ > 0 });
+    await flaky.afterRead([local('d.jpg')]);
+    expect(list.at(-1)).toMatchObject({ name: 'd.jpg', status: 'local' });
+    expect(upload.collectImgs()).toEqual(['stored-a.png']);
+    expect(upload.localPaths()).toEqual(['_doc/picked/b.jpg', '_doc/picked/c.jpg', '_doc/picked/d.jpg']);
+  });
+
   it(`takes at most ${MAX_IMAGES} images, and deletes the entry at the index given`, async () => {
     const { ctx, list } = scripted();
     const upload = createMultiImageUpload(ctx, list);

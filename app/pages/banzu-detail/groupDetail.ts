@@ -12,12 +12,15 @@ import { screenKey } from '../../core/keys';
 import type { ScreenHandle } from '../../core/navigation/navigator';
 import { routeWithQuery } from '../../core/query';
 import { createFavouriteToggle, CUSTOMER_SERVICE } from '../../components/yuyuebottom';
-import { createBooking } from '../../components/booking';
+import { bookingArea, createBooking, ORDER_DETAIL } from '../../components/booking';
 import { isDetailRecord } from '../worker-detail/records';
 import { detailBase, type DetailScreen } from '../worker-detail/worker-detail';
 
 export const BOOKING_PATH = 'project/pro' as const;
 export const WORKER_DETAIL = '../worker-detail/worker-detail';
+
+/** What the detail of a closed crew or team says instead of offering a booking. */
+export const CLOSED_TEXT = { banzu: '该工班组已关闭，不再接受预约', team: '该项目团队已关闭，不再接受预约' } as const;
 
 export interface GroupConfig {
   kind: 'banzu' | 'team';
@@ -51,12 +54,14 @@ export const TEAM: GroupConfig = {
 export interface GroupDetailScreen extends DetailScreen {
   readonly config: GroupConfig;
   openMember(member: { id: number; wtname?: string }): void;
-  /** "立即预约" of the bar (`myyy`). */
+  /** "立即预约" of the bar (`myyy`); a closed crew or team says so instead. */
   book(): void;
+  /** The notice of a closed crew or team; null while it is open (or not loaded). */
+  closedText(): string | null;
 }
 
 export function createGroupDetailScreen(ctx: AppContext, screen: ScreenHandle, config: GroupConfig): GroupDetailScreen {
-  const base = detailBase(ctx, screen);
+  const base = detailBase(ctx, screen, config.kind);
   const { state } = base;
 
   const bar = createFavouriteToggle(ctx, {
@@ -75,8 +80,7 @@ export function createGroupDetailScreen(ctx: AppContext, screen: ScreenHandle, c
       form.worker_id = record?.uid ?? 0;
       form.banzu_id = config.kind === 'banzu' ? record?.id ?? 0 : 0;
       form.team_id = config.kind === 'team' ? record?.id ?? 0 : 0;
-      form.city = ctx.$city;
-      form.district = ctx.$district;
+      Object.assign(form, bookingArea(form, { city: ctx.$city, district: ctx.$district }));
       return {
         ...form,
         type: config.kind === 'banzu' ? ORDER_TYPE.banzu : ORDER_TYPE.team,
@@ -87,6 +91,7 @@ export function createGroupDetailScreen(ctx: AppContext, screen: ScreenHandle, c
     send: (params) => ctx.backend.post(BOOKING_PATH, params),
     notifyTo: () => state.record?.uid ?? 0,
     transport: 'rest',
+    openOrder: (id) => screen.navigateTo(routeWithQuery(ORDER_DETAIL, { id })),
   });
 
   function load(): void {
@@ -114,6 +119,13 @@ export function createGroupDetailScreen(ctx: AppContext, screen: ScreenHandle, c
     openMember(member) {
       screen.navigateTo(routeWithQuery(WORKER_DETAIL, { id: member.id, typename: config.memberTypename(member, state.typename) }));
     },
-    book: () => booking.open(),
+    book() {
+      if (state.record?.closed) {
+        ctx.toast(CLOSED_TEXT[config.kind]);
+        return;
+      }
+      booking.open();
+    },
+    closedText: () => (state.record?.closed ? CLOSED_TEXT[config.kind] : null),
   };
 }

@@ -34,7 +34,20 @@ export interface FavoriteScreen extends ScreenHooks, PagedListScreenHooks {
   readonly filters: AppContext['filters'];
   chooseTab(kind: FavouriteTab): void;
   openItem(item: FavouriteItem): void;
+  /** Signed out, the list offers the sign-in instead of an empty picture. */
+  signedIn(): boolean;
+  /** "去登录". */
+  signIn(): void;
 }
+
+/** The sign-in screen, from the favourites. */
+export const SIGN_IN = '/pages/login/login';
+export const SIGN_IN_PROMPT = '登录后查看收藏';
+export const SIGN_IN_ACTION = '去登录';
+
+/** A favourite crew or team its founder closed: greyed, marked "已关闭" (its detail still opens). */
+export const isClosedFavourite = (item: FavouriteItem): boolean => Number(item.closed) === 1;
+export const CLOSED_MARK = '已关闭';
 
 export function favouriteDetail(kind: FavouriteTab, item: FavouriteItem): string {
   if (kind === 'worker') return routeWithQuery('../worker-detail/worker-detail', { id: item.id, typename: item.typename ?? '' });
@@ -76,7 +89,18 @@ export function createFavoriteScreen(ctx: AppContext, screen: ScreenHandle): Fav
       list.start();
     },
     onShow() {
-      if (ctx.store.takeFlag(FLAG.changefav)) reload();
+      const changed = ctx.store.takeFlag(FLAG.changefav);
+      // Signed in (or out) since the list loaded: it loads for the user there is now.
+      if (ctx.$user.id !== state.user.id) {
+        state.user = ctx.$user;
+        list.start();
+        return;
+      }
+      if (changed) reload();
+    },
+    signedIn: () => ctx.isSignedIn(),
+    signIn() {
+      screen.navigateTo(SIGN_IN);
     },
     chooseTab(kind) {
       screen.pageScrollTo(0, 0);

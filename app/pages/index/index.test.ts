@@ -3,7 +3,7 @@ import { createApp } from '../../core/app';
 import { FLAG, KEY } from '../../core/keys';
 import { launch } from '../../core/launch/launch';
 import { HOME_ROUTE } from '../../core/navigation/catalogue';
-import { createMemoryPlatform } from '../../platform/memory/index';
+import { createMemoryPlatform, fail } from '../../platform/memory/index';
 import type { StoredValue } from '../../platform/storage';
 import { createScreens, type ComingSoonScreen } from '../screens';
 import type { SplashScreen } from '../splash/splash';
@@ -79,6 +79,21 @@ describe('home title bar', () => {
     await flush();
     expect(home.titleText).toBe('崂山区王..');
     expect(platform.storage.get(KEY.district)).toBe('崂山区王哥庄');
+  });
+
+  it.each([
+    ['no city in use', {}, '选择城市'],
+    ['the city chosen before', { [KEY.city]: '青岛市' }, '青岛市'],
+  ])('shows, when the location is denied, %s', async (_case, stored, label) => {
+    const platform = createMemoryPlatform({ storage: { [KEY.sf]: 'yh', ...stored } });
+    platform.script.location.next(fail('denied', 'getLocation:fail User denied Geolocation'));
+    platform.script.location.next(fail('denied', 'getLocation:fail User denied Geolocation'));
+    const app = createApp({ platform, screens: createScreens });
+    launch(app);
+    app.navigator.switchTab(HOME_ROUTE);
+    const home = app.navigator.top!.model as IndexScreen;
+    for (let i = 0; i < 5; i++) await flush();
+    expect(home.titleText).toBe(label);
   });
 
   it('takes a district chosen elsewhere when shown again, and clears the flag', () => {

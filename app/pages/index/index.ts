@@ -122,6 +122,14 @@ export interface IndexScreen extends ScreenHooks, PagedListScreenHooks {
 const OUTLINE_CACHE_DAYS = 30;
 
 /** The district as the title bar shows it: at most 4 characters, then "..". */
+/** The title bar's label when the location cannot be had and no city is in use: a tap chooses one. */
+export const CHOOSE_CITY = '选择城市';
+
+/** What the title bar shows when the location failed: the city in use, else "选择城市". */
+export function unlocatedLabel(city: string): string {
+  return city !== '' && city !== LOCATING ? districtLabel(city) : CHOOSE_CITY;
+}
+
 export function districtLabel(district: string): string {
   const chars = [...district];
   return chars.length > 4 ? `${chars.slice(0, 4).join('')}..` : district;
@@ -218,8 +226,11 @@ export function createIndexScreen(ctx: AppContext, screen: ScreenHandle): IndexS
         ctx.checklocalDistrict();
         state.titleText = districtLabel(ctx.$district);
       },
-      // The label keeps "定位中".
-      (error: unknown) => log.log('home: location failed', error),
+      // No location (denied or failed): the city in use, or the invitation to choose one.
+      (error: unknown) => {
+        log.log('home: location failed', error);
+        state.titleText = unlocatedLabel(ctx.store.isSet(KEY.city) ? ctx.store.getText(KEY.city) : ctx.$city);
+      },
     );
   }
 
@@ -354,6 +365,7 @@ export function createIndexScreen(ctx: AppContext, screen: ScreenHandle): IndexS
       clock.setTimeout(() => screen.stopPullDownRefresh(), PULL_DOWN_STOP_MS);
     },
     onReachBottom: () => workers.reachBottom(),
+    onContentShort: () => workers.fillScreen(),
     onPageScroll: (top) => workers.pageScroll(top),
     onNavigationBarButtonTap(index) {
       if (index === 1 || index === 2) screen.navigateTo(DISTRICT_SCREEN);

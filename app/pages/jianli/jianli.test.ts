@@ -6,7 +6,7 @@ import { KEY, screenKey } from '../../core/keys';
 import { createScreens } from '../screens';
 import { signOutNow } from '../setting/signOut';
 import { addReferenceRows, createTestServer, type TestServer } from '../../../server/src/test-support';
-import { LOAD_DELAY_MS, SAVED, SIGN_IN_FIRST, type JianliScreen } from './jianli';
+import { BAD_ID_NUMBER, CHOOSE, LOAD_DELAY_MS, SAVED, SIGN_IN_FIRST, type JianliScreen } from './jianli';
 
 const RESUME = 'pages/jianli/jianli';
 
@@ -32,7 +32,7 @@ async function openResume(user: UserRecord | null, storage: Record<string, strin
 /** Fills every field as the craftsman does, the place through the picker's columns. */
 function fillEverything(model: JianliScreen, province: string) {
   model.setText('realname', '张建国');
-  model.setText('idcard', '37020219900101123X');
+  model.setText('idcard', '11010519491231002X');
   model.setText('pxz', 'PX-2026-01');
   model.setText('fengge', '现代简约');
   model.setText('college', '青岛职业技术学院');
@@ -44,6 +44,10 @@ function fillEverything(model: JianliScreen, province: string) {
   model.placeColumnChange(0, model.state.areaList.findIndex((a) => a.text === province));
   model.placeConfirm();
 }
+
+/** One craftsman for the identity-number cases (sign-in codes are limited per phone and minute). */
+let checking: Promise<UserRecord> | undefined;
+const checkedUser = () => (checking ??= server.signIn('13800000511'));
 
 describe('resume', () => {
   it('is saved with every field and read back the same, a place change included; the public detail and the search show it', async () => {
@@ -65,7 +69,7 @@ describe('resume', () => {
 
     const third = await openResume(user, {});
     expect(third.model.state.userinfo).toMatchObject({
-      realname: '张建国', idcard: '37020219900101123X', pxz: 'PX-2026-01', worktype: 2, fengge: '现代简约', age: 1, gznx: 1,
+      realname: '张建国', idcard: '11010519491231002X', pxz: 'PX-2026-01', worktype: 2, fengge: '现代简约', age: 1, gznx: 1,
       college: '青岛职业技术学院', aid: 11, cid: 1101, province: '北京市', city: '北京市', beizhu: '水电改造十年',
     });
     expect([third.model.pickedText('worktype'), third.model.placeText]).toEqual(['木工', '北京市-北京市']);
@@ -108,6 +112,33 @@ describe('resume', () => {
     expect(model.state.areaList.length).toBeGreaterThan(1);
   });
 
+  it('shows no place before one is chosen', async () => {
+    const { model } = await openResume(await server.signIn('13800000506'));
+    expect(model.placeText).toBe(CHOOSE);
+    model.open('place');
+    model.placeColumnChange(0, model.state.areaList.findIndex((a) => a.text === '北京市'));
+    model.placeConfirm();
+    expect(model.placeText).toBe('北京市-北京市');
+  });
+
+  it.each([
+    ['a wrong check character', '110105194912310021', false],
+    ['a birth date that does not exist', '110105194902300029', false],
+    ['a birth date after today', '110105209912310028', false],
+    ['a lower-case check character', '11010519491231002x', true],
+    ['no number at all', '', true],
+  ])('with an identity number of %s, sends the resume: %s', async (_case, idNumber, sent) => {
+    const user = await checkedUser();
+    const { model, platform } = await openResume(user);
+    fillEverything(model, '山东省');
+    model.setText('idcard', idNumber);
+    const saves = () => platform.recorded.requests.filter((r) => r.url.includes('user/modinfo')).length;
+    const before = saves();
+    await model.save();
+    expect(platform.recorded.toasts.at(-1)?.title).toBe(sent ? SAVED : BAD_ID_NUMBER);
+    expect(saves() - before).toBe(sent ? 1 : 0);
+  });
+
   it('leaves no copy of the resume (with its identity-card number) on the device after sign-out', async () => {
     const user = await server.signIn('13800000504');
     const { app, model, platform } = await openResume(user);
@@ -115,7 +146,7 @@ describe('resume', () => {
     await model.save();
     await model.onPullDownRefresh!();
     await flush();
-    expect(String(platform.storage.snapshot()[screenKey.myResume(user.id)])).toContain('37020219900101123X');
+    expect(String(platform.storage.snapshot()[screenKey.myResume(user.id)])).toContain('11010519491231002X');
     await signOutNow(app.context);
     expect(platform.storage.snapshot()[screenKey.myResume(user.id)]).toBeUndefined();
   });
@@ -125,7 +156,7 @@ describe('resume', () => {
 async function storedResume(mobile: string, resume: Record<string, unknown> = {}) {
   const user = await server.signIn(mobile);
   await server.app.tessaro.db.insertInto('resumes').values({
-    uid: user.id, realname: '张建国', idcard: '37020219900101123X', pxz: 'PX-1', worktype: 2, fengge: '现代简约', age: 1, gznx: 1,
+    uid: user.id, realname: '张建国', idcard: '370202199001011237', pxz: 'PX-1', worktype: 2, fengge: '现代简约', age: 1, gznx: 1,
     college: '青岛职业技术学院', aid: 37, cid: 3702, province: '山东省', city: '青岛市', beizhu: '水电改造十年', ...resume,
   }).execute();
   return user;
@@ -178,7 +209,7 @@ describe('resume on a slow or failing link', () => {
     await model.save();
     expect(platform.recorded.toasts.at(-1)?.title).toBe(SAVED);
     expect(await storedOf(user)).toMatchObject({
-      realname: '张建军', idcard: '37020219900101123X', pxz: 'PX-1', worktype: 2, fengge: '现代简约', age: 1, gznx: 1,
+      realname: '张建军', idcard: '370202199001011237', pxz: 'PX-1', worktype: 2, fengge: '现代简约', age: 1, gznx: 1,
       college: '青岛职业技术学院', aid: 37, cid: 3702, province: '山东省', city: '青岛市', beizhu: '水电改造十年',
     });
   });

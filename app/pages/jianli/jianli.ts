@@ -2,6 +2,7 @@
  * The craftsman's resume: five text fields, three single pickers (trade, age, work years), a
  * two-column place picker and a description, loaded from and saved back to the user's own record.
  */
+import { isResidentIdNumber } from '../../../protocol/idNumber';
 import { reactive } from '@vue/reactivity';
 import { isOk } from '../../../protocol/envelope';
 import { resumeRecord, type ResumeRecord } from '../../../protocol/account';
@@ -17,6 +18,8 @@ import type { ScreenHandle, ScreenHooks } from '../../core/navigation/navigator'
 export const SIGN_IN_FIRST = '请先登录';
 export const SAVED = '保存成功';
 export const CHOOSE = '请选择';
+/** A resume whose identity number fails its birth date or check character is not sent. */
+export const BAD_ID_NUMBER = '身份证号不正确，请核对';
 /** The record loads this long after the lists start. */
 export const LOAD_DELAY_MS = 300;
 export const STOP_REFRESH_MS = 500;
@@ -178,6 +181,8 @@ export function createJianliScreen(ctx: AppContext, screen: ScreenHandle): Jianl
       return ctx.isSignedIn() && !state.recordLoaded && !state.loadFailed && state.refusal === '';
     },
     get placeText() {
+      // No place chosen yet: the picker's first entries are no choice.
+      if (state.userinfo.aid === 0) return CHOOSE;
       const province = state.areaList[state.multiIndex[0]];
       const city = state.citylist[state.multiIndex[1]];
       return `${province?.text ?? CHOOSE}-${city?.text ?? CHOOSE}`;
@@ -245,6 +250,11 @@ export function createJianliScreen(ctx: AppContext, screen: ScreenHandle): Jianl
     },
     async save() {
       if (!form.loaded || !state.cansend || !ctx.isSignedIn() || saving.busy()) return;
+      const idNumber = state.userinfo.idcard.trim();
+      if (idNumber !== '' && !isResidentIdNumber(idNumber, new Date(ctx.platform.clock.now()))) {
+        ctx.toast(BAD_ID_NUMBER);
+        return;
+      }
       const { uid, token } = ctx.credentials();
       const sent = { ...state.userinfo };
       const answer = await saving.send((reqkey) => ctx.backend.post('user/modinfo', { ...sent, id: uid, token, action: 'modinfo', reqkey }), { about: sent });

@@ -10,7 +10,7 @@ import { LOAD_DELAY_MS, type JianliScreen } from './jianli';
 import JianliView from './jianli.vue';
 
 const RECORD = {
-  id: 7, uid: 7, realname: '张建国', idcard: '37020219900101123X', pxz: '', headimg: '', worktype: 1, fengge: '现代简约', age: 1, gznx: 1,
+  id: 7, uid: 7, realname: '张建国', idcard: '370202199001011237', pxz: '', headimg: '', worktype: 1, fengge: '现代简约', age: 1, gznx: 1,
   college: '青岛职业技术学院', aid: 0, cid: 0, province: '', city: '', beizhu: '',
 };
 const respond = (body: unknown): Outcome<HttpResponse> => ({ kind: 'answer', value: { status: 200, body: JSON.stringify(body) } });

@@ -9,6 +9,8 @@ import { ARTICLE_REFRESH_STOP_MS, storedArticle } from '../../components/storedA
 export const REFRESH_STOP_MS = ARTICLE_REFRESH_STOP_MS;
 
 export interface KnowledgeDetailState {
+  /** The article's title: in the title bar, where a long one is cut, and whole above the text. */
+  title: string;
   id: string;
   /** The article's HTML; cleaned by the renderer before it is shown. */
   introduce: string;
@@ -26,7 +28,7 @@ export interface KnowledgeDetailScreen extends ScreenHooks {
 }
 
 export function createKnowledgeDetailScreen(ctx: AppContext, screen: ScreenHandle): KnowledgeDetailScreen {
-  const state: KnowledgeDetailState = reactive({ id: '', introduce: '', loaded: false, loadFailed: false });
+  const state: KnowledgeDetailState = reactive({ id: '', title: '', introduce: '', loaded: false, loadFailed: false });
   const article = storedArticle(ctx, screen, {
     state,
     key: () => screenKey.knowledgeArticle(state.id),
@@ -42,7 +44,8 @@ export function createKnowledgeDetailScreen(ctx: AppContext, screen: ScreenHandl
     oss: ctx.$oss,
     onLoad(query) {
       state.id = query.id ?? '';
-      screen.setTitle(query.title ?? '');
+      state.title = query.title ?? '';
+      screen.setTitle(state.title);
       article.load();
     },
     onUnload: article.onUnload,

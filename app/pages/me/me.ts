@@ -19,6 +19,7 @@ import { isPlatformError } from '../../platform/errors';
 import { PAYMENT_OK } from '../../platform/index';
 import { loginM } from '../login/oneTap';
 import { revokePendingLogouts } from '../setting/pendingLogout';
+import { createEarnings, type EarningsModel } from './earnings';
 
 export const SIGN_IN_FIRST = '请先登录';
 export const PAY_FAILED = '支付失败';
@@ -42,6 +43,7 @@ export const ME_SCREENS = {
   workerEvaluation: '../worker-evaluation/worker-evaluation',
   banzu: '../banzu/banzu',
   team: '../team/team',
+  outbox: '../outbox/outbox',
 } as const;
 
 /** The mode's name under the nickname. */
@@ -83,12 +85,16 @@ export interface MeState {
   paymethod: number;
   /** The deposit popup is open. */
   depositOpen: boolean;
+  /** How many of the user's writes wait in the outbox ("待发送"); 0 shows nothing. */
+  outbox: number;
   /** "立即缴纳" is on its way (the payment order, then the pay sheet): it shows its loading state. */
   paying: boolean;
 }
 
 export interface MeScreen extends ScreenHooks {
   state: MeState;
+  /** What each order and stage paid the craftsman (earnings.ts). */
+  readonly earnings: EarningsModel;
   tapHeader(): Promise<void>;
   open(entry: keyof typeof ME_SCREENS): void;
   openProjectTab(): void;
@@ -104,8 +110,9 @@ export function createMeScreen(ctx: AppContext, screen: ScreenHandle): MeScreen 
   const state = reactive<MeState>({
     user: { ...ctx.$user }, sf: ctx.$sf, signedIn: ctx.isSignedIn(), avatar: '', name: '', sum_money: '0.00', balance: '0.00', amount: '0.00',
     bz_pay_status: 0, bz_pay_text: DEPOSIT_UNPAID, paylist: [{ id: WECHAT_PAY, text: '微信' }], paymethod: WECHAT_PAY, depositOpen: false,
-    paying: false,
+    paying: false, outbox: 0,
   });
+  const earnings = createEarnings(ctx);
   // A deposit paid in this run counts for its payer until the user record says so too.
   let paidBy = 0;
   const ordering = createControlAction(ctx, { what: 'me: deposit order' });
@@ -202,6 +209,12 @@ export function createMeScreen(ctx: AppContext, screen: ScreenHandle): MeScreen 
     refreshUser();
   }
 
+  let unsubscribeOutbox: (() => void) | null = null;
+  function countOutbox(): void {
+    const uid = Number(ctx.$user.id);
+    state.outbox = state.signedIn ? ctx.sendQueue.items().filter((item) => item.uid === uid).length : 0;
+  }
+
   function signIn(): Promise<void> {
     return loginM(ctx, screen, () => {
       copyUser();
@@ -211,12 +224,20 @@ export function createMeScreen(ctx: AppContext, screen: ScreenHandle): MeScreen 
 
   return {
     state,
+    earnings,
     onLoad() {
       ctx.checklocalsf();
       state.sf = ctx.$sf;
       copyUser();
       loadAmount();
+      // The count follows the outbox while the tab lives.
+      unsubscribeOutbox = ctx.sendQueue.subscribe(countOutbox);
+      void ctx.sendQueue.loaded.then(countOutbox);
       // The show that follows the load asks for the account figures.
+    },
+    onUnload() {
+      unsubscribeOutbox?.();
+      unsubscribeOutbox = null;
     },
     onShow() {
       if (ctx.store.hasFlag(FLAG.changesf)) {
@@ -228,6 +249,9 @@ export function createMeScreen(ctx: AppContext, screen: ScreenHandle): MeScreen 
         copyUser();
       }
       accountFigures();
+      countOutbox();
+      if (state.sf === 'gj' && ctx.isSignedIn()) void earnings.load();
+      else earnings.clear();
       // Opened after every sign-out: a session dropped there without an answer is revoked now.
       void revokePendingLogouts(ctx);
     },

@@ -6,8 +6,9 @@ import type { UserRecord } from '../../../protocol/user';
 import { createApp } from '../../core/app';
 import { KEY, screenKey } from '../../core/keys';
 import { RECEIVE_MSG } from '../../core/events';
+import { chatStamp } from '../../core/time';
 import { PlatformError } from '../../platform/errors';
-import { createMemoryPlatform, fail, type MemoryPlatform, type ServiceTransport } from '../../platform/memory/index';
+import { createMemoryPlatform, DEFAULT_START_TIME, fail, type MemoryPlatform, type ServiceTransport } from '../../platform/memory/index';
 import { isRequestKey, REQUEST_KEY_PATTERN } from '../../../protocol/requestKey';
 import { createScreens } from '../screens';
 import type { MessageListScreen } from '../message/message';
@@ -150,13 +151,22 @@ describe('a conversation of 65 messages', () => {
   });
 });
 
+/** Seconds of a local time on 2027-01-03 (or another January day). */
+const at = (hour: number, minute: number, day = 3) => Math.floor(new Date(2027, 0, day, hour, minute).getTime() / 1000);
+
 describe('time tips', () => {
   it.each([
-    ['the first message', [{ create_time: 1800000000 }], 0, true],
-    ['a message in the same 100 seconds', [{ create_time: 1800000000 }, { create_time: 1800000099 }], 1, false],
-    ['a message of the next 100 seconds', [{ create_time: 1800000050 }, { create_time: 1800000150 }], 1, true],
-    ['a local copy after a listed time', [{ create_time: 1800000000 }, { create_time: '2027-01-01 10:00' }], 1, true],
-    ['two local copies of one day', [{ create_time: '2027-01-01 10:00' }, { create_time: '2027-01-01 10:05' }], 1, false],
+    ['the first message', [{ create_time: at(10, 0) }], 0, true],
+    // Across a 100-second boundary, still within five minutes.
+    ['a reply a minute later', [{ create_time: at(10, 0) + 90 }, { create_time: at(10, 0) + 150 }], 1, false],
+    ['a reply just under five minutes later', [{ create_time: at(10, 0) }, { create_time: at(10, 4) + 59 }], 1, false],
+    ['a reply five minutes later', [{ create_time: at(10, 0) }, { create_time: at(10, 5) }], 1, true],
+    ['a reply the next hour of another month', [{ create_time: at(10, 0, 1) }, { create_time: at(11, 0, 2) }], 1, true],
+    ['a listed time as digits, and one in milliseconds', [{ create_time: String(at(10, 0)) }, { create_time: (at(10, 2)) * 1000 }], 1, false],
+    ['a copy kept as a date text a minute after a listed stamp', [{ create_time: at(10, 0) }, { create_time: '2027-01-03 10:01' }], 1, false],
+    ['two copies kept as date texts twenty minutes apart', [{ create_time: '2027-01-03 10:00' }, { create_time: '2027-01-03 10:20' }], 1, true],
+    ['just before and after midnight', [{ create_time: at(23, 58) }, { create_time: at(23, 58) + 180 }], 1, true],
+    ['times that cannot be read and differ', [{ create_time: 'gestern' }, { create_time: 'heute' }], 1, true],
   ])('%s', (_case, times, index, expected) => {
     const lines = times.map((t, i) => ({ fromuid: 1, touid: 2, mtype: 'txt', content: String(i), ...t }));
     expect(showsTimeTip(lines, index)).toBe(expected);
@@ -250,8 +260,9 @@ describe('sending', () => {
     model.sendText();
     model.sendText();
     // Shown before any answer, and the box is free for the next message.
-    expect(model.state.outgoing).toEqual([expect.objectContaining({ content: '你好', fromuid: alice.id, sendState: 'pending' })]);
-    expect(model.state.outgoing[0]!.create_time).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/);
+    expect(model.state.outgoing).toEqual([expect.objectContaining({ content: '你好', fromuid: alice.id, sendState: 'pending', create_time: expect.any(Number) })]);
+    // The bubble carries the backend's form: seconds, next to the listed messages.
+    expect(String(model.state.outgoing[0]!.create_time)).toMatch(/^\d{10}$/);
     expect(model.filters.dts(model.state.outgoing[0]!.create_time)).toBe('刚刚');
     expect(model.state).toMatchObject({ content: '', cansend: false });
     await flush();
@@ -286,6 +297,31 @@ describe('sending', () => {
     expect(model.state.outgoing).toEqual([]);
     expect(model.state.lists.at(-1)).toMatchObject({ mtype: 'img', content: sent!.content, id: expect.any(Number) });
     expect(model.state).toMatchObject({ content: '还没发', cansend: true });
+  });
+
+  it.each([
+    ['an hour after the last listed message', 3600, [true, false, true]],
+    ['a minute after the last listed message', 60, [false, false, true]],
+  ])('gives the bubbles on their way time tips, %s, in seconds like the listed ones', async (_case, ago, tips) => {
+    const olga = await server.signIn(ago === 3600 ? '13800000415' : '13800000416');
+    await store(olga.id, alice.id, '在吗', chatStamp(DEFAULT_START_TIME) - ago);
+    const gate = gatedService();
+    const { platform, model } = await openChat(alice, olga.id, {}, () => 0, gate.transport);
+    expect(model.state.lists.map((line) => line.content)).toEqual(['在吗']);
+    gate.hold();
+    model.input('一');
+    model.sendText();
+    platform.clock.advance(60_000);
+    model.input('二');
+    model.sendText();
+    // Five minutes and more after the one above it: a tip of its own.
+    platform.clock.advance(6 * 60_000);
+    model.input('三');
+    model.sendText();
+    expect(model.state.outgoing.map((line) => line.create_time)).toEqual([0, 60, 420].map((s) => chatStamp(DEFAULT_START_TIME) + s));
+    expect(model.state.outgoing.map((_line, index) => model.showsOutgoingTime(index))).toEqual(tips);
+    gate.release();
+    await flush();
   });
 
   it.each([
@@ -349,6 +385,41 @@ describe('sending', () => {
     expect(model.state.outgoing).toEqual([]);
     expect(shown(model)).toEqual(['断网了']);
     expect(await storedBetween(alice.id, jack.id)).toEqual(['断网了']);
+  });
+
+  it('a failed bubble retried without a network goes to the outbox with its key: one bubble, queued, then one stored message', async () => {
+    const lena = await server.signIn('13800000419');
+    const { app, platform, model } = await openChat(alice, lena.id);
+    platform.script.service.next(fail('network', 'offline'), 'message_sendmsg');
+    model.input('信号不好');
+    model.sendText();
+    await flush();
+    expect(model.state.outgoing.map((line) => [line.content, line.sendState])).toEqual([['信号不好', 'failed']]);
+    const local = model.state.outgoing[0]!.local;
+
+    platform.queueControl.setOnline(false);
+    model.retry(local);
+    await flush();
+    // The message is the outbox's now: one bubble, queued, the same name in the view.
+    expect(model.state.outgoing.map((line) => [line.content, line.sendState, line.stateText, line.local])).toEqual([['信号不好', 'queued', '等待网络', local]]);
+    expect(app.context.sendQueue.items()).toHaveLength(1);
+    // A text typed meanwhile waits behind it in the outbox, not on a bubble of its own.
+    model.input('到了叫我');
+    model.sendText();
+    await flush();
+    expect(model.state.outgoing.map((line) => [line.content, line.sendState])).toEqual([['信号不好', 'queued'], ['到了叫我', 'queued']]);
+    expect(model.state.content).toBe('');
+    expect(sends(platform)).toHaveLength(1);
+
+    platform.queueControl.setOnline(true);
+    await app.context.sendQueue.idle();
+    await flush();
+    const [first, second, third] = sends(platform);
+    expect(second?.reqkey).toBe(first?.reqkey);
+    expect(third?.reqkey).not.toBe(first?.reqkey);
+    expect(model.state.outgoing).toEqual([]);
+    expect(shown(model)).toEqual(['信号不好', '到了叫我']);
+    expect(await storedBetween(alice.id, lena.id)).toEqual(['信号不好', '到了叫我']);
   });
 
   it('a second message typed while the first is on its way waits behind it, each with its own bubble and key', async () => {

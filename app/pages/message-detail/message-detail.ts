@@ -13,18 +13,29 @@
  *
  * Sending: what this phone sends shows at once as a bubble of its own (`outgoing`, "发送中"),
  * sent one at a time with its request key, until its stored copy is listed, by the newest page
- * asked for once the sends are done or by a catch-up that brings it first.
+ * asked for once the sends are done or by a catch-up that brings it first. A try without an
+ * answer fails its bubble, with a retry that keeps the key.
+ *
+ * Without a network a message goes to the outbox (`ctx.sendQueue`) instead, and so does a retry
+ * of a failed bubble, with its key: the outbox keeps it across reloads and sends it when the
+ * network is back. Its bubble is an outgoing one too, "queued", fed from the outbox with the
+ * outbox's state ("等待网络", "发送中", "失败：<msg>"); once the outbox has sent it, it is a sent
+ * bubble like the others until its stored copy is listed. Each message is kept in one place: this
+ * screen's bubbles or the outbox.
  */
 // Screen models take reactivity alone, not the Vue renderer, so they run headless.
 import { reactive } from '@vue/reactivity';
 import { isOk } from '../../../protocol/envelope';
 import { chatMessage, chatPeer, type ChatMessage, type ChatPeer } from '../../../protocol/messaging';
 import { SYSTEM_SENDER, type MessageType } from '../../../protocol/records';
+import { orderIdOfNotice } from '../../../protocol/orderNotice';
+import { routeWithQuery } from '../../core/query';
 import type { AppContext } from '../../core/context';
 import { CATCH_UP, RECEIVE_MSG } from '../../core/events';
 import { screenKey } from '../../core/keys';
 import { createPagedListState, hasMoreAfter, prependReversed, type PagedList, type PagedListState } from '../../core/pagedList';
-import { getTimeStr } from '../../core/time';
+import { chatStamp, startsTimeTip } from '../../core/time';
+import { chatTarget, queuedStateText, type QueuedItem } from '../../core/sendQueue';
 import { newRequestKey } from '../../core/requestKeys';
 import { PUSH_TEXT, sendAndNotify, uploadImage } from '../../core/uploads';
 import { integerValue } from '../../core/values';
@@ -32,6 +43,8 @@ import type { TimerId } from '../../platform/clock';
 import type { ScreenHandle, ScreenHooks } from '../../core/navigation/navigator';
 import { SYSTEM_AVATAR } from '../message/message';
 
+/** Where a new-order notice leads. */
+export const ORDER_DETAIL = '../project/detail';
 export const ROWS = 20;
 export const LOADING_HIDE_MS = 300;
 export const DEFAULT_TITLE = '我的消息';
@@ -40,14 +53,14 @@ export const SEND_FAILED = '发送失败';
 /** What a message of this phone shows while it is on its way. */
 export const SENDING = '发送中';
 export const SIGN_IN_FIRST = '请先登录';
+/** What a queued picture message shows until it is sent. */
+export const QUEUED_PICTURE = '[图片]';
 /** Before the window is measured. */
 export const DEFAULT_WIN_H = 500;
 /** Delays of the scroll to the bottom: before measuring, and from measuring to scrolling. */
 export const SCROLL_DELAY_MS = 50;
 export const MEASURE_DELAY_MS = 100;
 export const PREVIEW_STYLE = '/w600';
-/** Characters of `create_time` that must match for two messages to share a time tip. */
-const TIP_PREFIX = 8;
 
 /** A message shown: as listed by the backend, or the local copy of one just sent (no `id`). */
 export type ChatLine = Omit<ChatMessage, 'id'> & { id?: number };
@@ -69,6 +82,11 @@ export interface OutgoingLine extends Omit<ChatLine, 'mtype'> {
   reqkey: string;
   /** A picture not stored yet: the picked file, shown until it is uploaded (`content` is '' until then). */
   localPath?: string;
+  /** A queued message: its item in the outbox, and the outbox's state ("等待网络", "发送中", "失败：<msg>"). */
+  queueId?: string;
+  stateText?: string;
+  /** A queued message the backend refused: the outbox offers 重试 and 放弃. */
+  queueFailed?: boolean;
 }
 
 export interface ChatState extends PagedListState<ChatLine> {
@@ -104,6 +122,8 @@ export interface ChatScreen extends ScreenHooks {
   isMine(line: ChatLine): boolean;
   /** Whether a time tip stands above the message at `index`. */
   showsTime(index: number): boolean;
+  /** Whether a time tip stands above the outgoing bubble at `index` (after the listed messages). */
+  showsOutgoingTime(index: number): boolean;
   myHead(): string;
   /** The other party's head image (the system's own picture in the system conversation). */
   otherHead(): string;
@@ -116,16 +136,20 @@ export interface ChatScreen extends ScreenHooks {
   /** The tap on a failed bubble: the same message again, with its key. */
   retry(local: number): void;
   preview(index: number): void;
+  /** The order a system notice names (the new-order notice), or null. */
+  noticeOrder(line: Pick<ChatMessage, 'fromuid' | 'mtype' | 'content'>): number | null;
+  /** A tap on a new-order notice opens its order. */
+  openNotice(line: Pick<ChatMessage, 'fromuid' | 'mtype' | 'content'>): void;
+  /** A refused message of the outbox: try it again, or drop it. */
+  retryQueued(queueId: string): Promise<void>;
+  discardQueued(queueId: string): Promise<void>;
 }
 
-const tipKey = (line: ChatLine) => String(line.create_time).slice(0, TIP_PREFIX);
-
-/** The time tip rule: the first message, and each whose first 8 characters of `create_time` differ from the previous one's. */
+/** The time tip rule (`startsTimeTip`): the first message, and each sent a while after the one above it. */
 export function showsTimeTip(lines: readonly ChatLine[], index: number): boolean {
   const line = lines[index];
   if (!line) return false;
-  const previous = lines[index - 1];
-  return !previous || tipKey(previous) !== tipKey(line);
+  return startsTimeTip(lines[index - 1]?.create_time, line.create_time);
 }
 
 const idOf = (line: ChatLine): number | null => (typeof line.id === 'number' && Number.isFinite(line.id) ? line.id : null);
@@ -405,7 +429,7 @@ export function createChatScreen(ctx: AppContext, screen: ScreenHandle): ChatScr
   /** A new bubble at the bottom, "发送中" at once; it goes out behind those before it. Answers its bubble. */
   function enqueue(mtype: MessageType, content: string, localPath?: string): number {
     const line: OutgoingLine = {
-      local: nextLocal++, fromuid: me(), touid: state.otheruid, content, mtype, create_time: getTimeStr(clock.now()),
+      local: nextLocal++, fromuid: me(), touid: state.otheruid, content, mtype, create_time: chatStamp(clock.now()),
       sendState: 'pending', reqkey: newRequestKey(), ...(localPath === undefined ? {} : { localPath }),
     };
     state.outgoing = [...state.outgoing, line];
@@ -456,6 +480,111 @@ export function createChatScreen(ctx: AppContext, screen: ScreenHandle): ChatScr
     if (outcome === 'refused') line.reqkey = newRequestKey();
     line.sendState = 'failed';
     ctx.toast(SEND_FAILED);
+  }
+
+  // The outbox's messages of this chat, shown as outgoing bubbles.
+  let unsubscribeQueue: (() => void) | null = null;
+  /** The bubble of each outbox item, so a bubble keeps its name while it waits and once it is sent. */
+  const queueLocals = new Map<string, number>();
+  /** Failed bubbles being handed to the outbox: further taps on them wait. */
+  const handingOff = new Set<number>();
+  const isChatItem = (item: QueuedItem) => item.operation === 'message_sendmsg' && item.target === chatTarget(state.otheruid) && Number(item.params.fromuid) === me();
+
+  function queuedLine(item: QueuedItem, memory: readonly OutgoingLine[]): OutgoingLine {
+    let local = queueLocals.get(item.id);
+    if (local === undefined) {
+      // A failed bubble handed to the outbox keeps its place in the view: same message, same key.
+      local = memory.find((line) => line.reqkey === item.key)?.local ?? nextLocal++;
+      queueLocals.set(item.id, local);
+    }
+    const mtype = item.params.mtype as MessageType;
+    return {
+      local, fromuid: Number(item.params.fromuid), touid: Number(item.params.touid),
+      content: mtype === 'img' ? QUEUED_PICTURE : String(item.params.content), mtype, create_time: chatStamp(item.createdAt),
+      sendState: 'queued', reqkey: item.key, queueId: item.id, stateText: queuedStateText(item), queueFailed: item.state === 'failed',
+    };
+  }
+
+  /** The outgoing bubbles with the outbox as it is now: this screen's own first, then the queued ones in the outbox's order. */
+  function showQueued(): void {
+    if (closed) return;
+    const items = ctx.sendQueue.items().filter(isChatItem);
+    const keys = new Set(items.map((item) => item.key));
+    // A message in the outbox is the outbox's: a bubble of this screen with its key is gone.
+    const memory = state.outgoing.filter((line) => line.sendState !== 'queued');
+    const queued = items.map((item) => queuedLine(item, memory));
+    state.outgoing = [...memory.filter((line) => !keys.has(line.reqkey)), ...queued];
+  }
+
+  /** An outbox item of this chat was stored: its bubble is a sent one until its stored copy is listed. */
+  function sentFromOutbox(item: QueuedItem): void {
+    const local = queueLocals.get(item.id) ?? nextLocal++;
+    queueLocals.delete(item.id);
+    const p = item.params;
+    const sent: OutgoingLine = {
+      local, fromuid: Number(p.fromuid), touid: Number(p.touid), mtype: p.mtype as MessageType,
+      content: item.files.length > 0 ? item.uploaded[0] ?? '' : String(p.content), create_time: chatStamp(item.createdAt),
+      sendState: 'sent', reqkey: item.key,
+    };
+    state.outgoing = [...state.outgoing.filter((line) => line.sendState !== 'queued'), sent, ...state.outgoing.filter((line) => line.sendState === 'queued')];
+    showQueued();
+    // The newest page once the outbox has nothing more of this chat to send now (a send of this screen asks for it itself).
+    if (!draining && !ctx.sendQueue.items().some((other) => isChatItem(other) && other.state !== 'failed')) showStoredCopies();
+  }
+
+  function followQueue(): void {
+    unsubscribeQueue = ctx.sendQueue.subscribe((event) => {
+      if (closed) return;
+      if (event.type === 'sent' && isChatItem(event.item)) sentFromOutbox(event.item);
+      else showQueued();
+    });
+    void ctx.sendQueue.loaded.then(showQueued);
+  }
+
+  /** Without a network, or behind messages of this chat still waiting in the outbox (so their order holds), a message goes to the outbox. */
+  const goesToOutbox = () => !ctx.sendQueue.isOnline() || ctx.sendQueue.items().some((item) => isChatItem(item) && item.state !== 'failed');
+
+  /** Keeps a message in the outbox (a kept picture with it), with `key` when it is a failed bubble's; false, told, when it was not kept. */
+  async function keepInOutbox(message: { content: string; mtype: MessageType }, options: { filePaths?: string[]; key?: string } = {}): Promise<boolean> {
+    try {
+      await ctx.sendQueue.enqueue({
+        ...(options.key === undefined ? {} : { key: options.key }),
+        operation: 'message_sendmsg', target: chatTarget(state.otheruid),
+        params: { fromuid: me(), touid: state.otheruid, ...message, push: PUSH_TEXT.chat }, filePaths: options.filePaths ?? [],
+      });
+    } catch (error) {
+      ctx.platform.log.log('chat: message not kept', error);
+      ctx.toast(SEND_FAILED);
+      return false;
+    }
+    scrollToBottomSoon();
+    return true;
+  }
+
+  /** A failed bubble tapped without a network: the message goes to the outbox with its key, and its bubble is the outbox's. */
+  async function handToOutbox(line: OutgoingLine): Promise<void> {
+    handingOff.add(line.local);
+    try {
+      const stored = line.content !== '' || line.localPath === undefined;
+      await keepInOutbox({ content: line.content, mtype: line.mtype }, { key: line.reqkey, filePaths: stored ? [] : [line.localPath!] });
+    } finally {
+      handingOff.delete(line.local);
+    }
+  }
+
+  /** A text typed while the outbox takes this chat's messages: the box empties once it is kept. */
+  let keeping = false;
+  async function keepText(content: string): Promise<void> {
+    keeping = true;
+    try {
+      if (!await keepInOutbox({ content, mtype: 'txt' })) return;
+      if (state.content === content) {
+        state.content = '';
+        state.cansend = false;
+      }
+    } finally {
+      keeping = false;
+    }
   }
 
   /** Sends the waiting messages one after the other, in the order they were typed. */
@@ -513,6 +642,7 @@ export function createChatScreen(ctx: AppContext, screen: ScreenHandle): ChatScr
         offMessage();
         offCatchUp();
       };
+      followQueue();
       reload();
     },
     onShow() {
@@ -529,6 +659,7 @@ export function createChatScreen(ctx: AppContext, screen: ScreenHandle): ChatScr
       closed = true;
       shown = false;
       unsubscribe?.();
+      unsubscribeQueue?.();
       list.dispose();
       for (const id of timers) clock.clearTimeout(id);
       timers.clear();
@@ -543,6 +674,7 @@ export function createChatScreen(ctx: AppContext, screen: ScreenHandle): ChatScr
     canWrite: () => state.otheruid > 0,
     isMine: (line) => Number(line.fromuid) === me(),
     showsTime: (index) => showsTimeTip(state.lists, index),
+    showsOutgoingTime: (index) => showsTimeTip([...state.lists, ...state.outgoing], state.lists.length + index),
     myHead: () => ctx.$user.headimgurl,
     otherHead: () => (state.otheruid === SYSTEM_SENDER ? SYSTEM_AVATAR : state.otherinfo.otherhead),
     scrolledToTop() {
@@ -558,7 +690,11 @@ export function createChatScreen(ctx: AppContext, screen: ScreenHandle): ChatScr
         ctx.toast(NOT_TO_SELF);
         return;
       }
-      if (!state.cansend) return;
+      if (!state.cansend || keeping) return;
+      if (goesToOutbox()) {
+        void keepText(state.content);
+        return;
+      }
       // The bubble holds the text now: the box is free for the next message.
       enqueue('txt', state.content);
       state.content = '';
@@ -576,15 +712,31 @@ export function createChatScreen(ctx: AppContext, screen: ScreenHandle): ChatScr
         return; // the user cancelled
       }
       if (path === undefined || closed) return;
+      if (goesToOutbox()) {
+        // The picture stays on the phone and goes, uploaded, with its message.
+        await keepInOutbox({ content: '', mtype: 'img' }, { filePaths: [path] });
+        return;
+      }
       const local = enqueue('img', '', path);
       if (outgoingLine(local)?.sendState === 'pending') await tried(local);
     },
     retry(local) {
       const line = outgoingLine(local);
-      if (!line || line.sendState !== 'failed') return;
+      if (!line || line.sendState !== 'failed' || handingOff.has(local)) return;
+      if (!ctx.sendQueue.isOnline()) {
+        void handToOutbox(line);
+        return;
+      }
       line.sendState = 'pending';
       void drain();
     },
+    noticeOrder: (line) => (line.fromuid === SYSTEM_SENDER && line.mtype === 'txt' ? orderIdOfNotice(line.content) : null),
+    openNotice(line) {
+      const id = model.noticeOrder(line);
+      if (id !== null) screen.navigateTo(routeWithQuery(ORDER_DETAIL, { id }));
+    },
+    retryQueued: (queueId) => ctx.sendQueue.retry(queueId),
+    discardQueued: (queueId) => ctx.sendQueue.discard(queueId),
     preview(index) {
       const pictures = state.lists.map((line, i) => ({ line, i })).filter(({ line }) => line.mtype === 'img');
       const current = Math.max(0, pictures.findIndex(({ i }) => i === index));

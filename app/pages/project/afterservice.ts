@@ -8,6 +8,7 @@ import { reactive } from '@vue/reactivity';
 import { isOk } from '../../../protocol/envelope';
 import type { AppContext } from '../../core/context';
 import { createControlAction } from '../../core/controlAction';
+import { aftersalesTarget, QUEUE_TEXT } from '../../core/sendQueue';
 import { markOrderChanged } from '../../core/orderChange';
 import type { ScreenHandle, ScreenHooks } from '../../core/navigation/navigator';
 import type { UploadEntry } from '../../core/uploads/index';
@@ -40,7 +41,8 @@ export interface ClaimFormScreen extends ScreenHooks {
 /** `pages/project/afterservice` ("claim") and `pages/project/uploadover` ("finished"). */
 function createClaimForm(ctx: AppContext, screen: ScreenHandle, kind: 'claim' | 'finished'): ClaimFormScreen {
   const state = reactive<ClaimFormState>({ id: '', title: '', desc: '', fileList: [], oss: ctx.$oss, sending: false });
-  const form = createPhotoForm(ctx, state.fileList);
+  // The finished work's photos may wait in the outbox without a network; a claim is sent at once.
+  const form = createPhotoForm(ctx, state.fileList, { offline: kind === 'finished' });
   const sending = createControlAction(ctx, { what: `after-sales ${kind}`, onBusy: (busy) => { state.sending = busy; } });
   const dialog = (title: string) => void ctx.platform.ui.showModal({ title, content: '', showCancel: false });
 
@@ -49,6 +51,25 @@ function createClaimForm(ctx: AppContext, screen: ScreenHandle, kind: 'claim' | 
     const missing = state.title === '' ? CLAIM_TEXT.noTitle : state.desc === '' ? CLAIM_TEXT.noDesc : state.fileList.length === 0 ? CLAIM_TEXT.noPhoto : null;
     if (missing) dialog(missing);
     return missing === null;
+  }
+
+  /** Without a network the finished work's photos wait in the outbox (kept on the phone) and the form closes. */
+  async function queue(photos: { project_id: number; imgs: string[] }): Promise<void> {
+    const filePaths = form.upload.localPaths();
+    let kept: boolean;
+    try {
+      // The photos' key goes with them: a try made before without an answer is the same write.
+      kept = await sending.handOff((key) => ctx.sendQueue.enqueue({
+        key, operation: 'afterservice_upload_imgs', target: aftersalesTarget(state.id), params: { project_id: photos.project_id }, imgs: photos.imgs, filePaths,
+      }), { about: filePaths.length > 0 ? { ...photos, filePaths } : photos, holdWhenOk: true });
+    } catch (error) {
+      ctx.platform.log.log('after-sales photos: not kept', error);
+      ctx.toast(QUEUE_TEXT.notKept);
+      return;
+    }
+    if (!kept) return;
+    ctx.toast(QUEUE_TEXT.queued);
+    screen.navigateBack(1);
   }
 
   return {
@@ -68,6 +89,11 @@ function createClaimForm(ctx: AppContext, screen: ScreenHandle, kind: 'claim' | 
       const project_id = Number(state.id);
       const imgs = form.upload.collectImgs();
       const claim = { project_id, imgs, title: state.title, desc: state.desc };
+      // Finished-work photos still on the phone, or no network: they wait in the outbox.
+      if (kind === 'finished' && (form.upload.localPaths().length > 0 || !ctx.sendQueue.isOnline())) {
+        await queue({ project_id, imgs });
+        return;
+      }
       // One claim however often "提交" is tapped: the guard stays until the form is gone, the key
       // stays until the claim is answered.
       const answer = kind === 'claim'

@@ -16,6 +16,7 @@ import { createControlAction, sayWhenNoAnswer } from '../../core/controlAction';
 import { followCatchUp } from '../../core/catchUp';
 import { createFirstLoad } from '../../core/firstLoad';
 import { RECORD_REFUSED } from '../../core/recordForm';
+import { orderTarget, QUEUE_TEXT, queuedRow, type QueuedRow } from '../../core/sendQueue';
 import { FLAG, screenKey } from '../../core/keys';
 import { markOrderChanged } from '../../core/orderChange';
 import { routeWithQuery } from '../../core/query';
@@ -23,6 +24,7 @@ import type { ScreenHandle, ScreenHooks } from '../../core/navigation/navigator'
 import { isPlatformError } from '../../platform/errors';
 import { PAYMENT_OK } from '../../platform/index';
 import { coordinate, isOrderRecord, isReviewList, type OrderRecord, type ReviewRecord } from './order';
+import { createStagePlan, type StagePlanModel } from './stagePlan';
 
 export const TEXT = {
   signIn: '请先登录',
@@ -75,12 +77,16 @@ export interface DetailState {
   loadFailed: boolean;
   /** The backend refused the order (not found, not the caller's): its message, shown with a retry. */
   refusal: string;
+  /** This order's photos and status steps waiting in the outbox, with their states. */
+  queued: QueuedRow[];
 }
 
 export interface DetailScreen extends ScreenHooks {
   state: DetailState;
   readonly filters: AppContext['filters'];
   readonly bar: OrderBottom;
+  /** The payment plan's timeline (stagePlan.ts). */
+  readonly stages: StagePlanModel;
   readonly tileUrl: string;
   /** The object-storage base the photos are shown from. */
   readonly oss: string;
@@ -91,6 +97,8 @@ export interface DetailScreen extends ScreenHooks {
   tapHeader(): void;
   openParty(): void;
   uploadPhotos(): void;
+  /** A tap on a thumbnail of the photos or of a review: the preview opens at that picture. */
+  preview(urls: string[], current: number): void;
   tapReview(review: ReviewRecord): void;
   longPressReview(review: ReviewRecord): Promise<void>;
   inputReply(text: string): void;
@@ -105,12 +113,15 @@ export interface DetailScreen extends ScreenHooks {
   lxdf(): Promise<void>;
   /** The tap on "网络不可用，点击重试": the first load again. */
   retryLoad(): void;
+  /** A refused item of the outbox: try it again, or drop it. */
+  retryQueued(id: string): Promise<void>;
+  discardQueued(id: string): Promise<void>;
 }
 
 export function createDetailScreen(ctx: AppContext, screen: ScreenHandle): DetailScreen {
   const state = reactive<DetailState>({
     id: '', order: null, reviews: [], pending: null, sendEnabled: false, popup: 'none',
-    paylist: [{ id: WECHAT_PAY, text: '微信' }], paymethod: WECHAT_PAY, markers: [], sf: ctx.$sf, busy: false, loadFailed: false, refusal: '',
+    paylist: [{ id: WECHAT_PAY, text: '微信' }], paymethod: WECHAT_PAY, markers: [], sf: ctx.$sf, busy: false, loadFailed: false, refusal: '', queued: [],
   });
   const firstLoad = createFirstLoad(state, () => state.order !== null);
   const log = (what: string, error: unknown) => ctx.platform.log.log(`order detail: ${what}`, error);
@@ -176,6 +187,7 @@ export function createDetailScreen(ctx: AppContext, screen: ScreenHandle): Detai
       state.refusal = '';
       show(answer.data);
       ctx.store.setJson(key, answer.data);
+      void stages.load(answer.data.id);
       await loadReviews();
     } catch (error) {
       log('order not loaded', error);
@@ -221,6 +233,40 @@ export function createDetailScreen(ctx: AppContext, screen: ScreenHandle): Detai
     screen.redirectTo(routeWithQuery('detail', { id: state.id }));
   }
 
+  let unsubscribeQueue: (() => void) | null = null;
+  function showQueued(): void {
+    state.queued = state.id === '' ? [] : ctx.sendQueue.forTarget(orderTarget(state.id)).map(queuedRow);
+  }
+  function followQueue(): void {
+    unsubscribeQueue?.();
+    unsubscribeQueue = ctx.sendQueue.subscribe((event) => {
+      showQueued();
+      // A photo or a step of this order arrived: show the order as the backend has it now.
+      if (event.type === 'sent' && event.item.target === orderTarget(state.id)) void load();
+    });
+    void ctx.sendQueue.loaded.then(showQueued);
+  }
+
+  /** Without a network the step waits in the outbox; the order shows it as queued. */
+  async function queueStep(step: { id: number; status: number }): Promise<void> {
+    // One step of an order waits at a time: a second tap while it waits would only be refused later.
+    const waiting = ctx.sendQueue.forTarget(orderTarget(step.id)).some((item) => item.operation === 'project/pro' && item.state !== 'failed');
+    if (waiting) {
+      ctx.toast(QUEUE_TEXT.queued);
+      return;
+    }
+    try {
+      // The step's key goes with it: a try made before without an answer is the same step.
+      const kept = await changing.handOff((key) => ctx.sendQueue.enqueue({
+        key, operation: 'project/pro', target: orderTarget(step.id), params: { ...step },
+      }), { about: step });
+      if (kept) ctx.toast(QUEUE_TEXT.queued);
+    } catch (error) {
+      log('status not kept', error);
+      ctx.toast(QUEUE_TEXT.notKept);
+    }
+  }
+
   // The bar reads the mode once, now; its events reach the handlers below.
   const bar = createOrderBottom(ctx, (address) => screen.navigateTo(address), ORDER_LIFECYCLE, {
     changestatus: (event) => void model.changeStatus(event),
@@ -229,8 +275,15 @@ export function createDetailScreen(ctx: AppContext, screen: ScreenHandle): Detai
     lxdf: () => void model.lxdf(),
   });
 
+  // A stage step may move the order (the first payment starts the construction): it loads again.
+  const stages = createStagePlan(ctx, () => state.sf, () => {
+    markOrderChanged(ctx.store);
+    void load();
+  });
+
   const model: DetailScreen = {
     state,
+    stages,
     filters: ctx.filters,
     tileUrl: ctx.settings.mapTileUrl,
     oss: ctx.$oss,
@@ -267,6 +320,7 @@ export function createDetailScreen(ctx: AppContext, screen: ScreenHandle): Detai
         return;
       }
       state.id = query.id ?? '';
+      followQueue();
       void load();
     },
     onShow() {
@@ -278,6 +332,8 @@ export function createDetailScreen(ctx: AppContext, screen: ScreenHandle): Detai
     },
     onUnload() {
       catchUp.stop();
+      unsubscribeQueue?.();
+      unsubscribeQueue = null;
     },
     onPullDownRefresh() {
       if (ctx.isSignedIn() && state.id !== '') void load();
@@ -286,6 +342,8 @@ export function createDetailScreen(ctx: AppContext, screen: ScreenHandle): Detai
     retryLoad() {
       void load();
     },
+    retryQueued: (id) => ctx.sendQueue.retry(id),
+    discardQueued: (id) => ctx.sendQueue.discard(id),
 
     tapHeader() {
       if (state.order) screen.navigateTo(routeWithQuery('mod', { id: state.order.id }));
@@ -301,6 +359,9 @@ export function createDetailScreen(ctx: AppContext, screen: ScreenHandle): Detai
         case 2: screen.navigateTo(routeWithQuery('../team-detail/team-detail', { id: party.id })); break;
         default: break;
       }
+    },
+    preview(urls, current) {
+      ctx.platform.device.previewImage({ urls, current });
     },
     uploadPhotos() {
       if (state.sf === 'yh' || !state.order) return;
@@ -374,6 +435,12 @@ export function createDetailScreen(ctx: AppContext, screen: ScreenHandle): Detai
       await once(async () => {
         const { uid, token } = ctx.credentials();
         const step = { id: order.id, status: event.value };
+        // Without a network the step waits in the outbox; online, a try without an answer keeps
+        // its key for the next tap (or for the outbox, if that tap finds no network).
+        if (!ctx.sendQueue.isOnline()) {
+          await queueStep(step);
+          return;
+        }
         const answer = await changing.send((reqkey) => ctx.backend.post('project/pro', { uid, token, action: 'mod', ...step, reqkey }), { about: step });
         if (!answer) return;
         if (!isOk(answer)) {

@@ -17,6 +17,7 @@ import { createControlAction } from '../../core/controlAction';
 import { followCatchUp } from '../../core/catchUp';
 import { createFirstLoad } from '../../core/firstLoad';
 import { RECORD_REFUSED } from '../../core/recordForm';
+import { aftersalesTarget, queuedRow, type QueuedRow } from '../../core/sendQueue';
 import { markOrderChanged } from '../../core/orderChange';
 import { routeWithQuery } from '../../core/query';
 import type { ScreenHandle, ScreenHooks } from '../../core/navigation/navigator';
@@ -40,6 +41,8 @@ export interface ClaimDetailState {
   loadFailed: boolean;
   /** The backend refused the claim (not found, not the caller's): its message, shown with a retry. */
   refusal: string;
+  /** This claim's finished-work photos waiting in the outbox, with their states. */
+  queued: QueuedRow[];
 }
 
 export interface ClaimDetailScreen extends ScreenHooks {
@@ -59,10 +62,17 @@ export interface ClaimDetailScreen extends ScreenHooks {
   lxdf(): Promise<void>;
   /** The tap on "网络不可用，点击重试": the first load again. */
   retryLoad(): void;
+  /** A refused item of the outbox: try it again, or drop it. */
+  retryQueued(id: string): Promise<void>;
+  discardQueued(id: string): Promise<void>;
 }
 
 export function createDetailserviceScreen(ctx: AppContext, screen: ScreenHandle): ClaimDetailScreen {
-  const state = reactive<ClaimDetailState>({ id: '', claim: null, sf: ctx.$sf, busy: false, loadFailed: false, refusal: '' });
+  const state = reactive<ClaimDetailState>({ id: '', claim: null, sf: ctx.$sf, busy: false, loadFailed: false, refusal: '', queued: [] });
+  let unsubscribeQueue: (() => void) | null = null;
+  const showQueued = () => {
+    state.queued = state.id === '' ? [] : ctx.sendQueue.forTarget(aftersalesTarget(state.id)).map(queuedRow);
+  };
   const firstLoad = createFirstLoad(state, () => state.claim !== null);
   const log = (what: string, error: unknown) => ctx.platform.log.log(`after-sales detail: ${what}`, error);
   const changing = createControlAction(ctx, { what: 'after-sales detail: status change', onBusy: (busy) => { state.busy = busy; } });
@@ -113,7 +123,16 @@ export function createDetailserviceScreen(ctx: AppContext, screen: ScreenHandle)
     onLoad(query) {
       state.sf = ctx.$sf;
       state.id = query.id ?? '';
-      if (!ctx.isSignedIn()) ctx.toast(DETAIL_TEXT.signIn);
+      if (!ctx.isSignedIn()) {
+        ctx.toast(DETAIL_TEXT.signIn);
+        return;
+      }
+      unsubscribeQueue = ctx.sendQueue.subscribe((event) => {
+        showQueued();
+        // The finished-work photos arrived: show the claim as the backend has it now.
+        if (event.type === 'sent' && event.item.target === aftersalesTarget(state.id)) void load();
+      });
+      void ctx.sendQueue.loaded.then(showQueued);
     },
     onShow() {
       void load();
@@ -124,10 +143,14 @@ export function createDetailserviceScreen(ctx: AppContext, screen: ScreenHandle)
     },
     onUnload() {
       catchUp.stop();
+      unsubscribeQueue?.();
+      unsubscribeQueue = null;
     },
     retryLoad() {
       void load();
     },
+    retryQueued: (id) => ctx.sendQueue.retry(id),
+    discardQueued: (id) => ctx.sendQueue.discard(id),
     tapFinished() {
       if (state.sf === 'yh' || !state.claim) return;
       if (Number(state.claim.status) < 3) {

@@ -13,8 +13,12 @@ export interface PhotoForm {
   ready(): boolean;
 }
 
-export function createPhotoForm(ctx: AppContext, list: UploadEntry[]): PhotoForm {
-  const upload = createMultiImageUpload(ctx, list);
+/**
+ * `offline`: the form's write can wait in the outbox, so pictures picked without a network stay
+ * on the phone (`local` entries) and go with it later.
+ */
+export function createPhotoForm(ctx: AppContext, list: UploadEntry[], options: { offline?: boolean } = {}): PhotoForm {
+  const upload = createMultiImageUpload(ctx, list, options.offline ? { keepLocal: () => !ctx.sendQueue.isOnline() } : {});
   return {
     upload,
     ready() {

@@ -414,6 +414,33 @@ describe('photos, editing and reviews', () => {
     expect((await stored(row.id)).imgs.split('|').every((p) => p.startsWith('/uploads/'))).toBe(true);
   });
 
+  it('uploads photos under the category the craftsman picks, "其他" until he picks one', async () => {
+    await db().insertInto('image_categories').values([{ id: 31, text: '客厅', sort: 1 }, { id: 32, text: '厨房', sort: 2 }])
+      .onConflict((oc) => oc.column('id').doNothing()).execute();
+    const row = await order({ status: 2, imgs: '' });
+    const { platform, app, detail } = await openDetail(craftsman, 'gj', row.id);
+    const uploadUnder = async (choose: number | null) => {
+      detail.uploadPhotos();
+      const upload = app.navigator.top!.model as UploadScreen;
+      await flush();
+      if (choose !== null) upload.chooseCategory(choose);
+      platform.script.pickImages([{ name: 'a.png', bytes: png }]);
+      await upload.pick();
+      await upload.submit();
+      await flush();
+      return upload;
+    };
+    const first = await uploadUnder(null);
+    // "其他" is offered once, whether or not the backend's list holds it already.
+    expect(first.state.categories.map((c) => c.text).sort()).toEqual(['其他', '厨房', '客厅'].sort());
+    const second = await uploadUnder(32);
+    expect(second.state.catid).toBe(32);
+    const photos = (await stored(row.id)).imgs.split('|');
+    const categories = await db().selectFrom('order_photo_categories').select(['path', 'catid']).where('order_id', '=', row.id).execute();
+    const other = await db().selectFrom('image_categories').select('id').where('text', '=', '其他').executeTakeFirstOrThrow();
+    expect(new Map(categories.map((c) => [c.path, c.catid]))).toEqual(new Map([[photos[0], other.id], [photos[1], 32]]));
+  });
+
   it('edits the project: save waits for a title edit, sends the record with the caller as uid, and goes back', async () => {
     const row = await order({ status: 2, imgs: '' });
     const { platform, app } = appAs(customer, 'yh');

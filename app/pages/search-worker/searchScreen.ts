@@ -262,6 +262,7 @@ export function createSearchScreen(ctx: AppContext, screen: ScreenHandle, config
       list.pullDownRefresh(() => screen.stopPullDownRefresh());
     },
     onReachBottom: () => list.reachBottom(),
+    onContentShort: () => list.fillScreen(),
     onPageScroll: (top) => list.pageScroll(top),
 
     chooseWorktype(index) {

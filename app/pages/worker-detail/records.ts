@@ -68,7 +68,14 @@ export interface DetailView {
   shouze: StandardRecord | null;
   isfav: number;
   temid: number;
+  /** The kept average of the reviews (one decimal) and their number; 0 without any. */
+  reviewScore: number;
+  reviewCount: number;
+  /** A crew or team its founder closed: shown, but not bookable. */
+  closed: boolean;
 }
+
+const numberOf = (value: unknown): number => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
 
 /** A worker record (`nickname`, `headimgurl`) or a crew or team record (`name`, `imgurl`) as the screens show it. */
 export function readDetail(record: Record<string, unknown>): DetailView {
@@ -92,6 +99,9 @@ export function readDetail(record: Record<string, unknown>): DetailView {
     shouze: readStandard(record.shouze),
     isfav: idOf(record.isfav) > 0 ? 1 : 0,
     temid: Math.max(0, idOf(record.temid)),
+    reviewScore: numberOf(record.review_score),
+    reviewCount: Math.max(0, Math.trunc(numberOf(record.review_count))),
+    closed: idOf(record.closed) === 1,
   };
 }
 

@@ -4,12 +4,13 @@ import { addReferenceRows, createTestServer, type TestServer } from '../../../se
 import { nowSeconds } from '../../../server/src/auth/tokens';
 import { isRequestKey } from '../../../protocol/requestKey';
 import type { UserRecord } from '../../../protocol/user';
+import { orderIdOfNotice } from '../../../protocol/orderNotice';
 import { createApp } from '../../core/app';
 import { FLAG, KEY, screenKey, ORDER_CHANGE_FLAGS } from '../../core/keys';
 import { answer, fail } from '../../platform/memory/index';
 import { createScreens } from '../screens';
 import type { GroupDetailScreen } from '../banzu-detail/groupDetail';
-import type { FavoriteScreen } from '../favorite/favorite';
+import { isClosedFavourite, type FavoriteScreen } from '../favorite/favorite';
 import type { GoodsListScreen } from '../user-evaluation/user-evaluation';
 import { bookableRange, dayAfterToday, pickerText, todayText } from '../../components/booking';
 import type { DetailScreen } from './worker-detail';
@@ -77,7 +78,8 @@ const toastTexts = (platform: ReturnType<typeof openApp>['platform']) => platfor
 
 describe('booking dates', () => {
   it.each([
-    ['a one-digit month and day', new Date(2027, 0, 5, 10), '2027-1-5', '2027-01-05', '2027-03-06'],
+    // The form starts in the form the picker writes: one date form wherever it is shown.
+    ['a one-digit month and day', new Date(2027, 0, 5, 10), '2027-01-05', '2027-01-05', '2027-03-06'],
     ['the end of a year', new Date(2026, 11, 31, 23, 59), '2026-12-31', '2026-12-31', '2027-03-01'],
   ])('today, the picked form and the last day for %s', (_case, date, today, picked, last) => {
     expect(todayText(date.getTime())).toBe(today);
@@ -101,7 +103,7 @@ describe('worker detail', () => {
   });
 
   it('books with the values of the form, then sends the notice: message with touid first, then the push', async () => {
-    const { detail, platform } = openWorker(customer);
+    const { detail, platform, app } = openWorker(customer);
     await flush();
     detail.booking.open();
     expect(detail.booking.state).toMatchObject({ open: true, cansend: false });
@@ -128,8 +130,16 @@ describe('worker detail', () => {
     for (const flag of ORDER_CHANGE_FLAGS) expect(platform.storage.get(flag)).toBe(1);
     const orders = await ordersOf(customer.id);
     expect(orders.at(-1)).toMatchObject({ worker_id: worker.id, type: 0, status: 0, city: '青岛市', yydate: todayText(Date.now()) });
+    // "查看订单" opens the order just made.
+    expect(detail.booking.state.bookedId).toBe(orders.at(-1)!.id);
+    detail.booking.openBooked();
+    expect(app.navigator.top!.route).toBe('pages/project/detail');
+    expect(app.navigator.top!.query.id).toBe(String(orders.at(-1)!.id));
     const notices = await server.app.tessaro.db.selectFrom('messages').select(['fromuid', 'content']).where('touid', '=', worker.id).execute();
-    expect(notices).toEqual([{ fromuid: -1, content: '您有一条新的订单消息,下单会员：王女士' }]);
+    expect(notices).toEqual([{ fromuid: -1, content: expect.stringMatching(/^您有一条新的订单消息,下单会员：王女士，/) }]);
+    // The backend writes the notice from the order: its date, district and work, and its number to open it by.
+    for (const fact of [`预约日期：${todayText(Date.now())}`, '地区：市南区', '工程：水电工']) expect(notices[0]!.content).toContain(fact);
+    expect(orderIdOfNotice(notices[0]!.content)).toBe(orders.at(-1)!.id);
   });
 
   it('sends the booking field order exactly', async () => {
@@ -170,7 +180,7 @@ describe('worker detail', () => {
     await detail.booking.confirm();
     expect(toastTexts(platform)).toContain('不能预约自己');
     expect(platform.recorded.serviceCalls.slice(before).map((c) => c.action)).toEqual(['project_pro']);
-    expect(detail.booking.state).toMatchObject({ open: true, cansend: true });
+    expect(detail.booking.state).toMatchObject({ open: true, cansend: true, bookedId: 0 });
     expect(detail.booking.state.form.address).toBe('市南区');
   });
 
@@ -182,7 +192,8 @@ describe('worker detail', () => {
     expect(detail.booking.state.open).toBe(false);
     await detail.favourite();
     expect(toastTexts(platform)).toEqual(['请先登录', '请先登录']);
-    expect(platform.recorded.serviceCalls.map((c) => c.action)).toEqual(['worker_getbyid']);
+    // The reviews are anybody's to read.
+    expect(platform.recorded.serviceCalls.map((c) => c.action)).toEqual(['worker_getbyid', 'review_getlist']);
   });
 
   it('toggles the favourite add then mod with the returned id, and "收藏" appears on the favourites tab', async () => {
@@ -221,6 +232,18 @@ describe('worker detail', () => {
     expect(detail.bar.state.isfav).toBe(1 - stored);
     await toggled;
     expect(detail.bar.state.isfav).toBe(stored);
+  });
+
+  it('says "请先登录" when the heart is tapped after the session ended on another phone', async () => {
+    const gone = await server.signIn('13800000409');
+    const { detail, platform } = openWorker(gone);
+    await flush();
+    // Signed out elsewhere: the token this phone holds is no longer valid.
+    expect((await server.service('logout', { id: gone.id, token: gone.token })).msg).toBe('ok');
+    const stored = detail.bar.state.isfav;
+    await detail.favourite();
+    expect(detail.bar.state.isfav).toBe(stored);
+    expect(toastTexts(platform).at(-1)).toBe('请先登录');
   });
 
   it('goes back with "参数错误" for a worker that does not exist, after showing a stored copy', async () => {
@@ -332,9 +355,66 @@ describe('crew and team details', () => {
   });
 });
 
+describe('a closed crew or team', () => {
+  it.each([['banzu', 'pages/banzu-detail/banzu-detail', '该工班组已关闭，不再接受预约'], ['team', 'pages/team-detail/team-detail', '该项目团队已关闭，不再接受预约']] as const)(
+    'the %s detail says it is closed and books nothing; favourites mark it closed', async (kind, route, notice) => {
+      const db = server.app.tessaro.db;
+      const values = { uid: founder.id, name: `关了的${kind}`, created_at: nowSeconds() };
+      const id = kind === 'banzu'
+        ? (await db.insertInto('crews').values({ ...values, worktype: 2 }).returning('id').executeTakeFirstOrThrow()).id
+        : (await db.insertInto('teams').values(values).returning('id').executeTakeFirstOrThrow()).id;
+      const opened = openApp(customer);
+      opened.app.navigator.navigateTo(`${route}?id=${id}&typename=木工`);
+      const detail = opened.app.navigator.top!.model as GroupDetailScreen;
+      await flush();
+      // Favoured while it was open, then closed by its founder.
+      await detail.favourite();
+      if (kind === 'banzu') await db.updateTable('crews').set({ closed: 1 }).where('id', '=', id).execute();
+      else await db.updateTable('teams').set({ closed: 1 }).where('id', '=', id).execute();
+      expect(detail.closedText()).toBeNull();
+      opened.app.navigator.navigateTo(`${route}?id=${id}&typename=木工`);
+      const reopened = opened.app.navigator.top!.model as GroupDetailScreen;
+      await flush();
+      expect(reopened.state.record?.name).toBe(`关了的${kind}`);
+      expect(reopened.closedText()).toBe(notice);
+      const before = (await ordersOf(customer.id)).length;
+      reopened.book();
+      expect(reopened.booking.state.open).toBe(false);
+      expect(toastTexts(opened.platform).at(-1)).toBe(notice);
+      expect(await ordersOf(customer.id)).toHaveLength(before);
+
+      opened.app.navigator.navigateTo('pages/favorite/favorite');
+      const favorites = opened.app.navigator.top!.model as FavoriteScreen;
+      favorites.chooseTab(kind);
+      await flush();
+      const item = favorites.state.lists.find((i) => i.id === id);
+      expect(item && isClosedFavourite(item)).toBe(true);
+      expect(favorites.state.lists.filter((i) => i.id !== id).some(isClosedFavourite)).toBe(false);
+    });
+});
+
+describe('favourites while signed out', () => {
+  it('offer "去登录", and load the list once the user is signed in and back', async () => {
+    const { app, platform } = openApp(null);
+    app.navigator.navigateTo('pages/favorite/favorite');
+    const favorites = app.navigator.top!.model as FavoriteScreen;
+    await flush();
+    expect(favorites.signedIn()).toBe(false);
+    expect(platform.recorded.requests.filter((r) => r.url.includes('fav/getmylist'))).toHaveLength(0);
+    favorites.signIn();
+    expect(app.navigator.top!.route).toBe('pages/login/login');
+    // Signed in on the sign-in screen, then back.
+    platform.storage.set(KEY.user, JSON.stringify(customer));
+    app.context.checklocaluser();
+    app.navigator.navigateBack(1);
+    await flush();
+    expect(favorites.signedIn()).toBe(true);
+    expect(platform.recorded.requests.filter((r) => r.url.includes('fav/getmylist'))).toHaveLength(1);
+  });
+});
+
 describe('goods favourites lists', () => {
   it.each([
-    ['pages/user-evaluation/user-evaluation', '13800000404'], ['pages/worker-evaluation/worker-evaluation', '13800000405'],
     ['pages/trace/trace', '13800000406'], ['pages/evaluate/evaluate', '13800000407'],
   ])(
     '%s lists the user\'s goods favourites from the default point when the position cannot be read',
@@ -356,7 +436,7 @@ describe('goods favourites lists', () => {
 
   it('signed out shows "请先登录" once and asks nothing', async () => {
     const { app, platform } = openApp(null);
-    app.navigator.navigateTo('pages/user-evaluation/user-evaluation');
+    app.navigator.navigateTo('pages/trace/trace');
     await flush();
     expect(toastTexts(platform)).toEqual(['请先登录']);
     expect(platform.recorded.requests).toEqual([]);
@@ -395,6 +475,38 @@ it('a place picked on the map fills the address and position; with an empty phon
   expect(detail.booking.state.cansend).toBe(false);
   await detail.booking.pickPlace();
   expect(detail.booking.state.form.address).toBe('市南区东海西路');
+});
+
+it.each([
+  ['a street typed before the pick stays', '香港中路 100 号', '香港中路 100 号'],
+  ['an empty address takes the place picked', '', '崂山区海尔路'],
+])('booking with a place picked in another district: %s, and the order is stored under that district', async (_case, typed, address) => {
+  const { detail, platform } = openWorker(customer);
+  await flush();
+  detail.booking.open();
+  detail.booking.input('address', typed);
+  platform.script.place.next(answer({ latitude: 36.1, longitude: 120.47, name: '崂山区', address: '崂山区海尔路', city: '青岛市', district: '崂山区' }));
+  await detail.booking.pickPlace();
+  expect(detail.booking.state.form).toMatchObject({ address, latitude: 36.1, longitude: 120.47 });
+  const before = platform.recorded.serviceCalls.length;
+  await detail.booking.confirm();
+  await flush();
+  expect(platform.recorded.serviceCalls[before]).toMatchObject({ action: 'project_pro', address, city: '青岛市', district: '崂山区' });
+  expect((await ordersOf(customer.id)).at(-1)).toMatchObject({ address, district: '崂山区' });
+});
+
+it('booking without a picked place keeps the district chosen in the app', async () => {
+  const { detail, platform } = openWorker(customer);
+  await flush();
+  detail.booking.open();
+  detail.booking.input('address', '香港中路 100 号');
+  // A place the platform cannot tell the district of changes only the position.
+  platform.script.place.next(answer({ latitude: 36.07, longitude: 120.38, name: '已选位置', address: '36.07,120.38' }));
+  await detail.booking.pickPlace();
+  const before = platform.recorded.serviceCalls.length;
+  await detail.booking.confirm();
+  await flush();
+  expect(platform.recorded.serviceCalls[before]).toMatchObject({ address: '香港中路 100 号', city: '青岛', district: '市南区' });
 });
 
 it('coming back signed in, the detail reloads the heart and takes the new user\'s phone', async () => {

@@ -15,8 +15,16 @@ import type { ScreenHandle, ScreenHooks } from '../../core/navigation/navigator'
 import { routeWithQuery } from '../../core/query';
 import { createFavouriteToggle, type FavouriteToggle } from '../../components/yuyuebottom';
 import { loginM } from '../login/oneTap';
-import { createBooking, type Booking } from '../../components/booking';
+import { bookingArea, createBooking, ORDER_DETAIL, type Booking } from '../../components/booking';
 import { FOLDED_SITES, isDetailRecord, readDetail, type DetailView } from './records';
+import type { ListedReview } from '../../../protocol/orders';
+import { maskedReview, reviewPreview } from '../../components/reviews';
+
+export const REVIEW_LIST = 'review_getlist' as const;
+/** Reviews a detail shows before "查看全部". */
+export const NEWEST_REVIEWS = 3;
+export const PARTY_REVIEWS = '../party-reviews/party-reviews';
+export type ReviewedKind = 'worker' | 'banzu' | 'team';
 
 export const WORKER_BY_ID = 'worker_getbyid' as const;
 export const BOOKING_ACTION = 'project_pro' as const;
@@ -35,6 +43,9 @@ export interface DetailScreenState {
   unfolded: boolean;
   /** The record could not be fetched and none was stored: the screen offers a retry. */
   loadFailed: boolean;
+  /** The newest reviews of the worker, crew or team ("业主评价"), and how many there are. */
+  reviews: ListedReview[];
+  reviewTotal: number;
 }
 
 export interface DetailScreen extends ScreenHooks {
@@ -53,11 +64,17 @@ export interface DetailScreen extends ScreenHooks {
   customerService(): Promise<void>;
   /** The tap on "网络不可用，点击重试": the record loads again. */
   retryLoad(): void;
+  /** "查看全部": every review, a page at a time. */
+  openAllReviews(): void;
+  /** A tap on a review's thumbnail: its photos at full size. */
+  previewReview(review: ListedReview, index: number): void;
 }
 
 /** The parts every detail screen shares: state, the site list, the location read on load. */
-export function detailBase(ctx: AppContext, screen: ScreenHandle) {
-  const state: DetailScreenState = reactive({ id: 0, typename: '', user: ctx.$user, record: null, unfolded: false, loadFailed: false });
+export function detailBase(ctx: AppContext, screen: ScreenHandle, kind: ReviewedKind = 'worker') {
+  const state: DetailScreenState = reactive({
+    id: 0, typename: '', user: ctx.$user, record: null, unfolded: false, loadFailed: false, reviews: [], reviewTotal: 0,
+  });
   const firstLoad = createFirstLoad(state, () => state.record !== null);
   let closed = false;
   /** The device position into the form; a failure is ignored. */
@@ -67,6 +84,24 @@ export function detailBase(ctx: AppContext, screen: ScreenHandle) {
       booking.state.form.longitude = position.longitude;
     }, (error: unknown) => ctx.platform.log.log('detail: no position', error));
   }
+  let reviewsAsked = 0;
+  /** The newest reviews; an answer to an older request is dropped. */
+  function loadReviews(): void {
+    const ticket = ++reviewsAsked;
+    ctx.backend.service(REVIEW_LIST, { type: kind, id: state.id, rows: NEWEST_REVIEWS, page: 1 }).then((answer) => {
+      if (closed || ticket !== reviewsAsked || !isOk(answer) || !Array.isArray(answer.data)) return;
+      state.reviews = answer.data.map(maskedReview);
+      state.reviewTotal = Math.max(answer.data.length, Number(answer.total) || 0);
+    }, (error: unknown) => ctx.platform.log.log('detail: no reviews', error));
+  }
+  const reviewList = {
+    openAllReviews() {
+      screen.navigateTo(routeWithQuery(PARTY_REVIEWS, { type: kind, id: state.id }));
+    },
+    previewReview(review: ListedReview, index: number) {
+      ctx.platform.device.previewImage(reviewPreview(ctx.$oss, review.imgs, index));
+    },
+  };
   const siteList = {
     sites() {
       const all = state.record?.wglist ?? [];
@@ -96,7 +131,11 @@ export function detailBase(ctx: AppContext, screen: ScreenHandle) {
      * elsewhere, the pull-down, "收藏".
      */
     model(parts: { booking: Booking; bar: FavouriteToggle; load(): void; title(typename: string): string | null }) {
-      const { booking, bar, load } = parts;
+      const { booking, bar } = parts;
+      const load = () => {
+        parts.load();
+        loadReviews();
+      };
       return {
         state,
         booking,
@@ -104,6 +143,7 @@ export function detailBase(ctx: AppContext, screen: ScreenHandle) {
         filters: ctx.filters,
         oss: ctx.$oss,
         ...siteList,
+        ...reviewList,
         onLoad(query: Record<string, string>) {
           booking.reset();
           state.user = ctx.$user;
@@ -163,8 +203,7 @@ export function createWorkerDetailScreen(ctx: AppContext, screen: ScreenHandle):
       form.uid = ctx.$user.id;
       form.title = `${ctx.$user.nickname ?? ''}的${state.typename}项目工程`;
       form.worker_id = record?.id ?? 0;
-      form.city = ctx.$city;
-      form.district = ctx.$district;
+      Object.assign(form, bookingArea(form, { city: ctx.$city, district: ctx.$district }));
       return {
         ...form, type: ORDER_TYPE.worker, worktype: record?.worktype ?? 0, aid: ctx.$user.aid ?? 0, cid: ctx.$user.cid ?? 0,
         projectAction: 'add', action: BOOKING_ACTION, token: ctx.$user.token,
@@ -174,6 +213,7 @@ export function createWorkerDetailScreen(ctx: AppContext, screen: ScreenHandle):
     notifyTo: () => state.record?.id ?? 0,
     transport: 'service',
     order: 'to-first',
+    openOrder: (id) => screen.navigateTo(routeWithQuery(ORDER_DETAIL, { id })),
   });
 
   function load(): void {

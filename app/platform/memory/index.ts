@@ -18,6 +18,7 @@ import {
   createMemoryNetwork, type CloudUploadTransport, type HttpTransport, type MemoryFile, type NetworkRecord, type NetworkScript,
   type ServiceTransport,
 } from './network';
+import { createMemoryQueueStore, type MemoryQueueControl, type MemoryQueueData } from './queue';
 import { fail } from './script';
 import { createMemoryStorage, type MemoryStorage } from './storage';
 import { createMemoryUi, type UiRecord, type UiScript } from './ui';
@@ -40,6 +41,8 @@ export interface MemoryPlatformOptions {
   position?: Position;
   /** Whether one-tap login is available (the pre-check succeeds); default true. */
   oneTapAvailable?: boolean;
+  /** The outbox kept by an earlier platform (a restart): its records and kept files. */
+  queueData?: MemoryQueueData;
 }
 
 export interface MemoryPlatform extends Platform {
@@ -50,6 +53,10 @@ export interface MemoryPlatform extends Platform {
   script: NetworkScript & UiScript & DeviceScript;
   recorded: NetworkRecord & UiRecord & DeviceRecord;
   pushControl: PushControl;
+  /** The outbox's network switch and wake-ups. */
+  queueControl: MemoryQueueControl;
+  /** What the outbox keeps, for a later platform (`queueData`). */
+  queueData: MemoryQueueData;
   /** The OS name and app info the platform reports; tests may change them. */
   settings: { osName: OsName; appInfo: AppInfo };
   isLoading(): boolean;
@@ -65,6 +72,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
   const device = createMemoryDevice({
     clock, files, osName: options.osName, appInfo: options.appInfo, clientInfo: options.clientInfo, position: options.position,
   });
+  const queue = createMemoryQueueStore(files, options.queueData);
   if (options.oneTapAvailable === false) device.script.oneTapPreLogin.always(fail('denied', 'no carrier'));
 
   return {
@@ -79,12 +87,15 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     resume: device.resume,
     oneTapLogin: device.oneTapLogin,
     payment: device.payment,
+    queue: queue.store,
     clock,
     log: device.log,
     files,
     script: liveView(network.script, ui.script, device.script),
     recorded: liveView(network.record, ui.record, device.record),
     pushControl: device.pushControl,
+    queueControl: queue.control,
+    queueData: queue.data,
     settings: device.settings,
     isLoading: ui.isLoading,
     lastToast: ui.lastToast,
@@ -115,4 +126,5 @@ export { createManualClock, DEFAULT_START_TIME, type ManualClock } from './clock
 export type { CloudUploadTransport, DownloadScript, HttpTransport, MemoryFile, ServiceTransport, TransportRequest } from './network';
 export { answer, fail, ScriptQueue, type Match, type Outcome } from './script';
 export type { MemoryImage, PushControl } from './device';
+export { createMemoryQueueData, type MemoryQueueControl, type MemoryQueueData } from './queue';
 export { createMemoryStorage, type MemoryStorage } from './storage';

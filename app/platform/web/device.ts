@@ -1,4 +1,4 @@
-import type { OsName, PickedPlace, PlatformDevice, Position } from '../device';
+import type { OsName, PickedPlace, PlaceDescription, PlatformDevice, Position } from '../device';
 import { PlatformError } from '../errors';
 import type { DebugLog } from '../log';
 import type { FileTable } from './files';
@@ -7,7 +7,7 @@ import { mountOverlay } from './overlay';
 
 export interface WebDeviceOptions {
   files: FileTable;
-  describePlace: (position: Position) => Promise<{ name: string; address: string }>;
+  describePlace: (position: Position) => Promise<PlaceDescription>;
   tileUrl?: string;
   log?: DebugLog;
   timeoutMs: number;

@@ -1,4 +1,4 @@
-import type { Position } from '../device';
+import type { PlaceDescription, Position } from '../device';
 import { PlatformError } from '../errors';
 import type { FetchFunction } from './transfer';
 
@@ -31,7 +31,7 @@ export function coordinatesText({ latitude, longitude }: Position): string {
  * The name and address of a position from the AMap-compatible reverse geocoder; the coordinates
  * as text whenever it has no answer.
  */
-export async function describePosition(fetch: FetchFunction, regeoUrl: string, key: string, position: Position): Promise<{ name: string; address: string }> {
+export async function describePosition(fetch: FetchFunction, regeoUrl: string, key: string, position: Position): Promise<PlaceDescription> {
   const fallback = { name: '已选位置', address: coordinatesText(position) };
   const query = new URLSearchParams({
     output: 'JSON',
@@ -46,7 +46,9 @@ export async function describePosition(fetch: FetchFunction, regeoUrl: string, k
     const parts = answer.regeocode?.addressComponent ?? {};
     const name = firstText(parts.district) || firstText(parts.city) || firstText(parts.province);
     if (!address && !name) return fallback;
-    return { name: name || address, address: address || name };
+    // A city under the central government has no city of its own: its province names it.
+    const city = firstText(parts.city) || firstText(parts.province);
+    return { name: name || address, address: address || name, city, district: firstText(parts.district) };
   } catch {
     return fallback;
   }

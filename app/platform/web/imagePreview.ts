@@ -3,5 +3,6 @@ import 'vant/es/image-preview/style';
 
 /** The full-screen picture preview, kept in a chunk of its own. */
 export function showPreview(images: string[], startPosition: number): void {
-  showImagePreview({ images, startPosition, closeOnPopstate: true });
+  // An opaque backdrop: the counter stands over the picture alone, not over the screen's title.
+  showImagePreview({ images, startPosition, closeOnPopstate: true, overlayStyle: { background: '#000' } });
 }

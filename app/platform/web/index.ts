@@ -19,6 +19,7 @@ import { createWebResume } from './resume';
 import { createWebRuntime } from './runtime';
 import { createWebService } from './service';
 import { buildNumberOf, endpointsOf, type WebPlatformSettings } from './settings';
+import { createWebQueueStore } from './queue';
 import { createWebStorage } from './storage';
 import { defaultFetch, type FetchFunction } from './transfer';
 
@@ -122,6 +123,7 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
     payment: createLazyPayment(() => import('./payment').then(({ createWebPayment }) => createWebPayment({
       fetch, confirmUrl: endpoints.wxpayConfirm, timeoutMs, log,
     }))),
+    queue: createWebQueueStore({ files }),
     clock: createBrowserClock(),
     log,
     files,

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PushMessage } from '../push';
-import { PUSH_CLOSE_UNBOUND } from '../../../protocol/push';
+import { PUSH_CLOSE_RESTART, PUSH_CLOSE_UNBOUND } from '../../../protocol/push';
 import { FakePushSocket } from './fakePushSocket';
 import type { ResumeHandler, ResumeReason } from '../resume';
 import { backOffDelay, createWebPush, LAST_RETRY_MS, PROBE_WAIT_MS, PUSH_ID_KEY, type PushNotifier } from './push';
@@ -43,7 +43,7 @@ describe('web push client', () => {
     FakePushSocket.opened = [];
     vi.useFakeTimers();
   });
-  afterEach(() => vi.useRealTimers());
+  afterEach(() => { vi.useRealTimers(); vi.restoreAllMocks(); });
 
   it('keeps one random 128-bit push id and says hello with it when the socket opens', async () => {
     const { push, store, socket } = setup();
@@ -98,6 +98,30 @@ describe('web push client', () => {
     expect(second).not.toBe(first);
     second.open();
     expect(second.sent.map((frame) => (frame as { type: string }).type)).toEqual(['hello', 'bind']);
+  });
+
+  it.each([
+    // A restarting server: back within a second at a random moment; later failures back off from
+    // the start. A lost connection backs off by its jittered, doubling ceiling (random 0.99 here).
+    ['a server restart', PUSH_CLOSE_RESTART, 990, [990, 1980]],
+    ['a lost connection', 1006, 990, [1980, 3960]],
+  ])('after %s connects again within %i ms and then backs off by %j', async (_case, code, within, backOff) => {
+    const { push, socket } = setup({ random: () => 0.99 });
+    await push.getClientInfo();
+    socket().open();
+    socket().drop(code);
+    await vi.advanceTimersByTimeAsync(within - 1);
+    expect(FakePushSocket.opened).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(FakePushSocket.opened).toHaveLength(2);
+    // That socket cannot connect either: the usual back-off follows.
+    for (const [n, wait] of backOff.entries()) {
+      socket().drop();
+      await vi.advanceTimersByTimeAsync(wait - 1);
+      expect(FakePushSocket.opened).toHaveLength(2 + n);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(FakePushSocket.opened).toHaveLength(3 + n);
+    }
   });
 
   it.each([

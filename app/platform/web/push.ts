@@ -1,5 +1,5 @@
 import {
-  isClientId, MAX_CALLS_IN_FLIGHT, MAX_PUSH_FRAME_BYTES, parseServerMessage, PUSH_CLOSE_UNBOUND, PUSH_PATH, type PushClientMessage,
+  isClientId, MAX_CALLS_IN_FLIGHT, MAX_PUSH_FRAME_BYTES, parseServerMessage, PUSH_CLOSE_RESTART, PUSH_CLOSE_UNBOUND, PUSH_PATH, type PushClientMessage,
 } from '../../../protocol/push';
 import { PlatformError } from '../errors';
 import type { DebugLog } from '../log';
@@ -195,10 +195,12 @@ export function createWebPush(options: WebPushOptions): Required<Omit<PlatformPu
     deliver(receiveHandlers, message);
   }
 
-  function scheduleReconnect(): void {
+  /** Connects again after the back-off, or, when `soon`, within a second at a random moment (the phones of a restarting server spread). */
+  function scheduleReconnect(soon = false): void {
     if (closed || retryTimer !== undefined) return;
-    const delay = backOffDelay(attempt, random());
-    attempt++;
+    // A restarting server's phones spread over the first second; otherwise the jittered back-off.
+    const delay = soon ? Math.floor(random() * FIRST_RETRY_MS) : backOffDelay(attempt, random());
+    attempt = soon ? 0 : attempt + 1;
     retryTimer = setTimeout(() => {
       retryTimer = undefined;
       connect();
@@ -220,7 +222,8 @@ export function createWebPush(options: WebPushOptions): Required<Omit<PlatformPu
       waitingForUser = true;
       return;
     }
-    scheduleReconnect();
+    // A server that restarts says so: another instance (or the restarted one) answers at once.
+    scheduleReconnect(code === PUSH_CLOSE_RESTART);
   }
 
   /** Back online or visible: a socket that is down is tried now; one that looks open must answer a ping soon. */

@@ -124,11 +124,11 @@ describe('bad input', () => {
   const huge = 'x'.repeat(100_000);
 
   it.each([
-    ['a missing mobile', 'sendsms', {}, '缺少参数：mobile'],
-    ['a short mobile', 'sendsms', { mobile: '1380000', yzmtoken: 't' }, '参数格式不正确：mobile'],
-    ['a mobile with SQL in it', 'sendsms', { mobile: "1' OR 1=1", yzmtoken: 't' }, '参数格式不正确：mobile'],
-    ['a mobile as an object', 'mobilelogin', { mobile: { $ne: 1 }, yzm: '1234' }, '参数格式不正确：mobile'],
-    ['a huge code', 'mobilelogin', { mobile: '13800000011', yzm: huge }, '参数过长：yzm'],
+    ['a missing mobile', 'sendsms', {}, '缺少参数：手机号'],
+    ['a short mobile', 'sendsms', { mobile: '1380000', yzmtoken: 't' }, '参数格式不正确：手机号'],
+    ['a mobile with SQL in it', 'sendsms', { mobile: "1' OR 1=1", yzmtoken: 't' }, '参数格式不正确：手机号'],
+    ['a mobile as an object', 'mobilelogin', { mobile: { $ne: 1 }, yzm: '1234' }, '参数格式不正确：手机号'],
+    ['a huge code', 'mobilelogin', { mobile: '13800000011', yzm: huge }, '参数过长：验证码'],
     ['an unknown platform', 'version', { app_type: '../../etc/passwd', vercode: 1 }, '参数格式不正确：app_type'],
     ['a city code with a path in it', 'getdistbycitycode', { code: '../3702' }, '参数格式不正确：code'],
   ])('%s gets a clear message', async (_case, action, params, msg) => {
@@ -147,7 +147,7 @@ describe('bad input', () => {
 
   it.each([
     ['a receiver with SQL in it', { touid: '2 OR 1=1' }, '参数格式不正确：touid'],
-    ['a huge message', { content: huge }, '参数过长：content'],
+    ['a huge message', { content: huge }, '参数过长：内容'],
     ['an unknown message type', { mtype: 'exe' }, '参数格式不正确：mtype'],
     ['an image outside our storage', { mtype: 'img', content: '../../etc/passwd' }, '图片地址不正确'],
     ['a receiver who does not exist', { touid: 99999 }, '接收者不存在'],
@@ -160,9 +160,9 @@ describe('bad input', () => {
   });
 
   it.each([
-    ['a huge nickname', { nickname: huge }, '参数过长：nickname'],
-    ['an empty nickname', { nickname: '   ' }, '缺少参数：nickname'],
-    ['a nickname as a number list', { nickname: [1, 2] }, '参数格式不正确：nickname'],
+    ['a huge nickname', { nickname: huge }, '参数过长：昵称'],
+    ['an empty nickname', { nickname: '   ' }, '缺少参数：昵称'],
+    ['a nickname as a number list', { nickname: [1, 2] }, '参数格式不正确：昵称'],
     ['an area with SQL in it', { nickname: 'ok', aid: "37; DROP TABLE users" }, '参数格式不正确：aid'],
     ['an area not in the list', { nickname: 'ok', aid: 99, cid: 9901 }, '所选省市不存在'],
     ['a city of another area', { nickname: 'ok', aid: 37, cid: 1101 }, '所选省市不存在'],
@@ -200,6 +200,6 @@ describe('absent parameters', () => {
   });
 
   it('are named when required', async () => {
-    expect(await server.service('mobilelogin', { mobile: '13800000011' })).toEqual({ msg: '缺少参数：yzm' });
+    expect(await server.service('mobilelogin', { mobile: '13800000011' })).toEqual({ msg: '缺少参数：验证码' });
   });
 });

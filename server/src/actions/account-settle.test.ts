@@ -97,8 +97,8 @@ describe('nickname length', () => {
   it.each([
     ['one character', '王', MSG_NICKNAME_LENGTH],
     ['eleven characters', '王'.repeat(11), MSG_NICKNAME_LENGTH],
-    ['only invisible characters', '\u200B\u200B\u200B', '缺少参数：nickname'],
-    ['a right-to-left override', '王\u202E工', '参数格式不正确：nickname'],
+    ['only invisible characters', '\u200B\u200B\u200B', '缺少参数：昵称'],
+    ['a right-to-left override', '王\u202E工', '参数格式不正确：昵称'],
     ['two characters', '王工', 'ok'],
     ['ten characters', '一二三四五六七八九十', 'ok'],
   ])('answers a nickname of %s through both paths', async (_case, nickname, msg) => {

@@ -87,7 +87,9 @@ describe('resume', () => {
     ['with a trade not in the list', { worktype: 99 }, '请选择所属工种'],
     ['with an age not in the list', { age: 0 }, '请选择年龄'],
     ['with a place not in the list', { aid: 37, cid: 1101 }, MSG_BAD_PLACE],
-    ['with a malformed identity card', { idcard: '12345' }, '参数格式不正确：idcard'],
+    ['with a malformed identity card', { idcard: '12345' }, '参数格式不正确：身份证号'],
+    ['with an identity number whose check character is wrong', { idcard: '110105194912310021' }, '参数格式不正确：身份证号'],
+    ['with an identity number of a birth date that does not exist', { idcard: '110105194902300029' }, '参数格式不正确：身份证号'],
   ])('refuses a resume %s', async (_case, change, msg) => {
     const answer = await server.rest('POST', 'user/modinfo', { ...resume, ...change, id: user.id, token: user.token, action: 'modinfo' });
     expect(answer).toEqual({ msg });

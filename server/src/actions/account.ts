@@ -1,3 +1,4 @@
+import { isResidentIdNumber } from '../../../protocol/idNumber';
 import { z } from 'zod';
 import { ok, refuse } from '../../../protocol/envelope';
 import type { ResumeRow, UserRow } from '../db/schema';
@@ -215,7 +216,8 @@ export const getbyuid = defineOperation({
 
 const resumeFields = {
   realname: text(32).optional(),
-  idcard: text(18, { pattern: /^[0-9]{17}[0-9Xx]$/ }).optional(),
+  // Its shape, its birth date and its check character (GB 11643); empty is allowed.
+  idcard: text(18).refine((value) => value === '' || isResidentIdNumber(value), 'format').optional(),
   pxz: text(64).optional(),
   worktype: int({ min: 0, absent: 0 }).optional(),
   fengge: text(100).optional(),
@@ -249,6 +251,9 @@ async function saveResume({ input, caller, repos, now }: ActionContext<ModinfoIn
     realname, idcard: input.idcard ?? '', pxz: input.pxz ?? '', worktype, fengge: input.fengge ?? '',
     age, gznx, college, aid: input.aid ?? 0, cid: input.cid ?? 0, ...place, beizhu: input.beizhu ?? '',
   }, now);
+  // His crews and teams are found under his trade and place as they are now.
+  const aid = input.aid ?? 0;
+  await repos.groups.followFounder(caller, worktype, aid === 0 ? null : { aid, province: place.province });
   return ok();
 }
 
@@ -260,7 +265,7 @@ export const modinfo = defineOperation({
     const { input, caller, repos } = ctx;
     if (input.realname !== undefined) return saveResume(ctx);
     const nickname = input.nickname?.trim() ?? '';
-    if (nickname === '') return refuse('缺少参数：nickname');
+    if (nickname === '') return refuse('缺少参数：昵称');
     if (!isNicknameLength(nickname)) return refuse(MSG_NICKNAME_LENGTH);
     await repos.users.updateProfile(caller, { nickname });
     return ok();

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestServer, type TestServer } from '../test-support';
 import { checkAnswer } from '../../../protocol/operations';
 import { maskText, NO_WORK } from './archive';
-import { ArchiveRepository } from '../repos/archive';
+import { ArchiveRepository, publicPin, publicTitle } from '../repos/archive';
 import type { Executor } from '../repos/executor';
 import { openTestDatabase, TEST_DATABASES } from '../test-databases';
 
@@ -18,6 +18,29 @@ describe('masking of the personal facts', () => {
     ['characters outside the basic plane count once', '𠀀𠀁𠀂𠀃𠀄', 5, 3, '𠀀𠀁𠀂**'],
   ])('%s', (_name, value, min, kept, shown) => {
     expect(maskText(value, min, kept)).toBe(shown);
+  });
+});
+
+describe('what a finished work shows to anybody', () => {
+  it.each([
+    ['a booking title loses the customer\'s name', '王芳的水电工项目工程', ['王芳'], '王*的水电工项目工程'],
+    ['a booking title under another name than the account\'s', '王女士的团队项目工程', ['张三'], '王**的团队项目工程'],
+    ['the name anywhere in a free title', '给王芳家做的厨房翻新', ['王芳'], '给王*家做的厨房翻新'],
+    ['a title without a name stays', '青岛海信花园三居室', ['王芳'], '青岛海信花园三居室'],
+    ['a one-character name is not searched for', '王府井的水电改造', ['王'], '王府井的水电改造'],
+    ['a masked title stays as it is', '王*的水电工项目工程', ['王芳'], '王*的水电工项目工程'],
+  ])('%s', (_name, title, names, shown) => {
+    expect(publicTitle(title, names)).toBe(shown);
+  });
+
+  it.each([
+    ['a booking position moves to the grid', '36.06712', '36.065'],
+    ['a position rounds to the nearest grid line', '120.3838', '120.385'],
+    ['a negative position', '-33.8688', '-33.870'],
+    ['no position', '', ''],
+    ['a text that is no number', 'abc', ''],
+  ])('%s', (_name, value, shown) => {
+    expect(publicPin(value)).toBe(shown);
   });
 });
 
@@ -79,7 +102,7 @@ describe.each(TEST_DATABASES)('the archive on %s', (database) => {
   it.each([
     ['rows above the limit', { rows: 500, page: 1, title: '' }, '参数超出范围：rows'],
     ['a page of 0', { rows: 10, page: 0, title: '' }, '参数超出范围：page'],
-    ['an over-long search', { rows: 10, page: 1, title: '青'.repeat(41) }, '参数过长：title'],
+    ['an over-long search', { rows: 10, page: 1, title: '青'.repeat(41) }, '参数过长：标题'],
   ])('refuses %s', async (_name, params, msg) => {
     expect((await server.service('finish_getlist', params)).msg).toBe(msg);
   });
@@ -120,10 +143,10 @@ describe.each(TEST_DATABASES)('the archive on %s', (database) => {
 
   describe('works from completed orders', () => {
     const db = () => server.app.tessaro.db;
-    async function order(status: number, imgs: string): Promise<number> {
+    async function order(status: number, imgs: string, parties: { worker_id?: number; banzu_id?: number; team_id?: number } = {}): Promise<number> {
       const row = await db().insertInto('orders').values({
         uid: customer.id, title: '王芳的水电工项目工程', status, imgs, address: '香港中路 100 号', mobile: '13812345678',
-        city: '青岛市', district: '市南区', latitude: '36.06', longitude: '120.38', created_at: 1_700_000_000 - 30 * 86400,
+        city: '青岛市', district: '市南区', latitude: '36.06712', longitude: '120.38291', created_at: 1_700_000_000 - 30 * 86400, ...parties,
       }).returning('id').executeTakeFirstOrThrow();
       return row.id;
     }
@@ -138,8 +161,45 @@ describe.each(TEST_DATABASES)('the archive on %s', (database) => {
       expect(id).not.toBeNull();
       const answer = await server.service('finish_getbyid', { id });
       const entry = answer.data as Record<string, unknown>;
-      expect(entry).toMatchObject({ title: '王芳的水电工项目工程', cus_name: '王*', mobile: '1381234****', duration: 30, dur_unit: '天' });
-      expect(JSON.parse(entry.imgs as string)).toEqual([{ catid: 1, sublist: photos }]);
+      expect(entry).toMatchObject({ title: '王*的水电工项目工程', cus_name: '王*', mobile: '1381234****', duration: 30, dur_unit: '天' });
+      expect(JSON.stringify(answer)).not.toContain('王芳');
+      // No category was named at upload: the photos are under "其他", made when the categories lack it.
+      const other = await db().selectFrom('image_categories').select('id').where('text', '=', '其他').executeTakeFirstOrThrow();
+      expect(JSON.parse(entry.imgs as string)).toEqual([{ catid: other.id, sublist: photos }]);
+    });
+
+    it('keeps each photo under the category it was uploaded under, and pins the work to the rounded position', async () => {
+      const orderId = await order(3, '/uploads/p1.png|/uploads/p2.png|/uploads/p3.png');
+      await db().transaction().execute(async (trx) => {
+        await createArchive(trx).setPhotoCategory(orderId, ['/uploads/p1.png', '/uploads/p3.png'], 2);
+        await createArchive(trx).setPhotoCategory(orderId, ['/uploads/p2.png'], 1);
+        // A photo keeps the category it was first uploaded under.
+        await createArchive(trx).setPhotoCategory(orderId, ['/uploads/p1.png'], 1);
+      });
+      const id = await archive(orderId);
+      const entry = (await server.service('finish_getbyid', { id })).data as Record<string, unknown>;
+      expect(JSON.parse(entry.imgs as string)).toEqual([
+        { catid: 1, sublist: ['/uploads/p2.png'] },
+        { catid: 2, sublist: ['/uploads/p1.png', '/uploads/p3.png'] },
+      ]);
+      const pins = await server.service('finish_gethomelist', { city: '青岛市' });
+      const pin = (pins.data as Array<{ id: number; latitude: string; longitude: string; title: string }>).find((p) => p.id === id);
+      expect(pin).toEqual({ id, title: '王*的水电工项目工程', latitude: '36.065', longitude: '120.385' });
+    });
+
+    it.each([
+      ['a worker', 'worker', '', '李师傅'],
+      ['a crew', 'banzu', '李家水电班组', '李师傅'],
+      ['a team', 'team', '青岛装修团队', '李师傅'],
+    ])('names the craftsman as designer and the crew or team as firm for an order of %s', async (_name, kind, firm, designer) => {
+      const craftsman = await server.signIn(`1380000060${kind.length}`);
+      await db().updateTable('users').set({ nickname: designer }).where('id', '=', craftsman.id).execute();
+      const parties: { worker_id: number; banzu_id?: number; team_id?: number } = { worker_id: craftsman.id };
+      if (kind === 'banzu') parties.banzu_id = (await db().insertInto('crews').values({ uid: craftsman.id, name: firm, created_at: 1 }).returning('id').executeTakeFirstOrThrow()).id;
+      if (kind === 'team') parties.team_id = (await db().insertInto('teams').values({ uid: craftsman.id, name: firm, created_at: 1 }).returning('id').executeTakeFirstOrThrow()).id;
+      const id = await archive(await order(3, '/uploads/d.png', parties));
+      const entry = (await server.service('finish_getbyid', { id })).data as Record<string, unknown>;
+      expect({ dname: entry.dname, cname: entry.cname }).toEqual({ dname: designer, cname: firm });
     });
 
     it.each([

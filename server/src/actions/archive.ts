@@ -1,22 +1,14 @@
 import { z } from 'zod';
 import { ok, page, refuse } from '../../../protocol/envelope';
 import type { FinishedWork } from '../../../protocol/marketplace';
-import type { ArchiveEntryRow, PhotoGroup } from '../repos/archive';
+import { maskName, maskText, publicTitle, type ArchiveEntryRow, type PhotoGroup } from '../repos/archive';
 import { MAX_PAGE, MAX_ROWS } from './marketplace';
 import { id, int, text } from './params';
 import { defineOperation } from './registry';
 
 export const NO_WORK = '档案不存在';
 
-/**
- * Keeps the first `kept` characters of a text of at least `minLength` characters and masks the
- * rest; shorter texts stay as they are (a one-character name, a short address).
- */
-export function maskText(value: string, minLength: number, kept: number): string {
-  const chars = [...value];
-  if (chars.length < minLength) return value;
-  return chars.slice(0, kept).join('') + '*'.repeat(chars.length - kept);
-}
+export { maskText };
 
 /**
  * The entry as anybody may read it: the customer's name, phone and address masked here, so the
@@ -24,9 +16,9 @@ export function maskText(value: string, minLength: number, kept: number): string
  */
 export function publicEntry(row: ArchiveEntryRow, groups: PhotoGroup[]): FinishedWork {
   return {
-    title: row.title,
+    title: publicTitle(row.title, [row.cus_name]),
     address: maskText(row.address, 5, 3),
-    cus_name: maskText(row.cus_name, 2, 1),
+    cus_name: maskName(row.cus_name),
     mobile: maskText(row.mobile, 11, 7),
     dname: row.dname,
     cname: row.cname,

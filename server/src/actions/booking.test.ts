@@ -90,7 +90,7 @@ describe.each(TEST_DATABASES)('on %s', (database) => {
       ['a mobile of 10 digits', () => bookWorker(workerForm({ mobile: '1380000030' })), MSG_BAD_MOBILE],
       ['a mobile of 11 characters that are not digits', () => bookGroup(teamForm({ mobile: '1380000030a' })), MSG_BAD_MOBILE],
       ['a blank address', () => bookWorker(workerForm({ address: '   ' })), MSG_NO_ADDRESS],
-      ['an address with a NUL character', () => bookGroup(crewForm({ address: '市南区\u0000香港中路' })), '参数格式不正确：address'],
+      ['an address with a NUL character', () => bookGroup(crewForm({ address: '市南区\u0000香港中路' })), '参数格式不正确：地址'],
     ])('refuses %s', async (_case, call, msg) => {
       const before = await orderCount();
       expect((await call()).msg).toBe(msg);

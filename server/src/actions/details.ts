@@ -11,6 +11,8 @@ import { teamGroups } from './marketplace';
 import { yuanNumber } from './money';
 import { id, int, text } from './params';
 import { defineOperation, type ActionContext } from './registry';
+import { reviewTotalsOf } from './review-totals';
+import { PARTY_KINDS } from '../repos/reviews';
 
 export const MSG_NOT_FOUND = '参数错误';
 
@@ -85,6 +87,7 @@ export const worker_getbyid = defineOperation({
       wglist: sitesOf(await repos.details.sites('worker_id', row.id)),
       costinfo: standardOf(row.costinfo), sgbz: standardOf(row.sgbz), shouze: standardOf(row.shouze),
       ...await favouriteOf(repos, caller, 'worker', row.id),
+      ...(await reviewTotalsOf(repos, PARTY_KINDS.worker, [row.id]))(row.id),
     };
     return ok(detail);
   },
@@ -103,8 +106,9 @@ export const banzu_getbyid = defineOperation({
       id: row.id, uid: row.uid, name: row.name, imgurl: row.headimg, province: row.province, members: JSON.stringify(users),
       fengge: row.fengge, score: row.score, finished: row.finished, bzj: yuanNumber(row.bzj_cents), worktype: row.worktype,
       typename: row.typename ?? '', wglist: sitesOf(await repos.details.sites('banzu_id', row.id)), users, beizhu: row.beizhu,
-      costinfo: priceListOf(row.costinfo), sgbz: standardOf(row.sgbz), shouze: standardOf(row.shouze),
+      costinfo: priceListOf(row.costinfo), sgbz: standardOf(row.sgbz), shouze: standardOf(row.shouze), closed: row.closed === 1 ? 1 : 0,
       ...await favouriteOf(repos, caller, 'banzu', row.id),
+      ...(await reviewTotalsOf(repos, PARTY_KINDS.banzu, [row.id]))(row.id),
     };
     // The founder and the members also get what the crew form shows and edits.
     const manage = await manageFieldsFor(repos, 'banzu', row.id, caller);
@@ -125,8 +129,9 @@ export const team_getbyid = defineOperation({
       id: row.id, uid: row.uid, name: row.name, imgurl: row.headimg, province: row.province, members: JSON.stringify(teamGroups(members)),
       fengge: row.fengge, score: row.score, finished: row.finished, bzj: yuanNumber(row.bzj_cents),
       wglist: sitesOf(await repos.details.sites('team_id', row.id)), users: members.map(teamMemberOf), beizhu: row.beizhu,
-      costinfo: priceListOf(row.costinfo), sgbz: standardOf(row.sgbz), shouze: standardOf(row.shouze),
+      costinfo: priceListOf(row.costinfo), sgbz: standardOf(row.sgbz), shouze: standardOf(row.shouze), closed: row.closed === 1 ? 1 : 0,
       ...await favouriteOf(repos, caller, 'team', row.id),
+      ...(await reviewTotalsOf(repos, PARTY_KINDS.team, [row.id]))(row.id),
     };
     const manage = await manageFieldsFor(repos, 'team', row.id, caller);
     return ok(manage ? { ...detail, headimg: row.headimg, sglb: row.sglb, ...manage } : detail);

@@ -69,6 +69,7 @@ const paging = { rows: int({ min: 1, max: MAX_ROWS, absent: 10 }), page: int({ m
 const itemOf = (row: FavouriteListRow): FavouriteItem => ({
   id: row.id, imgurl: row.imgurl, name: row.name, typename: row.typename ?? '', gznxname: row.gznxname ?? '',
   finished: row.finished, bzj: yuanNumber(row.bzj_cents), score: row.score,
+  ...(row.closed === undefined ? {} : { closed: row.closed === 1 ? 1 : 0 }),
 });
 
 /** REST "fav/getmylist": the caller's standing favourites of one kind, newest first. */

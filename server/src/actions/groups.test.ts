@@ -10,7 +10,7 @@ import type { GroupKind } from '../repos/groups';
 type Account = { id: number; token: string };
 
 const resume = (realname: string, worktype = 1) => ({
-  realname, idcard: '370202199001011234', pxz: 'PX1', worktype, fengge: '现代', age: 1, gznx: 1, college: '青岛职业学院',
+  realname, idcard: '370202199001011237', pxz: 'PX1', worktype, fengge: '现代', age: 1, gznx: 1, college: '青岛职业学院',
   aid: 37, cid: 3702, beizhu: '做工细致', action: 'modinfo',
 });
 
@@ -220,6 +220,50 @@ describe.each(TEST_DATABASES)('crews and teams on %s', (database) => {
       expect(await total()).toBe(Number(before) + 1);
       await pro(kind, 'founder', { action: 'del', id: group.id });
       expect(await total()).toBe(before);
+    });
+  });
+
+  describe('the founder\'s trade and place', () => {
+    it('a crew and team founded before any resume show the founder\'s card and follow each resume he saves', async () => {
+      const starter = await server.signIn('13800000406');
+      await server.app.tessaro.db.updateTable('users').set({ nickname: '孙新手' }).where('id', '=', starter.id).execute();
+      const ids: Record<GroupKind, number> = { banzu: 0, team: 0 };
+      for (const kind of ['banzu', 'team'] as const) {
+        const name = `新手${kind}`;
+        const founded = await server.rest('POST', `${kind}/pro`, {
+          uid: starter.id, token: starter.token, action: 'add', id: 0, name, fengge: '', beizhu: '', headimg: '', sglb: 1, workerlist: '[]',
+        });
+        expect(founded.msg).toBe('ok');
+        const mine = await server.rest('GET', `${kind}/getmylist`, { uid: starter.id, token: starter.token });
+        ids[kind] = (mine.data as Array<{ id: number; name: string }>).find((g) => g.name === name)!.id;
+        const cards = await server.rest('GET', `${kind}/getitembyid`, { id: ids[kind], uid: starter.id, token: starter.token });
+        expect((cards.data as Array<{ uid: number; realname: string }>).map((c) => [c.uid, c.realname])).toEqual([[starter.id, '孙新手']]);
+      }
+      const found = async (kind: GroupKind, worktype: number, aid: number) => {
+        const params = kind === 'banzu' ? { rows: 50, page: 1, worktype, aid } : { rows: 50, page: 1, aid };
+        const list = await server.service(`${kind}_getlist`, params);
+        return (list.data as Array<{ id: number }>).some((g) => g.id === ids[kind]);
+      };
+      const place = async (kind: GroupKind) => {
+        const db = server.app.tessaro.db;
+        return kind === 'banzu'
+          ? db.selectFrom('crews').select(['worktype', 'aid', 'province']).where('id', '=', ids.banzu).executeTakeFirstOrThrow()
+          : db.selectFrom('teams').select(['aid', 'province']).where('id', '=', ids.team).executeTakeFirstOrThrow();
+      };
+      const steps = [
+        { trade: 2, aid: 11, cid: 1101, province: '北京市', other: { trade: 1, aid: 37 } },
+        { trade: 1, aid: 37, cid: 3702, province: '山东省', other: { trade: 2, aid: 11 } },
+      ];
+      for (const step of steps) {
+        const saved = await server.rest('POST', 'user/modinfo', {
+          id: starter.id, token: starter.token, ...resume('孙新手', step.trade), aid: step.aid, cid: step.cid,
+        });
+        expect(saved.msg).toBe('ok');
+        expect(await place('banzu')).toEqual({ worktype: step.trade, aid: step.aid, province: step.province });
+        expect(await place('team')).toEqual({ aid: step.aid, province: step.province });
+        expect([await found('banzu', step.trade, step.aid), await found('team', 0, step.aid)]).toEqual([true, true]);
+        expect([await found('banzu', step.other.trade, step.other.aid), await found('team', 0, step.other.aid)]).toEqual([false, false]);
+      }
     });
   });
 

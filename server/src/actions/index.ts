@@ -17,6 +17,8 @@ import { contentOperations, contentRestRoutes } from './content';
 import { orderOperations, orderRestRoutes } from './orders';
 import { aftersalesOperations, aftersalesRestRoutes } from './aftersales';
 import { withdrawalOperations } from './withdrawals';
+import { reviewOperations } from './reviews';
+import { stageOperations } from './stages';
 import { webPushOperations } from './web-push';
 
 /** Every service action the backend serves; each is named by its declaration. */
@@ -35,8 +37,10 @@ export const serviceOperations: Array<Implementation & { name: ServiceName }> = 
   ...contentOperations,
   // The booking's "project_pro" add runs inside the orders' "project_pro" (orders.ts).
   ...orderOperations,
+  ...reviewOperations,
   ...aftersalesOperations,
   ...withdrawalOperations,
+  ...stageOperations,
   ...webPushOperations,
 ];
 

@@ -91,7 +91,7 @@ describe('worker list', () => {
     const answer = await server.service('worker_getlist', { rows: 10, page: 1, worktype: 1, sort: 'score', order: 'desc' });
     expect((answer.data as unknown[])[0]).toEqual({
       id: ids['甲'], typename: '水电工', headimgurl: '/h/甲.png', nickname: '甲', nianling: '20-30岁', province: '山东省',
-      college: '青岛理工大学', gznxname: '1-3年', finished: 10, bzj: 200, realname: 1, score: 5,
+      college: '青岛理工大学', gznxname: '1-3年', finished: 10, bzj: 200, realname: 1, score: 5, review_score: 0, review_count: 0,
     });
     expect((answer.data as Array<{ realname: number; bzj: number }>)[2]).toMatchObject({ realname: 0, bzj: 0 });
   });

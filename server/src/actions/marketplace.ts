@@ -5,6 +5,8 @@ import type { CrewListRow, DepositFilter, MemberRow, PageRequest, TeamListRow, T
 import { yuanNumber } from './money';
 import { int, text } from './params';
 import { defineOperation } from './registry';
+import { reviewTotalsOf } from './review-totals';
+import { PARTY_KINDS } from '../repos/reviews';
 
 /** Most rows one page may ask for. */
 export const MAX_ROWS = 50;
@@ -135,7 +137,8 @@ export const worker_getlist = defineOperation({
   input: z.object({ ...paging, worktype: filterId(), aid: filterId(), age: filterId(), gznx: filterId(), bzj: deposit() }),
   async perform({ input, repos }) {
     const { rows, total } = await repos.marketplace.workers(input, input);
-    return page(rows.map(workerItem), total);
+    const totals = await reviewTotalsOf(repos, PARTY_KINDS.worker, rows.map((r) => r.id));
+    return page(rows.map((row) => ({ ...workerItem(row), ...totals(row.id) })), total);
   },
 });
 
@@ -147,7 +150,8 @@ export const banzu_getlist = defineOperation({
   async perform({ input, repos }) {
     const { rows, total } = await repos.marketplace.crews(input, input);
     const members = groupBy(await repos.marketplace.crewMembers(rows.map((r) => r.id)));
-    return page(rows.map((row) => crewItem(row, members.get(row.id) ?? [])), total);
+    const totals = await reviewTotalsOf(repos, PARTY_KINDS.banzu, rows.map((r) => r.id));
+    return page(rows.map((row) => ({ ...crewItem(row, members.get(row.id) ?? []), ...totals(row.id) })), total);
   },
 });
 
@@ -157,7 +161,8 @@ export const team_getlist = defineOperation({
   async perform({ input, repos }) {
     const { rows, total } = await repos.marketplace.teams(input, input);
     const members = groupBy(await repos.marketplace.teamMembers(rows.map((r) => r.id)));
-    return page(rows.map((row) => teamItem(row, members.get(row.id) ?? [])), total);
+    const totals = await reviewTotalsOf(repos, PARTY_KINDS.team, rows.map((r) => r.id));
+    return page(rows.map((row) => ({ ...teamItem(row, members.get(row.id) ?? []), ...totals(row.id) })), total);
   },
 });
 

@@ -86,8 +86,9 @@ describe('a message sent with its notification', () => {
 
   it('pushes a system notice once per booking, as "igt" would', async () => {
     const db = server.app.tessaro.db;
-    const order = await db.insertInto('orders').values({ uid: customer.id, worker_id: craftsman.id, team_id: 0, status: 0, created_at: nowSeconds() })
-      .returning('id').executeTakeFirstOrThrow();
+    const order = await db.insertInto('orders').values({
+      uid: customer.id, worker_id: craftsman.id, team_id: 0, status: 0, yydate: '2027-1-8', district: '市南区', title: '王女士的项目工程', created_at: nowSeconds(),
+    }).returning('id').executeTakeFirstOrThrow();
     await new VouchersRepository(db).issue(order.id, customer.id, craftsman.id, nowSeconds());
     const notice = chat({ fromuid: -1, content: '您有一条新的订单消息,下单会员：王女士', push: '您有一条新的订单消息' });
     const before = (await receiver.settledPushes()).length;
@@ -96,6 +97,7 @@ describe('a message sent with its notification', () => {
     expect((await server.service('igt', { uid: customer.id, token: customer.token, toid: craftsman.id, fromid: -1, type: 'txt', content: 'x' })).msg)
       .toBe('系统消息只能随预约发送');
     const pushes = await receiver.settledPushes();
-    expect(pushes.slice(before)).toEqual([expect.objectContaining({ fromid: -1, content: '您有一条新的订单消息' })]);
+    // The notification names the order's date, district and work, as the stored order has them.
+    expect(pushes.slice(before)).toEqual([expect.objectContaining({ fromid: -1, content: '您有一条新的订单消息：2027-1-8 市南区 王女士的项目工程' })]);
   });
 });

@@ -4,6 +4,7 @@ import { openPushDevice } from '../test-push-device';
 import { VouchersRepository } from '../repos/messages';
 import { nowSeconds } from '../auth/tokens';
 import { MSG_NO_VOUCHER, MSG_NOT_SENDER, MSG_TO_SELF } from './messages';
+import { ORDER_NOTICE_PREFIX, orderIdOfNotice } from '../../../protocol/orderNotice';
 
 let server: TestServer;
 let customer: { id: number; token: string };
@@ -75,6 +76,30 @@ describe('who a message is sent as', () => {
     expect((await server.service('igt', systemPush(craftsman.id))).msg).toBe('ok');
     expect((await server.service('igt', systemPush(craftsman.id))).msg).toBe(MSG_NO_VOUCHER);
     expect((await messagesTo(craftsman.id)).map((m) => m.fromuid)).toEqual([-1]);
+  });
+
+  it('writes the new-order notice from the stored order, whatever the customer sent, naming the date, district and work', async () => {
+    const db = server.app.tessaro.db;
+    await db.updateTable('users').set({ nickname: '王女士' }).where('id', '=', customer.id).execute();
+    const trade = await db.insertInto('trades').values({ id: 907, text: '防水工' }).returning('id').executeTakeFirstOrThrow();
+    const cases = [
+      { fields: { yydate: '2027-1-8', city: '青岛市', district: '市南区', worktype: trade.id, title: '王女士的防水工项目工程' }, says: ['预约日期：2027-1-8', '地区：市南区', '工程：防水工'] },
+      // A team order has no trade: its title names the work; without a district the city does.
+      { fields: { yydate: '2027-2-1', city: '青岛市', district: '', worktype: 0, title: '王女士的团队项目工程' }, says: ['预约日期：2027-2-1', '地区：青岛市', '工程：王女士的团队项目工程'] },
+    ];
+    for (const { fields, says } of cases) {
+      const order = await db.insertInto('orders').values({ uid: customer.id, worker_id: other.id, status: 0, created_at: nowSeconds(), ...fields })
+        .returning('id').executeTakeFirstOrThrow();
+      await new VouchersRepository(db).issue(order.id, customer.id, other.id, nowSeconds());
+      const sent = { ...systemNotice(other.id), content: '您有一条新的订单消息,下单会员：别人，预约日期：明天' };
+      expect((await server.service('message_sendmsg', sent)).msg).toBe('ok');
+      const stored = (await db.selectFrom('messages').select('content').where('touid', '=', other.id).where('fromuid', '=', -1)
+        .orderBy('id', 'desc').executeTakeFirstOrThrow()).content;
+      expect(stored, stored).toMatch(new RegExp(`^${ORDER_NOTICE_PREFIX}王女士，`));
+      for (const text of says) expect(stored).toContain(text);
+      expect(stored).not.toContain('别人');
+      expect(orderIdOfNotice(stored)).toBe(order.id);
+    }
   });
 
   it('does not let the booked party use the customer\'s voucher', async () => {

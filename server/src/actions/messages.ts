@@ -3,6 +3,7 @@ import { ok, refuse } from '../../../protocol/envelope';
 import type { ChatMessage } from '../../../protocol/messaging';
 import { isClientId } from '../../../protocol/push';
 import { SYSTEM_SENDER } from '../../../protocol/records';
+import { orderNoticePush, orderNoticeText } from '../../../protocol/orderNotice';
 import { parseStoredPath } from '../storage';
 import type { Repositories } from '../repos';
 import { defineOperation } from './registry';
@@ -23,11 +24,26 @@ export const PUSH_AFTER_MESSAGE_SECONDS = 10 * 60;
  * Who a message or push is sent as: the caller, or the system (-1) when one of the caller's
  * fresh bookings with that receiver vouches for it, once per booking and kind.
  */
-async function checkSender(repos: Repositories, use: 'message' | 'push', caller: number, from: number, to: number, now: number): Promise<string | null> {
-  if (to === caller) return MSG_TO_SELF;
-  if (!await repos.users.exists(to)) return MSG_NO_RECEIVER;
-  if (from === SYSTEM_SENDER) return await repos.vouchers.spend(use, caller, to, now) ? null : MSG_NO_VOUCHER;
-  return from === caller ? null : MSG_NOT_SENDER;
+async function checkSender(
+  repos: Repositories, use: 'message' | 'push', caller: number, from: number, to: number, now: number,
+): Promise<{ refusal: string } | { orderId: number | null }> {
+  if (to === caller) return { refusal: MSG_TO_SELF };
+  if (!await repos.users.exists(to)) return { refusal: MSG_NO_RECEIVER };
+  if (from === SYSTEM_SENDER) {
+    const orderId = await repos.vouchers.spend(use, caller, to, now);
+    return orderId === null ? { refusal: MSG_NO_VOUCHER } : { orderId };
+  }
+  return from === caller ? { orderId: null } : { refusal: MSG_NOT_SENDER };
+}
+
+/** The new-order notice of a booking, written from the stored order; null when the order is gone. */
+async function orderNoticeFor(repos: Repositories, orderId: number): Promise<{ text: string; push: string } | null> {
+  const order = await repos.orders.byId(orderId);
+  if (!order) return null;
+  const customer = await repos.users.byId(order.uid);
+  const trade = order.worktype > 0 ? await repos.orders.tradeName(order.worktype) : null;
+  const facts = { orderId: order.id, nickname: customer?.nickname ?? '', yydate: order.yydate, district: order.district || order.city, work: trade ?? order.title };
+  return { text: orderNoticeText(facts), push: orderNoticePush(facts) };
 }
 
 const sender = () => int({ min: -1 });
@@ -49,22 +65,25 @@ export const message_sendmsg = defineOperation({
     if (input.mtype === 'img' && (parseStoredPath(input.content) === null || await repos.imageUploads.ownerOf(input.content) !== caller)) {
       return refuse(MSG_BAD_IMAGE);
     }
-    const refusal = await checkSender(repos, 'message', caller, input.fromuid, input.touid, now);
-    if (refusal) return refuse(refusal);
+    const checked = await checkSender(repos, 'message', caller, input.fromuid, input.touid, now);
+    if ('refusal' in checked) return refuse(checked.refusal);
     if (!await messageCaps.take(repos.db, caller, input.touid, now)) return refuse(MSG_SENDING_TOO_FAST);
+    // A system notice says what the stored order says, not what its sender wrote.
+    const notice = checked.orderId === null ? null : await orderNoticeFor(repos, checked.orderId);
+    const content = notice?.text ?? input.content;
     // The push follows the rules of "igt": a system push spends its own voucher, and every push
     // counts against the caller's push caps; without them the message still goes, as it would
     // when "igt" is refused after the send.
     const pushed = input.push.trim() !== ''
-      && (input.fromuid !== SYSTEM_SENDER || await repos.vouchers.spend('push', caller, input.touid, now))
+      && (input.fromuid !== SYSTEM_SENDER || await repos.vouchers.spend('push', caller, input.touid, now) !== null)
       && await pushCaps.take(repos.db, caller, input.touid, now);
     const id = await repos.messages.insert({
-      fromuid: input.fromuid, touid: input.touid, mtype: input.mtype, content: input.content, created_at: now, pushed_at: pushed ? now : null,
+      fromuid: input.fromuid, touid: input.touid, mtype: input.mtype, content, created_at: now, pushed_at: pushed ? now : null,
     });
     if (pushed) {
       // The stored message rides along, as the chat lists it, so the receiver's open chat shows it at once.
-      const message: ChatMessage = { id, fromuid: input.fromuid, touid: input.touid, mtype: input.mtype, content: input.content, create_time: now };
-      const push = { fromid: input.fromuid, content: input.push, type: 'txt' as const, message };
+      const message: ChatMessage = { id, fromuid: input.fromuid, touid: input.touid, mtype: input.mtype, content, create_time: now };
+      const push = { fromid: input.fromuid, content: notice?.push ?? input.push, type: 'txt' as const, message };
       afterCommit(async () => {
         const reached = await services.push.deliver(input.touid, push);
         log.info({ toid: input.touid, reached }, 'push delivered with the message');
@@ -85,16 +104,18 @@ export const igt = defineOperation({
     content: text(200, { required: true, multiline: true }),
   }),
   async perform({ input, caller, repos, services, log, now, afterCommit }) {
-    const refusal = await checkSender(repos, 'push', caller, input.fromid, input.toid, now);
-    if (refusal) return refuse(refusal);
+    const checked = await checkSender(repos, 'push', caller, input.fromid, input.toid, now);
+    if ('refusal' in checked) return refuse(checked.refusal);
     // A push of the caller's own tells of a message: the newest of the caller's messages to the
     // receiver that was not pushed yet, once. The system's notice has its booking's voucher.
     if (input.fromid !== SYSTEM_SENDER && !await repos.messages.markPushed(caller, input.toid, now - PUSH_AFTER_MESSAGE_SECONDS, now)) {
       return refuse(MSG_NO_MESSAGE);
     }
     if (!await pushCaps.take(repos.db, caller, input.toid, now)) return refuse(MSG_SENDING_TOO_FAST);
+    const notice = checked.orderId === null ? null : await orderNoticeFor(repos, checked.orderId);
+    const content = notice?.push ?? input.content;
     afterCommit(async () => {
-      const reached = await services.push.deliver(input.toid, { fromid: input.fromid, content: input.content, type: 'txt' });
+      const reached = await services.push.deliver(input.toid, { fromid: input.fromid, content, type: 'txt' });
       log.info({ toid: input.toid, reached }, 'push delivered');
     });
     return ok();

@@ -7,6 +7,7 @@ import { createOrderInfo } from '../pay/wxpay';
 import { creditOrderDeposit } from '../pay/settle';
 import type { Repositories } from '../repos';
 import type { OrderRow, ReviewRow } from '../repos/orders';
+import { partyOfOrder } from '../repos/reviews';
 import { parseStoredPath } from '../storage';
 import { yuanNumber, yuanText } from './money';
 import { project_pro as bookWorker, project_pro_rest as bookGroup } from './booking';
@@ -45,6 +46,8 @@ export const MSG = {
   noDepositAmount: '定金金额未设置',
   badAction: '参数错误',
   chooseMode: '请先选择身份',
+  planPaysByStage: '该订单按阶段付款，请在付款方案中支付',
+  stagesOpen: '还有未结算的阶段，不能结束施工',
 } as const;
 
 /** The order deposit in cents when the "order_deposit" setting holds none: 200.00 yuan. */
@@ -172,6 +175,8 @@ export const project_mod_status = subActionOf('project/pro', {
     if (findTransition(ORDER_LIFECYCLE, order.status, input.status, 'backend')?.trigger === 'payment') return refuse(MSG.paidOnly);
     const step = sides.map((side) => findTransition(ORDER_LIFECYCLE, order.status, input.status, side)).find((t) => t !== null);
     if (!step) return refuse(MSG.notAllowed);
+    // An order paid by stages completes once each stage's money has gone to one side.
+    if (step.to === 3 && await repos.stages.hasPlan(order.id) && !await repos.stages.allSettled(order.id)) return refuse(MSG.stagesOpen);
     if (!await repos.orders.moveStatus(order.id, step.from, step.to, now)) return refuse(MSG.noStep);
     // A completed order with photos joins the completed-work archive, in the same transaction.
     if (step.to === 3) {
@@ -270,6 +275,8 @@ export const create_weixinpay = defineOperation({
     if (order.uid !== caller) return refuse(MSG.payOwnOrder);
     if (order.ispay === 1) return refuse(MSG.paidAlready);
     if (order.status !== 1) return refuse(order.status < 1 ? MSG.payStatus : MSG.notAllowed);
+    // An order with a plan of stages is paid stage by stage (stage_weixinpay), never by the single deposit.
+    if (await repos.stages.hasPlan(order.id)) return refuse(MSG.planPaysByStage);
     const amount = await depositCents(repos);
     if (!Number.isSafeInteger(amount) || amount <= 0) return refuse(MSG.noDepositAmount);
     if (!await repos.orders.lockUnpaid(order.id, 1, now)) return refuse(MSG.noStep);
@@ -294,7 +301,7 @@ export const create_weixinpay = defineOperation({
 /** Construction photos: added by the booked party once the order is accepted. */
 export const project_upload_imgs = defineOperation({
   name: 'project_upload_imgs',
-  input: z.object({ project_id: id(), uid: id(), token: token(), imgs: imageList(MAX_ORDER_PHOTOS) }),
+  input: z.object({ project_id: id(), uid: id(), token: token(), imgs: imageList(MAX_ORDER_PHOTOS), catid: int({ min: 0, absent: 0 }) }),
   async perform({ input, caller, repos, now }) {
     const found = await orderFor(repos, input.project_id, caller);
     if (isRefusal(found)) return found;
@@ -308,6 +315,9 @@ export const project_upload_imgs = defineOperation({
     const merged = [...kept, ...input.imgs.filter((p) => !kept.includes(p))];
     if (merged.length > MAX_ORDER_PHOTOS) return refuse(MSG.tooManyImages);
     await repos.orders.setPhotos(found.order.id, merged.join('|'), now);
+    // The photos keep the image category they were uploaded under; none named (or an unknown one) is "其他".
+    const catid = input.catid > 0 && await repos.archive.hasCategory(input.catid) ? input.catid : await repos.archive.otherCategory();
+    await repos.archive.setPhotoCategory(found.order.id, input.imgs, catid);
     return ok();
   },
 });
@@ -328,7 +338,7 @@ export const project_service_pingjia = defineOperation({
     if (!allStored(input.imgs)) return refuse(MSG.badImage);
     const added = await repos.orders.addReview({
       order_id: found.order.id, uid: caller, score: input.score, title: input.title, contents: input.desc, imgs: input.imgs.join('|'),
-      reply: '', created_at: now,
+      reply: '', created_at: now, ...partyOfOrder(found.order),
     });
     return added ? ok() : refuse(MSG.reviewedAlready);
   },
@@ -372,10 +382,10 @@ export const issue_reply = subActionOf('issue/pro', {
 
 export const issue_delete = subActionOf('issue/pro', {
   input: z.object({ id: id(), uid: id(), token: token() }),
-  async perform({ input, caller, repos }) {
+  async perform({ input, caller, repos, now }) {
     const found = await reviewFor(repos, input.id, caller);
     if (isRefusal(found)) return found;
-    if (!await repos.orders.deleteReview(found.review.id, caller)) return refuse(MSG.deleteOwnReview);
+    if (!await repos.orders.deleteReview(found.review.id, caller, now)) return refuse(MSG.deleteOwnReview);
     return ok();
   },
 });

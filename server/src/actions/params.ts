@@ -134,10 +134,21 @@ export function date({ required = true }: { required?: boolean } = {}) {
 }
 export const mobile = () => text(11, { required: true, pattern: /^1\d{10}$/ });
 
-/** A text for the user naming the first bad parameter, e.g. "缺少参数：mobile". */
+/**
+ * The names users know the fields they type by; a refusal names such a field so. Parameters the
+ * app fills in itself (ids, paging, flags) keep their own names.
+ */
+export const FIELD_NAMES: Readonly<Record<string, string>> = {
+  idcard: '身份证号', realname: '真实姓名', mobile: '手机号', yzm: '验证码', nickname: '昵称', college: '毕业院校',
+  address: '地址', title: '标题', content: '内容', desc: '评价内容', beizhu: '简介', fengge: '擅长风格', name: '名称',
+  pxz: '资格证号', bank: '开户银行', kahao: '银行卡号', khm: '开户名', amount: '金额', remark: '备注',
+};
+
+/** A text for the user naming the first bad parameter, e.g. "缺少参数：手机号" or "参数超出范围：rows". */
 export function describeIssue(error: z.ZodError): string {
   const issue = error.issues[0];
-  const field = issue?.path.map(String).join('.') ?? '';
+  const path = issue?.path.map(String).join('.') ?? '';
+  const field = FIELD_NAMES[path] ?? path;
   const kind = (issue?.message ?? 'format') as IssueKind;
   const head = KIND_TEXT[kind] ?? KIND_TEXT.format;
   return field ? `${head}：${field}` : head;

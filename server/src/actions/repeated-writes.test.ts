@@ -127,7 +127,85 @@ describe.each(TEST_DATABASES)('repeated writes on %s', (database) => {
   const messages = async (to: Who, content: string) =>
     count(db().selectFrom('messages').select('id').where('touid', '=', to.id).where('content', '=', content).execute());
 
+  /** A stage of a fresh order at `status`, with its paid payment from escrow on. */
+  let stageSerial = 0;
+  const stageAt = async (status: number) => {
+    const orderId = await order(status >= 2 ? 2 : 1, { ispay: status >= 2 ? 1 : 0 });
+    const stage = await db().insertInto('order_stages').values({
+      order_id: orderId, seq: 1, name: '水电', amount_cents: 50000, status, created_at: 1, submitted_at: status >= 3 ? 1 : 0,
+    }).returning('id').executeTakeFirstOrThrow();
+    if (status >= 2) {
+      stageSerial += 1;
+      const payment = await db().insertInto('payments').values({
+        uid: customer.id, kind: 'stage', order_id: stage.id, amount_cents: 50000, out_trade_no: `SR${run}${stageSerial}`,
+        prepay_id: `wxSR${run}${stageSerial}`, status: 'paid', transaction_id: `txSR${run}${stageSerial}`, created_at: 1, paid_at: 1,
+      }).returning('id').executeTakeFirstOrThrow();
+      await db().updateTable('order_stages').set({ payment_id: payment.id }).where('id', '=', stage.id).execute();
+    }
+    return { orderId, stageId: stage.id };
+  };
+  const stageIs = async (id: number, status: number) =>
+    Number((await db().selectFrom('order_stages').select('status').where('id', '=', id).executeTakeFirstOrThrow()).status === status);
+
+  const STAGE_WRITES: Write[] = [
+    {
+      name: 'stage_agree (a plan agreed)',
+      second: 'refused',
+      async prepare() {
+        const { orderId, stageId } = await stageAt(0);
+        return { call: (via, key) => via.service('stage_agree', { ...as(customer), project_id: orderId, reqkey: key }), effect: () => stageIs(stageId, 1) };
+      },
+    },
+    {
+      name: 'stage_weixinpay (a stage\'s payment)',
+      second: 'same',
+      async prepare() {
+        const { stageId } = await stageAt(1);
+        return {
+          call: (via, key) => via.service('stage_weixinpay', { ...as(customer), stage_id: stageId, reqkey: key }),
+          effect: () => count(db().selectFrom('payments').select('id').where('kind', '=', 'stage').where('order_id', '=', stageId).execute()),
+        };
+      },
+    },
+    {
+      name: 'stage_submit (a stage\'s evidence)',
+      second: 'refused',
+      async prepare() {
+        const { stageId } = await stageAt(2);
+        await uploadedBy(worker, 7);
+        return {
+          call: (via, key) => via.service('stage_submit', { ...as(worker), stage_id: stageId, imgs: [photo(7)], note: '完工', reqkey: key }),
+          effect: () => count(db().selectFrom('stage_photos').select('id').where('stage_id', '=', stageId).execute()),
+        };
+      },
+    },
+    {
+      name: 'stage_confirm (a stage released)',
+      second: 'refused',
+      async prepare() {
+        const { stageId } = await stageAt(3);
+        return {
+          call: (via, key) => via.service('stage_confirm', { ...as(customer), stage_id: stageId, reqkey: key }),
+          effect: async () => count(db().selectFrom('ledger').innerJoin('order_stages', 'order_stages.payment_id', 'ledger.payment_id')
+            .select('ledger.id').where('order_stages.id', '=', stageId).execute()),
+        };
+      },
+    },
+    {
+      name: 'stage_object (an objection)',
+      second: 'refused',
+      async prepare() {
+        const { stageId } = await stageAt(3);
+        return {
+          call: (via, key) => via.service('stage_object', { ...as(customer), stage_id: stageId, reason: '墙面开裂', reqkey: key }),
+          effect: () => count(db().selectFrom('aftersales').select('id').where('stage_id', '=', stageId).execute()),
+        };
+      },
+    },
+  ];
+
   const WRITES: Write[] = [
+    ...STAGE_WRITES,
     ...[false, true].map((rest): Write => ({
       name: rest ? 'message/sendmsg' : 'message_sendmsg',
       second: 'again',
@@ -194,7 +272,7 @@ describe.each(TEST_DATABASES)('repeated writes on %s', (database) => {
       async prepare() {
         const who = await account();
         const resume = {
-          realname: '李志强', idcard: '370202199001011234', pxz: 'PX1', worktype: 1, fengge: '现代', age: 1, gznx: 1, college: '青岛职业学院',
+          realname: '李志强', idcard: '370202199001011237', pxz: 'PX1', worktype: 1, fengge: '现代', age: 1, gznx: 1, college: '青岛职业学院',
           aid: 37, cid: 3702, beizhu: '做工细致', action: 'modinfo',
         };
         return {
@@ -314,7 +392,8 @@ describe.each(TEST_DATABASES)('repeated writes on %s', (database) => {
         const review = { project_id: id, ...as(customer), imgs: [photo(5)], score: 5, title: '', desc: '很好' };
         expect((await server.service('project_service_pingjia', review)).msg).toBe('ok');
         const { id: reviewId } = await db().selectFrom('reviews').select('id').where('order_id', '=', id).executeTakeFirstOrThrow();
-        const reviews = () => db().selectFrom('reviews').select(['id', 'reply']).where('id', '=', reviewId).execute();
+        // A deleted review keeps its row (so its order is never reviewed again): only a standing one counts.
+        const reviews = () => db().selectFrom('reviews').select(['id', 'reply']).where('id', '=', reviewId).where('deleted_at', '=', 0).execute();
         return action === 'mod'
           ? {
             call: (via, key) => via.rest('POST', 'issue/pro', { id: reviewId, reply: '谢谢您的认可', ...as(worker), action, reqkey: key }),
@@ -326,6 +405,20 @@ describe.each(TEST_DATABASES)('repeated writes on %s', (database) => {
           };
       },
     })),
+    {
+      name: 'review_edit (a review edited by its author)',
+      second: 'same',
+      async prepare() {
+        const id = await order(3);
+        const review = { project_id: id, ...as(customer), imgs: [photo(5)], score: 2, title: '', desc: '一般' };
+        expect((await server.service('project_service_pingjia', review)).msg).toBe('ok');
+        const { id: reviewId } = await db().selectFrom('reviews').select('id').where('order_id', '=', id).executeTakeFirstOrThrow();
+        return {
+          call: (via, key) => via.service('review_edit', { id: reviewId, ...as(customer), imgs: [photo(6)], score: 5, desc: '后来修好了', reqkey: key }),
+          effect: async () => count(db().selectFrom('reviews').select('id').where('id', '=', reviewId).where('score', '=', 5).where('contents', '=', '后来修好了').execute()),
+        };
+      },
+    },
     {
       name: 'order_info_weixinpay (the deposit)',
       second: 'same',

@@ -5,6 +5,7 @@ import type { IdGenerator } from '../clock';
 import type { Executor, Repositories } from '../repos';
 import type { Services } from '../services';
 import { defineOperation } from './registry';
+import { maskMobile } from '../sms';
 import { int, mobile, text } from './params';
 import { userRecord } from './user-record';
 
@@ -63,20 +64,35 @@ export const dun = defineOperation({
   },
 });
 
+/**
+ * Development only: says in the console why no code went out, since the app shows only the
+ * refusal and the developer waits for a code line that never comes.
+ */
+function logNotSent(ctx: { services: Services; log: { warn(object: object, message: string): void } }, mobile: string, why: string): void {
+  if (ctx.services.settings.development) ctx.log.warn({ mobile: maskMobile(mobile) }, `no sign-in code sent to ${maskMobile(mobile)}: ${why}`);
+}
+
 export const sendsms = defineOperation({
   name: 'sendsms',
   input: z.object({ mobile: mobile(), yzmtoken: text(256, { required: true }) }),
   async perform(ctx) {
     const { input, repos, services, ip, now, ids, answerAfterCommit } = ctx;
+    const notSentBecause = (why: string) => logNotSent(ctx, input.mobile, why);
     const limits = services.signInLimits;
     const tokenHash = hashToken(input.yzmtoken);
     // The token serves the first number it is offered for, once; a refused send keeps it for
     // that number, since the app lets the user retry with it.
-    if (!await repos.requestTokens.claimFor(tokenHash, input.mobile, now)) return refuse(MSG_REQUEST_TOKEN);
+    if (!await repos.requestTokens.claimFor(tokenHash, input.mobile, now)) {
+      notSentBecause('the slider token is unknown, expired or was used for another number');
+      return refuse(MSG_REQUEST_TOKEN);
+    }
     // The token stays this number's even when the send is refused below.
     ctx.keepOnRefusal();
     // One send per number at a time, so the number's limits below hold for simultaneous requests.
-    if (!await limits.startSending(repos.db, input.mobile, now)) return refuse(MSG_TOO_SOON);
+    if (!await limits.startSending(repos.db, input.mobile, now)) {
+      notSentBecause('another code is being sent to this number right now');
+      return refuse(MSG_TOO_SOON);
+    }
     // The address's limits come first and are lower than the number's: a stranger alone cannot
     // use up the codes of somebody else's number.
     const address = limitedAddress(services, ip);
@@ -84,6 +100,7 @@ export const sendsms = defineOperation({
     const forUser = await repos.users.byMobile(input.mobile) !== null;
     if (address !== null && !await limits.codes.take(repos.db, address, now, forUser)) {
       await limits.doneSending(repos.db, input.mobile);
+      notSentBecause(`this address (${ip}) asked for too many codes in the last minute or hour`);
       return refuse(MSG_ADDRESS_BUSY);
     }
     const notSent = async (db: Executor) => {
@@ -93,10 +110,22 @@ export const sendsms = defineOperation({
     let handedOver = false;
     try {
       const last = await repos.smsCodes.lastSentAt(input.mobile);
-      if (last !== null && now - last < RESEND_GAP_SECONDS) return refuse(MSG_TOO_SOON);
-      if (await repos.smsCodes.countSince(input.mobile, now - 3600) >= MAX_CODES_PER_HOUR) return refuse(MSG_TOO_SOON);
-      if (await repos.smsCodes.countSince(input.mobile, now - 86400) >= MAX_CODES_PER_DAY) return refuse(MSG_TOO_MANY);
-      if (!await repos.requestTokens.spend(tokenHash, input.mobile, now)) return refuse(MSG_REQUEST_TOKEN);
+      if (last !== null && now - last < RESEND_GAP_SECONDS) {
+        notSentBecause(`too soon: the last code went out ${now - last} s ago, a new one may follow after ${RESEND_GAP_SECONDS} s (the last code stays good)`);
+        return refuse(MSG_TOO_SOON);
+      }
+      if (await repos.smsCodes.countSince(input.mobile, now - 3600) >= MAX_CODES_PER_HOUR) {
+        notSentBecause(`limit: ${MAX_CODES_PER_HOUR} codes in the last hour`);
+        return refuse(MSG_TOO_SOON);
+      }
+      if (await repos.smsCodes.countSince(input.mobile, now - 86400) >= MAX_CODES_PER_DAY) {
+        notSentBecause(`limit: ${MAX_CODES_PER_DAY} codes in the last day`);
+        return refuse(MSG_TOO_MANY);
+      }
+      if (!await repos.requestTokens.spend(tokenHash, input.mobile, now)) {
+        notSentBecause('the slider token was used meanwhile');
+        return refuse(MSG_REQUEST_TOKEN);
+      }
       const code = ids.digits(4);
       const hash = codeHash(input.mobile, code);
       await repos.smsCodes.add(input.mobile, hash, ip, now, now + CODE_LIFETIME_SECONDS);

@@ -1,7 +1,9 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema';
-import { createRepositories } from '../repos';
+import { createRepositories, type Repositories } from '../repos';
 import { WITHDRAWAL } from '../repos/withdrawals';
+import { yuanText } from '../actions/money';
+import type { AuditEntry } from '../repos/operator-audit';
 
 export const OPERATOR_MSG = {
   noClaim: '售后订单不存在或已不能分配',
@@ -9,6 +11,7 @@ export const OPERATOR_MSG = {
   notCraftsman: '只能分配给订单的施工方或平台的施工人员',
   noOpenClaim: '售后订单不存在或已结束',
   reasonRequired: '请填写关闭原因（最多200字）',
+  rejectReasonRequired: '请填写驳回原因（最多200字）',
   noRequest: '提现记录不存在',
   noRefund: '退款记录不存在或已退款',
   badStep: '当前状态不能进行此操作',
@@ -21,31 +24,43 @@ const WITHDRAWAL_STEPS: Readonly<Record<number, number>> = {
   [WITHDRAWAL.completed]: WITHDRAWAL.paidOut,
 };
 
+/** What each withdrawal step is called in the audit. */
+const WITHDRAWAL_VERB: Readonly<Record<number, string>> = {
+  [WITHDRAWAL.paidOut]: '打款提现', [WITHDRAWAL.rejected]: '驳回提现', [WITHDRAWAL.completed]: '完成提现',
+};
+
 export type OperatorResult = { ok: true } | { ok: false; msg: string };
 
-/** The operator's side of claims and withdrawals; each action and its audit row share one transaction. */
-export function createOperator(db: Kysely<Database>) {
-  const transact = <T>(work: (repos: ReturnType<typeof createRepositories>) => Promise<T>) =>
-    db.transaction().execute((trx) => work(createRepositories(trx)));
-  return {
-    /** Open claims, each with the booked party of its order (the first one to assign it to). */
-    openClaims: async () => {
-      const repos = createRepositories(db);
-      const claims = await repos.aftersales.open(200);
-      return Promise.all(claims.map(async (claim) => {
-        const order = await repos.orders.byId(claim.order_id);
-        return { ...claim, party: order ? await repos.orders.bookedPartyUid(order) : 0 };
-      }));
-    },
-    openWithdrawals: () => createRepositories(db).withdrawals.submitted(200),
-    audit: () => createRepositories(db).operatorAudit.latest(50),
-    /** Payments handed back whose refund the provider has not taken (yet): the operator's to settle. */
-    refunding: () => createRepositories(db).payments.refunding(200),
+/** The operator who acts, and from where. */
+export interface Actor {
+  id: number;
+  name: string;
+  ip: string;
+}
 
-    /** The operator refunded a payment by hand (in the merchant platform): it leaves the list. */
-    markRefunded: (paymentId: number, ip: string, now: number) => transact(async (repos): Promise<OperatorResult> => {
+/** An audit row of `actor`'s action: `summary` reads as "张三 驳回提现 #12：户名与卡号不符". */
+export function auditOf(actor: Actor, now: number, entry: Pick<AuditEntry, 'action' | 'target' | 'target_id' | 'detail'> & { says: string }): AuditEntry {
+  const { says, ...rest } = entry;
+  return { ...rest, operator_id: actor.id, operator_name: actor.name, summary: `${actor.name} ${says}`, ip: actor.ip, created_at: now };
+}
+
+/**
+ * A user as the audit names them: the resume's real name (as the claim's page shows it), else the
+ * nickname, with the user's number; no phone, since the audit outlives an erased account.
+ */
+const person = (user: { nickname: string; realname: string | null }, uid: number) =>
+  `${user.realname || user.nickname || '用户'}（#${uid}）`;
+
+/** The operator's side of claims, withdrawals and refunds; each action and its audit row share one transaction. */
+export function createOperator(db: Kysely<Database>) {
+  const transact = <T>(work: (repos: Repositories) => Promise<T>) => db.transaction().execute((trx) => work(createRepositories(trx)));
+  return {
+    /** The operator refunded a payment by hand (in the merchant platform): it leaves the refunding list. */
+    markRefunded: (paymentId: number, actor: Actor, now: number) => transact(async (repos): Promise<OperatorResult> => {
       if (!await repos.payments.markRefunded(paymentId, now)) return { ok: false, msg: OPERATOR_MSG.noRefund };
-      await repos.operatorAudit.record({ action: 'refunded', target: 'payments', target_id: paymentId, detail: 'refunded by the operator', ip, created_at: now });
+      await repos.operatorAudit.record(auditOf(actor, now, {
+        action: 'refunded', target: 'payments', target_id: paymentId, detail: '', says: `确认支付 #${paymentId} 已退款`,
+      }));
       return { ok: true };
     }),
 
@@ -53,8 +68,9 @@ export function createOperator(db: Kysely<Database>) {
      * Hands an open claim to the booked party of its order or to a craftsman of the platform (a
      * user with a resume); never to the claim's customer or a customer-service account.
      */
-    assignClaim: (claimId: number, workerId: number, ip: string, now: number) => transact(async (repos): Promise<OperatorResult> => {
-      if (!await repos.users.byId(workerId)) return { ok: false, msg: OPERATOR_MSG.noWorker };
+    assignClaim: (claimId: number, workerId: number, actor: Actor, now: number) => transact(async (repos): Promise<OperatorResult> => {
+      const worker = await repos.backoffice.userCard(workerId);
+      if (!worker) return { ok: false, msg: OPERATOR_MSG.noWorker };
       const claim = await repos.aftersales.byId(claimId);
       if (!claim) return { ok: false, msg: OPERATOR_MSG.noClaim };
       const order = await repos.orders.byId(claim.order_id);
@@ -64,26 +80,36 @@ export function createOperator(db: Kysely<Database>) {
         && (workerId === party || await repos.aftersales.isPlatformCraftsman(workerId));
       if (!allowed) return { ok: false, msg: OPERATOR_MSG.notCraftsman };
       if (!await repos.aftersales.assign(claimId, workerId, now)) return { ok: false, msg: OPERATOR_MSG.noClaim };
-      await repos.operatorAudit.record({ action: 'assign', target: 'aftersales', target_id: claimId, detail: `worker ${workerId}`, ip, created_at: now });
+      await repos.operatorAudit.record(auditOf(actor, now, {
+        action: 'assign', target: 'aftersales', target_id: claimId, detail: String(workerId), says: `分配售后 #${claimId} 给 ${person(worker, workerId)}`,
+      }));
       return { ok: true };
     }),
 
     /** Closes an open claim (→ cancelled) with a reason its customer and its craftsman both read. */
-    closeClaim: (claimId: number, reason: string, ip: string, now: number) => transact(async (repos): Promise<OperatorResult> => {
+    closeClaim: (claimId: number, reason: string, actor: Actor, now: number) => transact(async (repos): Promise<OperatorResult> => {
       const text = reason.trim();
       if (text === '') return { ok: false, msg: OPERATOR_MSG.reasonRequired };
       if (!await repos.aftersales.close(claimId, text, now)) return { ok: false, msg: OPERATOR_MSG.noOpenClaim };
-      await repos.operatorAudit.record({ action: 'close', target: 'aftersales', target_id: claimId, detail: text, ip, created_at: now });
+      await repos.operatorAudit.record(auditOf(actor, now, {
+        action: 'close', target: 'aftersales', target_id: claimId, detail: text, says: `关闭售后 #${claimId}：${text}`,
+      }));
       return { ok: true };
     }),
 
-    moveWithdrawal: (id: number, to: number, ip: string, now: number) => transact(async (repos): Promise<OperatorResult> => {
+    /** One withdrawal step; a rejection needs the reason its owner reads in the app. */
+    moveWithdrawal: (id: number, to: number, reason: string, actor: Actor, now: number) => transact(async (repos): Promise<OperatorResult> => {
       const from = WITHDRAWAL_STEPS[to];
       if (from === undefined) return { ok: false, msg: OPERATOR_MSG.badStep };
+      const text = reason.trim();
+      if (to === WITHDRAWAL.rejected && text === '') return { ok: false, msg: OPERATOR_MSG.rejectReasonRequired };
       const row = await repos.withdrawals.byId(id);
       if (!row) return { ok: false, msg: OPERATOR_MSG.noRequest };
-      if (!await repos.withdrawals.move(id, from, to, now)) return { ok: false, msg: OPERATOR_MSG.badStep };
-      await repos.operatorAudit.record({ action: `status ${to}`, target: 'withdrawals', target_id: id, detail: `${from} → ${to}`, ip, created_at: now });
+      if (!await repos.withdrawals.move(id, from, to, now, to === WITHDRAWAL.rejected ? text : undefined)) return { ok: false, msg: OPERATOR_MSG.badStep };
+      const says = `${WITHDRAWAL_VERB[to] ?? ''} #${id}` + (to === WITHDRAWAL.rejected ? `：${text}` : `（¥${yuanText(row.amount_cents)}）`);
+      await repos.operatorAudit.record(auditOf(actor, now, {
+        action: `withdrawal ${from}→${to}`, target: 'withdrawals', target_id: id, detail: to === WITHDRAWAL.rejected ? text : '', says,
+      }));
       return { ok: true };
     }),
   };

@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect, type SqliteDatabase } from 'kysely';
+import { Kysely, PostgresDialect, SqliteDialect, type LogEvent, type SqliteDatabase } from 'kysely';
 import pg from 'pg';
 import type { Database } from './schema';
 import type { Dialect } from './migrations/tables';
@@ -13,14 +13,26 @@ export interface DatabaseOptions {
   dataDir: string;
   /** PostgreSQL only: connections this process keeps open at most. */
   poolSize?: number;
+  /** Told how long each query took, and whether it failed. */
+  onQuery?: (seconds: number, failed: boolean) => void;
+}
+
+/** The connections of the pool: open, idle, and callers waiting for one. */
+export interface PoolSizes {
+  total: number;
+  idle: number;
+  waiting: number;
 }
 
 export interface DatabaseHandle {
   db: Kysely<Database>;
   dialect: Dialect;
+  /** The pool's sizes now (SQLite: its one connection). */
+  poolSizes(): PoolSizes;
 }
 
-export function createDatabase({ databaseUrl, dataDir, poolSize = 10 }: DatabaseOptions): DatabaseHandle {
+export function createDatabase({ databaseUrl, dataDir, poolSize = 10, onQuery }: DatabaseOptions): DatabaseHandle {
+  const log = onQuery && ((event: LogEvent) => onQuery(event.queryDurationMillis / 1000, event.level === 'error'));
   if (/^postgres(ql)?:\/\//.test(databaseUrl)) {
     // COUNT and SUM answer int8; our numbers stay far below 2^53, so read them as numbers.
     pg.types.setTypeParser(20, (value) => Number.parseInt(value, 10));
@@ -28,7 +40,10 @@ export function createDatabase({ databaseUrl, dataDir, poolSize = 10 }: Database
     // An idle connection the server ends (a restart, a failover) is dropped and replaced on the
     // next query; unheard, its error would end the whole process.
     pool.on('error', () => {});
-    return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), dialect: 'postgres' };
+    return {
+      db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }), ...(log ? { log } : {}) }), dialect: 'postgres',
+      poolSizes: () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount }),
+    };
   }
   const inMemory = databaseUrl === ':memory:';
   if (!inMemory) mkdirSync(dataDir, { recursive: true });
@@ -38,7 +53,10 @@ export function createDatabase({ databaseUrl, dataDir, poolSize = 10 }: Database
   sqlite.pragma('synchronous = FULL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
-  return { db: new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) }), dialect: 'sqlite' };
+  return {
+    db: new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }), ...(log ? { log } : {}) }), dialect: 'sqlite',
+    poolSizes: () => ({ total: 1, idle: 1, waiting: 0 }),
+  };
 }
 
 /** Statements kept prepared: more than the distinct query texts the server sends. */

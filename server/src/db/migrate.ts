@@ -24,6 +24,10 @@ import * as m021 from './migrations/021_ordered_list_counts';
 import * as m022 from './migrations/022_request_keys';
 import * as m023 from './migrations/023_device_bindings_and_pushed_messages';
 import * as m024 from './migrations/024_claim_rules';
+import * as m025 from './migrations/025_public_archive_and_group_places';
+import * as m030 from './migrations/030_review_totals';
+import * as m033 from './migrations/033_order_stages';
+import * as m034 from './migrations/034_operator_accounts';
 import * as m035 from './migrations/035_web_push_and_presence';
 
 type MigrationFile = { up(db: Kysely<unknown>, ctx: MigrationContext): Promise<void> };
@@ -53,6 +57,10 @@ const files: Record<string, MigrationFile> = {
   '022_request_keys': m022,
   '023_device_bindings_and_pushed_messages': m023,
   '024_claim_rules': m024,
+  '025_public_archive_and_group_places': m025,
+  '030_review_totals': m030,
+  '033_order_stages': m033,
+  '034_operator_accounts': m034,
   '035_web_push_and_presence': m035,
 };
 

@@ -41,10 +41,14 @@ export interface Database {
 
   orders: OrdersTable;
   reviews: ReviewsTable;
+  review_totals: ReviewTotalsTable;
   aftersales: AftersalesTable;
   claim_counts: ClaimCountsTable;
+  order_stages: OrderStagesTable;
+  stage_photos: StagePhotosTable;
   finished_works: FinishedWorksTable;
   finished_photos: FinishedPhotosTable;
+  order_photo_categories: OrderPhotoCategoriesTable;
 
   messages: MessagesTable;
   message_vouchers: MessageVouchersTable;
@@ -60,6 +64,8 @@ export interface Database {
   ledger: LedgerTable;
   withdrawals: WithdrawalsTable;
   operator_audit: OperatorAuditTable;
+  operators: OperatorsTable;
+  operator_sessions: OperatorSessionsTable;
 
   news: NewsTable;
   knowledge: KnowledgeTable;
@@ -387,6 +393,20 @@ export interface ReviewsTable {
   imgs: Defaulted<string>;
   reply: Defaulted<string>;
   created_at: number;
+  /** The judged party: 0 worker, 1 crew, 2 team (the order's `type`), and its id. */
+  party_kind: Defaulted<number>;
+  party_id: Defaulted<number>;
+  /** 0 while the review stands; a deleted review keeps its row, so its order stays reviewed. */
+  deleted_at: Defaulted<number>;
+  updated_at: Defaulted<number>;
+}
+
+/** Live reviews per party and the sum of their scores, kept by triggers on `reviews`. */
+export interface ReviewTotalsTable {
+  kind: number;
+  party_id: number;
+  n: number;
+  score_sum: number;
 }
 
 export interface AftersalesTable {
@@ -402,8 +422,40 @@ export interface AftersalesTable {
   mobile: Defaulted<string>;
   /** Why the operator closed the claim; '' when nobody did. */
   close_reason: Defaulted<string>;
+  /** The stage whose objection opened the claim; 0 for a claim on a finished order. */
+  stage_id: Defaulted<number>;
   created_at: number;
   updated_at: Defaulted<number>;
+}
+
+/** A stage of an order's payment plan; its status follows protocol/stages.ts. */
+export interface OrderStagesTable {
+  id: Generated<number>;
+  order_id: number;
+  seq: number;
+  name: Defaulted<string>;
+  amount_cents: Defaulted<number>;
+  status: Defaulted<number>;
+  /** The payment that put the stage into escrow; 0 until one did. */
+  payment_id: Defaulted<number>;
+  note: Defaulted<string>;
+  submitted_at: Defaulted<number>;
+  reminded_at: Defaulted<number>;
+  released_at: Defaulted<number>;
+  claim_id: Defaulted<number>;
+  resolution: Defaulted<string>;
+  created_at: number;
+  updated_at: Defaulted<number>;
+}
+
+/** A photo of a stage's evidence. */
+export interface StagePhotosTable {
+  id: Generated<number>;
+  stage_id: number;
+  path: string;
+  arrived_at: number;
+  latitude: Defaulted<string>;
+  longitude: Defaulted<string>;
 }
 
 /** How many claims an order has had; the row a new claim of the order locks. */
@@ -434,6 +486,14 @@ export interface FinishedWorksTable {
   /** The completed order the work came from; 0 for a work entered by hand. */
   order_id: Defaulted<number>;
   created_at: number;
+}
+
+/** The image category a construction photo of an order was uploaded under. */
+export interface OrderPhotoCategoriesTable {
+  id: Generated<number>;
+  order_id: number;
+  path: string;
+  catid: number;
 }
 
 /** One photo of a finished work, in the group of its image category. */
@@ -534,7 +594,7 @@ export interface ServiceGreetingsTable {
 export interface PaymentsTable {
   id: Generated<number>;
   uid: number;
-  /** "deposit" (the craftsman's integrity deposit) or "order" (an order deposit). */
+  /** "deposit" (the craftsman's integrity deposit), "order" (an order deposit) or "stage" (a stage of a plan: `order_id` names the stage). */
   kind: string;
   order_id: number;
   amount_cents: Defaulted<number>;
@@ -574,6 +634,31 @@ export interface OperatorAuditTable {
   detail: Defaulted<string>;
   ip: Defaulted<string>;
   created_at: number;
+  /** Who acted (0 and '' on rows written before operators had accounts). */
+  operator_id: Defaulted<number>;
+  operator_name: Defaulted<string>;
+  /** The action as a sentence: "张三 驳回提现 #12：户名与卡号不符". */
+  summary: Defaulted<string>;
+}
+
+/** An operator of the back office: 'service' (claims), 'finance' (withdrawals, refunds) or 'admin' (operators). */
+export interface OperatorsTable {
+  id: Generated<number>;
+  name: string;
+  role: string;
+  /** `scrypt$N$r$p$salt$hash`, base64url parts. */
+  password_hash: string;
+  disabled: Defaulted<number>;
+  created_at: number;
+}
+
+/** A signed-in back-office browser: its cookie's token (hashed) and its token for writes. */
+export interface OperatorSessionsTable {
+  token_hash: string;
+  operator_id: number;
+  csrf: string;
+  created_at: number;
+  expires_at: number;
 }
 
 export interface WithdrawalsTable {
@@ -589,6 +674,8 @@ export interface WithdrawalsTable {
   status: Defaulted<number>;
   created_at: number;
   updated_at: Defaulted<number>;
+  /** Why the operator rejected the request; '' otherwise. */
+  reason: Defaulted<string>;
 }
 
 export interface NewsTable {

@@ -6,6 +6,7 @@ import type { OrderRow } from '../repos/orders';
 import { nowSeconds } from '../auth/tokens';
 import { verifyFields, type WxPayMerchant } from './wxpay';
 import { refundNumber, type PaymentRefunds } from './refund';
+import { findStageStep, STAGE } from '../../../protocol/stages';
 
 const FEE_TEXT = /^(0|[1-9][0-9]{0,14})$/;
 
@@ -59,7 +60,31 @@ export async function settleNotify(
       toRefund = { ...payment, transaction_id: transactionId, refund_no: refundNo, status: 'refunding' };
       return { ok: true, settled: false, refunded: true };
     }
-    if (!await repos.payments.markPaid(payment.id, transactionId, now)) return { ok: true, settled: false };
+    // A stage is paid by one payment: its row moves agreed → escrowed naming this payment, or,
+    // when another payment of it got there first (or it is no longer payable), this one is handed back.
+    let escrowed = false;
+    if (payment.kind === 'stage' && payment.status === 'created') {
+      const stage = await repos.stages.byId(payment.order_id);
+      const step = findStageStep(STAGE.agreed, STAGE.escrowed, 'backend');
+      // The order is locked first (as a deposit's notice locks it); one paid by the single deposit takes no stage money.
+      const order = stage ? await repos.orders.byId(stage.order_id) : null;
+      const lockedUnpaid = order ? await repos.orders.lockUnpaid(order.id, 1, now) : false;
+      const paidByDeposit = order ? (await repos.payments.paidOf(order.uid, 'order', order.id, 0)) !== null : true;
+      if (!stage || !step || !order || paidByDeposit || (!lockedUnpaid && order.status !== 2)
+        || !await repos.stages.move(stage.id, step.from, step.to, now, { payment_id: payment.id })) {
+        const refundNo = refundNumber();
+        if (!await repos.payments.markRefunding(payment.id, transactionId, refundNo, now)) return { ok: true, settled: false };
+        toRefund = { ...payment, transaction_id: transactionId, refund_no: refundNo, status: 'refunding' };
+        return { ok: true, settled: false, refunded: true };
+      }
+      // The plan's first payment starts the construction, as the single deposit does.
+      await repos.orders.markDepositPaid(stage.order_id, payment.amount_cents, now);
+      escrowed = true;
+    }
+    if (!await repos.payments.markPaid(payment.id, transactionId, now)) {
+      if (escrowed) throw new Error(`stage payment ${payment.id} escrowed but not payable`);
+      return { ok: true, settled: false };
+    }
     if (payment.kind === 'deposit') {
       await repos.users.setDeposit(payment.uid, payment.amount_cents);
       await repos.ledger.record({
@@ -96,7 +121,8 @@ export async function creditOrderDeposit(repos: Repositories, order: OrderRow, n
   await repos.ledger.record({ uid: party, kind: 'income', amount_cents: payment.amount_cents, payment_id: payment.id, note: '订单定金', created_at: now });
 }
 
-async function handBack(db: Kysely<Database>, refunds: PaymentRefunds, log: FastifyBaseLogger, payment: PaymentRow): Promise<void> {
+/** Asks the provider for a refund already on record ("refunding"); a failure leaves it refunding for a retry. */
+export async function handBack(db: Kysely<Database>, refunds: PaymentRefunds, log: FastifyBaseLogger, payment: PaymentRow): Promise<void> {
   try {
     const answer = await refunds.refund({
       out_trade_no: payment.out_trade_no, transaction_id: payment.transaction_id, out_refund_no: payment.refund_no,

@@ -17,10 +17,16 @@ function rig(sockets: number, elsewhere: boolean, web: Array<WebPushOutcome | 'r
   const lines: Array<Record<string, unknown>> = [];
   const log = pino({ level: 'info' }, new Writable({ write(chunk, _enc, done) { lines.push(JSON.parse(String(chunk)) as Record<string, unknown>); done(); } })) as unknown as FastifyBaseLogger;
   const subscriptions: StoredSubscription[] = web.map((_, i) => ({ endpoint: `https://push.example.com/${i}`, clientid: `c${i}`, p256dh: 'p', auth: 'a' }));
-  const calls = { gateway: 0, web: [] as string[], phone: [] as Array<{ alias: string; notice: PhoneNotice }>, removed: [] as string[] };
+  const calls = {
+    gateway: 0, web: [] as string[], phone: [] as Array<{ alias: string; notice: PhoneNotice }>, removed: [] as string[], stop: [] as string[],
+  };
   const gateway = {
     deliver: async () => { calls.gateway++; return sockets; },
-    bindAlias: async () => true, register: () => {}, acceptCalls: () => {}, close: () => {}, hasSocket: () => sockets > 0,
+    bindAlias: async () => true, register: () => {}, acceptCalls: () => {}, hasSocket: () => sockets > 0,
+    counts: () => ({ sockets, callsInFlight: 2 }),
+    drain: async (graceMs: number) => { calls.stop.push(`drain ${graceMs}`); },
+    closeForRestart: () => { calls.stop.push('closeForRestart'); },
+    close: () => { calls.stop.push('close'); },
   } satisfies PushGateway;
   const webPush: WebPushSender = {
     publicKey: 'k',
@@ -79,6 +85,16 @@ describe('the delivery rule', () => {
     expect(text).not.toContain('您收到一条消息');
     expect(lines.filter((line) => line.msg === 'phone push refused')).toHaveLength(phone === 'refuse' ? 1 : 0);
     expect(lines.filter((line) => line.msg === 'web push refused')).toHaveLength(web.filter((a) => a === 'refuse').length);
+  });
+
+  it('hands the counts and the orderly stop to the gateway', async () => {
+    const { delivery, calls } = rig(3, false, [], 'ok');
+    expect(delivery.counts()).toEqual({ sockets: 3, callsInFlight: 2 });
+    expect(delivery.hasSocket(9)).toBe(true);
+    await delivery.drain(250);
+    delivery.closeForRestart();
+    delivery.close();
+    expect(calls.stop).toEqual(['drain 250', 'closeForRestart', 'close']);
   });
 
   it('pushes the alias of the user id with the sender, the text and a preview', async () => {

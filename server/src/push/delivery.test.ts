@@ -48,6 +48,13 @@ describe.skipIf(TEST_POSTGRES_URL === '')('the delivery rule on two instances', 
   const call = async (app: FastifyInstance, params: Record<string, unknown>) =>
     (await app.inject({ method: 'POST', url: SERVICE_PATH, payload: params })).json() as Envelope;
 
+  /** The pushes an instance's /metrics counted as sent on by Web Push and by the phone push service. */
+  async function pushesCounted(app: FastifyInstance): Promise<{ webpush: number; phone: number }> {
+    const text = (await app.inject('/metrics')).body;
+    const value = (path: string) => Number(text.split('\n').find((line) => line.startsWith(`tessaro_pushes_sent_total{path="${path}"} `))?.split(' ').at(-1) ?? NaN);
+    return { webpush: value('webpush'), phone: value('phone') };
+  }
+
   async function openSocket(app: FastifyInstance, uid: number, token: string, clientid: string): Promise<() => Promise<PushServerMessage>> {
     const socket = new WebSocket(`ws://127.0.0.1:${(app.server.address() as AddressInfo).port}${PUSH_PATH}`);
     sockets.push(socket);
@@ -94,6 +101,7 @@ describe.skipIf(TEST_POSTGRES_URL === '')('the delivery rule on two instances', 
     }
     if (alias) getui.aliases.set(clientid, String(receiver.id));
     const phonePushes = getui.pushed.length;
+    const countedBefore = await pushesCounted(apps.A);
 
     const delivered = new Promise<DeliveryPath>((resolve) => waiting.set(receiver.id, resolve));
     const sent = await call(apps.A, {
@@ -110,6 +118,10 @@ describe.skipIf(TEST_POSTGRES_URL === '')('the delivery rule on two instances', 
       ? [expect.objectContaining({ title: sender.nickname || 'Tessaro', body: '您收到一条消息：明天上午九点到', fromid: sender.id })]
       : []);
     expect(getui.pushed.length - phonePushes).toBe(expected === 'phone' ? 1 : 0);
+    // The sending instance counts a push that went on by its path, one per push.
+    const countedAfter = await pushesCounted(apps.A);
+    expect({ webpush: countedAfter.webpush - countedBefore.webpush, phone: countedAfter.phone - countedBefore.phone })
+      .toEqual({ webpush: expected === 'webpush' ? 1 : 0, phone: expected === 'phone' ? 1 : 0 });
     if (expected === 'phone') expect(getui.pushed.at(-1)).toMatchObject({ audience: { alias: [String(receiver.id)] }, notification: { payload: { fromid: sender.id } } });
     // An expired subscription is dropped once the push service says so.
     const stored = await apps.A.tessaro.db.selectFrom('web_push_subscriptions').select('endpoint').where('uid', '=', receiver.id).execute();

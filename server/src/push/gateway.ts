@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import type { WebSocket } from 'ws';
 import { refuse, type Envelope } from '../../../protocol/envelope';
 import {
-  isClientId, MAX_CALLS_IN_FLIGHT, MAX_PUSH_FRAME_BYTES, parseClientMessage, PUSH_CLOSE_BUSY, PUSH_CLOSE_IDLE, PUSH_CLOSE_UNBOUND, PUSH_PATH,
+  isClientId, MAX_CALLS_IN_FLIGHT, MAX_PUSH_FRAME_BYTES, parseClientMessage, PUSH_CLOSE_BUSY, PUSH_CLOSE_RESTART, PUSH_CLOSE_IDLE, PUSH_CLOSE_UNBOUND, PUSH_PATH,
   type PushServerMessage,
 } from '../../../protocol/push';
 import type { PushPayload, ServerDeps } from '../deps';
@@ -37,7 +37,11 @@ export interface PushGatewayOptions {
   boundInTotal?: number;
   /** Told when a user's first socket on this instance proves the user, and when the user's last one closes. */
   presence?: { enter(uid: number): void; leave(uid: number): void };
+  /** Told how many sockets a push reached: `direct` for a push sent here, `fanout` for one from another instance. */
+  onDelivered?: (path: PushPath, sockets: number) => void;
 }
+
+export type PushPath = 'direct' | 'fanout';
 
 /** Who calls over a socket: the user the socket proved (null: none yet) and its address. */
 export interface SocketCaller {
@@ -69,6 +73,12 @@ export interface PushGateway {
   deliver(toUid: number, payload: PushPayload): Promise<number>;
   /** Whether a socket of this instance has proved the user. */
   hasSocket(uid: number): boolean;
+  /** Open sockets, and the calls on them not yet answered. */
+  counts(): { sockets: number; callsInFlight: number };
+  /** For a shutdown: takes no more calls and waits up to `graceMs` for the calls under way to be answered. */
+  drain(graceMs: number): Promise<void>;
+  /** For a shutdown, once the work under way has sent its pushes: closes every socket with PUSH_CLOSE_RESTART (the app connects again soon). */
+  closeForRestart(): void;
   close(): void;
 }
 
@@ -81,7 +91,7 @@ const MSG_TOO_MANY_SOCKETS = '推送连接过多，请关闭其他页面后重�
 
 export function createPushGateway({
   deps, aliases, fanout, title = 'Tessaro', helloTimeoutMs = 10_000, bindTimeoutMs = 20_000, idleTimeoutMs = 90_000,
-  unboundPerAddress = 20, unboundInTotal = 2000, socketsPerUser = 10, boundInTotal = 10_000, presence,
+  unboundPerAddress = 20, unboundInTotal = 2000, socketsPerUser = 10, boundInTotal = 10_000, presence, onDelivered,
 }: PushGatewayOptions): PushGateway {
   const socketsByClient = new Map<string, Set<WebSocket>>();
   /** The user each socket proved with a token on that socket; a push id alone proves nothing. */
@@ -93,6 +103,10 @@ export function createPushGateway({
   const unboundByAddress = new Map<string, number>();
   let boundCount = 0;
   let runCall: SocketCalls | null = null;
+  /** Calls under way on all sockets, and who waits for them to end (a drain). */
+  let allCallsInFlight = 0;
+  let callsEnded: (() => void) | null = null;
+  let draining = false;
 
   const send = (socket: WebSocket, message: PushServerMessage): boolean => {
     if (socket.readyState !== socket.OPEN) return false;
@@ -246,6 +260,8 @@ export function createPushGateway({
         case 'call': {
           const { seq, action, params } = message;
           const calls = runCall;
+          // Shutting down: the call stays unanswered, the socket closes soon, and the app sends it again.
+          if (draining) return;
           if (calls === null) {
             send(socket, { type: 'answer', seq, body: refuse(MSG_NO_CALLS) });
             return;
@@ -255,6 +271,7 @@ export function createPushGateway({
             return;
           }
           callsInFlight++;
+          allCallsInFlight++;
           const started = performance.now();
           // One line per call once it is answered, as for a request (the action names no secret).
           const logged = { action: action.slice(0, 64), ip };
@@ -267,7 +284,11 @@ export function createPushGateway({
               send(socket, { type: 'answer', seq, body: refuse(MSG_SERVER_BUSY), fault: true });
               deps.log.error({ err: error, ...logged }, 'socket call failed');
             },
-          ).finally(() => { callsInFlight--; });
+          ).finally(() => {
+            callsInFlight--;
+            allCallsInFlight--;
+            if (allCallsInFlight === 0) callsEnded?.();
+          });
           return;
         }
       }
@@ -285,7 +306,13 @@ export function createPushGateway({
   }
 
   /** Delivers to the sockets of this instance that proved the user. */
-  async function deliverHere(toUid: number, payload: PushPayload): Promise<number> {
+  async function deliverHere(toUid: number, payload: PushPayload, path: PushPath): Promise<number> {
+    const delivered = await deliverToSockets(toUid, payload);
+    onDelivered?.(path, delivered);
+    return delivered;
+  }
+
+  async function deliverToSockets(toUid: number, payload: PushPayload): Promise<number> {
     if (!socketsByUser.has(toUid)) return 0;
     const clients = await aliases.clientsOf(toUid);
     const { message, ...rest } = payload;
@@ -301,8 +328,13 @@ export function createPushGateway({
     return delivered;
   }
 
+  function closeAll(code: number, reason: string): void {
+    for (const set of socketsByClient.values()) for (const socket of set) socket.close(code, reason);
+    socketsByClient.clear();
+  }
+
   fanout?.onPush((toUid, payload) => {
-    deliverHere(toUid, payload).catch((error: unknown) => deps.log.error({ err: error }, 'push from another instance failed'));
+    deliverHere(toUid, payload, 'fanout').catch((error: unknown) => deps.log.error({ err: error }, 'push from another instance failed'));
   });
 
   return {
@@ -334,14 +366,29 @@ export function createPushGateway({
       // The other instances are told even when this one delivers here: a user's phones may be
       // connected to several of them.
       const elsewhere = fanout?.publish(toUid, payload).catch((error: unknown) => deps.log.error({ err: error }, 'push fanout failed'));
-      const delivered = await deliverHere(toUid, payload);
+      const delivered = await deliverHere(toUid, payload, 'direct');
       await elsewhere;
       return delivered;
     },
 
+    counts: () => ({ sockets: boundCount + unbound.size, callsInFlight: allCallsInFlight }),
+
+    async drain(graceMs) {
+      draining = true;
+      if (allCallsInFlight > 0) {
+        await new Promise<void>((resolve) => {
+          const limit = setTimeout(resolve, graceMs);
+          callsEnded = () => { clearTimeout(limit); resolve(); };
+        });
+      }
+    },
+
+    closeForRestart() {
+      closeAll(PUSH_CLOSE_RESTART, 'server restarting');
+    },
+
     close() {
-      for (const set of socketsByClient.values()) for (const socket of set) socket.close(1001, 'server closing');
-      socketsByClient.clear();
+      closeAll(1001, 'server closing');
     },
   };
 }

@@ -159,6 +159,14 @@ export class ImageUploadsRepository {
     return Number(row.n) === distinct.length;
   }
 
+  /** When each of `paths` reached the server, by path. */
+  async issuedAt(paths: readonly string[]): Promise<Map<string, number>> {
+    const distinct = [...new Set(paths)];
+    if (distinct.length === 0) return new Map();
+    const rows = await this.db.selectFrom('image_uploads').select(['path', 'created_at']).where('path', 'in', distinct).execute();
+    return new Map(rows.map((row) => [row.path, Number(row.created_at)]));
+  }
+
   async ownerOf(path: string): Promise<number | null> {
     const row = await this.db.selectFrom('image_uploads').select('uid').where('path', '=', path).executeTakeFirst();
     return row?.uid ?? null;

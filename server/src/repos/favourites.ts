@@ -18,6 +18,8 @@ export interface FavouriteListRow {
   finished: number;
   bzj_cents: number;
   score: number;
+  /** 1 for a crew or team its founder closed. */
+  closed?: number;
 }
 
 export interface GoodsFavouriteRow {
@@ -74,7 +76,7 @@ export class FavouritesRepository {
     const list = await base.leftJoin('trades as tr', 'tr.id', 'c.worktype')
       .select([
         'c.id as id', 'c.headimg as imgurl', 'c.name as name', 'tr.text as typename', 'c.finished as finished',
-        'u.bzj_cents as bzj_cents', 'c.score as score',
+        'u.bzj_cents as bzj_cents', 'c.score as score', 'c.closed as closed',
       ])
       .orderBy('f.id', 'desc').limit(rows).offset((page - 1) * rows).execute();
     const counted = await base.select((eb) => eb.fn.countAll<number | string>().as('n')).executeTakeFirst();
@@ -84,7 +86,8 @@ export class FavouritesRepository {
   async teams(uid: number, rows: number, page: number) {
     const base = this.standing(uid, 'team').innerJoin('teams as t', 't.id', 'f.target_id').innerJoin('users as u', 'u.id', 't.uid');
     const list = await base
-      .select(['t.id as id', 't.headimg as imgurl', 't.name as name', 't.finished as finished', 'u.bzj_cents as bzj_cents', 't.score as score'])
+      .select(['t.id as id', 't.headimg as imgurl', 't.name as name', 't.finished as finished', 'u.bzj_cents as bzj_cents', 't.score as score',
+        't.closed as closed'])
       .orderBy('f.id', 'desc').limit(rows).offset((page - 1) * rows).execute();
     const counted = await base.select((eb) => eb.fn.countAll<number | string>().as('n')).executeTakeFirst();
     return { rows: list.map((row) => ({ ...row, typename: null, gznxname: null })) as FavouriteListRow[], total: Number(counted?.n ?? 0) };

@@ -105,6 +105,20 @@ export class GroupsRepository {
     else await this.db.updateTable('teams').set({ ...common, sglb }).where('id', '=', id).execute();
   }
 
+  /**
+   * The open crews and teams a craftsman founded take the trade and place of his resume: the
+   * search finds them where he works now. A resume without a place leaves their place as it is;
+   * teams have no trade of their own.
+   */
+  async followFounder(uid: number, worktype: number, place: Omit<GroupPlace, 'worktype'> | null): Promise<void> {
+    await this.db.updateTable('crews').set(place ? { worktype, aid: place.aid, province: place.province } : { worktype })
+      .where('uid', '=', uid).where('closed', '=', 0).execute();
+    if (place) {
+      await this.db.updateTable('teams').set({ aid: place.aid, province: place.province })
+        .where('uid', '=', uid).where('closed', '=', 0).execute();
+    }
+  }
+
   /** A deleted group leaves the lists and the search; its orders keep naming it. */
   async close(kind: GroupKind, id: number): Promise<void> {
     if (kind === 'banzu') await this.db.updateTable('crews').set({ closed: 1 }).where('id', '=', id).execute();
@@ -177,19 +191,41 @@ export class GroupsRepository {
     return row ?? null;
   }
 
-  /** The members with their cards, in the order they joined (by trade for teams). */
+  /**
+   * The members with their cards, in the order they joined (by trade for teams). Every membership
+   * is a card: a founder who never wrote a resume shows under his nickname with empty facts.
+   */
   async memberCards(kind: GroupKind, groupId: number): Promise<MemberCardRow[]> {
-    if (kind === 'banzu') {
-      return this.craftsmen().innerJoin('crew_members as m', 'm.uid', 'u.id')
+    const rows = kind === 'banzu'
+      ? await this.memberCraftsmen().innerJoin('crew_members as m', 'm.uid', 'u.id')
         .select(['m.id as itemid', (eb) => eb.lit(0).as('type_id')])
-        .where('m.crew_id', '=', groupId).orderBy('m.id').execute();
-    }
-    return this.craftsmen().innerJoin('team_members as m', 'm.uid', 'u.id')
-      .select(['m.id as itemid', 'm.type_id as type_id'])
-      .where('m.team_id', '=', groupId).orderBy('m.type_id').orderBy('m.id').execute();
+        .where('m.crew_id', '=', groupId).orderBy('m.id').execute()
+      : await this.memberCraftsmen().innerJoin('team_members as m', 'm.uid', 'u.id')
+        .select(['m.id as itemid', 'm.type_id as type_id'])
+        .where('m.team_id', '=', groupId).orderBy('m.type_id').orderBy('m.id').execute();
+    return rows.map(({ nickname, ...row }) => ({
+      ...row,
+      realname: row.realname || nickname,
+      resume_headimg: row.resume_headimg ?? '',
+      province: row.province ?? '',
+      college: row.college ?? '',
+      finished: Number(row.finished ?? 0),
+      score: Number(row.score ?? 0),
+    }));
   }
 
-  // A card is a resume's: a founder who never wrote one holds his membership but shows no card.
+  private memberCraftsmen() {
+    return this.db.selectFrom('users as u').leftJoin('resumes as r', 'r.uid', 'u.id')
+      .leftJoin('choices as ca', (join) => join.onRef('ca.id', '=', 'r.age').on('ca.kind', '=', 'age'))
+      .leftJoin('choices as cg', (join) => join.onRef('cg.id', '=', 'r.gznx').on('cg.kind', '=', 'gznx'))
+      .select([
+        'u.id as id', 'r.realname as realname', 'u.nickname as nickname', 'u.headimg as headimg', 'r.headimg as resume_headimg',
+        'ca.text as agetext', 'r.province as province', 'r.college as college', 'cg.text as lengthtext', 'r.finished as finished',
+        'u.bzj_cents as bzj_cents', 'r.score as score',
+      ]);
+  }
+
+  // A registered craftsman is one with a resume.
   private craftsmen() {
     return this.db.selectFrom('users as u').innerJoin('resumes as r', 'r.uid', 'u.id')
       .leftJoin('choices as ca', (join) => join.onRef('ca.id', '=', 'r.age').on('ca.kind', '=', 'age'))

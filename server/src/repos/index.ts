@@ -22,7 +22,10 @@ import { ContentRepository } from './content';
 import { WithdrawalsRepository } from './withdrawals';
 import { AftersalesRepository } from './aftersales';
 import { OperatorAuditRepository } from './operator-audit';
+import { BackofficeRepository } from './backoffice';
 import { RequestKeysRepository } from './request-keys';
+import { ReviewsRepository } from './reviews';
+import { StagesRepository } from './stages';
 
 export type Repositories = ReturnType<typeof createRepositories>;
 
@@ -50,6 +53,7 @@ export function createRepositories(db: Executor) {
     withdrawals: new WithdrawalsRepository(db),
     aftersales: new AftersalesRepository(db),
     operatorAudit: new OperatorAuditRepository(db),
+    backoffice: new BackofficeRepository(db),
     ledger: new LedgerRepository(db),
     marketplace: new MarketplaceRepository(db),
     banners: new BannersRepository(db),
@@ -59,6 +63,8 @@ export function createRepositories(db: Executor) {
     details: new DetailsRepository(db),
     favourites: new FavouritesRepository(db),
     orders: new OrdersRepository(db),
+    reviews: new ReviewsRepository(db),
+    stages: new StagesRepository(db),
     groups: new GroupsRepository(db),
     archive: new ArchiveRepository(db),
     content: new ContentRepository(db),

@@ -1,5 +1,6 @@
 import type { HomeFinishedWork } from '../../../protocol/marketplace';
 import { sql } from 'kysely';
+import { publicPin } from './archive';
 import type { Executor } from './executor';
 
 /** The sort columns a list may be ordered by; anything else never reaches SQL. */
@@ -123,9 +124,11 @@ export class MarketplaceRepository {
   async homeProjects(city: string): Promise<HomeFinishedWork[]> {
     const names = cityNameVariants(city);
     if (names.length === 0) return [];
-    return this.db.selectFrom('finished_works').select(['id', 'title', 'latitude', 'longitude'])
+    const rows = await this.db.selectFrom('finished_works').select(['id', 'title', 'latitude', 'longitude'])
       .where('city', 'in', names).where('latitude', '!=', '').where('longitude', '!=', '')
       .orderBy('id', 'desc').limit(HOME_PROJECT_LIMIT).execute();
+    // The home map is public: a pin shows the neighbourhood, never the house.
+    return rows.map((row) => ({ ...row, latitude: publicPin(row.latitude), longitude: publicPin(row.longitude) }));
   }
 
   async workers(filter: WorkerFilter, request: PageRequest): Promise<Paged<WorkerListRow>> {

@@ -48,14 +48,15 @@ export class VouchersRepository {
     }).onConflict((oc) => oc.column('order_id').doNothing()).execute();
   }
 
-  async spend(use: 'message' | 'push', fromuid: number, touid: number, now: number): Promise<boolean> {
+  /** Spends a fresh voucher of `fromuid` for `touid`; answers the order it was issued for, or null when there is none. */
+  async spend(use: 'message' | 'push', fromuid: number, touid: number, now: number): Promise<number | null> {
     const column = use === 'message' ? 'message_used_at' : 'push_used_at';
-    const voucher = await this.db.selectFrom('message_vouchers').select('id')
+    const voucher = await this.db.selectFrom('message_vouchers').select(['id', 'order_id'])
       .where('fromuid', '=', fromuid).where('touid', '=', touid).where(column, 'is', null).where('expires_at', '>', now)
       .orderBy('id').executeTakeFirst();
-    if (!voucher) return false;
+    if (!voucher) return null;
     const result = await this.db.updateTable('message_vouchers').set({ [column]: now })
       .where('id', '=', voucher.id).where(column, 'is', null).executeTakeFirst();
-    return touched(result) === 1;
+    return touched(result) === 1 ? voucher.order_id : null;
   }
 }

@@ -44,6 +44,16 @@ export class PaymentsRepository {
     return touched(result) === 1;
   }
 
+  /**
+   * Hands back a paid payment whose stage was refunded: "refunding" under a new refund number
+   * until the provider takes it; false when it was not paid (refunded already).
+   */
+  async refundPaid(id: number, refundNo: string): Promise<boolean> {
+    const result = await this.db.updateTable('payments').set({ status: 'refunding', refund_no: refundNo })
+      .where('id', '=', id).where('status', '=', 'paid').executeTakeFirst();
+    return touched(result) === 1;
+  }
+
   /** A refund taken (by the provider, or by the operator by hand); false when it was not refunding. */
   async markRefunded(id: number, now: number): Promise<boolean> {
     const result = await this.db.updateTable('payments').set({ status: 'refunded', refunded_at: now })
@@ -77,11 +87,6 @@ export class PaymentsRepository {
       .where('id', '=', id).where('status', '=', 'created').where('transaction_id', '=', transactionId).execute();
   }
 
-  /** Payments handed back whose refund the provider has not taken: the operator settles them. */
-  async refunding(limit: number): Promise<PaymentRow[]> {
-    return this.db.selectFrom('payments').selectAll().where('status', '=', 'refunding').orderBy('id').limit(limit).execute();
-  }
-
   /** Marks a payment paid; false when it was paid already, so a replayed notice changes nothing. */
   async markPaid(id: number, transactionId: string, now: number): Promise<boolean> {
     const result = await this.db.updateTable('payments').set({ status: 'paid', transaction_id: transactionId, paid_at: now })
@@ -94,9 +99,10 @@ export class PaymentsRepository {
  * Kinds of ledger rows. "deposit" is the integrity deposit, kept apart from the balance; every
  * other kind changes the withdrawable balance by its amount: order earnings (+), a withdrawal's
  * hold (-), the hold released on deletion or rejection (+), and its payout (0: the money left
- * with the hold; the row records that it went to the bank).
+ * with the hold; the row records that it went to the bank). "refund" records an escrowed stage
+ * handed back to its customer: like the deposit it is kept apart from the balance.
  */
-export type LedgerKind = 'deposit' | 'income' | 'hold' | 'release' | 'payout';
+export type LedgerKind = 'deposit' | 'income' | 'hold' | 'release' | 'payout' | 'refund';
 export const BALANCE_KINDS: readonly LedgerKind[] = ['income', 'hold', 'release', 'payout'];
 
 export interface LedgerEntry {

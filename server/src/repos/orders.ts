@@ -190,26 +190,39 @@ export class OrdersRepository {
   }
 
   async reviewsOf(orderId: number): Promise<ReviewRow[]> {
-    return this.db.selectFrom('reviews').selectAll().where('order_id', '=', orderId).orderBy('id', 'desc').execute();
+    return this.db.selectFrom('reviews').selectAll().where('order_id', '=', orderId).where('deleted_at', '=', 0).orderBy('id', 'desc').execute();
   }
 
+  /** A standing review; a deleted one is not found. */
   async reviewById(id: number): Promise<ReviewRow | null> {
-    return (await this.db.selectFrom('reviews').selectAll().where('id', '=', id).executeTakeFirst()) ?? null;
+    return (await this.db.selectFrom('reviews').selectAll().where('id', '=', id).where('deleted_at', '=', 0).executeTakeFirst()) ?? null;
   }
 
-  /** A review, unless the order has one already (the unique index decides between simultaneous calls). */
+  /**
+   * A review, unless the order has one already: the unique index decides between simultaneous
+   * calls, and a deleted review keeps its row, so it still counts as the order's one review.
+   */
   async addReview(review: Insertable<ReviewsTable>): Promise<boolean> {
-    const result = await this.db.insertInto('reviews').values(review)
+    const result = await this.db.insertInto('reviews').values({ updated_at: review.created_at, ...review })
       .onConflict((oc) => oc.column('order_id').doNothing()).executeTakeFirst();
     return Number(result.numInsertedOrUpdatedRows ?? 0n) === 1;
   }
 
   async setReply(id: number, reply: string): Promise<void> {
-    await this.db.updateTable('reviews').set({ reply }).where('id', '=', id).execute();
+    await this.db.updateTable('reviews').set({ reply }).where('id', '=', id).where('deleted_at', '=', 0).execute();
   }
 
-  async deleteReview(id: number, uid: number): Promise<boolean> {
-    const result = await this.db.deleteFrom('reviews').where('id', '=', id).where('uid', '=', uid).executeTakeFirst();
+  /** The author's edit of a standing review written at or after `since`; false otherwise. */
+  async editReview(id: number, uid: number, edit: { score: number; contents: string; imgs: string }, since: number, now: number): Promise<boolean> {
+    const result = await this.db.updateTable('reviews').set({ ...edit, updated_at: now })
+      .where('id', '=', id).where('uid', '=', uid).where('deleted_at', '=', 0).where('created_at', '>=', since).executeTakeFirst();
+    return touched(result) === 1;
+  }
+
+  /** Marks the author's review deleted; its row stays, so the order cannot be reviewed again. */
+  async deleteReview(id: number, uid: number, now: number): Promise<boolean> {
+    const result = await this.db.updateTable('reviews').set({ deleted_at: Math.max(1, now) })
+      .where('id', '=', id).where('uid', '=', uid).where('deleted_at', '=', 0).executeTakeFirst();
     return touched(result) === 1;
   }
 }

@@ -3,7 +3,7 @@
 export const TRADES = ['水电工', '木工', '瓦工', '油漆工', '监理', '项目负责', '拆除工', '维修工', '家政保洁', '建筑工', '防水工', '安装工'];
 export const AGES = ['20-30岁', '30-40岁', '40-50岁', '50岁以上'];
 export const WORK_YEARS = ['1-3年', '3-5年', '5-10年', '10年以上'];
-export const IMAGE_CATEGORIES = ['客厅', '卧室', '厨房', '卫生间', '阳台'];
+export const IMAGE_CATEGORIES = ['客厅', '卧室', '厨房', '卫生间', '阳台', '其他'];
 
 export const MAP_CITIES = [
   { id: 184, text: '青岛市', longitude: '120.382665', latitude: '36.066938' },

@@ -18,6 +18,7 @@ import { seedServiceAccounts } from './service-accounts';
 import { drawScene, seedContent } from './content';
 import { AVATAR_COUNT, BANNERS, CREW_PICTURE_COUNT, ROOM_PHOTOS, TEAM_PICTURE_COUNT } from './pictures';
 import { seedDemoOrders } from './orders';
+import { orderNoticeText } from '../../../protocol/orderNotice';
 import { LedgerRepository } from '../repos/money';
 import { WithdrawalsRepository } from '../repos/withdrawals';
 
@@ -288,7 +289,10 @@ export async function seedIfEmpty(db: Kysely<Database>, options: SeedOptions): P
     }).returning('id').executeTakeFirstOrThrow();
     await seedDemoOrders(trx, { customerId, craftsmanA, craftsmanB, photos, now });
     await trx.insertInto('messages').values([
-      { fromuid: -1, touid: craftsmanA, mtype: 'txt', content: '您有一条新的订单消息,下单会员：王女士', created_at: now - 600 },
+      {
+        fromuid: -1, touid: craftsmanA, mtype: 'txt', created_at: now - 600,
+        content: orderNoticeText({ orderId: order.id, nickname: '王女士', yydate: '2027-1-5', district: '市南区', work: '水电工' }),
+      },
       { fromuid: customerId, touid: craftsmanA, mtype: 'txt', content: `张师傅您好，订单 ${order.id} 的水电改造什么时候方便上门？`, created_at: now - 300 },
       { fromuid: craftsmanA, touid: customerId, mtype: 'txt', content: '您好，明天上午可以过去量房。', created_at: now - 120 },
     ]).execute();

@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema';
+import { partyOfOrder } from '../repos/reviews';
 
 export interface DemoOrderParties {
   customerId: number;
@@ -47,7 +48,8 @@ export async function seedDemoOrders(trx: Kysely<Database>, { customerId, crafts
     if (review) {
       await trx.insertInto('reviews').values({
         order_id: order.id, uid: customerId, score: review.score, contents: '师傅准时到场，施工干净利落，走线横平竖直，很满意。',
-        imgs: pics(1, 2), reply: review.reply, created_at: created + 20 * day,
+        imgs: pics(1, 2), reply: review.reply, created_at: created + 20 * day, updated_at: created + 20 * day,
+        ...partyOfOrder({ banzu_id: 0, team_id: 0, ...plan }),
       }).execute();
     }
   }

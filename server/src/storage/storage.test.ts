@@ -126,10 +126,13 @@ describe.each(STORE_KINDS)('images in the %s store', (kind) => {
       const id = await store.putCloudFile(await png(false), 'late.png', owner);
       const [{ path }] = await db.selectFrom('pending_uploads').select('path').execute() as [{ path: string }];
       expect(await stores.objects.head(keyOf(path))).toMatchObject({ contentType: 'image/jpeg' });
-      vi.setSystemTime(Date.now() + 60 * 60 * 1000 + 1);
+      const later = Date.now() + 60 * 60 * 1000 + 1;
+      vi.setSystemTime(later);
       // Expired and not yet purged, it is already refused.
       expect(await store.saveCloudImage(id, owner.uid)).toEqual({ ok: false, msg: '文件不存在或已过期' });
-      expect(await store.purgeExpired()).toBe(1);
+      // The bucket's clock has not moved: its calls are signed with the real time (S3 refuses a skew of 15 minutes).
+      vi.useRealTimers();
+      expect(await store.purgeExpired(later)).toBe(1);
       expect(await stores.objects.head(keyOf(path))).toBeNull();
       expect(await db.selectFrom('pending_uploads').select('id').execute()).toEqual([]);
     });

@@ -1,6 +1,7 @@
 /**
- * For tests: the two object stores side by side (a throw-away folder, and a bucket on the local
- * S3 stand-in through the real S3 client), and a recorder of what reaches a store.
+ * For tests: the object stores side by side (a throw-away folder, a bucket on the local S3
+ * stand-in, and one on s3rver, an S3-compatible server written by others, both through the real
+ * S3 client), and a recorder of what reaches a store.
  */
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -13,13 +14,14 @@ import type { Settings } from '../settings';
 import { createLocalObjectStore, type ObjectStore } from './objects';
 import { createS3ObjectStore } from './s3-store';
 import { startS3StandIn, type S3StandIn } from './s3-stand-in';
+import { startS3rver } from './s3rver';
 
-export const STORE_KINDS = ['local', 's3'] as const;
+export const STORE_KINDS = ['local', 's3', 's3rver'] as const;
 export type StoreKind = (typeof STORE_KINDS)[number];
 
 export interface TestObjects {
   objects: ObjectStore;
-  /** The stand-in behind the S3 store; null for the folder. */
+  /** Our stand-in behind the S3 store; null for the folder and s3rver. */
   standIn: S3StandIn | null;
   close(): Promise<void>;
 }
@@ -36,6 +38,17 @@ export async function openTestObjects(kind: StoreKind): Promise<TestObjects> {
   if (kind === 'local') {
     const dir = await mkdtemp(join(tmpdir(), 'tessaro-objects-'));
     return { objects: createLocalObjectStore(dir), standIn: null, close: () => rm(dir, { recursive: true, force: true }) };
+  }
+  if (kind === 's3rver') {
+    const server = await startS3rver();
+    const objects = createS3ObjectStore(server.settings, 5000);
+    return {
+      objects, standIn: null,
+      async close() {
+        objects.close();
+        await server.close();
+      },
+    };
   }
   const standIn = await startS3StandIn();
   const objects = createS3ObjectStore(standInSettings(standIn), 5000);
