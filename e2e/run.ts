@@ -114,8 +114,9 @@ async function keepScrapes(instances: FastifyInstance[]): Promise<void> {
     const sum = (test: (line: string) => boolean) => text.split('\n').filter((line) => !line.startsWith('#') && test(line))
       .reduce((total, line) => total + Number(line.split(' ').at(-1)), 0);
     const outcome = (name: string) => sum((line) => line.startsWith('tessaro_requests_total{') && line.includes(`outcome="${name}"`));
+    const pushes = (path: string) => sum((line) => line.startsWith(`tessaro_pushes_sent_total{path="${path}"}`));
     console.log(`backend ${n + 1} /metrics: requests ok ${outcome('ok')}, refused ${outcome('refused')}, failed ${outcome('failed')}; `
-      + `pushes direct ${sum((line) => line.startsWith('tessaro_pushes_sent_total{path="direct"}'))}, fanout ${sum((line) => line.startsWith('tessaro_pushes_sent_total{path="fanout"}'))}; `
+      + `pushes direct ${pushes('direct')}, fanout ${pushes('fanout')}, webpush ${pushes('webpush')}, phone ${pushes('phone')}; `
       + `queries ${sum((line) => line.startsWith('tessaro_database_query_duration_seconds_count'))} (e2e-out/metrics-${n + 1}.txt)`);
   }
 }

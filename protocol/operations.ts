@@ -121,6 +121,10 @@ export const OPERATIONS = {
   version: service({ caller: 'anyone', params: { app_type: 'text', vercode: 'num' }, data: one(either(versionRecord, nothing)) }),
   updateuser: service({ caller: 'session', params: { token: 'text' }, data: one(userRecord) }),
   'igt/alias_rest': post({ caller: 'uid', params: { token: 'text', uid: 'int', clientid: 'text' } }),
+  // Web Push of the installed web app: the server's key, and this device's subscription on or off.
+  webpush_key: service({ caller: 'anyone', params: {}, extra: { key: str } }),
+  webpush_subscribe: service({ caller: 'uid', params: { ...signed, clientid: 'text', endpoint: 'text', p256dh: 'text', auth: 'text' } }),
+  webpush_unsubscribe: service({ caller: 'uid', params: { ...signed, clientid: 'text' } }),
 
   // Sign-in
   dun: service({ caller: 'anyone', params: {}, extra: { token: str } }),

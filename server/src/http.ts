@@ -16,8 +16,13 @@ import { resolveWxPayKey } from './pay/key';
 import { createOperatorRefunds, createSandboxRefunds } from './pay/refund';
 import { createImageStore, openObjectStore, registerStorageRoutes } from './storage';
 import cluster from 'node:cluster';
-import { createClusterFanout, createLocalFanout, createPostgresFanout, createPushGateway } from './push';
+import {
+  createClusterFanout, createDatabasePresence, createLocalFanout, createLocalPresence, createPostgresFanout, createPushDelivery, createPushGateway,
+  createWebPushSender, resolveVapidKeys, type DeliveryPath,
+} from './push';
 import type { ClusterChannel } from './push/fanout';
+import { UsersRepository } from './repos/users';
+import { WebPushSubscriptionsRepository } from './repos/web-push';
 import { GEOCODER_CAP, registerGeoRoutes } from './geo';
 import { createDatabaseAliasStore } from './repos/push-bindings';
 import { ImageUploadsRepository } from './repos/conversations';
@@ -65,6 +70,8 @@ export interface TessaroHandles {
   generatedConsolePassword: string | null;
   /** Readiness and the orderly stop (SIGTERM). */
   lifecycle: Lifecycle;
+  /** Whether a user holds a socket on this instance (journeys wait for a closed page's socket to go). */
+  hasSocket(uid: number): boolean;
 }
 
 export const MSG_SERVER_BUSY = '服务器繁忙，请稍后再试';
@@ -74,6 +81,8 @@ export const MSG_NO_PATH = '接口不存在';
 export interface ServerOptions {
   clock?: Clock;
   ids?: IdGenerator;
+  /** Hears which path delivered each push. */
+  onDelivered?: (toUid: number, path: DeliveryPath) => void;
 }
 
 /** Builds the backend: database (migrated, seeded when empty), services and every route. */
@@ -120,17 +129,34 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
   // The workers of one cluster on a SQLite file pass pushes through their primary.
   const fanout = dialect === 'postgres' ? await createPostgresFanout(settings.databaseUrl, app.log)
     : cluster.isWorker && process.send ? createClusterFanout(process as unknown as ClusterChannel) : createLocalFanout();
-  const push = createPushGateway({ deps, aliases: createDatabaseAliasStore(db), fanout, onDelivered: metrics.pushed });
+  // Which users hold a socket is kept in the database where other instances may hold them.
+  const presence = dialect === 'postgres' ? createDatabasePresence(db, app.log) : createLocalPresence();
+  const gateway = createPushGateway({ deps, aliases: createDatabaseAliasStore(db), fanout, presence, onDelivered: metrics.pushed });
+  const vapid = resolveVapidKeys(settings);
+  if (!vapid) app.log.warn('VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY are not set: no Web Push');
+  const subscriptions = new WebPushSubscriptionsRepository(db);
+  const users = new UsersRepository(db);
+  const push = createPushDelivery({
+    gateway, presentElsewhere: (uid) => presence.presentElsewhere(uid), subscriptions,
+    senderName: async (uid) => (await users.byId(uid))?.nickname ?? '',
+    webPush: vapid ? createWebPushSender(vapid, settings.providerTimeoutMs) : null, phone: providers.phonePush, log: app.log,
+    onDelivered: (toUid, path) => {
+      // The sockets a push reached are counted by the gateway; a push that went on is counted here.
+      if (path === 'webpush' || path === 'phone') metrics.pushed(path, 1);
+      options.onDelivered?.(toUid, path);
+    },
+  });
   metrics.connect({ push: push.counts, pool: poolSizes });
   app.addHook('onClose', async () => {
     push.close();
+    await presence.close();
     await fanout.close();
   });
 
   const signInLimits = createSignInLimits();
   const services: Services = {
     settings, sms: providers.sms, images, push, merchant, payments: providers.payments, onekey: providers.onekey, signInLimits,
-    ossUrl: createOssUrl(settings.ossUrl),
+    ossUrl: createOssUrl(settings.ossUrl), webPushKey: vapid?.publicKey ?? '',
   };
   const dispatcher = createDispatcher(db, services, { clock: options.clock ?? systemClock, ids: options.ids ?? randomIds });
   const stopPurge = schedulePurge({ db, images, signInLimits, log: app.log, clock: options.clock ?? systemClock });
@@ -147,6 +173,7 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
   const lifecycle = createLifecycle(app, { db, objects, push, metrics, graceMs: settings.shutdownGraceMs });
   app.decorate('tessaro', {
     settings, db, seeded, devSms: providers.outbox, metrics, lifecycle, generatedConsolePassword: consolePassword.generated ? consolePassword.password : null,
+    hasSocket: (uid: number) => gateway.hasSocket(uid),
   });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {

@@ -11,6 +11,7 @@ export const SECRET_FIELDS = [
   'kahao', 'khm',
   // Provider credentials and what their requests carry.
   'secret', 'accessKeyId', 'accessKeySecret', 'secretAccessKey', 'AccessKeyId', 'AccessKeySecret', 'AccessToken', 'Signature', 'sig', 'TemplateParam',
+  'appKey', 'masterSecret', 'privateKey', 'p256dh', 'auth', 'endpoint',
 ];
 
 const SECRETS = new Set(SECRET_FIELDS);

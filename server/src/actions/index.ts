@@ -21,6 +21,7 @@ import { reviewOperations } from './reviews';
 import { stageOperations } from './stages';
 import { warrantyOperations } from './warranty';
 import { priceOperations } from './prices';
+import { webPushOperations } from './web-push';
 
 /** Every service action the backend serves; each is named by its declaration. */
 export const serviceOperations: Array<Implementation & { name: ServiceName }> = [
@@ -44,6 +45,7 @@ export const serviceOperations: Array<Implementation & { name: ServiceName }> = 
   ...stageOperations,
   ...warrantyOperations,
   ...priceOperations,
+  ...webPushOperations,
 ];
 
 /** The REST paths the backend serves, each with the operation that runs it (whose answer fits the path's). */

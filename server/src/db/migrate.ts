@@ -29,6 +29,7 @@ import * as m030 from './migrations/030_review_totals';
 import * as m032 from './migrations/032_warranty_and_prices';
 import * as m033 from './migrations/033_order_stages';
 import * as m034 from './migrations/034_operator_accounts';
+import * as m035 from './migrations/035_web_push_and_presence';
 import * as m036 from './migrations/036_search_filter_indexes';
 
 type MigrationFile = { up(db: Kysely<unknown>, ctx: MigrationContext): Promise<void> };
@@ -63,6 +64,7 @@ const files: Record<string, MigrationFile> = {
   '032_warranty_and_prices': m032,
   '033_order_stages': m033,
   '034_operator_accounts': m034,
+  '035_web_push_and_presence': m035,
   '036_search_filter_indexes': m036,
 };
 

@@ -16,6 +16,8 @@ export interface Database {
   sms_codes: SmsCodesTable;
   onekey_grants: OnekeyGrantsTable;
   push_bindings: PushBindingsTable;
+  web_push_subscriptions: WebPushSubscriptionsTable;
+  push_presence: PushPresenceTable;
 
   trades: ChoiceTable;
   choices: ChoicesTable;
@@ -163,6 +165,21 @@ export interface PushBindingsTable {
   clientid: string;
   uid: number;
   created_at: number;
+}
+
+export interface WebPushSubscriptionsTable {
+  endpoint: string;
+  uid: number;
+  clientid: string;
+  p256dh: string;
+  auth: string;
+  created_at: number;
+}
+
+export interface PushPresenceTable {
+  instance: string;
+  uid: number;
+  seen_at: number;
 }
 
 /** Trades (work types) and image categories: `id`, `text`, display order. */

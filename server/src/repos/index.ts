@@ -3,6 +3,7 @@ import { UsersRepository } from './users';
 import { SessionsRepository } from './sessions';
 import { OnekeyGrantsRepository, RequestTokensRepository, SmsCodesRepository } from './verification';
 import { PushBindingsRepository } from './push-bindings';
+import { PushPresenceRepository, WebPushSubscriptionsRepository } from './web-push';
 import { ReferenceRepository } from './reference';
 import { ResumesRepository } from './resumes';
 import { MessagesRepository, VouchersRepository } from './messages';
@@ -41,6 +42,8 @@ export function createRepositories(db: Executor) {
     smsCodes: new SmsCodesRepository(db),
     onekeyGrants: new OnekeyGrantsRepository(db),
     pushBindings: new PushBindingsRepository(db),
+    webPushSubscriptions: new WebPushSubscriptionsRepository(db),
+    pushPresence: new PushPresenceRepository(db),
     reference: new ReferenceRepository(db),
     resumes: new ResumesRepository(db),
     messages: new MessagesRepository(db),
