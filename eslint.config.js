@@ -99,7 +99,9 @@ export default tseslint.config(
   restrict(['app/platform/**'], [], [
     { group: ['**/core', '**/core/**', ...UPPER, ...SHELL, ...SERVER], message: 'app/platform implements the Platform interface on protocol/ alone: what it needs of the app is handed to it.' },
   ]),
-  restrict(['server/**'], [], [{ group: ['**/app', '**/app/**'], message: 'The backend shares only protocol/ with the app.' }]),
+  restrict(['server/**'], [], [{ group: ['**/app', '**/app/**', '**/backoffice/**'], message: 'The backend shares only protocol/ with the app and the back office.' }]),
+  // The back office is a page of its own: it shares protocol/ and the UI kit with the app, nothing else.
+  restrict(['backoffice/**'], TESTS, [{ group: ['**/app', '**/app/**', ...SERVER], message: 'The back office shares only protocol/ with the app and the backend.' }]),
   restrict(['protocol/**'], [], [{ group: ['**/app', '**/app/**', ...SERVER, 'vue', '@vue/*', 'vant', 'vant/*', 'fastify', 'kysely'], message: 'protocol/ is shared by app and backend and imports neither.' }]),
   {
     files: STATUS_NAMED,

@@ -1,4 +1,4 @@
-import { defineConfig } from 'vite';
+import { build, defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import AutoImport from 'unplugin-auto-import/vite';
 import Components from 'unplugin-vue-components/vite';
@@ -23,6 +23,17 @@ const BACKEND_PATHS = [
   '/agreement.html', '/privacy.html', '/about.html', '/healthz', '/readyz', '/metrics', '/console',
 ];
 
+/** After the app, the back office is built from its own configuration into dist/console. */
+function backoffice(): Plugin {
+  return {
+    name: 'tessaro:backoffice',
+    apply: 'build',
+    async closeBundle() {
+      await build({ configFile: new URL('./vite.backoffice.config.ts', import.meta.url).pathname });
+    },
+  };
+}
+
 export default defineConfig({
   plugins: [
     vue(),
@@ -33,6 +44,7 @@ export default defineConfig({
     webManifestFiles(),
     precompress(),
     serviceWorker(),
+    backoffice(),
   ],
   // Every component is written with `setup`: the Options API's half of the runtime would only ride
   // in the entry and cost the first screen its evaluation.

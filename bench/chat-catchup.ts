@@ -17,6 +17,7 @@ import { createWebPush, type PushSocket } from '../app/platform/web/push';
 import { buildServer } from '../server/src/http';
 import { createSettings } from '../server/src/settings';
 import { createLatencyClient, serviceOver, signInWithDevCode } from './latency';
+import { benchSize, capWindowClock } from './support';
 
 /**
  * A chat on a broken link: one user sends MESSAGES messages while the receiver's link is cut
@@ -26,9 +27,9 @@ import { createLatencyClient, serviceOver, signInWithDevCode } from './latency';
  * it prints what the server stored, what the receiver's chat shows, the duplicates, and how long
  * the chat took to show everything with no new message to wake it.
  */
-const MESSAGES = Number(process.env.BENCH_MESSAGES ?? 500);
-const CUTS = Number(process.env.BENCH_CUTS ?? 16);
-const KILLS = Number(process.env.BENCH_KILLS ?? 9);
+const MESSAGES = benchSize('MESSAGES', 500, 60);
+const CUTS = benchSize('CUTS', 16, 2);
+const KILLS = benchSize('KILLS', 9, 1);
 /** How long a cut lasts, in messages sent meanwhile. */
 const CUT_LENGTH = 8;
 const CAUGHT_UP_WITHIN_MS = 15_000;
@@ -38,7 +39,9 @@ const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 async function main(): Promise<void> {
   await Promise.all([CONTRACT_CHECKS.load(), SCREEN_HELPERS.load()]);
   const dataDir = mkdtempSync(join(tmpdir(), 'tessaro-bench-catchup-'));
-  const server = await buildServer(createSettings({ dataDir, port: 0, logLevel: 'warn', distDir: join(dataDir, 'no-app') }));
+  // One sender writes far faster than a person: the server's clock steps past the caps' window.
+  const clock = capWindowClock(20);
+  const server = await buildServer(createSettings({ dataDir, port: 0, logLevel: 'warn', distDir: join(dataDir, 'no-app') }), { clock });
   const base = await server.listen({ host: '127.0.0.1', port: 0 });
   const client = createLatencyClient(base);
   let push: ReturnType<typeof createWebPush> | null = null;
@@ -124,6 +127,7 @@ async function main(): Promise<void> {
         kills++;
         current.socket.terminate();
       }
+      clock.sent();
       const answer = await service({ action: 'message_sendmsg', uid: sender.id, token: sender.token, fromuid: sender.id, touid: receiver.id, content: `#${i + 1}`, mtype: 'txt', push: '您收到一条消息' });
       if (answer.msg !== 'ok') throw new Error(`send refused: ${String(answer.msg)}`);
       await wait(2);

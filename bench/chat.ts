@@ -3,10 +3,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { sql } from 'kysely';
-import { WebSocket, WebSocketServer } from 'ws';
+import { WebSocket } from 'ws';
 import { buildServer } from '../server/src/http';
 import { createSettings } from '../server/src/settings';
 import { createLatencyClient, interleave, quantile, ratioLines, serviceOver, signInWithDevCode } from './latency';
+import { benchSize, capWindowClock, startEcho } from './support';
 
 /**
  * The chat, measured against baselines on the same machine in one run:
@@ -16,9 +17,9 @@ import { createLatencyClient, interleave, quantile, ratioLines, serviceOver, sig
  *    conversation's count) with 1 000 000 messages stored, against the trivial route; and the
  *    conversation list of a user who holds a tenth of them.
  */
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 1000);
+const ROUNDS = benchSize('ROUNDS', 1000, 50);
 const WARM_UP = 100;
-const MESSAGES = Number(process.env.BENCH_MESSAGES ?? 1_000_000);
+const MESSAGES = benchSize('MESSAGES', 1_000_000, 20_000);
 
 interface Frames {
   socket: WebSocket;
@@ -47,11 +48,12 @@ async function openSocket(url: string): Promise<Frames> {
 
 async function main(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tessaro-bench-chat-'));
-  const app = await buildServer(createSettings({ dataDir, port: 0, logLevel: 'warn', distDir: join(dataDir, 'no-app') }));
+  // One sender writes to one receiver far faster than a person: the clock steps past the caps' window.
+  const clock = capWindowClock(20);
+  const app = await buildServer(createSettings({ dataDir, port: 0, logLevel: 'warn', distDir: join(dataDir, 'no-app') }), { clock });
   const base = await app.listen({ host: '127.0.0.1', port: 0 });
   const client = createLatencyClient(base);
-  const echo = new WebSocketServer({ host: '127.0.0.1', port: 0 });
-  echo.on('connection', (socket) => socket.on('message', (data) => socket.send(data)));
+  const echo = await startEcho();
   try {
     const service = serviceOver(client);
     const signIn = (mobile: string) => signInWithDevCode(service, (number) => app.tessaro.devSms?.lastCode(number), mobile);
@@ -60,15 +62,20 @@ async function main(): Promise<void> {
 
     // The receiver's phone: a push socket bound to the receiver.
     const phone = await openSocket(`${base.replace('http', 'ws')}/push`);
+    const ready = phone.next('ready');
     phone.socket.send(JSON.stringify({ type: 'hello', clientid: 'bench-receiver-device-01' }));
-    await phone.next('ready');
+    await ready;
+    const bound = phone.next('bound');
+    phone.socket.send(JSON.stringify({ type: 'bind', uid: receiver.id, token: receiver.token }));
+    await bound;
     await client.send('POST', '/api/v1/igt/alias_rest', { token: receiver.token, uid: receiver.id, clientid: 'bench-receiver-device-01' });
-    const raw = await openSocket(`ws://127.0.0.1:${(echo.address() as { port: number }).port}`);
+    const raw = await openSocket(echo.url);
 
     const send = { action: 'message_sendmsg', uid: sender.id, token: sender.token, fromuid: sender.id, touid: receiver.id, content: '你好', mtype: 'txt' };
     const push = { action: 'igt', uid: sender.id, token: sender.token, toid: receiver.id, fromid: sender.id, type: 'txt', content: '您收到一条消息' };
     const delivery = await interleave(ROUNDS, WARM_UP, async () => {
       const arrived = phone.next('push');
+      clock.sent();
       const answer = await service(send);
       if (answer.msg !== 'ok') throw new Error(`send refused: ${String(answer.msg)}`);
       void service(push);
@@ -113,14 +120,14 @@ async function main(): Promise<void> {
       `${MESSAGES} messages stored in ${(filled / 1000).toFixed(1)} s`,
       ...ratioLines({ measured: 'message_getlistbyuid (20 rows by minmsgid)', baseline: 'trivial route (GET /healthz)' }, listing),
       `message_getlistbyuid p99 ${quantile(listing.measured, 0.99).toFixed(3)} ms`,
-      ...ratioLines({ measured: 'message_getlist (a user with 100 000 messages)', baseline: 'trivial route (GET /healthz)' }, conversations),
+      ...ratioLines({ measured: `message_getlist (a user with ${(MESSAGES / 10).toLocaleString('en')} messages)`, baseline: 'trivial route (GET /healthz)' }, conversations),
       '',
     ].join('\n'));
     phone.socket.close();
     raw.socket.close();
   } finally {
     client.close();
-    echo.close();
+    echo.stop();
     await app.close();
     rmSync(dataDir, { recursive: true, force: true });
   }

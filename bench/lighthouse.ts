@@ -2,7 +2,9 @@
  * Lighthouse's mobile performance score of the two first screens: the mode choice of a first start
  * (storage and cache cleared, as Lighthouse does by default) and the home tab of a returning user
  * (the mode chosen before, storage and cache kept): all first starts run before the mode is chosen. Lighthouse's own mobile emulation and simulated
- * slow 4G; the system's Chromium, driven through its debugging port. A bench, not a test.
+ * slow 4G; the system's Chromium, driven through its debugging port. Then its accessibility score
+ * of the home tab, an order's detail and a chat, signed in as the demo customer (goal 95 each).
+ * A bench, not a test.
  */
 import lighthouse from 'lighthouse';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -13,10 +15,12 @@ import { chromium } from 'playwright-core';
 import { findChromium } from '../e2e/chromium';
 import { buildServer } from '../server/src/http';
 import { createSettings } from '../server/src/settings';
+import { signInByCode } from '../server/src/test-support';
 import { build } from 'vite';
+import { benchSize } from './support';
 
 const GOAL = 95;
-const RUNS = Number(process.env.BENCH_LIGHTHOUSE_RUNS ?? 3);
+const RUNS = benchSize('LIGHTHOUSE_RUNS', 3, 1);
 const root = join(import.meta.dirname, '..');
 
 function freePort(): Promise<number> {
@@ -77,11 +81,49 @@ async function main(): Promise<void> {
       line('first start', firstStart),
       line('home', home),
     ].join('\n'));
+    console.log(await accessibility(server, browser, appUrl, port));
   } finally {
     await browser.close();
     await server.close();
     rmSync(work, { recursive: true, force: true });
   }
+}
+
+/** Lighthouse's accessibility score of the home tab, an order's detail and a chat of the demo customer. */
+async function accessibility(server: Awaited<ReturnType<typeof buildServer>>, browser: import('playwright-core').BrowserContext, appUrl: string, port: number): Promise<string> {
+  const customer = await signInByCode(server, '13800000001');
+  const db = server.tessaro.db;
+  const order = await db.selectFrom('orders').select('id').where('uid', '=', customer.id).orderBy('id').executeTakeFirstOrThrow();
+  const service = await db.selectFrom('users').select('id').where('mobile', '=', '13800000008').executeTakeFirstOrThrow();
+  // The customer signed in, in the profile Lighthouse's tabs use.
+  const page = await browser.newPage();
+  await page.goto(`${appUrl}/`);
+  await page.evaluate((user) => {
+    localStorage.setItem('sf', JSON.stringify('yh'));
+    localStorage.setItem('user', JSON.stringify(JSON.stringify(user)));
+  }, customer);
+  await page.close();
+  const screens: Array<[string, string]> = [
+    ['home', `${appUrl}/#/pages/index/index`],
+    ['order detail', `${appUrl}/#/pages/project/detail?id=${order.id}`],
+    ['chat', `${appUrl}/#/pages/message-detail/message-detail?otheruid=${service.id}`],
+  ];
+  const lines = ['Lighthouse accessibility category, mobile emulation, the demo customer signed in'];
+  for (const [name, url] of screens) {
+    const result = await lighthouse(url, { port, output: 'json', logLevel: 'error', onlyCategories: ['accessibility'], disableStorageReset: true });
+    const lhr = result?.lhr;
+    const value = Math.round((lhr?.categories.accessibility?.score ?? 0) * 100);
+    const failed = Object.values(lhr?.audits ?? {}).filter((a) => a.score === 0 && a.scoreDisplayMode === 'binary');
+    const failing = failed.map((a) => a.id);
+    // Where each failing audit points, so a miss can be found in the app.
+    const where = failed.map((a) => {
+      const items = (a.details as { items?: Array<{ node?: { selector?: string } }> } | undefined)?.items ?? [];
+      return `      ${a.id}: ${items.slice(0, 5).map((item) => item.node?.selector ?? '?').join(' | ')}`;
+    });
+    lines.push(`  => Lighthouse accessibility, ${name.padEnd(12)} ${value}   goal >= ${GOAL}   ${value >= GOAL ? 'meets' : 'misses'}${failing.length > 0 ? `   (failing: ${failing.join(', ')})` : ''}`);
+    lines.push(...where);
+  }
+  return lines.join('\n');
 }
 
 await main();

@@ -12,6 +12,7 @@ import { createJsonPoster } from '../server/src/reliability/post-json';
 import { startPostgresCluster } from '../scripts/postgres-cluster';
 import { startNginx, type Nginx } from '../scripts/nginx';
 import { quantile } from './latency';
+import { benchSize } from './support';
 
 /**
  * Load: virtual users sign in, then search, book and chat for a while (searching as fast as they
@@ -28,8 +29,8 @@ import { quantile } from './latency';
  * BENCH_DATABASE_URL (a PostgreSQL server and a user that may create databases), else on a
  * throw-away cluster (scripts/postgres-cluster.ts; TESSARO_PG_PORT picks its port).
  */
-const USERS = Number(process.env.BENCH_USERS ?? 200);
-const SECONDS = Number(process.env.BENCH_SECONDS ?? 60);
+const USERS = benchSize('USERS', 200, 20);
+const SECONDS = benchSize('SECONDS', 60, 3);
 /** Time between one user's messages to its peer: a little more than the cap per receiver allows. */
 const CHAT_GAP_MS = (MESSAGE_CAP.perReceiver.windowSeconds * 1000 / MESSAGE_CAP.perReceiver.limit) * 1.05;
 const INSTANCES = Math.max(1, Number(process.env.BENCH_INSTANCES ?? 2));

@@ -5,6 +5,7 @@ import { sql } from 'kysely';
 import { buildServer } from '../server/src/http';
 import { createSettings } from '../server/src/settings';
 import { createLatencyClient, interleave, ratioLines, serviceOver, signInWithDevCode } from './latency';
+import { benchSize } from './support';
 
 /**
  * The orders tab's list ("project_getlist") at 100 000 orders, against a trivial route on the
@@ -12,8 +13,8 @@ import { createLatencyClient, interleave, ratioLines, serviceOver, signInWithDev
  * thousands of orders booked with him as a worker and with the crew he founded ("gj", all
  * statuses), and a customer with hundreds of orders filtered by status ("yh").
  */
-const ORDERS = Number(process.env.BENCH_ORDERS ?? 100000);
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 2000);
+const ORDERS = benchSize('ORDERS', 100_000, 5000);
+const ROUNDS = benchSize('ROUNDS', 2000, 100);
 const WARM_UP = 200;
 const CUSTOMERS = 2000;
 const WORKERS = 400;

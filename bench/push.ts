@@ -3,10 +3,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import SQLite from 'better-sqlite3';
-import WebSocket, { WebSocketServer } from 'ws';
+import WebSocket from 'ws';
 import { buildServer } from '../server/src/http';
 import { createSettings } from '../server/src/settings';
 import { createLatencyClient, quantile, serviceOver, signInWithDevCode } from './latency';
+import { benchSize, capWindowClock, startEcho } from './support';
 
 /**
  * How long a chat message takes from the send to the push frame on the receiver's socket, against
@@ -14,7 +15,7 @@ import { createLatencyClient, quantile, serviceOver, signInWithDevCode } from '.
  * send carries its notification (one call, one hop); the two-call form (message, then "igt") is
  * measured beside it, and so is the send carried by the sender's own push socket (no HTTP at all).
  */
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 500);
+const ROUNDS = benchSize('ROUNDS', 500, 30);
 const WARM_UP = 50;
 const GOAL = 2;
 
@@ -35,9 +36,10 @@ const opened = (socket: WebSocket) => new Promise((resolve) => socket.once('open
 
 async function main(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tessaro-bench-push-'));
-  const app = await buildServer(createSettings({ dataDir, port: 0, logLevel: 'warn', seed: false, distDir: join(dataDir, 'no-app') }));
-  const echo = new WebSocketServer({ host: '127.0.0.1', port: 0 });
-  const echoListening = new Promise((resolve) => echo.once('listening', resolve));
+  // Each round sends four times from one sender to one receiver: the clock steps past the caps' window.
+  const clock = capWindowClock(20);
+  const app = await buildServer(createSettings({ dataDir, port: 0, logLevel: 'warn', seed: false, distDir: join(dataDir, 'no-app') }), { clock });
+  const echo = await startEcho();
   const sockets: WebSocket[] = [];
   try {
     const base = await app.listen({ host: '127.0.0.1', port: 0 });
@@ -73,15 +75,13 @@ async function main(): Promise<void> {
     senderSocket.send(JSON.stringify({ type: 'bind', uid: sender.id, token: sender.token }));
     await senderBound;
 
-    echo.on('connection', (socket) => socket.on('message', (data) => socket.send(data)));
-    await echoListening;
-    const address = echo.address();
-    const echoSocket = new WebSocket(`ws://127.0.0.1:${typeof address === 'object' && address !== null ? address.port : 0}`);
+    const echoSocket = new WebSocket(echo.url);
     sockets.push(echoSocket);
     const nextEcho = frames(echoSocket);
     await opened(echoSocket);
 
-    const message = (i: number) => ({
+    // Every message (with its push) counts once towards the caps.
+    const message = (i: number) => (clock.sent(), {
       action: 'message_sendmsg', uid: sender.id, token: sender.token, fromuid: sender.id, touid: receiver.id, content: `第${i}条`, mtype: 'txt',
     });
     const oneHop = async (i: number) => {
@@ -193,7 +193,7 @@ async function main(): Promise<void> {
     ].join('\n'));
   } finally {
     for (const socket of sockets) socket.close();
-    echo.close();
+    echo.stop();
     await app.close();
     rmSync(dataDir, { recursive: true, force: true });
   }

@@ -6,6 +6,7 @@ import { performance } from 'node:perf_hooks';
 import { buildServer } from '../server/src/http';
 import { createSettings } from '../server/src/settings';
 import { createLatencyClient, interleave, quantile, ratioLines, serviceOver, signInWithDevCode } from './latency';
+import { benchSize, capWindowClock } from './support';
 
 /**
  * What request keys cost a repeatable write, measured against the same write without a key on
@@ -15,15 +16,17 @@ import { createLatencyClient, interleave, quantile, ratioLines, serviceOver, sig
  * 2. a repeat answered from its key against a send without a key;
  * 3. twenty tries of one key at once: the time until all are answered, and that one message was stored.
  */
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 1000);
+const ROUNDS = benchSize('ROUNDS', 1000, 100);
 const WARM_UP = 100;
-const STORMS = Number(process.env.BENCH_STORMS ?? 100);
+const STORMS = benchSize('STORMS', 100, 5);
 
 const newKey = () => randomBytes(16).toString('base64url');
 
 async function main(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tessaro-bench-keys-'));
-  const app = await buildServer(createSettings({ dataDir, port: 0, logLevel: 'warn', distDir: join(dataDir, 'no-app') }));
+  // One sender writes far faster than a person: the server's clock steps past the caps' window.
+  const clock = capWindowClock(20);
+  const app = await buildServer(createSettings({ dataDir, port: 0, logLevel: 'warn', distDir: join(dataDir, 'no-app') }), { clock });
   const base = await app.listen({ host: '127.0.0.1', port: 0 });
   const client = createLatencyClient(base);
   try {
@@ -32,6 +35,7 @@ async function main(): Promise<void> {
     const sender = await signIn('13800000001');
     const receiver = await signIn('13800000002');
     const send = (extra: Record<string, unknown>) => async () => {
+      clock.sent();
       const answer = await service({
         action: 'message_sendmsg', uid: sender.id, token: sender.token, fromuid: sender.id, touid: receiver.id, content: '你好', mtype: 'txt', ...extra,
       });

@@ -4,13 +4,14 @@ import { join } from 'node:path';
 import { buildServer } from '../server/src/http';
 import { createSettings } from '../server/src/settings';
 import { createLatencyClient, interleave, ratioLines, serviceOver, signInWithDevCode } from './latency';
+import { benchSize } from './support';
 
 /**
  * Latency of an authenticated read ("get_user_info": token check, two reads, one transaction)
  * against a trivial route on the same server, measured in one run and interleaved, so the ratio
  * does not depend on the machine.
  */
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 2000);
+const ROUNDS = benchSize('ROUNDS', 2000, 100);
 const WARM_UP = 200;
 
 

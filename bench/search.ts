@@ -9,6 +9,7 @@ import { buildServer } from '../server/src/http';
 import { createSettings } from '../server/src/settings';
 import type { ClientPlan } from './latency-client';
 import { ratioLines } from './latency';
+import { benchSize, benchSizes } from './support';
 
 /**
  * Latency of the marketplace lists over a large marketplace, against a trivial route on the same
@@ -21,12 +22,18 @@ import { ratioLines } from './latency';
  *   must not hold up everyone else.
  * The marketplace is seeded here only, by SQL that generates the rows inside the database.
  */
-const SIZES = (process.env.BENCH_WORKERS ?? '100000,1000000').split(',').map(Number);
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 2000);
+const SIZES = benchSizes('WORKERS', [100_000, 1_000_000], [20_000]);
+const ROUNDS = benchSize('ROUNDS', 2000, 100);
 const WARM_UP = 200;
+const COMBO_ROUNDS = benchSize('COMBO_ROUNDS', 300, 20);
 const TRADES = 12;
 const GOAL = 3;
 const PROVINCES = [11, 12, 13, 14, 15, 21, 22, 23, 31, 32, 33, 34, 35, 36, 37, 41, 42, 43, 44, 45, 46, 50, 51, 52, 53, 54, 61, 62, 63, 64, 65];
+
+const AGES = 4;
+const YEARS = 4;
+/** A multiplicative hash of an SQL integer expression into [0, 2^32 - 5): its digits in small bases are independent enough. */
+const mix = (expr: string, factor: number) => `((${expr} * ${factor}) % 4294967291)`;
 
 /** Users and resumes generated inside SQLite in one transaction: spread over trades and provinces by fixed formulas. */
 async function seed(db: Kysely<Database>, workers: number): Promise<void> {
@@ -37,12 +44,14 @@ async function seed(db: Kysely<Database>, workers: number): Promise<void> {
     await sql.raw(`
       WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ${workers})
       INSERT INTO users (mobile, nickname, created_at, bzj_cents)
-      SELECT printf('15%09d', i), '师傅' || i, 1700000000, CASE WHEN (i * 7) % 3 = 0 THEN 20000 ELSE 0 END FROM n`).execute(trx);
+      SELECT printf('15%09d', i), '师傅' || i, 1700000000, CASE WHEN ${mix('i', 2246822519)} % 3 = 0 THEN 20000 ELSE 0 END FROM n`).execute(trx);
+    // Every filter drawn from its own digits of a hash of the id: no two filters follow each other.
+    const h = mix('u.id', 2654435761);
     await sql.raw(`
       INSERT INTO resumes (uid, worktype, aid, age, gznx, finished, score, province, college, realname)
-      SELECT u.id, (u.id * 7919) % ${TRADES} + 1, p.aid, (u.id * 13) % 4 + 1, (u.id * 17) % 4 + 1, (u.id * 104729) % 200,
-        (u.id * 31) % 5 + 1, CAST(p.aid AS TEXT), '青岛理工大学', CASE WHEN u.id % 2 = 0 THEN '实名' ELSE '' END
-      FROM users u JOIN bench_provinces p ON p.i = (u.id * 2654435761) % ${PROVINCES.length}`).execute(trx);
+      SELECT u.id, ${h} % ${TRADES} + 1, p.aid, (${h} / ${TRADES}) % ${AGES} + 1, (${h} / ${TRADES * AGES}) % ${YEARS} + 1,
+        ${mix('u.id', 104729)} % 200, ${mix('u.id', 69069)} % 5 + 1, CAST(p.aid AS TEXT), '青岛理工大学', CASE WHEN u.id % 2 = 0 THEN '实名' ELSE '' END
+      FROM users u JOIN bench_provinces p ON p.i = (${h} / ${TRADES * AGES * YEARS}) % ${PROVINCES.length}`).execute(trx);
     await sql.raw('DROP TABLE bench_provinces').execute(trx);
   });
   await sql`ANALYZE`.execute(db);
@@ -104,6 +113,7 @@ async function measureSize(workers: number): Promise<void> {
     // trivial route of the run before: whether a list holds up everyone else.
     const blocked = await runClient({ base, rounds: ROUNDS, warmUp: WARM_UP, calls: homes, background: true });
     const beside = { measured: blocked.measured, baseline: home.baseline };
+    const combos = await everyFilterCombination(base);
     process.stdout.write([
       `${workers} workers seeded in ${(seededMs / 1000).toFixed(1)} s; ${ROUNDS} rounds each, interleaved, client in another process, SQLite file`,
       `a search matches about ${answer.total} workers (work type + province, sorted by finished projects, pages 1-5)`,
@@ -113,6 +123,7 @@ async function measureSize(workers: number): Promise<void> {
       goalLine(`home list at ${workers}`, home),
       ...ratioLines({ measured: 'trivial route, home list beside', baseline: 'trivial route alone' }, beside),
       goalLine(`trivial route beside the home list at ${workers}`, beside),
+      ...combos,
       'query plans:',
       ...(await plans(db)),
       '',
@@ -121,6 +132,43 @@ async function measureSize(workers: number): Promise<void> {
     await app.close();
     rmSync(dataDir, { recursive: true, force: true });
   }
+}
+
+const FILTERS = ['worktype', 'aid', 'age', 'gznx', 'bzj'] as const;
+
+/**
+ * Every set of filters the search screen can send (a filter left at "any" is 0: "any trade" is
+ * worktype 0), each with random values and pages 1-3, p50 and p99 against the trivial route.
+ */
+async function everyFilterCombination(base: string): Promise<string[]> {
+  const draw = (filter: (typeof FILTERS)[number]) => {
+    const r = Math.random();
+    if (filter === 'worktype') return Math.floor(r * TRADES) + 1;
+    if (filter === 'aid') return PROVINCES[Math.floor(r * PROVINCES.length)]!;
+    if (filter === 'bzj') return r < 0.5 ? 1 : -1;
+    return Math.floor(r * (filter === 'age' ? AGES : YEARS)) + 1;
+  };
+  const results: Array<{ name: string; p50: number; p99: number }> = [];
+  for (let mask = 0; mask < 1 << FILTERS.length; mask++) {
+    const used = FILTERS.filter((_, i) => mask & (1 << i));
+    const calls = Array.from({ length: 40 }, (_, i) => ({
+      action: 'worker_getlist', rows: 10, page: (i % 3) + 1, sort: i % 2 ? 'finished' : 'score', order: 'desc',
+      ...Object.fromEntries(FILTERS.map((f) => [f, used.includes(f) ? draw(f) : 0])),
+    }));
+    const times = await runClient({ base, rounds: COMBO_ROUNDS, warmUp: 20, calls });
+    const q = (values: number[], at: number) => values[Math.min(values.length - 1, Math.floor(at * values.length))] ?? Number.NaN;
+    results.push({
+      name: used.length ? used.join('+') : 'none (any trade, anywhere)',
+      p50: q(times.measured, 0.5) / q(times.baseline, 0.5), p99: q(times.measured, 0.99) / q(times.baseline, 0.99),
+    });
+  }
+  results.sort((a, b) => b.p99 - a.p99);
+  const worst = results[0]!;
+  return [
+    `every filter combination (${results.length}), ${COMBO_ROUNDS} rounds each, ÷ trivial route, worst first:`,
+    ...results.map((r) => `  ${r.name.padEnd(30)} p50 ${r.p50.toFixed(2)}x   p99 ${r.p99.toFixed(2)}x`),
+    `  => worst combination (${worst.name}) p99 ratio ${worst.p99.toFixed(2)}x   goal <= ${GOAL}x   ${verdict(worst.p99)}`,
+  ];
 }
 
 async function main(): Promise<void> {

@@ -22,8 +22,9 @@ import { findChromium } from '../e2e/chromium';
 import { buildServer } from '../server/src/http';
 import { registerAppFiles, sendAppPage } from '../server/src/routes/app-files';
 import { createSettings } from '../server/src/settings';
+import { benchSize } from './support';
 
-const RUNS = Number(process.env.BENCH_RUNS ?? 9);
+const RUNS = benchSize('RUNS', 9, 1);
 const CPU_SLOWDOWN = 4;
 /** Lighthouse's slow 4G as DevTools throttling applies it. */
 const NETWORK = { offline: false, latency: 562.5, downloadThroughput: (1474.56 * 1000) / 8, uploadThroughput: (675 * 1000) / 8 };

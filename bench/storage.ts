@@ -13,8 +13,9 @@ import sharp from 'sharp';
 import { createImageStore } from '../server/src/storage';
 import { openStoreDatabase, openTestObjects, STORE_KINDS } from '../server/src/storage/test-objects';
 import { quantile } from './latency';
+import { benchSize } from './support';
 
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 30);
+const ROUNDS = benchSize('ROUNDS', 30, 3);
 const root = join(import.meta.dirname, '..');
 
 async function timed(run: () => Promise<unknown>): Promise<number> {

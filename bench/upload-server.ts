@@ -1,12 +1,14 @@
 /**
  * The server under load for bench/uploads.ts, in a process of its own so that the load generator
- * does not share its event loop. Prints one JSON line: the address and signed-in users.
+ * does not share its event loop. Prints one line, SERVER_READY and JSON: the address and signed-in users
+ * (the server's own log lines go to the same output).
  */
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildServer } from '../server/src/http';
 import { createSettings } from '../server/src/settings';
+import { SERVER_READY } from './support';
 
 const USERS = Number(process.env.BENCH_USERS ?? 8);
 
@@ -25,7 +27,7 @@ async function main(): Promise<void> {
     if (!user) throw new Error(`sign-in failed: ${String(login.msg)}`);
     users.push({ id: user.id, token: user.token });
   }
-  process.stdout.write(`${JSON.stringify({ base, dataDir, users })}\n`);
+  process.stdout.write(`${SERVER_READY}${JSON.stringify({ base, dataDir, users })}\n`);
   process.on('SIGTERM', () => { void app.close().then(() => process.exit(0)); });
 }
 

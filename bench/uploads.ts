@@ -5,28 +5,24 @@
  * process; both phases run in this one run, so the ratio does not depend on the machine. The
  * target is a ratio of 2 at most.
  */
-import { spawn } from 'node:child_process';
 import { rmSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { join } from 'node:path';
-import { createInterface } from 'node:readline';
 import { performance } from 'node:perf_hooks';
 import sharp from 'sharp';
 import { quantile } from './latency';
+import { benchSize, SERVER_READY, startChild } from './support';
 
-const PHASE_MS = Number(process.env.BENCH_PHASE_MS ?? 8000);
+const PHASE_MS = benchSize('PHASE_MS', 8000, 1000);
 const READERS = Number(process.env.BENCH_READERS ?? 8);
 const UPLOADERS = Number(process.env.BENCH_UPLOADERS ?? 3);
 const root = join(import.meta.dirname, '..');
 
 interface Started { base: string; dataDir: string; users: Array<{ id: number; token: string }> }
 
-function startServer(): Promise<{ started: Started; stop: () => void }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'bench', 'upload-server.ts')], { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] });
-  return new Promise((resolve, reject) => {
-    child.once('exit', (code) => reject(new Error(`bench server ended with ${code}`)));
-    createInterface({ input: child.stdout }).once('line', (line) => resolve({ started: JSON.parse(line) as Started, stop: () => child.kill('SIGTERM') }));
-  });
+async function startServer(): Promise<{ started: Started; stop: () => void }> {
+  const { line, child } = await startChild(join(root, 'bench', 'upload-server.ts'), [], SERVER_READY);
+  return { started: JSON.parse(line) as Started, stop: () => { child.kill('SIGTERM'); } };
 }
 
 function send(agent: Agent, base: string, method: 'GET' | 'POST', path: string, body?: Buffer, type = 'application/json'): Promise<{ status: number; text: string }> {

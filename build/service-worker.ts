@@ -1,12 +1,13 @@
 import { createHash } from 'node:crypto';
 import { OUTBOX_SYNC_TAG, OUTBOX_WAKE_MESSAGE } from '../protocol/outbox.ts';
+import { NOTICE_SWITCHES_CACHE, NOTICE_SWITCHES_URL, PUSH_CLICK_MESSAGE, PUSH_CLICK_QUERY } from '../protocol/notices.ts';
 
 /** The worker's address: at the root, so its scope is the whole app. */
 export const SERVICE_WORKER_FILE = 'sw.js';
 export const WEB_MANIFEST_FILE = 'manifest.webmanifest';
 
-/** Built files the worker does not keep: source maps and the compressed copies beside files. */
-const NOT_PRECACHED = /\.(map|br|gz)$|^sw\.js$/;
+/** Built files the worker does not keep: source maps, the compressed copies beside files, the back office. */
+const NOT_PRECACHED = /\.(map|br|gz)$|^sw\.js$|^console\//;
 
 /** The files the worker keeps, as addresses from the root, the page first. */
 export function precacheList(fileNames: Iterable<string>): string[] {
@@ -31,6 +32,64 @@ export function buildVersion(page: string | Buffer, files: readonly string[]): s
  * page, which sends what waits; with no page open, the app sends it at its next start.
  */
 export function serviceWorkerSource(version: string, files: readonly string[]): string {
+  return `${offlineAppSource(version, files)}
+${pushNoticeSource()}`;
+}
+
+/**
+ * Pushes that arrive while the app is closed: a Web Push shows a system notification (the
+ * sender, the text, the app's sound and vibration switches), and a tap focuses an open app and
+ * tells it, or opens the app with the tap in its address; either way the app opens the chat.
+ */
+function pushNoticeSource(): string {
+  return `
+const NOTICE_SWITCHES_CACHE = ${JSON.stringify(NOTICE_SWITCHES_CACHE)};
+const NOTICE_SWITCHES_URL = ${JSON.stringify(NOTICE_SWITCHES_URL)};
+
+function noticeSwitches() {
+  return caches.open(NOTICE_SWITCHES_CACHE)
+    .then((cache) => cache.match(NOTICE_SWITCHES_URL))
+    .then((kept) => (kept ? kept.json() : {}))
+    .catch(() => ({}));
+}
+
+function showPushNotice(event) {
+  let data = {};
+  try {
+    data = event.data ? event.data.json() : {};
+  } catch (error) {
+    data = {};
+  }
+  const fromid = Number(data.fromid) || 0;
+  event.waitUntil(noticeSwitches().then((switches) => self.registration.showNotification(data.title || 'Tessaro', {
+    body: data.body || '您收到一条消息',
+    tag: 'from-' + fromid,
+    renotify: true,
+    silent: switches.sound === false,
+    vibrate: switches.vibrate === false ? [] : [200, 100, 200],
+    data: { payload: { fromid: fromid, type: data.type || 'txt' }, message: data.message },
+  })));
+}
+
+function openFromNotice(event) {
+  event.notification.close();
+  const click = event.notification.data || { payload: {} };
+  event.waitUntil(self.clients.matchAll({ type: 'window', includeUncontrolled: true }).then((windows) => {
+    const open = windows.find((client) => new URL(client.url).origin === self.location.origin);
+    if (open) {
+      open.postMessage({ type: ${JSON.stringify(PUSH_CLICK_MESSAGE)}, click: click });
+      return open.focus();
+    }
+    return self.clients.openWindow('/?${PUSH_CLICK_QUERY}=' + encodeURIComponent(JSON.stringify(click)));
+  }));
+}
+
+self.addEventListener('push', showPushNotice);
+self.addEventListener('notificationclick', openFromNotice);
+`;
+}
+
+function offlineAppSource(version: string, files: readonly string[]): string {
   return `// Tessaro's offline app, build ${version}.
 const VERSION = ${JSON.stringify(version)};
 const CACHE = 'tessaro-app-' + VERSION;

@@ -1,6 +1,6 @@
 import sharp from 'sharp';
 import type { Page } from 'playwright-core';
-import { check, expectTop, OPERATOR_PASSWORD, pageOf, screenshot, seedLocalStore, signInByCode, type JourneyBackend } from './support';
+import { check, confirmBackoffice, ensureOperator, expectTop, pageOf, screenshot, seedLocalStore, signInBackoffice, signInByCode, type JourneyBackend } from './support';
 
 const TAB = 'pages/project/project';
 const APPLY = 'pages/project/afterservice';
@@ -90,16 +90,15 @@ export async function run(page: Page, baseUrl: string, backend: JourneyBackend):
     const claim = await db.selectFrom('aftersales').select(['id', 'status']).where('order_id', '=', order.id).executeTakeFirstOrThrow();
     check(claim.status === 0, 'the claim waits, submitted, for the operator');
 
-    // The operator hands it to the booked craftsman in the console (his id is filled in).
+    // The operator of customer service hands it to the booked craftsman in the back office.
     const claimsConsole = await craftsmanContext.newPage();
-    await claimsConsole.goto(`${baseUrl}/console`);
-    await claimsConsole.locator('#password').fill(OPERATOR_PASSWORD);
-    await claimsConsole.locator('#sign-in').click();
-    const claimRow = claimsConsole.locator(`tr[data-claim="${claim.id}"]`);
-    await claimRow.waitFor();
-    check(await claimRow.locator('input').first().inputValue() === String(craftsman.id), 'the booked craftsman is offered first');
-    await claimRow.locator('button', { hasText: '分配' }).click();
-    await claimsConsole.locator('#message').filter({ hasText: '操作成功' }).waitFor();
+    await ensureOperator(backend, '客服小周', 'service');
+    await signInBackoffice(claimsConsole, baseUrl, '客服小周');
+    await claimsConsole.locator(`tr[data-row="${claim.id}"] [data-test="act-open"]`).click();
+    await claimsConsole.locator('[data-test="party"]').filter({ hasText: CRAFTSMAN }).waitFor();
+    await claimsConsole.locator('[data-test="assign-party"]').click();
+    await confirmBackoffice(claimsConsole, `确定将售后 #${claim.id} 分配给`);
+    await claimsConsole.locator('[data-test="worker"]').filter({ hasText: CRAFTSMAN }).waitFor();
     await claimsConsole.close();
     const assigned = await db.selectFrom('aftersales').select(['status', 'worker_id']).where('id', '=', claim.id).executeTakeFirstOrThrow();
     check(assigned.status === 1 && assigned.worker_id === craftsman.id, 'the claim is assigned to the craftsman');
@@ -153,16 +152,17 @@ export async function run(page: Page, baseUrl: string, backend: JourneyBackend):
     check((await item.innerText()).includes('***************8901'), 'the list shows the card number masked');
     await shot(phone, '6-craftsman-submitted');
 
-    // The operator pays it out in the console.
+    // The operator of finance pays it out in the back office, after confirming.
     const consolePage = await craftsmanContext.newPage();
-    await consolePage.goto(`${baseUrl}/console`);
-    await consolePage.locator('#password').fill(OPERATOR_PASSWORD);
-    await consolePage.locator('#sign-in').click();
-    const row = consolePage.locator('tr[data-withdrawal]').filter({ hasText: '郑国强' });
+    await ensureOperator(backend, '财务小吴', 'finance');
+    await signInBackoffice(consolePage, baseUrl, '财务小吴');
+    await consolePage.locator('[data-test="nav-withdrawals"]').click();
+    const row = consolePage.locator('tr[data-test="row"]').filter({ hasText: '郑国强' });
     await row.waitFor();
     await screenshot(consolePage, 'aftersales-7-console');
-    await row.locator('button', { hasText: '打款' }).click();
-    await consolePage.locator('#message').filter({ hasText: '操作成功' }).waitFor();
+    await row.locator('[data-test="act-pay"]').click();
+    await confirmBackoffice(consolePage, '确定已向 郑国强');
+    await row.filter({ hasText: '已打款' }).waitFor();
     await consolePage.close();
 
     // The craftsman's list shows it paid out.

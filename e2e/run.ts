@@ -20,6 +20,7 @@ import { buildServer } from '../server/src/http';
 import { createSettings } from '../server/src/settings';
 import type { Journey } from './support';
 import { reportCounts } from '../tests/counts';
+import { failures, findingsOf, watchAccessibility, writeSummary, type Finding } from './axe';
 import { OPERATOR_PASSWORD } from './support';
 import { startNginx } from '../scripts/nginx';
 import { startPostgresCluster } from '../scripts/postgres-cluster';
@@ -113,8 +114,9 @@ async function keepScrapes(instances: FastifyInstance[]): Promise<void> {
     const sum = (test: (line: string) => boolean) => text.split('\n').filter((line) => !line.startsWith('#') && test(line))
       .reduce((total, line) => total + Number(line.split(' ').at(-1)), 0);
     const outcome = (name: string) => sum((line) => line.startsWith('tessaro_requests_total{') && line.includes(`outcome="${name}"`));
+    const pushes = (path: string) => sum((line) => line.startsWith(`tessaro_pushes_sent_total{path="${path}"}`));
     console.log(`backend ${n + 1} /metrics: requests ok ${outcome('ok')}, refused ${outcome('refused')}, failed ${outcome('failed')}; `
-      + `pushes direct ${sum((line) => line.startsWith('tessaro_pushes_sent_total{path="direct"}'))}, fanout ${sum((line) => line.startsWith('tessaro_pushes_sent_total{path="fanout"}'))}; `
+      + `pushes direct ${pushes('direct')}, fanout ${pushes('fanout')}, webpush ${pushes('webpush')}, phone ${pushes('phone')}; `
       + `queries ${sum((line) => line.startsWith('tessaro_database_query_duration_seconds_count'))} (e2e-out/metrics-${n + 1}.txt)`);
   }
 }
@@ -142,10 +144,13 @@ const browser = await chromium.launch({
 
 let passed = 0;
 let failed = 0;
+const accessibility: Array<Finding & { journey: string }> = [];
+const screensChecked = new Set<string>();
 try {
   for (const file of files) {
     const name = file.replace(/\.e2e\.ts$/, '');
     const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, locale: 'zh-CN', hasTouch: false });
+    await watchAccessibility(context);
     const page = await context.newPage();
     const pageErrors: string[] = [];
     page.on('pageerror', (error) => pageErrors.push(error.message));
@@ -165,6 +170,11 @@ try {
       if (typeof mod.run !== 'function') throw new Error(`${file} exports no run(page, baseUrl)`);
       await mod.run(page, server.baseUrl, { app: server.app });
       if (pageErrors.length > 0) throw new Error(`errors in the page:\n  ${pageErrors.join('\n  ')}`);
+      const { findings, screens } = await findingsOf(page);
+      for (const screen of screens) screensChecked.add(screen);
+      accessibility.push(...findings.map((f) => ({ ...f, journey: name })));
+      const refused = failures(findings);
+      if (refused.length > 0) throw new Error(`accessibility (axe-core):\n  ${refused.join('\n  ')}`);
       passed++;
       console.log(`✓ ${name} (${Date.now() - started} ms)`);
     } catch (error) {
@@ -176,6 +186,7 @@ try {
   }
 } finally {
   await browser.close();
+  await writeSummary(join(root, 'e2e-out'), accessibility, screensChecked).catch((error: unknown) => console.log(`no accessibility summary: ${String(error)}`));
   await keepScrapes(server.instances).catch((error: unknown) => console.log(`no metrics: ${String(error)}`));
   await server.close();
 }

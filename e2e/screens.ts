@@ -1,6 +1,8 @@
 /**
  * Phone-sized screenshots (390 × 844) of the main screens against a fresh demo backend, for
  * looking at the app as a user sees it: `npm run build && npx tsx e2e/screens.ts [out-dir]`.
+ * `SCREENS_TEXT_SCALE=2` shows them with the reader's text size doubled (the root font size, which
+ * the app's rem sizes follow), to look for text that is cut off or overlaps.
  */
 import { mkdir, rm } from 'node:fs/promises';
 import { createServer, type AddressInfo } from 'node:net';
@@ -11,6 +13,7 @@ import { buildServer } from '../server/src/http';
 import { createSettings } from '../server/src/settings';
 
 const root = join(import.meta.dirname, '..');
+const textScale = Number(process.env.SCREENS_TEXT_SCALE ?? 1);
 const outDir = process.argv[2] ?? join(root, 'e2e-out', 'screens');
 await mkdir(outDir, { recursive: true });
 
@@ -43,6 +46,11 @@ async function phone(storage: Record<string, string>): Promise<Page> {
   await page.addInitScript((entries) => {
     for (const [key, value] of entries) window.localStorage.setItem(key, JSON.stringify(value));
   }, Object.entries(storage));
+  if (textScale !== 1) {
+    await page.addInitScript((scale) => {
+      document.addEventListener('DOMContentLoaded', () => { document.documentElement.style.fontSize = `${scale * 100}%`; });
+    }, textScale);
+  }
   return page;
 }
 async function shoot(page: Page, name: string, ready: string): Promise<void> {
@@ -79,6 +87,12 @@ try {
     await page.screenshot({ path: join(outDir, 'me-pulled.png'), clip: { x: 0, y: 0, width: 390, height: 300 } });
     await page.mouse.up();
   }
+  const order = await app.tessaro.db.selectFrom('orders').select('id').where('uid', '=', (customer as { id: number }).id).orderBy('id').executeTakeFirstOrThrow();
+  await page.goto(`${baseUrl}/#/pages/project/detail?id=${order.id}`);
+  await shoot(page, 'order-detail', '[data-test="detail-status"]');
+  const service = await app.tessaro.db.selectFrom('users').select('id').where('mobile', '=', '13800000008').executeTakeFirstOrThrow();
+  await page.goto(`${baseUrl}/#/pages/message-detail/message-detail?otheruid=${service.id}`);
+  await shoot(page, 'chat', '[data-test="chat-input"]');
   await page.goto(`${baseUrl}/#/pages/down/down`);
   await shoot(page, 'download', '[data-test="ad-swiper"] img');
   const worker = await phone({ sf: 'gj', user: JSON.stringify(craftsman) });

@@ -56,7 +56,7 @@ export async function run(page: Page, baseUrl: string): Promise<void> {
   const me = pageOf(page, ME);
   check((await me.locator('.tess-titlebar-title').innerText()) === '我的', 'the me tab has its title');
   const selectedColour = await me.locator(`.tess-tab[data-route="${ME}"]`).evaluate((el) => getComputedStyle(el).color);
-  check(selectedColour === 'rgb(77, 167, 164)', `the selected tab is drawn in the brand colour, got ${selectedColour}`);
+  check(selectedColour === 'rgb(41, 117, 114)', `the selected tab is drawn in the brand colour, got ${selectedColour}`);
   await expectHash(page, `#/${ME}`);
   await screenshot(page, 'shell-me-tab');
   await me.locator(`.tess-tab[data-route="${HOME}"]`).click();

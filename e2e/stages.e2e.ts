@@ -1,9 +1,9 @@
 import sharp from 'sharp';
 import type { Page } from 'playwright-core';
 import { releaseDueStages } from '../server/src/housekeeping';
-import { resolveStageObjection } from '../server/src/pay/stage-money';
-import { createSandboxRefunds } from '../server/src/pay/refund';
-import { check, expectTop, pageOf, screenshot, seedLocalStore, signInByCode, type JourneyBackend } from './support';
+import {
+  check, confirmBackoffice, ensureOperator, expectTop, pageOf, screenshot, seedLocalStore, signInBackoffice, signInByCode, type JourneyBackend,
+} from './support';
 
 const TAB = 'pages/project/project';
 const DETAIL = 'pages/project/detail';
@@ -166,10 +166,36 @@ export async function run(page: Page, baseUrl: string, backend: JourneyBackend):
     const objected = await db.selectFrom('order_stages').select(['id', 'claim_id']).where('order_id', '=', order.id).where('seq', '=', 3).executeTakeFirstOrThrow();
     check(objected.claim_id > 0, 'the objection opened a claim on the stage');
     const reason = '经现场核实空鼓属实，本阶段款项退还业主';
-    const resolved = await resolveStageObjection(db, createSandboxRefunds(backend.app.log), backend.app.log, {
-      stageId: objected.id, outcome: 'refund', reason, now: Math.floor(Date.now() / 1000),
-    });
-    check(resolved.ok, 'the back office settles the objection');
+    // Customer service finds the objected stage in the back office's list and refunds it from its claim.
+    await ensureOperator(backend, '客服小王', 'service');
+    const operatorContext = await browser.newContext({ viewport: { width: 1280, height: 900 }, locale: 'zh-CN' });
+    try {
+      const operatorPage = await operatorContext.newPage();
+      await signInBackoffice(operatorPage, baseUrl, '客服小王');
+      await operatorPage.locator('[data-test="nav-stages"]').click();
+      await operatorPage.locator('[data-test="list-stages"] [data-test="search"]').fill(String(objected.id));
+      await operatorPage.locator('[data-test="search-go"]').click();
+      const row = operatorPage.locator(`tr[data-row="${objected.id}"]`).filter({ hasText: '有异议' });
+      await row.waitFor();
+      await screenshot(operatorPage, 'stages-backoffice-list');
+      await row.locator('[data-test="act-claim"]').click();
+      await operatorPage.locator('[data-test="stage-status"]').filter({ hasText: '有异议' }).waitFor();
+      check(await operatorPage.locator('[data-test="close-claim"]').count() === 0, 'an objected stage is not closed as a plain claim');
+      await operatorPage.locator('[data-test="stage-refund"]').click();
+      const asking = operatorPage.locator('.van-dialog').filter({ hasText: '退款：阶段「泥木」' });
+      await asking.locator('textarea').fill(reason);
+      await asking.locator('.van-dialog__confirm').click();
+      await confirmBackoffice(operatorPage, `理由：${reason}`);
+      await operatorPage.locator('[data-test="stage-status"]').filter({ hasText: '已退款' }).waitFor();
+      await operatorPage.locator('[data-test="stage-resolution"]').filter({ hasText: reason }).waitFor();
+      await screenshot(operatorPage, 'stages-backoffice-refunded');
+    } finally {
+      await operatorContext.close();
+    }
+    const settled = await db.selectFrom('order_stages').select(['status', 'resolution']).where('id', '=', objected.id).executeTakeFirstOrThrow();
+    check(settled.resolution === reason, 'the back office settled the objection with its reason');
+    const audit = await db.selectFrom('operator_audit').select('summary').where('target', '=', 'order_stages').where('target_id', '=', objected.id).execute();
+    check(audit.length === 1 && audit[0]!.summary.startsWith('客服小王 退款阶段款'), 'the audit names customer service and the refund');
     detailA = await openOrder(customerPage, baseUrl, order.id);
     await stageIs(detailA, 2, '已退款');
     await stage(detailA, 2).locator('[data-test="stage-resolution"]').filter({ hasText: reason }).waitFor();

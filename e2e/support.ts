@@ -97,3 +97,40 @@ export async function expectHash(page: Page, hash: string): Promise<void> {
 
 /** The operator console's password on the journeys' backend. */
 export const OPERATOR_PASSWORD = 'journey-operator-password';
+
+/** The password of the back-office operators the journeys add. */
+export const JOURNEY_OPERATOR_PASSWORD = 'journey-operator-1';
+
+/**
+ * Makes sure an operator of `role` named `name` exists (added by the first administrator, whom
+ * the shared operator password creates); journeys share one backend, so a second call reuses it.
+ */
+export async function ensureOperator(backend: JourneyBackend, name: string, role: 'service' | 'finance' | 'admin'): Promise<void> {
+  const signIn = await backend.app.inject({ method: 'POST', url: '/console/api/session', payload: { name: 'admin', password: OPERATOR_PASSWORD } });
+  const { data } = signIn.json() as { data: { csrf: string } };
+  const cookie = String(signIn.headers['set-cookie']).split(';')[0]!;
+  const added = await backend.app.inject({
+    method: 'POST', url: '/console/api/operators', headers: { cookie, 'x-csrf-token': data.csrf }, payload: { name, password: JOURNEY_OPERATOR_PASSWORD, role },
+  });
+  const msg = (added.json() as { msg: string }).msg;
+  if (msg !== 'ok' && msg !== '该用户名已存在') throw new Error(`operator ${name} not added: ${msg}`);
+}
+
+/** Signs an operator in on the back office's page, as a person would. */
+export async function signInBackoffice(page: Page, baseUrl: string, name: string, password = JOURNEY_OPERATOR_PASSWORD): Promise<void> {
+  // Another operator's session in this browser ends first.
+  await page.context().clearCookies({ name: 'tessaro_operator' });
+  await page.goto(`${baseUrl}/console`);
+  await page.locator('[data-test="name"] input').fill(name);
+  await page.locator('[data-test="password"] input').fill(password);
+  await page.locator('[data-test="submit"]').click();
+  await page.locator('[data-test="who"]').filter({ hasText: name }).waitFor();
+}
+
+/** Answers the back office's confirmation that shows `text`. */
+export async function confirmBackoffice(page: Page, text: string): Promise<void> {
+  const dialog = page.locator('.van-dialog').filter({ hasText: text });
+  await dialog.waitFor({ state: 'visible' });
+  await dialog.locator('.van-dialog__confirm').click();
+  await dialog.waitFor({ state: 'hidden' });
+}

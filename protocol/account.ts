@@ -56,7 +56,7 @@ export const withdrawal = record({
   status: num,
   created_at: numOrText,
   updated_at: numOrText,
-  /** Why the request was rejected, when the record carries it. */
+  /** Why the operator rejected it; absent or '' otherwise. */
   reason: optional(str),
 });
 export type Withdrawal = Infer<typeof withdrawal>;

@@ -23,8 +23,22 @@ export interface Envelope<T = unknown> {
   [extra: string]: unknown;
 }
 
+/**
+ * The number of rows over all pages: exact, or `"1000+"` for a search that matches more than
+ * COUNT_CAP rows (counting them all would read them all; the list pages on while pages come full).
+ */
+export type ListTotal = number | `${number}+`;
+
+/** The most matches a filtered list counts exactly. */
+export const COUNT_CAP = 1000;
+
+/** `counted` as a list's total, when at most `cap + 1` matches were counted. */
+export function cappedTotal(counted: number, cap = COUNT_CAP): ListTotal {
+  return counted > cap ? `${cap}+` : counted;
+}
+
 export interface PagedEnvelope<T> extends Envelope<T[]> {
-  total: number;
+  total: ListTotal;
 }
 
 export function isOk(envelope: Envelope | null | undefined): boolean {
@@ -47,6 +61,6 @@ export function refuse(msg: string, extra: Record<string, unknown> = {}): Envelo
   return { msg, ...extra };
 }
 
-export function page<T>(rows: T[], total: number, extra: Record<string, unknown> = {}): PagedEnvelope<T> {
+export function page<T>(rows: T[], total: ListTotal, extra: Record<string, unknown> = {}): PagedEnvelope<T> {
   return { msg: OK, data: rows, total, ...extra };
 }

@@ -24,6 +24,7 @@ import { fillPath, IMAGE_UPLOAD_PATH, type ParamValue } from './transport';
 import { userRecord } from './user';
 import { earningItem, stagePlan } from './stages';
 import { REQUEST_KEY_PARAM } from './requestKey';
+import { orderPrice, priceRange, warrantyCard } from './warranty';
 
 /**
  * Who may call: anybody; the holder of a live `token` of the user in the `uid` (or `id`)
@@ -111,6 +112,8 @@ const paging = { rows: 'int', page: 'int' } as const;
 const signed = { uid: 'int', token: 'text' } as const;
 /** A repeatable write: its request key (`protocol/requestKey.ts`). */
 const keyed = { 'reqkey?': 'text' } as const;
+/** A booking's statement of the work, all optional: quantity, unit, a short text, photos joined by "|". */
+const work = { 'work_qty?': 'text', 'work_unit?': 'text', 'work_desc?': 'text', 'work_imgs?': 'text' } as const;
 
 export const OPERATIONS = {
   // Start-up and push
@@ -118,6 +121,10 @@ export const OPERATIONS = {
   version: service({ caller: 'anyone', params: { app_type: 'text', vercode: 'num' }, data: one(either(versionRecord, nothing)) }),
   updateuser: service({ caller: 'session', params: { token: 'text' }, data: one(userRecord) }),
   'igt/alias_rest': post({ caller: 'uid', params: { token: 'text', uid: 'int', clientid: 'text' } }),
+  // Web Push of the installed web app: the server's key, and this device's subscription on or off.
+  webpush_key: service({ caller: 'anyone', params: {}, extra: { key: str } }),
+  webpush_subscribe: service({ caller: 'uid', params: { ...signed, clientid: 'text', endpoint: 'text', p256dh: 'text', auth: 'text' } }),
+  webpush_unsubscribe: service({ caller: 'uid', params: { ...signed, clientid: 'text' } }),
 
   // Sign-in
   dun: service({ caller: 'anyone', params: {}, extra: { token: str } }),
@@ -224,6 +231,7 @@ export const OPERATIONS = {
       'banzu_id?': 'int', 'team_id?': 'int', 'address?': 'text', 'mobile?': 'text', 'latitude?': 'num', 'longitude?': 'num',
       'city?': 'text', 'district?': 'text', 'yydate?': 'text', 'type?': 'int', 'worktype?': 'int', 'aid?': 'int', 'cid?': 'int',
       'headimg?': 'text', 'id?': 'int', 'action?': 'text', token: 'text',
+      ...work,
       ...keyed,
     },
     data: one(bookingAnswer),
@@ -243,6 +251,7 @@ export const OPERATIONS = {
       'title?': 'text', 'worker_id?': 'int', 'banzu_id?': 'int', 'team_id?': 'int', 'address?': 'text', 'mobile?': 'text',
       'latitude?': 'num', 'longitude?': 'num', 'city?': 'text', 'district?': 'text', 'yydate?': 'text', 'type?': 'int',
       'worktype?': 'int', 'aid?': 'int', 'cid?': 'int',
+      ...work,
       ...keyed,
     },
     data: one(bookingAnswer),
@@ -286,7 +295,10 @@ export const OPERATIONS = {
   }),
 
   // After-sales
-  project_service_apply: service({ caller: 'uid', params: { project_id: 'int', ...signed, imgs: 'value', title: 'text', desc: 'text', ...keyed } }),
+  /** `card_id`: the warranty card the claim is made against (left out: the order's cards are checked). */
+  project_service_apply: service({
+    caller: 'uid', params: { project_id: 'int', ...signed, imgs: 'value', title: 'text', desc: 'text', 'card_id?': 'int', ...keyed },
+  }),
   afterservice_getlist: service({
     caller: 'uid',
     params: { token: 'text', uid: 'int', ...paging, status: 'int', 'project_id?': 'int', sf: 'text' },
@@ -297,6 +309,17 @@ export const OPERATIONS = {
   afterservice_pro: service({ caller: 'uid', params: { id: 'int', ...signed, status: 'int', ...keyed } }),
   afterservice_upload_imgs: service({ caller: 'uid', params: { project_id: 'int', ...signed, imgs: 'value', ...keyed } }),
   afterservice_del: service({ caller: 'uid', params: { id: 'int', ...signed, ...keyed } }),
+
+  // Warranty cards and the price check
+  /** `sf` "yh": the cards of the caller's orders; "gj": the cards the caller issued, with their open claims. */
+  warranty_getlist: service({ caller: 'uid', params: { token: 'text', uid: 'int', ...paging, sf: 'text' }, data: rows(warrantyCard), paged: true }),
+  warranty_getbyorder: service({ caller: 'uid', params: { order_id: 'int', ...signed }, data: rows(warrantyCard) }),
+  /** The local labour unit price range of a trade (`worktype`) in a city (`cid`). */
+  price_range: service({ caller: 'anyone', params: { worktype: 'int', cid: 'int' }, data: one(priceRange) }),
+  /** An order's stated work and quoted unit price against the local range, for either side of it. */
+  project_price: service({ caller: 'uid', params: { id: 'int', ...signed }, data: one(orderPrice) }),
+  /** The booked party quotes the labour unit price (yuan per the trade's unit) until the deposit is paid. */
+  project_quote: service({ caller: 'uid', params: { id: 'int', ...signed, price: 'num', ...keyed } }),
 
   // Craftsman: resume, crews, teams
   'user/getbyuid': get({ caller: 'uid', params: { ...signed }, data: one(resumeRecord) }),

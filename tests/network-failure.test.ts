@@ -7,7 +7,7 @@
  */
 import type { Insertable } from 'kysely';
 import sharp from 'sharp';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createWiredPlatform, flush } from './backend';
 import { addReferenceRows, createTestServer, type TestServer } from '../server/src/test-support';
 import type { OrdersTable } from '../server/src/db/schema';
@@ -37,7 +37,9 @@ let mate: UserRecord;
 let png: Uint8Array;
 
 beforeAll(async () => {
-  server = await createTestServer();
+  // What these cases check is the app's side of a lost answer; they step the app by a fixed number of
+  // event-loop turns, so they run on the in-memory database whatever the suite's database is.
+  server = await createTestServer({ databaseUrl: ':memory:' });
   await addReferenceRows(server.app);
   customer = await server.signIn('13800000701');
   craftsman = await server.signIn('13800000702');
@@ -216,6 +218,81 @@ const CASES: WriteCase[] = [
     afterRetry: { open: false, calling: false, orders: 1 },
   },
   {
+    control: 'a booking with the work stated',
+    call: { via: 'service', name: 'project_pro' },
+    failure: 'timeout',
+    async open() {
+      const { platform, app, model } = await open<WorkerDetailScreen>(customer, 'yh', `pages/worker-detail/worker-detail?id=${craftsman.id}&typename=水电工`);
+      model.booking.open();
+      model.booking.input('address', '市南区香港中路 200 号');
+      model.booking.input('mobile', '13800000701');
+      model.booking.inputWork('qty', '12');
+      model.booking.inputWork('unit', '米');
+      model.booking.inputWork('desc', '厨房重新布线');
+      const orders = async () => (await db().selectFrom('orders').select(['work_qty', 'work_unit', 'work_desc'])
+        .where('uid', '=', customer.id).where('address', '=', '市南区香港中路 200 号').execute());
+      return {
+        platform, app,
+        tap: () => model.booking.confirm(),
+        shown: async () => ({ open: model.booking.state.open, calling: model.booking.state.calling, orders: await orders() }),
+      };
+    },
+    afterFailure: { open: true, calling: false, orders: [] },
+    afterRetry: { open: false, calling: false, orders: [{ work_qty: '12', work_unit: '米', work_desc: '厨房重新布线' }] },
+  },
+  {
+    control: 'a quote',
+    call: { via: 'service', name: 'project_quote' },
+    failure: 'network',
+    async open() {
+      const row = await order({ status: 1, cid: 3702 });
+      const { platform, app, model } = await open<DetailScreen>(craftsman, 'gj', `pages/project/detail?id=${row.id}`);
+      await flush();
+      expect(model.price.state.price?.quotable).toBe(1);
+      model.price.inputQuote('66');
+      const stored = async () => (await db().selectFrom('orders').select('quote_cents').where('id', '=', row.id).executeTakeFirstOrThrow()).quote_cents;
+      return {
+        platform, app,
+        tap: async () => {
+          await model.price.submitQuote();
+          await flush();
+        },
+        shown: async () => ({ quoting: model.price.state.quoting, text: model.price.state.quoteText, stored: await stored() }),
+      };
+    },
+    // The form keeps the price typed for another try.
+    afterFailure: { quoting: false, text: '66', stored: 0 },
+    afterRetry: { quoting: false, text: '66', stored: 6600 },
+  },
+  {
+    control: 'a claim against a warranty card',
+    call: { via: 'service', name: 'project_service_apply' },
+    failure: 'network',
+    async open() {
+      const row = await order({ status: 3 });
+      const nowS = Math.floor(Date.now() / 1000);
+      const card = await db().insertInto('warranty_cards').values({
+        order_id: row.id, worktype: 1, uid: customer.id, issued_by: craftsman.id, months: 12, starts_at: nowS - 86400, ends_at: nowS + 300 * 86400, created_at: nowS,
+      }).returning('id').executeTakeFirstOrThrow();
+      const { platform, app } = appAs(customer, 'yh');
+      app.navigator.navigateTo(`pages/project/detail?id=${row.id}`);
+      await flush();
+      app.navigator.navigateTo(`pages/project/afterservice?id=${row.id}&card=${card.id}`);
+      await flush();
+      const form = app.navigator.top!.model as ClaimFormScreen;
+      expect(form.state.cardId).toBe(card.id);
+      form.input('title', '水管渗水');
+      form.input('desc', '厨房水管接口渗水');
+      platform.script.pickImages([{ name: 'a.png', bytes: png }]);
+      await form.pick();
+      // Each claim made, as whether it is against the card chosen.
+      const claims = async () => (await db().selectFrom('aftersales').select('card_id').where('order_id', '=', row.id).execute()).map((c) => c.card_id === card.id);
+      return { platform, app, tap: () => form.submit(), shown: async () => ({ route: app.navigator.top!.route, claims: await claims() }) };
+    },
+    afterFailure: { route: 'pages/project/afterservice', claims: [] },
+    afterRetry: { route: 'pages/project/detail', claims: [true] },
+  },
+  {
     control: 'a crew member added',
     call: { via: 'rest', name: 'banzu/pro' },
     failure: 'network',
@@ -326,8 +403,8 @@ describe('a write without an answer', () => {
     expect(await shown()).toEqual(write.afterFailure);
 
     await tap();
-    await flush();
-    expect(await shown()).toEqual(write.afterRetry);
+    // The retry reaches the real backend, whose answer may take a while on PostgreSQL.
+    await vi.waitFor(async () => expect(await shown()).toEqual(write.afterRetry));
     const calls = callsOf(platform, write.call).slice(before);
     expect(calls).toHaveLength(2);
     expect(isRequestKey(calls[0]!.reqkey)).toBe(true);
@@ -343,9 +420,9 @@ describe('a refused write', () => {
     const { platform, model } = await open<ClaimDetailScreen>(craftsman, 'gj', `pages/project/detailservice?id=${claim.id}`);
     // The customer cancelled meanwhile: the step is refused.
     await db().updateTable('aftersales').set({ status: -1 }).where('id', '=', claim.id).execute();
+    await vi.waitFor(() => expect(model.barInputs()).not.toBeNull());
     await model.bar.tap(model.bar.buttons(model.barInputs()).left!);
-    await flush();
-    expect(toasts(platform).at(-1)).toBe(CLAIM_MSG.notAllowed);
+    await vi.waitFor(() => expect(toasts(platform).at(-1)).toBe(CLAIM_MSG.notAllowed));
     expect(model.state.claim?.status).toBe(1);
     expect((await db().selectFrom('aftersales').select('status').where('id', '=', claim.id).executeTakeFirstOrThrow()).status).toBe(-1);
   });

@@ -8,6 +8,11 @@ describe('the precache list', () => {
       .toEqual(['/', '/assets/a-1.js', '/icons/app-192.png']);
   });
 
+  it("leaves out the back office's files, while a file of the app merely named so stays", () => {
+    expect(precacheList(['index.html', 'console/index.html', 'console/assets/index-1.js', 'assets/console-2.js']))
+      .toEqual(['/', '/assets/console-2.js']);
+  });
+
   it('gives a new version when the page or any file changes, the same one otherwise', () => {
     const files = ['/', '/assets/a-1.js'];
     const version = buildVersion('<html>', files);

@@ -13,6 +13,7 @@ import { markOrderChanged } from '../core/orderChange';
 import { SIGN_IN_FIRST } from '../core/pagedList';
 import { orderNotice, PUSH_TEXT, sendAndNotify, type NotifyTransport, type SenderOrder } from '../core/uploads';
 import { isPlatformError } from '../platform/errors';
+import { createMultiImageUpload, type UploadEntry } from '../core/uploads/index';
 
 export const BOOK_TITLE = '立即预约';
 export const CONFIRM = { title: '提示', content: '预约时间正确吗？' } as const;
@@ -22,6 +23,19 @@ export const SEE_ORDER = '查看订单';
 /** The order detail, relative to a detail screen. */
 export const ORDER_DETAIL = '../project/detail';
 export const MOBILE_LENGTH = 11;
+/** Photos the statement of the work takes at most. */
+export const MAX_WORK_PHOTOS = 6;
+/** The units a quantity of work is stated in. */
+export const WORK_UNITS = ['平方米', '米', '个', '樘', '项'] as const;
+export const WORK_QTY = /^\d{0,7}(\.\d{0,2})?$/;
+
+/** What the customer may state of the work, all optional: quantity and unit, a short text, photos. */
+export interface WorkStatement {
+  qty: string;
+  unit: string;
+  desc: string;
+  photos: UploadEntry[];
+}
 
 /** Today as the form starts with it, in the picker's one form ("2022-12-06"). */
 export function todayText(now: number): string {
@@ -87,6 +101,9 @@ export interface BookingState {
   /** The picker's first and last day. */
   firstDay: string;
   lastDay: string;
+  work: WorkStatement;
+  /** The object-storage base the statement's photos are shown from. */
+  oss: string;
   /** The order the last accepted booking made (0 before one): the screen links to it. */
   bookedId: number;
 }
@@ -117,6 +134,10 @@ export interface Booking {
   confirm(): Promise<void>;
   /** The screen copies the signed-in user's phone into the form on load. */
   reset(): void;
+  /** The statement of the work: a quantity keeps digits and two decimals at most. */
+  inputWork(field: 'qty' | 'unit' | 'desc', value: string): void;
+  pickWorkPhotos(): Promise<void>;
+  deleteWorkPhoto(index: number): void;
   /** "查看订单" after "预约成功": the new order's detail. */
   openBooked(): void;
 }
@@ -132,8 +153,23 @@ export function createBooking<P>(ctx: AppContext, target: BookingTarget<P>): Boo
     calling: false,
     firstDay: pickerText(range.first),
     lastDay: pickerText(range.last),
+    work: { qty: '', unit: WORK_UNITS[0], desc: '', photos: [] },
+    oss: ctx.$oss,
     bookedId: 0,
   });
+  const workPhotos = createMultiImageUpload(ctx, state.work.photos, { max: MAX_WORK_PHOTOS });
+
+  /** The statement's fields for the booking call; nothing of it when left empty. */
+  function workFields(): Record<string, string> {
+    const { qty, unit, desc } = state.work;
+    const imgs = workPhotos.collectImgs();
+    const quantity = qty.replace(/\.$/, '');
+    return {
+      ...(quantity !== '' ? { work_qty: quantity, work_unit: unit } : {}),
+      ...(desc.trim() !== '' ? { work_desc: desc.trim() } : {}),
+      ...(imgs.length > 0 ? { work_imgs: imgs.join('|') } : {}),
+    };
+  }
 
   // A booking without an answer keeps its request key: "确认预约" again books once.
   const booking = createControlAction(ctx, { what: 'booking', onBusy: (busy) => { state.calling = busy; } });
@@ -163,6 +199,13 @@ export function createBooking<P>(ctx: AppContext, target: BookingTarget<P>): Boo
       state.form[field] = field === 'mobile' ? value.slice(0, MOBILE_LENGTH) : value;
       state.cansend = ready();
     },
+    inputWork(field, value) {
+      if (field === 'qty' && !WORK_QTY.test(value)) return;
+      if (field === 'unit' && !(WORK_UNITS as readonly string[]).includes(value)) return;
+      state.work[field] = field === 'desc' ? value.slice(0, 200) : value;
+    },
+    pickWorkPhotos: () => workPhotos.pick(),
+    deleteWorkPhoto: (index) => workPhotos.deletePic(index),
     chooseDate(date) {
       state.form.yydate = pickerText(date);
     },
@@ -191,7 +234,8 @@ export function createBooking<P>(ctx: AppContext, target: BookingTarget<P>): Boo
       try {
         const answer = await ctx.platform.ui.showModal({ title: CONFIRM.title, content: CONFIRM.content });
         if (!answer.confirm) return;
-        const params = target.fill(state.form);
+        // The stated work goes with the form, so a changed statement is a new booking, not a retry.
+        const params = { ...target.fill(state.form), ...workFields() } as P;
         // No answer: the order may or may not exist; the form stays and says so, and another try
         // sends the same key, so the backend books once.
         const reply = await booking.send((reqkey) => target.send({ ...params, reqkey }), { about: params });
@@ -201,6 +245,9 @@ export function createBooking<P>(ctx: AppContext, target: BookingTarget<P>): Boo
           return;
         }
         state.cansend = false;
+        state.work.qty = '';
+        state.work.desc = '';
+        state.work.photos.splice(0);
         state.bookedId = bookedOrderId(reply.data);
         ctx.platform.ui.showToast({ title: BOOKED, icon: 'success' });
         // Every screen that shows orders reloads when next shown.

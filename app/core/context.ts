@@ -153,9 +153,11 @@ export function createContext(platform: Platform, settingsInput: Partial<AppSett
     },
     checkvoice() {
       ctx.$voice = switchOn(KEY.voice);
+      platform.push.setNoticeSwitches?.(ctx.$voice, ctx.$vibrate);
     },
     checkvibrate() {
       ctx.$vibrate = switchOn(KEY.vibrate);
+      platform.push.setNoticeSwitches?.(ctx.$voice, ctx.$vibrate);
     },
     checklocalDistrict() {
       ctx.$city = store.isSet(KEY.city) ? store.getText(KEY.city) : LOCATING;

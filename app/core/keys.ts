@@ -15,6 +15,8 @@ export const KEY = {
   district: 'district',
   clientinfo: 'clientinfo',
   downurl: 'downurl',
+  /** The users (ids, comma-separated) this device offered pushes while the app is closed. */
+  backgroundPushOffered: 'background_push_offered',
   /** Sessions signed out on the device whose "logout" got no answer yet. */
   pendingLogout: 'pending_logout',
 } as const;

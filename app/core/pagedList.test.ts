@@ -3,7 +3,7 @@ import type { Envelope } from '../../protocol/envelope';
 import { createMemoryPlatform } from '../platform/memory/index';
 import { BackendFailure } from './backend';
 import { createContext } from './context';
-import { appendPage, createPagedListState, listPhase, prependReversed, type PagedListConfig } from './pagedList';
+import { appendPage, createPagedListState, hasMoreAfter, listPhase, prependReversed, type PagedListConfig } from './pagedList';
 
 const flush = () => new Promise<void>((resolve) => setImmediate(resolve));
 
@@ -53,6 +53,34 @@ function setup(options: Partial<PagedListConfig<Row>> & { signedIn?: boolean } =
 }
 
 describe('paging and the has-more rule', () => {
+  it.each([
+    // page, rows, total, rows received, more
+    [1, 10, 25, 10, true],
+    [3, 10, 25, 5, false],
+    [1, 10, '1000+', 10, true],
+    // Past a capped total the list goes on while pages come full, and ends at a short page.
+    [100, 10, '1000+', 10, true],
+    [150, 10, '1000+', 10, true],
+    [151, 10, '1000+', 4, false],
+    [101, 10, '1000+', 0, false],
+    // An exact total ends the list even when the page was full.
+    [100, 10, 1000, 10, false],
+    [100, 10, '1000', 10, false],
+  ] as const)('on page %s of %s rows with total %s and %s rows received: more is %s', (page, rowsPerPage, total, received, more) => {
+    expect(hasMoreAfter(page, rowsPerPage, total, rows(1, received))).toBe(more);
+  });
+
+  it('pages past a capped total of a search', async () => {
+    const { state, list, backend, answer } = setup();
+    list.start();
+    await answer(0, { msg: 'ok', data: rows(1, 10), total: '10+' });
+    expect([state.hasmore, state.page]).toEqual([true, 2]);
+    list.reachBottom();
+    expect(backend.calls.map((c) => c.page)).toEqual([1, 2]);
+    await answer(1, { msg: 'ok', data: rows(11, 3), total: '10+' });
+    expect([state.lists.length, state.hasmore, list.isEndShown()]).toEqual([13, false, true]);
+  });
+
   it('ends after page 1 without the end text when total is 10 with rows 10', async () => {
     const { state, list, backend, answer } = setup();
     list.start();

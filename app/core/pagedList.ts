@@ -152,11 +152,15 @@ export function createPagedListState<Row>(rows: number): PagedListState<Row> {
   };
 }
 
-/** With `total` read as an integer: more pages while page × rows < total; no numeric total counts as more. */
-export function hasMoreAfter(page: number, rows: number, total: unknown): boolean {
+/**
+ * With `total` read as an integer: more pages while page × rows < total; no numeric total counts
+ * as more. A total of at least so many ("1000+") goes on past it while the pages come full.
+ */
+export function hasMoreAfter(page: number, rows: number, total: unknown, received?: readonly unknown[]): boolean {
   const count = integerValue(total);
   if (Number.isNaN(count)) return true;
-  return page * rows < count;
+  if (page * rows < count) return true;
+  return typeof total === 'string' && total.trim().endsWith('+') && (received === undefined || received.length >= rows);
 }
 
 export function isEndShown(state: Pick<PagedListState, 'hasmore' | 'page'>): boolean {

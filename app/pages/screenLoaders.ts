@@ -59,6 +59,7 @@ export const SCREEN_MODEL_LOADERS: Readonly<Record<string, ModelLoader>> = {
   'pages/project/afterservice': () => import('./project/afterservice').then((m) => m.createAfterserviceScreen),
   'pages/project/uploadover': () => import('./project/afterservice').then((m) => m.createUploadoverScreen),
   'pages/project/myafterservice': () => import('./project/myafterservice').then((m) => m.createMyAfterserviceScreen),
+  'pages/project/warranty': () => import('./project/warranty').then((m) => m.createWarrantyScreen),
   'pages/project/oneafterservice': () => import('./project/myafterservice').then((m) => m.createOneAfterserviceScreen),
   'pages/project/detailservice': () => import('./project/detailservice').then((m) => m.createDetailserviceScreen),
   'pages/drawmoney/draw': () => import('./drawmoney/draw').then((m) => m.createDrawScreen),

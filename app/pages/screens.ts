@@ -47,6 +47,7 @@ import { createUploadScreen } from './project/upload';
 import { createPingjiaScreen } from './project/pingjia';
 import { createAfterserviceScreen, createUploadoverScreen } from './project/afterservice';
 import { createMyAfterserviceScreen, createOneAfterserviceScreen } from './project/myafterservice';
+import { createWarrantyScreen } from './project/warranty';
 import { createDetailserviceScreen } from './project/detailservice';
 import { createDrawScreen } from './drawmoney/draw';
 import { createMydrawScreen } from './drawmoney/mydraw';
@@ -110,6 +111,7 @@ export const SCREEN_MODELS: Readonly<Record<string, ScreenModelFactory>> = {
   'pages/project/afterservice': createAfterserviceScreen,
   'pages/project/uploadover': createUploadoverScreen,
   'pages/project/myafterservice': createMyAfterserviceScreen,
+  'pages/project/warranty': createWarrantyScreen,
   'pages/project/oneafterservice': createOneAfterserviceScreen,
   'pages/project/detailservice': createDetailserviceScreen,
   'pages/drawmoney/draw': createDrawScreen,

@@ -73,6 +73,7 @@ export const SCREEN_VIEWS: Readonly<Record<string, ViewLoader>> = {
   'pages/project/afterservice': () => import('./project/afterservice.vue'),
   'pages/project/uploadover': () => import('./project/uploadover.vue'),
   'pages/project/myafterservice': () => import('./project/myafterservice.vue'),
+  'pages/project/warranty': () => import('./project/warranty.vue'),
   'pages/project/oneafterservice': () => import('./project/myafterservice.vue'),
   'pages/project/detailservice': () => import('./project/detailservice.vue'),
   'pages/drawmoney/draw': () => import('./drawmoney/draw.vue'),

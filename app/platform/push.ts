@@ -24,6 +24,13 @@ export interface PushUser {
   token: string;
 }
 
+/** A Web Push subscription of this device, as the backend stores it. */
+export interface BackgroundSubscription {
+  endpoint: string;
+  p256dh: string;
+  auth: string;
+}
+
 /** The push client (Getui-style): a client id per installation, receive and click events, aliases. */
 export interface PlatformPush {
   /** The push service's current client info of this device; `clientid` may be missing at first. */
@@ -52,4 +59,13 @@ export interface PlatformPush {
    * socket of its own leaves it out: every call is then a request.
    */
   callService?(call: FunctionCall, user: PushUser): Promise<FunctionAnswer>;
+  /**
+   * Asks the user's permission to show notifications and subscribes this device to pushes that
+   * arrive while the app is closed, with the server's key. Answers the subscription for the
+   * backend, or null when the user or the browser declines. A push service that reaches a closed
+   * app by itself (the phone's) leaves it out.
+   */
+  enableBackground?(serverKey: string): Promise<BackgroundSubscription | null>;
+  /** The sound and vibration switches, for the notifications shown while the app is closed. */
+  setNoticeSwitches?(sound: boolean, vibrate: boolean): void;
 }

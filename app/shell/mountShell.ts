@@ -2,6 +2,7 @@ import { createApp, type App } from 'vue';
 import { replaceMissingPicture } from '../components/assets';
 import type { Navigator } from '../core/navigation/navigator';
 import { createBrowserHistoryPort, createHistorySync, type HistoryPort } from './historySync';
+import { watchOverlayNames } from './overlayNames';
 import ShellRoot from './ShellRoot.vue';
 import type { ViewMap } from './views';
 import './shell.css';
@@ -33,11 +34,13 @@ export function mountShell(options: ShellOptions): Shell {
     if (event.target instanceof HTMLImageElement) replaceMissingPicture(event.target);
   };
   document.addEventListener('error', onPictureError, true);
+  const stopNaming = watchOverlayNames(document);
   const sync = createHistorySync(options.navigator, options.history ?? createBrowserHistoryPort());
   return {
     app,
     unmount() {
       sync.dispose();
+      stopNaming();
       document.removeEventListener('error', onPictureError, true);
       app.unmount();
     },

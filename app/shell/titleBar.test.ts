@@ -7,9 +7,9 @@ describe('title-bar buttons', () => {
     expect(titleButtonsFor('pages/index/index').map((b) => [b.index, b.side, b.kind, b.width])).toEqual([
       [0, 'left', 'spacer', 8],
       [1, 'left', 'location', undefined],
-      [2, 'left', 'dropdown', 25],
+      [2, 'left', 'dropdown', 44],
       [3, 'right', 'spacer', 8],
-      [4, 'right', 'message', 36],
+      [4, 'right', 'message', 44],
     ]);
   });
 
@@ -18,7 +18,7 @@ describe('title-bar buttons', () => {
     expect(withButtons).toEqual(['pages/index/index', 'pages/banzu/banzu', 'pages/team/team']);
     expect(titleButtonsFor('pages/team/team').map((b) => [b.index, b.kind, b.width])).toEqual([
       [0, 'spacer', 6],
-      [1, 'add', 40],
+      [1, 'add', 44],
     ]);
   });
 

@@ -5,7 +5,7 @@ export interface TitleButton {
   index: number;
   side: 'left' | 'right';
   kind: TitleButtonKind;
-  /** Fixed width in px (spacers and glyphs). */
+  /** Fixed width in px (spacers and glyphs; a glyph button is a 44 px target). */
   width?: number;
 }
 
@@ -15,14 +15,14 @@ export const LOCATION_PENDING = '定位中';
 const HOME_BUTTONS: TitleButton[] = [
   { index: 0, side: 'left', kind: 'spacer', width: 8 },
   { index: 1, side: 'left', kind: 'location' },
-  { index: 2, side: 'left', kind: 'dropdown', width: 25 },
+  { index: 2, side: 'left', kind: 'dropdown', width: 44 },
   { index: 3, side: 'right', kind: 'spacer', width: 8 },
-  { index: 4, side: 'right', kind: 'message', width: 36 },
+  { index: 4, side: 'right', kind: 'message', width: 44 },
 ];
 
 const ADD_BUTTONS: TitleButton[] = [
   { index: 0, side: 'right', kind: 'spacer', width: 6 },
-  { index: 1, side: 'right', kind: 'add', width: 40 },
+  { index: 1, side: 'right', kind: 'add', width: 44 },
 ];
 
 const BUTTONS: Record<string, TitleButton[]> = {

@@ -41,10 +41,10 @@ async function addressSeen(server: TestServer, uid: number, peer: string, forwar
     .returning('id').executeTakeFirstOrThrow();
   const res = await server.app.inject({
     method: 'POST', url: `${CONSOLE_PATH}/api/withdrawals/${id}/status`, remoteAddress: peer, payload: { status: 1 },
-    headers: { authorization: `Bearer ${TEST_OPERATOR_PASSWORD}`, ...(forwarded === undefined ? {} : { 'x-forwarded-for': forwarded }) },
+    headers: { ...await server.operator('finance'), ...(forwarded === undefined ? {} : { 'x-forwarded-for': forwarded }) },
   });
   expect(res.json()).toEqual({ msg: 'ok' });
-  const audit = await server.app.tessaro.db.selectFrom('operator_audit').select('ip').where('target_id', '=', id).executeTakeFirstOrThrow();
+  const audit = await server.app.tessaro.db.selectFrom('operator_audit').select('ip').where('target', '=', 'withdrawals').where('target_id', '=', id).executeTakeFirstOrThrow();
   return audit.ip;
 }
 
@@ -93,8 +93,8 @@ describe('wrong operator passwords behind one balancer', () => {
     for (let n = 0; n < 1000; n++) {
       const forged = `198.${(n >> 8) & 255}.${n & 255}.1`;
       const res = await server.app.inject({
-        method: 'GET', url: `${CONSOLE_PATH}/api/overview`, remoteAddress: PROXY,
-        headers: { authorization: `Bearer wrong-${n}`, 'x-forwarded-for': `${forged}, ${PHONE}` },
+        method: 'POST', url: `${CONSOLE_PATH}/api/session`, remoteAddress: PROXY, payload: { name: 'admin', password: `wrong-${n}` },
+        headers: { 'x-forwarded-for': `${forged}, ${PHONE}` },
       });
       statuses.push(res.statusCode);
       if (n === 0) expect(res.json()).toEqual({ msg: MSG_OPERATOR_ONLY });
@@ -104,8 +104,8 @@ describe('wrong operator passwords behind one balancer', () => {
     expect(statuses.filter((status) => status === 429)).toHaveLength(1000 - OPERATOR_TRIES.limit);
     // Another phone behind the same balancer is not locked out.
     const other = await server.app.inject({
-      method: 'GET', url: `${CONSOLE_PATH}/api/overview`, remoteAddress: PROXY,
-      headers: { authorization: `Bearer ${TEST_OPERATOR_PASSWORD}`, 'x-forwarded-for': `${PHONE}, 203.0.113.10` },
+      method: 'POST', url: `${CONSOLE_PATH}/api/session`, remoteAddress: PROXY, payload: { name: 'admin', password: TEST_OPERATOR_PASSWORD },
+      headers: { 'x-forwarded-for': `${PHONE}, 203.0.113.10` },
     });
     expect(other.statusCode).toBe(200);
   });

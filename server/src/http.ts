@@ -15,7 +15,14 @@ import { checkProviderSettings, createProviders } from './providers';
 import { resolveWxPayKey } from './pay/key';
 import { createOperatorRefunds, createSandboxRefunds } from './pay/refund';
 import { createImageStore, openObjectStore, registerStorageRoutes } from './storage';
-import { createLocalFanout, createPostgresFanout, createPushGateway } from './push';
+import cluster from 'node:cluster';
+import {
+  createClusterFanout, createDatabasePresence, createLocalFanout, createLocalPresence, createPostgresFanout, createPushDelivery, createPushGateway,
+  createWebPushSender, resolveVapidKeys, type DeliveryPath,
+} from './push';
+import type { ClusterChannel } from './push/fanout';
+import { UsersRepository } from './repos/users';
+import { WebPushSubscriptionsRepository } from './repos/web-push';
 import { GEOCODER_CAP, registerGeoRoutes } from './geo';
 import { createDatabaseAliasStore } from './repos/push-bindings';
 import { ImageUploadsRepository } from './repos/conversations';
@@ -63,6 +70,8 @@ export interface TessaroHandles {
   generatedConsolePassword: string | null;
   /** Readiness and the orderly stop (SIGTERM). */
   lifecycle: Lifecycle;
+  /** Whether a user holds a socket on this instance (journeys wait for a closed page's socket to go). */
+  hasSocket(uid: number): boolean;
 }
 
 export const MSG_SERVER_BUSY = '服务器繁忙，请稍后再试';
@@ -72,6 +81,8 @@ export const MSG_NO_PATH = '接口不存在';
 export interface ServerOptions {
   clock?: Clock;
   ids?: IdGenerator;
+  /** Hears which path delivered each push. */
+  onDelivered?: (toUid: number, path: DeliveryPath) => void;
 }
 
 /** Builds the backend: database (migrated, seeded when empty), services and every route. */
@@ -115,18 +126,37 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
 
   const deps: ServerDeps = { log: app.log, verifyCaller: (uid, token) => checkCaller(db, uid, token) };
   // On PostgreSQL several instances may share the database; a push reaches the sockets of each.
-  const fanout = dialect === 'postgres' ? await createPostgresFanout(settings.databaseUrl, app.log) : createLocalFanout();
-  const push = createPushGateway({ deps, aliases: createDatabaseAliasStore(db), fanout, onDelivered: metrics.pushed });
+  // The workers of one cluster on a SQLite file pass pushes through their primary.
+  const fanout = dialect === 'postgres' ? await createPostgresFanout(settings.databaseUrl, app.log)
+    : cluster.isWorker && process.send ? createClusterFanout(process as unknown as ClusterChannel) : createLocalFanout();
+  // Which users hold a socket is kept in the database where other instances may hold them.
+  const presence = dialect === 'postgres' ? createDatabasePresence(db, app.log) : createLocalPresence();
+  const gateway = createPushGateway({ deps, aliases: createDatabaseAliasStore(db), fanout, presence, onDelivered: metrics.pushed });
+  const vapid = resolveVapidKeys(settings);
+  if (!vapid) app.log.warn('VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY are not set: no Web Push');
+  const subscriptions = new WebPushSubscriptionsRepository(db);
+  const users = new UsersRepository(db);
+  const push = createPushDelivery({
+    gateway, presentElsewhere: (uid) => presence.presentElsewhere(uid), subscriptions,
+    senderName: async (uid) => (await users.byId(uid))?.nickname ?? '',
+    webPush: vapid ? createWebPushSender(vapid, settings.providerTimeoutMs) : null, phone: providers.phonePush, log: app.log,
+    onDelivered: (toUid, path) => {
+      // The sockets a push reached are counted by the gateway; a push that went on is counted here.
+      if (path === 'webpush' || path === 'phone') metrics.pushed(path, 1);
+      options.onDelivered?.(toUid, path);
+    },
+  });
   metrics.connect({ push: push.counts, pool: poolSizes });
   app.addHook('onClose', async () => {
     push.close();
+    await presence.close();
     await fanout.close();
   });
 
   const signInLimits = createSignInLimits();
   const services: Services = {
     settings, sms: providers.sms, images, push, merchant, payments: providers.payments, onekey: providers.onekey, signInLimits,
-    ossUrl: createOssUrl(settings.ossUrl),
+    ossUrl: createOssUrl(settings.ossUrl), webPushKey: vapid?.publicKey ?? '',
   };
   const dispatcher = createDispatcher(db, services, { clock: options.clock ?? systemClock, ids: options.ids ?? randomIds });
   const stopPurge = schedulePurge({ db, images, signInLimits, log: app.log, clock: options.clock ?? systemClock });
@@ -143,6 +173,7 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
   const lifecycle = createLifecycle(app, { db, objects, push, metrics, graceMs: settings.shutdownGraceMs });
   app.decorate('tessaro', {
     settings, db, seeded, devSms: providers.outbox, metrics, lifecycle, generatedConsolePassword: consolePassword.generated ? consolePassword.password : null,
+    hasSocket: (uid: number) => gateway.hasSocket(uid),
   });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
@@ -188,9 +219,11 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
   if (settings.onekeyProvider === 'sandbox') registerOnekeySandbox(app, db);
   registerPageHeaders(app, settings);
   registerCallerAnswerHeaders(app);
-  registerConsole(app, db, consolePassword.password);
+  registerConsole(app, db, {
+    password: consolePassword.password, distDir: settings.distDir, now: () => secondsOf(options.clock ?? systemClock), ossUrl: services.ossUrl, refunds,
+  });
   // Development only: the generated password is printed once, so the console can be opened.
-  if (consolePassword.generated) app.log.warn(`operator console password for this run: ${consolePassword.password}`);
+  if (consolePassword.generated) app.log.warn(`back office: sign in as "admin" with the password ${consolePassword.password} (first start only)`);
   registerSitePages(app);
   registerDownloads(app, settings);
 

@@ -1,12 +1,17 @@
 import type { FastifyInstance } from 'fastify';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import webpush from 'web-push';
 import { WebSocket } from 'ws';
+import type { Envelope } from '../../protocol/envelope';
 import { parseServerMessage, PUSH_PATH, type PushServerMessage } from '../../protocol/push';
 import { SERVICE_PATH } from '../../protocol/transport';
 import { buildServer } from './http';
 import { createSettings } from './settings';
 import { startS3rver, type S3rverBucket } from './storage/s3rver';
+import { startGetuiStandIn, type GetuiStandIn } from './providers/stand-ins';
+import type { DeliveryPath } from './push/delivery';
+import { startPushServiceStandIn, type PushServiceStandIn } from './push/push-service-stand-in';
 import { createTestServer, signInByCode, TEST_OPERATOR_PASSWORD, type TestServer } from './test-support';
 
 /** The samples of a scrape, by name and labels as written: `name{a="x",b="y"}` → value. */
@@ -96,6 +101,54 @@ describe('the metrics page', () => {
     ['a caller on another machine', 403, {}, '203.0.113.9'],
   ])('without a token, answers %s with %i', async (_case, status, headers, remoteAddress) => {
     expect((await server.app.inject({ url: '/metrics', headers, remoteAddress })).statusCode).toBe(status);
+  });
+});
+
+describe('the pushes counted for users with no socket', () => {
+  let getui: GetuiStandIn;
+  let pushService: PushServiceStandIn;
+  let app: FastifyInstance;
+  const vapid = webpush.generateVAPIDKeys();
+  const waiting = new Map<number, (path: DeliveryPath) => void>();
+  beforeAll(async () => {
+    [getui, pushService] = await Promise.all([startGetuiStandIn(), startPushServiceStandIn()]);
+    app = await buildServer(createSettings({
+      databaseUrl: ':memory:', seed: false, logLevel: 'silent', distDir: '/nonexistent/tessaro-dist', operatorPassword: TEST_OPERATOR_PASSWORD,
+      push: { provider: 'getui', getui: { apiUrl: getui.apiUrl, appId: getui.appId, appKey: getui.appKey, masterSecret: getui.masterSecret } },
+      webPush: vapid,
+    }), { onDelivered: (uid, path) => { waiting.get(uid)?.(path); waiting.delete(uid); } });
+  });
+  afterAll(async () => {
+    await app?.close();
+    await Promise.all([getui?.close(), pushService?.close()]);
+  });
+
+  const call = async (params: Record<string, unknown>) => (await app.inject({ method: 'POST', url: SERVICE_PATH, payload: params })).json() as Envelope;
+  const counted = async () => samples((await app.inject('/metrics')).body);
+
+  it.each<[string, boolean, DeliveryPath]>([
+    ['a Web Push subscription', true, 'webpush'],
+    ['only a phone alias', false, 'phone'],
+  ])('counts a push to a user with %s under its path, once', async (_case, subscribed, path) => {
+    const sender = await signInByCode(app, subscribed ? '13900000811' : '13900000813');
+    const receiver = await signInByCode(app, subscribed ? '13900000812' : '13900000814');
+    const clientid = `metrics-device-${receiver.id}-0001`;
+    if (subscribed) {
+      const { endpoint, p256dh, auth } = pushService.subscribe(vapid.publicKey, clientid);
+      expect((await call({ action: 'webpush_subscribe', uid: receiver.id, token: receiver.token, clientid, endpoint, p256dh, auth })).msg).toBe('ok');
+    }
+    getui.aliases.set(clientid, String(receiver.id));
+    const before = await counted();
+    const delivered = new Promise<DeliveryPath>((resolve) => waiting.set(receiver.id, resolve));
+    const sent = await call({
+      action: 'message_sendmsg', uid: sender.id, token: sender.token, fromuid: sender.id, touid: receiver.id, content: '你好', mtype: 'txt', push: '你好',
+    });
+    expect(sent.msg).toBe('ok');
+    expect(await delivered).toBe(path);
+    const after = await counted();
+    const grew = (key: string) => (after.get(key) ?? 0) - (before.get(key) ?? 0);
+    expect(['direct', 'fanout', 'webpush', 'phone'].map((label) => grew(`tessaro_pushes_sent_total{path="${label}"}`)))
+      .toEqual([0, 0, path === 'webpush' ? 1 : 0, path === 'phone' ? 1 : 0]);
   });
 });
 

@@ -15,6 +15,9 @@ import { refuse } from '../../protocol/envelope';
 import type { PoolSizes } from './db/database';
 import type { PushPath } from './push/gateway';
 
+/** How a push was sent: to sockets (`direct` sent here, `fanout` from another instance), or, with no socket, by Web Push or the phone push service. */
+export type PushedPath = PushPath | 'webpush' | 'phone';
+
 export const METRICS_PATH = '/metrics';
 
 /** The outcome of a request or call: answered `ok`, refused (an envelope of another msg, or 4xx), or failed (5xx, a fault). */
@@ -34,7 +37,8 @@ export interface Metrics {
   registry: Registry;
   /** One answered request or socket call. */
   observe(transport: 'http' | 'socket', operation: string, outcome: Outcome, seconds: number): void;
-  pushed(path: PushPath, sockets: number): void;
+  /** Pushes sent: the sockets a push reached (`direct`, `fanout`), or one for a push sent on (`webpush`, `phone`). */
+  pushed(path: PushedPath, count: number): void;
   query(seconds: number, failed: boolean): void;
   /** A request arrived; `ended()` once it is answered or given up. */
   started(): void;
@@ -76,7 +80,7 @@ export function createMetrics(): Metrics {
   });
   const pushes = new Counter({
     name: 'tessaro_pushes_sent_total',
-    help: 'Pushes written to sockets of this instance, by path: direct (sent here) or fanout (from another instance).',
+    help: 'Pushes sent by this instance, by path: written to sockets, direct (sent here) or fanout (from another instance); or, with no socket, webpush (Web Push) or phone (the phone push service).',
     labelNames: ['path'], registers: [registry],
   });
   new Gauge({
@@ -93,8 +97,8 @@ export function createMetrics(): Metrics {
     name: 'tessaro_database_query_duration_seconds', help: 'Time each database query took, by outcome.',
     labelNames: ['outcome'], buckets: QUERY_BUCKETS, registers: [registry],
   });
-  // Both paths are shown from the start (at zero), so a rate over either has a beginning.
-  for (const path of ['direct', 'fanout'] as const) pushes.inc({ path }, 0);
+  // Every path is shown from the start (at zero), so a rate over any has a beginning.
+  for (const path of ['direct', 'fanout', 'webpush', 'phone'] as const) pushes.inc({ path }, 0);
 
   const metrics: Metrics = {
     registry,
@@ -103,8 +107,8 @@ export function createMetrics(): Metrics {
       requests.inc({ transport, operation, outcome });
       latency.observe({ transport, operation, outcome }, seconds);
     },
-    pushed(path, sockets) {
-      if (sockets > 0) pushes.inc({ path }, sockets);
+    pushed(path, count) {
+      if (count > 0) pushes.inc({ path }, count);
     },
     query(seconds, failed) {
       queries.observe({ outcome: failed ? 'failed' : 'ok' }, seconds);

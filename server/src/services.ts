@@ -19,6 +19,8 @@ export interface Services {
   onekey: OnekeyCarrier;
   /** What anonymous sign-in callers may still ask for, per address and in total. */
   signInLimits: SignInLimits;
+  /** The VAPID public key the app subscribes to Web Push with; '' when Web Push is off. */
+  webPushKey: string;
   /** The full address of a stored image path; '' stays ''. Full addresses pass unchanged. */
   ossUrl(path: string): string;
 }

@@ -9,6 +9,7 @@ export type OnekeyProviderName = 'sandbox' | 'aliyun';
 export type PayProviderName = 'sandbox' | 'wechat';
 export type GeocoderName = 'bundled' | 'amap';
 export type StorageKind = 'local' | 's3';
+export type PushProviderName = 'none' | 'getui';
 
 /** Everything the backend reads from its environment; each outside service has its own setting. */
 export interface Settings {
@@ -38,7 +39,7 @@ export interface Settings {
   onekeyProvider: OnekeyProviderName;
   /** The map service key the app sends to the reverse geocoder; empty accepts any. */
   amapKey: string;
-  /** The operator console's password; empty in development prints a generated one at start, production refuses to start. */
+  /** The password of the back office's first administrator ("admin"), used once, while there is no operator; empty in development prints a generated one at start, production refuses to start. */
   operatorPassword: string;
   /** How long a call to an outside provider may take before the app is told it failed. */
   providerTimeoutMs: number;
@@ -74,6 +75,20 @@ export interface Settings {
     /** Where payment notices are posted; defaults to our own notify route. */
     notifyUrl: string;
   };
+  /**
+   * The phone push service for a user with no live socket (PUSH_PROVIDER): "none" (the socket
+   * gateway and Web Push only) or "getui" (Getui REST API v2, the app's id, key and master secret).
+   */
+  push: {
+    provider: PushProviderName;
+    getui: { apiUrl: string; appId: string; appKey: string; masterSecret: string };
+  };
+  /**
+   * Web Push for the installed web app: the VAPID key pair (base64url, uncompressed P-256 public
+   * key and its private key) and the contact the push services may write to. Empty keys:
+   * development generates a pair once per data folder; production sends no Web Push.
+   */
+  webPush: { publicKey: string; privateKey: string; subject: string };
   /** Where stored pictures and their styles live: `oss/` under `dataDir`, or an S3-compatible bucket. */
   storage: {
     kind: StorageKind;
@@ -112,7 +127,9 @@ export interface Settings {
 
 export const WXPAY_NOTIFY_PATH = '/pay/wxpay/notify';
 
-type Overrides = Partial<Omit<Settings, 'wxpay' | 'aliyun' | 'geocoder' | 'storage' | 'uploadPace'>> & {
+type Overrides = Partial<Omit<Settings, 'wxpay' | 'aliyun' | 'geocoder' | 'storage' | 'uploadPace' | 'push' | 'webPush'>> & {
+  push?: { provider?: PushProviderName; getui?: Partial<Settings['push']['getui']> };
+  webPush?: Partial<Settings['webPush']>;
   uploadPace?: Partial<Settings['uploadPace']>;
   storage?: { kind?: StorageKind; s3?: Partial<Settings['storage']['s3']> };
   wxpay?: Partial<Settings['wxpay']>;
@@ -171,6 +188,20 @@ export function createSettings(overrides: Overrides = {}): Settings {
       mchId: overrides.wxpay?.mchId ?? (sandbox ? '1900000109' : ''),
       signType: overrides.wxpay?.signType ?? 'MD5',
       notifyUrl: overrides.wxpay?.notifyUrl ?? `${publicUrl}${WXPAY_NOTIFY_PATH}`,
+    },
+    push: {
+      provider: overrides.push?.provider ?? 'none',
+      getui: {
+        apiUrl: (overrides.push?.getui?.apiUrl ?? 'https://restapi.getui.com/v2').replace(/\/+$/, ''),
+        appId: overrides.push?.getui?.appId ?? '',
+        appKey: overrides.push?.getui?.appKey ?? '',
+        masterSecret: overrides.push?.getui?.masterSecret ?? '',
+      },
+    },
+    webPush: {
+      publicKey: overrides.webPush?.publicKey ?? '',
+      privateKey: overrides.webPush?.privateKey ?? '',
+      subject: overrides.webPush?.subject ?? `mailto:push@${new URL(publicUrl).hostname}`,
     },
     storage: {
       kind: overrides.storage?.kind ?? 'local',
@@ -281,6 +312,20 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
       mchId: env.WXPAY_MCHID || undefined,
       signType: signType(env.WXPAY_SIGN_TYPE),
       notifyUrl: env.WXPAY_NOTIFY_URL || undefined,
+    },
+    push: {
+      provider: choice('PUSH_PROVIDER', env.PUSH_PROVIDER, ['none', 'getui'] as const),
+      getui: {
+        apiUrl: env.GETUI_API_URL || undefined,
+        appId: env.GETUI_APP_ID || undefined,
+        appKey: env.GETUI_APP_KEY || undefined,
+        masterSecret: env.GETUI_MASTER_SECRET || undefined,
+      },
+    },
+    webPush: {
+      publicKey: env.VAPID_PUBLIC_KEY || undefined,
+      privateKey: env.VAPID_PRIVATE_KEY || undefined,
+      subject: env.VAPID_SUBJECT || undefined,
     },
     storage: {
       kind: choice('STORAGE', env.STORAGE, ['local', 's3'] as const),

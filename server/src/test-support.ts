@@ -14,6 +14,7 @@ import { REST_PREFIX, SERVICE_PATH } from '../../protocol/transport';
 import type { UserRecord } from '../../protocol/user';
 import { buildServer, type ServerOptions } from './http';
 import { createSettings, type Settings } from './settings';
+import type { OperatorRole } from '../../protocol/backoffice';
 
 type SettingsOverrides = Parameters<typeof createSettings>[0];
 
@@ -30,7 +31,27 @@ export interface TestServer {
   upload(url: string, parts: MultipartPart[]): Promise<Envelope>;
   /** Signs a number in by SMS code as the app does and answers the user record. */
   signIn(mobile: string): Promise<UserRecord>;
+  /** The headers of a back-office call by a signed-in operator of `role` (one account per role, made on first use). */
+  operator(role?: OperatorRole): Promise<OperatorHeaders>;
   close(): Promise<void>;
+}
+
+/** A signed-in operator's session cookie and write token. */
+export interface OperatorHeaders {
+  cookie: string;
+  'x-csrf-token': string;
+}
+
+/** The name of the test operator of each role. */
+export const TEST_OPERATOR_NAMES: Readonly<Record<OperatorRole, string>> = { admin: 'admin', service: '客服小王', finance: '财务小李' };
+
+/** Signs an operator in to the back office and answers the headers of its calls; throws when refused. */
+export async function signInOperator(app: FastifyInstance, name: string, password: string): Promise<OperatorHeaders> {
+  const res = await app.inject({ method: 'POST', url: '/console/api/session', payload: { name, password } });
+  const body = res.json() as { msg: string; data?: { csrf: string } };
+  if (body.msg !== 'ok' || !body.data) throw new Error(`operator ${name} not signed in: ${body.msg}`);
+  const cookie = String(res.headers['set-cookie'] ?? '').split(';')[0] ?? '';
+  return { cookie, 'x-csrf-token': body.data.csrf };
 }
 
 /**
@@ -112,7 +133,23 @@ export async function createTestServer(overrides: SettingsOverrides = {}, option
     const res = await app.inject({ method: 'POST', url, ...multipartBody(parts) });
     return JSON.parse(res.body) as Envelope;
   };
-  return { app, service, rest, upload, signIn: (mobile) => signInByCode(app, mobile), close: () => app.close() };
+  const operators = new Map<OperatorRole, Promise<OperatorHeaders>>();
+  const operator: TestServer['operator'] = (role = 'admin') => {
+    let headers = operators.get(role);
+    if (!headers) {
+      headers = (async () => {
+        const admin = await signInOperator(app, TEST_OPERATOR_NAMES.admin, settings.operatorPassword);
+        if (role === 'admin') return admin;
+        const name = TEST_OPERATOR_NAMES[role];
+        const password = `${role}-password-for-tests`;
+        await app.inject({ method: 'POST', url: '/console/api/operators', headers: { ...admin }, payload: { name, password, role } });
+        return signInOperator(app, name, password);
+      })();
+      operators.set(role, headers);
+    }
+    return headers;
+  };
+  return { app, service, rest, upload, signIn: (mobile) => signInByCode(app, mobile), operator, close: () => app.close() };
 }
 
 /**

@@ -25,7 +25,7 @@ export const WINDOW = {
   background: '#F8F8F8',
   overscroll: '#EEEEEE',
   defaultTitle: 'Tessaro',
-  refreshIndicator: '#4DA7A4',
+  refreshIndicator: '#297572',
 } as const;
 
 export interface TabItem {
@@ -37,7 +37,7 @@ export interface TabItem {
 
 export const TAB_BAR = {
   color: '#333333',
-  selectedColor: '#4DA7A4',
+  selectedColor: '#297572',
   background: '#FFFFFF',
   height: 50,
   items: [
@@ -106,6 +106,7 @@ export const CATALOGUE: readonly RouteMeta[] = [
   { route: 'pages/project/oneafterservice', title: '订单售后列表' },
   { route: 'pages/project/detailservice', title: '售后详情' },
   { route: 'pages/project/uploadover', title: '售后图片上传' },
+  { route: 'pages/project/warranty', title: '保修卡' },
   { route: 'pages/drawmoney/mydraw', title: '提现列表' },
   { route: 'pages/drawmoney/draw', title: '提现' },
 ];

@@ -1,7 +1,7 @@
 /**
  * The multi-image upload behind an image-upload control (list `fileList5`, name "5", at most 10
  * images): picked files become entries at the end of the list and are uploaded one at a time, in
- * the order picked, through the service upload.
+ * the order picked, through the service upload. A form that takes fewer passes its own `max`.
  */
 import type { AppContext } from '../context';
 import { uploadImage } from './imageUpload';
@@ -44,6 +44,8 @@ export interface MultiImageUploadOptions {
    * entries, and so does one whose upload fails for want of an answer while this holds.
    */
   keepLocal?: () => boolean;
+  /** How many pictures the control takes; `MAX_IMAGES` unless the form takes fewer. */
+  max?: number;
 }
 
 /**
@@ -52,6 +54,7 @@ export interface MultiImageUploadOptions {
  * into a neighbouring entry.
  */
 export function createMultiImageUpload(ctx: AppContext, list: UploadEntry[], options: MultiImageUploadOptions = {}): MultiImageUpload {
+  const max = options.max ?? MAX_IMAGES;
   let queue: Promise<void> = Promise.resolve();
   const keepLocal = () => options.keepLocal?.() === true;
   const local = (entry: UploadEntry): UploadEntry => ({ ...entry, status: 'local', message: ENTRY_WAITING });
@@ -80,7 +83,7 @@ export function createMultiImageUpload(ctx: AppContext, list: UploadEntry[], opt
 
   const api: MultiImageUpload = {
     afterRead(picked) {
-      const files = (Array.isArray(picked) ? picked : [picked as UploadEntry]).slice(0, Math.max(0, MAX_IMAGES - list.length));
+      const files = (Array.isArray(picked) ? picked : [picked as UploadEntry]).slice(0, Math.max(0, max - list.length));
       const entries = files.map((file): UploadEntry => ({ ...file, status: 'uploading', message: ENTRY_UPLOADING }));
       list.push(...entries);
       // Read the entries back from the list: a reactive list hands out its own proxies.
@@ -93,7 +96,7 @@ export function createMultiImageUpload(ctx: AppContext, list: UploadEntry[], opt
       if (Number.isInteger(index) && index >= 0 && index < list.length) list.splice(index, 1);
     },
     async pick() {
-      const room = MAX_IMAGES - list.length;
+      const room = max - list.length;
       if (room <= 0) return;
       let paths: string[];
       try {

@@ -7,6 +7,7 @@ import { SYSTEM_SENDER, type MessageRecord } from '../../../protocol/records';
 import type { ParamsOf } from '../../../protocol/operations';
 import type { AppContext } from '../context';
 import { newRequestKey } from '../requestKeys';
+import { offerBackgroundPush } from '../launch/backgroundPush';
 
 export const SEND_MESSAGE = { action: 'message_sendmsg', path: 'message/sendmsg' } as const;
 export const PUSH = { action: 'igt', path: 'igt/push' } as const;
@@ -90,7 +91,12 @@ export interface SendAndNotify {
  * waited for. Resolves with the message's outcome, so the chat can show "发送失败".
  */
 export async function sendAndNotify(ctx: AppContext, request: SendAndNotify): Promise<SendOutcome> {
-  if (request.notifyWithSend) return sendMessage(ctx, request.message, request.transport, request.order, request.pushContent, request.reqkey);
+  if (request.notifyWithSend) {
+    const outcome = await sendMessage(ctx, request.message, request.transport, request.order, request.pushContent, request.reqkey);
+    // Who just wrote to someone sees why the answer should reach them with the app closed.
+    if (outcome === 'sent') void offerBackgroundPush(ctx);
+    return outcome;
+  }
   const outcome = await sendMessage(ctx, request.message, request.transport, request.order, undefined, request.reqkey);
   if (outcome === 'sent') {
     notifyByPush(ctx, { toid: request.message.touid, fromid: request.message.fromuid, content: request.pushContent }, request.transport);

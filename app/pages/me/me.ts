@@ -32,6 +32,7 @@ const AVATAR_STYLE = '/w100x100';
 export const ME_SCREENS = {
   usercenter: '../usercenter/usercenter',
   afterservice: '../project/myafterservice',
+  warranty: '../project/warranty',
   project: '../project/project',
   mydraw: '../drawmoney/mydraw',
   draw: '../drawmoney/draw',

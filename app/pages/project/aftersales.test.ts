@@ -1,7 +1,7 @@
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createHeldAnswers, createWiredPlatform, flush } from '../../../tests/backend';
-import { addReferenceRows, createTestServer, TEST_OPERATOR_PASSWORD, type TestServer } from '../../../server/src/test-support';
+import { addReferenceRows, createTestServer, type TestServer } from '../../../server/src/test-support';
 import type { UserRecord } from '../../../protocol/user';
 import { createApp } from '../../core/app';
 import { FLAG, KEY } from '../../core/keys';
@@ -48,7 +48,7 @@ async function open<T>(user: UserRecord | null, sf: 'yh' | 'gj', route: string) 
 }
 /** The operator's step in the console: a claim handed to a craftsman, or closed with a reason. */
 const operator = async (path: string, payload: Record<string, unknown>) => (await server.app.inject({
-  method: 'POST', url: `/console/api/${path}`, headers: { authorization: `Bearer ${TEST_OPERATOR_PASSWORD}` }, payload,
+  method: 'POST', url: `/console/api/${path}`, headers: { ...await server.operator('service') }, payload,
 })).json() as { msg: string };
 const toasts = (platform: MemoryPlatform) => platform.recorded.toasts.map((t) => t.title);
 const notices = (platform: MemoryPlatform) => platform.recorded.requests.filter((r) => r.url.endsWith('afterservice/pushmsg')).map((r) => JSON.parse(r.body!) as Record<string, unknown>);

@@ -6,6 +6,7 @@
 // Screen models take reactivity alone, not the Vue renderer, so they run headless.
 import { reactive } from '@vue/reactivity';
 import { isOk } from '../../../protocol/envelope';
+import { warrantyCards, type WarrantyCard } from '../../../protocol/warranty';
 import type { AppContext } from '../../core/context';
 import { createControlAction } from '../../core/controlAction';
 import { aftersalesTarget, QUEUE_TEXT } from '../../core/sendQueue';
@@ -19,6 +20,7 @@ export const CLAIM_TEXT = {
   noTitle: '标题不能为空',
   noDesc: '请描述问题',
   noPhoto: '请上传图片',
+  noCard: '请选择保修项目',
 } as const;
 
 export interface ClaimFormState {
@@ -28,6 +30,10 @@ export interface ClaimFormState {
   fileList: UploadEntry[];
   oss: string;
   sending: boolean;
+  /** The order's warranty cards (claim form): with several, the claim names the chosen one. */
+  cards: WarrantyCard[];
+  /** The chosen card's id; 0 for none chosen. */
+  cardId: number;
 }
 
 export interface ClaimFormScreen extends ScreenHooks {
@@ -36,11 +42,12 @@ export interface ClaimFormScreen extends ScreenHooks {
   pick(): Promise<void>;
   deletePic(index: number): void;
   submit(): Promise<void>;
+  chooseCard(id: number): void;
 }
 
 /** `pages/project/afterservice` ("claim") and `pages/project/uploadover` ("finished"). */
 function createClaimForm(ctx: AppContext, screen: ScreenHandle, kind: 'claim' | 'finished'): ClaimFormScreen {
-  const state = reactive<ClaimFormState>({ id: '', title: '', desc: '', fileList: [], oss: ctx.$oss, sending: false });
+  const state = reactive<ClaimFormState>({ id: '', title: '', desc: '', fileList: [], oss: ctx.$oss, sending: false, cards: [], cardId: 0 });
   // The finished work's photos may wait in the outbox without a network; a claim is sent at once.
   const form = createPhotoForm(ctx, state.fileList, { offline: kind === 'finished' });
   const sending = createControlAction(ctx, { what: `after-sales ${kind}`, onBusy: (busy) => { state.sending = busy; } });
@@ -48,9 +55,24 @@ function createClaimForm(ctx: AppContext, screen: ScreenHandle, kind: 'claim' | 
 
   function checked(): boolean {
     if (kind === 'finished') return true;
-    const missing = state.title === '' ? CLAIM_TEXT.noTitle : state.desc === '' ? CLAIM_TEXT.noDesc : state.fileList.length === 0 ? CLAIM_TEXT.noPhoto : null;
+    const missing = state.title === '' ? CLAIM_TEXT.noTitle : state.desc === '' ? CLAIM_TEXT.noDesc : state.fileList.length === 0 ? CLAIM_TEXT.noPhoto
+      : state.cards.length > 1 && state.cardId === 0 ? CLAIM_TEXT.noCard : null;
     if (missing) dialog(missing);
     return missing === null;
+  }
+
+  /** The order's cards: one is taken as it is, several are offered to choose from. */
+  async function loadCards(wanted: number): Promise<void> {
+    const { uid, token } = ctx.credentials();
+    try {
+      const answer = await ctx.backend.service('warranty_getbyorder', { order_id: Number(state.id), uid, token });
+      if (!isOk(answer) || !warrantyCards(answer.data)) return;
+      state.cards = answer.data;
+      const chosen = answer.data.find((c) => c.id === wanted) ?? (answer.data.length === 1 ? answer.data[0] : undefined);
+      if (chosen && state.cardId === 0) state.cardId = chosen.id;
+    } catch (error) {
+      ctx.platform.log.log('after-sales claim: cards not loaded', error);
+    }
   }
 
   /** Without a network the finished work's photos wait in the outbox (kept on the phone) and the form closes. */
@@ -76,7 +98,14 @@ function createClaimForm(ctx: AppContext, screen: ScreenHandle, kind: 'claim' | 
     state,
     onLoad(query) {
       state.id = query.id ?? '';
-      if (!ctx.isSignedIn()) ctx.toast(CLAIM_TEXT.signIn);
+      if (!ctx.isSignedIn()) {
+        ctx.toast(CLAIM_TEXT.signIn);
+        return;
+      }
+      if (kind === 'claim' && state.id !== '') void loadCards(Number(query.card ?? 0));
+    },
+    chooseCard(id) {
+      if (state.cards.some((c) => c.id === id)) state.cardId = id;
     },
     input(field, value) {
       state[field] = value;
@@ -88,7 +117,7 @@ function createClaimForm(ctx: AppContext, screen: ScreenHandle, kind: 'claim' | 
       const { uid, token } = ctx.credentials();
       const project_id = Number(state.id);
       const imgs = form.upload.collectImgs();
-      const claim = { project_id, imgs, title: state.title, desc: state.desc };
+      const claim = { project_id, imgs, title: state.title, desc: state.desc, ...(state.cardId > 0 ? { card_id: state.cardId } : {}) };
       // Finished-work photos still on the phone, or no network: they wait in the outbox.
       if (kind === 'finished' && (form.upload.localPaths().length > 0 || !ctx.sendQueue.isOnline())) {
         await queue({ project_id, imgs });
@@ -97,7 +126,7 @@ function createClaimForm(ctx: AppContext, screen: ScreenHandle, kind: 'claim' | 
       // One claim however often "提交" is tapped: the guard stays until the form is gone, the key
       // stays until the claim is answered.
       const answer = kind === 'claim'
-        ? await sending.send((reqkey) => ctx.backend.service('project_service_apply', { project_id, uid, token, imgs, title: claim.title, desc: claim.desc, reqkey }), { about: claim, holdWhenOk: true })
+        ? await sending.send((reqkey) => ctx.backend.service('project_service_apply', { ...claim, uid, token, reqkey }), { about: claim, holdWhenOk: true })
         : await sending.send((reqkey) => ctx.backend.service('afterservice_upload_imgs', { project_id, uid, token, imgs, reqkey }), { about: { project_id, imgs }, holdWhenOk: true });
       if (!answer) return;
       if (!isOk(answer)) {

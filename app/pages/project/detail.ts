@@ -25,6 +25,7 @@ import type { ScreenHandle, ScreenHooks } from '../../core/navigation/navigator'
 import { isPlatformError } from '../../platform/errors';
 import { PAYMENT_OK } from '../../platform/index';
 import { coordinate, isOrderRecord, isReviewList, type OrderRecord, type ReviewRecord } from './order';
+import { createOrderPrice, type OrderPriceModel } from './orderPrice';
 import { createStagePlan, type StagePlanModel } from './stagePlan';
 
 export const TEXT = {
@@ -86,6 +87,8 @@ export interface DetailScreen extends ScreenHooks {
   state: DetailState;
   readonly filters: AppContext['filters'];
   readonly bar: OrderBottom;
+  /** The stated work, the quote against the local range, and the warranty cards. */
+  readonly price: OrderPriceModel;
   /** The payment plan's timeline (stagePlan.ts). */
   readonly stages: StagePlanModel;
   readonly tileUrl: string;
@@ -126,6 +129,7 @@ export function createDetailScreen(ctx: AppContext, screen: ScreenHandle): Detai
   });
   const firstLoad = createFirstLoad(state, () => state.order !== null);
   const log = (what: string, error: unknown) => ctx.platform.log.log(`order detail: ${what}`, error);
+  const price = createOrderPrice(ctx, log);
   // Whatever changed while the phone was away (a status the other side set) shows when it is back.
   const catchUp = followCatchUp(ctx, () => (ctx.isSignedIn() && state.id !== '' ? load() : undefined));
 
@@ -188,6 +192,7 @@ export function createDetailScreen(ctx: AppContext, screen: ScreenHandle): Detai
       state.refusal = '';
       show(answer.data);
       ctx.store.setJson(key, answer.data);
+      void price.load(answer.data.id);
       void stages.load(answer.data.id);
       await loadReviews();
     } catch (error) {
@@ -289,6 +294,7 @@ export function createDetailScreen(ctx: AppContext, screen: ScreenHandle): Detai
     tileUrl: ctx.settings.mapTileUrl,
     oss: ctx.$oss,
     bar,
+    price,
     statusStyle() {
       const style = statusStyle(ORDER_LIFECYCLE, state.order?.status);
       return { text: style.text, color: style.detail };
@@ -459,7 +465,12 @@ export function createDetailScreen(ctx: AppContext, screen: ScreenHandle): Detai
         ctx.toast(TEXT.notAccepted);
         return;
       }
-      state.popup = 'pay';
+      // A quote far above the local range is put to the customer before the single deposit. An
+      // order paid by stages has no single deposit (the backend refuses it once a plan exists), so
+      // it is not asked about there.
+      const go = stages.state.plan?.proposed === 1 ? true : price.confirmDeposit();
+      if (go === true) state.popup = 'pay';
+      else void go.then((yes) => { if (yes) state.popup = 'pay'; });
     },
     gotopj() {
       if (state.sf !== 'yh' || !state.order) return;

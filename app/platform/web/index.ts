@@ -14,6 +14,7 @@ import { createWebHttp } from './http';
 import { afterPageLoad, createLazyOneTapLogin, createLazyPayment, createLazyPush, createLazyUi } from './lazyParts';
 import type { PushSocketFactory } from './push';
 import { PUSH_ID_KEY } from './pushKeys';
+import { enableBackgroundPush, saveNoticeSwitches, watchNoticeTaps } from './backgroundPush';
 import { createWebResume } from './resume';
 import { createWebRuntime } from './runtime';
 import { createWebService } from './service';
@@ -97,14 +98,19 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
     }),
     runtime,
     resume,
-    push: createLazyPush(() => afterPageLoad().then(() => import('./push')).then(({ createBrowserNotifier, createWebPush }) => createWebPush({
-      url: endpoints.pushSocket,
-      store: { get: (key) => storage.get(key), set: (key, value) => storage.set(key, value) },
-      createSocket: options.createSocket,
-      notifier: createBrowserNotifier(),
-      resume,
-      log,
-    }))),
+    push: {
+      ...createLazyPush(() => afterPageLoad().then(() => import('./push')).then(({ createBrowserNotifier, createWebPush }) => createWebPush({
+        url: endpoints.pushSocket,
+        store: { get: (key) => storage.get(key), set: (key, value) => storage.set(key, value) },
+        createSocket: options.createSocket,
+        notifier: createBrowserNotifier(),
+        noticeTaps: watchNoticeTaps,
+        resume,
+        log,
+      }))),
+      enableBackground: enableBackgroundPush,
+      setNoticeSwitches: saveNoticeSwitches,
+    },
     oneTapLogin: createLazyOneTapLogin(settings.oneTapSandbox === true, () => import('./oneTap').then(({ createWebOneTapLogin }) => createWebOneTapLogin({
       sandbox: settings.oneTapSandbox === true,
       fetch,

@@ -47,6 +47,8 @@ export interface WebPushOptions {
   resume?: PlatformResume;
   /** A number in [0, 1): the jitter of the back-off. */
   random?: () => number;
+  /** Hands over taps on the notifications the service worker showed; they reach the click handlers. */
+  noticeTaps?: (deliver: PushHandler) => void;
   log?: DebugLog;
 }
 
@@ -111,7 +113,7 @@ export function createBrowserNotifier(): PushNotifier {
  * the user (`bound`), the socket also carries service calls, and the app is told (`onBound`) so
  * it can fetch what it missed while there was no socket.
  */
-export function createWebPush(options: WebPushOptions): Required<PlatformPush> & { close(): void } {
+export function createWebPush(options: WebPushOptions): Required<Omit<PlatformPush, 'enableBackground' | 'setNoticeSwitches'>> & { close(): void } {
   const { store, log } = options;
   const createSocket = options.createSocket ?? ((url: string) => new WebSocket(url));
   const url = options.url.endsWith(PUSH_PATH) ? options.url : options.url + PUSH_PATH;
@@ -305,10 +307,18 @@ export function createWebPush(options: WebPushOptions): Required<PlatformPush> &
     connect();
   }
 
+  // A tap that started the app waits for the first click handler.
+  const pendingTaps: PushMessage[] = [];
+  options.noticeTaps?.((message) => {
+    if (clickHandlers.length === 0) pendingTaps.push(message);
+    else deliver(clickHandlers, message);
+  });
+
   const subscribe = (list: PushHandler[], handler: PushHandler) => {
     start();
     const entry: PushHandler = (message) => handler(message);
     list.push(entry);
+    if (list === clickHandlers) for (const message of pendingTaps.splice(0)) entry(message);
     return () => {
       const index = list.indexOf(entry);
       if (index >= 0) list.splice(index, 1);
@@ -331,7 +341,6 @@ export function createWebPush(options: WebPushOptions): Required<PlatformPush> &
       }
       if (binding?.uid !== uid || binding.token !== user.token) provedUid = null;
       binding = { uid, token: user.token };
-      options.notifier?.askPermission();
       start();
       if (waitingForUser) {
         waitingForUser = false;

@@ -47,7 +47,10 @@ export const logout = defineOperation({
   async perform({ caller, tokenHash, repos, now }) {
     await repos.sessions.end(tokenHash);
     // The devices of a user with no session left should not receive that user's pushes.
-    if (await repos.sessions.countLive(caller, now) === 0) await repos.pushBindings.unbindUser(caller);
+    if (await repos.sessions.countLive(caller, now) === 0) {
+      await repos.pushBindings.unbindUser(caller);
+      await repos.webPushSubscriptions.removeUser(caller);
+    }
     return ok();
   },
 });

@@ -61,8 +61,8 @@ describe.each(TEST_DATABASES)('after-sales claims on %s', (database) => {
     await db().updateTable('aftersales').set({ status, worker_id: status === 0 ? 0 : worker.id }).where('id', '=', claim.id).execute();
     return claim.id;
   };
-  const operator = (path: string, payload: Record<string, unknown>, password = PASSWORD) => server.app.inject({
-    method: 'POST', url: `${CONSOLE_PATH}/api/${path}`, headers: { authorization: `Bearer ${password}` }, payload,
+  const operator = async (path: string, payload: Record<string, unknown>) => server.app.inject({
+    method: 'POST', url: `${CONSOLE_PATH}/api/${path}`, headers: { ...await server.operator('service') }, payload,
   });
   const assign = async (id: number, workerId: number) => (await operator(`claims/${id}/assign`, { worker_id: workerId })).json() as { msg: string };
   const claimsOf = async (orderId: number) => db().selectFrom('aftersales').select(['id', 'status']).where('order_id', '=', orderId).orderBy('id').execute();
@@ -224,25 +224,28 @@ describe.each(TEST_DATABASES)('after-sales claims on %s', (database) => {
   it('lets the operator close an open claim with a reason both sides read, once', async () => {
     const id = await claimAt(2);
     expect((await operator(`claims/${id}/close`, { reason: '   ' })).json()).toEqual({ msg: OPERATOR_MSG.reasonRequired });
-    expect((await operator(`claims/${id}/close`, { reason: '已线下协商解决' }, 'nope')).statusCode).toBe(401);
+    const finance = await server.operator('finance');
+    const byFinance = await server.app.inject({ method: 'POST', url: `${CONSOLE_PATH}/api/claims/${id}/close`, headers: { ...finance }, payload: { reason: '已线下协商解决' } });
+    expect(byFinance.statusCode).toBe(403);
     expect(await statusOf(id)).toBe(2);
     expect((await operator(`claims/${id}/close`, { reason: '已线下协商解决' })).json()).toEqual({ msg: 'ok' });
     for (const who of [customer, worker]) {
       expect((await server.service('afterservice_getbyid', { id, ...as(who) })).data).toMatchObject({ status: -1, close_reason: '已线下协商解决' });
     }
     expect((await operator(`claims/${id}/close`, { reason: '再次关闭' })).json()).toEqual({ msg: OPERATOR_MSG.noOpenClaim });
-    const audit = await db().selectFrom('operator_audit').select(['action', 'detail']).where('target', '=', 'aftersales').where('target_id', '=', id).execute();
-    expect(audit).toEqual([{ action: 'close', detail: '已线下协商解决' }]);
+    const audit = await db().selectFrom('operator_audit').select(['action', 'detail', 'operator_name', 'summary'])
+      .where('target', '=', 'aftersales').where('target_id', '=', id).execute();
+    expect(audit).toEqual([{ action: 'close', detail: '已线下协商解决', operator_name: '客服小王', summary: `客服小王 关闭售后 #${id}：已线下协商解决` }]);
     // Closed, the order may be claimed on again.
     const { order_id: orderId } = await db().selectFrom('aftersales').select('order_id').where('id', '=', id).executeTakeFirstOrThrow();
     expect(await apply(customer, orderId)).toEqual({ msg: 'ok' });
   });
 
-  it('lets the operator reassign an open claim, and only with the password', async () => {
+  it('lets the operator reassign an open claim, and only when signed in', async () => {
     const id = await claimAt(1);
-    const reassign = (password: string) => operator(`claims/${id}/assign`, { worker_id: otherWorker.id }, password);
-    expect((await reassign('nope')).statusCode).toBe(401);
-    expect((await reassign(PASSWORD)).json()).toEqual({ msg: 'ok' });
+    const unsigned = await server.app.inject({ method: 'POST', url: `${CONSOLE_PATH}/api/claims/${id}/assign`, payload: { worker_id: otherWorker.id } });
+    expect(unsigned.statusCode).toBe(401);
+    expect((await operator(`claims/${id}/assign`, { worker_id: otherWorker.id })).json()).toEqual({ msg: 'ok' });
     expect((await db().selectFrom('aftersales').select('worker_id').where('id', '=', id).executeTakeFirstOrThrow()).worker_id).toBe(otherWorker.id);
     const audit = await db().selectFrom('operator_audit').selectAll().where('target', '=', 'aftersales').where('target_id', '=', id).execute();
     expect(audit).toHaveLength(1);

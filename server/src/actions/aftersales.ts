@@ -8,6 +8,7 @@ import { allStored, imageList, mode } from './orders';
 import { id, int, text, token } from './params';
 import { defineOperation } from './registry';
 import { MSG_SENDING_TOO_FAST, pushCaps } from './send-caps';
+import { cardForClaim } from './warranty';
 
 export const CLAIM_MSG = {
   noOrder: '订单不存在',
@@ -55,7 +56,8 @@ async function claimFor(repos: Repositories, claimId: number, caller: number): P
 const isRefusal = (value: unknown): value is Envelope<never> => typeof value === 'object' && value !== null && 'msg' in value;
 
 /**
- * A claim on the caller's own finished order, with photos the caller uploaded. An order has one
+ * A claim on the caller's own finished order, with photos the caller uploaded, inside the period
+ * of the warranty card it is made against (`cardForClaim`). An order has one
  * open claim at a time and a few in all: the order's claim row is locked first, so simultaneous
  * claims are counted one after the other. The claim waits, submitted, for the operator to assign
  * it (to the booked party or another craftsman); until then its customer may cancel and delete it.
@@ -64,12 +66,15 @@ export const project_service_apply = defineOperation({
   name: 'project_service_apply',
   input: z.object({
     project_id: id(), uid: id(), token: token(), imgs: imageList(MAX_CLAIM_PHOTOS), title: text(60), desc: text(500, { multiline: true }),
+    card_id: int({ min: 0, absent: 0 }),
   }),
   async perform({ input, caller, repos, now }) {
     const order = await repos.orders.byId(input.project_id);
     if (!order || (order.uid !== caller && await repos.orders.bookedPartyUid(order) !== caller)) return refuse(CLAIM_MSG.noOrder);
     if (order.uid !== caller) return refuse(CLAIM_MSG.customerOnly);
     if (order.status !== ORDER_STATUS.finished) return refuse(CLAIM_MSG.orderNotDone);
+    const card = await cardForClaim(repos, order, input.card_id, now);
+    if (isRefusal(card)) return card;
     if (input.title.trim() === '') return refuse(CLAIM_MSG.titleRequired);
     if (input.desc.trim() === '') return refuse(CLAIM_MSG.descRequired);
     if (input.imgs.length === 0) return refuse(CLAIM_MSG.imagesRequired);
@@ -81,7 +86,7 @@ export const project_service_apply = defineOperation({
     const customer = await repos.users.byId(caller);
     await repos.aftersales.create({
       order_id: order.id, uid: caller, title: input.title.trim(), description: input.desc, imgs: input.imgs.join('|'),
-      mobile: customer?.mobile ?? '', status: AFTERSERVICE_STATUS.submitted, created_at: now, updated_at: now,
+      mobile: customer?.mobile ?? '', status: AFTERSERVICE_STATUS.submitted, created_at: now, updated_at: now, card_id: card?.id ?? 0,
     });
     return ok();
   },

@@ -5,6 +5,7 @@ import { ORDER_STATUS } from '../../../protocol/lifecycle';
 import type { BookingAnswer } from '../../../protocol/marketplace';
 import type { Repositories } from '../repos';
 import { cityNameVariants } from '../repos/marketplace';
+import { parseStoredPath } from '../storage';
 import { int, text, token } from './params';
 import { defineOperation, type ActionContext } from './registry';
 
@@ -20,6 +21,11 @@ export const MSG_BAD_DATE = `预约时间只能选择今天起${BOOKING_DAYS_AHE
 export const MSG_BAD_MOBILE = '请输入11位手机号码';
 export const MSG_NO_ADDRESS = '请输入详细地址';
 export const MSG_BAD_ACTION = '参数错误';
+/** Photos a booking's statement of the work holds at most. */
+export const MAX_WORK_PHOTOS = 6;
+export const MSG_TOO_MANY_WORK_PHOTOS = `施工说明的照片最多${MAX_WORK_PHOTOS}张`;
+export const MSG_BAD_WORK_PHOTO = '图片格式不正确';
+export const MSG_NOT_OWN_WORK_PHOTO = '只能使用您本人上传的图片';
 
 /** What the backend stores for a place that is still being located on the phone. */
 const LOCATING = '定位中';
@@ -60,6 +66,11 @@ const bookingFields = {
   worktype: int({ min: 0, absent: 0 }),
   aid: int({ min: 0, absent: 0 }),
   cid: int({ min: 0, absent: 0 }),
+  // The work as the customer states it, all optional: a quantity and its unit, a short text, photos.
+  work_qty: text(12, { pattern: /^(\d{1,7}(\.\d{1,2})?)?$/ }),
+  work_unit: text(8),
+  work_desc: text(200, { multiline: true }),
+  work_imgs: text(MAX_WORK_PHOTOS * 200),
 };
 
 type BookingInput = z.output<z.ZodObject<typeof bookingFields>>;
@@ -117,6 +128,10 @@ async function book({ input, caller, repos, now }: ActionContext<BookingInput>):
   if (days === null || days < 0 || days > BOOKING_DAYS_AHEAD) return refuse(MSG_BAD_DATE);
   const party = await bookedParty(repos, input, caller);
   if (typeof party === 'string') return refuse(party);
+  const workPhotos = input.work_imgs === '' ? [] : input.work_imgs.split('|');
+  if (workPhotos.length > MAX_WORK_PHOTOS) return refuse(MSG_TOO_MANY_WORK_PHOTOS);
+  if (!workPhotos.every((p) => parseStoredPath(p) !== null)) return refuse(MSG_BAD_WORK_PHOTO);
+  if (!await repos.imageUploads.allIssuedTo(workPhotos, caller)) return refuse(MSG_NOT_OWN_WORK_PHOTO);
 
   const district = input.district.trim() === LOCATING ? '' : input.district.trim();
   const orderId = await repos.orders.insert({
@@ -124,6 +139,7 @@ async function book({ input, caller, repos, now }: ActionContext<BookingInput>):
     latitude: input.latitude, longitude: input.longitude, yydate: input.yydate.trim(), city: await cityName(repos, input.city), district,
     aid: input.aid, cid: input.cid, worker_id: party.uid, banzu_id: input.banzu_id, team_id: input.team_id, worktype: party.worktype,
     pro_type: input.pro_type, work_type: input.work_type, created_at: now, updated_at: now,
+    work_qty: input.work_qty, work_unit: input.work_unit.trim(), work_desc: input.work_desc.trim(), work_imgs: workPhotos.join('|'),
   });
   await repos.vouchers.issue(orderId, caller, party.uid, now);
   return ok({ id: orderId });

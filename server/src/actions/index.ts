@@ -19,6 +19,9 @@ import { aftersalesOperations, aftersalesRestRoutes } from './aftersales';
 import { withdrawalOperations } from './withdrawals';
 import { reviewOperations } from './reviews';
 import { stageOperations } from './stages';
+import { warrantyOperations } from './warranty';
+import { priceOperations } from './prices';
+import { webPushOperations } from './web-push';
 
 /** Every service action the backend serves; each is named by its declaration. */
 export const serviceOperations: Array<Implementation & { name: ServiceName }> = [
@@ -40,6 +43,9 @@ export const serviceOperations: Array<Implementation & { name: ServiceName }> = 
   ...aftersalesOperations,
   ...withdrawalOperations,
   ...stageOperations,
+  ...warrantyOperations,
+  ...priceOperations,
+  ...webPushOperations,
 ];
 
 /** The REST paths the backend serves, each with the operation that runs it (whose answer fits the path's). */

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BALANCE_KINDS } from '../repos/money';
 import { createTestServer, type TestServer } from '../test-support';
 import { openTestDatabase, TEST_DATABASES } from '../test-databases';
-import { CONSOLE_PATH, MSG_OPERATOR_ONLY } from '../console/routes';
+import { CONSOLE_PATH, MSG_SIGN_IN } from '../console/routes';
 import { DRAW_MSG } from './withdrawals';
 
 /**
@@ -37,8 +37,9 @@ describe.each(TEST_DATABASES)('the money ledger on %s', (database) => {
   const bank = { realname: '张三', mobile: '13800000000', bank: '工商银行', khm: '张三', kahao: '6222020200112233445', remark: '' };
   const request = (who: Who, amount: string) => server.service('draw_log_add', { uid: who.id, token: who.token, ...bank, amount });
   const list = (who: Who, status = -100) => server.service('drawlog_getlist', { token: who.token, uid: who.id, rows: 10, page: 1, status, sf: 'gj' });
-  const operator = async (id: number, status: number, password = PASSWORD) => (await server.app.inject({
-    method: 'POST', url: `${CONSOLE_PATH}/api/withdrawals/${id}/status`, headers: { authorization: `Bearer ${password}` }, payload: { status },
+  const operator = async (id: number, status: number, signedIn = true) => (await server.app.inject({
+    method: 'POST', url: `${CONSOLE_PATH}/api/withdrawals/${id}/status`, headers: signedIn ? { ...await server.operator('finance') } : {},
+    payload: { status, reason: status === 2 ? '户名与卡号不符' : '' },
   })).json() as { msg: string };
 
   /** Earnings as an order completion books them. */
@@ -113,12 +114,12 @@ describe.each(TEST_DATABASES)('the money ledger on %s', (database) => {
     expect(rows[0]).toMatchObject({ kahao: '***************3445', amount: '7.00' });
   });
 
-  it("refuses another craftsman's withdrawal and an operator call without the password", async () => {
+  it("refuses another craftsman's withdrawal and an operator call without a session", async () => {
     const id = await newest(craftsman.id);
     expect(await server.service('drawlog_del', { uid: other.id, token: other.token, id })).toEqual({ msg: DRAW_MSG.noRequest });
-    expect(await operator(id, 1, 'wrong')).toEqual({ msg: MSG_OPERATOR_ONLY });
-    const overview = await server.app.inject({ method: 'GET', url: `${CONSOLE_PATH}/api/overview` });
-    expect(overview.statusCode).toBe(401);
+    expect(await operator(id, 1, false)).toEqual({ msg: MSG_SIGN_IN });
+    const list = await server.app.inject({ method: 'GET', url: `${CONSOLE_PATH}/api/withdrawals` });
+    expect(list.statusCode).toBe(401);
     expect((await db().selectFrom('withdrawals').select('status').where('id', '=', id).executeTakeFirstOrThrow()).status).toBe(0);
   });
 });

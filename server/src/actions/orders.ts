@@ -16,6 +16,7 @@ import {
   isPendingPrepay, MSG_PAY_PENDING, PENDING_WAIT_S, pendingPrepay, prepayAtProvider, PREPAY_LIFETIME_S, tradeNumber,
 } from './payments';
 import { defineOperation, type ActionContext, type Implementation } from './registry';
+import { issueWarrantyCards } from './warranty';
 
 export const MSG = {
   noOrder: '订单不存在',
@@ -177,10 +178,11 @@ export const project_mod_status = subActionOf('project/pro', {
     // An order paid by stages completes once each stage's money has gone to one side.
     if (step.to === 3 && await repos.stages.hasPlan(order.id) && !await repos.stages.allSettled(order.id)) return refuse(MSG.stagesOpen);
     if (!await repos.orders.moveStatus(order.id, step.from, step.to, now)) return refuse(MSG.noStep);
-    // A completed order with photos joins the completed-work archive, in the same transaction.
+    // A completed order with photos joins the completed-work archive and gets its warranty cards, in the same transaction.
     if (step.to === 3) {
       await repos.archive.archiveCompletedOrder(order.id, now);
       await creditOrderDeposit(repos, order, now);
+      await issueWarrantyCards(repos, order, now);
     }
     return ok();
   },

@@ -8,7 +8,9 @@ import { createSandboxRefunds } from '../pay/refund';
 import { parseXml, signFields, toXml } from '../pay/wxpay';
 import { SANDBOX_WXPAY_CONFIRM_PATH } from '../routes/pay';
 import { WXPAY_NOTIFY_PATH } from '../settings';
-import { createTestServer, type TestServer } from '../test-support';
+import { createTestServer, TEST_OPERATOR_NAMES, type OperatorHeaders, type TestServer } from '../test-support';
+import { CONSOLE_PATH } from '../console/routes';
+import { OPERATOR_MSG } from '../console/operator';
 import { openTestDatabase, TEST_DATABASES } from '../test-databases';
 import { MSG } from './orders';
 import { STAGE_MSG } from './stages';
@@ -376,6 +378,108 @@ describe.each(TEST_DATABASES)('stages on %s', (database) => {
       const result = await refundEscrowedStage(db(), refunds(), log(), { stageId: row.id, reason: '客户取消', now: nowS() });
       expect(result.ok).toBe(allowed);
       expect((await stage(row.id)).status).toBe(allowed ? STAGE.refunded : status);
+      await expectLedgerEqualsBalances();
+    });
+  });
+
+  describe('objections settled in the back office', () => {
+    const consoleCall = (method: 'GET' | 'POST', path: string, headers: OperatorHeaders, payload?: Record<string, unknown>) => server.app.inject({
+      method, url: `${CONSOLE_PATH}/api/${path}`, headers: { ...headers }, ...(payload ? { payload } : {}),
+    });
+    /** An escrowed stage with evidence the customer objects to in the app: the claim it opens. */
+    async function objectedByCustomer(reason = '墙面开裂') {
+      const row = await stageAt(STAGE.submitted);
+      expect((await server.service('stage_object', { ...as(customer), stage_id: row.id, reason })).msg).toBe('ok');
+      return stage(row.id);
+    }
+    const claimOf = (id: number) => db().selectFrom('aftersales').select(['status', 'close_reason', 'stage_id']).where('id', '=', id).executeTakeFirstOrThrow();
+    const auditOf = (stageId: number) => db().selectFrom('operator_audit').select(['operator_name', 'summary', 'detail'])
+      .where('target', '=', 'order_stages').where('target_id', '=', stageId).execute();
+
+    it.each([
+      ['release', STAGE.released, () => worker, 'income', '放款'],
+      ['refund', STAGE.refunded, () => customer, 'refund', '退款'],
+    ] as const)('lets customer service %s an objected stage from its claim, once, with a reason both phones show', async (outcome, status, to, kind, verb) => {
+      const objected = await objectedByCustomer();
+      const service = await server.operator('service');
+      const path = `claims/${objected.claim_id}/stage`;
+      // The plain close would leave the stage objected: it is refused, and so is a settlement without a reason.
+      expect((await consoleCall('POST', `claims/${objected.claim_id}/close`, service, { reason: '已处理' })).json()).toEqual({ msg: OPERATOR_MSG.stageObjected });
+      expect((await consoleCall('POST', path, service, { outcome, reason: '  ' })).json()).toEqual({ msg: OPERATOR_MSG.stageReasonRequired });
+      expect((await consoleCall('POST', path, service, { outcome: 'split', reason: '各半' })).statusCode).toBe(400);
+      for (const role of ['finance', 'admin'] as const) {
+        expect((await consoleCall('POST', path, await server.operator(role), { outcome, reason: '核实' })).statusCode).toBe(403);
+      }
+      expect((await stage(objected.id)).status).toBe(STAGE.objected);
+
+      expect((await consoleCall('POST', path, service, { outcome, reason: ' 经现场核实 ' })).json()).toEqual({ msg: 'ok' });
+      expect(await stage(objected.id)).toMatchObject({ status, resolution: '经现场核实' });
+      expect(await claimOf(objected.claim_id)).toEqual({ status: -1, close_reason: '经现场核实', stage_id: objected.id });
+      expect(await ledgerOf(objected.payment_id)).toEqual([{ uid: to().id, kind, amount_cents: 250000 }]);
+      const payment = await db().selectFrom('payments').select('status').where('id', '=', objected.payment_id).executeTakeFirstOrThrow();
+      expect(payment.status).toBe(outcome === 'refund' ? 'refunded' : 'paid');
+      for (const who of [customer, worker]) {
+        const plan = (await server.service('stage_plan', { ...as(who), project_id: objected.order_id })).data as StagePlan;
+        expect(plan.stages[0]).toMatchObject({ status, resolution: '经现场核实' });
+      }
+      const name = TEST_OPERATOR_NAMES.service;
+      expect(await auditOf(objected.id)).toEqual([{
+        operator_name: name, summary: `${name} ${verb}阶段款 #${objected.id}「水电」（¥2500.00，售后 #${objected.claim_id}）：经现场核实`, detail: '经现场核实',
+      }]);
+      // Settled once: neither outcome is taken again.
+      for (const again of ['release', 'refund']) {
+        expect((await consoleCall('POST', path, service, { outcome: again, reason: '再次' })).json()).toEqual({ msg: RESOLVE_MSG.notObjected });
+      }
+      expect(await ledgerOf(objected.payment_id)).toHaveLength(1);
+      expect(await auditOf(objected.id)).toHaveLength(1);
+      await expectLedgerEqualsBalances();
+    });
+
+    it('refuses to settle a claim that no stage opened', async () => {
+      const row = await acceptedOrder();
+      const claim = await db().insertInto('aftersales').values({
+        order_id: row.id, uid: customer.id, title: '漏水', description: '厨房漏水', status: 0, created_at: nowS(),
+      }).returning('id').executeTakeFirstOrThrow();
+      const service = await server.operator('service');
+      expect((await consoleCall('POST', `claims/${claim.id}/stage`, service, { outcome: 'release', reason: '核实' })).json())
+        .toEqual({ msg: OPERATOR_MSG.noStageClaim });
+      expect((await consoleCall('POST', `claims/${claim.id}/close`, service, { reason: '已电话沟通' })).json()).toEqual({ msg: 'ok' });
+    });
+
+    it('lists the stages for customer service and finance, with the objected one and its claim', async () => {
+      const objected = await objectedByCustomer('瓷砖空鼓');
+      for (const role of ['service', 'finance'] as const) {
+        const answer = (await consoleCall('GET', `stages?status=${STAGE.objected}&q=${objected.id}`, await server.operator(role))).json() as {
+          msg: string; data: Array<Record<string, unknown>>; total: number;
+        };
+        expect(answer.msg).toBe('ok');
+        expect(answer.data.every((r) => r.status === STAGE.objected)).toBe(true);
+        expect(answer.data.find((r) => r.id === objected.id)).toMatchObject({
+          order_id: objected.order_id, name: '水电', amount: '2500.00', status: STAGE.objected, claim_id: objected.claim_id,
+        });
+      }
+    });
+
+    it('settles each objected stage once when operators and the automatic release act at once', async () => {
+      const rows = await Promise.all(Array.from({ length: 4 }, () => objectedByCustomer()));
+      const [one, two] = [await server.operator('service'), await server.operator('service')];
+      await warmPool(12);
+      const answers = await Promise.all(rows.flatMap((row) => [
+        consoleCall('POST', `claims/${row.claim_id}/stage`, one, { outcome: 'release', reason: '照片与现场一致' }).then((r) => r.json() as { msg: string }),
+        consoleCall('POST', `claims/${row.claim_id}/stage`, two, { outcome: 'refund', reason: '经核实存在质量问题' }).then((r) => r.json() as { msg: string }),
+        releaseDueStages({ db: db(), log: log() }, nowS() + 30 * DAY).then(() => ({ msg: 'clock' })),
+      ]));
+      rows.forEach((row, n) => {
+        const [release, refund] = [answers[n * 3]!, answers[n * 3 + 1]!];
+        expect([release.msg, refund.msg].filter((m) => m === 'ok'), `stage ${row.id}`).toEqual(['ok']);
+      });
+      for (const [n, row] of rows.entries()) {
+        const released = answers[n * 3]!.msg === 'ok';
+        const { status } = await stage(row.id);
+        expect(status).toBe(released ? STAGE.released : STAGE.refunded);
+        expect(await ledgerOf(row.payment_id)).toEqual([{ uid: released ? worker.id : customer.id, kind: released ? 'income' : 'refund', amount_cents: 250000 }]);
+        expect(await auditOf(row.id)).toHaveLength(1);
+      }
       await expectLedgerEqualsBalances();
     });
   });

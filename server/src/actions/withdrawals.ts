@@ -33,7 +33,7 @@ export function maskCard(kahao: string): string {
 
 const item = (row: WithdrawalRow) => ({
   id: row.id, khm: row.khm, bank: row.bank, kahao: maskCard(row.kahao), amount: yuanText(row.amount_cents),
-  status: row.status, created_at: row.created_at, updated_at: row.updated_at,
+  status: row.status, created_at: row.created_at, updated_at: row.updated_at, reason: row.reason,
 });
 
 /**

@@ -26,7 +26,11 @@ import * as m023 from './migrations/023_device_bindings_and_pushed_messages';
 import * as m024 from './migrations/024_claim_rules';
 import * as m025 from './migrations/025_public_archive_and_group_places';
 import * as m030 from './migrations/030_review_totals';
+import * as m032 from './migrations/032_warranty_and_prices';
 import * as m033 from './migrations/033_order_stages';
+import * as m034 from './migrations/034_operator_accounts';
+import * as m035 from './migrations/035_web_push_and_presence';
+import * as m036 from './migrations/036_search_filter_indexes';
 
 type MigrationFile = { up(db: Kysely<unknown>, ctx: MigrationContext): Promise<void> };
 
@@ -60,7 +64,11 @@ const files: Record<string, MigrationFile> = {
   '024_claim_rules': m024,
   '025_public_archive_and_group_places': m025,
   '030_review_totals': m030,
+  '032_warranty_and_prices': m032,
   '033_order_stages': m033,
+  '034_operator_accounts': m034,
+  '035_web_push_and_presence': m035,
+  '036_search_filter_indexes': m036,
 };
 
 function createProvider(dialect: Dialect): MigrationProvider {

@@ -16,6 +16,8 @@ export interface Database {
   sms_codes: SmsCodesTable;
   onekey_grants: OnekeyGrantsTable;
   push_bindings: PushBindingsTable;
+  web_push_subscriptions: WebPushSubscriptionsTable;
+  push_presence: PushPresenceTable;
 
   trades: ChoiceTable;
   choices: ChoicesTable;
@@ -42,6 +44,9 @@ export interface Database {
   review_totals: ReviewTotalsTable;
   aftersales: AftersalesTable;
   claim_counts: ClaimCountsTable;
+  warranty_terms: WarrantyTermsTable;
+  warranty_cards: WarrantyCardsTable;
+  price_guide_rates: PriceGuideRatesTable;
   order_stages: OrderStagesTable;
   stage_photos: StagePhotosTable;
   finished_works: FinishedWorksTable;
@@ -62,6 +67,8 @@ export interface Database {
   ledger: LedgerTable;
   withdrawals: WithdrawalsTable;
   operator_audit: OperatorAuditTable;
+  operators: OperatorsTable;
+  operator_sessions: OperatorSessionsTable;
 
   news: NewsTable;
   knowledge: KnowledgeTable;
@@ -158,6 +165,21 @@ export interface PushBindingsTable {
   clientid: string;
   uid: number;
   created_at: number;
+}
+
+export interface WebPushSubscriptionsTable {
+  endpoint: string;
+  uid: number;
+  clientid: string;
+  p256dh: string;
+  auth: string;
+  created_at: number;
+}
+
+export interface PushPresenceTable {
+  instance: string;
+  uid: number;
+  seen_at: number;
 }
 
 /** Trades (work types) and image categories: `id`, `text`, display order. */
@@ -362,6 +384,13 @@ export interface OrdersTable {
   deposit_cents: Defaulted<number>;
   created_at: number;
   updated_at: Defaulted<number>;
+  /** The work as the customer stated it when booking: quantity, its unit, a short text, photos ("|"). */
+  work_qty: Defaulted<string>;
+  work_unit: Defaulted<string>;
+  work_desc: Defaulted<string>;
+  work_imgs: Defaulted<string>;
+  /** The craftsman's quoted labour unit price in cents per the trade's unit; 0 until quoted. */
+  quote_cents: Defaulted<number>;
 }
 
 export interface ReviewsTable {
@@ -407,6 +436,39 @@ export interface AftersalesTable {
   stage_id: Defaulted<number>;
   created_at: number;
   updated_at: Defaulted<number>;
+  /** The warranty card the claim is made against; 0 for none. */
+  card_id: Defaulted<number>;
+}
+
+/** Warranty months per trade that a completed order's cards take. */
+export interface WarrantyTermsTable {
+  worktype: number;
+  months: number;
+  updated_at: Defaulted<number>;
+}
+
+/** A warranty card: one per trade item of a completed order. */
+export interface WarrantyCardsTable {
+  id: Generated<number>;
+  order_id: number;
+  worktype: number;
+  /** The order's customer. */
+  uid: number;
+  /** The craftsman who issued it: the booked party. */
+  issued_by: number;
+  months: number;
+  starts_at: number;
+  /** The first second after the period. */
+  ends_at: number;
+  created_at: number;
+}
+
+/** The price guide's labour unit price range of a trade. */
+export interface PriceGuideRatesTable {
+  worktype: number;
+  unit: string;
+  low_cents: number;
+  high_cents: number;
 }
 
 /** A stage of an order's payment plan; its status follows protocol/stages.ts. */
@@ -615,6 +677,31 @@ export interface OperatorAuditTable {
   detail: Defaulted<string>;
   ip: Defaulted<string>;
   created_at: number;
+  /** Who acted (0 and '' on rows written before operators had accounts). */
+  operator_id: Defaulted<number>;
+  operator_name: Defaulted<string>;
+  /** The action as a sentence: "张三 驳回提现 #12：户名与卡号不符". */
+  summary: Defaulted<string>;
+}
+
+/** An operator of the back office: 'service' (claims), 'finance' (withdrawals, refunds) or 'admin' (operators). */
+export interface OperatorsTable {
+  id: Generated<number>;
+  name: string;
+  role: string;
+  /** `scrypt$N$r$p$salt$hash`, base64url parts. */
+  password_hash: string;
+  disabled: Defaulted<number>;
+  created_at: number;
+}
+
+/** A signed-in back-office browser: its cookie's token (hashed) and its token for writes. */
+export interface OperatorSessionsTable {
+  token_hash: string;
+  operator_id: number;
+  csrf: string;
+  created_at: number;
+  expires_at: number;
 }
 
 export interface WithdrawalsTable {
@@ -630,6 +717,8 @@ export interface WithdrawalsTable {
   status: Defaulted<number>;
   created_at: number;
   updated_at: Defaulted<number>;
+  /** Why the operator rejected the request; '' otherwise. */
+  reason: Defaulted<string>;
 }
 
 export interface NewsTable {

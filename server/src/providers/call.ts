@@ -8,7 +8,7 @@ export interface ProviderRequest {
   url: string;
   method: 'GET' | 'POST';
   headers?: Record<string, string>;
-  body?: string;
+  body?: string | Buffer;
   timeoutMs: number;
   /** What the app is told when the provider cannot be reached or does not answer in time. */
   unavailableMsg: string;

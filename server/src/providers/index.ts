@@ -11,11 +11,13 @@ import { createAliyunOnekeyCarrier, MSG_ONEKEY_REFUSED, type OnekeyCarrier } fro
 import { createAmapGeocoder, type ReverseGeocoder } from './amap';
 import { createSandboxPayments, createWechatPayments, type PaymentProvider } from './wechat-pay';
 import { ProviderError } from './errors';
+import { createGetuiPushService, type PhonePushService } from './getui';
 
 export { ProviderError } from './errors';
 export type { OnekeyCarrier } from './aliyun-onekey';
 export type { PaymentProvider, PrepayOrder } from './wechat-pay';
 export type { ReverseGeocoder } from './amap';
+export type { PhoneNotice, PhonePushService } from './getui';
 
 export interface Providers {
   sms: SmsSender;
@@ -25,6 +27,8 @@ export interface Providers {
   payments: PaymentProvider;
   /** Null: the bundled district outlines answer. */
   geocoder: ReverseGeocoder | null;
+  /** Null: no phone push service is configured (PUSH_PROVIDER=none). */
+  phonePush: PhonePushService | null;
 }
 
 /** The settings each chosen provider cannot do without, by their environment names. */
@@ -48,6 +52,15 @@ export function missingProviderSettings(settings: Settings): string[] {
     if (!settings.development && isLoopback(wxpay.notifyUrl)) need('', 'PUBLIC_URL');
   }
   if (geocoder.provider === 'amap') need(geocoder.key, 'AMAP_WEB_KEY');
+  if (settings.push.provider === 'getui') {
+    need(settings.push.getui.appId, 'GETUI_APP_ID');
+    need(settings.push.getui.appKey, 'GETUI_APP_KEY');
+    need(settings.push.getui.masterSecret, 'GETUI_MASTER_SECRET');
+  }
+  if ((settings.webPush.publicKey === '') !== (settings.webPush.privateKey === '')) {
+    need(settings.webPush.publicKey, 'VAPID_PUBLIC_KEY');
+    need(settings.webPush.privateKey, 'VAPID_PRIVATE_KEY');
+  }
   if (settings.storage.kind === 's3') {
     const { s3 } = settings.storage;
     need(s3.bucket, 'S3_BUCKET');
@@ -112,7 +125,12 @@ export function createProviders(settings: Settings, merchant: WxPayMerchant, db:
     ? createAmapGeocoder({ url: settings.geocoder.url, key: settings.geocoder.key, secret: settings.geocoder.secret, timeoutMs })
     : null;
 
-  return { sms, outbox, onekey, payments, geocoder };
+  const { getui } = settings.push;
+  const phonePush = settings.push.provider === 'getui'
+    ? createGetuiPushService({ apiUrl: getui.apiUrl, appId: getui.appId, appKey: getui.appKey, masterSecret: getui.masterSecret, timeoutMs })
+    : null;
+
+  return { sms, outbox, onekey, payments, geocoder, phonePush };
 }
 
 /** The sandbox carrier: spends a grant of its one-tap page (single use, two minutes). */

@@ -4,7 +4,7 @@
  */
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { sameText } from '../auth/tokens';
 import { parseXml, signFields, toXml, verifyFields } from '../pay/wxpay';
 import type { WxPaySignType } from '../settings';
@@ -245,4 +245,102 @@ export async function startAmapStandIn(options: { withSignature: boolean } = { w
     return json(200, reverseGeocode({ key: '', location: params.location, output: params.output, extensions: params.extensions }, ''));
   });
   return Object.assign(listening, standIn);
+}
+
+// ---------------------------------------------------------------- Getui REST API v2
+
+export interface GetuiPushed {
+  path: string;
+  audience: unknown;
+  notification: { title: string; body: string; payload: unknown };
+}
+
+export interface GetuiStandIn extends Listening {
+  /** The base the provider is configured with (the app id follows it). */
+  apiUrl: string;
+  appId: string;
+  appKey: string;
+  masterSecret: string;
+  /** The service's clock in milliseconds; tests move it to expire tokens. */
+  now: number;
+  /** How long a token lives. */
+  tokenLifetimeMs: number;
+  /** Tokens issued, in order. */
+  tokensIssued: number;
+  pushed: GetuiPushed[];
+  /** Aliases recorded: client id → alias. */
+  aliases: Map<string, string>;
+  /** The code (with its message) the next push answers instead of success. */
+  refuseNext: { code: number; msg: string } | null;
+  /** Ends every token issued so far, as the service may before their expiry. */
+  revokeTokens(): void;
+}
+
+/**
+ * Checks as the service does: the app id in the path, the auth signature (SHA-256 of app key,
+ * timestamp and master secret) with a fresh timestamp, and on every other call a token it issued
+ * that has not expired (code 10001 otherwise).
+ */
+export async function startGetuiStandIn(): Promise<GetuiStandIn> {
+  const tokens = new Map<string, number>();
+  const state = {
+    appId: `ga${randomBytes(6).toString('hex')}`,
+    appKey: randomBytes(11).toString('hex'),
+    masterSecret: randomBytes(11).toString('hex'),
+    now: Date.now(),
+    tokenLifetimeMs: 24 * 3600 * 1000,
+    tokensIssued: 0,
+    pushed: [] as GetuiPushed[],
+    aliases: new Map<string, string>(),
+    refuseNext: null as { code: number; msg: string } | null,
+  };
+  let self: GetuiStandIn | null = null;
+  const listening = await listen((request, body, url) => {
+    if (!self) throw new Error('stand-in not ready');
+    const s = self;
+    const prefix = `/v2/${s.appId}/`;
+    if (request.method !== 'POST' || !url.pathname.startsWith(prefix)) return json(404, { code: 404, msg: 'not found' });
+    const path = url.pathname.slice(prefix.length - 1);
+    let input: Record<string, unknown>;
+    try { input = JSON.parse(body) as Record<string, unknown>; } catch { return json(200, { code: 10000, msg: 'bad json' }); }
+    if (path === '/auth') {
+      const timestamp = String(input.timestamp ?? '');
+      if (input.appkey !== s.appKey) return json(200, { code: 10002, msg: 'appkey error' });
+      if (!(Math.abs(s.now - Number(timestamp)) <= 10 * 60 * 1000)) return json(200, { code: 10003, msg: 'timestamp expired' });
+      if (typeof input.sign !== 'string' || !sameText(input.sign, createHash('sha256').update(s.appKey + timestamp + s.masterSecret).digest('hex'))) {
+        return json(200, { code: 10004, msg: 'sign error' });
+      }
+      const token = randomBytes(24).toString('hex');
+      const expires = s.now + s.tokenLifetimeMs;
+      tokens.set(token, expires);
+      s.tokensIssued += 1;
+      return json(200, { code: 0, msg: 'success', data: { expire_time: String(expires), token } });
+    }
+    const expires = tokens.get(String(request.headers.token ?? ''));
+    if (expires === undefined || s.now >= expires) return json(200, { code: 10001, msg: 'token expired or invalid' });
+    if (path === '/user/alias') {
+      for (const entry of (input.data_list as Array<{ cid: string; alias: string }> | undefined) ?? []) s.aliases.set(entry.cid, entry.alias);
+      return json(200, { code: 0, msg: 'success', data: {} });
+    }
+    if (path === '/push/single/alias' || path === '/push/tag') {
+      if (s.refuseNext) {
+        const refusal = s.refuseNext;
+        s.refuseNext = null;
+        return json(200, refusal);
+      }
+      // A push to an alias no device was recorded under reaches nobody, and the service says so.
+      const audience = input.audience as { alias?: string[] } | undefined;
+      if (path === '/push/single/alias' && !(audience?.alias ?? []).some((alias) => [...s.aliases.values()].includes(alias))) {
+        return json(200, { code: 20001, msg: 'alias has no device' });
+      }
+      const message = input.push_message as { notification?: { title: string; body: string; payload: string } } | undefined;
+      const notification = message?.notification;
+      if (!notification?.title || !notification.body) return json(200, { code: 20001, msg: 'notification incomplete' });
+      s.pushed.push({ path, audience: input.audience, notification: { ...notification, payload: JSON.parse(notification.payload) as unknown } });
+      return json(200, { code: 0, msg: 'success', data: { [randomBytes(8).toString('hex')]: 'successed_online' } });
+    }
+    return json(404, { code: 404, msg: 'not found' });
+  });
+  self = Object.assign(listening, state, { apiUrl: `${listening.url}/v2`, revokeTokens: () => tokens.clear() });
+  return self;
 }

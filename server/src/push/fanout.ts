@@ -108,3 +108,44 @@ export async function createPostgresFanout(databaseUrl: string, log: FastifyBase
     },
   };
 }
+
+/** The message a cluster worker sends its primary, which hands it to every other worker. */
+export interface ClusterPushMessage {
+  tessaroPush: { uid: number; payload: PushPayload };
+}
+
+export function isClusterPushMessage(message: unknown): message is ClusterPushMessage {
+  const push = (message as Partial<ClusterPushMessage> | null)?.tessaroPush;
+  return typeof push === 'object' && push !== null && Number.isSafeInteger(push.uid) && typeof push.payload === 'object' && push.payload !== null;
+}
+
+/** What a worker of Node's cluster needs of its process: the channel to its primary. */
+export interface ClusterChannel {
+  send(message: ClusterPushMessage): void;
+  on(event: 'message', listener: (message: unknown) => void): void;
+  off(event: 'message', listener: (message: unknown) => void): void;
+}
+
+/**
+ * Instances started as workers of one cluster primary (server/cluster.ts) on one SQLite file: a
+ * push goes to the primary over the process channel, which relays it to the other workers.
+ */
+export function createClusterFanout(channel: ClusterChannel): PushFanout {
+  const handlers: ((toUid: number, payload: PushPayload) => void)[] = [];
+  const hear = (message: unknown) => {
+    if (!isClusterPushMessage(message)) return;
+    for (const handler of handlers) handler(message.tessaroPush.uid, message.tessaroPush.payload);
+  };
+  channel.on('message', hear);
+  return {
+    async publish(toUid, payload) { channel.send({ tessaroPush: { uid: toUid, payload } }); },
+    onPush(handler) { handlers.push(handler); },
+    async close() { channel.off('message', hear); },
+  };
+}
+
+/** The primary's side: hands each worker's push to every other worker. */
+export function relayClusterPushes<W extends { send(message: unknown): unknown }>(from: W, message: unknown, workers: Iterable<W>): void {
+  if (!isClusterPushMessage(message)) return;
+  for (const worker of workers) if (worker !== from) worker.send(message);
+}

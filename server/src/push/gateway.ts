@@ -35,6 +35,8 @@ export interface PushGatewayOptions {
   socketsPerUser?: number;
   /** Sockets that proved a user, all users together. */
   boundInTotal?: number;
+  /** Told when a user's first socket on this instance proves the user, and when the user's last one closes. */
+  presence?: { enter(uid: number): void; leave(uid: number): void };
   /** Told how many sockets a push reached: `direct` for a push sent here, `fanout` for one from another instance. */
   onDelivered?: (path: PushPath, sockets: number) => void;
 }
@@ -69,6 +71,8 @@ export interface PushGateway {
    * answers how many sockets of this instance got it.
    */
   deliver(toUid: number, payload: PushPayload): Promise<number>;
+  /** Whether a socket of this instance has proved the user. */
+  hasSocket(uid: number): boolean;
   /** Open sockets, and the calls on them not yet answered. */
   counts(): { sockets: number; callsInFlight: number };
   /** For a shutdown: takes no more calls and waits up to `graceMs` for the calls under way to be answered. */
@@ -87,7 +91,7 @@ const MSG_TOO_MANY_SOCKETS = '推送连接过多，请关闭其他页面后重�
 
 export function createPushGateway({
   deps, aliases, fanout, title = 'Tessaro', helloTimeoutMs = 10_000, bindTimeoutMs = 20_000, idleTimeoutMs = 90_000,
-  unboundPerAddress = 20, unboundInTotal = 2000, socketsPerUser = 10, boundInTotal = 10_000, onDelivered,
+  unboundPerAddress = 20, unboundInTotal = 2000, socketsPerUser = 10, boundInTotal = 10_000, presence, onDelivered,
 }: PushGatewayOptions): PushGateway {
   const socketsByClient = new Map<string, Set<WebSocket>>();
   /** The user each socket proved with a token on that socket; a push id alone proves nothing. */
@@ -136,6 +140,7 @@ export function createPushGateway({
     forgetUser(socket);
     boundUser.set(socket, uid);
     const set = socketsByUser.get(uid) ?? new Set<WebSocket>();
+    if (set.size === 0) presence?.enter(uid);
     set.add(socket);
     socketsByUser.set(uid, set);
   }
@@ -147,7 +152,10 @@ export function createPushGateway({
     boundUser.delete(socket);
     const set = socketsByUser.get(uid);
     set?.delete(socket);
-    if (set?.size === 0) socketsByUser.delete(uid);
+    if (set?.size === 0) {
+      socketsByUser.delete(uid);
+      presence?.leave(uid);
+    }
   }
 
   /**
@@ -351,6 +359,8 @@ export function createPushGateway({
     acceptCalls(calls) {
       runCall = calls;
     },
+
+    hasSocket: (uid) => socketsByUser.has(uid),
 
     async deliver(toUid, payload) {
       // The other instances are told even when this one delivers here: a user's phones may be

@@ -62,6 +62,7 @@ export class AccountErasureRepository {
     await this.db.deleteFrom('resumes').where('uid', '=', uid).execute();
     await this.db.deleteFrom('sessions').where('uid', '=', uid).execute();
     await this.db.deleteFrom('push_bindings').where('uid', '=', uid).execute();
+    await this.db.deleteFrom('web_push_subscriptions').where('uid', '=', uid).execute();
     await this.db.deleteFrom('request_keys').where('uid', '=', uid).execute();
     await this.db.deleteFrom('favourites').where('uid', '=', uid).execute();
     await this.db.deleteFrom('crew_members').where('uid', '=', uid).execute();

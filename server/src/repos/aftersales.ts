@@ -70,11 +70,6 @@ export class AftersalesRepository {
     return { rows, total: Number(count.n) };
   }
 
-  /** Open claims (submitted, assigned or under way), oldest first, for the operator. */
-  async open(limit: number): Promise<ClaimRow[]> {
-    return this.db.selectFrom('aftersales').selectAll().where('status', 'in', [...OPEN_CLAIM_STATUSES]).orderBy('id').limit(limit).execute();
-  }
-
   /** The operator closes an open claim (→ cancelled) with the reason both sides read; false when it is no longer open. */
   async close(id: number, reason: string, now: number): Promise<boolean> {
     const result = await this.db.updateTable('aftersales').set({ status: AFTERSERVICE_STATUS.cancelled, close_reason: reason, updated_at: now })

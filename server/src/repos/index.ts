@@ -3,6 +3,7 @@ import { UsersRepository } from './users';
 import { SessionsRepository } from './sessions';
 import { OnekeyGrantsRepository, RequestTokensRepository, SmsCodesRepository } from './verification';
 import { PushBindingsRepository } from './push-bindings';
+import { PushPresenceRepository, WebPushSubscriptionsRepository } from './web-push';
 import { ReferenceRepository } from './reference';
 import { ResumesRepository } from './resumes';
 import { MessagesRepository, VouchersRepository } from './messages';
@@ -21,9 +22,12 @@ import { ContentRepository } from './content';
 import { WithdrawalsRepository } from './withdrawals';
 import { AftersalesRepository } from './aftersales';
 import { OperatorAuditRepository } from './operator-audit';
+import { BackofficeRepository } from './backoffice';
 import { RequestKeysRepository } from './request-keys';
 import { ReviewsRepository } from './reviews';
 import { StagesRepository } from './stages';
+import { WarrantyRepository } from './warranty';
+import { PricesRepository } from './prices';
 
 export type Repositories = ReturnType<typeof createRepositories>;
 
@@ -38,6 +42,8 @@ export function createRepositories(db: Executor) {
     smsCodes: new SmsCodesRepository(db),
     onekeyGrants: new OnekeyGrantsRepository(db),
     pushBindings: new PushBindingsRepository(db),
+    webPushSubscriptions: new WebPushSubscriptionsRepository(db),
+    pushPresence: new PushPresenceRepository(db),
     reference: new ReferenceRepository(db),
     resumes: new ResumesRepository(db),
     messages: new MessagesRepository(db),
@@ -49,6 +55,7 @@ export function createRepositories(db: Executor) {
     withdrawals: new WithdrawalsRepository(db),
     aftersales: new AftersalesRepository(db),
     operatorAudit: new OperatorAuditRepository(db),
+    backoffice: new BackofficeRepository(db),
     ledger: new LedgerRepository(db),
     marketplace: new MarketplaceRepository(db),
     banners: new BannersRepository(db),
@@ -62,6 +69,8 @@ export function createRepositories(db: Executor) {
     stages: new StagesRepository(db),
     groups: new GroupsRepository(db),
     archive: new ArchiveRepository(db),
+    warranty: new WarrantyRepository(db),
+    prices: new PricesRepository(db),
     content: new ContentRepository(db),
   };
 }

@@ -5,7 +5,8 @@ import { createTestServer, type TestServer } from '../test-support';
 import { MarketplaceRepository, type DepositFilter } from './marketplace';
 
 const pg = process.env.TESSARO_TEST_DATABASE_URL ?? '';
-const PAGE = { rows: 10, page: 1, sort: 'finished', order: 'desc' } as const;
+/** Larger than any list here: a list filtered by the deposit takes its total from a short page, which is exact. */
+const PAGE = { rows: 100, page: 1, sort: 'finished', order: 'desc' } as const;
 const TRADES = [0, 1, 2, 3];
 const PROVINCES = [0, 37, 11, 44];
 const DEPOSITS: DepositFilter[] = [0, 1, -1];

@@ -1,6 +1,8 @@
 import type { HomeFinishedWork } from '../../../protocol/marketplace';
-import { sql } from 'kysely';
+import { sql, type SelectQueryBuilder } from 'kysely';
+import { cappedTotal, COUNT_CAP, type ListTotal } from '../../../protocol/envelope';
 import { publicPin } from './archive';
+import { compiledOnce } from './compiled';
 import type { Executor } from './executor';
 
 /** The sort columns a list may be ordered by; anything else never reaches SQL. */
@@ -75,7 +77,8 @@ export interface TeamMemberRow extends MemberRow {
 
 export interface Paged<T> {
   rows: T[];
-  total: number;
+  /** Exact when kept or small; "1000+" when a filter matches more than the cap. */
+  total: ListTotal;
 }
 
 /** Most markers the home map draws for one city. */
@@ -106,6 +109,10 @@ const ANY = -1;
 
 const offsetOf = ({ rows, page }: PageRequest) => (page - 1) * rows;
 
+/** Every list without other filters reads it: compiled once. */
+const keptCountQuery = compiledOnce((db: Executor, list: 'worker' | 'crew' | 'team', worktype: number, aid: number) => db.selectFrom('list_counts').select('n')
+  .where('list', '=', list).where('worktype', '=', worktype).where('aid', '=', aid));
+
 /** The marketplace's browsing reads: categories, map cities, finished works and the three lists. */
 export class MarketplaceRepository {
   constructor(private readonly db: Executor) {}
@@ -132,7 +139,11 @@ export class MarketplaceRepository {
   }
 
   async workers(filter: WorkerFilter, request: PageRequest): Promise<Paged<WorkerListRow>> {
-    const base = this.filteredWorkers(filter);
+    // Counted first where a count is cheap: a search that matches nothing never reads a page (the
+    // page's scan in its order would read the whole index to find no row).
+    const counted = filter.bzj === 0 ? await this.workerCount(filter) : null;
+    if (counted === 0) return { rows: [], total: 0 };
+    const base = this.filteredWorkers(filter, true);
     const column = SORT_COLUMN.worker[request.sort];
     const rows = await base
       .leftJoin('trades as tr', 'tr.id', 'r.worktype')
@@ -147,21 +158,46 @@ export class MarketplaceRepository {
       .orderBy(column, request.order).orderBy('r.uid', request.order)
       .limit(request.rows).offset(offsetOf(request))
       .execute();
-    return { rows, total: await this.workerCount(filter) };
+    if (counted !== null) return { rows, total: counted };
+    return { rows, total: await this.boundFromPage(request, rows.length, () => this.cappedCount(this.filteredWorkers(filter))) };
   }
 
-  private filteredWorkers(filter: WorkerFilter) {
+  /**
+   * The total of a list filtered by the deposit, which lives on the user: counting would join a
+   * user to every match. The page tells enough instead: a short page is the last one (the total
+   * is exact), a full page says "at least this many" ("20+": the list pages on while pages come
+   * full). Only a page past the end counts, up to the cap.
+   */
+  private async boundFromPage(request: PageRequest, received: number, count: () => Promise<ListTotal>): Promise<ListTotal> {
+    const before = offsetOf(request);
+    if (received >= request.rows) return `${before + received}+`;
+    if (received > 0 || before === 0) return before + received;
+    return count();
+  }
+
+  /**
+   * The resumes matching the filters. For a page (`forPage`), age and years of work are tested on
+   * each row rather than looked up (`+column`: no index on them is used), so the page reads an index
+   * already in its order and stops at its rows, where their indexes (for counting) would make it
+   * sort every match; only with all four filters are the matches few enough to sort.
+   */
+  private filteredWorkers(filter: WorkerFilter, forPage = false) {
+    const allFour = filter.worktype !== 0 && filter.aid !== 0 && filter.age !== 0 && filter.gznx !== 0;
+    forPage &&= !allFour;
     let query = this.db.selectFrom('resumes as r').innerJoin('users as u', 'u.id', 'r.uid');
     if (filter.worktype !== 0) query = query.where('r.worktype', '=', filter.worktype);
     if (filter.aid !== 0) query = query.where('r.aid', '=', filter.aid);
-    if (filter.age !== 0) query = query.where('r.age', '=', filter.age);
-    if (filter.gznx !== 0) query = query.where('r.gznx', '=', filter.gznx);
+    if (filter.age !== 0) query = query.where(forPage ? sql<boolean>`+r.age = ${filter.age}` : sql<boolean>`r.age = ${filter.age}`);
+    if (filter.gznx !== 0) query = query.where(forPage ? sql<boolean>`+r.gznx = ${filter.gznx}` : sql<boolean>`r.gznx = ${filter.gznx}`);
     const deposit = depositCondition(filter.bzj);
     return deposit ? query.where(deposit) : query;
   }
 
-  /** Kept for work type and province; the other filters count their matches (the deposit through the user). */
-  private async workerCount(filter: WorkerFilter): Promise<number> {
+  /**
+   * Kept for work type and province; the other filters count their matches (the deposit through
+   * the user) up to the cap, on an index whose leading columns are the filters given.
+   */
+  private async workerCount(filter: WorkerFilter): Promise<ListTotal> {
     if (filter.age === 0 && filter.gznx === 0 && filter.bzj === 0) return this.keptCount('worker', filter.worktype, filter.aid);
     // Every resume belongs to a user (a foreign key that follows deletes): the join only serves the deposit.
     let query = filter.bzj === 0 ? this.db.selectFrom('resumes as r') : this.filteredWorkers(filter);
@@ -171,15 +207,19 @@ export class MarketplaceRepository {
       if (filter.age !== 0) query = query.where('r.age', '=', filter.age);
       if (filter.gznx !== 0) query = query.where('r.gznx', '=', filter.gznx);
     }
-    const counted = await query.select((eb) => eb.fn.countAll<number | string>().as('n')).executeTakeFirst();
-    return Number(counted?.n ?? 0);
+    return this.cappedCount(query);
+  }
+
+  /** The matches of `query`, counted up to COUNT_CAP + 1: past the cap the total is "1000+". */
+  private async cappedCount<DB, TB extends keyof DB>(query: SelectQueryBuilder<DB, TB, object>): Promise<ListTotal> {
+    const matches = query.select(sql<number>`1`.as('one')).limit(COUNT_CAP + 1);
+    const counted = await sql<{ n: number | string }>`SELECT COUNT(*) AS n FROM (${matches}) AS m`.execute(this.db);
+    return cappedTotal(Number(counted.rows[0]?.n ?? 0));
   }
 
   /** The kept number of rows of a list for a work type and province (0: any). */
   private async keptCount(list: 'worker' | 'crew' | 'team', worktype: number, aid: number): Promise<number> {
-    const row = await this.db.selectFrom('list_counts').select('n')
-      .where('list', '=', list).where('worktype', '=', worktype === 0 ? ANY : worktype).where('aid', '=', aid === 0 ? ANY : aid)
-      .executeTakeFirst();
+    const [row] = await keptCountQuery(this.db, list, worktype === 0 ? ANY : worktype, aid === 0 ? ANY : aid);
     return Number(row?.n ?? 0);
   }
 
@@ -197,8 +237,7 @@ export class MarketplaceRepository {
       .orderBy(SORT_COLUMN.crew[request.sort], request.order).orderBy('c.id', request.order)
       .limit(request.rows).offset(offsetOf(request)).execute();
     if (!deposit) return { rows, total: await this.keptCount('crew', filter.worktype, filter.aid) };
-    const counted = await base.select((eb) => eb.fn.countAll<number | string>().as('n')).executeTakeFirst();
-    return { rows, total: Number(counted?.n ?? 0) };
+    return { rows, total: await this.boundFromPage(request, rows.length, () => this.cappedCount(base)) };
   }
 
   /** A team matches a work type when one of its members was added under it. */
@@ -221,8 +260,8 @@ export class MarketplaceRepository {
       .orderBy(SORT_COLUMN.team[request.sort], request.order).orderBy('t.id', request.order)
       .limit(request.rows).offset(offsetOf(request)).execute();
     if (!deposit && filter.worktype === 0) return { rows, total: await this.keptCount('team', 0, filter.aid) };
-    const counted = await base.select((eb) => eb.fn.countAll<number | string>().as('n')).executeTakeFirst();
-    return { rows, total: Number(counted?.n ?? 0) };
+    if (deposit) return { rows, total: await this.boundFromPage(request, rows.length, () => this.cappedCount(base)) };
+    return { rows, total: await this.cappedCount(base) };
   }
 
   async crewMembers(crewIds: number[]): Promise<MemberRow[]> {

@@ -87,11 +87,6 @@ export class PaymentsRepository {
       .where('id', '=', id).where('status', '=', 'created').where('transaction_id', '=', transactionId).execute();
   }
 
-  /** Payments handed back whose refund the provider has not taken: the operator settles them. */
-  async refunding(limit: number): Promise<PaymentRow[]> {
-    return this.db.selectFrom('payments').selectAll().where('status', '=', 'refunding').orderBy('id').limit(limit).execute();
-  }
-
   /** Marks a payment paid; false when it was paid already, so a replayed notice changes nothing. */
   async markPaid(id: number, transactionId: string, now: number): Promise<boolean> {
     const result = await this.db.updateTable('payments').set({ status: 'paid', transaction_id: transactionId, paid_at: now })

@@ -1,10 +1,16 @@
 import type { Executor } from './executor';
 
 export interface AuditEntry {
+  /** Who acted. */
+  operator_id: number;
+  operator_name: string;
   action: string;
-  target: 'aftersales' | 'withdrawals' | 'payments' | 'session';
+  target: 'aftersales' | 'withdrawals' | 'payments' | 'session' | 'operators' | 'warranty_terms' | 'order_stages';
   target_id: number;
+  /** The reason or the changed value, as entered. */
   detail: string;
+  /** The action as a sentence: "张三 驳回提现 #12：户名与卡号不符". */
+  summary: string;
   ip: string;
   created_at: number;
 }
@@ -15,10 +21,5 @@ export class OperatorAuditRepository {
 
   async record(entry: AuditEntry): Promise<void> {
     await this.db.insertInto('operator_audit').values(entry).execute();
-  }
-
-  async latest(limit: number): Promise<AuditEntry[]> {
-    return this.db.selectFrom('operator_audit').select(['action', 'target', 'target_id', 'detail', 'ip', 'created_at'])
-      .orderBy('id', 'desc').limit(limit).execute() as Promise<AuditEntry[]>;
   }
 }

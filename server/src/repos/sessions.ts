@@ -1,4 +1,9 @@
+import { compiledOnce } from './compiled';
 import type { Executor } from './executor';
+
+/** Every authenticated call asks it: compiled once. */
+const sessionOwnerQuery = compiledOnce((db: Executor, tokenHash: string, now: number) => db.selectFrom('sessions').select('uid')
+  .where('token_hash', '=', tokenHash).where('expires_at', '>', now));
 
 export class SessionsRepository {
   constructor(private readonly db: Executor) {}
@@ -9,8 +14,7 @@ export class SessionsRepository {
 
   /** The user of a live session, or null. */
   async uidOf(tokenHash: string, now: number): Promise<number | null> {
-    const row = await this.db.selectFrom('sessions').select('uid')
-      .where('token_hash', '=', tokenHash).where('expires_at', '>', now).executeTakeFirst();
+    const [row] = await sessionOwnerQuery(this.db, tokenHash, now);
     return row?.uid ?? null;
   }
 

@@ -41,19 +41,13 @@ export class WithdrawalsRepository {
     return { rows: list, total: Number(count.n) };
   }
 
-  /** Submitted requests of everybody, oldest first, for the operator. */
-  async submitted(limit: number): Promise<WithdrawalRow[]> {
-    return this.db.selectFrom('withdrawals').selectAll().where('status', 'in', [WITHDRAWAL_STATUS.submitted, WITHDRAWAL_STATUS.paidOut])
-      .orderBy('id').limit(limit).execute();
-  }
-
   /**
    * Moves a request `from` → `to` and books what that means for its money: a release of the hold
    * on cancellation or rejection, a payout row when it is paid out. False when it no longer
-   * stands at `from`.
+   * stands at `from`. A `reason` (a rejection's) is kept for the owner to read.
    */
-  async move(id: number, from: number, to: number, now: number): Promise<boolean> {
-    const result = await this.db.updateTable('withdrawals').set({ status: to, updated_at: now })
+  async move(id: number, from: number, to: number, now: number, reason?: string): Promise<boolean> {
+    const result = await this.db.updateTable('withdrawals').set({ status: to, updated_at: now, ...(reason === undefined ? {} : { reason }) })
       .where('id', '=', id).where('status', '=', from).executeTakeFirst();
     if (touched(result) !== 1) return false;
     const row = await this.byId(id);

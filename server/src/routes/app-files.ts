@@ -3,8 +3,8 @@ import { join, relative, sep } from 'node:path';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import fastifyStatic from '@fastify/static';
 
-/** Built files under this folder carry a content hash in their names: they never change. */
-const HASHED_FOLDER = 'assets/';
+/** Built files under these folders (the app's, the back office's) carry a content hash in their names: they never change. */
+const HASHED_FOLDERS = ['assets/', 'console/assets/'];
 export const CACHE_HASHED = 'public, max-age=31536000, immutable';
 /** The page itself is asked again on every start, so that a new build is seen at once. */
 export const CACHE_PAGE = 'no-cache';
@@ -18,7 +18,7 @@ export const CACHE_OTHER = 'public, max-age=3600';
 
 /** The caching of a built file, by its path inside the build. */
 export function cacheControlFor(pathInBuild: string): string {
-  if (pathInBuild.startsWith(HASHED_FOLDER)) return CACHE_HASHED;
+  if (HASHED_FOLDERS.some((folder) => pathInBuild.startsWith(folder))) return CACHE_HASHED;
   if (pathInBuild.endsWith('.html') || REVALIDATED.has(pathInBuild)) return CACHE_PAGE;
   return CACHE_OTHER;
 }

@@ -19,6 +19,7 @@ import { drawScene, seedContent } from './content';
 import { AVATAR_COUNT, BANNERS, CREW_PICTURE_COUNT, ROOM_PHOTOS, TEAM_PICTURE_COUNT } from './pictures';
 import { seedDemoOrders } from './orders';
 import { orderNoticeText } from '../../../protocol/orderNotice';
+import { seedPricesAndWarranties } from './prices';
 import { LedgerRepository } from '../repos/money';
 import { WithdrawalsRepository } from '../repos/withdrawals';
 
@@ -308,6 +309,7 @@ export async function seedIfEmpty(db: Kysely<Database>, options: SeedOptions): P
   await seedDetailExtras(db, photos, now, report.craftsmanA);
   report.accounts.push(...await seedServiceAccounts(db, options.images, now));
   await seedContent(db, images, now);
+  await seedPricesAndWarranties(db, now);
   const { craftsmanA: _founder, ...seeded } = report;
   options.log.info({ workers: report.workers }, 'demo marketplace seeded');
   // The extras add crews, teams and works: count what the lists now hold.

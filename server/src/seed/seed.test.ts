@@ -51,6 +51,26 @@ describe('the demo marketplace', () => {
     expect(new Set(avatars.map((a) => a.headimg)).size).toBeGreaterThanOrEqual(10);
   });
 
+  it('holds a price history: a range for plumbing and tiling in Qingdao, none for carpentry with three orders', async () => {
+    const range = async (worktype: number) => (await server.service('price_range', { worktype, cid: 3702 })).data;
+    // Plumbing: the middle of 48-65 yuan a metre widened to the guide's 45-60; tiling: 60-70 widened to 55-85.
+    expect(await range(1)).toEqual({ worktype: 1, cid: 3702, unit: '米', shown: 1, low: 45, high: 60, orders: 6 });
+    expect(await range(3)).toMatchObject({ unit: '平方米', shown: 1, low: 55, high: 85, orders: 5 });
+    expect(await range(2)).toEqual({ worktype: 2, cid: 3702, unit: '平方米', shown: 0 });
+  });
+
+  it('gives the demo customer warranty cards for the finished orders and a quote far above the range to pay for', async () => {
+    const customer = await session('13800000001');
+    const cards = await server.service('warranty_getlist', { token: customer.token, uid: customer.id, rows: 50, page: 1, sf: 'yh' });
+    const listed = cards.data as Array<{ typename: string; expired: number; order_id: number }>;
+    expect(listed.length).toBeGreaterThanOrEqual(2);
+    expect(listed.filter((c) => c.expired === 1)).toEqual([]);
+    const accepted = await server.app.tessaro.db.selectFrom('orders').select('id').where('uid', '=', customer.id).where('status', '=', 1)
+      .executeTakeFirstOrThrow();
+    const price = await server.service('project_price', { id: accepted.id, uid: customer.id, token: customer.token });
+    expect(price.data).toMatchObject({ quote: 80, position: 'above', far: 1, work_unit: '米' });
+  });
+
   it('gives every worker two different styles', async () => {
     const styles = (await server.app.tessaro.db.selectFrom('resumes').select('fengge').execute()).map((r) => r.fengge.split('、'));
     expect(styles.length).toBeGreaterThan(10);

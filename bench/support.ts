@@ -1,0 +1,72 @@
+/**
+ * What every bench shares: its sizes (full, or a short run with `--quick` / BENCH_QUICK=1 that
+ * only shows the bench still runs), an echo anchor in a process of its own, and a clock for the
+ * server under test that steps past the send caps' windows.
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+import type { Clock } from '../server/src/clock';
+
+export const quick = process.env.BENCH_QUICK === '1' || process.argv.includes('--quick');
+
+/** A size of a bench: BENCH_<name> when set, else the full or the quick default. */
+export function benchSize(name: string, full: number, short: number): number {
+  const set = process.env[`BENCH_${name}`];
+  return set !== undefined && set !== '' ? Number(set) : quick ? short : full;
+}
+
+/** A list of sizes (comma separated in BENCH_<name>). */
+export function benchSizes(name: string, full: number[], short: number[]): number[] {
+  const set = process.env[`BENCH_${name}`];
+  return set !== undefined && set !== '' ? set.split(',').map(Number) : quick ? short : full;
+}
+
+/**
+ * The real time plus a step of one cap window every `sendsPerWindow` sends counted with `sent()`:
+ * a bench that sends faster than a person may still measures the send, not the refusal.
+ */
+export function capWindowClock(sendsPerWindow: number, windowMs = 61_000): Clock & { sent(): void } {
+  let offset = 0;
+  let sends = 0;
+  return {
+    nowMs: () => Date.now() + offset,
+    sent() {
+      sends++;
+      if (sends % sendsPerWindow === 0) offset += windowMs;
+    },
+  };
+}
+
+/** What a bench's server process prints before what the bench needs to know of it. */
+export const SERVER_READY = 'bench server ready ';
+
+/** Starts a child process and resolves with the first stdout line that starts with `prefix` (the rest of it). */
+export function startChild(script: string, args: string[], prefix: string, env: NodeJS.ProcessEnv = process.env): Promise<{ line: string; child: ChildProcess }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', script, ...args], { cwd: join(import.meta.dirname, '..'), env, stdio: ['ignore', 'pipe', 'inherit'] });
+  return new Promise((resolve, reject) => {
+    const ended = (code: number | null) => reject(new Error(`${script} ended with ${code} before it was ready`));
+    child.once('exit', ended);
+    const lines = createInterface({ input: child.stdout! });
+    lines.on('line', (line) => {
+      if (!line.startsWith(prefix)) return;
+      child.off('exit', ended);
+      lines.removeAllListeners('line');
+      // Keep reading, so a child that logs more never blocks on a full pipe.
+      child.stdout!.resume();
+      resolve({ line: line.slice(prefix.length), child });
+    });
+  });
+}
+
+/** A raw WebSocket echo server in a process of its own (the anchor of push and chat benches). */
+export async function startEcho(): Promise<{ url: string; stop: () => void }> {
+  const { line, child } = await startChild(join(import.meta.dirname, 'echo-server.ts'), [], 'echo listening on ');
+  return { url: `ws://127.0.0.1:${line.trim()}`, stop: () => { child.kill('SIGTERM'); } };
+}
+
+/** The machine's load averages (1, 5, 15 minutes), to print beside a figure. */
+export async function loadLine(): Promise<string> {
+  const { loadavg, cpus } = await import('node:os');
+  return `load average ${loadavg().map((v) => v.toFixed(2)).join(' ')} on ${cpus().length} cores`;
+}

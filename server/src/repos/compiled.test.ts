@@ -1,0 +1,42 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { sql } from 'kysely';
+import { compiledOnce } from './compiled';
+import type { Executor } from './executor';
+import { createTestServer, type TestServer } from '../test-support';
+
+let server: TestServer;
+beforeAll(async () => {
+  server = await createTestServer();
+  await server.app.tessaro.db.insertInto('trades').values([{ id: 1, text: '水电工', sort: 2 }, { id: 2, text: '木工', sort: 1 }, { id: 3, text: '瓦工', sort: 3 }]).execute();
+});
+afterAll(() => server.close());
+
+describe('queries compiled once', () => {
+  // A constant of the builder (the limit) stays in place among the call's values.
+  const trades = compiledOnce((db: Executor, above: number, name: string) => db.selectFrom('trades').select(['id', 'text'])
+    .where('sort', '>', above).where('text', '!=', name).orderBy('sort').limit(5));
+
+  it.each([
+    [0, '', [2, 1, 3]],
+    [1, '', [1, 3]],
+    [0, '水电工', [2, 3]],
+    [3, '', []],
+  ] as const)('runs with each call\'s values: sort above %s, not named "%s"', async (above, name, ids) => {
+    const rows = await trades(server.app.tessaro.db, above, name);
+    expect(rows.map((row) => row.id)).toEqual(ids);
+  });
+
+  it('runs inside a transaction on its connection', async () => {
+    const db = server.app.tessaro.db;
+    const seen = await db.transaction().execute(async (trx) => {
+      await trx.insertInto('trades').values({ id: 9, text: '油漆工', sort: 9 }).execute();
+      return trades(trx, 8, '');
+    });
+    expect(seen).toEqual([{ id: 9, text: '油漆工' }]);
+  });
+
+  it('refuses a builder that puts a value into the SQL text instead of a parameter', async () => {
+    const broken = compiledOnce((db: Executor, name: string) => db.selectFrom('trades').select('id').where(sql.raw<boolean>(`text = '${name}'`)));
+    await expect(broken(server.app.tessaro.db, '木工')).rejects.toThrow(/every value must appear once/);
+  });
+});
