@@ -53,7 +53,7 @@ const BARE_STATUS = [
     `CallExpression[callee.property.name='where'][arguments.0.value='status'] > ArrayExpression > ${value.startsWith('[raw') ? 'Literal' : 'UnaryExpression'}${value}`,
   ]),
 ].map((selector) => ({ selector, message: BARE_STATUS_MESSAGE }));
-const STATUS_NAMED = ['app/pages/**/*.ts', 'app/components/**/*.ts', 'server/src/actions/**/*.ts', 'server/src/repos/**/*.ts', 'server/src/pay/**/*.ts'];
+const STATUS_NAMED = ['app/pages/**/*.ts', 'app/components/**/*.ts', 'server/src/actions/**/*.ts', 'server/src/repos/**/*.ts', 'server/src/pay/**/*.ts', 'server/src/seed/**/*.ts', 'server/src/console/**/*.ts'];
 
 /** One folder's import rule. A file meets only the last rule whose files it matches. */
 function restrict(files, ignores, patterns) {

@@ -227,14 +227,14 @@ export function createBackoffice(request: Request, ui: BackofficeUi) {
       if (key === 'claim') return openClaim(Number(row.claim_id));
       const yuan = `¥${String(row.amount ?? '')}`;
       if (key === 'pay' && await ui.confirm('确认打款', `确定已向 ${String(row.khm)}（${String(row.bank)}）打款 ${yuan}？`)) {
-        return write(`withdrawals/${row.id}/status`, { status: 1 }, '已打款', load);
+        return write(`withdrawals/${row.id}/status`, { status: WITHDRAWAL_STATUS.paidOut }, '已打款', load);
       }
       if (key === 'complete' && await ui.confirm('确认完成', `确定提现 #${row.id}（${yuan}）已到账并完成？`)) {
-        return write(`withdrawals/${row.id}/status`, { status: 3 }, '已完成', load);
+        return write(`withdrawals/${row.id}/status`, { status: WITHDRAWAL_STATUS.completed }, '已完成', load);
       }
       if (key === 'reject') {
         const reason = await ui.reason(`驳回提现 #${row.id}`, '驳回原因（施工方会看到）');
-        if (reason !== null) return write(`withdrawals/${row.id}/status`, { status: 2, reason }, '已驳回', load);
+        if (reason !== null) return write(`withdrawals/${row.id}/status`, { status: WITHDRAWAL_STATUS.rejected, reason }, '已驳回', load);
       }
       if (key === 'refunded' && await ui.confirm('确认已退款', `确定支付 #${row.id}（${yuan}）已在商户平台退回？`)) {
         return write(`payments/${row.id}/refunded`, {}, '已标记退款', load);

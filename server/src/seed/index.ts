@@ -22,6 +22,9 @@ import { orderNoticeText } from '../../../protocol/orderNotice';
 import { seedPricesAndWarranties } from './prices';
 import { LedgerRepository } from '../repos/money';
 import { WithdrawalsRepository } from '../repos/withdrawals';
+import { WITHDRAWAL_STATUS } from '../../../protocol/withdrawals';
+import { ORDER_TYPE } from '../../../protocol/booking';
+import { ORDER_STATUS } from '../../../protocol/lifecycle';
 
 export interface DemoAccount {
   role: string;
@@ -284,7 +287,7 @@ export async function seedIfEmpty(db: Kysely<Database>, options: SeedOptions): P
 
     // A booked order and a short chat, so both demo sides have something to open.
     const order = await trx.insertInto('orders').values({
-      uid: customerId, type: 0, title: '王女士的水电工项目工程', status: 0, address: '市南区香港中路 100 号', mobile: '13800000001',
+      uid: customerId, type: ORDER_TYPE.worker, title: '王女士的水电工项目工程', status: ORDER_STATUS.waiting, address: '市南区香港中路 100 号', mobile: '13800000001',
       yydate: '2027-1-5', city: '青岛市', district: '市南区', aid: 37, cid: 3702, worker_id: craftsmanA, team_id: 0, worktype: 1,
       latitude: '36.066', longitude: '120.382', created_at: now, updated_at: now,
     }).returning('id').executeTakeFirstOrThrow();
@@ -326,7 +329,7 @@ async function seedEarnings(trx: Kysely<Database>, uid: number, now: number): Pr
   const ledger = new LedgerRepository(trx);
   await ledger.record({ uid, kind: 'income', amount_cents: 1280000, payment_id: null, note: '订单定金', created_at: now });
   const withdrawal = await new WithdrawalsRepository(trx).request({
-    uid, realname: '', mobile: '', bank: '', kahao: '', khm: '', amount_cents: 924000, remark: '', status: 0, created_at: now, updated_at: now,
+    uid, realname: '', mobile: '', bank: '', kahao: '', khm: '', amount_cents: 924000, remark: '', status: WITHDRAWAL_STATUS.submitted, created_at: now, updated_at: now,
   });
   const withdrawals = new WithdrawalsRepository(trx);
   await withdrawals.move(withdrawal.id, 0, 1, now);

@@ -1,6 +1,8 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema';
 import { partyOfOrder } from '../repos/reviews';
+import { ORDER_TYPE } from '../../../protocol/booking';
+import { ORDER_STATUS } from '../../../protocol/lifecycle';
 
 export interface DemoOrderParties {
   customerId: number;
@@ -24,18 +26,18 @@ export async function seedDemoOrders(trx: Kysely<Database>, { customerId, crafts
   const team = await trx.selectFrom('teams').select('id').where('uid', '=', craftsmanB).orderBy('id').executeTakeFirst();
   const day = 86400;
   const pics = (from: number, count: number) => Array.from({ length: count }, (_, i) => photos[(from + i) % photos.length] ?? '').join('|');
-  const worker = { type: 0, worker_id: craftsmanA, worktype: 1, title: '王女士的水电工项目工程' };
+  const worker = { type: ORDER_TYPE.worker, worker_id: craftsmanA, worktype: 1, title: '王女士的水电工项目工程' };
   const plans = [
-    { ...worker, status: 1, yydate: '2027-1-8', latitude: '36.0621', longitude: '120.3845', age: 2 },
-    { ...worker, status: 2, ispay: 1, deposit_cents: 20000, imgs: pics(0, 3), yydate: '2026-12-10', latitude: '36.0671', longitude: '120.3902', age: 12 },
-    { ...worker, status: 3, ispay: 1, deposit_cents: 20000, imgs: pics(3, 4), yydate: '2026-11-2', latitude: '36.0702', longitude: '120.3777', age: 50, review: { score: 5, reply: '感谢王女士的信任，有问题随时联系我。' } },
-    { ...worker, status: -1, yydate: '2026-10-20', latitude: '36.0650', longitude: '120.3810', age: 60 },
+    { ...worker, status: ORDER_STATUS.accepted, yydate: '2027-1-8', latitude: '36.0621', longitude: '120.3845', age: 2 },
+    { ...worker, status: ORDER_STATUS.building, ispay: 1, deposit_cents: 20000, imgs: pics(0, 3), yydate: '2026-12-10', latitude: '36.0671', longitude: '120.3902', age: 12 },
+    { ...worker, status: ORDER_STATUS.finished, ispay: 1, deposit_cents: 20000, imgs: pics(3, 4), yydate: '2026-11-2', latitude: '36.0702', longitude: '120.3777', age: 50, review: { score: 5, reply: '感谢王女士的信任，有问题随时联系我。' } },
+    { ...worker, status: ORDER_STATUS.cancelled, yydate: '2026-10-20', latitude: '36.0650', longitude: '120.3810', age: 60 },
     ...(crew ? [
-      { type: 1, worker_id: craftsmanA, banzu_id: crew.id, worktype: crew.worktype, title: '王女士的水电工项目工程', status: 2, ispay: 1, deposit_cents: 20000, imgs: pics(6, 2), yydate: '2026-12-15', latitude: '36.0590', longitude: '120.3950', age: 8 },
+      { type: ORDER_TYPE.banzu, worker_id: craftsmanA, banzu_id: crew.id, worktype: crew.worktype, title: '王女士的水电工项目工程', status: ORDER_STATUS.building, ispay: 1, deposit_cents: 20000, imgs: pics(6, 2), yydate: '2026-12-15', latitude: '36.0590', longitude: '120.3950', age: 8 },
     ] : []),
     ...(team ? [
-      { type: 2, worker_id: craftsmanB, team_id: team.id, worktype: 0, title: '王女士的团队项目工程', status: 0, yydate: '2027-1-12', latitude: '36.0688', longitude: '120.3722', age: 1 },
-      { type: 2, worker_id: craftsmanB, team_id: team.id, worktype: 0, title: '王女士的团队项目工程', status: 3, ispay: 1, deposit_cents: 20000, imgs: pics(8, 3), yydate: '2026-9-1', latitude: '36.0633', longitude: '120.3688', age: 90, review: { score: 4, reply: '' } },
+      { type: ORDER_TYPE.team, worker_id: craftsmanB, team_id: team.id, worktype: 0, title: '王女士的团队项目工程', status: ORDER_STATUS.waiting, yydate: '2027-1-12', latitude: '36.0688', longitude: '120.3722', age: 1 },
+      { type: ORDER_TYPE.team, worker_id: craftsmanB, team_id: team.id, worktype: 0, title: '王女士的团队项目工程', status: ORDER_STATUS.finished, ispay: 1, deposit_cents: 20000, imgs: pics(8, 3), yydate: '2026-9-1', latitude: '36.0633', longitude: '120.3688', age: 90, review: { score: 4, reply: '' } },
     ] : []),
   ];
   // Oldest first, so the ids follow the booking dates as they would have been made.

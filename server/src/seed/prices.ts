@@ -57,7 +57,7 @@ export async function seedPricesAndWarranties(db: Kysely<Database>, now: number)
         const created = now - (300 - n * 7) * DAY;
         const worker = workers[i % workers.length]?.uid ?? 0;
         await trx.insertInto('orders').values({
-          uid: customer.uid, type: 0, worker_id: worker, worktype, title: `${TRADE_TITLES[worktype] ?? '装修'}工程`, status: 3, ispay: 1, deposit_cents: 20000,
+          uid: customer.uid, type: ORDER_TYPE.worker, worker_id: worker, worktype, title: `${TRADE_TITLES[worktype] ?? '装修'}工程`, status: ORDER_STATUS.finished, ispay: 1, deposit_cents: 20000,
           city: '青岛市', district: '市南区', aid: 37, cid: 3702, address: '市南区', yydate: '2026-3-1', quote_cents: quote,
           created_at: created, updated_at: created + 20 * DAY,
         }).execute();
