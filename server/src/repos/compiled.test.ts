@@ -35,6 +35,28 @@ describe('queries compiled once', () => {
     expect(seen).toEqual([{ id: 9, text: '油漆工' }]);
   });
 
+  const named = compiledOnce((db: Executor, ids: readonly number[], above: number) => db.selectFrom('trades').select('id')
+    .where('id', 'in', ids).where('sort', '>', above).orderBy('id'));
+
+  it.each([
+    [[1, 2, 3], 0, [1, 2, 3]],
+    [[3, 1], 0, [1, 3]],
+    [[2, 3], 1, [3]],
+    [[1], 0, [1]],
+    // The same length again, other values: the template of that length is reused with them.
+    [[2], 0, [2]],
+    [[3, 2, 1], 2, [3]],
+  ] as const)('runs a list parameter of any length: ids %j, sort above %s', async (ids, above, expected) => {
+    const rows = await named(server.app.tessaro.db, ids, above);
+    expect(rows.map((row) => row.id)).toEqual(expected);
+  });
+
+  it('keeps reads only', async () => {
+    const write = compiledOnce((db: Executor, id: number) => db.deleteFrom('trades').where('id', '=', id) as never);
+    await expect(write(server.app.tessaro.db, 1)).rejects.toThrow(/reads only/);
+    expect(await server.app.tessaro.db.selectFrom('trades').select('id').where('id', '=', 1).executeTakeFirst()).toEqual({ id: 1 });
+  });
+
   it('refuses a builder that puts a value into the SQL text instead of a parameter', async () => {
     const broken = compiledOnce((db: Executor, name: string) => db.selectFrom('trades').select('id').where(sql.raw<boolean>(`text = '${name}'`)));
     await expect(broken(server.app.tessaro.db, '木工')).rejects.toThrow(/every value must appear once/);

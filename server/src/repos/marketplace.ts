@@ -113,15 +113,18 @@ const offsetOf = ({ rows, page }: PageRequest) => (page - 1) * rows;
 const keptCountQuery = compiledOnce((db: Executor, list: 'worker' | 'crew' | 'team', worktype: number, aid: number) => db.selectFrom('list_counts').select('n')
   .where('list', '=', list).where('worktype', '=', worktype).where('aid', '=', aid));
 
+/** The home screen asks for them on every start: compiled once. */
+const homeCategoriesQuery = compiledOnce((db: Executor) => db.selectFrom('home_categories')
+  .select(['id', 'text', 'type', 'sort as order', 'imgurl', 'href', 'hidden', 'beizhu'])
+  .where('hidden', '=', 0)
+  .orderBy('sort').orderBy('id'));
+
 /** The marketplace's browsing reads: categories, map cities, finished works and the three lists. */
 export class MarketplaceRepository {
   constructor(private readonly db: Executor) {}
 
   async homeCategories() {
-    return this.db.selectFrom('home_categories')
-      .select(['id', 'text', 'type', 'sort as order', 'imgurl', 'href', 'hidden', 'beizhu'])
-      .where('hidden', '=', 0)
-      .orderBy('sort').orderBy('id').execute();
+    return homeCategoriesQuery(this.db);
   }
 
   async mapCities() {
