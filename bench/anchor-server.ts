@@ -29,8 +29,12 @@ function statement(text: string): SQLite.Statement {
   }
   return found;
 }
-const all = (text: string, ...values: unknown[]) => statement(text).all(...values) as Row[];
-const first = (text: string, ...values: unknown[]) => statement(text).get(...values) as Row | undefined;
+function all(text: string, ...values: unknown[]): Row[] {
+  return statement(text).all(...values) as Row[];
+}
+function first(text: string, ...values: unknown[]): Row | undefined {
+  return statement(text).get(...values) as Row | undefined;
+}
 const marks = (n: number) => Array.from({ length: n }, () => '?').join(', ');
 
 const num = (value: unknown, absent: number) => (value === undefined || value === null || value === '' ? absent : Number(value));

@@ -16,6 +16,8 @@ export interface CpuProfile { nodes: ProfileNode[]; samples: number[]; timeDelta
  */
 const CALLS_INTO: Array<{ file: RegExp; functionName: string; part: string }> = [
   { file: /node_modules\/kysely\/.*\/sqlite-driver\.js$/, functionName: 'executeQuery', part: 'SQLite (better-sqlite3)' },
+  { file: /bench\/anchor-server\.ts$/, functionName: 'all', part: 'SQLite (better-sqlite3)' },
+  { file: /bench\/anchor-server\.ts$/, functionName: 'first', part: 'SQLite (better-sqlite3)' },
 ];
 
 /** Parts of the system by where the code lives; the first that matches names the part. */
@@ -36,6 +38,7 @@ const PARTS: Array<[string, RegExp]> = [
   ['operations (shaping answers)', /server\/src\/actions\//],
   ['protocol (envelope, declarations)', /\/protocol\//],
   ['other backend code', /server\//],
+  ['the anchor\'s own code', /bench\/anchor-server\.ts/],
   ['TypeScript loader (tsx)', /node_modules\/(tsx|esbuild|get-tsconfig)\//],
   ['Node HTTP and sockets', /^node:(_http|http|net|stream|internal\/(streams|http|net|stream_base|js_stream))/],
   ['Node timers, events, promises', /^node:(internal\/(timers|process\/task_queues|event_target|async_hooks)|events|timers)/],

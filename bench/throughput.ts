@@ -6,8 +6,9 @@
  * the two (which goes first alternates too); the ratio is of the medians. Before measuring, every
  * call's answer from both must be the same JSON. The goal: at least 0.5 × the anchor.
  *
- * BENCH_CPU_PROFILE=<folder> runs the backend under `node --cpu-prof` and writes its profile
- * there when the bench stops it (bench/profile-summary.ts tells where the time went).
+ * BENCH_CPU_PROFILE=<folder> runs the backend and the anchor under `node --cpu-prof` and writes
+ * their profiles into its `backend` and `anchor` folders when the bench stops them
+ * (bench/profile-summary.ts tells where the time went).
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -35,11 +36,13 @@ const freePort = () => new Promise<number>((resolve) => {
 
 interface Server { base: string; child: ChildProcess }
 
+/** Node's options that write a process's CPU profile into a folder of its own when it ends. */
+const profiled = (name: string) => (PROFILE_DIR ? ['--cpu-prof', '--cpu-prof-dir', join(PROFILE_DIR, name)] : []);
+
 async function startBackend(dataDir: string): Promise<Server> {
   const port = await freePort();
   const env = { ...process.env, PORT: String(port), HOST: '127.0.0.1', TESSARO_DATA: dataDir, OPERATOR_PASSWORD: 'bench-operator-password', OSS_URL: BENCH_OSS_URL };
-  const profile = PROFILE_DIR ? ['--cpu-prof', '--cpu-prof-dir', PROFILE_DIR] : [];
-  const child = spawn(process.execPath, [...profile, '--import', 'tsx', join(ROOT, 'server', 'main.ts')], { cwd: ROOT, env, stdio: ['ignore', 'ignore', 'inherit'] });
+  const child = spawn(process.execPath, [...profiled('backend'), '--import', 'tsx', join(ROOT, 'server', 'main.ts')], { cwd: ROOT, env, stdio: ['ignore', 'ignore', 'inherit'] });
   const base = `http://127.0.0.1:${port}`;
   for (let i = 0; i < 600; i++) {
     try {
@@ -52,7 +55,7 @@ async function startBackend(dataDir: string): Promise<Server> {
 }
 
 async function startAnchor(dataDir: string): Promise<Server> {
-  const { line, child } = await startChild(join(import.meta.dirname, 'anchor-server.ts'), [], SERVER_READY, { ...process.env, TESSARO_DATA: dataDir, OSS_URL: BENCH_OSS_URL });
+  const { line, child } = await startChild(join(import.meta.dirname, 'anchor-server.ts'), [], SERVER_READY, { ...process.env, TESSARO_DATA: dataDir, OSS_URL: BENCH_OSS_URL }, profiled('anchor'));
   return { base: `http://127.0.0.1:${line.trim()}`, child };
 }
 
