@@ -7,7 +7,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
-import { availableParallelism, tmpdir } from 'node:os';
+import { availableParallelism, cpus, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { prepareMixedReads, type Call } from './mixed-reads';
 import { benchSize, loadLine } from './support';
@@ -69,10 +69,13 @@ try {
   const all = await measure('cluster.ts', { WEB_CONCURRENCY: String(BACKENDS) }, dataDir, calls);
   const ratio = all.perSecond / one.perSecond;
   const goal = 0.7 * BACKENDS;
-  console.log(`mixed marketplace reads, ${CLIENTS} client processes × ${CONNECTIONS} connections, ${SECONDS} s each, SQLite file of demo data`);
+  console.log(`mixed reads (${calls.map((c) => c.action).join(', ')}), ${CLIENTS} client processes × ${CONNECTIONS} connections, ${SECONDS} s each, SQLite file of demo data`);
+  console.log(`  this machine: ${cpus().length} processors, availableParallelism() ${availableParallelism()} (what server/cluster.ts forks without WEB_CONCURRENCY); `
+    + `this run forks ${BACKENDS}, leaving ${CLIENTS} to the clients`);
   console.log(`  one backend (server/main.ts)          ${one.perSecond.toFixed(0).padStart(8)} requests/s   ${one.load}`);
   console.log(`  ${BACKENDS} backends (server/cluster.ts)       ${all.perSecond.toFixed(0).padStart(8)} requests/s   ${all.load}`);
-  console.log(`  => ${ratio.toFixed(2)}x one backend   goal >= ${goal.toFixed(1)}x (0.7 × ${BACKENDS})   ${ratio >= goal ? 'meets' : 'misses'}`);
+  console.log(`  => ${ratio.toFixed(2)}x one backend   goal >= ${goal.toFixed(1)}x (0.7 × ${BACKENDS})   ${ratio >= goal ? 'meets' : 'misses'}`
+    + `   (${(ratio / BACKENDS).toFixed(2)} of one backend's rate per backend)`);
 } finally {
   rmSync(dataDir, { recursive: true, force: true });
 }
