@@ -149,6 +149,10 @@ export function createDispatcher(db: Kysely<Database>, services: Services, { clo
   /** The keyed calls of this instance that are finishing after their commit, by caller and key. */
   const finishingHere = new Map<string, Promise<Envelope>>();
   const readOnlyDb = db.withPlugin(refuseWrites);
+  // Hands `work` the database that refuses writes, or else a transaction. The work and the
+  // context's functions are made per call: kept in a variable or a property, the TypeScript loader
+  // would name each anew on every call, so they are written inline and as methods.
+  const transactUnless = <T>(readOnly: boolean, work: (trx: Kysely<Database>) => Promise<T>): Promise<T> => (readOnly ? work(readOnlyDb) : db.transaction().execute(work));
   return {
     verifyCaller: (uid, token) => checkCaller(db, uid, token, secondsOf(clock)),
 
@@ -242,7 +246,7 @@ export function createDispatcher(db: Kysely<Database>, services: Services, { clo
     // The placeholder an operation answers when an after-commit step finishes it.
     const later: Attempt['later'] = { step: null, placeholder: refuse(MSG_SERVER_BUSY_LATER) };
     let key: Attempt['key'];
-    const body = async (trx: Kysely<Database>) => {
+    const envelope = await transactUnless(operation.readOnly === true, async (trx) => {
       const rule = callerOf(operation.name);
       const field = rule === 'uid' || rule === 'id' ? rule : null;
       const caller = field ? await checkCaller(trx, params[field], params.token, now)
@@ -282,9 +286,9 @@ export function createDispatcher(db: Kysely<Database>, services: Services, { clo
         ip: call.ip,
         now,
         ids,
-        afterCommit: (task) => { tasks.push(task); },
-        keepOnRefusal: () => { keep = true; },
-        answerAfterCommit: <T>(step: (transact: Transact) => Promise<Envelope<T>>) => {
+        afterCommit(task) { tasks.push(task); },
+        keepOnRefusal() { keep = true; },
+        answerAfterCommit<T>(step: (transact: Transact) => Promise<Envelope<T>>) {
           later.step = step;
           return later.placeholder as Envelope<T>;
         },
@@ -304,8 +308,7 @@ export function createDispatcher(db: Kysely<Database>, services: Services, { clo
       // An answer an after-commit step gives is recorded when that step has finished.
       if (answer !== later.placeholder) await createRepositories(trx).requestKeys.answer(key.uid, key.reqkey, JSON.stringify(answer));
       return answer;
-    };
-    const envelope = operation.readOnly ? await body(readOnlyDb) : await db.transaction().execute(body);
+    });
     return { envelope, later, tasks, key };
   }
 }
