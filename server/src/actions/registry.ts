@@ -149,6 +149,8 @@ export function createDispatcher(db: Kysely<Database>, services: Services, { clo
   /** The keyed calls of this instance that are finishing after their commit, by caller and key. */
   const finishingHere = new Map<string, Promise<Envelope>>();
   const readOnlyDb = db.withPlugin(refuseWrites);
+  // Repositories keep nothing but their executor: the read-only calls share one set.
+  const readOnlyRepos = Object.freeze(createRepositories(readOnlyDb));
   // Hands `work` the database that refuses writes, or else a transaction. The work and the
   // context's functions are made per call: kept in a variable or a property, the TypeScript loader
   // would name each anew on every call, so they are written inline and as methods.
@@ -280,7 +282,7 @@ export function createDispatcher(db: Kysely<Database>, services: Services, { clo
         input: parsed.data as never,
         caller,
         tokenHash: token ? hashToken(token) : '',
-        repos: createRepositories(trx),
+        repos: trx === readOnlyDb ? readOnlyRepos : createRepositories(trx),
         services: watched,
         log: call.log,
         ip: call.ip,
