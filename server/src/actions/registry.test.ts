@@ -134,8 +134,8 @@ describe.each(databases)('the dispatcher\'s transaction on %s', (dbName, overrid
   const reading = (perform: (ctx: ActionContext<never>) => Promise<Envelope>): Implementation => ({ name: 'getcate', input: z.object({}), readOnly: true, perform });
 
   it.each([
-    ['a built insert', 20, (ctx: ActionContext<never>, mobile: string) => ctx.repos.users.create({ mobile, nickname: 'x', pid: 0, created_at: ctx.now }), /InsertQueryNode/],
-    ['raw SQL that writes', 21, (ctx: ActionContext<never>, mobile: string) => sql`insert into users (mobile, nickname, pid, created_at) values (${mobile}, 'x', 0, 0)`.execute(ctx.repos.db), /RawNode/],
+    ['a built insert', 30, (ctx: ActionContext<never>, mobile: string) => ctx.repos.users.create({ mobile, nickname: 'x', pid: 0, created_at: ctx.now }), /InsertQueryNode/],
+    ['raw SQL that writes', 31, (ctx: ActionContext<never>, mobile: string) => sql`insert into users (mobile, nickname, pid, created_at) values (${mobile}, 'x', 0, 0)`.execute(ctx.repos.db), /RawNode/],
   ] as const)('refuses %s in a read-only operation before it runs', async (_label, n, write, message) => {
     const mobile = fresh(n);
     const failure = dispatcher().run(reading(async (ctx) => { await write(ctx, mobile); return ok(); }), {}, call);
@@ -145,7 +145,7 @@ describe.each(databases)('the dispatcher\'s transaction on %s', (dbName, overrid
   });
 
   it('runs a read-only operation without holding the database between its queries, each seeing what was committed', async () => {
-    const mobile = fresh(22);
+    const mobile = fresh(32);
     let opened: () => void = () => {};
     const gate = new Promise<void>((resolve) => { opened = resolve; });
     const counted: number[] = [];
