@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sql } from 'kysely';
-import { compiledOnce } from './compiled';
+import { compiledOnce, MAX_KEPT_LIST } from './compiled';
 import type { Executor } from './executor';
 import { createTestServer, type TestServer } from '../test-support';
 
@@ -39,14 +39,16 @@ describe('queries compiled once', () => {
     .where('id', 'in', ids).where('sort', '>', above).orderBy('id'));
 
   it.each([
-    [[1, 2, 3], 0, [1, 2, 3]],
-    [[3, 1], 0, [1, 3]],
-    [[2, 3], 1, [3]],
-    [[1], 0, [1]],
+    ['three ids', [1, 2, 3], 0, [1, 2, 3]],
+    ['two ids', [3, 1], 0, [1, 3]],
+    ['two other ids', [2, 3], 1, [3]],
+    ['one id', [1], 0, [1]],
     // The same length again, other values: the template of that length is reused with them.
-    [[2], 0, [2]],
-    [[3, 2, 1], 2, [3]],
-  ] as const)('runs a list parameter of any length: ids %j, sort above %s', async (ids, above, expected) => {
+    ['one other id', [2], 0, [2]],
+    ['three ids again', [3, 2, 1], 2, [3]],
+    // Longer than any kept template: compiled for this call alone, with the same answer.
+    ['a list longer than any kept', [...Array.from({ length: MAX_KEPT_LIST }, (_, n) => n + 100), 1, 3], 1, [1, 3]],
+  ] as const)('runs a list parameter of any length: %s', async (_label, ids, above, expected) => {
     const rows = await named(server.app.tessaro.db, ids, above);
     expect(rows.map((row) => row.id)).toEqual(expected);
   });

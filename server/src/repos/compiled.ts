@@ -6,6 +6,9 @@ const slotOf = (n: number, element?: number) => `\u0000tessaro-parameter-${n}${e
 
 type Value = string | number;
 
+/** Lists up to this long keep a template per length (a page's ids); a longer list is compiled for its call alone. */
+export const MAX_KEPT_LIST = 100;
+
 interface Template {
   sql: string;
   query: CompiledQuery['query'];
@@ -17,7 +20,8 @@ interface Template {
  * A read that every request repeats, built and compiled by Kysely once per dialect and then run
  * with each call's values: `build` is called once with placeholders standing for the values, so
  * it must only place them as values (never branch on them, never put them into SQL text). A list
- * parameter (for `in`) is compiled once per length of the list, each element a value.
+ * parameter (for `in`) is compiled once per length of the list, each element a value (up to
+ * MAX_KEPT_LIST elements: the templates kept stay few).
  */
 export function compiledOnce<P extends readonly (Value | readonly Value[])[], R>(build: (db: Executor, ...params: P) => Compilable<R>) {
   // Keyed by the dialect's adapter class (SQLite and PostgreSQL write parameters differently),
@@ -47,7 +51,11 @@ export function compiledOnce<P extends readonly (Value | readonly Value[])[], R>
     let forDialect = templates.get(dialect);
     if (!forDialect) templates.set(dialect, forDialect = new Map());
     let shape = '';
-    for (const value of params) if (Array.isArray(value)) shape += `${value.length},`;
+    for (const value of params) {
+      if (!Array.isArray(value)) continue;
+      if (value.length > MAX_KEPT_LIST) return compile(db, params);
+      shape += `${value.length},`;
+    }
     let template = forDialect.get(shape);
     if (!template) forDialect.set(shape, template = compile(db, params));
     return template;
