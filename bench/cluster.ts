@@ -1,14 +1,15 @@
 /**
  * Requests per second of the production start on every core (server/cluster.ts) against one
  * backend (server/main.ts), both on the same SQLite file of demo data, under the same mixed
- * marketplace reads from client processes of their own, in one run. The goal: at least 0.7 × the
- * number of backends the cluster runs.
+ * reads (bench/mixed-reads.ts) from client processes of their own, in one run. The goal: at
+ * least 0.7 × the number of backends the cluster runs.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
-import { availableParallelism, tmpdir } from 'node:os';
+import { availableParallelism, cpus, tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { prepareMixedReads, type Call } from './mixed-reads';
 import { benchSize, loadLine } from './support';
 
 const SECONDS = benchSize('SECONDS', 10, 2);
@@ -16,14 +17,6 @@ const CLIENTS = benchSize('CLIENTS', 4, 2);
 const CONNECTIONS = benchSize('CONNECTIONS', 32, 8);
 const BACKENDS = benchSize('BACKENDS', Math.max(1, availableParallelism() - CLIENTS), 2);
 const ROOT = join(import.meta.dirname, '..');
-
-const CALLS = [
-  { action: 'worker_getlist', rows: 10, page: 1, worktype: 0, aid: 0, age: 0, gznx: 0, bzj: 0, sort: 'finished', order: 'desc' },
-  { action: 'worker_getlist', rows: 10, page: 2, worktype: 2, aid: 0, age: 0, gznx: 0, bzj: 0, sort: 'score', order: 'desc' },
-  { action: 'banzu_getlist', rows: 10, page: 1, worktype: 0, aid: 0, bzj: 0 },
-  { action: 'team_getlist', rows: 10, page: 1, worktype: 0, aid: 0, bzj: 0 },
-  { action: 'getcate' },
-];
 
 const freePort = () => new Promise<number>((resolve) => {
   const probe = createServer().listen(0, '127.0.0.1', () => {
@@ -45,8 +38,8 @@ async function startBackend(script: string, env: NodeJS.ProcessEnv, port: number
   throw new Error(`${script} did not answer on ${port}`);
 }
 
-function runClient(base: string): Promise<{ answered: number; failed: number }> {
-  const plan = { base, seconds: SECONDS, warmUpSeconds: 1, connections: CONNECTIONS, calls: CALLS };
+function runClient(base: string, calls: Call[]): Promise<{ answered: number; failed: number }> {
+  const plan = { base, seconds: SECONDS, warmUpSeconds: 1, connections: CONNECTIONS, calls };
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'throughput-client.ts'), JSON.stringify(plan)], { stdio: ['ignore', 'pipe', 'inherit'] });
     let out = '';
@@ -55,11 +48,11 @@ function runClient(base: string): Promise<{ answered: number; failed: number }> 
   });
 }
 
-async function measure(script: string, extraEnv: NodeJS.ProcessEnv, dataDir: string): Promise<{ perSecond: number; load: string }> {
+async function measure(script: string, extraEnv: NodeJS.ProcessEnv, dataDir: string, calls: Call[]): Promise<{ perSecond: number; load: string }> {
   const port = await freePort();
   const backend = await startBackend(script, { ...extraEnv, PORT: String(port), HOST: '127.0.0.1', TESSARO_DATA: dataDir, OPERATOR_PASSWORD: 'bench-operator-password' }, port);
   try {
-    const results = await Promise.all(Array.from({ length: CLIENTS }, () => runClient(`http://127.0.0.1:${port}`)));
+    const results = await Promise.all(Array.from({ length: CLIENTS }, () => runClient(`http://127.0.0.1:${port}`, calls)));
     const failed = results.reduce((sum, r) => sum + r.failed, 0);
     if (failed > 0) throw new Error(`${script}: ${failed} calls failed`);
     return { perSecond: results.reduce((sum, r) => sum + r.answered, 0) / SECONDS, load: await loadLine() };
@@ -71,14 +64,18 @@ async function measure(script: string, extraEnv: NodeJS.ProcessEnv, dataDir: str
 
 const dataDir = mkdtempSync(join(tmpdir(), 'tessaro-bench-cluster-'));
 try {
-  const one = await measure('main.ts', {}, dataDir);
-  const all = await measure('cluster.ts', { WEB_CONCURRENCY: String(BACKENDS) }, dataDir);
+  const calls = await prepareMixedReads(dataDir);
+  const one = await measure('main.ts', {}, dataDir, calls);
+  const all = await measure('cluster.ts', { WEB_CONCURRENCY: String(BACKENDS) }, dataDir, calls);
   const ratio = all.perSecond / one.perSecond;
   const goal = 0.7 * BACKENDS;
-  console.log(`mixed marketplace reads, ${CLIENTS} client processes × ${CONNECTIONS} connections, ${SECONDS} s each, SQLite file of demo data`);
+  console.log(`mixed reads (${calls.map((c) => c.action).join(', ')}), ${CLIENTS} client processes × ${CONNECTIONS} connections, ${SECONDS} s each, SQLite file of demo data`);
+  console.log(`  this machine: ${cpus().length} processors, availableParallelism() ${availableParallelism()} (what server/cluster.ts forks without WEB_CONCURRENCY); `
+    + `this run forks ${BACKENDS}, leaving ${CLIENTS} to the clients`);
   console.log(`  one backend (server/main.ts)          ${one.perSecond.toFixed(0).padStart(8)} requests/s   ${one.load}`);
   console.log(`  ${BACKENDS} backends (server/cluster.ts)       ${all.perSecond.toFixed(0).padStart(8)} requests/s   ${all.load}`);
-  console.log(`  => ${ratio.toFixed(2)}x one backend   goal >= ${goal.toFixed(1)}x (0.7 × ${BACKENDS})   ${ratio >= goal ? 'meets' : 'misses'}`);
+  console.log(`  => ${ratio.toFixed(2)}x one backend   goal >= ${goal.toFixed(1)}x (0.7 × ${BACKENDS})   ${ratio >= goal ? 'meets' : 'misses'}`
+    + `   (${(ratio / BACKENDS).toFixed(2)} of one backend's rate per backend)`);
 } finally {
   rmSync(dataDir, { recursive: true, force: true });
 }

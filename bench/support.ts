@@ -42,8 +42,8 @@ export function capWindowClock(sendsPerWindow: number, windowMs = 61_000): Clock
 export const SERVER_READY = 'bench server ready ';
 
 /** Starts a child process and resolves with the first stdout line that starts with `prefix` (the rest of it). */
-export function startChild(script: string, args: string[], prefix: string, env: NodeJS.ProcessEnv = process.env): Promise<{ line: string; child: ChildProcess }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', script, ...args], { cwd: join(import.meta.dirname, '..'), env, stdio: ['ignore', 'pipe', 'inherit'] });
+export function startChild(script: string, args: string[], prefix: string, env: NodeJS.ProcessEnv = process.env, nodeOptions: string[] = []): Promise<{ line: string; child: ChildProcess }> {
+  const child = spawn(process.execPath, [...nodeOptions, '--import', 'tsx', script, ...args], { cwd: join(import.meta.dirname, '..'), env, stdio: ['ignore', 'pipe', 'inherit'] });
   return new Promise((resolve, reject) => {
     const ended = (code: number | null) => reject(new Error(`${script} ended with ${code} before it was ready`));
     child.once('exit', ended);

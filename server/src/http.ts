@@ -97,13 +97,15 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
     // One line per request, written when it is answered (below), instead of two.
     logController: new LogController({ disableRequestLogging: true }),
   });
-  app.addHook('onResponse', async (request, reply) => {
+  // Every request passes it: it takes Fastify's callback (an async hook costs a promise and a turn).
+  app.addHook('onResponse', (request, reply, done) => {
     // The service function's action names the operation (never a secret); other fields stay out.
     const action = (request.body as { action?: unknown } | undefined)?.action;
     request.log.info({
       method: request.method, url: redactUrl(request.url), ...(typeof action === 'string' ? { action: action.slice(0, 64) } : {}),
       status: reply.statusCode, ms: Math.round(reply.elapsedTime), ip: request.ip,
     }, 'request');
+    done();
   });
 
   // Before the database opens: a bucket that refuses the credentials stops the start with nothing open.

@@ -155,18 +155,25 @@ export function registerMetrics(app: FastifyInstance, metrics: Metrics, options:
     counted.delete(request);
     metrics.ended();
   };
-  app.addHook('onRequest', async (request) => {
+  // Every request passes these: they take Fastify's callback (an async hook costs a promise and a turn).
+  app.addHook('onRequest', (request, _reply, done) => {
     // An upgrade to a push socket is never answered as a request: the gateway counts its sockets.
-    if (request.headers.upgrade?.toLowerCase() === 'websocket') return;
-    counted.add(request);
-    metrics.started();
+    if (request.headers.upgrade?.toLowerCase() !== 'websocket') {
+      counted.add(request);
+      metrics.started();
+    }
+    done();
   });
-  app.addHook('preSerialization', async (request, _reply, payload: unknown) => {
+  app.addHook('preSerialization', (request, _reply, payload: unknown, done) => {
     if (typeof payload === 'object' && payload !== null && 'msg' in payload) envelopeOk.set(request, (payload as { msg: unknown }).msg === 'ok');
-    return payload;
+    done(null, payload);
   });
-  app.addHook('onResponse', async (request, reply) => {
+  app.addHook('onResponse', (request, reply, done) => {
     end(request);
+    observe(request, reply.statusCode, reply.elapsedTime);
+    done();
+  });
+  const observe = (request: FastifyRequest, status: number, elapsedMs: number) => {
     const route = request.routeOptions.url;
     if (route === METRICS_PATH) return;
     // The app's files are one route each (their names change with every build): counted together.
@@ -175,10 +182,9 @@ export function registerMetrics(app: FastifyInstance, metrics: Metrics, options:
       const action = (request.body as { action?: unknown } | undefined)?.action;
       operation = typeof action === 'string' && options.operations.has(action) ? action : 'unknown';
     }
-    const status = reply.statusCode;
     const outcome: Outcome = status >= 500 ? 'failed' : status >= 400 || envelopeOk.get(request) === false ? 'refused' : 'ok';
-    metrics.observe('http', operation, outcome, reply.elapsedTime / 1000);
-  });
+    metrics.observe('http', operation, outcome, elapsedMs / 1000);
+  };
   // A request the caller gave up on never answers; it is no longer under way either.
   app.addHook('onRequestAbort', async (request) => { end(request); });
 

@@ -112,6 +112,7 @@ export const normalupload = defineOperation({
 
 export const get_user_info = defineOperation({
   name: 'get_user_info',
+  readOnly: true,
   input: z.object({ uid: userId(), token: token() }),
   async perform({ caller, repos, services }) {
     const user = await requireUser(repos, caller);

@@ -110,6 +110,7 @@ export function teamItem(row: TeamListRow, members: TeamMemberRow[]): TeamListIt
 
 export const getcate = defineOperation({
   name: 'getcate',
+  readOnly: true,
   input: z.object({}),
   async perform({ repos }) {
     return ok(await repos.marketplace.homeCategories());
@@ -118,6 +119,7 @@ export const getcate = defineOperation({
 
 export const getmaplist = defineOperation({
   name: 'getmaplist',
+  readOnly: true,
   input: z.object({}),
   async perform({ repos }) {
     return ok(await repos.marketplace.mapCities());
@@ -126,6 +128,7 @@ export const getmaplist = defineOperation({
 
 export const finish_gethomelist = defineOperation({
   name: 'finish_gethomelist',
+  readOnly: true,
   input: z.object({ city: text(40) }),
   async perform({ input, repos }) {
     return ok(await repos.marketplace.homeProjects(input.city));
@@ -134,6 +137,7 @@ export const finish_gethomelist = defineOperation({
 
 export const worker_getlist = defineOperation({
   name: 'worker_getlist',
+  readOnly: true,
   input: z.object({ ...paging, worktype: filterId(), aid: filterId(), age: filterId(), gznx: filterId(), bzj: deposit() }),
   async perform({ input, repos }) {
     const { rows, total } = await repos.marketplace.workers(input, input);
@@ -146,6 +150,7 @@ const groupInput = z.object({ ...paging, worktype: filterId(), aid: filterId(), 
 
 export const banzu_getlist = defineOperation({
   name: 'banzu_getlist',
+  readOnly: true,
   input: groupInput,
   async perform({ input, repos }) {
     const { rows, total } = await repos.marketplace.crews(input, input);
@@ -157,6 +162,7 @@ export const banzu_getlist = defineOperation({
 
 export const team_getlist = defineOperation({
   name: 'team_getlist',
+  readOnly: true,
   input: groupInput,
   async perform({ input, repos }) {
     const { rows, total } = await repos.marketplace.teams(input, input);

@@ -15,6 +15,7 @@ export const NO_CHOICE = {
 
 export const getdistbycitycode = defineOperation({
   name: 'getdistbycitycode',
+  readOnly: true,
   input: z.object({ code: text(12, { required: true, pattern: /^\d{4,6}$/ }) }),
   async perform({ input }) {
     const districts = districtsOfCity(input.code);
@@ -25,6 +26,7 @@ export const getdistbycitycode = defineOperation({
 /** REST "area/getarea": the area list of the profile and the resume. */
 export const getarea = defineOperation({
   name: 'area/getarea',
+  readOnly: true,
   input: z.object({}),
   async perform({ repos }) {
     return ok(await repos.reference.areaList());
@@ -36,6 +38,7 @@ const withNoChoice = (first: Choice, list: Choice[], include: boolean): Choice[]
 
 export const worktype_list = defineOperation({
   name: 'worktype_list',
+  readOnly: true,
   input: z.object({ all: flag(1) }),
   async perform({ input, repos }) {
     return ok(withNoChoice(NO_CHOICE.worktype, await repos.marketplace.trades(), input.all === 1));
@@ -44,6 +47,7 @@ export const worktype_list = defineOperation({
 
 export const province_list = defineOperation({
   name: 'province_list',
+  readOnly: true,
   input: z.object({ all: flag(1) }),
   async perform({ input, repos }) {
     return ok(withNoChoice(NO_CHOICE.province, await repos.marketplace.provinces(), input.all === 1));
@@ -52,6 +56,7 @@ export const province_list = defineOperation({
 
 export const age_list = defineOperation({
   name: 'age_list',
+  readOnly: true,
   input: z.object({ all: flag(1) }),
   async perform({ input, repos }) {
     return ok(withNoChoice(NO_CHOICE.other, await repos.marketplace.choices('age'), input.all === 1));
@@ -60,6 +65,7 @@ export const age_list = defineOperation({
 
 export const gznx_list = defineOperation({
   name: 'gznx_list',
+  readOnly: true,
   input: z.object({ all: flag(1) }),
   async perform({ input, repos }) {
     return ok(withNoChoice(NO_CHOICE.other, await repos.marketplace.choices('gznx'), input.all === 1));
@@ -69,6 +75,7 @@ export const gznx_list = defineOperation({
 /** REST "picker/getworktype": `add0` 1 (the default) with the "no filter" entry, 0 without it. */
 export const picker_getworktype = defineOperation({
   name: 'picker/getworktype',
+  readOnly: true,
   input: z.object({ add0: flag(1) }),
   async perform({ input, repos }) {
     return ok(withNoChoice(NO_CHOICE.worktype, await repos.marketplace.trades(), input.add0 === 1));
@@ -78,6 +85,7 @@ export const picker_getworktype = defineOperation({
 // The resume fills the same storage keys as the search screens, so both answer the same form.
 export const picker_getage = defineOperation({
   name: 'picker/getage',
+  readOnly: true,
   input: z.object({}),
   async perform({ repos }) {
     return ok(withNoChoice(NO_CHOICE.other, await repos.marketplace.choices('age'), true));
@@ -86,6 +94,7 @@ export const picker_getage = defineOperation({
 
 export const picker_getgznx = defineOperation({
   name: 'picker/getgznx',
+  readOnly: true,
   input: z.object({}),
   async perform({ repos }) {
     return ok(withNoChoice(NO_CHOICE.other, await repos.marketplace.choices('gznx'), true));

@@ -4,7 +4,8 @@ import { ok, refuse, type Envelope } from '../../../protocol/envelope';
 import { manualClock } from '../clock';
 import { createTestServer, type TestServer } from '../test-support';
 import type { Services } from '../services';
-import { assertImplements, createDispatcher, type ActionContext, type Implementation } from './registry';
+import { sql } from 'kysely';
+import { assertImplements, createDispatcher, WriteInReadOnlyOperation, type ActionContext, type Implementation } from './registry';
 import { getcate } from './marketplace';
 import { logout } from './account';
 import { message_sendmsg } from './messages';
@@ -129,6 +130,39 @@ describe.each(databases)('the dispatcher\'s transaction on %s', (dbName, overrid
     expect(arrived).toBe(3);
   });
 
+  /** A public read-only operation whose perform is the test's. */
+  const reading = (perform: (ctx: ActionContext<never>) => Promise<Envelope>): Implementation => ({ name: 'getcate', input: z.object({}), readOnly: true, perform });
+
+  it.each([
+    ['a built insert', 30, (ctx: ActionContext<never>, mobile: string) => ctx.repos.users.create({ mobile, nickname: 'x', pid: 0, created_at: ctx.now }), /InsertQueryNode/],
+    ['raw SQL that writes', 31, (ctx: ActionContext<never>, mobile: string) => sql`insert into users (mobile, nickname, pid, created_at) values (${mobile}, 'x', 0, 0)`.execute(ctx.repos.db), /RawNode/],
+  ] as const)('refuses %s in a read-only operation before it runs', async (_label, n, write, message) => {
+    const mobile = fresh(n);
+    const failure = dispatcher().run(reading(async (ctx) => { await write(ctx, mobile); return ok(); }), {}, call);
+    await expect(failure).rejects.toThrow(WriteInReadOnlyOperation);
+    await expect(failure).rejects.toThrow(message);
+    expect(await userExists(mobile)).toBe(false);
+  });
+
+  it('runs a read-only operation without holding the database between its queries, each seeing what was committed', async () => {
+    const mobile = fresh(32);
+    let opened: () => void = () => {};
+    const gate = new Promise<void>((resolve) => { opened = resolve; });
+    const counted: number[] = [];
+    const countOf = async (ctx: ActionContext<never>) => Number((await sql<{ n: number }>`select count(*) as n from users where mobile = ${mobile}`.execute(ctx.repos.db)).rows[0]?.n);
+    const read = dispatcher().run(reading(async (ctx) => {
+      counted.push(await countOf(ctx));
+      await gate;
+      counted.push(await countOf(ctx));
+      return ok();
+    }), {}, call);
+    // Inside a transaction, SQLite's one connection would stay with the read until the gate opens: this write would wait for ever.
+    await dispatcher().run(writing(mobile, () => ok()), {}, call);
+    opened();
+    await expect(read).resolves.toEqual({ msg: 'ok' });
+    expect(counted).toEqual([0, 1]);
+  });
+
   it('hands the operation the time of the server\'s clock', async () => {
     clock.set(Date.UTC(2030, 0, 1, 0, 0, 0));
     await dispatcher().run(writing(fresh(6), () => ok()), {}, call);
@@ -152,6 +186,7 @@ describe('implementations checked against their declarations', () => {
   it.each([
     ['another caller rule', 'user/getbyuid', getcate, /declared for caller "uid"/],
     ['an undeclared parameter', 'logout', { ...logout, input: z.object({ id: z.number(), token: z.string(), extra: z.string() }) }, /extra/],
+    ['a read-only operation that takes a request key', 'message_sendmsg', { ...message_sendmsg, readOnly: true }, /cannot be read-only/],
   ] as const)('refuses a route with %s', (_label, declared, operation, message) => {
     expect(() => assertImplements(declared, operation as Implementation)).toThrow(message);
   });

@@ -1,6 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
 import { createHash } from 'node:crypto';
-import { sql, type Kysely } from 'kysely';
+import { sql, type Kysely, type KyselyPlugin, type RawNode } from 'kysely';
 import type { z } from 'zod';
 import { isOk, refuse, type Envelope } from '../../../protocol/envelope';
 import { declarationOf, paramNames, type Caller, type DataOf, type OperationName, type ParamsOf } from '../../../protocol/operations';
@@ -64,6 +64,12 @@ export interface Operation<N extends OperationName = OperationName, S extends z.
   /** The declared operation this implements: its caller rule and parameters come from `protocol/operations.ts`. */
   name: N;
   input: S;
+  /**
+   * The operation only reads: it runs without a transaction of its own, on a database that
+   * refuses every write, so a read costs no BEGIN and COMMIT and holds no connection between its
+   * queries. Each query still sees only committed data.
+   */
+  readOnly?: boolean;
   /** Answers the declared record: a field the record has and the answer lacks fails the type-check. */
   perform(ctx: ActionContext<z.output<S>>): Promise<Envelope<DataOf<N>>>;
 }
@@ -72,6 +78,7 @@ export interface Operation<N extends OperationName = OperationName, S extends z.
 export interface Implementation<D = unknown> {
   name: OperationName;
   input: z.ZodType;
+  readOnly?: boolean;
   perform(ctx: ActionContext<never>): Promise<Envelope<D>>;
 }
 
@@ -96,6 +103,7 @@ export function assertImplements(declared: OperationName, operation: Implementat
   if (declarationOf(declared).repeatable !== declarationOf(operation.name).repeatable) {
     throw new Error(`${declared} and ${operation.name} disagree on taking a request key`);
   }
+  if (operation.readOnly && declarationOf(operation.name).repeatable) throw new Error(`${operation.name} takes a request key, so it writes: it cannot be read-only`);
   const shape = (operation.input as z.ZodObject).shape as Record<string, unknown> | undefined;
   const known = new Set(paramNames(declared));
   for (const param of Object.keys(shape ?? {})) {
@@ -140,6 +148,13 @@ class Refusal extends Error {
 export function createDispatcher(db: Kysely<Database>, services: Services, { clock, ids }: DispatcherOptions): Dispatcher {
   /** The keyed calls of this instance that are finishing after their commit, by caller and key. */
   const finishingHere = new Map<string, Promise<Envelope>>();
+  const readOnlyDb = db.withPlugin(refuseWrites);
+  // Repositories keep nothing but their executor: the read-only calls share one set.
+  const readOnlyRepos = Object.freeze(createRepositories(readOnlyDb));
+  // Hands `work` the database that refuses writes, or else a transaction. The work and the
+  // context's functions are made per call: kept in a variable or a property, the TypeScript loader
+  // would name each anew on every call, so they are written inline and as methods.
+  const transactUnless = <T>(readOnly: boolean, work: (trx: Kysely<Database>) => Promise<T>): Promise<T> => (readOnly ? work(readOnlyDb) : db.transaction().execute(work));
   return {
     verifyCaller: (uid, token) => checkCaller(db, uid, token, secondsOf(clock)),
 
@@ -233,7 +248,7 @@ export function createDispatcher(db: Kysely<Database>, services: Services, { clo
     // The placeholder an operation answers when an after-commit step finishes it.
     const later: Attempt['later'] = { step: null, placeholder: refuse(MSG_SERVER_BUSY_LATER) };
     let key: Attempt['key'];
-    const envelope = await db.transaction().execute(async (trx) => {
+    const envelope = await transactUnless(operation.readOnly === true, async (trx) => {
       const rule = callerOf(operation.name);
       const field = rule === 'uid' || rule === 'id' ? rule : null;
       const caller = field ? await checkCaller(trx, params[field], params.token, now)
@@ -267,15 +282,15 @@ export function createDispatcher(db: Kysely<Database>, services: Services, { clo
         input: parsed.data as never,
         caller,
         tokenHash: token ? hashToken(token) : '',
-        repos: createRepositories(trx),
+        repos: trx === readOnlyDb ? readOnlyRepos : createRepositories(trx),
         services: watched,
         log: call.log,
         ip: call.ip,
         now,
         ids,
-        afterCommit: (task) => { tasks.push(task); },
-        keepOnRefusal: () => { keep = true; },
-        answerAfterCommit: <T>(step: (transact: Transact) => Promise<Envelope<T>>) => {
+        afterCommit(task) { tasks.push(task); },
+        keepOnRefusal() { keep = true; },
+        answerAfterCommit<T>(step: (transact: Transact) => Promise<Envelope<T>>) {
           later.step = step;
           return later.placeholder as Envelope<T>;
         },
@@ -299,6 +314,23 @@ export function createDispatcher(db: Kysely<Database>, services: Services, { clo
     return { envelope, later, tasks, key };
   }
 }
+
+/** A write reached a read-only operation's database. */
+export class WriteInReadOnlyOperation extends Error {
+  constructor(kind: string) {
+    super(`a read-only operation tried to write (${kind})`);
+  }
+}
+
+/** Lets queries through that only read (a SELECT, or raw SQL that starts with one); refuses the rest before they run. */
+const refuseWrites: KyselyPlugin = {
+  transformQuery({ node }) {
+    if (node.kind === 'SelectQueryNode') return node;
+    if (node.kind === 'RawNode' && /^\s*select\b/i.test((node as RawNode).sqlFragments[0] ?? '')) return node;
+    throw new WriteInReadOnlyOperation(node.kind);
+  },
+  transformResult: ({ result }) => Promise.resolve(result),
+};
 
 /** A committed transaction: its answer, the step that may finish it outside, the after-commit work. */
 interface Attempt {

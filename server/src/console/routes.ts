@@ -204,10 +204,10 @@ export function registerConsole(app: FastifyInstance, db: Kysely<Database>, opti
   }
 
   // Every console answer may carry card numbers and names: no browser or proxy keeps a copy.
-  app.addHook('onSend', async (request, reply, payload) => {
+  app.addHook('onSend', (request, reply, payload, done) => {
     const path = request.url.split('?')[0] ?? '';
     if (path === CONSOLE_PATH || (path.startsWith(`${CONSOLE_PATH}/`) && !path.startsWith(`${CONSOLE_PATH}/assets/`))) reply.header('cache-control', 'no-store');
-    return payload;
+    done(null, payload);
   });
 
   app.get(CONSOLE_PATH, async (_request, reply) => {

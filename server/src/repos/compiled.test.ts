@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sql } from 'kysely';
-import { compiledOnce } from './compiled';
+import { compiledOnce, MAX_KEPT_LIST } from './compiled';
 import type { Executor } from './executor';
 import { createTestServer, type TestServer } from '../test-support';
 
@@ -33,6 +33,30 @@ describe('queries compiled once', () => {
       return trades(trx, 8, '');
     });
     expect(seen).toEqual([{ id: 9, text: '油漆工' }]);
+  });
+
+  const named = compiledOnce((db: Executor, ids: readonly number[], above: number) => db.selectFrom('trades').select('id')
+    .where('id', 'in', ids).where('sort', '>', above).orderBy('id'));
+
+  it.each([
+    ['three ids', [1, 2, 3], 0, [1, 2, 3]],
+    ['two ids', [3, 1], 0, [1, 3]],
+    ['two other ids', [2, 3], 1, [3]],
+    ['one id', [1], 0, [1]],
+    // The same length again, other values: the template of that length is reused with them.
+    ['one other id', [2], 0, [2]],
+    ['three ids again', [3, 2, 1], 2, [3]],
+    // Longer than any kept template: compiled for this call alone, with the same answer.
+    ['a list longer than any kept', [...Array.from({ length: MAX_KEPT_LIST }, (_, n) => n + 100), 1, 3], 1, [1, 3]],
+  ] as const)('runs a list parameter of any length: %s', async (_label, ids, above, expected) => {
+    const rows = await named(server.app.tessaro.db, ids, above);
+    expect(rows.map((row) => row.id)).toEqual(expected);
+  });
+
+  it('keeps reads only', async () => {
+    const write = compiledOnce((db: Executor, id: number) => db.deleteFrom('trades').where('id', '=', id) as never);
+    await expect(write(server.app.tessaro.db, 1)).rejects.toThrow(/reads only/);
+    expect(await server.app.tessaro.db.selectFrom('trades').select('id').where('id', '=', 1).executeTakeFirst()).toEqual({ id: 1 });
   });
 
   it('refuses a builder that puts a value into the SQL text instead of a parameter', async () => {

@@ -1,45 +1,72 @@
 import { CompiledQuery, type Compilable } from 'kysely';
 import type { Executor } from './executor';
 
-/** A value that stands for the query's n-th parameter while it is compiled. */
-const slotOf = (n: number) => `\u0000tessaro-parameter-${n}\u0000`;
+/** A value that stands for a parameter (or an element of a list parameter) while the query is compiled. */
+const slotOf = (n: number, element?: number) => `\u0000tessaro-parameter-${n}${element === undefined ? '' : `.${element}`}\u0000`;
+
+type Value = string | number;
+
+/** Lists up to this long keep a template per length (a page's ids); a longer list is compiled for its call alone. */
+export const MAX_KEPT_LIST = 100;
 
 interface Template {
   sql: string;
   query: CompiledQuery['query'];
-  /** Per SQL parameter: the index of the call's value, or the constant the builder put there. */
-  slots: Array<{ param: number } | { constant: unknown }>;
+  /** Per SQL parameter: the call's value (or an element of its list), or the constant the builder put there. */
+  slots: Array<{ param: number; element?: number } | { constant: unknown }>;
 }
 
 /**
  * A read that every request repeats, built and compiled by Kysely once per dialect and then run
  * with each call's values: `build` is called once with placeholders standing for the values, so
- * it must only place them as values (never branch on them, never put them into SQL text).
+ * it must only place them as values (never branch on them, never put them into SQL text). A list
+ * parameter (for `in`) is compiled once per length of the list, each element a value (up to
+ * MAX_KEPT_LIST elements: the templates kept stay few).
  */
-export function compiledOnce<P extends readonly (string | number)[], R>(build: (db: Executor, ...params: P) => Compilable<R>) {
-  // Keyed by the dialect's adapter class: SQLite and PostgreSQL write parameters differently.
-  const templates = new Map<unknown, Template>();
-  const templateFor = (db: Executor): Template => {
-    const key = db.getExecutor().adapter.constructor;
-    let template = templates.get(key);
-    if (!template) {
-      const placeholders = Array.from({ length: build.length - 1 }, (_, n) => slotOf(n)) as unknown as P;
-      const compiled = build(db, ...placeholders).compile();
-      const slots = compiled.parameters.map((value) => {
-        const param = typeof value === 'string' ? placeholders.indexOf(value) : -1;
-        return param >= 0 ? { param } : { constant: value };
-      });
-      if (slots.filter((slot) => 'param' in slot).length !== placeholders.length) {
-        throw new Error(`compiledOnce: every value must appear once as a parameter in ${compiled.sql}`);
-      }
-      template = { sql: compiled.sql, query: compiled.query, slots };
-      templates.set(key, template);
+export function compiledOnce<P extends readonly (Value | readonly Value[])[], R>(build: (db: Executor, ...params: P) => Compilable<R>) {
+  // Keyed by the dialect's adapter class (SQLite and PostgreSQL write parameters differently),
+  // then by the lengths of the list parameters.
+  const templates = new Map<unknown, Map<string, Template>>();
+  const compile = (db: Executor, params: P): Template => {
+    const placeholders = Array.from({ length: build.length - 1 }, (_, n) => {
+      const value = params[n];
+      return Array.isArray(value) ? value.map((_element, e) => slotOf(n, e)) : slotOf(n);
+    }) as unknown as P;
+    const compiled = build(db, ...placeholders).compile();
+    // Run as they are, these never pass the read-only operations' check: only reads may be kept.
+    if (!/^\s*select\b/i.test(compiled.sql)) throw new Error(`compiledOnce keeps reads only: ${compiled.sql}`);
+    const where = new Map<unknown, { param: number; element?: number }>();
+    placeholders.forEach((slot, param) => {
+      if (Array.isArray(slot)) slot.forEach((element: string, e) => where.set(element, { param, element: e }));
+      else where.set(slot, { param });
+    });
+    const slots = compiled.parameters.map((value) => where.get(value) ?? { constant: value });
+    if (slots.filter((slot) => 'param' in slot).length !== where.size) {
+      throw new Error(`compiledOnce: every value must appear once as a parameter in ${compiled.sql}`);
     }
+    return { sql: compiled.sql, query: compiled.query, slots };
+  };
+  const templateFor = (db: Executor, params: P): Template => {
+    const dialect = db.getExecutor().adapter.constructor;
+    let forDialect = templates.get(dialect);
+    if (!forDialect) templates.set(dialect, forDialect = new Map());
+    let shape = '';
+    for (const value of params) {
+      if (!Array.isArray(value)) continue;
+      if (value.length > MAX_KEPT_LIST) return compile(db, params);
+      shape += `${value.length},`;
+    }
+    let template = forDialect.get(shape);
+    if (!template) forDialect.set(shape, template = compile(db, params));
     return template;
   };
   return async (db: Executor, ...params: P): Promise<R[]> => {
-    const template = templateFor(db);
-    const parameters = template.slots.map((slot) => ('param' in slot ? params[slot.param] : slot.constant));
+    const template = templateFor(db, params);
+    const parameters = template.slots.map((slot) => {
+      if (!('param' in slot)) return slot.constant;
+      const value = params[slot.param];
+      return slot.element === undefined ? value : (value as readonly Value[])[slot.element];
+    });
     const query = { ...CompiledQuery.raw(template.sql, parameters), query: template.query } as CompiledQuery<R>;
     return (await db.executeQuery<R>(query)).rows;
   };

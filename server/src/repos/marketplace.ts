@@ -113,15 +113,27 @@ const offsetOf = ({ rows, page }: PageRequest) => (page - 1) * rows;
 const keptCountQuery = compiledOnce((db: Executor, list: 'worker' | 'crew' | 'team', worktype: number, aid: number) => db.selectFrom('list_counts').select('n')
   .where('list', '=', list).where('worktype', '=', worktype).where('aid', '=', aid));
 
+/** The home screen asks for them on every start: compiled once. */
+const homeCategoriesQuery = compiledOnce((db: Executor) => db.selectFrom('home_categories')
+  .select(['id', 'text', 'type', 'sort as order', 'imgurl', 'href', 'hidden', 'beizhu'])
+  .where('hidden', '=', 0)
+  .orderBy('sort').orderBy('id'));
+
+/** The members of the crews and teams on a page, read with every page: compiled once per number of groups. */
+const crewMembersQuery = compiledOnce((db: Executor, crewIds: readonly number[]) => db.selectFrom('crew_members as m').innerJoin('users as u', 'u.id', 'm.uid')
+  .select(['m.crew_id as group_id', 'u.id as id', 'u.nickname as nickname', 'u.headimg as headimg'])
+  .where('m.crew_id', 'in', crewIds).orderBy('m.crew_id').orderBy('m.id'));
+const teamMembersQuery = compiledOnce((db: Executor, teamIds: readonly number[]) => db.selectFrom('team_members as m').innerJoin('users as u', 'u.id', 'm.uid')
+  .leftJoin('trades as tr', 'tr.id', 'm.type_id')
+  .select(['m.team_id as group_id', 'u.id as id', 'u.nickname as nickname', 'u.headimg as headimg', 'm.type_id as typeid', 'tr.text as typename'])
+  .where('m.team_id', 'in', teamIds).orderBy('m.team_id').orderBy('m.type_id').orderBy('m.id'));
+
 /** The marketplace's browsing reads: categories, map cities, finished works and the three lists. */
 export class MarketplaceRepository {
   constructor(private readonly db: Executor) {}
 
   async homeCategories() {
-    return this.db.selectFrom('home_categories')
-      .select(['id', 'text', 'type', 'sort as order', 'imgurl', 'href', 'hidden', 'beizhu'])
-      .where('hidden', '=', 0)
-      .orderBy('sort').orderBy('id').execute();
+    return homeCategoriesQuery(this.db);
   }
 
   async mapCities() {
@@ -266,17 +278,12 @@ export class MarketplaceRepository {
 
   async crewMembers(crewIds: number[]): Promise<MemberRow[]> {
     if (crewIds.length === 0) return [];
-    return this.db.selectFrom('crew_members as m').innerJoin('users as u', 'u.id', 'm.uid')
-      .select(['m.crew_id as group_id', 'u.id as id', 'u.nickname as nickname', 'u.headimg as headimg'])
-      .where('m.crew_id', 'in', crewIds).orderBy('m.crew_id').orderBy('m.id').execute();
+    return crewMembersQuery(this.db, crewIds);
   }
 
   async teamMembers(teamIds: number[]): Promise<TeamMemberRow[]> {
     if (teamIds.length === 0) return [];
-    return this.db.selectFrom('team_members as m').innerJoin('users as u', 'u.id', 'm.uid')
-      .leftJoin('trades as tr', 'tr.id', 'm.type_id')
-      .select(['m.team_id as group_id', 'u.id as id', 'u.nickname as nickname', 'u.headimg as headimg', 'm.type_id as typeid', 'tr.text as typename'])
-      .where('m.team_id', 'in', teamIds).orderBy('m.team_id').orderBy('m.type_id').orderBy('m.id').execute();
+    return teamMembersQuery(this.db, teamIds);
   }
 
   async trades() {

@@ -1,5 +1,6 @@
 import type { Insertable } from 'kysely';
 import type { PaymentRow, PaymentsTable } from '../db/schema';
+import { compiledOnce } from './compiled';
 import { touched, type Executor } from './executor';
 
 export class PaymentsRepository {
@@ -105,6 +106,10 @@ export class PaymentsRepository {
 export type LedgerKind = 'deposit' | 'income' | 'hold' | 'release' | 'payout' | 'refund';
 export const BALANCE_KINDS: readonly LedgerKind[] = ['income', 'hold', 'release', 'payout'];
 
+/** The balance shown on the account screen and checked by every withdrawal: compiled once. */
+const balanceQuery = compiledOnce((db: Executor, uid: number) => db.selectFrom('ledger').select((eb) => eb.fn.sum<number>('amount_cents').as('total'))
+  .where('uid', '=', uid).where('kind', 'in', [...BALANCE_KINDS]));
+
 export interface LedgerEntry {
   uid: number;
   kind: LedgerKind;
@@ -141,8 +146,7 @@ export class LedgerRepository {
 
   /** The withdrawable balance as the ledger has it, in cents. */
   async balanceOf(uid: number): Promise<number> {
-    const row = await this.db.selectFrom('ledger').select((eb) => eb.fn.sum<number>('amount_cents').as('total'))
-      .where('uid', '=', uid).where('kind', 'in', [...BALANCE_KINDS]).executeTakeFirst();
+    const [row] = await balanceQuery(this.db, uid);
     return Number(row?.total ?? 0);
   }
 

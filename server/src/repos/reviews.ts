@@ -1,4 +1,5 @@
 import { sql } from 'kysely';
+import { compiledOnce } from './compiled';
 import type { Executor } from './executor';
 import { ORDER_TYPE } from '../../../protocol/booking';
 
@@ -50,6 +51,10 @@ export function averageOf(totals: ReviewTotals | undefined): number {
  * author and by the craftsman they judge. Deleted reviews (`deleted_at` set) are never listed.
  * The totals beside a name are read from `review_totals`, which triggers keep.
  */
+/** Every list and detail reads the totals of the parties it shows: compiled once per number of parties. */
+const totalsQuery = compiledOnce((db: Executor, kind: number, ids: readonly number[]) => db.selectFrom('review_totals')
+  .select(['party_id', 'n', 'score_sum']).where('kind', '=', kind).where('party_id', 'in', ids));
+
 export class ReviewsRepository {
   constructor(private readonly db: Executor) {}
 
@@ -57,8 +62,7 @@ export class ReviewsRepository {
   async totals(kind: PartyKind, ids: readonly number[]): Promise<Map<number, ReviewTotals>> {
     const found = new Map<number, ReviewTotals>();
     if (ids.length === 0) return found;
-    const rows = await this.db.selectFrom('review_totals').select(['party_id', 'n', 'score_sum'])
-      .where('kind', '=', kind).where('party_id', 'in', [...new Set(ids)]).execute();
+    const rows = await totalsQuery(this.db, kind, [...new Set(ids)]);
     for (const row of rows) found.set(row.party_id, { n: Number(row.n), sum: Number(row.score_sum) });
     return found;
   }

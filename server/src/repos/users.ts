@@ -1,14 +1,19 @@
 import type { Updateable } from 'kysely';
 import type { UserRow, UsersTable } from '../db/schema';
+import { compiledOnce } from './compiled';
 import type { Executor } from './executor';
 
 export type ProfilePatch = Pick<Updateable<UsersTable>, 'nickname' | 'address' | 'aid' | 'cid' | 'province' | 'city' | 'headimg'>;
+
+/** The caller's own record, read by most signed-in operations: compiled once. */
+const byIdQuery = compiledOnce((db: Executor, id: number) => db.selectFrom('users').selectAll().where('id', '=', id));
 
 export class UsersRepository {
   constructor(private readonly db: Executor) {}
 
   async byId(id: number): Promise<UserRow | null> {
-    return (await this.db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst()) ?? null;
+    const [row] = await byIdQuery(this.db, id);
+    return row ?? null;
   }
 
   async byMobile(mobile: string): Promise<UserRow | null> {

@@ -44,7 +44,8 @@ export function contentSecurityPolicy(settings: Pick<Settings, 'publicUrl' | 'os
 /** Every HTML page we serve (the app, its fallback, the site pages) carries the page headers. */
 export function registerPageHeaders(app: FastifyInstance, settings: Settings): void {
   const policy = contentSecurityPolicy(settings);
-  app.addHook('onSend', async (_request, reply, payload) => {
+  // Hooks that every answer passes take Fastify's callback (an async one costs a promise and a turn).
+  app.addHook('onSend', (_request, reply, payload, done) => {
     const type = String(reply.getHeader('content-type') ?? '');
     reply.header('x-content-type-options', 'nosniff');
     if (type.startsWith('text/html')) {
@@ -53,7 +54,7 @@ export function registerPageHeaders(app: FastifyInstance, settings: Settings): v
       reply.header('x-frame-options', 'SAMEORIGIN');
       reply.header('referrer-policy', 'strict-origin-when-cross-origin');
     }
-    return payload;
+    done(null, payload);
   });
 }
 
@@ -68,8 +69,8 @@ export function isCallerAnswerPath(path: string): boolean {
  * reference data.
  */
 export function registerCallerAnswerHeaders(app: FastifyInstance): void {
-  app.addHook('onSend', async (request, reply, payload) => {
+  app.addHook('onSend', (request, reply, payload, done) => {
     if (!reply.hasHeader('cache-control') && isCallerAnswerPath(request.url.split('?')[0] ?? '')) reply.header('cache-control', 'no-store');
-    return payload;
+    done(null, payload);
   });
 }
