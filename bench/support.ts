@@ -41,9 +41,11 @@ export function capWindowClock(sendsPerWindow: number, windowMs = 61_000): Clock
 /** What a bench's server process prints before what the bench needs to know of it. */
 export const SERVER_READY = 'bench server ready ';
 
-/** Starts a child process and resolves with the first stdout line that starts with `prefix` (the rest of it). */
-export function startChild(script: string, args: string[], prefix: string, env: NodeJS.ProcessEnv = process.env): Promise<{ line: string; child: ChildProcess }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', script, ...args], { cwd: join(import.meta.dirname, '..'), env, stdio: ['ignore', 'pipe', 'inherit'] });
+/** Starts a child process (with `nodeArgs` for Node itself) and resolves with the first stdout line that starts with `prefix` (the rest of it). */
+export function startChild(
+  script: string, args: string[], prefix: string, env: NodeJS.ProcessEnv = process.env, nodeArgs: string[] = [],
+): Promise<{ line: string; child: ChildProcess }> {
+  const child = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', script, ...args], { cwd: join(import.meta.dirname, '..'), env, stdio: ['ignore', 'pipe', 'inherit'] });
   return new Promise((resolve, reject) => {
     const ended = (code: number | null) => reject(new Error(`${script} ended with ${code} before it was ready`));
     child.once('exit', ended);
