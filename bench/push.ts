@@ -213,7 +213,7 @@ async function createDatabase(serverUrl: string, name: string): Promise<{ url: s
   return { url: url.toString(), drop: () => admin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`) };
 }
 
-const profiled = (name: string): string[] => (PROFILE === '' ? [] : ['--cpu-prof', `--cpu-prof-dir=${PROFILE}`, `--cpu-prof-name=${name}.cpuprofile`]);
+const profiled = (name: string): NodeJS.ProcessEnv => (PROFILE === '' ? {} : { BENCH_CPU_PROFILE: join(PROFILE, `${name}.cpuprofile`) });
 
 async function main(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tessaro-bench-push-'));
@@ -223,7 +223,7 @@ async function main(): Promise<void> {
     const echo = await startEcho();
     cleanups.unshift(() => echo.stop());
 
-    const ours = await startServer('push-server.ts', { TESSARO_DATA: join(dataDir, 'sqlite') }, profiled('sqlite'));
+    const ours = await startServer('push-server.ts', { TESSARO_DATA: join(dataDir, 'sqlite'), ...profiled('sqlite') });
     cleanups.unshift(() => stop(ours));
     const floor = await startServer('push-floor.ts', { FLOOR_SQLITE: join(dataDir, 'floor.db') });
     cleanups.unshift(() => stop(floor));
@@ -248,7 +248,7 @@ async function main(): Promise<void> {
     const floors: Server[] = [];
     for (const name of ['a', 'b']) {
       // The first instance migrates the database before the second opens it.
-      const server = await startServer('push-server.ts', { TESSARO_DATA: join(dataDir, `pg-${name}`), DATABASE_URL: ourDb.url }, profiled(`postgres-${name}`));
+      const server = await startServer('push-server.ts', { TESSARO_DATA: join(dataDir, `pg-${name}`), DATABASE_URL: ourDb.url, ...profiled(`postgres-${name}`) });
       cleanups.unshift(() => stop(server));
       pair.push(server);
       const bare = await startServer('push-floor.ts', { DATABASE_URL: floorDb.url });

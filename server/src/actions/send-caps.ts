@@ -4,7 +4,7 @@
  * backend instance counts the same sends. A use is counted on the operation's transaction: a send
  * refused for another reason counts nothing.
  */
-import { createLimit, type WindowRule } from '../auth/limits';
+import { createJointLimit, type WindowRule } from '../auth/limits';
 import type { Executor } from '../repos/executor';
 
 export const MSG_SENDING_TOO_FAST = '发送太频繁，请稍后再试';
@@ -27,16 +27,10 @@ export interface SendCaps {
 }
 
 function createSendCaps(name: string, cap: SendCap): SendCaps {
-  const toOne = createLimit(`${name}-to`, [cap.perReceiver]);
-  const toAll = createLimit(`${name}-all`, [cap.inTotal]);
+  // The receiver's row first, then the sender's, in every call: no two calls lock them crosswise.
+  const caps = createJointLimit([{ name: `${name}-to`, rules: [cap.perReceiver] }, { name: `${name}-all`, rules: [cap.inTotal] }]);
   return {
-    async take(db, from, to, now) {
-      // The receiver's row first, then the sender's, in every call: no two calls lock them crosswise.
-      if (!await toOne.take(db, `${from}>${to}`, now)) return false;
-      if (await toAll.take(db, String(from), now)) return true;
-      await toOne.giveBack(db, `${from}>${to}`, now);
-      return false;
-    },
+    take: (db, from, to, now) => caps.take(db, [`${from}>${to}`, String(from)], now),
   };
 }
 

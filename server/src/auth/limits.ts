@@ -87,6 +87,33 @@ export function createLimit(name: string, rules: WindowRule[]): Limit {
   };
 }
 
+/** Limits of different names counted together for one use, each under a key of its own. */
+export interface JointLimit {
+  /** Counts one use under `keys[i]` in the i-th limit when all still allow it, in one statement; false (nothing counted) otherwise. */
+  take(db: Executor, keys: string[], now: number): Promise<boolean>;
+}
+
+/**
+ * One upsert counts the use in every window of every part (rows locked in the parts' order, as
+ * `take` of each would); when one is over its limit, all are taken back.
+ */
+export function createJointLimit(parts: Array<{ name: string; rules: WindowRule[] }>): JointLimit {
+  return {
+    async take(db, keys, now) {
+      const entries = parts.flatMap((part, i) => windowsOf(part.name, part.rules, now).map((window) => ({ window, key: keys[i] ?? '' })));
+      const rows = await db.insertInto('limit_counts')
+        .values(entries.map(({ window, key }) => ({ name: window.name, key, window_start: window.start, expires_at: window.end, count: 1 })))
+        .onConflict((oc) => oc.columns(['name', 'key', 'window_start']).doUpdateSet({ count: sql`limit_counts.count + 1` }))
+        .returning(['name', 'key', 'count']).execute();
+      const over = entries.some(({ window, key }) => (rows.find((row) => row.name === window.name && row.key === key)?.count ?? Infinity) > window.limit);
+      if (!over) return true;
+      // Our rows stay locked until the transaction ends, so nobody saw the uses we take back.
+      for (const { window, key } of entries) await countOne(db, window, key, -1);
+      return false;
+    },
+  };
+}
+
 /** Both halves of a limit: per network address, and all addresses together. */
 export type AddressLimit = Limit;
 
