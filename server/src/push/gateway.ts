@@ -71,6 +71,11 @@ export interface PushGateway {
    * answers how many sockets of this instance got it.
    */
   deliver(toUid: number, payload: PushPayload): Promise<number>;
+  /**
+   * The user has no session left: the sockets that proved the user, here and on the other
+   * instances, stop hearing the user's pushes and are closed (PUSH_CLOSE_UNBOUND).
+   */
+  signedOut(uid: number): Promise<void>;
   /** Whether a socket of this instance has proved the user. */
   hasSocket(uid: number): boolean;
   /** Open sockets, and the calls on them not yet answered. */
@@ -312,20 +317,32 @@ export function createPushGateway({
     return delivered;
   }
 
+  /**
+   * Only a socket that proved this user itself hears the user's pushes: the index by user holds
+   * exactly those (a socket that proves another user, closes, or whose user signed out leaves it),
+   * so a push reads nothing more. The frame is written once for all of them.
+   */
   async function deliverToSockets(toUid: number, payload: PushPayload): Promise<number> {
-    if (!socketsByUser.has(toUid)) return 0;
-    const clients = await aliases.clientsOf(toUid);
+    const sockets = socketsByUser.get(toUid);
+    if (!sockets) return 0;
     const { message, ...rest } = payload;
-    const frame = { type: 'push' as const, title, content: payload.content, payload: rest, ...(message ? { message } : {}) };
+    const frame: PushServerMessage = { type: 'push', title, content: payload.content, payload: rest, ...(message ? { message } : {}) };
+    const text = JSON.stringify(frame);
     let delivered = 0;
-    for (const clientid of clients) {
-      for (const socket of socketsByClient.get(clientid) ?? []) {
-        // Only a socket that proved this user itself hears the user's pushes.
-        if (boundUser.get(socket) !== toUid) continue;
-        if (send(socket, frame)) delivered++;
-      }
+    for (const socket of sockets) {
+      if (socket.readyState !== socket.OPEN) continue;
+      socket.send(text);
+      delivered++;
     }
     return delivered;
+  }
+
+  /** Closes the sockets here that proved the user; they leave the index at once. */
+  function closeSignedOut(uid: number): void {
+    for (const socket of [...socketsByUser.get(uid) ?? []]) {
+      forgetUser(socket, true);
+      socket.close(PUSH_CLOSE_UNBOUND, 'signed out');
+    }
   }
 
   function closeAll(code: number, reason: string): void {
@@ -336,6 +353,7 @@ export function createPushGateway({
   fanout?.onPush((toUid, payload) => {
     deliverHere(toUid, payload, 'fanout').catch((error: unknown) => deps.log.error({ err: error }, 'push from another instance failed'));
   });
+  fanout?.onSignedOut(closeSignedOut);
 
   return {
     register(app) {
@@ -361,6 +379,11 @@ export function createPushGateway({
     },
 
     hasSocket: (uid) => socketsByUser.has(uid),
+
+    async signedOut(uid) {
+      closeSignedOut(uid);
+      await fanout?.signedOut(uid).catch((error: unknown) => deps.log.error({ err: error }, 'sign-out fanout failed'));
+    },
 
     async deliver(toUid, payload) {
       // The other instances are told even when this one delivers here: a user's phones may be
