@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import WebSocket from 'ws';
 import { benchSize, loadLine } from './support';
 
-const SOCKETS = benchSize('SOCKETS', 3000, 200);
+const SOCKETS = benchSize('SOCKETS', 5000, 200);
 const GOAL = 1.5;
 /** Sockets being opened at once: below the gateway's cap of sockets one address may hold unbound. */
 const AT_ONCE = 10;
@@ -92,3 +92,6 @@ for (const [name, row] of [['raw ws server', raw], ['our backend, bound', ours]]
   console.log(`  ${name.padEnd(20)} RSS ${kb(row.rss)}   heap ${kb(row.heap)}   external ${kb(row.external)}   (process idle ${(row.idleRss / 1048576).toFixed(1)} MB)   ${row.load}`);
 }
 console.log(`  => RSS per socket ÷ raw ws ${ratio.toFixed(2)}x   goal <= ${GOAL}x   ${ratio <= GOAL ? 'meets' : 'misses'}`);
+// RSS grows in steps and a bigger process has more room already: the heap's growth says the same more steadily.
+const heapRatio = ours.heap / raw.heap;
+console.log(`  => JS heap per socket ÷ raw ws ${heapRatio.toFixed(2)}x   goal <= ${GOAL}x   ${heapRatio <= GOAL ? 'meets' : 'misses'}`);
