@@ -1,7 +1,8 @@
 /**
  * The server side of the socket-memory bench, as its own process (run with --expose-gc): "ours"
  * is the backend on a fresh SQLite file with USERS signed-in users made for the bench, "raw" a
- * bare `ws` server that keeps each socket and does nothing. Over the IPC channel it says
+ * bare `ws` server that keeps each socket and does nothing, "fastify" a bare Fastify route (the
+ * idle anchor). Over the IPC channel it says
  * { port, users } once it listens and answers { measure: true } with its memory after collecting
  * garbage.
  */
@@ -32,6 +33,12 @@ if (mode === 'raw') {
   await new Promise((resolve) => server.once('listening', resolve));
   port = (server.address() as { port: number }).port;
   stop = () => new Promise((resolve) => { for (const client of server.clients) client.terminate(); server.close(() => resolve()); });
+} else if (mode === 'fastify') {
+  const { default: Fastify } = await import('fastify');
+  const app = Fastify({ logger: false });
+  app.get('/healthz', async () => ({ ok: true }));
+  port = Number(new URL(await app.listen({ host: '127.0.0.1', port: 0 })).port);
+  stop = () => app.close();
 } else if (mode === 'ours') {
   // Loaded here, so the raw server's process holds none of the backend.
   const [{ hashToken }, { buildServer }, { SessionsRepository }, { createSettings }] = await Promise.all([
@@ -53,7 +60,7 @@ if (mode === 'raw') {
     rmSync(dataDir, { recursive: true, force: true });
   };
 } else {
-  throw new Error('mode: ours or raw');
+  throw new Error('mode: ours, raw or fastify');
 }
 
 process.on('message', (message: { measure?: true; stop?: true }) => {

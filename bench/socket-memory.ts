@@ -2,7 +2,8 @@
  * Memory per bound push socket: our backend against a bare `ws` server, each in a process of its
  * own, N sockets each from this process. Each server's memory is taken after collecting garbage
  * with no socket and with N sockets open (ours: said hello and proved a signed-in user, as the app
- * does); the growth divided by N is a socket's cost. The goal: ours at most 1.5× raw `ws`.
+ * does); the growth divided by N is a socket's cost. The goal: ours at most 1.5× raw `ws`. Beside
+ * it, the idle memory of our backend against a bare Fastify route, both started the same way.
  */
 import { fork, type ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
@@ -17,7 +18,7 @@ const AT_ONCE = 10;
 interface Memory { rss: number; heapUsed: number; external: number }
 type Reply = { port: number; users: Array<{ id: number; token: string }> } | { memory: Memory };
 
-function start(mode: 'ours' | 'raw') {
+function start(mode: 'ours' | 'raw' | 'fastify') {
   const child: ChildProcess = fork(join(import.meta.dirname, 'socket-memory-server.ts'), [mode], {
     execArgv: ['--expose-gc', '--import', 'tsx'], env: { ...process.env, USERS: String(SOCKETS) }, stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
   });
@@ -83,6 +84,15 @@ async function perSocket(mode: 'ours' | 'raw') {
   }
 }
 
+/** A process's memory after collecting garbage, with nothing connected. */
+async function idle(mode: 'ours' | 'fastify') {
+  const server = start(mode);
+  await server.ready;
+  const memory = await server.measure();
+  await server.stop();
+  return memory;
+}
+
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1).padStart(6)} kB`;
 const raw = await perSocket('raw');
 const ours = await perSocket('ours');
@@ -95,3 +105,7 @@ console.log(`  => RSS per socket ÷ raw ws ${ratio.toFixed(2)}x   goal <= ${GOAL
 // RSS grows in steps and a bigger process has more room already: the heap's growth says the same more steadily.
 const heapRatio = ours.heap / raw.heap;
 console.log(`  => JS heap per socket ÷ raw ws ${heapRatio.toFixed(2)}x   goal <= ${GOAL}x   ${heapRatio <= GOAL ? 'meets' : 'misses'}`);
+const mb = (bytes: number) => `${(bytes / 1048576).toFixed(1)} MB`;
+const [bare, backend] = [await idle('fastify'), await idle('ours')];
+console.log(`idle, after garbage collection: our backend RSS ${mb(backend.rss)} (heap ${mb(backend.heapUsed)}), bare Fastify RSS ${mb(bare.rss)} (heap ${mb(bare.heapUsed)}),`
+  + ` ${(backend.rss / bare.rss).toFixed(2)}x   ${await loadLine()}`);
