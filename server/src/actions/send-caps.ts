@@ -4,7 +4,7 @@
  * backend instance counts the same sends. A use is counted on the operation's transaction: a send
  * refused for another reason counts nothing.
  */
-import { createJointLimit, type WindowRule } from '../auth/limits';
+import { createLimitPair, type WindowRule } from '../auth/limits';
 import type { Executor } from '../repos/executor';
 
 export const MSG_SENDING_TOO_FAST = '发送太频繁，请稍后再试';
@@ -28,9 +28,9 @@ export interface SendCaps {
 
 function createSendCaps(name: string, cap: SendCap): SendCaps {
   // The receiver's row first, then the sender's, in every call: no two calls lock them crosswise.
-  const caps = createJointLimit([{ name: `${name}-to`, rules: [cap.perReceiver] }, { name: `${name}-all`, rules: [cap.inTotal] }]);
+  const caps = createLimitPair({ name: `${name}-to`, rule: cap.perReceiver }, { name: `${name}-all`, rule: cap.inTotal });
   return {
-    take: (db, from, to, now) => caps.take(db, [`${from}>${to}`, String(from)], now),
+    take: (db, from, to, now) => caps.take(db, `${from}>${to}`, String(from), now),
   };
 }
 

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema';
 import { createTestServer, type TestServer } from '../test-support';
-import { createAddressLimit, createJointLimit, createLimit, createSignInLimits } from './limits';
+import { createAddressLimit, createLimitPair, createLimit, createSignInLimits } from './limits';
 
 /** The counts live in the database: SQLite here, PostgreSQL with the test switch on. */
 describe('window limits', () => {
@@ -28,22 +28,22 @@ describe('window limits', () => {
     expect(await takes('b', [61])).toEqual([true]);
   });
 
-  it('counts a joint use in every part or in none, each part under its own key', async () => {
+  it('counts a use of a pair of limits in both or in neither, each under its own key', async () => {
     // A pair to one receiver (two a minute) and a sender's total (three a minute).
-    const joint = createJointLimit([{ name: 'joint-to', rules: [{ limit: 2, windowSeconds: 60 }] }, { name: 'joint-all', rules: [{ limit: 3, windowSeconds: 60 }] }]);
+    const joint = createLimitPair({ name: 'joint-to', rule: { limit: 2, windowSeconds: 60 } }, { name: 'joint-all', rule: { limit: 3, windowSeconds: 60 } });
     const toOne = createLimit('joint-to', [{ limit: 2, windowSeconds: 60 }]);
     const toAll = createLimit('joint-all', [{ limit: 3, windowSeconds: 60 }]);
     const sends: Array<[string, boolean]> = [['1>2', true], ['1>2', true], ['1>2', false], ['1>3', true], ['1>4', false], ['1>3', false]];
     const answers: boolean[] = [];
-    for (const [pair] of sends) answers.push(await joint.take(db, [pair, '1'], 0));
+    for (const [pair] of sends) answers.push(await joint.take(db, pair, '1', 0));
     expect(answers).toEqual(sends.map(([, allowed]) => allowed));
     // The refusals counted nothing: 1>3 and 1>4 kept room, only the total is full.
     expect(await toOne.allows(db, '1>3', 1)).toBe(true);
     expect(await toOne.allows(db, '1>4', 1)).toBe(true);
     expect(await toAll.allows(db, '1', 1)).toBe(false);
     // Another sender's total and the next window are apart.
-    expect(await joint.take(db, ['5>2', '5'], 1)).toBe(true);
-    expect(await joint.take(db, ['1>2', '1'], 60)).toBe(true);
+    expect(await joint.take(db, '5>2', '5', 1)).toBe(true);
+    expect(await joint.take(db, '1>2', '1', 60)).toBe(true);
   });
 
   it('gives back a use taken for a request refused later', async () => {

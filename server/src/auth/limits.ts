@@ -7,6 +7,7 @@
  * nothing unless it keeps its writes.
  */
 import { sql } from 'kysely';
+import { compiledOnce } from '../repos/compiled';
 import type { Executor } from '../repos/executor';
 
 export interface WindowRule {
@@ -87,24 +88,33 @@ export function createLimit(name: string, rules: WindowRule[]): Limit {
   };
 }
 
-/** Limits of different names counted together for one use, each under a key of its own. */
-export interface JointLimit {
-  /** Counts one use under `keys[i]` in the i-th limit when all still allow it, in one statement; false (nothing counted) otherwise. */
-  take(db: Executor, keys: string[], now: number): Promise<boolean>;
+/** Two limits of different names counted together for one use, each under a key of its own. */
+export interface LimitPair {
+  /** Counts one use under `first` in the first limit and `second` in the other when both still allow it, in one statement; false (nothing counted) otherwise. */
+  take(db: Executor, first: string, second: string, now: number): Promise<boolean>;
 }
 
+/** The pair's upsert, built once: both rows in one statement, locked in the order given. */
+const countPair = compiledOnce((db: Executor, name1: string, key1: string, start1: number, end1: number, name2: string, key2: string, start2: number, end2: number) => db
+  .insertInto('limit_counts')
+  .values([
+    { name: name1, key: key1, window_start: start1, expires_at: end1, count: 1 },
+    { name: name2, key: key2, window_start: start2, expires_at: end2, count: 1 },
+  ])
+  .onConflict((oc) => oc.columns(['name', 'key', 'window_start']).doUpdateSet({ count: sql`limit_counts.count + 1` }))
+  .returning(['name', 'key', 'count']));
+
 /**
- * One upsert counts the use in every window of every part (rows locked in the parts' order, as
- * `take` of each would); when one is over its limit, all are taken back.
+ * One upsert counts the use in both limits' windows (rows locked in this order, as `take` of
+ * each in turn would); when one is over its limit, both are taken back.
  */
-export function createJointLimit(parts: Array<{ name: string; rules: WindowRule[] }>): JointLimit {
+export function createLimitPair(first: { name: string; rule: WindowRule }, second: { name: string; rule: WindowRule }): LimitPair {
   return {
-    async take(db, keys, now) {
-      const entries = parts.flatMap((part, i) => windowsOf(part.name, part.rules, now).map((window) => ({ window, key: keys[i] ?? '' })));
-      const rows = await db.insertInto('limit_counts')
-        .values(entries.map(({ window, key }) => ({ name: window.name, key, window_start: window.start, expires_at: window.end, count: 1 })))
-        .onConflict((oc) => oc.columns(['name', 'key', 'window_start']).doUpdateSet({ count: sql`limit_counts.count + 1` }))
-        .returning(['name', 'key', 'count']).execute();
+    async take(db, firstKey, secondKey, now) {
+      const [one] = windowsOf(first.name, [first.rule], now);
+      const [other] = windowsOf(second.name, [second.rule], now);
+      const entries = [{ window: one!, key: firstKey }, { window: other!, key: secondKey }];
+      const rows = await countPair(db, one!.name, firstKey, one!.start, one!.end, other!.name, secondKey, other!.start, other!.end);
       const over = entries.some(({ window, key }) => (rows.find((row) => row.name === window.name && row.key === key)?.count ?? Infinity) > window.limit);
       if (!over) return true;
       // Our rows stay locked until the transaction ends, so nobody saw the uses we take back.

@@ -1,6 +1,10 @@
 import type { Updateable } from 'kysely';
 import type { UserRow, UsersTable } from '../db/schema';
+import { compiledOnce } from './compiled';
 import type { Executor } from './executor';
+
+/** Every message and push asks it of its receiver: compiled once. */
+const userExistsQuery = compiledOnce((db: Executor, id: number) => db.selectFrom('users').select('id').where('id', '=', id));
 
 export type ProfilePatch = Pick<Updateable<UsersTable>, 'nickname' | 'address' | 'aid' | 'cid' | 'province' | 'city' | 'headimg'>;
 
@@ -16,8 +20,7 @@ export class UsersRepository {
   }
 
   async exists(id: number): Promise<boolean> {
-    const row = await this.db.selectFrom('users').select('id').where('id', '=', id).executeTakeFirst();
-    return row !== undefined;
+    return (await userExistsQuery(this.db, id)).length > 0;
   }
 
   /** Creates the account of a number signing in for the first time. */
