@@ -350,6 +350,8 @@ export function createPushGateway({
   }
 
   function handle(socket: WebSocket, ip: string): void {
+    // First of all: an error on a socket nobody listens to would end the process.
+    socket.on('error', onError);
     if (!admit(socket, ip)) {
       socket.close(PUSH_CLOSE_BUSY, 'too many sockets');
       return;
@@ -358,7 +360,6 @@ export function createPushGateway({
     states.set(socket, { ip, clientid: null, queue: settled, callsInFlight: 0, openedAt: now, lastSeen: now });
     socket.on('message', onMessage);
     socket.on('close', onClose);
-    socket.on('error', onError);
   }
 
   /** Delivers to the sockets of this instance that proved the user. */
