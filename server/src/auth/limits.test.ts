@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema';
 import { createTestServer, type TestServer } from '../test-support';
-import { createAddressLimit, createLimitPair, createLimit, createSignInLimits } from './limits';
+import { createAddressLimit, createLimit, createLimitPair, createSignInLimits, takeBoth } from './limits';
 
 /** The counts live in the database: SQLite here, PostgreSQL with the test switch on. */
 describe('window limits', () => {
@@ -44,6 +44,24 @@ describe('window limits', () => {
     // Another sender's total and the next window are apart.
     expect(await joint.take(db, '5>2', '5', 1)).toBe(true);
     expect(await joint.take(db, '1>2', '1', 60)).toBe(true);
+  });
+
+  it.each([
+    // [uses of the first pair already, of the second, what takeBoth answers, counts after]
+    ['both with room', 0, 0, { first: true, second: true }, [1, 1]],
+    ['the second full: the first alone counts', 0, 1, { first: true, second: false }, [1, 1]],
+    ['the first full: neither counts', 1, 0, { first: false, second: false }, [1, 0]],
+  ])('counts two pairs in one go: %s', async (name, firstUsed, secondUsed, answer, after) => {
+    const rule = { limit: 1, windowSeconds: 60 };
+    const first = createLimitPair({ name: `both-a-${name}`, rule }, { name: `both-b-${name}`, rule: { limit: 5, windowSeconds: 60 } });
+    const second = createLimitPair({ name: `both-c-${name}`, rule }, { name: `both-d-${name}`, rule: { limit: 5, windowSeconds: 60 } });
+    if (firstUsed) expect(await first.take(db, 'k', 'k', 0)).toBe(true);
+    if (secondUsed) expect(await second.take(db, 'k', 'k', 0)).toBe(true);
+    expect(await takeBoth(db, first.uses('k', 'k', 1), second.uses('k', 'k', 1))).toEqual(answer);
+    const count = async (limit: string) => (await db.selectFrom('limit_counts').select('count').where('name', '=', `${limit}:60`).executeTakeFirst())?.count ?? 0;
+    // Each pair's rows move together; the first pair's rule allows one use, so its count stays 1 either way.
+    expect([await count(`both-a-${name}`), await count(`both-c-${name}`)]).toEqual(after);
+    expect([await count(`both-b-${name}`), await count(`both-d-${name}`)]).toEqual(after);
   });
 
   it('gives back a use taken for a request refused later', async () => {
