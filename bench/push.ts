@@ -1,23 +1,32 @@
+/**
+ * How long a chat message takes from the send to the push frame on the receiver's socket, against
+ * the floor of a durable push: a bare Fastify + WebSocket process (bench/push-floor.ts) that
+ * stores the message with the same durability and forwards it. Two series, each interleaved in
+ * one run, with the machine's load beside each: one backend on a SQLite file, and two backends on
+ * one PostgreSQL database with the sender on one and the receiver on the other (the floor then
+ * forwards through NOTIFY, as our fan-out does). Every server runs in a process of its own, the
+ * client in this one. The send goes on the sender's push socket and as an HTTP call; each is set
+ * against the floor's send of the same kind. A raw WebSocket echo is printed for scale.
+ * BENCH_PUSH_PROFILE=<folder> writes a CPU profile of each of our backends there.
+ */
+import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import SQLite from 'better-sqlite3';
+import { createInterface } from 'node:readline';
+import pg from 'pg';
 import WebSocket from 'ws';
-import { buildServer } from '../server/src/http';
-import { createSettings } from '../server/src/settings';
-import { createLatencyClient, quantile, serviceOver, signInWithDevCode } from './latency';
-import { benchSize, capWindowClock, startEcho } from './support';
+import { startPostgresCluster } from '../scripts/postgres-cluster';
+import { createLatencyClient, quantile, serviceOver, type LatencyClient } from './latency';
+import { benchSize, loadLine, SERVER_READY, startChild, startEcho } from './support';
 
-/**
- * How long a chat message takes from the send to the push frame on the receiver's socket, against
- * a raw WebSocket echo (a frame out and back) on the same machine, interleaved in one run. The
- * send carries its notification (one call, one hop); the two-call form (message, then "igt") is
- * measured beside it, and so is the send carried by the sender's own push socket (no HTTP at all).
- */
-const ROUNDS = benchSize('ROUNDS', 500, 30);
-const WARM_UP = 50;
-const GOAL = 2;
+const ROUNDS = benchSize('ROUNDS', 400, 20);
+const WARM_UP = benchSize('WARM_UP', 50, 5);
+/** Sends per round to one receiver (ours over the socket and over HTTP); the caps allow 30 a minute. */
+const ROUNDS_PER_WINDOW = 10;
+const GOALS = { sqlite: 1.5, postgres: 2 };
+const PROFILE = process.env.BENCH_PUSH_PROFILE ?? '';
 
 type Frame = Record<string, unknown>;
 
@@ -32,170 +41,226 @@ function frames(socket: WebSocket) {
   return (type: string) => new Promise<Frame>((wake) => waiting.push({ type, wake }));
 }
 
-const opened = (socket: WebSocket) => new Promise((resolve) => socket.once('open', resolve));
+async function openSocket(url: string) {
+  const socket = new WebSocket(url);
+  const next = frames(socket);
+  await new Promise((resolve, reject) => { socket.once('open', resolve); socket.once('error', reject); });
+  return { socket, next };
+}
+
+interface Server { base: string; child: ChildProcess; codes: Map<string, string> }
+
+async function startServer(script: string, env: NodeJS.ProcessEnv, nodeArgs: string[] = []): Promise<Server> {
+  const { line, child } = await startChild(join(import.meta.dirname, script), [], SERVER_READY, { ...process.env, ...env }, nodeArgs);
+  const codes = new Map<string, string>();
+  createInterface({ input: child.stdout! }).on('line', (text) => {
+    const [word, mobile, code] = text.split(' ');
+    if (word === 'CODE' && mobile && code) codes.set(mobile, code);
+  });
+  return { base: `http://127.0.0.1:${line.trim()}`, child, codes };
+}
+
+const stop = (server: Server) => new Promise<void>((resolve) => {
+  if (server.child.exitCode !== null) return resolve();
+  server.child.once('exit', () => resolve());
+  server.child.kill('SIGTERM');
+});
+
+async function signIn(client: LatencyClient, servers: Server[], mobile: string): Promise<{ id: number; token: string }> {
+  const service = serviceOver(client);
+  const dun = await service({ action: 'dun' });
+  await service({ action: 'sendsms', mobile, yzmtoken: dun.token });
+  let code: string | undefined;
+  for (let i = 0; i < 100 && code === undefined; i++) {
+    code = servers.map((server) => server.codes.get(mobile)).find((found) => found !== undefined);
+    if (code === undefined) await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  const login = await service({ action: 'mobilelogin', mobile, yzm: code, pid: 0 });
+  const user = login.data as { id: number; token: string } | undefined;
+  if (!user) throw new Error(`sign-in failed: ${String(login.msg)}`);
+  return user;
+}
+
+/** A bound push socket of ours for `user`, as the app opens it. */
+async function ourSocket(base: string, user: { id: number; token: string }, clientid: string) {
+  const opened = await openSocket(`${base.replace('http', 'ws')}/push`);
+  const ready = opened.next('ready');
+  opened.socket.send(JSON.stringify({ type: 'hello', clientid }));
+  await ready;
+  const bound = opened.next('bound');
+  opened.socket.send(JSON.stringify({ type: 'bind', uid: user.id, token: user.token }));
+  await bound;
+  return opened;
+}
+
+async function floorSocket(base: string, uid: number) {
+  const opened = await openSocket(`${base.replace('http', 'ws')}/push`);
+  const bound = opened.next('bound');
+  opened.socket.send(JSON.stringify({ type: 'hello', uid }));
+  await bound;
+  return opened;
+}
+
+interface Series { ours: [Server, Server]; floor: [Server, Server]; echoUrl: string }
+type Times = Record<'ourSocket' | 'floorSocket' | 'ourHttp' | 'floorHttp' | 'echo', number[]>;
+
+/** Interleaved rounds: the sender on the first server of each pair, the receiver on the second. */
+async function measure({ ours, floor, echoUrl }: Series, mobiles: [string, string]): Promise<Times> {
+  const clients: LatencyClient[] = [];
+  const sockets: WebSocket[] = [];
+  const client = (base: string) => {
+    const made = createLatencyClient(base);
+    clients.push(made);
+    return made;
+  };
+  try {
+    const [ourSender, ourReceiver] = ours;
+    const http = client(ourSender.base);
+    const sender = await signIn(http, ours, mobiles[0]);
+    const receiver = await signIn(client(ourReceiver.base), ours, mobiles[1]);
+    const inbox = await ourSocket(ourReceiver.base, receiver, `be0c4${mobiles[1]}00000001`);
+    const outbox = await ourSocket(ourSender.base, sender, `be0c4${mobiles[0]}00000002`);
+    const floorInbox = await floorSocket(floor[1].base, 2);
+    const floorOutbox = await floorSocket(floor[0].base, 1);
+    const floorHttp = client(floor[0].base);
+    const echo = await openSocket(echoUrl);
+    sockets.push(inbox.socket, outbox.socket, floorInbox.socket, floorOutbox.socket, echo.socket);
+    const steps = ours.map((server) => client(server.base));
+
+    const message = (i: number) => ({
+      uid: sender.id, token: sender.token, fromuid: sender.id, touid: receiver.id, content: `第${i}条消息`, mtype: 'txt', push: '您收到一条消息',
+    });
+    let answered: Promise<Frame> = Promise.resolve({});
+    const rounds: Array<[keyof Times, (i: number) => Promise<unknown>]> = [
+      ['ourSocket', async (i) => {
+        const pushed = inbox.next('push');
+        answered = outbox.next('answer');
+        outbox.socket.send(JSON.stringify({ type: 'call', seq: i, action: 'message_sendmsg', params: message(i) }));
+        await pushed;
+      }],
+      ['floorSocket', async (i) => {
+        const pushed = floorInbox.next('push');
+        answered = floorOutbox.next('answer');
+        floorOutbox.socket.send(JSON.stringify({ type: 'send', seq: i, touid: 2, content: `第${i}条消息` }));
+        await pushed;
+      }],
+      ['ourHttp', async (i) => {
+        const pushed = inbox.next('push');
+        const [, answer] = await Promise.all([pushed, http.send('POST', '/service', { action: 'message_sendmsg', ...message(i) })]);
+        if ((JSON.parse(answer) as { msg?: string }).msg !== 'ok') throw new Error(`send refused: ${answer}`);
+      }],
+      ['floorHttp', async (i) => {
+        const pushed = floorInbox.next('push');
+        await Promise.all([pushed, floorHttp.send('POST', '/send', { fromuid: 1, touid: 2, content: `第${i}条消息` })]);
+      }],
+      ['echo', async (i) => {
+        const back = echo.next('echo');
+        echo.socket.send(JSON.stringify({ type: 'echo', i }));
+        await back;
+      }],
+    ];
+    const times: Times = { ourSocket: [], floorSocket: [], ourHttp: [], floorHttp: [], echo: [] };
+    for (let i = 0; i < WARM_UP + ROUNDS; i++) {
+      if (i % ROUNDS_PER_WINDOW === 0) await Promise.all(steps.map((step) => step.send('POST', '/bench/clock-step')));
+      for (const [name, run] of rounds) {
+        const start = performance.now();
+        await run(i);
+        const took = performance.now() - start;
+        // The sender's answer follows its push; it is checked outside the timing.
+        const answer = (await answered).body as { msg?: string } | undefined;
+        answered = Promise.resolve({});
+        if (answer && answer.msg !== 'ok') throw new Error(`${name} send refused: ${answer.msg}`);
+        if (i >= WARM_UP) times[name].push(took);
+      }
+    }
+    for (const list of Object.values(times)) list.sort((a, b) => a - b);
+    return times;
+  } finally {
+    for (const socket of sockets) socket.close();
+    for (const made of clients) made.close();
+  }
+}
+
+function report(title: string, times: Times, goal: number, load: string): string[] {
+  const median = (values: number[]) => quantile(values, 0.5);
+  const row = (name: string, values: number[]) => `  ${name.padEnd(44)} median ${median(values).toFixed(3)} ms   p99 ${quantile(values, 0.99).toFixed(3)} ms`;
+  const verdict = (name: string, ours: number[], floor: number[]) => {
+    const ratio = median(ours) / median(floor);
+    return `  => ${name} ÷ its durable floor ${ratio.toFixed(2)}x   goal <= ${goal}x   ${ratio <= goal ? 'meets' : 'misses'}`;
+  };
+  return [
+    `${title}   ${load}`,
+    row('send on the sender\'s push socket', times.ourSocket),
+    row('floor: bare send frame, commit, forward', times.floorSocket),
+    row('HTTP send carrying its notification', times.ourHttp),
+    row('floor: bare POST, commit, forward', times.floorHttp),
+    row('raw WebSocket echo (for scale)', times.echo),
+    verdict('socket send', times.ourSocket, times.floorSocket),
+    verdict('HTTP send', times.ourHttp, times.floorHttp),
+  ];
+}
+
+/** A database of its own on the PostgreSQL server `serverUrl`; answers its address and how to drop it. */
+async function createDatabase(serverUrl: string, name: string): Promise<{ url: string; drop(): Promise<void> }> {
+  const admin = async (query: string) => {
+    const db = new pg.Client({ connectionString: serverUrl });
+    await db.connect();
+    try { await db.query(query); } finally { await db.end(); }
+  };
+  await admin(`CREATE DATABASE ${name}`);
+  const url = new URL(serverUrl);
+  url.pathname = `/${name}`;
+  return { url: url.toString(), drop: () => admin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`) };
+}
+
+const profiled = (name: string): NodeJS.ProcessEnv => (PROFILE === '' ? {} : { BENCH_CPU_PROFILE: join(PROFILE, `${name}.cpuprofile`) });
 
 async function main(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tessaro-bench-push-'));
-  // Each round sends four times from one sender to one receiver: the clock steps past the caps' window.
-  const clock = capWindowClock(20);
-  const app = await buildServer(createSettings({ dataDir, port: 0, logLevel: 'warn', seed: false, distDir: join(dataDir, 'no-app') }), { clock });
-  const echo = await startEcho();
-  const sockets: WebSocket[] = [];
+  const cleanups: Array<() => Promise<void> | void> = [() => rmSync(dataDir, { recursive: true, force: true })];
+  const lines: string[] = [`push: send -> push frame on the receiver, ${ROUNDS} rounds of each after ${WARM_UP} to warm up, interleaved`];
   try {
-    const base = await app.listen({ host: '127.0.0.1', port: 0 });
-    const client = createLatencyClient(base);
-    const service = serviceOver(client);
-    const signIn = (mobile: string) => signInWithDevCode(service, (number) => app.tessaro.devSms?.lastCode(number), mobile);
-    const sender = await signIn('13800000071');
-    const receiver = await signIn('13800000072');
+    const echo = await startEcho();
+    cleanups.unshift(() => echo.stop());
 
-    const pushSocket = new WebSocket(`${base.replace('http', 'ws')}/push`);
-    sockets.push(pushSocket);
-    const nextPush = frames(pushSocket);
-    await opened(pushSocket);
-    const ready = nextPush('ready');
-    const clientid = 'be0c4000000000000000000000000001';
-    pushSocket.send(JSON.stringify({ type: 'hello', clientid }));
-    await ready;
-    const boundOnSocket = nextPush('bound');
-    pushSocket.send(JSON.stringify({ type: 'bind', uid: receiver.id, token: receiver.token }));
-    await boundOnSocket;
-    const bound = JSON.parse(await client.send('POST', '/api/v1/igt/alias_rest', { token: receiver.token, uid: receiver.id, clientid })) as { msg: string };
-    if (bound.msg !== 'ok') throw new Error(`binding refused: ${bound.msg}`);
+    const ours = await startServer('push-server.ts', { TESSARO_DATA: join(dataDir, 'sqlite'), ...profiled('sqlite') });
+    cleanups.unshift(() => stop(ours));
+    const floor = await startServer('push-floor.ts', { FLOOR_SQLITE: join(dataDir, 'floor.db') });
+    cleanups.unshift(() => stop(floor));
+    const before = await loadLine();
+    const sqlite = await measure({ ours: [ours, ours], floor: [floor, floor], echoUrl: echo.url }, ['13800000071', '13800000072']);
+    lines.push(...report(`one backend on a SQLite file (WAL, synchronous FULL)   before: ${before}`, sqlite, GOALS.sqlite, `after: ${await loadLine()}`));
+    await stop(ours);
+    await stop(floor);
 
-    // The sender's own push socket, bound as the app binds it, carries the socket-borne send.
-    const senderSocket = new WebSocket(`${base.replace('http', 'ws')}/push`);
-    sockets.push(senderSocket);
-    const nextOnSender = frames(senderSocket);
-    await opened(senderSocket);
-    const senderReady = nextOnSender('ready');
-    senderSocket.send(JSON.stringify({ type: 'hello', clientid: 'be0c4000000000000000000000000002' }));
-    await senderReady;
-    const senderBound = nextOnSender('bound');
-    senderSocket.send(JSON.stringify({ type: 'bind', uid: sender.id, token: sender.token }));
-    await senderBound;
-
-    const echoSocket = new WebSocket(echo.url);
-    sockets.push(echoSocket);
-    const nextEcho = frames(echoSocket);
-    await opened(echoSocket);
-
-    // Every message (with its push) counts once towards the caps.
-    const message = (i: number) => (clock.sent(), {
-      action: 'message_sendmsg', uid: sender.id, token: sender.token, fromuid: sender.id, touid: receiver.id, content: `第${i}条`, mtype: 'txt',
-    });
-    const oneHop = async (i: number) => {
-      const pushed = nextPush('push');
-      await Promise.all([pushed, client.send('POST', '/service', { ...message(i), push: '您收到一条消息' })]);
-    };
-    // Timed up to the receiver's frame; the sender's answer (right behind it) is checked after.
-    let socketAnswer: Promise<Frame> = Promise.resolve({ body: { msg: 'ok' } });
-    let answeredAfter = 0;
-    const onSocket = async (i: number) => {
-      const pushed = nextPush('push');
-      const start = performance.now();
-      socketAnswer = nextOnSender('answer').then((frame) => {
-        answeredAfter = performance.now() - start;
-        return frame;
-      });
-      const { action, ...params } = message(i);
-      senderSocket.send(JSON.stringify({ type: 'call', seq: i, action, params: { ...params, push: '您收到一条消息' } }));
-      await pushed;
-    };
-    const checkSocketAnswer = async () => {
-      const answer = (await socketAnswer).body as { msg: string };
-      if (answer.msg !== 'ok') throw new Error(`socket send refused: ${answer.msg}`);
-    };
-
-    // The floor of any durable send: one commit with the server's durability (WAL, synchronous
-    // FULL) on the same disk, then an echo.
-    const bare = new SQLite(join(dataDir, 'bare-commit.db'));
-    bare.pragma('journal_mode = WAL');
-    bare.pragma('synchronous = FULL');
-    bare.exec('CREATE TABLE rows (id INTEGER PRIMARY KEY, content TEXT NOT NULL)');
-    const insertBare = bare.prepare('INSERT INTO rows (content) VALUES (?)');
-    const commitFloor = async (i: number) => {
-      bare.transaction(() => insertBare.run(`第${i}条`))();
-      await echoOnce(i);
-    };
-    const twoCalls = async (i: number) => {
-      const pushed = nextPush('push');
-      await client.send('POST', '/service', message(i));
-      await client.send('POST', '/service', { action: 'igt', uid: sender.id, token: sender.token, toid: receiver.id, fromid: sender.id, type: 'txt', content: '您收到一条消息' });
-      await pushed;
-    };
-    const echoOnce = async (i: number) => {
-      const back = nextEcho('echo');
-      echoSocket.send(JSON.stringify({ type: 'echo', i }));
-      await back;
-    };
-
-    // The floor of any send over HTTP that ends in a frame: the trivial route, then an echo.
-    const floor = async (i: number) => {
-      await client.send('GET', '/healthz');
-      await echoOnce(i);
-    };
-
-    const times = {
-      socket: [] as number[], socketAnswer: [] as number[], oneHop: [] as number[], twoCalls: [] as number[], echo: [] as number[], floor: [] as number[], commit: [] as number[],
-    };
-    const timed = async (run: () => Promise<unknown>) => {
-      const start = performance.now();
-      await run();
-      return performance.now() - start;
-    };
-    for (let i = 0; i < WARM_UP + ROUNDS; i++) {
-      const a = await timed(() => oneHop(i));
-      const b = await timed(() => twoCalls(i));
-      const c = await timed(() => echoOnce(i));
-      const d = await timed(() => floor(i));
-      const e = await timed(() => onSocket(i));
-      await checkSocketAnswer();
-      const f = await timed(() => commitFloor(i));
-      if (i < WARM_UP) continue;
-      times.socket.push(e);
-      times.socketAnswer.push(answeredAfter);
-      times.commit.push(f);
-      times.floor.push(d);
-      times.oneHop.push(a);
-      times.twoCalls.push(b);
-      times.echo.push(c);
+    let serverUrl = process.env.BENCH_DATABASE_URL ?? '';
+    if (serverUrl === '') {
+      const cluster = await startPostgresCluster();
+      cleanups.unshift(() => cluster.stop());
+      serverUrl = cluster.url;
     }
-    for (const list of Object.values(times)) list.sort((x, y) => x - y);
-    client.close();
-
-    bare.close();
-
-    const median = (values: number[]) => quantile(values, 0.5);
-    const row = (name: string, values: number[]) => {
-      const ratio = median(values) / median(times.echo);
-      return `${name.padEnd(40)} median ${median(values).toFixed(3)} ms   p99 ${quantile(values, 0.99).toFixed(3)} ms   ÷ echo ${ratio.toFixed(2)}x`;
-    };
-    const verdict = (name: string, values: number[]) => {
-      const ratio = median(values) / median(times.echo);
-      return `  => ${name} ÷ raw echo ${ratio.toFixed(2)}x   goal <= ${GOAL}x   ${ratio <= GOAL ? 'meets' : 'misses'}`;
-    };
-    process.stdout.write([
-      `push: send -> push frame on the receiver, ${ROUNDS} rounds each, interleaved, SQLite file in ${dataDir}`,
-      row('send on the sender\'s push socket', times.socket),
-      row('  the sender\'s answer on that socket', times.socketAnswer),
-      row('HTTP send carrying its notification', times.oneHop),
-      row('HTTP send, then "igt" (two calls)', times.twoCalls),
-      row('raw WebSocket echo', times.echo),
-      row('trivial HTTP route + echo (HTTP floor)', times.floor),
-      row('bare durable commit + echo (floor)', times.commit),
-      verdict('socket send', times.socket),
-      verdict('HTTP one hop', times.oneHop),
-      verdict('HTTP two calls', times.twoCalls),
-      `     the floor of a durable send (one commit with synchronous FULL, then an echo) is ${(median(times.commit) / median(times.echo)).toFixed(2)}x the echo;`
-        + ` the socket send is ${(median(times.socket) / median(times.commit)).toFixed(2)}x that floor`,
-      '',
-    ].join('\n'));
+    const suffix = `${process.pid}_${Date.now()}`;
+    const ourDb = await createDatabase(serverUrl, `tessaro_push_${suffix}`);
+    cleanups.unshift(() => ourDb.drop());
+    const floorDb = await createDatabase(serverUrl, `tessaro_floor_${suffix}`);
+    cleanups.unshift(() => floorDb.drop());
+    const pair: Server[] = [];
+    const floors: Server[] = [];
+    for (const name of ['a', 'b']) {
+      // The first instance migrates the database before the second opens it.
+      const server = await startServer('push-server.ts', { TESSARO_DATA: join(dataDir, `pg-${name}`), DATABASE_URL: ourDb.url, ...profiled(`postgres-${name}`) });
+      cleanups.unshift(() => stop(server));
+      pair.push(server);
+      const bare = await startServer('push-floor.ts', { DATABASE_URL: floorDb.url });
+      cleanups.unshift(() => stop(bare));
+      floors.push(bare);
+    }
+    const pgBefore = await loadLine();
+    const postgres = await measure({ ours: [pair[0]!, pair[1]!], floor: [floors[0]!, floors[1]!], echoUrl: echo.url }, ['13800000073', '13800000074']);
+    lines.push(...report(`two backends on one PostgreSQL, sender and receiver on different ones   before: ${pgBefore}`, postgres, GOALS.postgres, `after: ${await loadLine()}`));
+    process.stdout.write(`${lines.join('\n')}\n`);
   } finally {
-    for (const socket of sockets) socket.close();
-    echo.stop();
-    await app.close();
-    rmSync(dataDir, { recursive: true, force: true });
+    for (const cleanup of cleanups) await cleanup();
   }
 }
 

@@ -44,12 +44,13 @@ export const updateuser = defineOperation({
 export const logout = defineOperation({
   name: 'logout',
   input: z.object({ id: userId(), token: token() }),
-  async perform({ caller, tokenHash, repos, now }) {
+  async perform({ caller, tokenHash, repos, services, now, afterCommit }) {
     await repos.sessions.end(tokenHash);
     // The devices of a user with no session left should not receive that user's pushes.
     if (await repos.sessions.countLive(caller, now) === 0) {
       await repos.pushBindings.unbindUser(caller);
       await repos.webPushSubscriptions.removeUser(caller);
+      afterCommit(() => services.push.signedOut(caller));
     }
     return ok();
   },

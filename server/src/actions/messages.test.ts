@@ -5,6 +5,7 @@ import { VouchersRepository } from '../repos/messages';
 import { nowSeconds } from '../auth/tokens';
 import { MSG_NO_VOUCHER, MSG_NOT_SENDER, MSG_TO_SELF } from './messages';
 import { ORDER_NOTICE_PREFIX, orderIdOfNotice } from '../../../protocol/orderNotice';
+import { PUSH_CLOSE_UNBOUND } from '../../../protocol/push';
 
 let server: TestServer;
 let customer: { id: number; token: string };
@@ -140,10 +141,14 @@ describe('push delivery', () => {
     await bystander.next('pong');
     expect(bystander.frames.filter((f) => f.type === 'push')).toEqual([]);
 
-    // Signing out the last session unbinds the user's devices.
+    // Signing out the last session unbinds the user's devices and closes the user's sockets.
+    const closed = new Promise<number>((resolve) => receiver.socket.once('close', (code) => resolve(code)));
     await server.service('logout', { id: craftsman.id, token: craftsman.token });
     const bindings = await server.app.tessaro.db.selectFrom('push_bindings').select('uid').execute();
     expect(bindings.map((b) => b.uid)).toEqual([other.id]);
+    expect(await closed).toBe(PUSH_CLOSE_UNBOUND);
+    expect(server.app.tessaro.hasSocket(craftsman.id)).toBe(false);
+    expect(bystander.socket.readyState).toBe(bystander.socket.OPEN);
     receiver.socket.close();
     bystander.socket.close();
   });

@@ -8,7 +8,7 @@ import { parseStoredPath } from '../storage';
 import type { Repositories } from '../repos';
 import { defineOperation } from './registry';
 import { int, text, token, userId } from './params';
-import { messageCaps, MSG_SENDING_TOO_FAST, pushCaps } from './send-caps';
+import { messageCaps, MSG_SENDING_TOO_FAST, pushCaps, takeMessageWithPush } from './send-caps';
 
 export const MSG_NOT_SENDER = '发送者与登录用户不符';
 export const MSG_NO_VOUCHER = '系统消息只能随预约发送';
@@ -67,16 +67,24 @@ export const message_sendmsg = defineOperation({
     }
     const checked = await checkSender(repos, 'message', caller, input.fromuid, input.touid, now);
     if ('refusal' in checked) return refuse(checked.refusal);
-    if (!await messageCaps.take(repos.db, caller, input.touid, now)) return refuse(MSG_SENDING_TOO_FAST);
+    // The push follows the rules of "igt": a system push spends its own voucher, and every push
+    // counts against the caller's push caps; without them the message still goes, as it would
+    // when "igt" is refused after the send. A message of the caller's own with its push counts
+    // both caps at once.
+    const wantsPush = input.push.trim() !== '';
+    let pushed: boolean;
+    if (wantsPush && input.fromuid !== SYSTEM_SENDER) {
+      const taken = await takeMessageWithPush(repos.db, caller, input.touid, now);
+      if (!taken.message) return refuse(MSG_SENDING_TOO_FAST);
+      pushed = taken.push;
+    } else {
+      if (!await messageCaps.take(repos.db, caller, input.touid, now)) return refuse(MSG_SENDING_TOO_FAST);
+      pushed = wantsPush && await repos.vouchers.spend('push', caller, input.touid, now) !== null
+        && await pushCaps.take(repos.db, caller, input.touid, now);
+    }
     // A system notice says what the stored order says, not what its sender wrote.
     const notice = checked.orderId === null ? null : await orderNoticeFor(repos, checked.orderId);
     const content = notice?.text ?? input.content;
-    // The push follows the rules of "igt": a system push spends its own voucher, and every push
-    // counts against the caller's push caps; without them the message still goes, as it would
-    // when "igt" is refused after the send.
-    const pushed = input.push.trim() !== ''
-      && (input.fromuid !== SYSTEM_SENDER || await repos.vouchers.spend('push', caller, input.touid, now) !== null)
-      && await pushCaps.take(repos.db, caller, input.touid, now);
     const id = await repos.messages.insert({
       fromuid: input.fromuid, touid: input.touid, mtype: input.mtype, content, created_at: now, pushed_at: pushed ? now : null,
     });

@@ -4,7 +4,7 @@
  * backend instance counts the same sends. A use is counted on the operation's transaction: a send
  * refused for another reason counts nothing.
  */
-import { createLimit, type WindowRule } from '../auth/limits';
+import { createLimitPair, takeBoth, type LimitUse, type WindowRule } from '../auth/limits';
 import type { Executor } from '../repos/executor';
 
 export const MSG_SENDING_TOO_FAST = '发送太频繁，请稍后再试';
@@ -24,21 +24,27 @@ export const PUSH_CAP: SendCap = { perReceiver: { limit: 30, windowSeconds: 60 }
 export interface SendCaps {
   /** Counts one send from `from` to `to`; false (nothing counted) when a cap is reached. */
   take(db: Executor, from: number, to: number, now: number): Promise<boolean>;
+  /** The rows `take` counts. */
+  uses(from: number, to: number, now: number): LimitUse[];
 }
 
 function createSendCaps(name: string, cap: SendCap): SendCaps {
-  const toOne = createLimit(`${name}-to`, [cap.perReceiver]);
-  const toAll = createLimit(`${name}-all`, [cap.inTotal]);
+  // The receiver's row first, then the sender's, in every call: no two calls lock them crosswise.
+  const caps = createLimitPair({ name: `${name}-to`, rule: cap.perReceiver }, { name: `${name}-all`, rule: cap.inTotal });
   return {
-    async take(db, from, to, now) {
-      // The receiver's row first, then the sender's, in every call: no two calls lock them crosswise.
-      if (!await toOne.take(db, `${from}>${to}`, now)) return false;
-      if (await toAll.take(db, String(from), now)) return true;
-      await toOne.giveBack(db, `${from}>${to}`, now);
-      return false;
-    },
+    take: (db, from, to, now) => caps.take(db, `${from}>${to}`, String(from), now),
+    uses: (from, to, now) => caps.uses(`${from}>${to}`, String(from), now),
   };
 }
 
 export const messageCaps = createSendCaps('messages', MESSAGE_CAP);
 export const pushCaps = createSendCaps('pushes', PUSH_CAP);
+
+/**
+ * A message that carries its push, both caps counted in one statement: the message goes when its
+ * caps allow it; its push goes when the push caps allow it too (otherwise only the message counts).
+ */
+export async function takeMessageWithPush(db: Executor, from: number, to: number, now: number): Promise<{ message: boolean; push: boolean }> {
+  const { first, second } = await takeBoth(db, messageCaps.uses(from, to, now), pushCaps.uses(from, to, now));
+  return { message: first, push: second };
+}

@@ -7,6 +7,7 @@
  * nothing unless it keeps its writes.
  */
 import { sql } from 'kysely';
+import { compiledOnce } from '../repos/compiled';
 import type { Executor } from '../repos/executor';
 
 export interface WindowRule {
@@ -23,7 +24,8 @@ export interface Limit {
   allows(db: Executor, key: string, now: number): Promise<boolean>;
 }
 
-interface Window {
+/** One window of a rule: its row's name and bounds. */
+export interface Window {
   name: string;
   start: number;
   limit: number;
@@ -84,6 +86,84 @@ export function createLimit(name: string, rules: WindowRule[]): Limit {
       for (const { window } of entries(key, now)) await countOne(db, window, key, -1);
     },
     allows: (db, key, now) => allowsAll(db, entries(key, now)),
+  };
+}
+
+/** One use to count: a window of a limit, under a key. */
+export interface LimitUse {
+  window: Window;
+  key: string;
+}
+
+/** Two limits of different names counted together for one use, each under a key of its own. */
+export interface LimitPair {
+  /** Counts one use under `first` in the first limit and `second` in the other when both still allow it, in one statement; false (nothing counted) otherwise. */
+  take(db: Executor, first: string, second: string, now: number): Promise<boolean>;
+  /** The rows `take` counts, for counting them with other limits' rows (`takeBoth`). */
+  uses(first: string, second: string, now: number): LimitUse[];
+}
+
+/** Whether each use's count (as an upsert answered it) is within its window's limit. */
+function withinLimits(uses: LimitUse[], rows: Array<{ name: string; key: string; count: number }>): boolean[] {
+  return uses.map(({ window, key }) => (rows.find((row) => row.name === window.name && row.key === key)?.count ?? Infinity) <= window.limit);
+}
+
+async function giveBackUses(db: Executor, uses: LimitUse[]): Promise<void> {
+  // Our rows stay locked until the transaction ends, so nobody saw the uses we take back.
+  for (const { window, key } of uses) await countOne(db, window, key, -1);
+}
+
+/**
+ * Counts `first` and `second` in one statement (rows locked in that order): when `first` is over
+ * a limit, nothing is counted; when only `second` is, `first` stays counted and `second` not.
+ */
+export async function takeBoth(db: Executor, first: LimitUse[], second: LimitUse[]): Promise<{ first: boolean; second: boolean }> {
+  const uses = [...first, ...second];
+  const rows = await db.insertInto('limit_counts')
+    .values(uses.map(({ window, key }) => ({ name: window.name, key, window_start: window.start, expires_at: window.end, count: 1 })))
+    .onConflict((oc) => oc.columns(['name', 'key', 'window_start']).doUpdateSet({ count: sql`limit_counts.count + 1` }))
+    .returning(['name', 'key', 'count']).execute();
+  const within = withinLimits(uses, rows);
+  if (!within.slice(0, first.length).every(Boolean)) {
+    await giveBackUses(db, uses);
+    return { first: false, second: false };
+  }
+  if (!within.slice(first.length).every(Boolean)) {
+    await giveBackUses(db, second);
+    return { first: true, second: false };
+  }
+  return { first: true, second: true };
+}
+
+/** The pair's upsert, built once: both rows in one statement, locked in the order given. */
+const countPair = compiledOnce((db: Executor, name1: string, key1: string, start1: number, end1: number, name2: string, key2: string, start2: number, end2: number) => db
+  .insertInto('limit_counts')
+  .values([
+    { name: name1, key: key1, window_start: start1, expires_at: end1, count: 1 },
+    { name: name2, key: key2, window_start: start2, expires_at: end2, count: 1 },
+  ])
+  .onConflict((oc) => oc.columns(['name', 'key', 'window_start']).doUpdateSet({ count: sql`limit_counts.count + 1` }))
+  .returning(['name', 'key', 'count']));
+
+/**
+ * One upsert counts the use in both limits' windows (rows locked in this order, as `take` of
+ * each in turn would); when one is over its limit, both are taken back.
+ */
+export function createLimitPair(first: { name: string; rule: WindowRule }, second: { name: string; rule: WindowRule }): LimitPair {
+  const uses = (firstKey: string, secondKey: string, now: number): LimitUse[] => [
+    { window: windowsOf(first.name, [first.rule], now)[0]!, key: firstKey },
+    { window: windowsOf(second.name, [second.rule], now)[0]!, key: secondKey },
+  ];
+  return {
+    uses,
+    async take(db, firstKey, secondKey, now) {
+      const both = uses(firstKey, secondKey, now);
+      const [one, other] = both as [LimitUse, LimitUse];
+      const rows = await countPair(db, one.window.name, one.key, one.window.start, one.window.end, other.window.name, other.key, other.window.start, other.window.end);
+      if (withinLimits(both, rows).every(Boolean)) return true;
+      await giveBackUses(db, both);
+      return false;
+    },
   };
 }
 

@@ -17,8 +17,10 @@ function cluster(size: number) {
   return workerSides.map((channel) => {
     const fanout = createClusterFanout(channel);
     const heard: Array<[number, PushPayload]> = [];
+    const signedOut: number[] = [];
     fanout.onPush((uid, payload) => heard.push([uid, payload]));
-    return { channel, fanout, heard };
+    fanout.onSignedOut((uid) => signedOut.push(uid));
+    return { channel, fanout, heard, signedOut };
   });
 }
 
@@ -32,16 +34,24 @@ describe('push fan-out between the workers of a cluster', () => {
     expect(c!.heard).toEqual([[12, payload]]);
   });
 
+  it('tells every other worker of a user who signed out, as no push', async () => {
+    const [a, b, c] = cluster(3);
+    await a!.fanout.signedOut(12);
+    expect([a!.signedOut, b!.signedOut, c!.signedOut]).toEqual([[], [12], [12]]);
+    expect([a!.heard, b!.heard, c!.heard]).toEqual([[], [], []]);
+  });
+
   it.each([
     ['another message of the process', { cmd: 'NODE_CLUSTER' }],
     ['no user', { tessaroPush: { payload: { fromid: 1, content: 'x' } } }],
     ['a user that is no integer', { tessaroPush: { uid: '12', payload: { fromid: 1, content: 'x' } } }],
     ['no payload', { tessaroPush: { uid: 12, payload: null } }],
+    ['a sign-out that is not plainly one', { tessaroPush: { uid: 12, signedOut: 'yes' } }],
   ])('ignores %s', (_name, message) => {
     const [a, b] = cluster(2);
     a!.channel.emit('message', message);
     relayClusterPushes({ send: () => {} }, message, [{ send: () => { throw new Error('relayed'); } }]);
-    expect([a!.heard, b!.heard]).toEqual([[], []]);
+    expect([a!.heard, b!.heard, a!.signedOut, b!.signedOut]).toEqual([[], [], [], []]);
   });
 
   it('hears nothing more once closed', async () => {

@@ -22,7 +22,7 @@ function rig(sockets: number, elsewhere: boolean, web: Array<WebPushOutcome | 'r
   };
   const gateway = {
     deliver: async () => { calls.gateway++; return sockets; },
-    bindAlias: async () => true, register: () => {}, acceptCalls: () => {}, hasSocket: () => sockets > 0,
+    bindAlias: async () => true, register: () => {}, acceptCalls: () => {}, hasSocket: () => sockets > 0, signedOut: async () => {},
     counts: () => ({ sockets, callsInFlight: 2 }),
     drain: async (graceMs: number) => { calls.stop.push(`drain ${graceMs}`); },
     closeForRestart: () => { calls.stop.push('closeForRestart'); },

@@ -10,7 +10,7 @@ describe.skipIf(TEST_POSTGRES_URL === '')('the push fanout between instances', (
   let database: TestDatabase;
   let a: PushFanout;
   let b: PushFanout;
-  const heard: Array<[number, PushPayload]> = [];
+  const heard: Array<[number, PushPayload | 'signed out']> = [];
   let waiting: (() => void) | null = null;
 
   beforeAll(async () => {
@@ -18,6 +18,10 @@ describe.skipIf(TEST_POSTGRES_URL === '')('the push fanout between instances', (
     [a, b] = await Promise.all([createPostgresFanout(database.url, log), createPostgresFanout(database.url, log)]);
     b.onPush((uid, payload) => {
       heard.push([uid, payload]);
+      waiting?.();
+    });
+    b.onSignedOut((uid) => {
+      heard.push([uid, 'signed out']);
       waiting?.();
     });
   });
@@ -44,5 +48,9 @@ describe.skipIf(TEST_POSTGRES_URL === '')('the push fanout between instances', (
     const got = await heardNext(() => a.publish(4, payload));
     const { message: _message, ...lighter } = payload;
     expect(got).toEqual([[4, whole ? payload : lighter]]);
+  });
+
+  it('tells the other instance of a user who signed out, apart from pushes', async () => {
+    expect(await heardNext(() => a.signedOut(4))).toEqual([[4, 'signed out']]);
   });
 });

@@ -12,12 +12,16 @@ export interface PushFanout {
   publish(toUid: number, payload: PushPayload): Promise<void>;
   /** Called for every push another instance published. */
   onPush(handler: (toUid: number, payload: PushPayload) => void): void;
+  /** Tells every other instance that the user has no session left. */
+  signedOut(uid: number): Promise<void>;
+  /** Called for every user another instance signed out. */
+  onSignedOut(handler: (uid: number) => void): void;
   close(): Promise<void>;
 }
 
 /** One process: its sockets are all there are, so there is nobody to tell. */
 export function createLocalFanout(): PushFanout {
-  return { publish: async () => {}, onPush: () => {}, close: async () => {} };
+  return { publish: async () => {}, onPush: () => {}, signedOut: async () => {}, onSignedOut: () => {}, close: async () => {} };
 }
 
 export const PUSH_CHANNEL = 'tessaro_push';
@@ -25,10 +29,11 @@ export const PUSH_CHANNEL = 'tessaro_push';
 const MAX_NOTICE_BYTES = 7900;
 const RECONNECT_MS = 1000;
 
+/** A push for the user, or (with no payload) word that the user signed out. */
 interface Notice {
   from: string;
   uid: number;
-  payload: PushPayload;
+  payload?: PushPayload;
 }
 
 /**
@@ -39,6 +44,7 @@ interface Notice {
 export async function createPostgresFanout(databaseUrl: string, log: FastifyBaseLogger): Promise<PushFanout> {
   const self = randomUUID();
   const handlers: ((toUid: number, payload: PushPayload) => void)[] = [];
+  const signOuts: ((uid: number) => void)[] = [];
   let listener: pg.Client | null = null;
   let closed = false;
   let retry: NodeJS.Timeout | undefined;
@@ -52,7 +58,9 @@ export async function createPostgresFanout(databaseUrl: string, log: FastifyBase
       return;
     }
     if (notice.from === self || !Number.isSafeInteger(notice.uid)) return;
-    for (const handler of handlers) handler(notice.uid, notice.payload);
+    const { payload } = notice;
+    if (payload === undefined) for (const handler of signOuts) handler(notice.uid);
+    else if (typeof payload === 'object' && payload !== null) for (const handler of handlers) handler(notice.uid, payload);
   };
 
   async function listen(): Promise<void> {
@@ -99,6 +107,12 @@ export async function createPostgresFanout(databaseUrl: string, log: FastifyBase
     onPush(handler) {
       handlers.push(handler);
     },
+    async signedOut(uid) {
+      await sender.query('SELECT pg_notify($1, $2)', [PUSH_CHANNEL, JSON.stringify({ from: self, uid } satisfies Notice)]);
+    },
+    onSignedOut(handler) {
+      signOuts.push(handler);
+    },
     async close() {
       closed = true;
       clearTimeout(retry);
@@ -109,14 +123,18 @@ export async function createPostgresFanout(databaseUrl: string, log: FastifyBase
   };
 }
 
-/** The message a cluster worker sends its primary, which hands it to every other worker. */
+/**
+ * The message a cluster worker sends its primary, which hands it to every other worker: a push
+ * for the user, or word that the user signed out.
+ */
 export interface ClusterPushMessage {
-  tessaroPush: { uid: number; payload: PushPayload };
+  tessaroPush: { uid: number; payload: PushPayload } | { uid: number; signedOut: true };
 }
 
 export function isClusterPushMessage(message: unknown): message is ClusterPushMessage {
-  const push = (message as Partial<ClusterPushMessage> | null)?.tessaroPush;
-  return typeof push === 'object' && push !== null && Number.isSafeInteger(push.uid) && typeof push.payload === 'object' && push.payload !== null;
+  const push = (message as { tessaroPush?: { uid?: unknown; payload?: unknown; signedOut?: unknown } } | null)?.tessaroPush;
+  if (typeof push !== 'object' || push === null || !Number.isSafeInteger(push.uid)) return false;
+  return push.signedOut === true || (typeof push.payload === 'object' && push.payload !== null);
 }
 
 /** What a worker of Node's cluster needs of its process: the channel to its primary. */
@@ -132,14 +150,19 @@ export interface ClusterChannel {
  */
 export function createClusterFanout(channel: ClusterChannel): PushFanout {
   const handlers: ((toUid: number, payload: PushPayload) => void)[] = [];
+  const signOuts: ((uid: number) => void)[] = [];
   const hear = (message: unknown) => {
     if (!isClusterPushMessage(message)) return;
-    for (const handler of handlers) handler(message.tessaroPush.uid, message.tessaroPush.payload);
+    const push = message.tessaroPush;
+    if ('signedOut' in push) for (const handler of signOuts) handler(push.uid);
+    else for (const handler of handlers) handler(push.uid, push.payload);
   };
   channel.on('message', hear);
   return {
     async publish(toUid, payload) { channel.send({ tessaroPush: { uid: toUid, payload } }); },
     onPush(handler) { handlers.push(handler); },
+    async signedOut(uid) { channel.send({ tessaroPush: { uid, signedOut: true } }); },
+    onSignedOut(handler) { signOuts.push(handler); },
     async close() { channel.off('message', hear); },
   };
 }

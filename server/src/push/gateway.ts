@@ -1,6 +1,8 @@
 import websocket from '@fastify/websocket';
 import type { FastifyInstance } from 'fastify';
-import type { WebSocket } from 'ws';
+import { ServerResponse, type IncomingMessage } from 'node:http';
+import type { Socket } from 'node:net';
+import type { RawData, WebSocket } from 'ws';
 import { refuse, type Envelope } from '../../../protocol/envelope';
 import {
   isClientId, MAX_CALLS_IN_FLIGHT, MAX_PUSH_FRAME_BYTES, parseClientMessage, PUSH_CLOSE_BUSY, PUSH_CLOSE_RESTART, PUSH_CLOSE_IDLE, PUSH_CLOSE_UNBOUND, PUSH_PATH,
@@ -71,6 +73,11 @@ export interface PushGateway {
    * answers how many sockets of this instance got it.
    */
   deliver(toUid: number, payload: PushPayload): Promise<number>;
+  /**
+   * The user has no session left: the sockets that proved the user, here and on the other
+   * instances, stop hearing the user's pushes and are closed (PUSH_CLOSE_UNBOUND).
+   */
+  signedOut(uid: number): Promise<void>;
   /** Whether a socket of this instance has proved the user. */
   hasSocket(uid: number): boolean;
   /** Open sockets, and the calls on them not yet answered. */
@@ -88,6 +95,19 @@ const MSG_NO_CALLS = '推送连接暂不接受调用';
 const MSG_TOO_MANY_CALLS = '请求过于频繁，请稍后再试';
 const MSG_SERVER_BUSY = '服务器繁忙，请稍后再试';
 const MSG_TOO_MANY_SOCKETS = '推送连接过多，请关闭其他页面后重试';
+
+/**
+ * The WebSocket plugin keeps the upgrade's request and response for the socket's whole life (its
+ * error listener holds them, and the connection still names the response): some kilobytes per
+ * socket. Once the socket is ours, its own error listener replaces the plugin's and the
+ * connection forgets the response.
+ */
+function letGoOfRequest(socket: WebSocket, request: IncomingMessage): void {
+  socket.removeAllListeners('error');
+  const connection = request.socket as (Socket & { _httpMessage?: ServerResponse | null }) | undefined;
+  const response = connection?._httpMessage;
+  if (connection && response instanceof ServerResponse) response.detachSocket(connection);
+}
 
 export function createPushGateway({
   deps, aliases, fanout, title = 'Tessaro', helloTimeoutMs = 10_000, bindTimeoutMs = 20_000, idleTimeoutMs = 90_000,
@@ -186,123 +206,160 @@ export function createPushGateway({
     else unboundByAddress.set(ip, mine);
   }
 
+  /**
+   * What one socket holds: a plain record, read by listeners shared by all sockets, and watched
+   * by one sweep for all of them (no timers, closures or request objects per socket).
+   */
+  interface SocketState {
+    ip: string;
+    clientid: string | null;
+    /** Bind requests of one socket are answered in the order they came; a call waits for the binds before it. */
+    queue: Promise<void>;
+    callsInFlight: number;
+    openedAt: number;
+    lastSeen: number;
+  }
+  const states = new Map<WebSocket, SocketState>();
+  const settled = Promise.resolve();
+
+  /**
+   * Closes the sockets that said no hello in time, that proved no user in time (a socket only
+   * costs while it serves a signed-in user) and that went silent (the client pings).
+   */
+  function sweep(): void {
+    const now = performance.now();
+    for (const [socket, state] of states) {
+      // A socket closing already stays until its close handshake ends.
+      if (socket.readyState !== socket.OPEN) continue;
+      if (state.clientid === null && now - state.openedAt >= helloTimeoutMs) socket.close(1008, 'hello expected');
+      else if (!boundUser.has(socket) && now - state.openedAt >= bindTimeoutMs) socket.close(PUSH_CLOSE_UNBOUND, 'bind expected');
+      else if (now - state.lastSeen >= idleTimeoutMs) socket.close(PUSH_CLOSE_IDLE, 'heartbeat expected');
+    }
+  }
+  /** Often enough that no deadline is passed by more than a quarter of the shortest one (or a second). */
+  const sweepTimer = setInterval(sweep, Math.min(1000, Math.max(10, Math.min(helloTimeoutMs, bindTimeoutMs, idleTimeoutMs) / 4)));
+  sweepTimer.unref();
+
+  /** Listeners shared by every socket (the socket is `this`). */
+  function onMessage(this: WebSocket, data: RawData, isBinary: boolean): void {
+    receive(this, data, isBinary);
+  }
+
+  function onClose(this: WebSocket): void {
+    closed(this);
+  }
+
+  function receive(socket: WebSocket, data: RawData, isBinary: boolean): void {
+    const state = states.get(socket);
+    if (!state) return;
+    state.lastSeen = performance.now();
+    if (isBinary) return;
+    const message = parseClientMessage(data.toString());
+    if (!message) return; // malformed frames are ignored; the socket stays open
+    switch (message.type) {
+      case 'ping':
+        send(socket, { type: 'pong' });
+        return;
+      case 'hello':
+        if (state.clientid !== null && state.clientid !== message.clientid) {
+          send(socket, { type: 'error', msg: '推送标识不能更改' });
+          return;
+        }
+        state.clientid = message.clientid;
+        attach(state.clientid, socket);
+        send(socket, runCall ? { type: 'ready', calls: true } : { type: 'ready' });
+        return;
+      case 'bind': {
+        const device = state.clientid;
+        if (device === null) {
+          send(socket, { type: 'error', msg: MSG_HELLO_FIRST });
+          return;
+        }
+        state.queue = state.queue.then(async () => {
+          const uid = await deps.verifyCaller(message.uid, message.token);
+          if (uid === null) {
+            send(socket, { type: 'error', msg: MSG_SIGN_IN });
+            return;
+          }
+          // A socket closed meanwhile is gone: it must not stay in the index.
+          if (socket.readyState !== socket.OPEN) return;
+          if (!roomFor(socket, uid)) {
+            send(socket, { type: 'error', msg: MSG_TOO_MANY_SOCKETS });
+            socket.close(PUSH_CLOSE_BUSY, 'too many sockets');
+            return;
+          }
+          // Taken before the binding is written, so simultaneous binds of one user keep to the cap.
+          proveUser(socket, uid);
+          await aliases.bind(device, uid);
+          if (socket.readyState !== socket.OPEN) return;
+          send(socket, { type: 'bound', uid });
+        }).catch((error: unknown) => {
+          deps.log.error({ err: error }, 'push alias bind failed');
+          send(socket, { type: 'error', msg: '绑定失败' });
+        });
+        return;
+      }
+      case 'call': {
+        const { seq, action, params } = message;
+        const calls = runCall;
+        // Shutting down: the call stays unanswered, the socket closes soon, and the app sends it again.
+        if (draining) return;
+        if (calls === null) {
+          send(socket, { type: 'answer', seq, body: refuse(MSG_NO_CALLS) });
+          return;
+        }
+        if (state.callsInFlight >= MAX_CALLS_IN_FLIGHT) {
+          send(socket, { type: 'answer', seq, body: refuse(MSG_TOO_MANY_CALLS) });
+          return;
+        }
+        state.callsInFlight++;
+        allCallsInFlight++;
+        const started = performance.now();
+        const { ip } = state;
+        // One line per call once it is answered, as for a request (the action names no secret).
+        const logged = { action: action.slice(0, 64), ip };
+        state.queue.then(() => calls(action, params, { user: boundUser.get(socket) ?? null, ip })).then(
+          (body) => {
+            send(socket, { type: 'answer', seq, body });
+            deps.log.info({ ...logged, ms: Math.round(performance.now() - started) }, 'socket call');
+          },
+          (error: unknown) => {
+            send(socket, { type: 'answer', seq, body: refuse(MSG_SERVER_BUSY), fault: true });
+            deps.log.error({ err: error, ...logged }, 'socket call failed');
+          },
+        ).finally(() => {
+          state.callsInFlight--;
+          allCallsInFlight--;
+          if (allCallsInFlight === 0) callsEnded?.();
+        });
+        return;
+      }
+    }
+  }
+
+  function closed(socket: WebSocket): void {
+    const clientid = states.get(socket)?.clientid ?? null;
+    states.delete(socket);
+    leaveUnbound(socket);
+    if (clientid !== null) detach(clientid, socket);
+    forgetUser(socket, true);
+  }
+
+  function onError(error: Error): void {
+    deps.log.warn({ err: error }, 'push socket error');
+  }
+
   function handle(socket: WebSocket, ip: string): void {
+    // First of all: an error on a socket nobody listens to would end the process.
+    socket.on('error', onError);
     if (!admit(socket, ip)) {
       socket.close(PUSH_CLOSE_BUSY, 'too many sockets');
       return;
     }
-    let clientid: string | null = null;
-    // Bind requests of one socket are answered in the order they came; a call waits for the binds before it.
-    let queue: Promise<void> = Promise.resolve();
-    let callsInFlight = 0;
-    const helloTimer = setTimeout(() => { if (clientid === null) socket.close(1008, 'hello expected'); }, helloTimeoutMs);
-    helloTimer.unref();
-    // A socket only costs while it serves a signed-in user: without one it is closed soon.
-    const bindTimer = setTimeout(() => { if (!boundUser.has(socket)) socket.close(PUSH_CLOSE_UNBOUND, 'bind expected'); }, bindTimeoutMs);
-    bindTimer.unref();
-    let idleTimer: NodeJS.Timeout | undefined;
-    const stillAlive = () => {
-      clearTimeout(idleTimer);
-      idleTimer = setTimeout(() => socket.close(PUSH_CLOSE_IDLE, 'heartbeat expected'), idleTimeoutMs);
-      idleTimer.unref();
-    };
-    stillAlive();
-
-    socket.on('message', (data, isBinary) => {
-      stillAlive();
-      if (isBinary) return;
-      const message = parseClientMessage(data.toString());
-      if (!message) return; // malformed frames are ignored; the socket stays open
-      switch (message.type) {
-        case 'ping':
-          send(socket, { type: 'pong' });
-          return;
-        case 'hello':
-          if (clientid !== null && clientid !== message.clientid) {
-            send(socket, { type: 'error', msg: '推送标识不能更改' });
-            return;
-          }
-          clearTimeout(helloTimer);
-          clientid = message.clientid;
-          attach(clientid, socket);
-          send(socket, runCall ? { type: 'ready', calls: true } : { type: 'ready' });
-          return;
-        case 'bind': {
-          const device = clientid;
-          if (device === null) {
-            send(socket, { type: 'error', msg: MSG_HELLO_FIRST });
-            return;
-          }
-          queue = queue.then(async () => {
-            const uid = await deps.verifyCaller(message.uid, message.token);
-            if (uid === null) {
-              send(socket, { type: 'error', msg: MSG_SIGN_IN });
-              return;
-            }
-            // A socket closed meanwhile is gone: it must not stay in the index.
-            if (socket.readyState !== socket.OPEN) return;
-            if (!roomFor(socket, uid)) {
-              send(socket, { type: 'error', msg: MSG_TOO_MANY_SOCKETS });
-              socket.close(PUSH_CLOSE_BUSY, 'too many sockets');
-              return;
-            }
-            // Taken before the binding is written, so simultaneous binds of one user keep to the cap.
-            proveUser(socket, uid);
-            await aliases.bind(device, uid);
-            if (socket.readyState !== socket.OPEN) return;
-            send(socket, { type: 'bound', uid });
-          }).catch((error: unknown) => {
-            deps.log.error({ err: error }, 'push alias bind failed');
-            send(socket, { type: 'error', msg: '绑定失败' });
-          });
-          return;
-        }
-        case 'call': {
-          const { seq, action, params } = message;
-          const calls = runCall;
-          // Shutting down: the call stays unanswered, the socket closes soon, and the app sends it again.
-          if (draining) return;
-          if (calls === null) {
-            send(socket, { type: 'answer', seq, body: refuse(MSG_NO_CALLS) });
-            return;
-          }
-          if (callsInFlight >= MAX_CALLS_IN_FLIGHT) {
-            send(socket, { type: 'answer', seq, body: refuse(MSG_TOO_MANY_CALLS) });
-            return;
-          }
-          callsInFlight++;
-          allCallsInFlight++;
-          const started = performance.now();
-          // One line per call once it is answered, as for a request (the action names no secret).
-          const logged = { action: action.slice(0, 64), ip };
-          queue.then(() => calls(action, params, { user: boundUser.get(socket) ?? null, ip })).then(
-            (body) => {
-              send(socket, { type: 'answer', seq, body });
-              deps.log.info({ ...logged, ms: Math.round(performance.now() - started) }, 'socket call');
-            },
-            (error: unknown) => {
-              send(socket, { type: 'answer', seq, body: refuse(MSG_SERVER_BUSY), fault: true });
-              deps.log.error({ err: error, ...logged }, 'socket call failed');
-            },
-          ).finally(() => {
-            callsInFlight--;
-            allCallsInFlight--;
-            if (allCallsInFlight === 0) callsEnded?.();
-          });
-          return;
-        }
-      }
-    });
-
-    socket.on('close', () => {
-      clearTimeout(helloTimer);
-      clearTimeout(bindTimer);
-      clearTimeout(idleTimer);
-      leaveUnbound(socket);
-      if (clientid !== null) detach(clientid, socket);
-      forgetUser(socket, true);
-    });
-    socket.on('error', (error) => deps.log.warn({ err: error }, 'push socket error'));
+    const now = performance.now();
+    states.set(socket, { ip, clientid: null, queue: settled, callsInFlight: 0, openedAt: now, lastSeen: now });
+    socket.on('message', onMessage);
+    socket.on('close', onClose);
   }
 
   /** Delivers to the sockets of this instance that proved the user. */
@@ -312,30 +369,43 @@ export function createPushGateway({
     return delivered;
   }
 
+  /**
+   * Only a socket that proved this user itself hears the user's pushes: the index by user holds
+   * exactly those (a socket that proves another user, closes, or whose user signed out leaves it),
+   * so a push reads nothing more. The frame is written once for all of them.
+   */
   async function deliverToSockets(toUid: number, payload: PushPayload): Promise<number> {
-    if (!socketsByUser.has(toUid)) return 0;
-    const clients = await aliases.clientsOf(toUid);
+    const sockets = socketsByUser.get(toUid);
+    if (!sockets) return 0;
     const { message, ...rest } = payload;
-    const frame = { type: 'push' as const, title, content: payload.content, payload: rest, ...(message ? { message } : {}) };
+    const frame: PushServerMessage = { type: 'push', title, content: payload.content, payload: rest, ...(message ? { message } : {}) };
+    const text = JSON.stringify(frame);
     let delivered = 0;
-    for (const clientid of clients) {
-      for (const socket of socketsByClient.get(clientid) ?? []) {
-        // Only a socket that proved this user itself hears the user's pushes.
-        if (boundUser.get(socket) !== toUid) continue;
-        if (send(socket, frame)) delivered++;
-      }
+    for (const socket of sockets) {
+      if (socket.readyState !== socket.OPEN) continue;
+      socket.send(text);
+      delivered++;
     }
     return delivered;
   }
 
+  /** Closes the sockets here that proved the user; they leave the index at once. */
+  function closeSignedOut(uid: number): void {
+    for (const socket of [...socketsByUser.get(uid) ?? []]) {
+      forgetUser(socket, true);
+      socket.close(PUSH_CLOSE_UNBOUND, 'signed out');
+    }
+  }
+
   function closeAll(code: number, reason: string): void {
-    for (const set of socketsByClient.values()) for (const socket of set) socket.close(code, reason);
+    for (const socket of [...states.keys()]) socket.close(code, reason);
     socketsByClient.clear();
   }
 
   fanout?.onPush((toUid, payload) => {
     deliverHere(toUid, payload, 'fanout').catch((error: unknown) => deps.log.error({ err: error }, 'push from another instance failed'));
   });
+  fanout?.onSignedOut(closeSignedOut);
 
   return {
     register(app) {
@@ -344,7 +414,10 @@ export function createPushGateway({
         if (!scope.hasDecorator('websocketServer')) {
           await scope.register(websocket, { options: { maxPayload: MAX_PUSH_FRAME_BYTES } });
         }
-        scope.get(PUSH_PATH, { websocket: true }, (socket, request) => handle(socket, request.ip));
+        scope.get(PUSH_PATH, { websocket: true }, (socket, request) => {
+          letGoOfRequest(socket, request.raw);
+          handle(socket, request.ip);
+        });
       });
     },
 
@@ -361,6 +434,11 @@ export function createPushGateway({
     },
 
     hasSocket: (uid) => socketsByUser.has(uid),
+
+    async signedOut(uid) {
+      closeSignedOut(uid);
+      await fanout?.signedOut(uid).catch((error: unknown) => deps.log.error({ err: error }, 'sign-out fanout failed'));
+    },
 
     async deliver(toUid, payload) {
       // The other instances are told even when this one delivers here: a user's phones may be
@@ -388,6 +466,7 @@ export function createPushGateway({
     },
 
     close() {
+      clearInterval(sweepTimer);
       closeAll(1001, 'server closing');
     },
   };

@@ -3,9 +3,9 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { parseServerMessage, PUSH_CLOSE_BUSY, PUSH_CLOSE_IDLE, PUSH_CLOSE_UNBOUND, type PushServerMessage } from '../../../protocol/push';
-import type { ServerDeps } from '../deps';
+import type { PushPayload, ServerDeps } from '../deps';
 import { MAX_DEVICES_PER_USER } from './alias-store';
-import { createMemoryAliasStore, createPushGateway, type AliasStore, type PushGateway } from './index';
+import { createMemoryAliasStore, createPushGateway, type AliasStore, type PushFanout, type PushGateway } from './index';
 
 /** A device's socket with its frames in a queue, read in order. */
 interface Device {
@@ -320,5 +320,67 @@ describe('push gateway registration', () => {
     socket.terminate();
     gateway.close();
     await app.close();
+  });
+});
+
+describe('a user who signs out', () => {
+  /** Two instances whose fan-outs reach each other, as on one database. */
+  async function twoInstances() {
+    type Handlers = { push: Array<(uid: number, payload: PushPayload) => void>; out: Array<(uid: number) => void> };
+    const first: Handlers = { push: [], out: [] };
+    const second: Handlers = { push: [], out: [] };
+    const fanoutOf = (mine: Handlers, other: Handlers): PushFanout => ({
+      publish: async (uid, payload) => { for (const h of other.push) h(uid, payload); },
+      onPush: (h) => { mine.push.push(h); },
+      signedOut: async (uid) => { for (const h of other.out) h(uid); },
+      onSignedOut: (h) => { mine.out.push(h); },
+      close: async () => {},
+    });
+    const instances = [];
+    for (const [mine, other] of [[first, second], [second, first]] as const) {
+      const gateway = createPushGateway({ deps, aliases: createMemoryAliasStore(), fanout: fanoutOf(mine, other) });
+      const app = Fastify();
+      gateway.register(app);
+      await app.listen({ port: 0, host: '127.0.0.1' });
+      instances.push({ gateway, app, url: `ws://127.0.0.1:${(app.server.address() as AddressInfo).port}/push` });
+    }
+    return instances;
+  }
+
+  async function bound(url: string, uid: number, n: number) {
+    const socket = new WebSocket(url);
+    await new Promise((resolve) => socket.once('open', resolve));
+    const frames: Array<Record<string, unknown>> = [];
+    const closed = new Promise<number>((resolve) => socket.once('close', (code) => resolve(code)));
+    const heard = new Promise<void>((resolve) => socket.on('message', (data) => {
+      frames.push(JSON.parse(data.toString()) as Record<string, unknown>);
+      if (frames.at(-1)?.type === 'bound') resolve();
+    }));
+    socket.send(JSON.stringify({ type: 'hello', clientid: `signing-out-device-${uid}-${n}` }));
+    socket.send(JSON.stringify({ type: 'bind', uid, token: `token-of-${uid}` }));
+    await heard;
+    return { socket, frames, closed };
+  }
+
+  it('closes the sockets that proved the user on every instance; the user\'s pushes reach none, another user\'s still arrive', async () => {
+    const [a, b] = await twoInstances();
+    const here = await bound(a!.url, 1, 1);
+    const there = await bound(b!.url, 1, 2);
+    const other = await bound(b!.url, 2, 3);
+
+    await a!.gateway.signedOut(1);
+    expect(await Promise.all([here.closed, there.closed])).toEqual([PUSH_CLOSE_UNBOUND, PUSH_CLOSE_UNBOUND]);
+    expect([a!.gateway.hasSocket(1), b!.gateway.hasSocket(1), b!.gateway.hasSocket(2)]).toEqual([false, false, true]);
+    expect(await b!.gateway.deliver(1, { fromid: 5, content: 'after sign-out' })).toBe(0);
+    expect(await b!.gateway.deliver(2, { fromid: 5, content: 'for the other' })).toBe(1);
+    await expect.poll(() => other.frames.filter((f) => f.type === 'push').map((f) => f.content)).toEqual(['for the other']);
+    expect([...here.frames, ...there.frames].filter((f) => f.type === 'push')).toEqual([]);
+    expect(b!.gateway.counts().sockets).toBe(1);
+
+    other.socket.terminate();
+    for (const { gateway, app } of [a!, b!]) {
+      gateway.close();
+      await app.close();
+    }
   });
 });

@@ -2,7 +2,7 @@ import webpush from 'web-push';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createSettings } from '../settings';
 import { ProviderError } from '../providers/errors';
-import { createWebPushSender, resolveVapidKeys, type VapidKeys } from './web-push';
+import { createWebPushSender, generateVapidKeys, resolveVapidKeys, type VapidKeys } from './web-push';
 import { startPushServiceStandIn, type PushServiceStandIn } from './push-service-stand-in';
 
 describe('Web Push sending', () => {
@@ -11,10 +11,13 @@ describe('Web Push sending', () => {
   beforeAll(async () => { service = await startPushServiceStandIn(); });
   afterAll(async () => { await service.close(); });
 
-  it('posts a payload the push service accepts and the browser decrypts', async () => {
-    const subscription = service.subscribe(keys.publicKey);
+  it.each([
+    ['the library', keys],
+    ['the server itself (a development start)', { ...generateVapidKeys(), subject: keys.subject }],
+  ])('posts a payload the push service accepts and the browser decrypts, with keys made by %s', async (_case, pair) => {
+    const subscription = service.subscribe(pair.publicKey);
     const payload = { title: 'Tessaro', body: '您收到一条新消息', fromid: 12, message: { id: 3, content: '明天八点到' } };
-    expect(await createWebPushSender(keys, 3000).send(subscription, payload)).toBe('sent');
+    expect(await createWebPushSender(pair, 3000).send(subscription, payload)).toBe('sent');
     expect(subscription.received.map((text) => JSON.parse(text) as unknown)).toEqual([payload]);
   });
 
@@ -55,6 +58,7 @@ describe('VAPID keys', () => {
     const settings = createSettings({ databaseUrl: ':memory:' });
     const first = resolveVapidKeys(settings);
     expect(first?.publicKey).toMatch(/^[A-Za-z0-9_-]{87}$/);
+    expect(first?.privateKey).toMatch(/^[A-Za-z0-9_-]{43}$/);
     expect(resolveVapidKeys(settings)).toEqual(first);
     expect(resolveVapidKeys(createSettings({ databaseUrl: ':memory:' }))?.publicKey).not.toBe(first?.publicKey);
   });

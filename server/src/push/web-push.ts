@@ -1,6 +1,6 @@
+import { generateKeyPairSync } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import webpush from 'web-push';
 import { callProvider } from '../providers/call';
 import { ProviderError } from '../providers/errors';
 import type { StoredSubscription } from '../repos/web-push';
@@ -23,6 +23,23 @@ export interface WebPushSender {
 }
 
 const MSG_WEB_PUSH_FAILED = '网页推送失败';
+
+/** The Web Push library is loaded at the first push that goes that way, not with the server (megabytes for a rare path). */
+type WebPushLibrary = typeof import('web-push');
+let library: Promise<WebPushLibrary> | null = null;
+const loadWebPush = () => (library ??= import('web-push').then((loaded) => (loaded as { default?: WebPushLibrary }).default ?? loaded));
+
+/** A VAPID pair as Web Push names it: the P-256 public point uncompressed, and the private scalar, both base64url. */
+export function generateVapidKeys(): { publicKey: string; privateKey: string } {
+  const { publicKey, privateKey } = generateKeyPairSync('ec', { namedCurve: 'prime256v1' });
+  const point = publicKey.export({ format: 'jwk' });
+  const secret = privateKey.export({ format: 'jwk' });
+  const bytes = (part: string | undefined) => Buffer.from(part ?? '', 'base64url');
+  return {
+    publicKey: Buffer.concat([Buffer.from([4]), bytes(point.x), bytes(point.y)]).toString('base64url'),
+    privateKey: bytes(secret.d).toString('base64url'),
+  };
+}
 /** How long a push service keeps a notice for a browser that is offline. */
 const TTL_SECONDS = 24 * 3600;
 
@@ -41,7 +58,7 @@ export function resolveVapidKeys(settings: Settings): VapidKeys | null {
     if (typeof kept.publicKey === 'string' && typeof kept.privateKey === 'string') return { publicKey: kept.publicKey, privateKey: kept.privateKey, subject };
   }
   mkdirSync(dir, { recursive: true, mode: 0o700 });
-  const generated = webpush.generateVAPIDKeys();
+  const generated = generateVapidKeys();
   writeFileSync(file, `${JSON.stringify(generated)}\n`, { mode: 0o600 });
   chmodSync(file, 0o600);
   return { ...generated, subject };
@@ -51,6 +68,7 @@ export function createWebPushSender(keys: VapidKeys, timeoutMs: number): WebPush
   return {
     publicKey: keys.publicKey,
     async send(subscription, payload) {
+      const webpush = await loadWebPush();
       const details = webpush.generateRequestDetails(
         { endpoint: subscription.endpoint, keys: { p256dh: subscription.p256dh, auth: subscription.auth } },
         JSON.stringify(payload),

@@ -1,4 +1,11 @@
+import { compiledOnce } from './compiled';
 import { touched, type Executor } from './executor';
+
+/** Every chat message is stored by one of these two, compiled once: with its push, or without. */
+const insertPushed = compiledOnce((db: Executor, fromuid: number, touid: number, mtype: string, content: string, createdAt: number, pushedAt: number) => db
+  .insertInto('messages').values({ fromuid, touid, mtype, content, created_at: createdAt, pushed_at: pushedAt }).returning('id'));
+const insertUnpushed = compiledOnce((db: Executor, fromuid: number, touid: number, mtype: string, content: string, createdAt: number) => db
+  .insertInto('messages').values({ fromuid, touid, mtype, content, created_at: createdAt, pushed_at: null }).returning('id'));
 
 export interface NewMessage {
   fromuid: number;
@@ -14,7 +21,11 @@ export class MessagesRepository {
   constructor(private readonly db: Executor) {}
 
   async insert(message: NewMessage): Promise<number> {
-    const row = await this.db.insertInto('messages').values(message).returning('id').executeTakeFirstOrThrow();
+    const { fromuid, touid, mtype, content, created_at: createdAt, pushed_at: pushedAt } = message;
+    const [row] = pushedAt === null || pushedAt === undefined
+      ? await insertUnpushed(this.db, fromuid, touid, mtype, content, createdAt)
+      : await insertPushed(this.db, fromuid, touid, mtype, content, createdAt, pushedAt);
+    if (!row) throw new Error('message not stored');
     return row.id;
   }
 

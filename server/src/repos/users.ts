@@ -3,6 +3,9 @@ import type { UserRow, UsersTable } from '../db/schema';
 import { compiledOnce } from './compiled';
 import type { Executor } from './executor';
 
+/** Every message and push asks it of its receiver: compiled once. */
+const userExistsQuery = compiledOnce((db: Executor, id: number) => db.selectFrom('users').select('id').where('id', '=', id));
+
 export type ProfilePatch = Pick<Updateable<UsersTable>, 'nickname' | 'address' | 'aid' | 'cid' | 'province' | 'city' | 'headimg'>;
 
 /** The caller's own record, read by most signed-in operations: compiled once. */
@@ -21,8 +24,7 @@ export class UsersRepository {
   }
 
   async exists(id: number): Promise<boolean> {
-    const row = await this.db.selectFrom('users').select('id').where('id', '=', id).executeTakeFirst();
-    return row !== undefined;
+    return (await userExistsQuery(this.db, id)).length > 0;
   }
 
   /** Creates the account of a number signing in for the first time. */

@@ -5,7 +5,7 @@
  * rich text like any other write.
  */
 import type { Kysely } from 'kysely';
-import sharp from 'sharp';
+import { loadSharp } from '../storage/sharp';
 import type { Database } from '../db/schema';
 import type { ImageStore } from '../storage';
 import { ContentRepository } from '../repos/content';
@@ -71,6 +71,7 @@ export async function drawScene(motif: Motif, caption: string, width = 750, heig
     + `<rect width="750" height="420" fill="${p.sky}"/>${motifShapes(motif, p)}`
     + `<rect x="0" y="350" width="750" height="70" fill="#000" opacity="0.35"/>`
     + `<text x="375" y="396" font-size="32" font-family="WenQuanYi Micro Hei, sans-serif" fill="#fff" text-anchor="middle">${escapeXml(caption)}</text></svg>`;
+  const sharp = await loadSharp();
   return sharp(Buffer.from(svg)).png().toBuffer();
 }
 

@@ -4,7 +4,7 @@
  * finished works (kitchen, bathroom, living room, bedroom; before and after) and the banners.
  * `scripts/draw-pictures.ts` writes them to server/data/pictures/, where the seed reads them.
  */
-import sharp from 'sharp';
+import { loadSharp } from '../storage/sharp';
 
 export interface SeedPicture {
   file: string;
@@ -242,5 +242,6 @@ export function seedPictures(): SeedPicture[] {
 
 /** A picture rendered to PNG bytes. */
 export async function renderPicture(picture: SeedPicture): Promise<Buffer> {
+  const sharp = await loadSharp();
   return sharp(Buffer.from(picture.svg), { density: 144 }).resize(picture.width, picture.height).png({ compressionLevel: 9, palette: true }).toBuffer();
 }

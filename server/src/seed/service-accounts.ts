@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely';
-import sharp from 'sharp';
+import { loadSharp } from '../storage/sharp';
 import type { Database } from '../db/schema';
 import type { ImageStore } from '../storage';
 import { ServiceAccountsRepository } from '../repos/conversations';
@@ -27,6 +27,7 @@ async function headsetPicture(colour: string): Promise<Buffer> {
     <path d="M146 148c0 14-14 22-34 22" fill="none" stroke="#fff" stroke-width="8" stroke-linecap="round"/>
     <circle cx="106" cy="170" r="9" fill="#fff"/>
   </svg>`;
+  const sharp = await loadSharp();
   return sharp(Buffer.from(svg)).png().toBuffer();
 }
 

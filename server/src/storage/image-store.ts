@@ -1,11 +1,11 @@
 import { randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
-import sharp from 'sharp';
 import type { Database } from '../db/schema';
 import type { Executor } from '../repos/executor';
 import { PendingUploadsRepository } from '../repos/pending-uploads';
 import type { ObjectStore } from './objects';
 import { newStoredPath, parseStoredPath, relativeFile, type ImageExt } from './paths';
+import { loadSharp } from './sharp';
 import { isStyleName, renderStyle } from './styles';
 
 export type SaveResult = { ok: true; path: string } | { ok: false; msg: string };
@@ -124,6 +124,7 @@ export function createImageStore({
     // sharp decodes and encodes on worker threads; the gate keeps some of them free for others.
     return encodeGate(async (): Promise<Encoded> => {
       try {
+        const sharp = await loadSharp();
         const meta = await sharp(bytes, { limitInputPixels: false }).metadata();
         if (meta.format !== sniffed) return { ok: false, msg: MSG_NOT_IMAGE };
         if ((meta.width ?? 0) * (meta.height ?? 0) > maxPixels) return { ok: false, msg: MSG_TOO_MANY_PIXELS };

@@ -1,4 +1,4 @@
-import sharp from 'sharp';
+import { loadSharp } from './sharp';
 import type { ImageExt } from './paths';
 
 /** The image styles the app appends to a stored path ("/w100x100", "/sample", ...). */
@@ -27,6 +27,7 @@ export function isStyleName(name: string): boolean {
 export async function renderStyle(original: Buffer, styleName: string, ext: ImageExt): Promise<Buffer> {
   const style = IMAGE_STYLES[styleName];
   if (!style) throw new Error(`unknown image style ${styleName}`);
+  const sharp = await loadSharp();
   const image = sharp(original).resize(style.height === undefined
     ? { width: style.width, withoutEnlargement: true }
     : { width: style.width, height: style.height, fit: 'cover', position: 'centre' });
