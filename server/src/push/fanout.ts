@@ -16,12 +16,17 @@ export interface PushFanout {
   signedOut(uid: number): Promise<void>;
   /** Called for every user another instance signed out. */
   onSignedOut(handler: (uid: number) => void): void;
+  /**
+   * Called when the fanout listens again after it lost its link to the other instances: what
+   * they said meanwhile (pushes, sign-outs) never arrived here.
+   */
+  onRelayRestored(handler: () => void): void;
   close(): Promise<void>;
 }
 
 /** One process: its sockets are all there are, so there is nobody to tell. */
 export function createLocalFanout(): PushFanout {
-  return { publish: async () => {}, onPush: () => {}, signedOut: async () => {}, onSignedOut: () => {}, close: async () => {} };
+  return { publish: async () => {}, onPush: () => {}, signedOut: async () => {}, onSignedOut: () => {}, onRelayRestored: () => {}, close: async () => {} };
 }
 
 export const PUSH_CHANNEL = 'tessaro_push';
@@ -45,6 +50,7 @@ export async function createPostgresFanout(databaseUrl: string, log: FastifyBase
   const self = randomUUID();
   const handlers: ((toUid: number, payload: PushPayload) => void)[] = [];
   const signOuts: ((uid: number) => void)[] = [];
+  const restored: (() => void)[] = [];
   let listener: pg.Client | null = null;
   let closed = false;
   let retry: NodeJS.Timeout | undefined;
@@ -63,7 +69,7 @@ export async function createPostgresFanout(databaseUrl: string, log: FastifyBase
     else if (typeof payload === 'object' && payload !== null) for (const handler of handlers) handler(notice.uid, payload);
   };
 
-  async function listen(): Promise<void> {
+  async function listen(again = false): Promise<void> {
     const client = new pg.Client({ connectionString: databaseUrl });
     client.on('notification', hear);
     client.on('error', (error) => {
@@ -71,7 +77,7 @@ export async function createPostgresFanout(databaseUrl: string, log: FastifyBase
       client.end().catch(() => {});
       if (listener === client) listener = null;
       if (!closed) {
-        retry = setTimeout(() => { listen().catch((err: unknown) => log.warn({ err }, 'push fanout reconnect failed')); }, RECONNECT_MS);
+        retry = setTimeout(() => { listen(true).catch((err: unknown) => log.warn({ err }, 'push fanout reconnect failed')); }, RECONNECT_MS);
         retry.unref();
       }
     });
@@ -82,6 +88,7 @@ export async function createPostgresFanout(databaseUrl: string, log: FastifyBase
       return;
     }
     listener = client;
+    if (again) for (const handler of restored) handler();
   }
   await listen();
 
@@ -112,6 +119,9 @@ export async function createPostgresFanout(databaseUrl: string, log: FastifyBase
     },
     onSignedOut(handler) {
       signOuts.push(handler);
+    },
+    onRelayRestored(handler) {
+      restored.push(handler);
     },
     async close() {
       closed = true;
@@ -163,6 +173,8 @@ export function createClusterFanout(channel: ClusterChannel): PushFanout {
     onPush(handler) { handlers.push(handler); },
     async signedOut(uid) { channel.send({ tessaroPush: { uid, signedOut: true } }); },
     onSignedOut(handler) { signOuts.push(handler); },
+    // The process channel to the primary is never lost while the worker lives.
+    onRelayRestored: () => {},
     async close() { channel.off('message', hear); },
   };
 }

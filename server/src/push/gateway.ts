@@ -406,6 +406,9 @@ export function createPushGateway({
     deliverHere(toUid, payload, 'fanout').catch((error: unknown) => deps.log.error({ err: error }, 'push from another instance failed'));
   });
   fanout?.onSignedOut(closeSignedOut);
+  // Sign-outs told while the link was down never arrived, nor did pushes: every socket here binds
+  // again (each proves its token anew) and its app catches up with what it missed.
+  fanout?.onRelayRestored(() => closeAll(PUSH_CLOSE_RESTART, 'push relay restored'));
 
   return {
     register(app) {

@@ -2,7 +2,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { parseServerMessage, PUSH_CLOSE_BUSY, PUSH_CLOSE_IDLE, PUSH_CLOSE_UNBOUND, type PushServerMessage } from '../../../protocol/push';
+import { parseServerMessage, PUSH_CLOSE_BUSY, PUSH_CLOSE_IDLE, PUSH_CLOSE_RESTART, PUSH_CLOSE_UNBOUND, type PushServerMessage } from '../../../protocol/push';
 import type { PushPayload, ServerDeps } from '../deps';
 import { MAX_DEVICES_PER_USER } from './alias-store';
 import { createMemoryAliasStore, createPushGateway, type AliasStore, type PushFanout, type PushGateway } from './index';
@@ -326,14 +326,15 @@ describe('push gateway registration', () => {
 describe('a user who signs out', () => {
   /** Two instances whose fan-outs reach each other, as on one database. */
   async function twoInstances() {
-    type Handlers = { push: Array<(uid: number, payload: PushPayload) => void>; out: Array<(uid: number) => void> };
-    const first: Handlers = { push: [], out: [] };
-    const second: Handlers = { push: [], out: [] };
+    type Handlers = { push: Array<(uid: number, payload: PushPayload) => void>; out: Array<(uid: number) => void>; restored: Array<() => void> };
+    const first: Handlers = { push: [], out: [], restored: [] };
+    const second: Handlers = { push: [], out: [], restored: [] };
     const fanoutOf = (mine: Handlers, other: Handlers): PushFanout => ({
       publish: async (uid, payload) => { for (const h of other.push) h(uid, payload); },
       onPush: (h) => { mine.push.push(h); },
       signedOut: async (uid) => { for (const h of other.out) h(uid); },
       onSignedOut: (h) => { mine.out.push(h); },
+      onRelayRestored: (h) => { mine.restored.push(h); },
       close: async () => {},
     });
     const instances = [];
@@ -342,7 +343,7 @@ describe('a user who signs out', () => {
       const app = Fastify();
       gateway.register(app);
       await app.listen({ port: 0, host: '127.0.0.1' });
-      instances.push({ gateway, app, url: `ws://127.0.0.1:${(app.server.address() as AddressInfo).port}/push` });
+      instances.push({ gateway, app, url: `ws://127.0.0.1:${(app.server.address() as AddressInfo).port}/push`, relayRestored: () => { for (const h of mine.restored) h(); } });
     }
     return instances;
   }
@@ -378,6 +379,23 @@ describe('a user who signs out', () => {
     expect(b!.gateway.counts().sockets).toBe(1);
 
     other.socket.terminate();
+    for (const { gateway, app } of [a!, b!]) {
+      gateway.close();
+      await app.close();
+    }
+  });
+
+  it('makes every socket of an instance prove its user again once its link to the others is back: a sign-out told meanwhile was lost', async () => {
+    const [a, b] = await twoInstances();
+    const cut = await bound(b!.url, 1, 4);
+    const elsewhere = await bound(a!.url, 2, 5);
+    b!.relayRestored();
+    expect(await b!.gateway.deliver(1, { fromid: 5, content: 'before the new bind' })).toBe(0);
+    expect(await cut.closed).toBe(PUSH_CLOSE_RESTART);
+    await expect.poll(() => b!.gateway.hasSocket(1)).toBe(false);
+    // The other instance kept its link: its sockets stay.
+    expect(a!.gateway.hasSocket(2)).toBe(true);
+    elsewhere.socket.terminate();
     for (const { gateway, app } of [a!, b!]) {
       gateway.close();
       await app.close();

@@ -53,10 +53,21 @@ describe('queries compiled once', () => {
     expect(rows.map((row) => row.id)).toEqual(expected);
   });
 
-  it('keeps reads only', async () => {
-    const write = compiledOnce((db: Executor, id: number) => db.deleteFrom('trades').where('id', '=', id) as never);
-    await expect(write(server.app.tessaro.db, 1)).rejects.toThrow(/reads only/);
-    expect(await server.app.tessaro.db.selectFrom('trades').select('id').where('id', '=', 1).executeTakeFirst()).toEqual({ id: 1 });
+  it('runs a compiled write through the database\'s plugins: a database that refuses writes still refuses it', async () => {
+    const db = server.app.tessaro.db;
+    await db.insertInto('trades').values({ id: 20, text: '防水工', sort: 20 }).execute();
+    const remove = compiledOnce((trx: Executor, id: number) => trx.deleteFrom('trades').where('id', '=', id) as never);
+    const readOnly = db.withPlugin({
+      transformQuery({ node }) {
+        if (node.kind !== 'SelectQueryNode') throw new Error(`refused ${node.kind}`);
+        return node;
+      },
+      transformResult: ({ result }) => Promise.resolve(result),
+    });
+    await expect(remove(readOnly, 20)).rejects.toThrow(/refused DeleteQueryNode/);
+    expect(await db.selectFrom('trades').select('id').where('id', '=', 20).executeTakeFirst()).toEqual({ id: 20 });
+    await remove(db, 20);
+    expect(await db.selectFrom('trades').select('id').where('id', '=', 20).executeTakeFirst()).toBeUndefined();
   });
 
   it('refuses a builder that puts a value into the SQL text instead of a parameter', async () => {

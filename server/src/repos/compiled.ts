@@ -1,4 +1,4 @@
-import { CompiledQuery, type Compilable } from 'kysely';
+import { CompiledQuery, createQueryId, type Compilable } from 'kysely';
 import type { Executor } from './executor';
 
 /** A value that stands for a parameter (or an element of a list parameter) while the query is compiled. */
@@ -12,12 +12,14 @@ export const MAX_KEPT_LIST = 100;
 interface Template {
   sql: string;
   query: CompiledQuery['query'];
+  /** Not a read: each run passes the database's plugins first (a read-only operation's refuses it). */
+  writes: boolean;
   /** Per SQL parameter: the call's value (or an element of its list), or the constant the builder put there. */
   slots: Array<{ param: number; element?: number } | { constant: unknown }>;
 }
 
 /**
- * A read that every request repeats, built and compiled by Kysely once per dialect and then run
+ * A query that every request repeats, built and compiled by Kysely once per dialect and then run
  * with each call's values: `build` is called once with placeholders standing for the values, so
  * it must only place them as values (never branch on them, never put them into SQL text). A list
  * parameter (for `in`) is compiled once per length of the list, each element a value (up to
@@ -33,8 +35,6 @@ export function compiledOnce<P extends readonly (Value | readonly Value[])[], R>
       return Array.isArray(value) ? value.map((_element, e) => slotOf(n, e)) : slotOf(n);
     }) as unknown as P;
     const compiled = build(db, ...placeholders).compile();
-    // Run as they are, these never pass the read-only operations' check: only reads may be kept.
-    if (!/^\s*select\b/i.test(compiled.sql)) throw new Error(`compiledOnce keeps reads only: ${compiled.sql}`);
     const where = new Map<unknown, { param: number; element?: number }>();
     placeholders.forEach((slot, param) => {
       if (Array.isArray(slot)) slot.forEach((element: string, e) => where.set(element, { param, element: e }));
@@ -44,7 +44,7 @@ export function compiledOnce<P extends readonly (Value | readonly Value[])[], R>
     if (slots.filter((slot) => 'param' in slot).length !== where.size) {
       throw new Error(`compiledOnce: every value must appear once as a parameter in ${compiled.sql}`);
     }
-    return { sql: compiled.sql, query: compiled.query, slots };
+    return { sql: compiled.sql, query: compiled.query, slots, writes: compiled.query.kind !== 'SelectQueryNode' };
   };
   const templateFor = (db: Executor, params: P): Template => {
     const dialect = db.getExecutor().adapter.constructor;
@@ -62,6 +62,8 @@ export function compiledOnce<P extends readonly (Value | readonly Value[])[], R>
   };
   return async (db: Executor, ...params: P): Promise<R[]> => {
     const template = templateFor(db, params);
+    // A compiled query skips the plugins, which only see queries as they are built.
+    if (template.writes) db.getExecutor().transformQuery(template.query, createQueryId());
     const parameters = template.slots.map((slot) => {
       if (!('param' in slot)) return slot.constant;
       const value = params[slot.param];
