@@ -1,3 +1,4 @@
+import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { PushPayload } from '../deps';
 import { createTestDatabase, TEST_POSTGRES_URL, type TestDatabase } from '../test-support';
@@ -52,5 +53,19 @@ describe.skipIf(TEST_POSTGRES_URL === '')('the push fanout between instances', (
 
   it('tells the other instance of a user who signed out, apart from pushes', async () => {
     expect(await heardNext(() => a.signedOut(4))).toEqual([[4, 'signed out']]);
+  });
+
+  it('says so when its listening link was cut and is back, and hears the others again', async () => {
+    const restored = new Promise<void>((resolve) => b.onRelayRestored(resolve));
+    const admin = new pg.Client({ connectionString: database.url });
+    await admin.connect();
+    try {
+      // Cuts every listening connection of this database; each fanout opens its own again.
+      await admin.query("SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = current_database() AND query ILIKE 'LISTEN%'");
+    } finally {
+      await admin.end();
+    }
+    await restored;
+    await expect.poll(async () => (await heardNext(() => a.signedOut(6))).length > 0, { timeout: 10_000 }).toBe(true);
   });
 });
