@@ -10,8 +10,8 @@ import type { FavouriteKind } from '../../protocol/booking';
 import type { ParamsOf } from '../../protocol/operations';
 import type { AppContext } from '../core/context';
 import { FLAG } from '../core/keys';
-import { SIGN_IN_FIRST } from '../core/pagedList';
 import { integerValue } from '../core/values';
+import { requireSignIn } from '../core/signInGuard';
 
 export const FAV_ACTION = 'fav_pro' as const;
 export const FAVOURED = '收藏成功';
@@ -67,8 +67,7 @@ export function createFavouriteToggle(ctx: AppContext, options: FavouriteToggleO
       state.temid = asId(record.temid);
     },
     async toggle(favid) {
-      if (!ctx.isSignedIn()) {
-        ctx.toast(SIGN_IN_FIRST);
+      if (!requireSignIn(ctx)) {
         options.onSignedOut?.();
         return;
       }

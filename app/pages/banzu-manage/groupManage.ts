@@ -16,19 +16,19 @@ import { FLAG, screenKey, type Flag } from '../../core/keys';
 import { createRecordForm, type RecordFormState } from '../../core/recordForm';
 import type { ScreenHandle, ScreenHooks } from '../../core/navigation/navigator';
 import { pickAndUploadImage } from '../../core/uploads/imageUpload';
+import { requireSignIn } from '../../core/signInGuard';
+import { CHOOSE, CONFIRM_TITLE, DELETE_QUESTION, OPERATION_DONE, SIGN_IN_FIRST } from '../../core/texts';
 
-export const SIGN_IN_FIRST = '请先登录';
-export const CONFIRM_TITLE = '提示';
-export const DELETE_QUESTION = '确定要删除吗？';
+export { SIGN_IN_FIRST, CONFIRM_TITLE, DELETE_QUESTION };
 export const NOT_FOUND = '未找到';
-export const DONE = '操作成功';
+export const DONE = OPERATION_DONE;
 export const BACK_AFTER_MS = 500;
 export const STOP_REFRESH_MS = 500;
 /** The title of the section of team members whose trade is no longer in the trade list. */
 export const OTHER_TRADES = '其他工种';
 
 /** Construction categories of a team, by `sglb`. */
-export const CATEGORIES = ['请选择', '家装', '工装', '展厅'] as const;
+export const CATEGORIES = [CHOOSE, '家装', '工装', '展厅'] as const;
 
 export type GroupKind = 'banzu' | 'team';
 
@@ -245,10 +245,7 @@ export function createGroupManageScreen(ctx: AppContext, screen: ScreenHandle, c
       if (config.kind === 'team') loadTrades();
       state.action = query.action === 'mod' ? 'mod' : 'add';
       groupId = query.id ?? '';
-      if (!ctx.isSignedIn()) {
-        ctx.toast(SIGN_IN_FIRST);
-        return;
-      }
+      if (!requireSignIn(ctx)) return;
       screen.setTitle(config.titles[state.action]);
       if (state.action === 'mod') {
         void loadRecord();

@@ -17,11 +17,12 @@ import { routeWithQuery } from '../../core/query';
 import type { ScreenHandle, ScreenHooks } from '../../core/navigation/navigator';
 import { pagedListHooks, type PagedListScreenHooks } from '../../components/listHooks';
 import type { OrderRecord } from './order';
+import { CONFIRM_TITLE, DELETE_ITEM, DELETE_ORDER_QUESTION, DELETED, PROJECT_TEAM } from '../../core/texts';
 
 export const ROWS = 10;
 export const LOADING_HIDE_MS = 1000;
-export const DELETE_CONFIRM = '确定要删除订单吗？';
-export const DELETED = '删除成功';
+export const DELETE_CONFIRM = DELETE_ORDER_QUESTION;
+export { DELETED };
 export const AFTERSERVICE_LABEL = '售后服务';
 
 /** The tabs, as the order life cycle declares them (their labels are not the status texts). */
@@ -53,7 +54,7 @@ export function bookingType(type: unknown, typename: unknown): string {
   switch (Number(type)) {
     case ORDER_TYPE.worker: return `工匠•${trade}`;
     case ORDER_TYPE.banzu: return `工班组•${trade}`;
-    case ORDER_TYPE.team: return '项目团队';
+    case ORDER_TYPE.team: return PROJECT_TEAM;
     default: return '';
   }
 }
@@ -101,7 +102,7 @@ export function createProjectScreen(ctx: AppContext, screen: ScreenHandle): Proj
     if (deleting) return;
     deleting = true;
     try {
-      const answer = await ctx.platform.ui.showModal({ title: '提示', content: DELETE_CONFIRM });
+      const answer = await ctx.platform.ui.showModal({ title: CONFIRM_TITLE, content: DELETE_CONFIRM });
       if (!answer.confirm) return;
       const { uid, token } = ctx.credentials();
       target = order.id;
@@ -157,7 +158,7 @@ export function createProjectScreen(ctx: AppContext, screen: ScreenHandle): Proj
     tapDelete: (order) => deleteOrder(order),
     async longPress(order) {
       if (!canDelete(order)) return;
-      const chosen = await ctx.platform.ui.showActionSheet({ itemList: ['删除'] });
+      const chosen = await ctx.platform.ui.showActionSheet({ itemList: [DELETE_ITEM] });
       if (chosen.tapIndex !== 0 || !ctx.isSignedIn()) return;
       await deleteOrder(order);
     },
