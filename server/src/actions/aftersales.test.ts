@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AFTERSERVICE_LIFECYCLE, findTransition, statusValues, type Side } from '../../../protocol/lifecycle';
 import { CONSOLE_PATH } from '../console/routes';
-import { createTestServer, type TestServer } from '../test-support';
-import { openTestDatabase, TEST_DATABASES } from '../test-databases';
+import type { TestServer } from '../test-support';
+import { createTestServerOn, TEST_DATABASES } from '../test-databases';
 import { OPERATOR_MSG } from '../console/operator';
 import { CLAIM_MSG, MAX_CLAIMS_PER_ORDER } from './aftersales';
 
@@ -20,12 +20,9 @@ describe.each(TEST_DATABASES)('after-sales claims on %s', (database) => {
   let serviceAccount: Who;
   const stamp = String(Date.now()).slice(-6);
 
-  let dropDatabase: () => Promise<void> = async () => {};
 
   beforeAll(async () => {
-    const fresh = await openTestDatabase(database);
-    dropDatabase = fresh.drop;
-    server = await createTestServer({ databaseUrl: fresh.url, operatorPassword: PASSWORD });
+    server = await createTestServerOn(database, { operatorPassword: PASSWORD });
     customer = await server.signIn(`1372${stamp}1`);
     stranger = await server.signIn(`1372${stamp}2`);
     worker = await server.signIn(`1372${stamp}3`);
@@ -42,7 +39,6 @@ describe.each(TEST_DATABASES)('after-sales claims on %s', (database) => {
   });
   afterAll(async () => {
     await server.close();
-    await dropDatabase();
   });
 
   const db = () => server.app.tessaro.db;

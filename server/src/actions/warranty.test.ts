@@ -3,8 +3,8 @@ import { warrantyOverText, type WarrantyCard } from '../../../protocol/warranty'
 import { manualClock } from '../clock';
 import { CONSOLE_PATH } from '../console/routes';
 import { OPERATOR_MSG } from '../console/operator';
-import { createTestServer, TEST_OPERATOR_NAMES, type OperatorHeaders, type TestServer } from '../test-support';
-import { openTestDatabase, TEST_DATABASES } from '../test-databases';
+import { TEST_OPERATOR_NAMES, type OperatorHeaders, type TestServer } from '../test-support';
+import { createTestServerOn, TEST_DATABASES } from '../test-databases';
 import { CLAIM_MSG } from './aftersales';
 import { chinaDate, periodEnd, WARRANTY_MSG } from './warranty';
 
@@ -39,13 +39,10 @@ describe.each(TEST_DATABASES)('warranty cards on %s', (database) => {
   let stranger: Who;
   const stamp = String(Date.now()).slice(-6);
   const photo = (n: number) => `/uploads/2027/01/${n.toString(16).padStart(32, '0')}.png`;
-  let dropDatabase: () => Promise<void> = async () => {};
   let teamId = 0;
 
   beforeAll(async () => {
-    const fresh = await openTestDatabase(database);
-    dropDatabase = fresh.drop;
-    server = await createTestServer({ databaseUrl: fresh.url }, { clock });
+    server = await createTestServerOn(database, {}, { clock });
     await db().insertInto('trades').values([
       { id: 1, text: '水电工', sort: 1 }, { id: 2, text: '木工', sort: 2 }, { id: 9, text: '家政保洁', sort: 9 }, { id: 11, text: '防水工', sort: 11 },
     ]).execute();
@@ -62,7 +59,6 @@ describe.each(TEST_DATABASES)('warranty cards on %s', (database) => {
   });
   afterAll(async () => {
     await server.close();
-    await dropDatabase();
   });
 
   const db = () => server.app.tessaro.db;
