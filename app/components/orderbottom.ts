@@ -2,6 +2,7 @@
  * The action bar at the foot of the order and after-sales details. It never calls the backend: a
  * status button asks for confirmation and raises `changestatus`; the holding screen carries the
  * change out. What it shows comes from the life cycle's bar table for the mode and status.
+ * (`orderbottom` serves the after-sales claims as well as the orders.)
  */
 import { barRow, type BarItem, type LifeCycle, type Side } from '../../protocol/lifecycle';
 import type { Mode } from '../../protocol/user';

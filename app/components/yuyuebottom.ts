@@ -2,7 +2,8 @@
  * The favourite toggle of the detail screens' bottom bars. The worker detail's own bar and
  * `yuyuebottom` (crew and team details) differ in the order of the call's parameters, in what a
  * signed-out tap does and in when "changefav" is set; both return the heart to the stored state
- * when the call fails or is refused.
+ * when the call fails or is refused. (`yuyuebottom`, "the booking bottom": the detail screens'
+ * bar with the favourite heart, "客服" and "立即预约".)
  */
 import { reactive } from '@vue/reactivity';
 import { isOk } from '../../protocol/envelope';

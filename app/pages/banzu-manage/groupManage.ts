@@ -56,7 +56,7 @@ export interface GroupManageScreen extends ScreenHooks {
   retryLoad(): void;
 }
 
-const cards = listOf(craftsmanCard);
+const isCardList = listOf(craftsmanCard);
 
 export function createGroupManageScreen(ctx: AppContext, screen: ScreenHandle, config: GroupManageConfig): GroupManageScreen {
   const state = reactive<GroupManageState>({
@@ -77,13 +77,13 @@ export function createGroupManageScreen(ctx: AppContext, screen: ScreenHandle, c
     config, lock, groupId: () => groupId, loaded: () => form.loaded, isFounder: () => api.isFounder,
   });
 
-  const check = () => { state.cansend = state.banzuinfo.name.trim() !== ''; };
+  const updateCanSave = () => { state.cansend = state.banzuinfo.name.trim() !== ''; };
 
   function showRecord(record: Record<string, unknown>): void {
     const { workerlist, ...info } = record;
     // The fields the founder already changed keep his values.
     state.banzuinfo = form.take(state.banzuinfo, { ...blankInfo(), ...info, sglb: Number(info.sglb ?? 0) || 0 } as GroupInfo);
-    if (cards(workerlist)) state.workerlist = workerlist;
+    if (isCardList(workerlist)) state.workerlist = workerlist;
   }
 
   async function loadRecord(): Promise<void> {
@@ -157,7 +157,7 @@ export function createGroupManageScreen(ctx: AppContext, screen: ScreenHandle, c
       if (!form.loaded) return;
       state.banzuinfo[field] = value;
       form.touch(field);
-      check();
+      updateCanSave();
     },
     openCategory() {
       if (form.loaded && api.isFounder) state.categoryOpen = true;
@@ -170,7 +170,7 @@ export function createGroupManageScreen(ctx: AppContext, screen: ScreenHandle, c
       if (index < 0 || index >= CATEGORIES.length || !form.loaded) return;
       state.banzuinfo.sglb = index;
       form.touch('sglb');
-      check();
+      updateCanSave();
     },
     async changeHeadimg() {
       if (!form.loaded) return;
@@ -180,7 +180,7 @@ export function createGroupManageScreen(ctx: AppContext, screen: ScreenHandle, c
         store: (url) => {
           state.banzuinfo.headimg = url;
           form.touch('headimg');
-          check();
+          updateCanSave();
         },
       });
     },
