@@ -7,6 +7,7 @@ import { isOk } from '../../../protocol/envelope';
 import { listOf } from '../../../protocol/checks';
 import { homeFinishedWork, type HomeFinishedWork, type MapCity } from '../../../protocol/marketplace';
 import type { AppContext } from '../../core/context';
+import { titledMarker, type MapMarker } from '../../components/mapMarker';
 import { CACHE_DAYS, CACHE_KEY, screenKey } from '../../core/keys';
 
 export const MARKER_ICON = '/static/image/location-big.png';
@@ -16,15 +17,7 @@ export const BUILT_IN_CITIES: readonly MapCity[] = [{ id: 184, text: '青岛市'
 /** District outlines change rarely: a month in the local store. */
 const OUTLINE_CACHE_DAYS = 30;
 
-export interface MapMarker {
-  id: number;
-  title: string;
-  latitude: number;
-  longitude: number;
-  iconPath: string;
-  label: { content: string };
-  callout: { content: string };
-}
+export type { MapMarker };
 
 export interface Position {
   latitude: number;
@@ -67,9 +60,7 @@ export function buildMarkers(projects: readonly HomeFinishedWork[]): MapMarker[]
     const longitude = coordinate(project.longitude);
     if (!Number.isFinite(latitude) || !Number.isFinite(longitude)) return [];
     const title = String(project.title ?? '');
-    return [{
-      id: Number(project.id), title, latitude, longitude, iconPath: MARKER_ICON, label: { content: title }, callout: { content: title },
-    }];
+    return [titledMarker(Number(project.id), title, { latitude, longitude }, MARKER_ICON)];
   });
 }
 

@@ -1,5 +1,6 @@
 /** The order detail's state, which the screen and each of its parts (reviews, payment, status steps) read and write. */
 import type { Mode } from '../../../protocol/user';
+import type { MapMarker } from '../../components/mapMarker';
 import type { QueuedRow } from '../../core/sendQueue';
 import type { OrderRecord, ReviewRecord } from './order';
 
@@ -11,15 +12,8 @@ export interface PendingReply {
   reply: string;
 }
 
-export interface DetailMarker {
-  id: number;
-  latitude: number;
-  longitude: number;
-  title: string;
-  iconPath: string;
-  label: { content: string };
-  callout: { content: string };
-}
+/** The order's place on the map. */
+export type DetailMarker = MapMarker;
 
 export interface DetailState {
   id: string;
