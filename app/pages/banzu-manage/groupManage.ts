@@ -21,7 +21,7 @@ import { requireSignIn } from '../../core/signInGuard';
 import { CONFIRM_TITLE, DELETE_QUESTION, OPERATION_DONE, SIGN_IN_FIRST } from '../../core/texts';
 import { BANZU_MANAGE, CATEGORIES, markGroupChanged, TEAM_MANAGE, type GroupKind, type GroupManageConfig } from './groupConfig';
 import { createGroupMembers, NOT_FOUND, OTHER_TRADES } from './groupMembers';
-import { blankCard, blankInfo, type GroupInfo, type GroupManageState, type MemberSection, type WriteLock } from './groupState';
+import { accepted, blankCard, blankInfo, type GroupInfo, type GroupManageState, type MemberSection, type WriteLock } from './groupState';
 
 export { SIGN_IN_FIRST, CONFIRM_TITLE, DELETE_QUESTION, NOT_FOUND, OTHER_TRADES, BANZU_MANAGE, TEAM_MANAGE, CATEGORIES };
 export type { GroupKind, GroupManageConfig, GroupInfo, GroupManageState, MemberSection };
@@ -203,11 +203,7 @@ export function createGroupManageScreen(ctx: AppContext, screen: ScreenHandle, c
       try {
         // A crew created once however often "保存" is tapped after a lost answer.
         const answer = await saving.send((reqkey) => ctx.backend.post(config.pro, { ...record, reqkey }), { about: record, holdWhenOk: true });
-        if (!answer) return;
-        if (!isOk(answer)) {
-          ctx.toast(answer.msg);
-          return;
-        }
+        if (!accepted(ctx, answer)) return;
         state.cansend = false;
         markGroupChanged(ctx.store, config);
         ctx.platform.ui.showToast({ title: DONE, icon: 'success' });

@@ -9,7 +9,7 @@ import type { AppContext } from '../../core/context';
 import { createControlAction } from '../../core/controlAction';
 import { CONFIRM_TITLE, DELETE_QUESTION } from '../../core/texts';
 import { markGroupChanged, type GroupManageConfig } from './groupConfig';
-import { blankCard, type GroupManageState, type MemberSection, type WriteLock } from './groupState';
+import { accepted, blankCard, type GroupManageState, type MemberSection, type WriteLock } from './groupState';
 
 export const NOT_FOUND = '未找到';
 /** The title of the section of team members whose trade is no longer in the trade list. */
@@ -124,11 +124,7 @@ export function createGroupMembers(ctx: AppContext, state: GroupManageState, hos
         const id = Number(host.groupId());
         const answer = await adding.send((reqkey) => ctx.backend.post(config.pro, { action: 'addworker', id, ...ctx.credentials(), worker, reqkey }), { about: { id, worker } });
         // Without an answer, or refused, the pop-up stays with the craftsman found.
-        if (!answer) return;
-        if (!isOk(answer)) {
-          ctx.toast(answer.msg);
-          return;
-        }
+        if (!accepted(ctx, answer)) return;
         state.popupOpen = false;
         markGroupChanged(ctx.store, config);
         ctx.toast(config.added);
@@ -150,11 +146,7 @@ export function createGroupMembers(ctx: AppContext, state: GroupManageState, hos
       state.removing = itemid;
       try {
         const result = await removing.send((reqkey) => ctx.backend.post(config.pro, { action: 'delworker', itemid, ...ctx.credentials(), reqkey }), { about: itemid });
-        if (!result) return;
-        if (!isOk(result)) {
-          ctx.toast(result.msg);
-          return;
-        }
+        if (!accepted(ctx, result)) return;
         markGroupChanged(ctx.store, config);
         ctx.toast(config.removed);
         await loadMembers();

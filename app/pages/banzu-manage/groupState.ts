@@ -1,6 +1,8 @@
 /** The crew and team form's state, which the form and its members part read and write. */
 import type { CraftsmanCard } from '../../../protocol/marketplace';
 import type { PickerItem } from '../../../protocol/records';
+import { isOk, type Envelope } from '../../../protocol/envelope';
+import type { AppContext } from '../../core/context';
 import type { RecordFormState } from '../../core/recordForm';
 
 /** The group as the form edits it. */
@@ -52,4 +54,12 @@ export interface GroupManageState extends RecordFormState {
 /** One write of the form at a time (a member added or removed, the save): the others wait until it is answered. */
 export interface WriteLock {
   busy: boolean;
+}
+
+/** Whether a write was answered "ok": a refusal shows its msg; a try without an answer (told already) is not ok either. */
+export function accepted(ctx: Pick<AppContext, 'toast'>, answer: Envelope | null): boolean {
+  if (!answer) return false;
+  if (isOk(answer)) return true;
+  ctx.toast(answer.msg);
+  return false;
 }
