@@ -49,3 +49,6 @@ export const DEPOSIT_UNPAID = '未缴纳';
 export const PROJECT_TEAM = '项目团队';
 /** The name of each mode under the user's name. */
 export const MODE_NAME = { yh: '用户模式', gj: '工匠模式' } as const;
+
+/** Shown for the city and the district until they are known (and stored as their value meanwhile). */
+export const LOCATING = '定位中';

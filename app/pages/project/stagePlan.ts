@@ -20,7 +20,7 @@ import { createActionKey, type ActionKey } from '../../core/requestKeys';
 import type { UploadEntry } from '../../core/uploads/index';
 import { PAYMENT_OK } from '../../platform/index';
 import { createPhotoForm, type PhotoForm } from './photoForm';
-import { CONFIRM_TITLE, OPERATION_DONE } from '../../core/texts';
+import { CONFIRM_TITLE, OPERATION_DONE, PAY_FAILED } from '../../core/texts';
 
 export const STAGE_TEXT = {
   title: '付款方案',
@@ -34,7 +34,7 @@ export const STAGE_TEXT = {
   needPhotos: '请上传本阶段的照片',
   needReason: '请填写异议理由',
   done: OPERATION_DONE,
-  payFailed: '支付失败',
+  payFailed: PAY_FAILED,
   releaseDue: '自动放款',
   waiting: '等待对方操作',
 } as const;
