@@ -5,6 +5,7 @@ import type { TestServer } from '../test-support';
 import { createTestServerOn, TEST_DATABASES } from '../test-databases';
 import { OPERATOR_MSG } from '../console/operator';
 import { CLAIM_MSG, MAX_CLAIMS_PER_ORDER } from './aftersales';
+import { insertWorkerOrder } from '../test-orders';
 
 const photo = (n: number) => `/uploads/2026/12/${n.toString(16).padStart(32, '0')}.png`;
 const PASSWORD = 'operator-password-for-tests';
@@ -43,9 +44,7 @@ describe.each(TEST_DATABASES)('after-sales claims on %s', (database) => {
 
   const db = () => server.app.tessaro.db;
   const as = (who: Who) => ({ uid: who.id, token: who.token });
-  const order = (status: number) => db().insertInto('orders').values({
-    uid: customer.id, type: 0, title: '水电改造', status, worker_id: worker.id, worktype: 1, created_at: 100,
-  }).returningAll().executeTakeFirstOrThrow();
+  const order = (status: number) => insertWorkerOrder(db(), customer, worker, { title: '水电改造', status, created_at: 100 });
   const apply = (who: Who, projectId: number, fields: Record<string, unknown> = {}) => server.service('project_service_apply', {
     project_id: projectId, ...as(who), imgs: [photo(1)], title: '墙面开裂', desc: '客厅墙面出现裂缝', ...fields,
   });

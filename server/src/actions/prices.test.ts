@@ -4,6 +4,7 @@ import type { TestServer } from '../test-support';
 import { createTestServerOn, TEST_DATABASES } from '../test-databases';
 import { MSG_NOT_OWN_WORK_PHOTO, MSG_TOO_MANY_WORK_PHOTOS } from './booking';
 import { MIN_RANGE_ORDERS, PRICE_MSG } from './prices';
+import { insertWorkerOrder } from '../test-orders';
 
 /** A date `days` from today as the booking popup writes it. */
 function dateIn(days: number): string {
@@ -56,9 +57,7 @@ describe.each(TEST_DATABASES)('the price check on %s', (database) => {
     expect(answer.msg).toBe('ok');
     return answer.data as PriceRange;
   };
-  const order = (fields: Record<string, number> = {}) => db().insertInto('orders').values({
-    uid: customer.id, type: 0, status: 1, worker_id: worker.id, worktype: 1, cid: 1, created_at: 1, ...fields,
-  }).returning('id').executeTakeFirstOrThrow().then((r) => r.id);
+  const order = (fields: Record<string, number> = {}) => insertWorkerOrder(db(), customer, worker, { status: 1, cid: 1, ...fields }).then((r) => r.id);
   const quote = (who: Who, id: number, price: unknown) => server.service('project_quote', { id, ...as(who), price });
   const priceOf = async (id: number, who: Who = customer) => {
     const answer = await server.service('project_price', { id, ...as(who) });

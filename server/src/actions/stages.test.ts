@@ -12,6 +12,7 @@ import { OPERATOR_MSG } from '../console/operator';
 import { createTestServerOn, TEST_DATABASES } from '../test-databases';
 import { MSG } from './orders';
 import { STAGE_MSG } from './stages';
+import { insertWorkerOrder } from '../test-orders';
 
 /**
  * Payment plans by stage, on SQLite and (with TESSARO_TEST_DATABASE_URL) on PostgreSQL, where the
@@ -47,9 +48,7 @@ describe.each(TEST_DATABASES)('stages on %s', (database) => {
   const as = (who: Who) => ({ uid: who.id, token: who.token });
 
   async function acceptedOrder() {
-    return db().insertInto('orders').values({
-      uid: customer.id, type: 0, title: '李先生的全屋翻新', status: 1, worker_id: worker.id, worktype: 1, created_at: nowS(),
-    }).returningAll().executeTakeFirstOrThrow();
+    return insertWorkerOrder(db(), customer, worker, { title: '李先生的全屋翻新', status: 1, created_at: nowS() });
   }
   const order = (id: number) => db().selectFrom('orders').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
   const stages = (orderId: number) => db().selectFrom('order_stages').selectAll().where('order_id', '=', orderId).orderBy('seq').execute();

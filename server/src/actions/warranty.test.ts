@@ -7,6 +7,7 @@ import { TEST_OPERATOR_NAMES, type OperatorHeaders, type TestServer } from '../t
 import { createTestServerOn, TEST_DATABASES } from '../test-databases';
 import { CLAIM_MSG } from './aftersales';
 import { chinaDate, periodEnd, WARRANTY_MSG } from './warranty';
+import { insertWorkerOrder } from '../test-orders';
 
 /** Seconds of a China-time moment "YYYY-MM-DD HH:mm". */
 const china = (text: string) => Date.parse(`${text.replace(' ', 'T')}:00+08:00`) / 1000;
@@ -66,10 +67,7 @@ describe.each(TEST_DATABASES)('warranty cards on %s', (database) => {
   const now = () => Math.floor(clock.nowMs() / 1000);
   /** An order under construction, paid, then completed by its customer as the app does. */
   const completed = async (fields: Record<string, number> = {}) => {
-    const row = await db().insertInto('orders').values({
-      uid: customer.id, type: 0, title: '水电改造', status: 2, ispay: 1, deposit_cents: 20000, worker_id: worker.id, worktype: 1,
-      created_at: now(), ...fields,
-    }).returningAll().executeTakeFirstOrThrow();
+    const row = await insertWorkerOrder(db(), customer, worker, { title: '水电改造', status: 2, ispay: 1, deposit_cents: 20000, created_at: now(), ...fields });
     expect(await server.rest('POST', 'project/pro', { ...as(customer), action: 'mod', id: row.id, status: 3 })).toEqual({ msg: 'ok' });
     return row.id;
   };
@@ -186,9 +184,7 @@ describe.each(TEST_DATABASES)('warranty cards on %s', (database) => {
 
   it('checks a claim without a card against the card of the order\'s trade; an order without cards claims as before', async () => {
     const orderId = await completed();
-    const withoutCards = await db().insertInto('orders').values({
-      uid: customer.id, type: 0, status: 3, worker_id: worker.id, worktype: 1, created_at: 1,
-    }).returning('id').executeTakeFirstOrThrow();
+    const withoutCards = await insertWorkerOrder(db(), customer, worker, { status: 3 });
     try {
       await moveClockTo(start + 6 * 366 * 86400_000);
       expect(await apply(orderId)).toEqual({ msg: warrantyOverText('2032-01-03') });
@@ -212,8 +208,7 @@ describe.each(TEST_DATABASES)('warranty cards on %s', (database) => {
   });
 
   it('keeps the other claim rules in front of the card: an unfinished order is refused as before', async () => {
-    const row = await db().insertInto('orders').values({ uid: customer.id, type: 0, status: 2, worker_id: worker.id, worktype: 1, created_at: 1 })
-      .returning('id').executeTakeFirstOrThrow();
+    const row = await insertWorkerOrder(db(), customer, worker, { status: 2 });
     expect(await apply(row.id)).toEqual({ msg: CLAIM_MSG.orderNotDone });
   });
 
