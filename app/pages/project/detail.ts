@@ -20,10 +20,10 @@ import { orderTarget } from '../../core/sendQueue';
 import { FLAG, screenKey } from '../../core/keys';
 import { markOrderChanged } from '../../core/orderChange';
 import { routeWithQuery } from '../../core/query';
-import { NO_UPLOAD, OPERATION_DONE, PROJECT_TEAM, SIGN_IN_FIRST, WECHAT } from '../../core/texts';
+import { NO_UPLOAD, OPERATION_DONE, SIGN_IN_FIRST, WECHAT } from '../../core/texts';
 import type { ScreenHandle, ScreenHooks } from '../../core/navigation/navigator';
 import { oneAtATime, type DetailMarker, type DetailState, type PendingReply, type Popup } from './detailState';
-import { coordinate, isOrderRecord, type OrderRecord, type ReviewRecord } from './order';
+import { bookingType, coordinate, isOrderRecord, type OrderRecord, type ReviewRecord } from './order';
 import { createOrderPayment, PAYMENT_TEXT, WECHAT_PAY } from './orderPayment';
 import { createOrderPrice, type OrderPriceModel } from './orderPrice';
 import { createOrderReviews, REVIEW_TEXT } from './orderReviews';
@@ -169,13 +169,7 @@ export function createDetailScreen(ctx: AppContext, screen: ScreenHandle): Detai
     },
     bookingType() {
       const order = state.order;
-      const trade = order?.workerinfo?.typename ?? order?.typename ?? '';
-      switch (Number(order?.type)) {
-        case ORDER_TYPE.worker: return `工匠•${trade}`;
-        case ORDER_TYPE.banzu: return `工班组•${trade}`;
-        case ORDER_TYPE.team: return PROJECT_TEAM;
-        default: return '';
-      }
+      return bookingType(order?.type, order?.workerinfo?.typename ?? order?.typename ?? '');
     },
     barInputs() {
       const order = state.order;

@@ -6,7 +6,6 @@
 import { reactive } from '@vue/reactivity';
 import type { Envelope } from '../../../protocol/envelope';
 import { isOk } from '../../../protocol/envelope';
-import { ORDER_TYPE } from '../../../protocol/booking';
 import { ALL_STATUSES, ORDER_LIFECYCLE, ORDER_STATUS, statusStyle, type TabRow } from '../../../protocol/lifecycle';
 import type { Mode } from '../../../protocol/user';
 import type { AppContext } from '../../core/context';
@@ -16,8 +15,8 @@ import { createPagedListState, type PagedList, type PagedListState } from '../..
 import { routeWithQuery } from '../../core/query';
 import type { ScreenHandle, ScreenHooks } from '../../core/navigation/navigator';
 import { pagedListHooks, type PagedListScreenHooks } from '../../components/listHooks';
-import type { OrderRecord } from './order';
-import { CONFIRM_TITLE, DELETE_ITEM, DELETE_ORDER_QUESTION, DELETED, PROJECT_TEAM } from '../../core/texts';
+import { bookingType, type OrderRecord } from './order';
+import { CONFIRM_TITLE, DELETE_ITEM, DELETE_ORDER_QUESTION, DELETED } from '../../core/texts';
 
 export const ROWS = 10;
 export const LOADING_HIDE_MS = 1000;
@@ -48,16 +47,7 @@ export interface ProjectScreen extends ScreenHooks, PagedListScreenHooks {
   showsAfterservice(order: OrderRecord): boolean;
 }
 
-/** "工匠•水电工", "工班组•木工", "项目团队", or nothing for another type. */
-export function bookingType(type: unknown, typename: unknown): string {
-  const trade = typeof typename === 'string' ? typename : '';
-  switch (Number(type)) {
-    case ORDER_TYPE.worker: return `工匠•${trade}`;
-    case ORDER_TYPE.banzu: return `工班组•${trade}`;
-    case ORDER_TYPE.team: return PROJECT_TEAM;
-    default: return '';
-  }
-}
+export { bookingType };
 
 export const badgeOf = (status: unknown) => statusStyle(ORDER_LIFECYCLE, status);
 
