@@ -1,4 +1,7 @@
-/** A point the map view draws: its picture, with the place's title as its label and its callout. */
+/**
+ * A point the map view draws: its picture, with the place's title as its label and its callout.
+ * The screens import this type alone, so no script is shared between their chunks for it.
+ */
 export interface MapMarker {
   id: number;
   title: string;
@@ -7,8 +10,4 @@ export interface MapMarker {
   iconPath: string;
   label: { content: string };
   callout: { content: string };
-}
-
-export function titledMarker(id: number, title: string, position: { latitude: number; longitude: number }, iconPath: string): MapMarker {
-  return { id, title, latitude: position.latitude, longitude: position.longitude, iconPath, label: { content: title }, callout: { content: title } };
 }

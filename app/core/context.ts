@@ -20,7 +20,7 @@ import { createAppSendQueue, type SendQueue } from './sendQueue';
 import { apiBase, resolveSettings, type AppSettings } from './settings';
 import { createLocalStore, type LocalStore } from './store';
 import { integerValue, isSetValue } from './values';
-import { LOCATING } from './texts';
+import { LOCATING } from './firstScreenTexts';
 
 export { LOCATING };
 

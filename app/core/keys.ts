@@ -159,9 +159,3 @@ export const FLAG_VALUE: Readonly<Record<Flag, string | number>> = {
  * one screen taking the change never hides it from the others. Set them together.
  */
 export const ORDER_CHANGE_FLAGS: readonly Flag[] = [FLAG.changeorder, FLAG.changeorderDetail, FLAG.changeorderAfterservice, FLAG.changeorderDraw];
-
-/**
- * A user signed in or out: "changeuser" for the screens that show the user, and "user-sell",
- * which every sign-in and sign-out sets and no screen of this app reads. Set them together.
- */
-export const SESSION_CHANGE_FLAGS: readonly Flag[] = [FLAG.changeuser, FLAG.userSell];

@@ -25,7 +25,7 @@ import type { AppContext } from './context';
 import { markOrderChanged } from './orderChange';
 import { newRequestKey } from './requestKeys';
 import { uploadImage } from './uploads/imageUpload';
-import { PICTURE_MESSAGE, SENDING, WAITING_FOR_NETWORK } from './texts';
+import { PICTURE_MESSAGE, SENDING, WAITING_FOR_NETWORK } from './firstScreenTexts';
 
 export const QUEUE_TEXT = {
   waiting: WAITING_FOR_NETWORK,

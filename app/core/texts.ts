@@ -1,10 +1,13 @@
-/** Texts the app shows in many places, declared once. */
+/**
+ * Texts the app shows in many places, declared once. Screens and widgets read them here; the few
+ * that the app's first script needs are declared in `firstScreenTexts.ts` and read here too.
+ */
+export {
+  LOCATING, MESSAGE_RECEIVED, PICTURE_MESSAGE, SENDING, UPLOADING, WAITING_FOR_NETWORK,
+} from './firstScreenTexts';
 
 /** A call that got no answer: no network, a stalled link, the time-out. */
 export const NETWORK_UNAVAILABLE = '网络不可用，请稍后重试';
-
-/** Something that needs a signed-in user was asked for while signed out. */
-export const SIGN_IN_FIRST = '请先登录';
 
 /** The title of a confirmation modal. */
 export const CONFIRM_TITLE = '提示';
@@ -20,8 +23,6 @@ export const DELETED = '删除成功';
 export const SAVED = '保存成功';
 export const REVIEW_REPLIED = '评价成功';
 export const PAY_FAILED = '支付失败';
-/** The loading indicator while a picture is stored. */
-export const UPLOADING = '上传中，请稍候';
 /** Photos of an order or a claim asked for before its status allows them. */
 export const NO_UPLOAD = '此状态不能上传';
 /** A review or a claim sent without a text, or without a photo. */
@@ -32,17 +33,6 @@ export const UPLOAD_PICTURES = '请上传图片';
 export const CHOOSE = '请选择';
 /** The one payment method. */
 export const WECHAT = '微信';
-/** A picture message where a line of text stands for it (the chats list, the outbox). */
-export const PICTURE_MESSAGE = '[图片]';
-/** A chat message or an outbox item on its way. */
-export const SENDING = '发送中';
-/** An outbox item or a photo waiting for the network. */
-export const WAITING_FOR_NETWORK = '等待网络';
-/** The push and the toast of a chat message that came in. */
-export const MESSAGE_RECEIVED = '您收到一条消息';
-export const NO_NICKNAME = '未设置昵称';
-/** A party that has given no reviews yet, or a list without one. */
-export const NO_REVIEWS = '暂无评价';
 /** A craftsman who has not paid the deposit. */
 export const DEPOSIT_UNPAID = '未缴纳';
 /** The booking of a project team, where a worker or a crew shows its trade. */
@@ -50,5 +40,10 @@ export const PROJECT_TEAM = '项目团队';
 /** The name of each mode under the user's name. */
 export const MODE_NAME = { yh: '用户模式', gj: '工匠模式' } as const;
 
-/** Shown for the city and the district until they are known (and stored as their value meanwhile). */
-export const LOCATING = '定位中';
+/** Something that needs a signed-in user was asked for while signed out. */
+export const SIGN_IN_FIRST = '请先登录';
+
+export const NO_NICKNAME = '未设置昵称';
+
+/** A party that has given no reviews yet, or a list without one. */
+export const NO_REVIEWS = '暂无评价';

@@ -1,5 +1,5 @@
 /** The title-bar buttons of the screens that have some, by index as the screen models receive them. */
-import { LOCATING } from '../core/texts';
+import { LOCATING } from '../core/firstScreenTexts';
 export type TitleButtonKind = 'spacer' | 'location' | 'dropdown' | 'message' | 'add';
 
 export interface TitleButton {

@@ -9,7 +9,7 @@ import { CATCH_UP, RECEIVE_MSG } from '../events';
 import { isPlainRecord, readRecord } from '../json';
 import { KEY } from '../keys';
 import { integerValue } from '../values';
-import { MESSAGE_RECEIVED } from '../texts';
+import { MESSAGE_RECEIVED } from '../firstScreenTexts';
 
 export const ALIAS_PATH = 'igt/alias_rest';
 /** The chat a tapped notification opens, with the sender as `otheruid`. */

@@ -5,7 +5,7 @@
  */
 import type { AppContext } from '../context';
 import { uploadImage } from './imageUpload';
-import { WAITING_FOR_NETWORK } from '../texts';
+import { WAITING_FOR_NETWORK } from '../firstScreenTexts';
 
 export const MAX_IMAGES = 10;
 export const UPLOAD_CONTROL_NAME = '5';

@@ -7,7 +7,7 @@ import { isOk } from '../../../protocol/envelope';
 import { listOf } from '../../../protocol/checks';
 import { homeFinishedWork, type HomeFinishedWork, type MapCity } from '../../../protocol/marketplace';
 import type { AppContext } from '../../core/context';
-import { titledMarker, type MapMarker } from '../../components/mapMarker';
+import type { MapMarker } from '../../components/mapMarker';
 import { CACHE_DAYS, CACHE_KEY, screenKey } from '../../core/keys';
 
 export const MARKER_ICON = '/static/image/location-big.png';
@@ -60,7 +60,7 @@ export function buildMarkers(projects: readonly HomeFinishedWork[]): MapMarker[]
     const longitude = coordinate(project.longitude);
     if (!Number.isFinite(latitude) || !Number.isFinite(longitude)) return [];
     const title = String(project.title ?? '');
-    return [titledMarker(Number(project.id), title, { latitude, longitude }, MARKER_ICON)];
+    return [{ id: Number(project.id), title, latitude, longitude, iconPath: MARKER_ICON, label: { content: title }, callout: { content: title } }];
   });
 }
 

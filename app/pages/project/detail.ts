@@ -10,7 +10,6 @@ import { reactive } from '@vue/reactivity';
 import { isOk } from '../../../protocol/envelope';
 import { ORDER_TYPE } from '../../../protocol/booking';
 import { ORDER_LIFECYCLE, ORDER_STATUS, statusStyle } from '../../../protocol/lifecycle';
-import { titledMarker } from '../../components/mapMarker';
 import { createOrderBottom, type ChangeStatusEvent, type OrderBottom } from '../../components/orderbottom';
 import { callOtherParty, CONTACT_TEXT } from './contact';
 import type { AppContext } from '../../core/context';
@@ -116,7 +115,7 @@ export function createDetailScreen(ctx: AppContext, screen: ScreenHandle): Detai
     const longitude = coordinate(order.longitude);
     const title = String(order.title ?? '');
     state.markers = latitude === null || longitude === null ? []
-      : [titledMarker(1, title, { latitude, longitude }, MARKER_ICON)];
+      : [{ id: 1, title, latitude, longitude, iconPath: MARKER_ICON, label: { content: title }, callout: { content: title } }];
   }
 
   async function load(): Promise<void> {
