@@ -8,7 +8,7 @@
 import { reactive } from '@vue/reactivity';
 import { isOk } from '../../../protocol/envelope';
 import { listOf } from '../../../protocol/checks';
-import { craftsmanCard, groupRecord, type CraftsmanCard } from '../../../protocol/marketplace';
+import { craftsmanCard, groupRecord } from '../../../protocol/marketplace';
 import { pickerItem } from '../../../protocol/records';
 import type { AppContext } from '../../core/context';
 import { createControlAction } from '../../core/controlAction';
@@ -20,7 +20,7 @@ import { pickAndUploadImage } from '../../core/uploads/imageUpload';
 import { requireSignIn } from '../../core/signInGuard';
 import { CONFIRM_TITLE, DELETE_QUESTION, OPERATION_DONE, SIGN_IN_FIRST } from '../../core/texts';
 import { BANZU_MANAGE, CATEGORIES, markGroupChanged, TEAM_MANAGE, type GroupKind, type GroupManageConfig } from './groupConfig';
-import { createGroupMembers, NOT_FOUND, OTHER_TRADES } from './groupMembers';
+import { createGroupMembers, NOT_FOUND, OTHER_TRADES, type GroupMembers } from './groupMembers';
 import { accepted, blankCard, blankInfo, type GroupInfo, type GroupManageState, type MemberSection, type WriteLock } from './groupState';
 
 export { SIGN_IN_FIRST, CONFIRM_TITLE, DELETE_QUESTION, NOT_FOUND, OTHER_TRADES, BANZU_MANAGE, TEAM_MANAGE, CATEGORIES };
@@ -29,7 +29,8 @@ export const DONE = OPERATION_DONE;
 export const BACK_AFTER_MS = 500;
 export const STOP_REFRESH_MS = 500;
 
-export interface GroupManageScreen extends ScreenHooks {
+/** The form's model: its own fields and handlers, and those of its members part. */
+export interface GroupManageScreen extends ScreenHooks, Omit<GroupMembers, 'memberRef'> {
   state: GroupManageState;
   /** Action "mod", signed in, and the record not in yet (no failure, no refusal): the form shows it is loading. */
   readonly waiting: boolean;
@@ -37,20 +38,11 @@ export interface GroupManageScreen extends ScreenHooks {
   filters: AppContext['filters'];
   /** The founder may edit: always in action "add". */
   readonly isFounder: boolean;
-  /** Teams: one section per trade, then the members of trades no longer listed. */
-  readonly sections: MemberSection[];
-  canRemove(card: CraftsmanCard): boolean;
   setField(field: 'name' | 'fengge' | 'beizhu', value: string): void;
   openCategory(): void;
   closeCategory(): void;
   pickCategory(index: number): void;
   changeHeadimg(): Promise<void>;
-  openAdd(tradeId?: number): void;
-  closeAdd(): void;
-  setSearch(value: string): void;
-  search(): Promise<void>;
-  confirmAdd(): Promise<void>;
-  removeMember(card: CraftsmanCard): Promise<void>;
   save(): Promise<void>;
   /** The tap on "网络不可用，点击重试": the record loads again. */
   retryLoad(): void;

@@ -16,6 +16,7 @@ export const NOT_FOUND = '未找到';
 export const OTHER_TRADES = '其他工种';
 
 export interface GroupMembers {
+  /** Teams: one section per trade, then the members of trades no longer listed. */
   readonly sections: MemberSection[];
   canRemove(card: CraftsmanCard): boolean;
   openAdd(tradeId?: number): void;
