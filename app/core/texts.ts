@@ -9,6 +9,9 @@ export {
 /** A call that got no answer: no network, a stalled link, the time-out. */
 export const NETWORK_UNAVAILABLE = '网络不可用，请稍后重试';
 
+/** Something that needs a signed-in user was asked for while signed out. */
+export const SIGN_IN_FIRST = '请先登录';
+
 /** The title of a confirmation modal. */
 export const CONFIRM_TITLE = '提示';
 /** The one item of the action sheet a long press opens on a record the user may delete. */
@@ -40,9 +43,7 @@ export const PROJECT_TEAM = '项目团队';
 /** The name of each mode under the user's name. */
 export const MODE_NAME = { yh: '用户模式', gj: '工匠模式' } as const;
 
-/** Something that needs a signed-in user was asked for while signed out. */
-export const SIGN_IN_FIRST = '请先登录';
-
+/** A user without a nickname, where the name would show. */
 export const NO_NICKNAME = '未设置昵称';
 
 /** A party that has given no reviews yet, or a list without one. */
