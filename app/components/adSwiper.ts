@@ -1,6 +1,7 @@
 /**
  * The banner: the first element of banner `bannerid`, shown from the last copy at once and
- * replaced when the backend answers a different one.
+ * replaced when the backend answers a different one. (`adSwiper` by its name: it shows one banner
+ * and does not swipe.)
  */
 import type { AppContext } from '../core/context';
 import { parseJsonText } from '../core/json';

@@ -10,13 +10,14 @@ import { BOOKING_DAYS_AHEAD, type BookingForm } from '../../protocol/booking';
 import type { AppContext } from '../core/context';
 import { createControlAction } from '../core/controlAction';
 import { markOrderChanged } from '../core/orderChange';
-import { SIGN_IN_FIRST } from '../core/pagedList';
 import { orderNotice, PUSH_TEXT, sendAndNotify, type NotifyTransport, type SenderOrder } from '../core/uploads';
 import { isPlatformError } from '../platform/errors';
 import { createMultiImageUpload, type UploadEntry } from '../core/uploads/index';
+import { requireSignIn } from '../core/signInGuard';
+import { CONFIRM_TITLE } from '../core/texts';
 
 export const BOOK_TITLE = '立即预约';
-export const CONFIRM = { title: '提示', content: '预约时间正确吗？' } as const;
+export const CONFIRM = { title: CONFIRM_TITLE, content: '预约时间正确吗？' } as const;
 export const BOOKED = '预约成功';
 /** The link to the order a booking just made. */
 export const SEE_ORDER = '查看订单';
@@ -186,10 +187,7 @@ export function createBooking<P>(ctx: AppContext, target: BookingTarget<P>): Boo
       if (mobile !== '') state.form.mobile = mobile;
     },
     open() {
-      if (!ctx.isSignedIn()) {
-        ctx.toast(SIGN_IN_FIRST);
-        return;
-      }
+      if (!requireSignIn(ctx)) return;
       state.open = true;
     },
     close() {

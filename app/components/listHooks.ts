@@ -15,6 +15,7 @@ export interface PagedListScreenHooks {
   isEndShown(): boolean;
   /** The tap on "网络不可用，点击重试" under a list whose first page could not be fetched. */
   retryList(): void;
+  /** The `mygotop` event of `gotop`, the back-to-top button: the list scrolls to its top. */
   goTop(): void;
 }
 

@@ -1,39 +1,29 @@
 import { describe, expect, it } from 'vitest';
-import { AFTERSERVICE_LIFECYCLE, findTransition, ORDER_LIFECYCLE, type LifeCycle, type Side } from '../../protocol/lifecycle';
+import {
+  AFTERSERVICE_LIFECYCLE, findTransition, ORDER_LIFECYCLE, statusValues, type BarItem, type LifeCycle, type Side,
+} from '../../protocol/lifecycle';
 import type { Mode } from '../../protocol/user';
 import { createMemoryPlatform } from '../platform/memory/index';
-import { createOrderBottom, CUSTOMER_SERVICE_ROUTE, PLAIN, type ChangeStatusEvent } from './orderbottom';
+import { createOrderBottom, CUSTOMER_SERVICE_ROUTE, PLAIN, type BarButton, type ChangeStatusEvent } from './orderbottom';
 
-/** An end as the bars draw it: text, colour, and the event or new status and confirmation of a button. */
-type End = null | string | [text: string, color: string] | [text: string, color: string, action: number | 'gotopay' | 'gotopj', confirm?: string];
+/** A status neither life cycle knows: the bar shows its side's `other` row. */
+const UNKNOWN_STATUS = 99;
+const SIDES: readonly Side[] = ['customer', 'craftsman'];
+const CYCLES = [['order', ORDER_LIFECYCLE], ['after-sales', AFTERSERVICE_LIFECYCLE]] as const;
 
-/** The bars as the order and after-sales screens must show them, by side and status (99: any other). */
-const EXPECTED: Array<[name: string, cycle: LifeCycle, side: Side, status: number, left: End, right: End, reviewed?: End]> = [
-  ['order', ORDER_LIFECYCLE, 'customer', -1, ['已取消', '#999999'], null],
-  ['order', ORDER_LIFECYCLE, 'customer', 0, ['取消订单', '#55557f', -1, '确定要取消订单吗？'], null],
-  ['order', ORDER_LIFECYCLE, 'customer', 1, ['已接单', '#4DA7A4'], ['去付款', '#55aaff', 'gotopay']],
-  ['order', ORDER_LIFECYCLE, 'customer', 2, ['确定完成', '#ffaa00', 3, '确定要结束施工吗？'], '已付款'],
-  ['order', ORDER_LIFECYCLE, 'customer', 3, ['施工完毕', '#4DA7A4'], ['待评价', '#55aaff', 'gotopj'], ['已评价', '#55aaff']],
-  ['order', ORDER_LIFECYCLE, 'customer', 99, '施工中', null],
-  ['order', ORDER_LIFECYCLE, 'craftsman', -1, ['已取消', '#999999'], null],
-  ['order', ORDER_LIFECYCLE, 'craftsman', 0, ['我要接单', '#55aaff', 1, '确定要接单吗？'], ['未收款', '#4DA7A4']],
-  ['order', ORDER_LIFECYCLE, 'craftsman', 1, ['已接单', '#ffaa00'], '待收款'],
-  ['order', ORDER_LIFECYCLE, 'craftsman', 2, ['施工中', '#4DA7A4'], '已收款'],
-  ['order', ORDER_LIFECYCLE, 'craftsman', 3, ['施工完毕', '#4DA7A4'], '已收款'],
-  ['order', ORDER_LIFECYCLE, 'craftsman', 99, '施工状态', null],
-  ['after-sales', AFTERSERVICE_LIFECYCLE, 'customer', -1, ['已取消', '#999999'], '已结束'],
-  ['after-sales', AFTERSERVICE_LIFECYCLE, 'customer', 0, ['取消', '#55557f', -1, '确定要取消订单吗？'], '待分配'],
-  ['after-sales', AFTERSERVICE_LIFECYCLE, 'customer', 1, ['已分配', '#ffaa00'], '待接单'],
-  ['after-sales', AFTERSERVICE_LIFECYCLE, 'customer', 2, ['施工中', '#4DA7A4'], ['确认完成', '#ffaa00', 3, '确定施工完成吗？']],
-  ['after-sales', AFTERSERVICE_LIFECYCLE, 'customer', 3, ['已确认', '#4DA7A4'], '施工完毕'],
-  ['after-sales', AFTERSERVICE_LIFECYCLE, 'customer', 99, null, null],
-  ['after-sales', AFTERSERVICE_LIFECYCLE, 'craftsman', -1, ['已取消', '#999999'], '已结束'],
-  ['after-sales', AFTERSERVICE_LIFECYCLE, 'craftsman', 0, null, null],
-  ['after-sales', AFTERSERVICE_LIFECYCLE, 'craftsman', 1, ['立刻接单', '#55aaff', 2, '确定要接单吗？'], '未接单'],
-  ['after-sales', AFTERSERVICE_LIFECYCLE, 'craftsman', 2, ['已接单', '#ffaa00'], '施工中'],
-  ['after-sales', AFTERSERVICE_LIFECYCLE, 'craftsman', 3, ['施工完毕', '#4DA7A4'], '已结束'],
-  ['after-sales', AFTERSERVICE_LIFECYCLE, 'craftsman', 99, null, null],
-];
+/** Every side at every status of each life cycle, and at a status it does not know. */
+const BAR_CASES = CYCLES.flatMap(([name, cycle]) => SIDES.flatMap((side) =>
+  [...statusValues(cycle), UNKNOWN_STATUS].map((status) => [name, cycle, side, status] as const)));
+
+/**
+ * An end as the declaration says it is drawn: a label shows its colour or the plain one and does
+ * nothing; a status or event button is active; "待评价" turns into its reviewed label once a review exists.
+ */
+function declaredEnd(item: BarItem | undefined, reviewed: boolean): { text: string; color: string; active: boolean } | null {
+  if (!item) return null;
+  if (item.kind === 'event' && item.reviewed && reviewed) return { ...item.reviewed, active: false };
+  return { text: item.text, color: item.kind === 'label' ? item.color ?? PLAIN : item.color, active: item.kind !== 'label' };
+}
 
 const MODE: Record<Side, Mode> = { customer: 'yh', craftsman: 'gj' };
 
@@ -56,33 +46,32 @@ function barFor(cycle: LifeCycle, sf: Mode | null, signedIn = true) {
 
 const inputs = (status: number, isreply = 0) => ({ status, ispay: 0, iscollect: 0, isreply });
 
-function drawn(end: End): { text: string; color: string; active: boolean } | null {
-  if (end === null) return null;
-  if (typeof end === 'string') return { text: end, color: PLAIN, active: false };
-  const [text, color, action] = end;
-  return { text, color, active: action !== undefined };
-}
-
 describe('the action bars, end by end', () => {
-  it.each(EXPECTED)('%s bar, %s at %i', async (_name, cycle, side, status, left, right, reviewed) => {
+  it.each(BAR_CASES)('%s bar, %s at %i', async (_name, cycle, side, status) => {
     const { bar, platform, events } = barFor(cycle, MODE[side]);
-    const shown = bar.buttons(inputs(status));
-    const plain = (b: typeof shown.left) => (b ? { text: b.text, color: b.color, active: b.active } : null);
-    expect({ left: plain(shown.left), right: plain(shown.right) }).toEqual({ left: drawn(left), right: drawn(right) });
-    if (reviewed !== undefined) expect(plain(bar.buttons(inputs(status, 1)).right)).toEqual(drawn(reviewed));
+    // The side's row for the status; a status without one shows the side's `other` row.
+    const row = cycle.bar[side].rows[status] ?? cycle.bar[side].other;
+    const plain = (b: BarButton | null) => (b ? { text: b.text, color: b.color, active: b.active } : null);
+    for (const isreply of [0, 1]) {
+      const shown = bar.buttons(inputs(status, isreply));
+      expect({ left: plain(shown.left), right: plain(shown.right) })
+        .toEqual({ left: declaredEnd(row.left, isreply > 0), right: declaredEnd(row.right, isreply > 0) });
+    }
 
-    // Each button does what the table says: a status change after its confirmation, or its event.
-    for (const [end, button] of [[left, shown.left], [right, shown.right]] as const) {
-      if (!Array.isArray(end) || end[2] === undefined || !button) continue;
-      const [, , action, confirm] = end;
+    // Each button does what its item says: a status change after its confirmation, or its event.
+    const shown = bar.buttons(inputs(status));
+    for (const button of [shown.left, shown.right]) {
+      if (!button?.active) continue;
+      const { item } = button;
       await bar.tap(button);
-      if (typeof action === 'number') {
-        expect(platform.recorded.modals.at(-1)).toMatchObject({ title: '提示', content: confirm });
-        expect(events.changes.at(-1)).toEqual({ value: action, field: 'status' });
-        // The step is one the life cycle allows this side to take.
-        expect(findTransition(cycle, status, action, side)).not.toBeNull();
-      } else {
-        expect(events.raised.at(-1)).toBe(action);
+      if (item.kind === 'status') {
+        // The step is one the life cycle allows this side to take, confirmed with its own text.
+        const step = findTransition(cycle, status, item.to, side);
+        expect(step).not.toBeNull();
+        expect(platform.recorded.modals.at(-1)).toMatchObject({ title: '提示', content: step?.confirm });
+        expect(events.changes.at(-1)).toEqual({ value: item.to, field: 'status' });
+      } else if (item.kind === 'event') {
+        expect(events.raised.at(-1)).toBe(item.event);
       }
     }
   });

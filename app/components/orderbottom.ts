@@ -2,14 +2,16 @@
  * The action bar at the foot of the order and after-sales details. It never calls the backend: a
  * status button asks for confirmation and raises `changestatus`; the holding screen carries the
  * change out. What it shows comes from the life cycle's bar table for the mode and status.
+ * (`orderbottom` serves the after-sales claims as well as the orders.)
  */
 import { barRow, type BarItem, type LifeCycle, type Side } from '../../protocol/lifecycle';
 import type { Mode } from '../../protocol/user';
 import type { AppContext } from '../core/context';
+import { requireSignIn } from '../core/signInGuard';
+import { CONFIRM_TITLE, SIGN_IN_FIRST } from '../core/texts';
 
 export const CUSTOMER_SERVICE_ROUTE = '../customer-service/customer-service';
-export const SIGN_IN_FIRST = '请先登录';
-export const CONFIRM_TITLE = '提示';
+export { SIGN_IN_FIRST, CONFIRM_TITLE };
 export const ICONS = { kefu: '/static/image/kefu-black.png', tel: '/static/image/tel-black.png' } as const;
 
 export interface ChangeStatusEvent {
@@ -93,10 +95,7 @@ export function createOrderBottom(
         return;
       }
       if (item.kind !== 'status') return;
-      if (!ctx.isSignedIn()) {
-        ctx.toast(SIGN_IN_FIRST);
-        return;
-      }
+      if (!requireSignIn(ctx)) return;
       if (asking) return;
       asking = true;
       try {
@@ -110,8 +109,7 @@ export function createOrderBottom(
       navigateTo(CUSTOMER_SERVICE_ROUTE);
     },
     tapTel() {
-      if (ctx.isSignedIn()) events.lxdf();
-      else ctx.toast(SIGN_IN_FIRST);
+      if (requireSignIn(ctx)) events.lxdf();
     },
   };
 }

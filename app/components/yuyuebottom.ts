@@ -2,7 +2,8 @@
  * The favourite toggle of the detail screens' bottom bars. The worker detail's own bar and
  * `yuyuebottom` (crew and team details) differ in the order of the call's parameters, in what a
  * signed-out tap does and in when "changefav" is set; both return the heart to the stored state
- * when the call fails or is refused.
+ * when the call fails or is refused. (`yuyuebottom`, "the booking bottom": the detail screens'
+ * bar with the favourite heart, "客服" and "立即预约".)
  */
 import { reactive } from '@vue/reactivity';
 import { isOk } from '../../protocol/envelope';
@@ -10,8 +11,8 @@ import type { FavouriteKind } from '../../protocol/booking';
 import type { ParamsOf } from '../../protocol/operations';
 import type { AppContext } from '../core/context';
 import { FLAG } from '../core/keys';
-import { SIGN_IN_FIRST } from '../core/pagedList';
 import { integerValue } from '../core/values';
+import { requireSignIn } from '../core/signInGuard';
 
 export const FAV_ACTION = 'fav_pro' as const;
 export const FAVOURED = '收藏成功';
@@ -67,8 +68,7 @@ export function createFavouriteToggle(ctx: AppContext, options: FavouriteToggleO
       state.temid = asId(record.temid);
     },
     async toggle(favid) {
-      if (!ctx.isSignedIn()) {
-        ctx.toast(SIGN_IN_FIRST);
+      if (!requireSignIn(ctx)) {
         options.onSignedOut?.();
         return;
       }

@@ -20,9 +20,9 @@ import { createAppSendQueue, type SendQueue } from './sendQueue';
 import { apiBase, resolveSettings, type AppSettings } from './settings';
 import { createLocalStore, type LocalStore } from './store';
 import { integerValue, isSetValue } from './values';
+import { LOCATING } from './firstScreenTexts';
 
-/** Shown for the city and the district until they are known. */
-export const LOCATING = '定位中';
+export { LOCATING };
 
 export interface AppContext {
   /** Current city name (located or chosen). */

@@ -8,6 +8,7 @@ import { fixdist } from './distance';
 import { IMAGE_STYLE, PLACEHOLDER } from './images';
 import { dts, fixdate2, format_datetime } from './time';
 import { integerValue } from './values';
+import { NO_NICKNAME } from './texts';
 
 /** Empty for the formatters: absent, null or empty text. */
 const isEmpty = (value: unknown) => value === undefined || value === null || value === '';
@@ -43,7 +44,7 @@ export function fixlength(value: unknown, max: unknown): string {
 /** Empty → "未设置昵称"; longer than `max` (10) → its first characters + "...". */
 export function fixname(value: unknown, max: unknown = 10): string {
   const s = text(value);
-  if (s === '') return '未设置昵称';
+  if (s === '') return NO_NICKNAME;
   const n = integerValue(max);
   return charCount(s) > n ? `${firstChars(s, n)}...` : s;
 }

@@ -21,9 +21,10 @@ import type { DebugLog } from '../platform/log';
 import { isBackendFailure } from './backend';
 import type { LocalStore } from './store';
 import { integerValue } from './values';
+import { SIGN_IN_FIRST } from './texts';
 
 export const END_TEXT = '没有更多了';
-export const SIGN_IN_FIRST = '请先登录';
+export { SIGN_IN_FIRST };
 
 export type TabPosition = 'static' | 'fixed';
 

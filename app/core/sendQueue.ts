@@ -25,10 +25,11 @@ import type { AppContext } from './context';
 import { markOrderChanged } from './orderChange';
 import { newRequestKey } from './requestKeys';
 import { uploadImage } from './uploads/imageUpload';
+import { PICTURE_MESSAGE, SENDING, WAITING_FOR_NETWORK } from './firstScreenTexts';
 
 export const QUEUE_TEXT = {
-  waiting: '等待网络',
-  sending: '发送中',
+  waiting: WAITING_FOR_NETWORK,
+  sending: SENDING,
   failedPrefix: '失败：',
   queued: '已加入待发送，联网后自动发送',
   notKept: '未能保存，请重试',
@@ -435,7 +436,7 @@ export function queuedLabel(item: QueuedItem): string {
   switch (item.operation) {
     case 'project_upload_imgs': return `施工照片 ${pictures} 张`;
     case 'afterservice_upload_imgs': return `售后照片 ${pictures} 张`;
-    case 'message_sendmsg': return `消息：${item.params.mtype === 'img' ? '[图片]' : String(item.params.content ?? '')}`;
+    case 'message_sendmsg': return `消息：${item.params.mtype === 'img' ? PICTURE_MESSAGE : String(item.params.content ?? '')}`;
     case 'project/pro': return `订单状态：${statusStyle(ORDER_LIFECYCLE, item.params.status).text}`;
   }
 }

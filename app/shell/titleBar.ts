@@ -1,4 +1,5 @@
 /** The title-bar buttons of the screens that have some, by index as the screen models receive them. */
+import { LOCATING } from '../core/firstScreenTexts';
 export type TitleButtonKind = 'spacer' | 'location' | 'dropdown' | 'message' | 'add';
 
 export interface TitleButton {
@@ -10,7 +11,7 @@ export interface TitleButton {
 }
 
 export const HOME_SEARCH_PLACEHOLDER = '找项目，找工人';
-export const LOCATION_PENDING = '定位中';
+export const LOCATION_PENDING = LOCATING;
 
 const HOME_BUTTONS: TitleButton[] = [
   { index: 0, side: 'left', kind: 'spacer', width: 8 },

@@ -8,6 +8,7 @@ import { createImageStore, createLocalObjectStore } from './storage';
 import { hashToken, nowSeconds } from './auth/tokens';
 import { contentSecurityPolicy } from './routes/page-headers';
 import { REQUEST_KEY_LIFETIME_SECONDS } from '../../protocol/requestKey';
+import { insertWorkerOrder } from './test-orders';
 
 const lines: string[] = [];
 const logStream = new Writable({ write(chunk: Buffer, _encoding, done) { lines.push(chunk.toString('utf8')); done(); } });
@@ -88,9 +89,7 @@ describe('the automatic release on the schedule', () => {
     const craftsman = await server.signIn('13800000082');
     let clockMs = Date.UTC(2027, 0, 10);
     const submittedAt = Math.floor(clockMs / 1000);
-    const order = await db().insertInto('orders').values({
-      uid: customer.id, type: 0, title: '阳台改造', status: 2, ispay: 1, worker_id: craftsman.id, worktype: 1, created_at: 1,
-    }).returning('id').executeTakeFirstOrThrow();
+    const order = await insertWorkerOrder(db(), customer, craftsman, { title: '阳台改造', status: 2, ispay: 1 });
     const stage = await db().insertInto('order_stages').values({
       order_id: order.id, seq: 1, name: '开工', amount_cents: 8800, status: 3, submitted_at: submittedAt, created_at: 1,
     }).returning('id').executeTakeFirstOrThrow();

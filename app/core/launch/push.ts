@@ -9,11 +9,12 @@ import { CATCH_UP, RECEIVE_MSG } from '../events';
 import { isPlainRecord, readRecord } from '../json';
 import { KEY } from '../keys';
 import { integerValue } from '../values';
+import { MESSAGE_RECEIVED } from '../firstScreenTexts';
 
 export const ALIAS_PATH = 'igt/alias_rest';
 /** The chat a tapped notification opens, with the sender as `otheruid`. */
 export const CHAT_ROUTE = 'pages/message-detail/message-detail';
-export const MESSAGE_RECEIVED = '您收到一条消息';
+export { MESSAGE_RECEIVED };
 
 /** The client id of a client record; absent, empty and the text "null" count as missing. */
 export function clientIdOf(info: unknown): string | null {

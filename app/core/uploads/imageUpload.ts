@@ -6,10 +6,11 @@
 import { isOk, type Envelope } from '../../../protocol/envelope';
 import { IMAGE_UPLOAD_PATH } from '../../../protocol/transport';
 import type { AppContext } from '../context';
+import { UPLOADING } from '../firstScreenTexts';
 
 export const REST_UPLOAD_PATH = IMAGE_UPLOAD_PATH;
 export const SERVICE_UPLOAD_ACTION = 'normalupload';
-export const UPLOADING = '上传中，请稍候';
+export { UPLOADING };
 
 export type ImageUploadVia = 'rest' | 'service';
 

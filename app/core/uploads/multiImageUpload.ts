@@ -5,13 +5,14 @@
  */
 import type { AppContext } from '../context';
 import { uploadImage } from './imageUpload';
+import { WAITING_FOR_NETWORK } from '../firstScreenTexts';
 
 export const MAX_IMAGES = 10;
 export const UPLOAD_CONTROL_NAME = '5';
 export const IMAGE_UPLOADED = '图片上传成功';
 export const ENTRY_UPLOADING = '上传中';
 /** A picture kept on the phone for the outbox, uploaded when the network is back. */
-export const ENTRY_WAITING = '等待网络';
+export const ENTRY_WAITING = WAITING_FOR_NETWORK;
 
 /** One thumbnail of the control. `url` is the picked file's local path until the upload stores it. */
 export interface UploadEntry {

@@ -8,6 +8,7 @@ import type { ParamsOf } from '../../../protocol/operations';
 import type { AppContext } from '../context';
 import { newRequestKey } from '../requestKeys';
 import { offerBackgroundPush } from '../launch/backgroundPush';
+import { MESSAGE_RECEIVED } from '../texts';
 
 export const SEND_MESSAGE = { action: 'message_sendmsg', path: 'message/sendmsg' } as const;
 export const PUSH = { action: 'igt', path: 'igt/push' } as const;
@@ -17,7 +18,7 @@ export const AFTER_SERVICE_NOTICE = {
   desc: '您的售后订单已被接收，请及时查看',
 } as const;
 
-export const PUSH_TEXT = { chat: '您收到一条消息', order: '您有一条新的订单消息' } as const;
+export const PUSH_TEXT = { chat: MESSAGE_RECEIVED, order: '您有一条新的订单消息' } as const;
 export const ORDER_MESSAGE_PREFIX = '您有一条新的订单消息,下单会员：';
 
 /** Service calls or REST calls; both carry the same fields. */

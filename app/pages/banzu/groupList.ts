@@ -11,11 +11,11 @@ import { createControlAction } from '../../core/controlAction';
 import { createFirstLoad } from '../../core/firstLoad';
 import { FLAG, screenKey, type Flag } from '../../core/keys';
 import type { ScreenHandle, ScreenHooks } from '../../core/navigation/navigator';
+import { requireSignIn } from '../../core/signInGuard';
+import { CONFIRM_TITLE, DELETE_QUESTION, OPERATION_DONE, SIGN_IN_FIRST } from '../../core/texts';
 
-export const SIGN_IN_FIRST = '请先登录';
-export const CONFIRM_TITLE = '提示';
-export const DELETE_QUESTION = '确定要删除吗？';
-export const DONE = '操作成功';
+export { SIGN_IN_FIRST, CONFIRM_TITLE, DELETE_QUESTION };
+export const DONE = OPERATION_DONE;
 export const STOP_REFRESH_MS = 500;
 /** The index of the title bar's "+" (index 0 is the spacer beside it). */
 export const ADD_BUTTON = 1;
@@ -101,8 +101,7 @@ export function createGroupListScreen(ctx: AppContext, screen: ScreenHandle, con
     isMine: (card) => card.uid === ctx.$user.id,
     onLoad() {
       state.uid = ctx.$user.id;
-      if (!ctx.isSignedIn()) {
-        ctx.toast(SIGN_IN_FIRST);
+      if (!requireSignIn(ctx)) {
         state.shown = true;
         return;
       }

@@ -9,9 +9,11 @@ import { isOk } from '../../../protocol/envelope';
 import type { AppContext } from '../../core/context';
 import { createControlAction } from '../../core/controlAction';
 import type { ScreenHandle, ScreenHooks } from '../../core/navigation/navigator';
+import { requireSignIn } from '../../core/signInGuard';
+import { SIGN_IN_FIRST } from '../../core/texts';
 
 export const DRAW_TEXT = {
-  signIn: '请先登录',
+  signIn: SIGN_IN_FIRST,
   sent: '提交成功！',
 } as const;
 
@@ -59,10 +61,7 @@ export function createDrawScreen(ctx: AppContext, screen: ScreenHandle): DrawScr
   const submitting = createControlAction(ctx, { what: 'withdrawal form', onBusy: (busy) => { state.sending = busy; } });
 
   async function load(): Promise<void> {
-    if (!ctx.isSignedIn()) {
-      ctx.toast(DRAW_TEXT.signIn);
-      return;
-    }
+    if (!requireSignIn(ctx)) return;
     if (ctx.$sf !== 'gj') return;
     const { uid, token } = ctx.credentials();
     try {

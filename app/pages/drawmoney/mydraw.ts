@@ -17,11 +17,12 @@ import { FLAG } from '../../core/keys';
 import { createPagedListState, type PagedList, type PagedListState } from '../../core/pagedList';
 import type { ScreenHandle, ScreenHooks } from '../../core/navigation/navigator';
 import { pagedListHooks, type PagedListScreenHooks } from '../../components/listHooks';
+import { CONFIRM_TITLE, DELETE_ORDER_QUESTION, DELETED } from '../../core/texts';
 
 export const ROWS = 10;
 export const LOADING_HIDE_MS = 1000;
-export const DELETE_CONFIRM = '确定要删除订单吗？';
-export const DELETED = '删除成功';
+export const DELETE_CONFIRM = DELETE_ORDER_QUESTION;
+export { DELETED };
 
 export const DRAW_TABS: readonly TabRow[] = WITHDRAWAL_LIFECYCLE.tabs;
 
@@ -84,7 +85,7 @@ export function createMydrawScreen(ctx: AppContext, screen: ScreenHandle): DrawL
       if (deleting.busy() || confirming) return;
       confirming = true;
       try {
-        const answer = await ctx.platform.ui.showModal({ title: '提示', content: DELETE_CONFIRM });
+        const answer = await ctx.platform.ui.showModal({ title: CONFIRM_TITLE, content: DELETE_CONFIRM });
         if (!answer.confirm || !ctx.isSignedIn()) return;
       } finally {
         confirming = false;

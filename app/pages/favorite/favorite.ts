@@ -12,6 +12,7 @@ import type { ScreenHandle, ScreenHooks } from '../../core/navigation/navigator'
 import { createPagedListState, type PagedList, type PagedListState } from '../../core/pagedList';
 import { routeWithQuery } from '../../core/query';
 import { pagedListHooks, type PagedListScreenHooks } from '../../components/listHooks';
+import { PROJECT_TEAM } from '../../core/texts';
 
 export const ROWS = 10;
 export const FAV_LIST_PATH = 'fav/getmylist' as const;
@@ -21,7 +22,7 @@ export type FavouriteTab = Exclude<FavouriteKind, 'goods'>;
 export const TABS: ReadonlyArray<{ kind: FavouriteTab; text: string }> = [
   { kind: 'worker', text: '工匠' },
   { kind: 'banzu', text: '工班组' },
-  { kind: 'team', text: '项目团队' },
+  { kind: 'team', text: PROJECT_TEAM },
 ];
 
 export interface FavoriteState extends PagedListState<FavouriteItem> {

@@ -14,10 +14,10 @@ import { readRecord } from '../../core/json';
 import { createRecordForm, type RecordFormState } from '../../core/recordForm';
 import { CACHE_DAYS, CACHE_KEY, screenKey } from '../../core/keys';
 import type { ScreenHandle, ScreenHooks } from '../../core/navigation/navigator';
+import { requireSignIn } from '../../core/signInGuard';
+import { CHOOSE, SAVED, SIGN_IN_FIRST } from '../../core/texts';
 
-export const SIGN_IN_FIRST = '请先登录';
-export const SAVED = '保存成功';
-export const CHOOSE = '请选择';
+export { SIGN_IN_FIRST, SAVED, CHOOSE };
 /** A resume whose identity number fails its birth date or check character is not sent. */
 export const BAD_ID_NUMBER = '身份证号不正确，请核对';
 /** The record loads this long after the lists start. */
@@ -189,10 +189,7 @@ export function createJianliScreen(ctx: AppContext, screen: ScreenHandle): Jianl
     },
     onLoad() {
       loadLists();
-      if (!ctx.isSignedIn()) {
-        ctx.toast(SIGN_IN_FIRST);
-        return;
-      }
+      if (!requireSignIn(ctx)) return;
       later(LOAD_DELAY_MS, () => { void loadRecord(); });
     },
     onUnload() {

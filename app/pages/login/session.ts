@@ -4,8 +4,9 @@
  */
 import type { UserRecord } from '../../../protocol/user';
 import type { AppContext } from '../../core/context';
-import { FLAG, KEY } from '../../core/keys';
+import { KEY } from '../../core/keys';
 import { bindAliasAndTag } from '../../core/launch/push';
+import { markSessionChanged } from '../../core/sessionChange';
 import { revokePendingLogouts } from '../setting/pendingLogout';
 
 export const SIGNED_IN = '登录成功';
@@ -13,8 +14,7 @@ export const SIGNED_IN = '登录成功';
 export function acceptSignIn(ctx: AppContext, user: UserRecord): void {
   ctx.store.setJson(KEY.user, user);
   ctx.checklocaluser();
-  ctx.store.setFlag(FLAG.changeuser);
-  ctx.store.setFlag(FLAG.userSell);
+  markSessionChanged(ctx.store);
   ctx.platform.ui.showToast({ title: SIGNED_IN });
   void bindAliasAndTag(ctx, String(ctx.$user.id), [String(ctx.$user.grade)]);
   // The backend is reachable again: sessions dropped without an answer end now.

@@ -20,11 +20,12 @@ import { PAYMENT_OK } from '../../platform/index';
 import { loginM } from '../login/oneTap';
 import { revokePendingLogouts } from '../setting/pendingLogout';
 import { createEarnings, type EarningsModel } from './earnings';
+import { requireSignIn } from '../../core/signInGuard';
+import { DEPOSIT_UNPAID, MODE_NAME, PAY_FAILED, SIGN_IN_FIRST, WECHAT } from '../../core/texts';
 
-export const SIGN_IN_FIRST = '请先登录';
-export const PAY_FAILED = '支付失败';
+export { SIGN_IN_FIRST, PAY_FAILED };
 export const DEPOSIT_PAID = '已缴纳';
-export const DEPOSIT_UNPAID = '未缴纳';
+export { DEPOSIT_UNPAID };
 export const WECHAT_PAY = 1;
 const REFRESH_STOP_MS = 500;
 const AVATAR_STYLE = '/w100x100';
@@ -49,8 +50,7 @@ export const ME_SCREENS = {
 
 /** The mode's name under the nickname. */
 export function modeName(sf: Mode | null): string {
-  if (sf === 'yh') return '用户模式';
-  if (sf === 'gj') return '工匠模式';
+  if (sf === 'yh' || sf === 'gj') return MODE_NAME[sf];
   return '请选择模式';
 }
 
@@ -110,7 +110,7 @@ export interface MeScreen extends ScreenHooks {
 export function createMeScreen(ctx: AppContext, screen: ScreenHandle): MeScreen {
   const state = reactive<MeState>({
     user: { ...ctx.$user }, sf: ctx.$sf, signedIn: ctx.isSignedIn(), avatar: '', name: '', sum_money: '0.00', balance: '0.00', amount: '0.00',
-    bz_pay_status: 0, bz_pay_text: DEPOSIT_UNPAID, paylist: [{ id: WECHAT_PAY, text: '微信' }], paymethod: WECHAT_PAY, depositOpen: false,
+    bz_pay_status: 0, bz_pay_text: DEPOSIT_UNPAID, paylist: [{ id: WECHAT_PAY, text: WECHAT }], paymethod: WECHAT_PAY, depositOpen: false,
     paying: false, outbox: 0,
   });
   const earnings = createEarnings(ctx);
@@ -134,10 +134,7 @@ export function createMeScreen(ctx: AppContext, screen: ScreenHandle): MeScreen 
   }
 
   function accountFigures(): void {
-    if (!ctx.isSignedIn()) {
-      ctx.toast(SIGN_IN_FIRST);
-      return;
-    }
+    if (!requireSignIn(ctx)) return;
     if (state.sf !== 'gj') return;
     const { uid, token } = ctx.credentials();
     const asked = uid;

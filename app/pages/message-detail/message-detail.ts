@@ -42,6 +42,7 @@ import { integerValue } from '../../core/values';
 import type { TimerId } from '../../platform/clock';
 import type { ScreenHandle, ScreenHooks } from '../../core/navigation/navigator';
 import { SYSTEM_AVATAR } from '../message/message';
+import { PICTURE_MESSAGE, SENDING, SIGN_IN_FIRST } from '../../core/texts';
 
 /** Where a new-order notice leads. */
 export const ORDER_DETAIL = '../project/detail';
@@ -51,10 +52,9 @@ export const DEFAULT_TITLE = '我的消息';
 export const NOT_TO_SELF = '不能给自己发送消息';
 export const SEND_FAILED = '发送失败';
 /** What a message of this phone shows while it is on its way. */
-export const SENDING = '发送中';
-export const SIGN_IN_FIRST = '请先登录';
+export { SENDING, SIGN_IN_FIRST };
 /** What a queued picture message shows until it is sent. */
-export const QUEUED_PICTURE = '[图片]';
+export const QUEUED_PICTURE = PICTURE_MESSAGE;
 /** Before the window is measured. */
 export const DEFAULT_WIN_H = 500;
 /** Delays of the scroll to the bottom: before measuring, and from measuring to scrolling. */

@@ -15,14 +15,15 @@ import { createPagedListState, type PagedList, type PagedListState } from '../..
 import { routeWithQuery } from '../../core/query';
 import type { ScreenHandle, ScreenHooks } from '../../core/navigation/navigator';
 import { pagedListHooks, type PagedListScreenHooks } from '../../components/listHooks';
+import { NO_NICKNAME, PICTURE_MESSAGE } from '../../core/texts';
 
 export const ROWS = 30;
 export const LOADING_HIDE_MS = 300;
 export const CHAT_SCREEN = '../message-detail/message-detail';
 export const SYSTEM_NAME = '系统消息';
 export const SYSTEM_PREFIX = '系统：';
-export const NO_NICKNAME = '未设置昵称';
-export const PICTURE_PREVIEW = '[图片]';
+export { NO_NICKNAME };
+export const PICTURE_PREVIEW = PICTURE_MESSAGE;
 /** The head image of the system's messages: our own picture. */
 export const SYSTEM_AVATAR = '/static/image/system.svg';
 const NAME_LENGTH = 10;

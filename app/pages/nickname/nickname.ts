@@ -6,9 +6,11 @@ import type { AppContext } from '../../core/context';
 import { createControlAction } from '../../core/controlAction';
 import { FLAG, KEY } from '../../core/keys';
 import type { ScreenHandle, ScreenHooks } from '../../core/navigation/navigator';
+import { requireSignIn } from '../../core/signInGuard';
+import { SIGN_IN_FIRST } from '../../core/texts';
 
 export const NICKNAME_CHANGED = '昵称修改成功！';
-export const SIGN_IN_FIRST = '请先登录';
+export { SIGN_IN_FIRST };
 export const MAX_INPUT = 16;
 const LEAVE_AFTER_MS = 500;
 
@@ -38,8 +40,7 @@ export function createNicknameScreen(ctx: AppContext, screen: ScreenHandle): Nic
       for (const id of timers) clock.clearTimeout(id);
     },
     onLoad() {
-      if (!ctx.isSignedIn()) {
-        ctx.toast(SIGN_IN_FIRST);
+      if (!requireSignIn(ctx)) {
         later(() => screen.navigateBack(1), 100);
         return;
       }

@@ -14,12 +14,14 @@ import { markOrderChanged } from '../../core/orderChange';
 import type { ScreenHandle, ScreenHooks } from '../../core/navigation/navigator';
 import type { UploadEntry } from '../../core/uploads/index';
 import { createPhotoForm } from './photoForm';
+import { requireSignIn } from '../../core/signInGuard';
+import { DESCRIBE_PROBLEM, SIGN_IN_FIRST, UPLOAD_PICTURES } from '../../core/texts';
 
 export const CLAIM_TEXT = {
-  signIn: '请先登录',
+  signIn: SIGN_IN_FIRST,
   noTitle: '标题不能为空',
-  noDesc: '请描述问题',
-  noPhoto: '请上传图片',
+  noDesc: DESCRIBE_PROBLEM,
+  noPhoto: UPLOAD_PICTURES,
   noCard: '请选择保修项目',
 } as const;
 
@@ -98,10 +100,7 @@ function createClaimForm(ctx: AppContext, screen: ScreenHandle, kind: 'claim' | 
     state,
     onLoad(query) {
       state.id = query.id ?? '';
-      if (!ctx.isSignedIn()) {
-        ctx.toast(CLAIM_TEXT.signIn);
-        return;
-      }
+      if (!requireSignIn(ctx)) return;
       if (kind === 'claim' && state.id !== '') void loadCards(Number(query.card ?? 0));
     },
     chooseCard(id) {

@@ -14,18 +14,20 @@ import { createOrderBottom, type ChangeStatusEvent, type OrderBottom } from '../
 import { callOtherParty, CONTACT_TEXT } from './contact';
 import type { AppContext } from '../../core/context';
 import { createControlAction } from '../../core/controlAction';
-import { followCatchUp } from '../../core/catchUp';
 import { createFirstLoad } from '../../core/firstLoad';
 import { RECORD_REFUSED } from '../../core/recordForm';
-import { aftersalesTarget, queuedRow, type QueuedRow } from '../../core/sendQueue';
+import { aftersalesTarget, type QueuedRow } from '../../core/sendQueue';
+import { followRecord } from './recordFollower';
 import { markOrderChanged } from '../../core/orderChange';
 import { routeWithQuery } from '../../core/query';
 import type { ScreenHandle, ScreenHooks } from '../../core/navigation/navigator';
 import { sendAfterServiceNotice } from '../../core/uploads/index';
+import { requireSignIn } from '../../core/signInGuard';
+import { NO_UPLOAD, OPERATION_DONE, SIGN_IN_FIRST } from '../../core/texts';
 
 export const DETAIL_TEXT = {
-  signIn: '请先登录',
-  noUpload: '此状态不能上传',
+  signIn: SIGN_IN_FIRST,
+  noUpload: NO_UPLOAD,
   ...CONTACT_TEXT,
 } as const;
 
@@ -69,15 +71,12 @@ export interface ClaimDetailScreen extends ScreenHooks {
 
 export function createDetailserviceScreen(ctx: AppContext, screen: ScreenHandle): ClaimDetailScreen {
   const state = reactive<ClaimDetailState>({ id: '', claim: null, sf: ctx.$sf, busy: false, loadFailed: false, refusal: '', queued: [] });
-  let unsubscribeQueue: (() => void) | null = null;
-  const showQueued = () => {
-    state.queued = state.id === '' ? [] : ctx.sendQueue.forTarget(aftersalesTarget(state.id)).map(queuedRow);
-  };
   const firstLoad = createFirstLoad(state, () => state.claim !== null);
   const log = (what: string, error: unknown) => ctx.platform.log.log(`after-sales detail: ${what}`, error);
   const changing = createControlAction(ctx, { what: 'after-sales detail: status change', onBusy: (busy) => { state.busy = busy; } });
-  // The show reloads the claim; so does each return of the phone while it is shown.
-  const catchUp = followCatchUp(ctx, () => load());
+  // The show reloads the claim; so does each return of the phone while it is shown, and the
+  // arrival of its finished-work photos from the outbox.
+  const follower = followRecord(ctx, state, { target: aftersalesTarget, reload: () => load() });
 
   async function load(): Promise<void> {
     // Signed out, nothing is asked for: the backend would refuse the call anyway.
@@ -123,34 +122,24 @@ export function createDetailserviceScreen(ctx: AppContext, screen: ScreenHandle)
     onLoad(query) {
       state.sf = ctx.$sf;
       state.id = query.id ?? '';
-      if (!ctx.isSignedIn()) {
-        ctx.toast(DETAIL_TEXT.signIn);
-        return;
-      }
-      unsubscribeQueue = ctx.sendQueue.subscribe((event) => {
-        showQueued();
-        // The finished-work photos arrived: show the claim as the backend has it now.
-        if (event.type === 'sent' && event.item.target === aftersalesTarget(state.id)) void load();
-      });
-      void ctx.sendQueue.loaded.then(showQueued);
+      if (!requireSignIn(ctx)) return;
+      follower.followQueue();
     },
     onShow() {
       void load();
-      catchUp.shown(true);
+      follower.shown(true);
     },
     onHide() {
-      catchUp.hidden();
+      follower.hidden();
     },
     onUnload() {
-      catchUp.stop();
-      unsubscribeQueue?.();
-      unsubscribeQueue = null;
+      follower.stop();
     },
     retryLoad() {
       void load();
     },
-    retryQueued: (id) => ctx.sendQueue.retry(id),
-    discardQueued: (id) => ctx.sendQueue.discard(id),
+    retryQueued: follower.retryQueued,
+    discardQueued: follower.discardQueued,
     tapFinished() {
       if (state.sf === 'yh' || !state.claim) return;
       if (Number(state.claim.status) < AFTERSERVICE_STATUS.done) {
@@ -173,7 +162,7 @@ export function createDetailserviceScreen(ctx: AppContext, screen: ScreenHandle)
       if (state.claim?.id === claim.id) state.claim.status = event.value;
       markOrderChanged(ctx.store);
       void sendAfterServiceNotice(ctx, { id: claim.id, uid: claim.uid }, event.value);
-      ctx.platform.ui.showToast({ title: CHANGE_TOAST[event.value] ?? '操作成功', icon: 'success' });
+      ctx.platform.ui.showToast({ title: CHANGE_TOAST[event.value] ?? OPERATION_DONE, icon: 'success' });
     },
     async lxdf() {
       const claim = state.claim;

@@ -15,9 +15,10 @@ import type { ScreenHandle, ScreenHooks } from '../../core/navigation/navigator'
 import { IMAGE_UPLOADED, pickAndUploadImage } from '../../core/uploads/index';
 import { MARKER_ICON, type DetailMarker } from './detail';
 import { coordinate, isOrderRecord, type OrderRecord } from './order';
+import { requireSignIn } from '../../core/signInGuard';
+import { SAVED, SIGN_IN_FIRST } from '../../core/texts';
 
-export const SAVED = '保存成功';
-export const SIGN_IN_FIRST = '请先登录';
+export { SAVED, SIGN_IN_FIRST };
 export const LOAD_DELAY_MS = 300;
 export const BACK_DELAY_MS = 300;
 const REFRESH_STOP_MS = 500;
@@ -101,10 +102,7 @@ export function createModScreen(ctx: AppContext, screen: ScreenHandle): ModScree
     },
     onLoad(query) {
       state.id = query.id ?? '';
-      if (!ctx.isSignedIn()) {
-        ctx.toast(SIGN_IN_FIRST);
-        return;
-      }
+      if (!requireSignIn(ctx)) return;
       clock.setTimeout(() => void load(), LOAD_DELAY_MS);
     },
     onPullDownRefresh() {

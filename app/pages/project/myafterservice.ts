@@ -17,11 +17,12 @@ import { createPagedListState, type PagedList, type PagedListState } from '../..
 import { routeWithQuery } from '../../core/query';
 import type { ScreenHandle, ScreenHooks } from '../../core/navigation/navigator';
 import { pagedListHooks, type PagedListScreenHooks } from '../../components/listHooks';
+import { CONFIRM_TITLE, DELETE_ITEM, DELETE_ORDER_QUESTION, DELETED } from '../../core/texts';
 
 export const ROWS = 10;
 export const LOADING_HIDE_MS = 1000;
-export const DELETE_CONFIRM = '确定要删除订单吗？';
-export const DELETED = '删除成功';
+export const DELETE_CONFIRM = DELETE_ORDER_QUESTION;
+export { DELETED };
 
 export const CLAIM_TABS: readonly TabRow[] = AFTERSERVICE_LIFECYCLE.tabs;
 
@@ -76,7 +77,7 @@ function createClaimList(ctx: AppContext, screen: ScreenHandle, perOrder: boolea
     if (deleting) return;
     deleting = true;
     try {
-      const answer = await ctx.platform.ui.showModal({ title: '提示', content: DELETE_CONFIRM });
+      const answer = await ctx.platform.ui.showModal({ title: CONFIRM_TITLE, content: DELETE_CONFIRM });
       if (!answer.confirm || !ctx.isSignedIn()) return;
       const { uid, token } = ctx.credentials();
       target = claim.id;
@@ -126,7 +127,7 @@ function createClaimList(ctx: AppContext, screen: ScreenHandle, perOrder: boolea
     tapDelete: (claim) => deleteClaim(claim),
     async longPress(claim) {
       if (!canDelete(claim)) return;
-      const chosen = await ctx.platform.ui.showActionSheet({ itemList: ['删除'] });
+      const chosen = await ctx.platform.ui.showActionSheet({ itemList: [DELETE_ITEM] });
       if (chosen.tapIndex === 0) await deleteClaim(claim);
     },
   };

@@ -10,12 +10,13 @@ import { isOk } from '../../../protocol/envelope';
 import { orderPrice, PRICE_POSITION_TEXT, warrantyCards, type OrderPrice, type WarrantyCard } from '../../../protocol/warranty';
 import type { AppContext } from '../../core/context';
 import { createControlAction } from '../../core/controlAction';
+import { CONFIRM_TITLE } from '../../core/texts';
 
 export const PRICE_TEXT = {
   noRange: '本地成交订单不足，暂无参考价格',
   quoted: '报价成功',
   badPrice: '请输入正确的单价',
-  askTitle: '提示',
+  askTitle: CONFIRM_TITLE,
 } as const;
 
 /** The range as the detail writes it: "45-60元/米（6个本地订单）". */

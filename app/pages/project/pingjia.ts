@@ -12,10 +12,12 @@ import type { ScreenHandle, ScreenHooks } from '../../core/navigation/navigator'
 import type { UploadEntry } from '../../core/uploads/index';
 import { createPhotoForm } from './photoForm';
 import { splitPictures } from '../../components/pictures';
+import { requireSignIn } from '../../core/signInGuard';
+import { DESCRIBE_PROBLEM, SIGN_IN_FIRST, UPLOAD_PICTURES } from '../../core/texts';
 
-export const SIGN_IN_FIRST = '请先登录';
-export const NO_TEXT = '请描述问题';
-export const NO_PHOTOS = '请上传图片';
+export { SIGN_IN_FIRST };
+export const NO_TEXT = DESCRIBE_PROBLEM;
+export const NO_PHOTOS = UPLOAD_PICTURES;
 export const MAX_STARS = 5;
 export const EDIT_TITLE = '修改评价';
 
@@ -65,10 +67,7 @@ export function createPingjiaScreen(ctx: AppContext, screen: ScreenHandle): Ping
       state.id = query.id ?? '';
       const reviewId = Number.parseInt(query.review ?? '', 10);
       state.reviewId = Number.isFinite(reviewId) && reviewId > 0 ? reviewId : 0;
-      if (!ctx.isSignedIn()) {
-        ctx.toast(SIGN_IN_FIRST);
-        return;
-      }
+      if (!requireSignIn(ctx)) return;
       if (state.reviewId > 0) {
         screen.setTitle(EDIT_TITLE);
         void fillFromReview();

@@ -6,7 +6,6 @@
 import { reactive } from '@vue/reactivity';
 import type { Envelope } from '../../../protocol/envelope';
 import { isOk } from '../../../protocol/envelope';
-import { ORDER_TYPE } from '../../../protocol/booking';
 import { ALL_STATUSES, ORDER_LIFECYCLE, ORDER_STATUS, statusStyle, type TabRow } from '../../../protocol/lifecycle';
 import type { Mode } from '../../../protocol/user';
 import type { AppContext } from '../../core/context';
@@ -16,12 +15,13 @@ import { createPagedListState, type PagedList, type PagedListState } from '../..
 import { routeWithQuery } from '../../core/query';
 import type { ScreenHandle, ScreenHooks } from '../../core/navigation/navigator';
 import { pagedListHooks, type PagedListScreenHooks } from '../../components/listHooks';
-import type { OrderRecord } from './order';
+import { bookingType, type OrderRecord } from './order';
+import { CONFIRM_TITLE, DELETE_ITEM, DELETE_ORDER_QUESTION, DELETED } from '../../core/texts';
 
 export const ROWS = 10;
 export const LOADING_HIDE_MS = 1000;
-export const DELETE_CONFIRM = '确定要删除订单吗？';
-export const DELETED = '删除成功';
+export const DELETE_CONFIRM = DELETE_ORDER_QUESTION;
+export { DELETED };
 export const AFTERSERVICE_LABEL = '售后服务';
 
 /** The tabs, as the order life cycle declares them (their labels are not the status texts). */
@@ -47,16 +47,7 @@ export interface ProjectScreen extends ScreenHooks, PagedListScreenHooks {
   showsAfterservice(order: OrderRecord): boolean;
 }
 
-/** "工匠•水电工", "工班组•木工", "项目团队", or nothing for another type. */
-export function bookingType(type: unknown, typename: unknown): string {
-  const trade = typeof typename === 'string' ? typename : '';
-  switch (Number(type)) {
-    case ORDER_TYPE.worker: return `工匠•${trade}`;
-    case ORDER_TYPE.banzu: return `工班组•${trade}`;
-    case ORDER_TYPE.team: return '项目团队';
-    default: return '';
-  }
-}
+export { bookingType };
 
 export const badgeOf = (status: unknown) => statusStyle(ORDER_LIFECYCLE, status);
 
@@ -101,7 +92,7 @@ export function createProjectScreen(ctx: AppContext, screen: ScreenHandle): Proj
     if (deleting) return;
     deleting = true;
     try {
-      const answer = await ctx.platform.ui.showModal({ title: '提示', content: DELETE_CONFIRM });
+      const answer = await ctx.platform.ui.showModal({ title: CONFIRM_TITLE, content: DELETE_CONFIRM });
       if (!answer.confirm) return;
       const { uid, token } = ctx.credentials();
       target = order.id;
@@ -157,7 +148,7 @@ export function createProjectScreen(ctx: AppContext, screen: ScreenHandle): Proj
     tapDelete: (order) => deleteOrder(order),
     async longPress(order) {
       if (!canDelete(order)) return;
-      const chosen = await ctx.platform.ui.showActionSheet({ itemList: ['删除'] });
+      const chosen = await ctx.platform.ui.showActionSheet({ itemList: [DELETE_ITEM] });
       if (chosen.tapIndex !== 0 || !ctx.isSignedIn()) return;
       await deleteOrder(order);
     },

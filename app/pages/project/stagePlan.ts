@@ -20,6 +20,7 @@ import { createActionKey, type ActionKey } from '../../core/requestKeys';
 import type { UploadEntry } from '../../core/uploads/index';
 import { PAYMENT_OK } from '../../platform/index';
 import { createPhotoForm, type PhotoForm } from './photoForm';
+import { CONFIRM_TITLE, OPERATION_DONE, PAY_FAILED } from '../../core/texts';
 
 export const STAGE_TEXT = {
   title: '付款方案',
@@ -32,8 +33,8 @@ export const STAGE_TEXT = {
   needName: '请填写每个阶段的名称和金额',
   needPhotos: '请上传本阶段的照片',
   needReason: '请填写异议理由',
-  done: '操作成功',
-  payFailed: '支付失败',
+  done: OPERATION_DONE,
+  payFailed: PAY_FAILED,
   releaseDue: '自动放款',
   waiting: '等待对方操作',
 } as const;
@@ -242,7 +243,7 @@ export function createStagePlan(ctx: AppContext, sf: () => Mode | null, changed:
     },
     async tap(stage, button) {
       if (button.confirm !== '') {
-        const answer = await ctx.platform.ui.showModal({ title: '提示', content: button.confirm });
+        const answer = await ctx.platform.ui.showModal({ title: CONFIRM_TITLE, content: button.confirm });
         if (!answer.confirm) return;
       }
       const { uid, token } = ctx.credentials();

@@ -11,8 +11,10 @@ import { markOrderChanged } from '../../core/orderChange';
 import type { ScreenHandle, ScreenHooks } from '../../core/navigation/navigator';
 import type { UploadEntry } from '../../core/uploads/index';
 import { createPhotoForm } from './photoForm';
+import { SIGN_IN_FIRST } from '../../core/texts';
+import { requireSignIn } from '../../core/signInGuard';
 
-export const SIGN_IN_FIRST = '请先登录';
+export { SIGN_IN_FIRST };
 /** The image category photos go under unless the craftsman picks another. */
 export const OTHER_CATEGORY = '其他';
 
@@ -78,7 +80,7 @@ export function createUploadScreen(ctx: AppContext, screen: ScreenHandle): Uploa
     state,
     onLoad(query) {
       state.id = query.id ?? '';
-      if (!ctx.isSignedIn()) ctx.toast(SIGN_IN_FIRST);
+      requireSignIn(ctx);
       ctx.$cloudgetdata(CACHE_KEY.imgTypeList, 'getimgtypelist', (data) => {
         if (!Array.isArray(data)) return;
         state.categories = categoryChoices(data as PickerItem[]);

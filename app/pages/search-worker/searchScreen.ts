@@ -17,6 +17,7 @@ import { createPagedListState, type PagedList, type PagedListState } from '../..
 import { routeWithQuery } from '../../core/query';
 import { integerValue } from '../../core/values';
 import type { ScreenHandle, ScreenHooks } from '../../core/navigation/navigator';
+import { CHOOSE, DEPOSIT_UNPAID } from '../../core/texts';
 
 export const ROWS = 10;
 export const LOADING_HIDE_MS = 500;
@@ -31,15 +32,15 @@ export type ChoiceList = 'worktype' | 'province' | 'age' | 'gznx';
 export const BUILT_IN_CHOICES: Readonly<Record<ChoiceList, PickerItem[]>> = {
   worktype: [{ id: 0, text: '请选择工种' }],
   province: [{ id: 0, text: '请选择省份' }],
-  age: [{ id: 0, text: '请选择' }],
-  gznx: [{ id: 0, text: '请选择' }],
+  age: [{ id: 0, text: CHOOSE }],
+  gznx: [{ id: 0, text: CHOOSE }],
 };
 
 /** Whether the integrity deposit is paid: built in, not loaded. */
 export const DEPOSIT_CHOICES: readonly PickerItem[] = [
-  { id: 0, text: '请选择' },
+  { id: 0, text: CHOOSE },
   { id: 1, text: '缴纳' },
-  { id: -1, text: '未缴纳' },
+  { id: -1, text: DEPOSIT_UNPAID },
 ];
 
 const CHOICE_SOURCE: Readonly<Record<ChoiceList, { key: string; action: ServiceName & `${string}_list`; days: number }>> = {

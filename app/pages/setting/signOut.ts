@@ -5,7 +5,8 @@
  */
 import { isOk } from '../../../protocol/envelope';
 import type { AppContext } from '../../core/context';
-import { FLAG, KEY, screenKey } from '../../core/keys';
+import { KEY, screenKey } from '../../core/keys';
+import { markSessionChanged } from '../../core/sessionChange';
 import { rememberPendingLogout, revokePendingLogouts } from './pendingLogout';
 
 export const ME_TAB = '/pages/me/me';
@@ -31,8 +32,7 @@ function forgetUser(ctx: AppContext, token: string): void {
   ctx.store.remove(screenKey.myResume(ctx.$user.id));
   ctx.store.remove(KEY.user);
   ctx.checklocaluser();
-  ctx.store.setFlag(FLAG.changeuser);
-  ctx.store.setFlag(FLAG.userSell);
+  markSessionChanged(ctx.store);
 }
 
 /**

@@ -14,12 +14,13 @@ import { createPagedListState, type PagedList, type PagedListState } from '../..
 import { routeWithQuery } from '../../core/query';
 import { pagedListHooks, type PagedListScreenHooks } from '../../components/listHooks';
 import { maskedReview, reviewPreview } from '../../components/reviews';
+import { NO_REVIEWS, REVIEW_REPLIED } from '../../core/texts';
 
 export const ROWS = 10;
 export const LOADING_HIDE_MS = 300;
 export const ORDER_DETAIL = '../project/detail';
 export const EDIT_REVIEW = '../project/pingjia';
-export const TEXT = { replied: '评价成功', empty: '暂无评价' } as const;
+export const TEXT = { replied: REVIEW_REPLIED, empty: NO_REVIEWS } as const;
 
 export type ReviewListKind = 'party' | 'written' | 'received';
 const PARTY_TYPES = ['worker', 'banzu', 'team'] as const;

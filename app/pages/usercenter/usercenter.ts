@@ -16,12 +16,13 @@ import type { ScreenHandle, ScreenHooks } from '../../core/navigation/navigator'
 import { avatarOf } from '../me/me';
 import { confirmSignOut, signOutNow } from '../setting/signOut';
 import { cloudImagePath } from '../../core/uploads/imageUpload';
+import { requireSignIn } from '../../core/signInGuard';
+import { MODE_NAME, SAVED, SIGN_IN_FIRST, UPLOADING } from '../../core/texts';
 
-export const SIGN_IN_FIRST = '请先登录';
-export const SAVED = '保存成功';
+export { SIGN_IN_FIRST, SAVED };
 export const SAVE_FAILED = '操作失败，请重试';
 export const AVATAR_CHANGED = '修改成功';
-export const UPLOADING = '上传中，请稍候';
+export { UPLOADING };
 export const NO_AREA = '省份';
 export const NO_CITY = '市区';
 export const MODE_CHOICE = '../splash/splash';
@@ -41,8 +42,7 @@ export interface ProfileEdit {
 }
 
 export function profileModeName(sf: Mode | null): string {
-  if (sf === 'yh') return '用户模式';
-  if (sf === 'gj') return '工匠模式';
+  if (sf === 'yh' || sf === 'gj') return MODE_NAME[sf];
   return '未知模式';
 }
 
@@ -154,8 +154,7 @@ export function createUsercenterScreen(ctx: AppContext, screen: ScreenHandle): U
       copyUser();
       state.sf = ctx.$sf;
       fillEdit();
-      if (!ctx.isSignedIn()) {
-        ctx.toast(SIGN_IN_FIRST);
+      if (!requireSignIn(ctx)) {
         leaveTimer = ctx.platform.clock.setTimeout(() => screen.navigateBack(1), LEAVE_AFTER_MS);
         return;
       }

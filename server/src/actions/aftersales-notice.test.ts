@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestServer, type TestServer } from '../test-support';
 import { openPushDevice, type TestPushDevice } from '../test-push-device';
+import { insertWorkerOrder } from '../test-orders';
 
 let server: TestServer;
 let customer: { id: number; token: string };
@@ -32,8 +33,7 @@ beforeAll(async () => {
   customerPushes = await phone(url, 'customer-device-000061', customer);
   craftsmanPushes = await phone(url, 'craftsman-device-000062', craftsman);
   const db = server.app.tessaro.db;
-  const order = await db.insertInto('orders').values({ uid: customer.id, type: 0, title: '阳台防水', status: 3, worker_id: craftsman.id, worktype: 1, created_at: 1 })
-    .returning('id').executeTakeFirstOrThrow();
+  const order = await insertWorkerOrder(db, customer, craftsman, { title: '阳台防水', status: 3 });
   claimId = (await db.insertInto('aftersales').values({ order_id: order.id, uid: customer.id, worker_id: craftsman.id, status: 1, created_at: 1 })
     .returning('id').executeTakeFirstOrThrow()).id;
 });

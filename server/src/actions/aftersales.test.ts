@@ -1,10 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AFTERSERVICE_LIFECYCLE, findTransition, statusValues, type Side } from '../../../protocol/lifecycle';
 import { CONSOLE_PATH } from '../console/routes';
-import { createTestServer, type TestServer } from '../test-support';
-import { openTestDatabase, TEST_DATABASES } from '../test-databases';
+import type { TestServer } from '../test-support';
+import { createTestServerOn, TEST_DATABASES } from '../test-databases';
 import { OPERATOR_MSG } from '../console/operator';
 import { CLAIM_MSG, MAX_CLAIMS_PER_ORDER } from './aftersales';
+import { insertWorkerOrder } from '../test-orders';
 
 const photo = (n: number) => `/uploads/2026/12/${n.toString(16).padStart(32, '0')}.png`;
 const PASSWORD = 'operator-password-for-tests';
@@ -20,12 +21,9 @@ describe.each(TEST_DATABASES)('after-sales claims on %s', (database) => {
   let serviceAccount: Who;
   const stamp = String(Date.now()).slice(-6);
 
-  let dropDatabase: () => Promise<void> = async () => {};
 
   beforeAll(async () => {
-    const fresh = await openTestDatabase(database);
-    dropDatabase = fresh.drop;
-    server = await createTestServer({ databaseUrl: fresh.url, operatorPassword: PASSWORD });
+    server = await createTestServerOn(database, { operatorPassword: PASSWORD });
     customer = await server.signIn(`1372${stamp}1`);
     stranger = await server.signIn(`1372${stamp}2`);
     worker = await server.signIn(`1372${stamp}3`);
@@ -42,14 +40,11 @@ describe.each(TEST_DATABASES)('after-sales claims on %s', (database) => {
   });
   afterAll(async () => {
     await server.close();
-    await dropDatabase();
   });
 
   const db = () => server.app.tessaro.db;
   const as = (who: Who) => ({ uid: who.id, token: who.token });
-  const order = (status: number) => db().insertInto('orders').values({
-    uid: customer.id, type: 0, title: '水电改造', status, worker_id: worker.id, worktype: 1, created_at: 100,
-  }).returningAll().executeTakeFirstOrThrow();
+  const order = (status: number) => insertWorkerOrder(db(), customer, worker, { title: '水电改造', status, created_at: 100 });
   const apply = (who: Who, projectId: number, fields: Record<string, unknown> = {}) => server.service('project_service_apply', {
     project_id: projectId, ...as(who), imgs: [photo(1)], title: '墙面开裂', desc: '客厅墙面出现裂缝', ...fields,
   });

@@ -1,10 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createTestServer, type TestServer } from '../test-support';
+import type { TestServer } from '../test-support';
 import { checkAnswer } from '../../../protocol/operations';
 import { maskText, NO_WORK } from './archive';
 import { ArchiveRepository, publicPin, publicTitle } from '../repos/archive';
 import type { Executor } from '../repos/executor';
-import { openTestDatabase, TEST_DATABASES } from '../test-databases';
+import { createTestServerOn, TEST_DATABASES } from '../test-databases';
 
 const createArchive = (db: Executor) => new ArchiveRepository(db);
 
@@ -46,14 +46,11 @@ describe('what a finished work shows to anybody', () => {
 
 describe.each(TEST_DATABASES)('the archive on %s', (database) => {
   let server: TestServer;
-  let dropDatabase: (() => Promise<void>) | null = null;
   let workId = 0;
   let customer = { id: 0, token: '' };
 
   beforeAll(async () => {
-    const fresh = await openTestDatabase(database);
-    dropDatabase = fresh.drop;
-    server = await createTestServer({ databaseUrl: fresh.url });
+    server = await createTestServerOn(database);
     const db = server.app.tessaro.db;
     await db.insertInto('image_categories').values([{ id: 1, text: '客厅', sort: 1 }, { id: 2, text: '厨房', sort: 2 }]).execute();
     const titles = ['青岛海信花园三居室现代简约', '济南鲁能领秀城复式', '青岛万科城别墅中式', '100%_满意 老房翻新'];
@@ -75,7 +72,6 @@ describe.each(TEST_DATABASES)('the archive on %s', (database) => {
   });
   afterAll(async () => {
     await server.close();
-    await dropDatabase?.();
   });
 
   it.each([

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { addReferenceRows, createTestServer, type TestServer } from '../test-support';
+import { addReferenceRows, type TestServer } from '../test-support';
 import { nowSeconds } from '../auth/tokens';
 import {
   daysFromToday, MSG_BAD_DATE, MSG_BAD_MOBILE, MSG_BOOK_OWN_CREW, MSG_BOOK_OWN_TEAM, MSG_BOOK_SELF, MSG_NO_ADDRESS, MSG_NO_CREW,
@@ -7,7 +7,7 @@ import {
 } from './booking';
 import { MSG_NO_VOUCHER } from './messages';
 import { checkAnswer, type OperationName } from '../../../protocol/operations';
-import { openTestDatabase, TEST_DATABASES } from '../test-databases';
+import { createTestServerOn, TEST_DATABASES } from '../test-databases';
 
 type Account = { id: number; token: string };
 
@@ -26,12 +26,9 @@ describe.each(TEST_DATABASES)('on %s', (database) => {
   let founder: Account;
   let crewId: number;
   let teamId: number;
-  let dropDatabase: (() => Promise<void>) | null = null;
 
   beforeAll(async () => {
-    const fresh = await openTestDatabase(database);
-    dropDatabase = fresh.drop;
-    server = await createTestServer({ databaseUrl: fresh.url });
+    server = await createTestServerOn(database);
     await addReferenceRows(server.app);
     customer = await server.signIn('13800000301');
     worker = await server.signIn('13800000302');
@@ -49,7 +46,6 @@ describe.each(TEST_DATABASES)('on %s', (database) => {
   });
   afterAll(async () => {
     await server.close();
-    await dropDatabase?.();
   });
 
   const workerForm = (over: Record<string, unknown> = {}) => ({

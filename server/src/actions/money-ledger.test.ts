@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BALANCE_KINDS } from '../repos/money';
-import { createTestServer, type TestServer } from '../test-support';
-import { openTestDatabase, TEST_DATABASES } from '../test-databases';
+import type { TestServer } from '../test-support';
+import { createTestServerOn, TEST_DATABASES } from '../test-databases';
 import { CONSOLE_PATH, MSG_SIGN_IN } from '../console/routes';
 import { DRAW_MSG } from './withdrawals';
 
@@ -19,18 +19,14 @@ describe.each(TEST_DATABASES)('the money ledger on %s', (database) => {
   let other: Who;
   const stamp = String(Date.now()).slice(-6);
 
-  let dropDatabase: () => Promise<void> = async () => {};
 
   beforeAll(async () => {
-    const fresh = await openTestDatabase(database);
-    dropDatabase = fresh.drop;
-    server = await createTestServer({ databaseUrl: fresh.url, operatorPassword: PASSWORD });
+    server = await createTestServerOn(database, { operatorPassword: PASSWORD });
     craftsman = await server.signIn(`1361${stamp}1`);
     other = await server.signIn(`1361${stamp}2`);
   });
   afterAll(async () => {
     await server.close();
-    await dropDatabase();
   });
 
   const db = () => server.app.tessaro.db;

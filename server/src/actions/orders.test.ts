@@ -1,12 +1,10 @@
-import { readFileSync } from 'node:fs';
 import type { Insertable } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findTransition, ORDER_LIFECYCLE, type Side } from '../../../protocol/lifecycle';
 import { OPERATIONS } from '../../../protocol/operations';
 import type { OrdersTable } from '../db/schema';
-import { parseXml, signFields, toXml } from '../pay/wxpay';
-import { WXPAY_NOTIFY_PATH } from '../settings';
 import { addReferenceRows, createTestServer, type TestServer } from '../test-support';
+import { paymentNotice, sendPaymentNotice } from '../test-payments';
 import { MSG } from './orders';
 import { MSG_PAY_PENDING } from './payments';
 
@@ -304,22 +302,10 @@ describe.each(databases)('orders on %s', (_name, databaseUrl) => {
   });
 
   describe('the order deposit', () => {
-    const merchantKey = () => readFileSync(`${server.app.tessaro.settings.dataDir}/secrets/wxpay.key`, 'utf8').trim();
     const pay = (who: Who, id: number) => server.service('create_weixinpay', { ...as(who), project_id: id });
     const paymentsOf = (id: number) => db().selectFrom('payments').selectAll().where('order_id', '=', id).where('kind', '=', 'order').execute();
-    async function notify(fields: Record<string, string | number>, key = merchantKey()) {
-      const res = await server.app.inject({
-        method: 'POST', url: WXPAY_NOTIFY_PATH, headers: { 'content-type': 'text/xml' }, payload: toXml({ ...fields, sign: signFields(fields, key, 'MD5') }),
-      });
-      return parseXml(res.body);
-    }
-    function notice(payment: { out_trade_no: string; amount_cents: number }, extra: Record<string, string | number> = {}) {
-      const { appId, mchId } = server.app.tessaro.settings.wxpay;
-      return {
-        appid: appId, mch_id: mchId, return_code: 'SUCCESS', result_code: 'SUCCESS', out_trade_no: payment.out_trade_no,
-        total_fee: payment.amount_cents, transaction_id: '4200000001', nonce_str: 'n1', ...extra,
-      };
-    }
+    const notify = (fields: Record<string, string | number>, key?: string) => sendPaymentNotice(server, fields, key);
+    const notice = (payment: { out_trade_no: string; amount_cents: number }, extra: Record<string, string | number> = {}) => paymentNotice(server, payment, extra);
 
     it.each([
       ['at status 0', 0, () => customer, MSG.payStatus],

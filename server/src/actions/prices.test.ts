@@ -1,9 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { OrderPrice, PriceRange } from '../../../protocol/warranty';
-import { createTestServer, type TestServer } from '../test-support';
-import { openTestDatabase, TEST_DATABASES } from '../test-databases';
+import type { TestServer } from '../test-support';
+import { createTestServerOn, TEST_DATABASES } from '../test-databases';
 import { MSG_NOT_OWN_WORK_PHOTO, MSG_TOO_MANY_WORK_PHOTOS } from './booking';
 import { MIN_RANGE_ORDERS, PRICE_MSG } from './prices';
+import { insertWorkerOrder } from '../test-orders';
 
 /** A date `days` from today as the booking popup writes it. */
 function dateIn(days: number): string {
@@ -20,14 +21,11 @@ describe.each(TEST_DATABASES)('the price check on %s', (database) => {
   let stranger: Who;
   const stamp = String(Date.now()).slice(-6);
   const photo = (n: number) => `/uploads/2027/01/${n.toString(16).padStart(32, '0')}.png`;
-  let dropDatabase: () => Promise<void> = async () => {};
   /** Each case its own city, so the completed orders of one do not count in another. */
   let nextCity = 5000;
 
   beforeAll(async () => {
-    const fresh = await openTestDatabase(database);
-    dropDatabase = fresh.drop;
-    server = await createTestServer({ databaseUrl: fresh.url });
+    server = await createTestServerOn(database);
     await db().insertInto('trades').values([{ id: 1, text: '水电工', sort: 1 }, { id: 2, text: '木工', sort: 2 }]).execute();
     customer = await server.signIn(`1374${stamp}1`);
     worker = await server.signIn(`1374${stamp}2`);
@@ -40,7 +38,6 @@ describe.each(TEST_DATABASES)('the price check on %s', (database) => {
   });
   afterAll(async () => {
     await server.close();
-    await dropDatabase();
   });
 
   const db = () => server.app.tessaro.db;
@@ -60,9 +57,7 @@ describe.each(TEST_DATABASES)('the price check on %s', (database) => {
     expect(answer.msg).toBe('ok');
     return answer.data as PriceRange;
   };
-  const order = (fields: Record<string, number> = {}) => db().insertInto('orders').values({
-    uid: customer.id, type: 0, status: 1, worker_id: worker.id, worktype: 1, cid: 1, created_at: 1, ...fields,
-  }).returning('id').executeTakeFirstOrThrow().then((r) => r.id);
+  const order = (fields: Record<string, number> = {}) => insertWorkerOrder(db(), customer, worker, { status: 1, cid: 1, ...fields }).then((r) => r.id);
   const quote = (who: Who, id: number, price: unknown) => server.service('project_quote', { id, ...as(who), price });
   const priceOf = async (id: number, who: Who = customer) => {
     const answer = await server.service('project_price', { id, ...as(who) });

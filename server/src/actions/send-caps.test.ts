@@ -4,6 +4,7 @@ import { createTestServer, type TestServer } from '../test-support';
 import { openPushDevice, type TestPushDevice } from '../test-push-device';
 import { MSG_NO_MESSAGE, PUSH_AFTER_MESSAGE_SECONDS } from './messages';
 import { MESSAGE_CAP, MSG_SENDING_TOO_FAST, PUSH_CAP } from './send-caps';
+import { insertWorkerOrder } from '../test-orders';
 
 type User = { id: number; token: string };
 
@@ -117,8 +118,7 @@ describe('the caps per sender', () => {
   it('caps the after-sales notices to the other party of a claim', async () => {
     const db = server.app.tessaro.db;
     const [craftsman] = receivers;
-    const order = await db.insertInto('orders').values({ uid: sender.id, type: 0, title: '阳台防水', status: 3, worker_id: craftsman!.id, worktype: 1, created_at: 1 })
-      .returning('id').executeTakeFirstOrThrow();
+    const order = await insertWorkerOrder(db, sender, craftsman!, { title: '阳台防水', status: 3 });
     const claim = await db.insertInto('aftersales').values({ order_id: order.id, uid: sender.id, worker_id: craftsman!.id, status: 1, created_at: 1 })
       .returning('id').executeTakeFirstOrThrow();
     const answers: string[] = [];

@@ -1,19 +1,18 @@
-import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findStageStep, STAGE, STAGE_STATUSES, type StageParty, type StagePlan } from '../../../protocol/stages';
 import { BALANCE_KINDS } from '../repos/money';
 import { releaseDueStages } from '../housekeeping';
 import { refundEscrowedStage, resolveStageObjection, RESOLVE_MSG } from '../pay/stage-money';
 import { createSandboxRefunds } from '../pay/refund';
-import { parseXml, signFields, toXml } from '../pay/wxpay';
 import { SANDBOX_WXPAY_CONFIRM_PATH } from '../routes/pay';
-import { WXPAY_NOTIFY_PATH } from '../settings';
-import { createTestServer, TEST_OPERATOR_NAMES, type OperatorHeaders, type TestServer } from '../test-support';
+import { TEST_OPERATOR_NAMES, type OperatorHeaders, type TestServer } from '../test-support';
+import { paymentNotice, sendPaymentNotice } from '../test-payments';
 import { CONSOLE_PATH } from '../console/routes';
 import { OPERATOR_MSG } from '../console/operator';
-import { openTestDatabase, TEST_DATABASES } from '../test-databases';
+import { createTestServerOn, TEST_DATABASES } from '../test-databases';
 import { MSG } from './orders';
 import { STAGE_MSG } from './stages';
+import { insertWorkerOrder } from '../test-orders';
 
 /**
  * Payment plans by stage, on SQLite and (with TESSARO_TEST_DATABASE_URL) on PostgreSQL, where the
@@ -24,7 +23,6 @@ const photo = (n: number) => `/uploads/2027/01/${n.toString(16).padStart(32, '0'
 
 describe.each(TEST_DATABASES)('stages on %s', (database) => {
   let server: TestServer;
-  let dropDatabase: () => Promise<void> = async () => {};
   type Who = { id: number; token: string };
   let customer: Who;
   let worker: Who;
@@ -35,9 +33,7 @@ describe.each(TEST_DATABASES)('stages on %s', (database) => {
   const nowS = () => Math.floor(clockMs / 1000);
 
   beforeAll(async () => {
-    const fresh = await openTestDatabase(database);
-    dropDatabase = fresh.drop;
-    server = await createTestServer({ databaseUrl: fresh.url }, { clock: { nowMs: () => clockMs } });
+    server = await createTestServerOn(database, {}, { clock: { nowMs: () => clockMs } });
     const stamp = String(Date.now()).slice(-6);
     customer = await server.signIn(`1361${stamp}1`);
     worker = await server.signIn(`1361${stamp}2`);
@@ -45,19 +41,14 @@ describe.each(TEST_DATABASES)('stages on %s', (database) => {
   });
   afterAll(async () => {
     await server.close();
-    await dropDatabase();
   });
 
   const db = () => server.app.tessaro.db;
   const log = () => server.app.log;
   const as = (who: Who) => ({ uid: who.id, token: who.token });
-  const merchantKey = () => server.app.tessaro.settings.wxpay.key
-    || readFileSync(`${server.app.tessaro.settings.dataDir}/secrets/wxpay.key`, 'utf8').trim();
 
   async function acceptedOrder() {
-    return db().insertInto('orders').values({
-      uid: customer.id, type: 0, title: '李先生的全屋翻新', status: 1, worker_id: worker.id, worktype: 1, created_at: nowS(),
-    }).returningAll().executeTakeFirstOrThrow();
+    return insertWorkerOrder(db(), customer, worker, { title: '李先生的全屋翻新', status: 1, created_at: nowS() });
   }
   const order = (id: number) => db().selectFrom('orders').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
   const stages = (orderId: number) => db().selectFrom('order_stages').selectAll().where('order_id', '=', orderId).orderBy('seq').execute();
@@ -81,16 +72,8 @@ describe.each(TEST_DATABASES)('stages on %s', (database) => {
   }
 
   async function notify(payment: { out_trade_no: string; amount_cents: number }, transactionId: string) {
-    const { appId, mchId } = server.app.tessaro.settings.wxpay;
-    const fields = {
-      appid: appId, mch_id: mchId, return_code: 'SUCCESS', result_code: 'SUCCESS', nonce_str: transactionId,
-      out_trade_no: payment.out_trade_no, total_fee: payment.amount_cents, transaction_id: transactionId,
-    };
-    const res = await server.app.inject({
-      method: 'POST', url: WXPAY_NOTIFY_PATH, headers: { 'content-type': 'text/xml' },
-      payload: toXml({ ...fields, sign: signFields(fields, merchantKey(), 'MD5') }),
-    });
-    return parseXml(res.body)?.return_code;
+    const notice = paymentNotice(server, payment, { nonce_str: transactionId, transaction_id: transactionId });
+    return (await sendPaymentNotice(server, notice))?.return_code;
   }
 
   async function ownPhotos(who: Who, n: number, arrivedAt = nowS()) {

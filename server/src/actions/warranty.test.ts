@@ -3,10 +3,11 @@ import { warrantyOverText, type WarrantyCard } from '../../../protocol/warranty'
 import { manualClock } from '../clock';
 import { CONSOLE_PATH } from '../console/routes';
 import { OPERATOR_MSG } from '../console/operator';
-import { createTestServer, TEST_OPERATOR_NAMES, type OperatorHeaders, type TestServer } from '../test-support';
-import { openTestDatabase, TEST_DATABASES } from '../test-databases';
+import { TEST_OPERATOR_NAMES, type OperatorHeaders, type TestServer } from '../test-support';
+import { createTestServerOn, TEST_DATABASES } from '../test-databases';
 import { CLAIM_MSG } from './aftersales';
 import { chinaDate, periodEnd, WARRANTY_MSG } from './warranty';
+import { insertWorkerOrder } from '../test-orders';
 
 /** Seconds of a China-time moment "YYYY-MM-DD HH:mm". */
 const china = (text: string) => Date.parse(`${text.replace(' ', 'T')}:00+08:00`) / 1000;
@@ -39,13 +40,10 @@ describe.each(TEST_DATABASES)('warranty cards on %s', (database) => {
   let stranger: Who;
   const stamp = String(Date.now()).slice(-6);
   const photo = (n: number) => `/uploads/2027/01/${n.toString(16).padStart(32, '0')}.png`;
-  let dropDatabase: () => Promise<void> = async () => {};
   let teamId = 0;
 
   beforeAll(async () => {
-    const fresh = await openTestDatabase(database);
-    dropDatabase = fresh.drop;
-    server = await createTestServer({ databaseUrl: fresh.url }, { clock });
+    server = await createTestServerOn(database, {}, { clock });
     await db().insertInto('trades').values([
       { id: 1, text: '水电工', sort: 1 }, { id: 2, text: '木工', sort: 2 }, { id: 9, text: '家政保洁', sort: 9 }, { id: 11, text: '防水工', sort: 11 },
     ]).execute();
@@ -62,7 +60,6 @@ describe.each(TEST_DATABASES)('warranty cards on %s', (database) => {
   });
   afterAll(async () => {
     await server.close();
-    await dropDatabase();
   });
 
   const db = () => server.app.tessaro.db;
@@ -70,10 +67,7 @@ describe.each(TEST_DATABASES)('warranty cards on %s', (database) => {
   const now = () => Math.floor(clock.nowMs() / 1000);
   /** An order under construction, paid, then completed by its customer as the app does. */
   const completed = async (fields: Record<string, number> = {}) => {
-    const row = await db().insertInto('orders').values({
-      uid: customer.id, type: 0, title: '水电改造', status: 2, ispay: 1, deposit_cents: 20000, worker_id: worker.id, worktype: 1,
-      created_at: now(), ...fields,
-    }).returningAll().executeTakeFirstOrThrow();
+    const row = await insertWorkerOrder(db(), customer, worker, { title: '水电改造', status: 2, ispay: 1, deposit_cents: 20000, created_at: now(), ...fields });
     expect(await server.rest('POST', 'project/pro', { ...as(customer), action: 'mod', id: row.id, status: 3 })).toEqual({ msg: 'ok' });
     return row.id;
   };
@@ -190,9 +184,7 @@ describe.each(TEST_DATABASES)('warranty cards on %s', (database) => {
 
   it('checks a claim without a card against the card of the order\'s trade; an order without cards claims as before', async () => {
     const orderId = await completed();
-    const withoutCards = await db().insertInto('orders').values({
-      uid: customer.id, type: 0, status: 3, worker_id: worker.id, worktype: 1, created_at: 1,
-    }).returning('id').executeTakeFirstOrThrow();
+    const withoutCards = await insertWorkerOrder(db(), customer, worker, { status: 3 });
     try {
       await moveClockTo(start + 6 * 366 * 86400_000);
       expect(await apply(orderId)).toEqual({ msg: warrantyOverText('2032-01-03') });
@@ -216,8 +208,7 @@ describe.each(TEST_DATABASES)('warranty cards on %s', (database) => {
   });
 
   it('keeps the other claim rules in front of the card: an unfinished order is refused as before', async () => {
-    const row = await db().insertInto('orders').values({ uid: customer.id, type: 0, status: 2, worker_id: worker.id, worktype: 1, created_at: 1 })
-      .returning('id').executeTakeFirstOrThrow();
+    const row = await insertWorkerOrder(db(), customer, worker, { status: 2 });
     expect(await apply(row.id)).toEqual({ msg: CLAIM_MSG.orderNotDone });
   });
 

@@ -1,8 +1,6 @@
-import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestServer, type TestServer } from '../test-support';
-import { WXPAY_NOTIFY_PATH } from '../settings';
-import { parseXml, signFields, toXml } from './wxpay';
+import { paymentNotice, sendPaymentNotice } from '../test-payments';
 
 /**
  * A deposit is credited once per user, whatever the order and timing of the provider's notices.
@@ -23,8 +21,6 @@ describe.each(databases)('deposit paid twice on %s', (_name, databaseUrl) => {
   afterAll(() => server.close());
 
   const db = () => server.app.tessaro.db;
-  const merchantKey = () => server.app.tessaro.settings.wxpay.key
-    || readFileSync(`${server.app.tessaro.settings.dataDir}/secrets/wxpay.key`, 'utf8').trim();
 
   async function craftsman() {
     serial += 1;
@@ -43,16 +39,8 @@ describe.each(databases)('deposit paid twice on %s', (_name, databaseUrl) => {
   }
 
   async function notify(payment: { out_trade_no: string; amount_cents: number }, transactionId: string) {
-    const { appId, mchId } = server.app.tessaro.settings.wxpay;
-    const fields = {
-      appid: appId, mch_id: mchId, return_code: 'SUCCESS', result_code: 'SUCCESS', nonce_str: transactionId,
-      out_trade_no: payment.out_trade_no, total_fee: payment.amount_cents, transaction_id: transactionId,
-    };
-    const res = await server.app.inject({
-      method: 'POST', url: WXPAY_NOTIFY_PATH, headers: { 'content-type': 'text/xml' },
-      payload: toXml({ ...fields, sign: signFields(fields, merchantKey(), 'MD5') }),
-    });
-    return parseXml(res.body)?.return_code;
+    const notice = paymentNotice(server, payment, { nonce_str: transactionId, transaction_id: transactionId });
+    return (await sendPaymentNotice(server, notice))?.return_code;
   }
 
   async function outcome(uid: number) {

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestServer, type TestServer } from '../test-support';
-import { openTestDatabase, TEST_DATABASES } from '../test-databases';
+import { createTestServerOn, TEST_DATABASES } from '../test-databases';
 import { MSG_PAY_PENDING } from '../actions/payments';
 import { MSG_PAID_ALREADY, SANDBOX_WXPAY_CONFIRM_PATH } from '../routes/pay';
 
@@ -10,20 +10,16 @@ import { MSG_PAID_ALREADY, SANDBOX_WXPAY_CONFIRM_PATH } from '../routes/pay';
  */
 describe.each(TEST_DATABASES)('simultaneous deposit calls on %s', (database) => {
   let server: TestServer;
-  let dropDatabase: () => Promise<void> = async () => {};
   let serial = 0;
   const CALLS = 20;
 
   beforeAll(async () => {
-    const fresh = await openTestDatabase(database);
-    dropDatabase = fresh.drop;
-    server = await createTestServer({ databaseUrl: fresh.url });
+    server = await createTestServerOn(database);
     await server.app.tessaro.db.insertInto('config').values({ data_key: 'deposit', data_val: '20000' })
       .onConflict((oc) => oc.column('data_key').doUpdateSet({ data_val: '20000' })).execute();
   });
   afterAll(async () => {
     await server.close();
-    await dropDatabase();
   });
 
   const db = () => server.app.tessaro.db;

@@ -1,6 +1,6 @@
-import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addReferenceRows, createTestServer, type TestServer } from '../test-support';
+import { merchantKey as devMerchantKey } from '../test-payments';
 import { countLedgerEntries, LedgerRepository } from '../repos/money';
 import { WXPAY_NOTIFY_PATH } from '../settings';
 import { parseXml, signFields, toXml, verifyFields } from './wxpay';
@@ -43,8 +43,8 @@ describe('deposit payment through the sandbox', () => {
   });
   afterAll(() => server.close());
 
-  /** The development key generated for this data folder. */
-  const merchantKey = () => readFileSync(`${server.app.tessaro.settings.dataDir}/secrets/wxpay.key`, 'utf8').trim();
+  /** The development key generated for this data folder (no key is configured here). */
+  const merchantKey = () => devMerchantKey(server);
 
   async function orderInfo() {
     const answer = await server.service('order_info_weixinpay', { uid: craftsman.id, token: craftsman.token });
