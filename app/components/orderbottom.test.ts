@@ -3,6 +3,7 @@ import { AFTERSERVICE_LIFECYCLE, findTransition, ORDER_LIFECYCLE, type LifeCycle
 import type { Mode } from '../../protocol/user';
 import { createMemoryPlatform } from '../platform/memory/index';
 import { createOrderBottom, CUSTOMER_SERVICE_ROUTE, PLAIN, type ChangeStatusEvent } from './orderbottom';
+import { BRAND_LIGHT } from '../../protocol/theme';
 
 /** An end as the bars draw it: text, colour, and the event or new status and confirmation of a button. */
 type End = null | string | [text: string, color: string] | [text: string, color: string, action: number | 'gotopay' | 'gotopj', confirm?: string];
@@ -11,27 +12,27 @@ type End = null | string | [text: string, color: string] | [text: string, color:
 const EXPECTED: Array<[name: string, cycle: LifeCycle, side: Side, status: number, left: End, right: End, reviewed?: End]> = [
   ['order', ORDER_LIFECYCLE, 'customer', -1, ['已取消', '#999999'], null],
   ['order', ORDER_LIFECYCLE, 'customer', 0, ['取消订单', '#55557f', -1, '确定要取消订单吗？'], null],
-  ['order', ORDER_LIFECYCLE, 'customer', 1, ['已接单', '#4DA7A4'], ['去付款', '#55aaff', 'gotopay']],
+  ['order', ORDER_LIFECYCLE, 'customer', 1, ['已接单', BRAND_LIGHT], ['去付款', '#55aaff', 'gotopay']],
   ['order', ORDER_LIFECYCLE, 'customer', 2, ['确定完成', '#ffaa00', 3, '确定要结束施工吗？'], '已付款'],
-  ['order', ORDER_LIFECYCLE, 'customer', 3, ['施工完毕', '#4DA7A4'], ['待评价', '#55aaff', 'gotopj'], ['已评价', '#55aaff']],
+  ['order', ORDER_LIFECYCLE, 'customer', 3, ['施工完毕', BRAND_LIGHT], ['待评价', '#55aaff', 'gotopj'], ['已评价', '#55aaff']],
   ['order', ORDER_LIFECYCLE, 'customer', 99, '施工中', null],
   ['order', ORDER_LIFECYCLE, 'craftsman', -1, ['已取消', '#999999'], null],
-  ['order', ORDER_LIFECYCLE, 'craftsman', 0, ['我要接单', '#55aaff', 1, '确定要接单吗？'], ['未收款', '#4DA7A4']],
+  ['order', ORDER_LIFECYCLE, 'craftsman', 0, ['我要接单', '#55aaff', 1, '确定要接单吗？'], ['未收款', BRAND_LIGHT]],
   ['order', ORDER_LIFECYCLE, 'craftsman', 1, ['已接单', '#ffaa00'], '待收款'],
-  ['order', ORDER_LIFECYCLE, 'craftsman', 2, ['施工中', '#4DA7A4'], '已收款'],
-  ['order', ORDER_LIFECYCLE, 'craftsman', 3, ['施工完毕', '#4DA7A4'], '已收款'],
+  ['order', ORDER_LIFECYCLE, 'craftsman', 2, ['施工中', BRAND_LIGHT], '已收款'],
+  ['order', ORDER_LIFECYCLE, 'craftsman', 3, ['施工完毕', BRAND_LIGHT], '已收款'],
   ['order', ORDER_LIFECYCLE, 'craftsman', 99, '施工状态', null],
   ['after-sales', AFTERSERVICE_LIFECYCLE, 'customer', -1, ['已取消', '#999999'], '已结束'],
   ['after-sales', AFTERSERVICE_LIFECYCLE, 'customer', 0, ['取消', '#55557f', -1, '确定要取消订单吗？'], '待分配'],
   ['after-sales', AFTERSERVICE_LIFECYCLE, 'customer', 1, ['已分配', '#ffaa00'], '待接单'],
-  ['after-sales', AFTERSERVICE_LIFECYCLE, 'customer', 2, ['施工中', '#4DA7A4'], ['确认完成', '#ffaa00', 3, '确定施工完成吗？']],
-  ['after-sales', AFTERSERVICE_LIFECYCLE, 'customer', 3, ['已确认', '#4DA7A4'], '施工完毕'],
+  ['after-sales', AFTERSERVICE_LIFECYCLE, 'customer', 2, ['施工中', BRAND_LIGHT], ['确认完成', '#ffaa00', 3, '确定施工完成吗？']],
+  ['after-sales', AFTERSERVICE_LIFECYCLE, 'customer', 3, ['已确认', BRAND_LIGHT], '施工完毕'],
   ['after-sales', AFTERSERVICE_LIFECYCLE, 'customer', 99, null, null],
   ['after-sales', AFTERSERVICE_LIFECYCLE, 'craftsman', -1, ['已取消', '#999999'], '已结束'],
   ['after-sales', AFTERSERVICE_LIFECYCLE, 'craftsman', 0, null, null],
   ['after-sales', AFTERSERVICE_LIFECYCLE, 'craftsman', 1, ['立刻接单', '#55aaff', 2, '确定要接单吗？'], '未接单'],
   ['after-sales', AFTERSERVICE_LIFECYCLE, 'craftsman', 2, ['已接单', '#ffaa00'], '施工中'],
-  ['after-sales', AFTERSERVICE_LIFECYCLE, 'craftsman', 3, ['施工完毕', '#4DA7A4'], '已结束'],
+  ['after-sales', AFTERSERVICE_LIFECYCLE, 'craftsman', 3, ['施工完毕', BRAND_LIGHT], '已结束'],
   ['after-sales', AFTERSERVICE_LIFECYCLE, 'craftsman', 99, null, null],
 ];
 

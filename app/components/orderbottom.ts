@@ -6,6 +6,7 @@
 import { barRow, type BarItem, type LifeCycle, type Side } from '../../protocol/lifecycle';
 import type { Mode } from '../../protocol/user';
 import type { AppContext } from '../core/context';
+import { TEXT_MUTED } from '../../protocol/theme';
 
 export const CUSTOMER_SERVICE_ROUTE = '../customer-service/customer-service';
 export const SIGN_IN_FIRST = '请先登录';
@@ -57,7 +58,7 @@ export function sideOfMode(sf: Mode | null): Side | null {
 }
 
 /** The default text colour of a label without a colour of its own. */
-export const PLAIN = '#666666';
+export const PLAIN = TEXT_MUTED;
 
 function asButton(item: BarItem | undefined, inputs: OrderBottomInputs): BarButton | null {
   if (!item) return null;
