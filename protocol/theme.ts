@@ -139,6 +139,8 @@ export function vantVars(): Record<string, string> {
     '--van-danger-color': `var(${colourVar('danger')})`,
     '--van-orange': `var(${colourVar('warning')})`,
     '--van-field-label-color': `var(${colourVar('text')})`,
+    // The kit's own placeholder grey is too light to read.
+    '--van-field-placeholder-text-color': `var(${colourVar('textFaint')})`,
     '--van-radius-sm': `var(${radiusVar('xxs')})`,
     '--van-radius-md': `var(${radiusVar('xs')})`,
     '--van-radius-lg': `var(${radiusVar('md')})`,

@@ -59,7 +59,7 @@ describe('colour contrast', () => {
   };
   const kit = (name: string) => resolve(vars.get(`--van-${name}`) ?? '');
 
-  it.each(['primary-color', 'text-color', 'text-color-2', 'gray-6', 'gray-7', 'danger-color', 'orange'])(
+  it.each(['primary-color', 'text-color', 'text-color-2', 'gray-6', 'gray-7', 'danger-color', 'orange', 'field-placeholder-text-color'])(
     'the UI kit\'s %s reads at 4.5:1 or more on white and on the page grey',
     (name) => {
       const colour = kit(name);
