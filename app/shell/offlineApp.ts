@@ -4,6 +4,8 @@
  * compete with the first screen. A new build's worker waits; the app offers "新版本已就绪" and
  * switches only when the user taps it, so nothing typed is lost.
  */
+import './updateReady.css';
+
 const WORKER_URL = '/sw.js';
 /** How often an app left open looks for a new build. */
 const UPDATE_CHECK_MS = 30 * 60 * 1000;
