@@ -89,6 +89,8 @@ describe('status tabs', () => {
     const shown = wrapper.findAll('[role="tab"]');
     expect(shown.map((tab) => tab.text())).toEqual(['全部', '待审核', '已完成']);
     expect(shown.map((tab) => tab.attributes('aria-selected'))).toEqual(['false', 'true', 'false']);
+    // Each tab names a panel that is there.
+    for (const tab of shown) expect(wrapper.find(`[id="${tab.attributes('aria-controls')}"]`).exists()).toBe(true);
     await wrapper.setProps({ active: 3 });
     expect(wrapper.findAll('[role="tab"]').map((tab) => tab.attributes('aria-selected'))).toEqual(['false', 'false', 'true']);
   });
