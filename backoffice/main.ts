@@ -1,6 +1,7 @@
 import { createApp, h, ref } from 'vue';
 import { showConfirmDialog, showToast } from 'vant';
 import 'vant/lib/index.css';
+import '../protocol/theme.css';
 import App from './App.vue';
 import ReasonDialog from './ReasonDialog.vue';
 import { createBackoffice, type Request } from './model';

@@ -1,10 +1,11 @@
 import sharp from 'sharp';
 import type { Plugin } from 'vite';
 import { WEB_MANIFEST_FILE } from './service-worker.ts';
+import { BRAND_LIGHT, PAGE } from '../protocol/theme.ts';
 
 /** The brand colour (buttons, the refresh indicator) fills the icon; the title bar's colour themes the window. */
-const BRAND = '#4DA7A4';
-const THEME = '#F8F8F8';
+const BRAND = BRAND_LIGHT;
+const THEME = PAGE;
 
 /**
  * The app's icon: a roof over four tiles, white on the brand colour. Drawn full-bleed with the

@@ -138,12 +138,12 @@ export async function run(page: Page, baseUrl: string, backend: JourneyBackend):
     await expectTop(phone, DRAW);
     const draw = pageOf(phone, DRAW);
     await draw.locator('[data-test="draw-money"]').filter({ hasText: '200.00' }).waitFor();
-    await draw.locator('[data-test="draw-realname"]').fill('郑国强');
-    await draw.locator('[data-test="draw-mobile"]').fill(CRAFTSMAN);
-    await draw.locator('[data-test="draw-bank"]').fill('中国农业银行');
-    await draw.locator('[data-test="draw-kahao"]').fill('6228480012345678901');
-    await draw.locator('[data-test="draw-khm"]').fill('郑国强');
-    await draw.locator('[data-test="draw-amount"]').fill('150');
+    await draw.locator('[data-test="draw-realname"] input').fill('郑国强');
+    await draw.locator('[data-test="draw-mobile"] input').fill(CRAFTSMAN);
+    await draw.locator('[data-test="draw-bank"] input').fill('中国农业银行');
+    await draw.locator('[data-test="draw-kahao"] input').fill('6228480012345678901');
+    await draw.locator('[data-test="draw-khm"] input').fill('郑国强');
+    await draw.locator('[data-test="draw-amount"] input').fill('150');
     await shot(phone, '5-craftsman-draw');
     await draw.locator('[data-test="submit"]').click();
     await expectTop(phone, DRAWS);

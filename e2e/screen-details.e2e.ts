@@ -67,7 +67,7 @@ export async function run(page: Page, baseUrl: string, backend: JourneyBackend):
     await resume.locator('[data-test="jl-place"]').waitFor();
     await page.waitForTimeout(600);
     check((await resume.locator('[data-test="jl-place"] .jl-pick').innerText()) === '请选择', `${at}: an empty resume shows no place`);
-    await resume.locator('[data-test="jl-beizhu"]').fill('水电改造十年');
+    await resume.locator('[data-test="jl-beizhu"] textarea').fill('水电改造十年');
     check((await resume.locator('[data-test="text-count"]').innerText()) === '6/500', `${at}: the description counts its characters`);
     await screenshot(page, `details-resume-${at}`);
   }

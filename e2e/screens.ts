@@ -93,11 +93,15 @@ try {
   const service = await app.tessaro.db.selectFrom('users').select('id').where('mobile', '=', '13800000008').executeTakeFirstOrThrow();
   await page.goto(`${baseUrl}/#/pages/message-detail/message-detail?otheruid=${service.id}`);
   await shoot(page, 'chat', '[data-test="chat-input"]');
+  await page.goto(`${baseUrl}/#/pages/project/project`);
+  await shoot(page, 'orders', '[data-test="order"]');
   await page.goto(`${baseUrl}/#/pages/down/down`);
   await shoot(page, 'download', '[data-test="ad-swiper"] img');
   const worker = await phone({ sf: 'gj', user: JSON.stringify(craftsman) });
   await worker.goto(`${baseUrl}/#/pages/me/me`);
   await shoot(worker, 'me-craftsman', '[data-test="me-mode"]');
+  await worker.goto(`${baseUrl}/#/pages/jianli/jianli`);
+  await shoot(worker, 'resume', '[data-test="jl-save"]');
 } finally {
   await browser.close();
   await app.close();

@@ -41,8 +41,8 @@ export async function run(page: Page, baseUrl: string, backend: JourneyBackend):
   await expectTop(page, RESUME);
   const resume = pageOf(page, RESUME);
   const save = resume.locator('[data-test="jl-save"]');
-  await page.waitForFunction(() => [...document.querySelectorAll<HTMLInputElement>('[data-test="jl-realname"]')].some((i) => i.value === '孙立'));
-  await resume.locator('[data-test="jl-realname"]').fill('孙立新');
+  await page.waitForFunction(() => [...document.querySelectorAll<HTMLInputElement>('[data-test="jl-realname"] input')].some((i) => i.value === '孙立'));
+  await resume.locator('[data-test="jl-realname"] input').fill('孙立新');
   await save.click();
   await page.waitForFunction(() => document.querySelector('[data-test="jl-save"][aria-busy="true"]') !== null);
   await save.click({ force: true });
@@ -57,8 +57,8 @@ export async function run(page: Page, baseUrl: string, backend: JourneyBackend):
   // No signal: the save says so and the form stays; the next tap with signal uses the same key.
   await page.goto(`${baseUrl}/#/${RESUME}`);
   await expectTop(page, RESUME);
-  await page.waitForFunction(() => [...document.querySelectorAll<HTMLInputElement>('[data-test="jl-realname"]')].some((i) => i.value === '孙立新'));
-  await resume.locator('[data-test="jl-realname"]').fill('孙立强');
+  await page.waitForFunction(() => [...document.querySelectorAll<HTMLInputElement>('[data-test="jl-realname"] input')].some((i) => i.value === '孙立新'));
+  await resume.locator('[data-test="jl-realname"] input').fill('孙立强');
   await page.context().setOffline(true);
   await save.click();
   await page.locator('.van-toast').filter({ hasText: '网络不可用，请稍后重试' }).waitFor();

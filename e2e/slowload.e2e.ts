@@ -95,19 +95,19 @@ export async function run(page: Page, baseUrl: string, backend: JourneyBackend):
     await held.first;
     check(held.waiting() === 1, `the resume's record is held back (${held.waiting()} calls)`);
     // Typing into the empty form and tapping "保存" does nothing while the record is on its way.
-    await resume.locator('[data-test="jl-realname"]').click();
+    await resume.locator('[data-test="jl-realname"] input').click();
     await phone.keyboard.type('新名字');
-    check(await valueOf(phone, '[data-test="jl-realname"]') === '', 'the name field cannot be typed into before the record is in');
+    check(await valueOf(phone, '[data-test="jl-realname"] input') === '', 'the name field cannot be typed into before the record is in');
     check(await resume.locator('[data-test="jl-save"]').isDisabled(), '"保存" is disabled before the record is in');
     await resume.locator('[data-test="jl-save"]').click({ force: true });
     await screenshot(phone, 'slowload-resume-held');
 
     held.release();
-    await waitForValue(phone, '[data-test="jl-realname"]', '赵大海');
+    await waitForValue(phone, '[data-test="jl-realname"] input', '赵大海');
     check(await resume.locator('[data-test="jl-loading"]').count() === 0, 'the loading line goes once the record is in');
     check(saves() === 0, `nothing was saved while the record was held back (${saves()} saves)`);
-    check(await valueOf(phone, '[data-test="jl-idcard"]') === '37020219880505123X', 'the stored identity number shows');
-    await resume.locator('[data-test="jl-realname"]').fill('赵海');
+    check(await valueOf(phone, '[data-test="jl-idcard"] input') === '37020219880505123X', 'the stored identity number shows');
+    await resume.locator('[data-test="jl-realname"] input').fill('赵海');
     await resume.locator('[data-test="jl-save"]').click();
     await phone.locator('.van-toast').filter({ hasText: '保存成功' }).waitFor();
     await screenshot(phone, 'slowload-resume-saved');

@@ -41,7 +41,7 @@ export async function run(page: Page, baseUrl: string, backend: JourneyBackend):
   await pageOf(page, ME).getByText('我的简历').click();
   await expectTop(page, RESUME);
   const resume = pageOf(page, RESUME);
-  await resume.locator('[data-test="jl-realname"]').and(page.locator('[value="张建国"]')).waitFor();
+  await page.waitForFunction(() => [...document.querySelectorAll<HTMLInputElement>('[data-test="jl-realname"] input')].some((i) => i.value === '张建国'));
   check((await resume.locator('[data-test="jl-place"]').innerText()).includes('山东省-青岛市'), 'the resume shows the place of registration');
   await screenshot(page, 'workspace-resume');
   await page.goBack();

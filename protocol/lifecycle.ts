@@ -8,6 +8,7 @@
  * the withdrawal screens need, are declared the same way in `withdrawals.ts`, and the stages of a
  * payment plan in `stages.ts`, so that neither rides in the first screen's script.)
  */
+import { BRAND_LIGHT } from './theme';
 
 /** Who acts: the customer who booked, the booked party (worker, crew or team founder), the backend itself, or an operator of the back office. */
 export type Party = 'customer' | 'craftsman' | 'backend' | 'operator';
@@ -116,7 +117,7 @@ export const ORDER_LIFECYCLE: LifeCycle = {
   statuses: [
     { value: ORDER_STATUS.waiting, text: '待接单', badge: '#5af', detail: '#55aaff' },
     { value: ORDER_STATUS.accepted, text: '已接单', badge: '#55aa7f', detail: '#00aa7f' },
-    { value: ORDER_STATUS.building, text: '施工中', badge: '#4da7a4', detail: '#ff4500' },
+    { value: ORDER_STATUS.building, text: '施工中', badge: BRAND_LIGHT, detail: '#ff4500' },
     { value: ORDER_STATUS.finished, text: '施工完毕', badge: '#aa0', detail: '#000000' },
     { value: ORDER_STATUS.cancelled, text: '已取消', badge: '#bfbfbf', detail: '#8a8a8a' },
   ],
@@ -136,10 +137,10 @@ export const ORDER_LIFECYCLE: LifeCycle = {
       rows: {
         [ORDER_STATUS.cancelled]: { left: label('已取消', GREY) },
         [ORDER_STATUS.waiting]: { left: statusButton(ORDER_TRANSITIONS, ORDER_STATUS.waiting, ORDER_STATUS.cancelled, '#55557f') },
-        [ORDER_STATUS.accepted]: { left: label('已接单', '#4DA7A4'), right: { kind: 'event', text: '去付款', color: '#55aaff', event: 'gotopay' } },
+        [ORDER_STATUS.accepted]: { left: label('已接单', BRAND_LIGHT), right: { kind: 'event', text: '去付款', color: '#55aaff', event: 'gotopay' } },
         [ORDER_STATUS.building]: { left: statusButton(ORDER_TRANSITIONS, ORDER_STATUS.building, ORDER_STATUS.finished, '#ffaa00'), right: label('已付款') },
         [ORDER_STATUS.finished]: {
-          left: label('施工完毕', '#4DA7A4'),
+          left: label('施工完毕', BRAND_LIGHT),
           right: { kind: 'event', text: '待评价', color: '#55aaff', event: 'gotopj', reviewed: { text: '已评价', color: '#55aaff' } },
         },
       },
@@ -148,10 +149,10 @@ export const ORDER_LIFECYCLE: LifeCycle = {
     craftsman: {
       rows: {
         [ORDER_STATUS.cancelled]: { left: label('已取消', GREY) },
-        [ORDER_STATUS.waiting]: { left: statusButton(ORDER_TRANSITIONS, ORDER_STATUS.waiting, ORDER_STATUS.accepted, '#55aaff'), right: label('未收款', '#4DA7A4') },
+        [ORDER_STATUS.waiting]: { left: statusButton(ORDER_TRANSITIONS, ORDER_STATUS.waiting, ORDER_STATUS.accepted, '#55aaff'), right: label('未收款', BRAND_LIGHT) },
         [ORDER_STATUS.accepted]: { left: label('已接单', '#ffaa00'), right: label('待收款') },
-        [ORDER_STATUS.building]: { left: label('施工中', '#4DA7A4'), right: label('已收款') },
-        [ORDER_STATUS.finished]: { left: label('施工完毕', '#4DA7A4'), right: label('已收款') },
+        [ORDER_STATUS.building]: { left: label('施工中', BRAND_LIGHT), right: label('已收款') },
+        [ORDER_STATUS.finished]: { left: label('施工完毕', BRAND_LIGHT), right: label('已收款') },
       },
       other: { left: label('施工状态') },
     },
@@ -170,7 +171,7 @@ export const AFTERSERVICE_LIFECYCLE: LifeCycle = {
   statuses: [
     { value: AFTERSERVICE_STATUS.submitted, text: '已提交', badge: '#5af', detail: '#55aaff' },
     { value: AFTERSERVICE_STATUS.assigned, text: '已分配', badge: '#55aa7f', detail: '#00aa7f' },
-    { value: AFTERSERVICE_STATUS.building, text: '施工中', badge: '#4da7a4', detail: '#ff4500' },
+    { value: AFTERSERVICE_STATUS.building, text: '施工中', badge: BRAND_LIGHT, detail: '#ff4500' },
     { value: AFTERSERVICE_STATUS.done, text: '已完成', badge: '#aa0', detail: '#000000' },
     { value: AFTERSERVICE_STATUS.cancelled, text: '已取消', badge: '#bfbfbf', detail: '#8a8a8a' },
   ],
@@ -190,8 +191,8 @@ export const AFTERSERVICE_LIFECYCLE: LifeCycle = {
         [AFTERSERVICE_STATUS.cancelled]: { left: label('已取消', GREY), right: label('已结束') },
         [AFTERSERVICE_STATUS.submitted]: { left: statusButton(AFTERSERVICE_TRANSITIONS, AFTERSERVICE_STATUS.submitted, AFTERSERVICE_STATUS.cancelled, '#55557f'), right: label('待分配') },
         [AFTERSERVICE_STATUS.assigned]: { left: label('已分配', '#ffaa00'), right: label('待接单') },
-        [AFTERSERVICE_STATUS.building]: { left: label('施工中', '#4DA7A4'), right: statusButton(AFTERSERVICE_TRANSITIONS, AFTERSERVICE_STATUS.building, AFTERSERVICE_STATUS.done, '#ffaa00') },
-        [AFTERSERVICE_STATUS.done]: { left: label('已确认', '#4DA7A4'), right: label('施工完毕') },
+        [AFTERSERVICE_STATUS.building]: { left: label('施工中', BRAND_LIGHT), right: statusButton(AFTERSERVICE_TRANSITIONS, AFTERSERVICE_STATUS.building, AFTERSERVICE_STATUS.done, '#ffaa00') },
+        [AFTERSERVICE_STATUS.done]: { left: label('已确认', BRAND_LIGHT), right: label('施工完毕') },
       },
       other: {},
     },
@@ -201,7 +202,7 @@ export const AFTERSERVICE_LIFECYCLE: LifeCycle = {
         [AFTERSERVICE_STATUS.submitted]: {},
         [AFTERSERVICE_STATUS.assigned]: { left: statusButton(AFTERSERVICE_TRANSITIONS, AFTERSERVICE_STATUS.assigned, AFTERSERVICE_STATUS.building, '#55aaff'), right: label('未接单') },
         [AFTERSERVICE_STATUS.building]: { left: label('已接单', '#ffaa00'), right: label('施工中') },
-        [AFTERSERVICE_STATUS.done]: { left: label('施工完毕', '#4DA7A4'), right: label('已结束') },
+        [AFTERSERVICE_STATUS.done]: { left: label('施工完毕', BRAND_LIGHT), right: label('已结束') },
       },
       other: {},
     },

@@ -9,6 +9,7 @@
  * from the order itself (`defaultStageStatus`).
  */
 import { listOf, num, numOrText, optional, record, str, type Infer } from './checks';
+import { BRAND_LIGHT } from './theme';
 
 /** Who takes a stage step: the order's customer, its booked party, the backend, or an operator of the back office. */
 export type StageParty = 'customer' | 'craftsman' | 'backend' | 'operator';
@@ -49,7 +50,7 @@ export interface StageTransition {
 export const STAGE_STATUSES: readonly StageStatusStyle[] = [
   { value: STAGE.proposed, text: '待同意', color: '#55aaff', final: false },
   { value: STAGE.agreed, text: '待付款', color: '#ffaa00', final: false },
-  { value: STAGE.escrowed, text: '已托管', color: '#4da7a4', final: false },
+  { value: STAGE.escrowed, text: '已托管', color: BRAND_LIGHT, final: false },
   { value: STAGE.submitted, text: '待验收', color: '#ff4500', final: false },
   { value: STAGE.released, text: '已放款', color: '#00aa7f', final: true },
   { value: STAGE.objected, text: '有异议', color: '#d9001b', final: false },

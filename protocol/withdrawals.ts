@@ -5,6 +5,7 @@
  * completes). The backend and the console take only these steps.
  */
 import { ALL_STATUSES, type StatusCycle, type Transition } from './lifecycle';
+import { BRAND_LIGHT } from './theme';
 
 export const WITHDRAWAL_STATUS = {
   submitted: 0,
@@ -24,7 +25,7 @@ const WITHDRAWAL_TRANSITIONS: readonly Transition[] = [
 ];
 
 /** Withdrawals show their status as text in one colour; they have no action bar. */
-const WITHDRAWAL_COLOR = '#4da7a4';
+const WITHDRAWAL_COLOR = BRAND_LIGHT;
 
 export const WITHDRAWAL_LIFECYCLE: StatusCycle = {
   statuses: [

@@ -51,7 +51,7 @@ beforeAll(async () => {
       uid: user.id, realname, worktype: 1, age: 1, gznx: 1, college: '青岛职业学院', aid: 37, cid: 3702, province: '山东省', city: '青岛市',
     }).execute();
   }
-  png = new Uint8Array(await sharp({ create: { width: 24, height: 24, channels: 3, background: '#4DA7A4' } }).png().toBuffer());
+  png = new Uint8Array(await sharp({ create: { width: 24, height: 24, channels: 3, background: '#7a7a7a' } }).png().toBuffer());
 });
 afterAll(() => server.close());
 

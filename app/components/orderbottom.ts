@@ -9,6 +9,7 @@ import type { Mode } from '../../protocol/user';
 import type { AppContext } from '../core/context';
 import { requireSignIn } from '../core/signInGuard';
 import { CONFIRM_TITLE, SIGN_IN_FIRST } from '../core/texts';
+import { TEXT_MUTED } from '../../protocol/theme';
 
 export const CUSTOMER_SERVICE_ROUTE = '../customer-service/customer-service';
 export { SIGN_IN_FIRST, CONFIRM_TITLE };
@@ -59,7 +60,7 @@ export function sideOfMode(sf: Mode | null): Side | null {
 }
 
 /** The default text colour of a label without a colour of its own. */
-export const PLAIN = '#666666';
+export const PLAIN = TEXT_MUTED;
 
 function asButton(item: BarItem | undefined, inputs: OrderBottomInputs): BarButton | null {
   if (!item) return null;

@@ -8,7 +8,9 @@ import costslider from './costslider.vue';
 import costslider2 from './costslider2.vue';
 import costsliderStrip from './costsliderStrip.vue';
 import gotop from './gotop.vue';
+import EmptyState from './EmptyState.vue';
 import ListFooter from './ListFooter.vue';
+import StatusTabs from './StatusTabs.vue';
 import orderbottom from './orderbottom.vue';
 import { createOrderBottom } from './orderbottom';
 import { ORDER_LIFECYCLE } from '../../protocol/lifecycle';
@@ -74,6 +76,51 @@ describe('gotop', () => {
     const wrapper = mount(gotop, { props: { floorstatus: true } });
     await wrapper.get('button').trigger('click');
     expect(wrapper.emitted('mygotop')).toHaveLength(1);
+  });
+});
+
+describe('status tabs', () => {
+  const tabs = [{ label: '全部', status: -100 }, { label: '待审核', status: 0 }, { label: '已完成', status: 3 }];
+
+  it('shows each status as a tab in a tab list, the one the screen holds chosen', async () => {
+    const wrapper = mount(StatusTabs, { props: { tabs, active: 0 } });
+    await wrapper.vm.$nextTick();
+    expect(wrapper.find('[role="tablist"]').exists()).toBe(true);
+    const shown = wrapper.findAll('[role="tab"]');
+    expect(shown.map((tab) => tab.text())).toEqual(['全部', '待审核', '已完成']);
+    expect(shown.map((tab) => tab.attributes('aria-selected'))).toEqual(['false', 'true', 'false']);
+    // Each tab names a panel that is there.
+    for (const tab of shown) expect(wrapper.find(`[id="${tab.attributes('aria-controls')}"]`).exists()).toBe(true);
+    await wrapper.setProps({ active: 3 });
+    expect(wrapper.findAll('[role="tab"]').map((tab) => tab.attributes('aria-selected'))).toEqual(['false', 'false', 'true']);
+  });
+
+  it.each([
+    ['another tab', 'tab-3', 3],
+    ['the chosen tab again', 'tab-0', 0],
+    ['全部', 'tab--100', -100],
+  ])('hands a tap on %s to the screen as its status', async (_case, test, status) => {
+    const wrapper = mount(StatusTabs, { props: { tabs, active: 0 } });
+    await wrapper.vm.$nextTick();
+    await wrapper.get(`[data-test="${test}"]`).trigger('click');
+    expect(wrapper.emitted('choose')).toEqual([[status]]);
+  });
+});
+
+describe('empty state', () => {
+  it.each([
+    ['its default text', {}, '暂无数据'],
+    ['a text of its own', { text: '还没有提现记录' }, '还没有提现记录'],
+  ])('shows the empty picture, hidden from readers, with %s', (_case, props, text) => {
+    const wrapper = mount(EmptyState, { props });
+    expect(wrapper.get('[data-test="empty-text"]').text()).toBe(text);
+    const img = wrapper.get('img');
+    expect(img.attributes('src')).toContain('empty');
+    expect(img.attributes('alt')).toBe('');
+  });
+
+  it('shows no text when given none', () => {
+    expect(mount(EmptyState, { props: { text: '' } }).find('[data-test="empty-text"]').exists()).toBe(false);
   });
 });
 

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { contrastRatio, readable } from './contrast';
+import { BRAND, BRAND_LIGHT } from '../../protocol/theme';
 
 describe('contrast', () => {
   it.each([
@@ -15,7 +16,7 @@ describe('contrast', () => {
     expect(contrastRatio('red', '#fff')).toBeNaN();
   });
 
-  it.each(['#55aaff', '#ffaa00', '#4da7a4', '#ff4500', '#00aa7f', '#8a8a8a', '#f5a623', '#ffffff'])(
+  it.each(['#55aaff', '#ffaa00', BRAND_LIGHT, '#ff4500', '#00aa7f', '#8a8a8a', '#f5a623', '#ffffff'])(
     'darkens %s just enough to read on white, keeping its hue',
     (colour) => {
       const out = readable(colour);
@@ -29,12 +30,12 @@ describe('contrast', () => {
     },
   );
 
-  it.each(['#297572', '#333333', '#c62828'])('keeps %s, which already reads on white', (colour) => {
+  it.each([BRAND, '#333333', '#c62828'])('keeps %s, which already reads on white', (colour) => {
     expect(readable(colour)).toBe(colour);
   });
 
   it('reads against another background, and leaves what is not a hex colour alone', () => {
-    expect(contrastRatio(readable('#4da7a4', '#eef1f1'), '#eef1f1')).toBeGreaterThanOrEqual(4.5);
+    expect(contrastRatio(readable(BRAND_LIGHT, '#eef1f1'), '#eef1f1')).toBeGreaterThanOrEqual(4.5);
     expect(readable('currentColor')).toBe('currentColor');
   });
 });

@@ -3,6 +3,7 @@ import { readFileSync, readdirSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { mount } from '@vue/test-utils';
 import { describe, expect, it } from 'vitest';
+import { COLOURS, themeVars } from '../../protocol/theme';
 import { CATALOGUE, TAB_BAR } from '../core/navigation/catalogue';
 import TitleBar from './TitleBar.vue';
 import { titleButtonsFor } from './titleBar';
@@ -50,21 +51,26 @@ describe('text sizes', () => {
 });
 
 describe('colour contrast', () => {
-  const css = readFileSync(join(appDir, 'shell', 'shell.css'), 'utf8');
-  const theme = (name: string) => new RegExp(`--van-${name}:\\s*(#[0-9a-fA-F]{3,6})`).exec(css)?.[1];
+  const vars = new Map(themeVars());
+  /** A colour as the browser sees it: a theme variable resolved to its value. */
+  const resolve = (value: string): string => {
+    const ref = /^var\((--[\w-]+)\)$/.exec(value.trim())?.[1];
+    return ref !== undefined && vars.has(ref) ? resolve(vars.get(ref)!) : value;
+  };
+  const kit = (name: string) => resolve(vars.get(`--van-${name}`) ?? '');
 
-  it.each(['primary-color', 'text-color-2', 'gray-6', 'gray-7', 'danger-color', 'orange'])(
-    'the theme\'s %s reads at 4.5:1 or more on white and on the page grey',
+  it.each(['primary-color', 'text-color', 'text-color-2', 'gray-6', 'gray-7', 'danger-color', 'orange', 'field-placeholder-text-color'])(
+    'the UI kit\'s %s reads at 4.5:1 or more on white and on the page grey',
     (name) => {
-      const colour = theme(name);
-      expect(colour, `--van-${name} in shell.css`).toBeDefined();
-      expect(contrast(colour!, '#ffffff')).toBeGreaterThanOrEqual(4.5);
-      expect(contrast(colour!, '#f8f8f8')).toBeGreaterThanOrEqual(4.5);
+      const colour = kit(name);
+      expect(colour, `--van-${name} in the theme`).toMatch(/^#/);
+      expect(contrast(colour, '#ffffff')).toBeGreaterThanOrEqual(4.5);
+      expect(contrast(colour, COLOURS.page)).toBeGreaterThanOrEqual(4.5);
     },
   );
 
   it('white on the brand colour (filled buttons) reads at 4.5:1 or more', () => {
-    expect(contrast('#ffffff', theme('primary-color')!)).toBeGreaterThanOrEqual(4.5);
+    expect(contrast('#ffffff', kit('primary-color'))).toBeGreaterThanOrEqual(4.5);
   });
 
   it('the tab bar\'s labels read at 4.5:1 or more on its background', () => {
@@ -72,15 +78,22 @@ describe('colour contrast', () => {
     expect(contrast(TAB_BAR.selectedColor, TAB_BAR.background)).toBeGreaterThanOrEqual(4.5);
   });
 
-  it('uses no text colour in the views that fails 4.5:1 on white', () => {
+  it('uses no text colour in the views that fails 4.5:1 on white, theme variables included', () => {
     const offenders = filesUnder(appDir, (name) => name.endsWith('.vue') || name.endsWith('.css')).flatMap((file) =>
-      [...readFileSync(file, 'utf8').matchAll(/(?<![-\w])color:\s*(#[0-9a-fA-F]{6}|#[0-9a-fA-F]{3})\b/g)]
-        .map((m) => m[1]!)
+      [...readFileSync(file, 'utf8').matchAll(/(?<![-\w])color:\s*(#[0-9a-fA-F]{6}\b|#[0-9a-fA-F]{3}\b|var\(--[\w-]+\))/g)]
+        .map((m) => ({ written: m[1]!, colour: resolve(m[1]!) }))
         // Light colours are for text on dark or coloured fills, and for rules and chevrons: the
         // journeys' axe-core checks see them against what is really behind them.
-        .filter((colour) => luminance(colour) < 0.5 && contrast(colour, '#ffffff') < 4.5)
-        .map((colour) => `${relative(appDir, file)}: ${colour}`));
+        .filter(({ colour }) => colour.startsWith('#') && luminance(colour) < 0.5 && contrast(colour, '#ffffff') < 4.5)
+        .map(({ written, colour }) => `${relative(appDir, file)}: ${written} (${colour})`));
     expect(offenders).toEqual([]);
+  });
+
+  it('reads the theme\'s variables in the views, each of which the theme declares', () => {
+    const used = filesUnder(appDir, (name) => name.endsWith('.vue') || name.endsWith('.css')).flatMap((file) =>
+      [...readFileSync(file, 'utf8').matchAll(/var\((--tess-[\w-]+)\)/g)].map((m) => `${relative(appDir, file)}: ${m[1]}`));
+    expect(used.length).toBeGreaterThan(100);
+    expect(used.filter((use) => !vars.has(use.split(': ')[1]!))).toEqual([]);
   });
 });
 

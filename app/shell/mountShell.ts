@@ -5,6 +5,7 @@ import { createBrowserHistoryPort, createHistorySync, type HistoryPort } from '.
 import { watchOverlayNames } from './overlayNames';
 import ShellRoot from './ShellRoot.vue';
 import type { ViewMap } from './views';
+import '../../protocol/theme.css';
 import './shell.css';
 
 export interface ShellOptions {

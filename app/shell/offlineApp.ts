@@ -37,9 +37,18 @@ export async function registerOfflineApp(): Promise<void> {
 
 let banner: HTMLElement | null = null;
 
+/** The bar's style comes with this module, after the first screen, not in the first screen's style sheet. */
+const BANNER_STYLE = `.tess-update-ready{position: fixed;left: 12px;right: 12px;bottom: calc(62px + env(safe-area-inset-bottom));z-index: 3000;display: flex;align-items: center;justify-content: space-between;padding: 10px 14px;border: 0;border-radius: var(--tess-radius-md);background: rgba(51, 51, 51, 0.92);color: #fff;font-size: 0.875rem;box-shadow: 0 2px 10px rgba(0, 0, 0, 0.2);cursor: pointer;}.tess-update-ready strong{color: #7fd3d0;font-weight: 500;}`;
+
 /** A bar over the tab bar: the new build is there, a tap switches to it. */
 function showUpdateReady(apply: () => void): void {
   banner?.remove();
+  if (!document.querySelector('style[data-update-ready]')) {
+    const style = document.createElement('style');
+    style.dataset.updateReady = '';
+    style.textContent = BANNER_STYLE;
+    document.head.append(style);
+  }
   const bar = document.createElement('button');
   bar.type = 'button';
   bar.className = 'tess-update-ready';

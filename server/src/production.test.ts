@@ -240,7 +240,7 @@ describe('production with every provider configured', () => {
 
   it('keeps uploaded pictures in the configured bucket and serves them at the same addresses', async () => {
     const user = await signIn(mobile(9));
-    const picture = await sharp({ create: { width: 64, height: 48, channels: 3, background: '#4DA7A4' } }).jpeg().toBuffer();
+    const picture = await sharp({ create: { width: 64, height: 48, channels: 3, background: '#7a7a7a' } }).jpeg().toBuffer();
     const res = await app.inject({ method: 'POST', url: '/api/v1/upload/normalupload', ...multipartBody([
       { name: 'id', value: String(user.id) }, { name: 'token', value: user.token }, { name: 'file', value: picture, fileName: 'a.jpg', contentType: 'image/jpeg' },
     ]) });

@@ -2,6 +2,8 @@
  * The screen catalogue: every route of the app with its title and window settings. The web shell
  * reads it to draw title bars and the tab bar; the navigator to know which screens are tabs.
  */
+import { BRAND, LINE, PAGE, TEXT } from '../../../protocol/theme';
+
 export interface RouteMeta {
   route: string;
   /** Fixed title text; '' for none (the screen may set one). */
@@ -21,11 +23,11 @@ export interface RouteMeta {
 /** Window defaults of every screen. */
 export const WINDOW = {
   titleText: '#000000',
-  titleBar: '#F8F8F8',
-  background: '#F8F8F8',
-  overscroll: '#EEEEEE',
+  titleBar: PAGE,
+  background: PAGE,
+  overscroll: LINE,
   defaultTitle: 'Tessaro',
-  refreshIndicator: '#297572',
+  refreshIndicator: BRAND,
 } as const;
 
 export interface TabItem {
@@ -36,8 +38,8 @@ export interface TabItem {
 }
 
 export const TAB_BAR = {
-  color: '#333333',
-  selectedColor: '#297572',
+  color: TEXT,
+  selectedColor: BRAND,
   background: '#FFFFFF',
   height: 50,
   items: [
@@ -54,7 +56,7 @@ export const CATALOGUE: readonly RouteMeta[] = [
   { route: 'pages/index/index', title: '', pullDownRefresh: true, tab: true, searchTitle: true },
   { route: 'pages/me/me', title: '我的', pullDownRefresh: true, tab: true },
   { route: 'pages/favorite/favorite', title: '我的收藏', pullDownRefresh: true },
-  { route: 'pages/login/login', title: '', noBounce: true, titleBarColor: '#EEEEEE' },
+  { route: 'pages/login/login', title: '', noBounce: true, titleBarColor: LINE },
   { route: 'pages/privacy/privacy', title: '隐私政策' },
   { route: 'pages/privacy/agree', title: '用户协议' },
   { route: 'pages/usercenter/usercenter', title: '个人资料', noBounce: true },

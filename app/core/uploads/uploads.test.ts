@@ -18,7 +18,7 @@ let craftsman: UserRecord;
 
 beforeAll(async () => {
   server = await createTestServer();
-  png = new Uint8Array(await sharp({ create: { width: 24, height: 24, channels: 3, background: '#4DA7A4' } }).png().toBuffer());
+  png = new Uint8Array(await sharp({ create: { width: 24, height: 24, channels: 3, background: '#7a7a7a' } }).png().toBuffer());
   customer = await server.signIn('13800000401');
   craftsman = await server.signIn('13800000402');
 });

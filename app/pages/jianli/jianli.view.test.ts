@@ -35,10 +35,25 @@ describe('resume view', () => {
     ['once its record is in: editable, "保存" enabled, no loading line', respond({ code: 0, msg: 'ok', data: RECORD }), false],
   ])('%s', async (_case, record, locked) => {
     const view = await resumeView(record);
-    expect(view.get('[data-test="jl-realname"]').attributes('readonly') !== undefined).toBe(locked);
+    expect(view.get('[data-test="jl-realname"] input').attributes('readonly') !== undefined).toBe(locked);
     expect(view.get('[data-test="jl-save"]').attributes('disabled') !== undefined).toBe(locked);
     expect(view.find('[data-test="jl-loading"]').exists()).toBe(locked);
     expect(view.find('[data-test="record-refused"]').exists()).toBe(false);
+  });
+
+  it('labels each text field and hands what is typed to the model', async () => {
+    const view = await resumeView(respond({ code: 0, msg: 'ok', data: RECORD }));
+    const input = view.get('[data-test="jl-college"] input');
+    expect((input.element as HTMLInputElement).value).toBe('青岛职业技术学院');
+    // The label names its own input (ids are unique in the browser; the UI kit shares one name under test).
+    const label = view.get('[data-test="jl-college"] label');
+    expect(label.text()).toBe('毕业院校*');
+    expect(label.attributes('for')).toBe(input.attributes('id'));
+    await input.setValue('青岛理工大学');
+    expect(view.props('model').state.userinfo.college).toBe('青岛理工大学');
+    await view.get('[data-test="jl-beizhu"] textarea').setValue('水电改造十年');
+    expect(view.props('model').state.userinfo.beizhu).toBe('水电改造十年');
+    expect(view.get('[data-test="text-count"]').text()).toBe('6/500');
   });
 
   it('for a refused record shows the message with a retry and no form', async () => {

@@ -9,6 +9,7 @@ import type { AppContext } from '../../core/context';
 import { isPlainRecord } from '../../core/json';
 import { isPlatformError, type OneTapPageStyle } from '../../platform/index';
 import { acceptSignIn } from './session';
+import { BRAND_LIGHT } from '../../../protocol/theme';
 
 /** From any screen under pages/: the SMS sign-in screen. */
 export const SIGN_IN_SCREEN = '/pages/login/login';
@@ -22,8 +23,8 @@ const FAILED_CODES = new Set([30006, 30007, 40047]);
 export function oneTapPageStyle(domain: string): OneTapPageStyle {
   return {
     icon: 'static/image/96x96.png',
-    buttonColors: { normal: '#4DA7A4', highlight: '#56bab7', disabled: '#34706e' },
-    termsColor: '#4DA7A4',
+    buttonColors: { normal: BRAND_LIGHT, highlight: '#56bab7', disabled: '#34706e' },
+    termsColor: BRAND_LIGHT,
     terms: [{ title: '用户服务协议', url: `${domain}/agreement.html` }],
   };
 }

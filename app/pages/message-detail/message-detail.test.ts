@@ -243,7 +243,7 @@ describe('opening and reloading a chat', () => {
 });
 
 async function png(): Promise<Uint8Array> {
-  return sharp({ create: { width: 12, height: 8, channels: 3, background: '#4DA7A4' } }).png().toBuffer();
+  return sharp({ create: { width: 12, height: 8, channels: 3, background: '#7a7a7a' } }).png().toBuffer();
 }
 
 describe('sending', () => {

@@ -24,7 +24,7 @@ beforeAll(async () => {
   await addReferenceRows(server.app);
   customer = await server.signIn('13800000901');
   craftsman = await server.signIn('13800000902');
-  png = new Uint8Array(await sharp({ create: { width: 24, height: 24, channels: 3, background: '#4DA7A4' } }).png().toBuffer());
+  png = new Uint8Array(await sharp({ create: { width: 24, height: 24, channels: 3, background: '#7a7a7a' } }).png().toBuffer());
 });
 afterAll(() => server.close());
 

@@ -32,7 +32,7 @@ beforeAll(async () => {
   server = await createTestServer({}, { clock: { nowMs: () => clockMs } });
   customer = await server.signIn('13800000931');
   craftsman = await server.signIn('13800000932');
-  png = new Uint8Array(await sharp({ create: { width: 24, height: 24, channels: 3, background: '#4DA7A4' } }).png().toBuffer());
+  png = new Uint8Array(await sharp({ create: { width: 24, height: 24, channels: 3, background: '#7a7a7a' } }).png().toBuffer());
 });
 afterAll(() => server.close());
 

@@ -42,7 +42,7 @@ beforeAll(async () => {
   ]).execute();
   await db().insertInto('price_guide_rates').values({ worktype: 1, unit: '米', low_cents: 4500, high_cents: 6000 }).execute();
   await history(3702, [48, 50, 52, 55, 58]);
-  png = new Uint8Array(await sharp({ create: { width: 24, height: 24, channels: 3, background: '#4DA7A4' } }).png().toBuffer());
+  png = new Uint8Array(await sharp({ create: { width: 24, height: 24, channels: 3, background: '#7a7a7a' } }).png().toBuffer());
 });
 afterAll(() => server.close());
 

@@ -148,7 +148,7 @@ describe('avatar', () => {
   it('uploads the picked picture and shows the new avatar', async () => {
     const user = await server.signIn('13800000306');
     const { platform, app, model } = await openProfile(user);
-    const bytes = await sharp({ create: { width: 32, height: 32, channels: 3, background: '#4DA7A4' } }).png().toBuffer();
+    const bytes = await sharp({ create: { width: 32, height: 32, channels: 3, background: '#7a7a7a' } }).png().toBuffer();
     platform.script.pickImages([{ name: 'me.png', bytes: new Uint8Array(bytes) }]);
     await model.changeAvatar();
     expect(platform.recorded.loading[0]).toEqual({ shown: true, options: { title: '上传中，请稍候', mask: true } });

@@ -4,11 +4,12 @@ import { flushPromises } from '@vue/test-utils';
 import type { OneTapPageStyle } from '../login';
 import { createWebOneTapLogin } from './oneTap';
 import type { FetchFunction } from './transfer';
+import { BRAND_LIGHT } from '../../../protocol/theme';
 
 const pageStyle: OneTapPageStyle = {
   icon: 'static/image/96x96.png',
-  buttonColors: { normal: '#4DA7A4', highlight: '#56bab7', disabled: '#34706e' },
-  termsColor: '#4DA7A4',
+  buttonColors: { normal: BRAND_LIGHT, highlight: '#56bab7', disabled: '#34706e' },
+  termsColor: BRAND_LIGHT,
   terms: [{ title: '用户服务协议', url: 'http://localhost/agreement.html' }],
 };
 

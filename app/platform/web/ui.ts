@@ -49,7 +49,7 @@ function openWaiting(title: string): WaitingDialog {
     style: { padding: '20px 24px', minWidth: '160px', textAlign: 'center' },
     onClosed: () => unmount(),
   }, () => [
-    h(Loading, { size: '28px', color: '#297572', vertical: true }, () => text.value),
+    h(Loading, { size: '28px', color: 'var(--van-primary-color)', vertical: true }, () => text.value),
   ]));
   const unmount = mountOverlay(Waiting, {});
   return {
@@ -89,7 +89,6 @@ export function createWebUi(): PlatformUi {
         title: options.title,
         message: options.content,
         confirmButtonText: options.confirmText ?? '确定',
-        confirmButtonColor: '#297572',
       };
       if (options.showCancel === false) {
         return showDialog(texts).then(() => ({ confirm: true, cancel: false }), () => ({ confirm: false, cancel: true }));

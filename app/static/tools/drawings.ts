@@ -2,6 +2,8 @@
  * Every picture the app carries, drawn by us as SVG. `render.mts` turns each drawing into the file
  * the screens name (PNG/JPEG at the given pixel size, or the SVG itself) under app/static/.
  */
+import { BRAND_LIGHT } from '../../../protocol/theme';
+
 export interface Drawing {
   /** Path under app/static/, e.g. "tabbar/home.png". */
   file: string;
@@ -11,7 +13,7 @@ export interface Drawing {
   svg: string;
 }
 
-export const BRAND = '#4DA7A4';
+export const BRAND = BRAND_LIGHT;
 const MUTED = '#C8CDD2';
 
 function svg(viewW: number, viewH: number, body: string): string {
@@ -150,7 +152,7 @@ const GRID: Array<[name: string, colour: string, glyph: string]> = [
   ['biaozhun', '#5B8FF9', `<rect x="13" y="18" width="22" height="12" rx="2" ${w}/><path d="M18 18 v5 M23 18 v7 M28 18 v5" ${w}/>`],
   ['chaichu', '#F6903D', `<path d="M15 33 L27 21" ${w}/><path d="M24 14 l10 10 -4 4 -10 -10 Z" fill="#fff"/>`],
   ['fuliao', '#9270CA', `<path d="M14 19 L24 14 L34 19 V30 L24 35 L14 30 Z M14 19 L24 24 L34 19 M24 24 V35" ${w}/>`],
-  ['gongbanzu', '#4DA7A4', `<circle cx="19" cy="19" r="4" fill="#fff"/><circle cx="30" cy="19" r="4" fill="#fff"/><path d="M12 33 c0 -5 3 -8 7 -8 s7 3 7 8 M23 33 c0 -5 3 -8 7 -8 s7 3 7 8" ${w}/>`],
+  ['gongbanzu', BRAND, `<circle cx="19" cy="19" r="4" fill="#fff"/><circle cx="30" cy="19" r="4" fill="#fff"/><path d="M12 33 c0 -5 3 -8 7 -8 s7 3 7 8 M23 33 c0 -5 3 -8 7 -8 s7 3 7 8" ${w}/>`],
   ['gongfei', '#E8684A', `<circle cx="24" cy="24" r="10" ${w}/><path d="M20 19 l4 5 4 -5 M24 24 v7 M20.5 25.5 h7 M20.5 29 h7" ${w}/>`],
   ['jianli', '#269A99', `<circle cx="22" cy="22" r="7" ${w}/><path d="M27 27 l7 7" ${w}/>`],
   ['jianzhugong', '#D48265', `<path d="M13 33 h22 M14 33 v-6 h9 v6 M25 33 v-6 h9 v6 M19 27 v-6 h10 v6" ${w}/>`],

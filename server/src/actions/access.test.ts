@@ -30,7 +30,7 @@ type Call = (as: As) => Promise<{ msg: string }>;
 
 /** REST "upload/normalupload" as the app sends it: multipart, fields `id` and `token`, then the file. */
 async function uploadImage(as: As): Promise<{ msg: string }> {
-  const image = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#4da7a4' } }).png().toBuffer();
+  const image = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#7a7a7a' } }).png().toBuffer();
   return server.upload('/api/v1/upload/normalupload', [
     { name: 'id', value: String(as.uid) },
     { name: 'token', value: as.token },

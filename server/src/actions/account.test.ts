@@ -25,7 +25,7 @@ async function cloudUpload(bytes: Buffer): Promise<string> {
   return String(answer.fileID);
 }
 
-const png = () => sharp({ create: { width: 40, height: 40, channels: 3, background: '#4DA7A4' } }).png().toBuffer();
+const png = () => sharp({ create: { width: 40, height: 40, channels: 3, background: '#7a7a7a' } }).png().toBuffer();
 
 describe('profile', () => {
   it('saves the profile with place names taken from the area list', async () => {

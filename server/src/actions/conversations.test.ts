@@ -164,7 +164,7 @@ describe('who may read and mark what', () => {
 
 describe('picture messages', () => {
   async function uploadAs(as: Account): Promise<string> {
-    const png = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#4DA7A4' } }).png().toBuffer();
+    const png = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#7a7a7a' } }).png().toBuffer();
     const cloud = await server.upload(CLOUD_UPLOAD_PATH, [
       { name: 'uid', value: String(as.id) }, { name: 'token', value: as.token }, { name: 'cloudPath', value: '1.png' },
       { name: 'file', value: png, fileName: '1.png', contentType: 'image/png' },

@@ -1,11 +1,12 @@
 import type { FastifyInstance } from 'fastify';
+import { BRAND_LIGHT, TEXT } from '../../../protocol/theme';
 
 function page(title: string, paragraphs: string[]): string {
   const body = paragraphs.map((p) => `<p>${p}</p>`).join('\n');
   return `<!doctype html>
 <html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">
 <title>${title}</title>
-<style>body{font:15px/1.7 -apple-system,"PingFang SC","Microsoft YaHei",sans-serif;margin:0 auto;max-width:720px;padding:16px;color:#333}h1{font-size:20px;color:#4DA7A4}</style>
+<style>body{font:15px/1.7 -apple-system,"PingFang SC","Microsoft YaHei",sans-serif;margin:0 auto;max-width:720px;padding:16px;color:${TEXT}}h1{font-size:20px;color:${BRAND_LIGHT}}</style>
 </head><body><h1>${title}</h1>
 ${body}
 </body></html>`;

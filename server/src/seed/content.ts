@@ -10,9 +10,10 @@ import type { Database } from '../db/schema';
 import type { ImageStore } from '../storage';
 import { ContentRepository } from '../repos/content';
 import { KNOWLEDGE_ARTICLES, MATERIAL_CATEGORIES, MATERIALS, NEWS_ITEMS, PRICES, type Motif } from './content-texts';
+import { BRAND_LIGHT } from '../../../protocol/theme';
 
 const PALETTE: Record<Motif, { sky: string; wall: string; accent: string }> = {
-  room: { sky: '#E8F4F3', wall: '#4DA7A4', accent: '#F5A623' },
+  room: { sky: '#E8F4F3', wall: BRAND_LIGHT, accent: '#F5A623' },
   tiles: { sky: '#EEF3FA', wall: '#5A8FD8', accent: '#E0E6EE' },
   pipes: { sky: '#FFF6EA', wall: '#E6A23C', accent: '#3D7EA6' },
   paint: { sky: '#F3EEFA', wall: '#8E7CC3', accent: '#F56C6C' },

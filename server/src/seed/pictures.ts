@@ -5,6 +5,7 @@
  * `scripts/draw-pictures.ts` writes them to server/data/pictures/, where the seed reads them.
  */
 import { loadSharp } from '../storage/sharp';
+import { BRAND_LIGHT } from '../../../protocol/theme';
 
 export interface SeedPicture {
   file: string;
@@ -36,7 +37,7 @@ interface Face {
 
 const FACES: Face[] = [
   { bg: '#DDF0EF', skin: '#F2C9A0', helmet: '#F5A623', shirt: '#3D7EA6', hair: '#2B2B2B', extra: 'none', tool: 'wrench' },
-  { bg: '#E6EEFB', skin: '#E0AC7E', helmet: '#FFFFFF', shirt: '#4DA7A4', hair: '#3A2A1E', extra: 'moustache', tool: 'ruler' },
+  { bg: '#E6EEFB', skin: '#E0AC7E', helmet: '#FFFFFF', shirt: BRAND_LIGHT, hair: '#3A2A1E', extra: 'moustache', tool: 'ruler' },
   { bg: '#FFF1DE', skin: '#C98E62', helmet: '#F56C6C', shirt: '#5A6B7D', hair: '#1E1E1E', extra: 'beard', tool: 'trowel' },
   { bg: '#EAF6E4', skin: '#F5D0B0', helmet: '#5AAFFF', shirt: '#E6A23C', hair: '#4A3426', extra: 'glasses', tool: 'brush' },
   { bg: '#F3EEFA', skin: '#D9A07A', helmet: '#FFD43B', shirt: '#8E7CC3', hair: '#2B2B2B', extra: 'none', tool: 'brush' },
@@ -45,7 +46,7 @@ const FACES: Face[] = [
   { bg: '#EEF3FA', skin: '#F0C39B', helmet: '#E0E6EE', shirt: '#C0504D', hair: '#3A3A3A', extra: 'beard', tool: 'trowel' },
   { bg: '#FFF6EA', skin: '#DDA67F', helmet: '#3D7EA6', shirt: '#67A35A', hair: '#2B1D14', extra: 'none', tool: 'ruler' },
   { bg: '#F1F7EC', skin: '#C4895F', helmet: '#FFB020', shirt: '#4B5B8A', hair: '#1E1E1E', extra: 'moustache', tool: 'brush' },
-  { bg: '#F8F1E8', skin: '#F3CDA8', helmet: '#4DA7A4', shirt: '#D98E48', hair: '#6B4A2F', extra: 'glasses', tool: 'wrench' },
+  { bg: '#F8F1E8', skin: '#F3CDA8', helmet: BRAND_LIGHT, shirt: '#D98E48', hair: '#6B4A2F', extra: 'glasses', tool: 'wrench' },
   { bg: '#EDF2F7', skin: '#D29A70', helmet: '#E85D5D', shirt: '#3E8E7E', hair: '#262626', extra: 'none', tool: 'trowel' },
 ];
 
@@ -121,7 +122,7 @@ const ROOM_NAMES: Record<Room, string> = { kitchen: '厨房', bathroom: '卫生�
 interface RoomStyle { wall: string; floor: string; accent: string; wood: string }
 
 const ROOM_STYLES: RoomStyle[] = [
-  { wall: '#F4EFE6', floor: '#C9A27A', accent: '#4DA7A4', wood: '#B07A4F' },
+  { wall: '#F4EFE6', floor: '#C9A27A', accent: BRAND_LIGHT, wood: '#B07A4F' },
   { wall: '#EAF0F4', floor: '#9FA9B3', accent: '#E6A23C', wood: '#8B6B4E' },
   { wall: '#F6ECE8', floor: '#D8BFA4', accent: '#6A8CAF', wood: '#C08A5A' },
   { wall: '#EEF3EA', floor: '#B9A48A', accent: '#C0504D', wood: '#7F5A3C' },
@@ -186,7 +187,7 @@ export function roomSvg(room: Room, styleIndex: number, caption: string, before 
     + (room === 'bathroom' ? '' : [0, 1, 2, 3, 4, 5].map((i) => `<path d="M${i * 90} 296 l-30 64" stroke="rgba(0,0,0,0.08)" stroke-width="2"/>`).join(''));
   return svg(480, 360, (before ? roomBefore() : finished)
     + `<rect x="0" y="312" width="480" height="48" fill="#000" opacity="0.38"/>`
-    + `<rect x="12" y="322" width="${before ? 64 : 64}" height="28" rx="14" fill="${before ? '#909399' : '#4DA7A4'}"/>`
+    + `<rect x="12" y="322" width="${before ? 64 : 64}" height="28" rx="14" fill="${before ? '#909399' : BRAND_LIGHT}"/>`
     + `<text x="44" y="342" font-size="16" font-family="${FONT}" fill="#fff" text-anchor="middle">${before ? '施工前' : '完工'}</text>`
     + `<text x="92" y="344" font-size="20" font-family="${FONT}" fill="#fff">${escapeXml(caption)}</text>`);
 }
@@ -197,14 +198,15 @@ function bannerSvg(from: string, to: string, headline: string, line: string, but
     + '<rect width="750" height="300" fill="url(#g)"/>'
     + '<circle cx="640" cy="60" r="120" fill="rgba(255,255,255,0.08)"/><circle cx="700" cy="260" r="80" fill="rgba(255,255,255,0.08)"/>'
     + '<g transform="translate(50 0)"><polygon points="560,90 680,160 440,160" fill="#FFD43B"/><rect x="465" y="160" width="190" height="100" fill="#fff"/>'
-    + '<rect x="540" y="200" width="40" height="60" fill="#4DA7A4"/><rect x="485" y="180" width="36" height="30" fill="#BFE3E1"/><rect x="600" y="180" width="36" height="30" fill="#BFE3E1"/>'
+    + `<rect x="540" y="200" width="40" height="60" fill="${BRAND_LIGHT}"/>`
+    + '<rect x="485" y="180" width="36" height="30" fill="#BFE3E1"/><rect x="600" y="180" width="36" height="30" fill="#BFE3E1"/>'
     + '<path d="M455 262 h220" stroke="rgba(0,0,0,0.15)" stroke-width="6" stroke-linecap="round"/></g>'
     + `<text x="50" y="120" font-size="38" font-weight="bold" font-family="${FONT}" fill="#fff">${escapeXml(headline)}</text>`
     + `<text x="52" y="170" font-size="24" font-family="${FONT}" fill="rgba(255,255,255,0.92)">${escapeXml(line)}</text>`
     + `<rect x="50" y="200" width="170" height="50" rx="25" fill="#fff"/><text x="135" y="233" font-size="22" font-family="${FONT}" fill="${from}" text-anchor="middle">${escapeXml(button)}</text>`);
 }
 
-const CREW_COLOURS = ['#4DA7A4', '#5A8FD8', '#E6A23C', '#67C23A', '#8E7CC3', '#D98E48', '#3D7EA6', '#C0504D'];
+const CREW_COLOURS = [BRAND_LIGHT, '#5A8FD8', '#E6A23C', '#67C23A', '#8E7CC3', '#D98E48', '#3D7EA6', '#C0504D'];
 const TEAM_COLOURS: Array<[string, string]> = [['#2F6F6D', '#F5A623'], ['#3D5A80', '#98C1D9'], ['#8E5A3C', '#F2CC8F'], ['#4B6B3C', '#E9C46A']];
 
 export const AVATAR_COUNT = FACES.length;
@@ -235,8 +237,8 @@ export function seedPictures(): SeedPicture[] {
   ROOM_PHOTOS.forEach((photo, i) => list.push({
     file: `room-${i + 1}.png`, svg: roomSvg(photo.room, photo.style, `${ROOM_NAMES[photo.room]}${photo.before ? '原始状况' : '实景'}`, photo.before), width: 480, height: 360,
   }));
-  list.push({ file: BANNERS[0], svg: bannerSvg('#4DA7A4', '#2F7F86', '找好工匠，就上 Tessaro', '实名认证 · 诚信保证金 · 完工档案可查', '立即找工匠'), width: 750, height: 300 });
-  list.push({ file: BANNERS[1], svg: bannerSvg('#3D7EA6', '#4DA7A4', '下载 Tessaro 手机客户端', '找工人 · 接订单 · 装修施工一站搞定', '免费下载'), width: 750, height: 300 });
+  list.push({ file: BANNERS[0], svg: bannerSvg(BRAND_LIGHT, '#2F7F86', '找好工匠，就上 Tessaro', '实名认证 · 诚信保证金 · 完工档案可查', '立即找工匠'), width: 750, height: 300 });
+  list.push({ file: BANNERS[1], svg: bannerSvg('#3D7EA6', BRAND_LIGHT, '下载 Tessaro 手机客户端', '找工人 · 接订单 · 装修施工一站搞定', '免费下载'), width: 750, height: 300 });
   return list;
 }
 

@@ -4,11 +4,12 @@ import type { Database } from '../db/schema';
 import type { ImageStore } from '../storage';
 import { ServiceAccountsRepository } from '../repos/conversations';
 import type { DemoAccount } from './index';
+import { BRAND_LIGHT } from '../../../protocol/theme';
 
 /** The customer-service accounts of the demo: who answers, the line under the name, the greeting. */
 export const SERVICE_ACCOUNTS = [
   {
-    mobile: '13800000008', nickname: 'Tessaro客服', colour: '#4DA7A4', intro: '预约、订单与支付问题，工作日 9:00-18:00 在线',
+    mobile: '13800000008', nickname: 'Tessaro客服', colour: BRAND_LIGHT, intro: '预约、订单与支付问题，工作日 9:00-18:00 在线',
     greeting: '您好，我是Tessaro客服，请问有什么可以帮您？预约、订单、支付的问题都可以直接留言。',
   },
   {

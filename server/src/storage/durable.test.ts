@@ -31,7 +31,7 @@ let dir: string;
 beforeAll(async () => { dir = await mkdtemp(join(tmpdir(), 'tessaro-durable-')); });
 afterAll(() => rm(dir, { recursive: true, force: true }));
 
-const picture = () => sharp({ create: { width: 16, height: 16, channels: 3, background: '#4DA7A4' } }).jpeg().toBuffer();
+const picture = () => sharp({ create: { width: 16, height: 16, channels: 3, background: '#7a7a7a' } }).jpeg().toBuffer();
 
 describe('durable image files', () => {
   it('flushes a stored image to disk before it gets its name, then flushes the folder', async () => {

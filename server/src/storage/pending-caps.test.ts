@@ -23,7 +23,7 @@ describe.each(TEST_DATABASES)('the caps on pending uploads on %s', (database) =>
     // An in-memory SQLite database is one connection's own; PostgreSQL gets a second pool.
     second = database === 'postgres' ? await openStoreDatabase(testDatabase.url) : first;
     stores = await openTestObjects('local');
-    picture = await sharp({ create: { width: 24, height: 24, channels: 3, background: '#4DA7A4' } }).jpeg({ quality: 90 }).toBuffer();
+    picture = await sharp({ create: { width: 24, height: 24, channels: 3, background: '#7a7a7a' } }).jpeg({ quality: 90 }).toBuffer();
   });
   afterAll(async () => {
     if (second !== first) await second.destroy();
