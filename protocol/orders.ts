@@ -47,6 +47,11 @@ export const orderRecord = record({
   workerinfo: optional(bookedParty),
   /** The order deposit in yuan ("200.00"): the amount paid, or the amount to pay (the detail only). */
   deposit: optional(str),
+  /**
+   * 1 once the order has had a review, a deleted one included: an order takes one review in all,
+   * so its bar says "已评价" even after the review was deleted (the detail only).
+   */
+  reviewed: optional(num),
 });
 export type OrderRecord = Infer<typeof orderRecord>;
 

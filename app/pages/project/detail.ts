@@ -175,7 +175,7 @@ export function createDetailScreen(ctx: AppContext, screen: ScreenHandle): Detai
       if (!order) return null;
       return {
         status: Number(order?.status ?? 0) || 0, ispay: Number(order?.ispay ?? 0) || 0,
-        iscollect: Number(order?.iscollect ?? 0) || 0, isreply: state.reviews.length,
+        iscollect: Number(order?.iscollect ?? 0) || 0, isreply: Math.max(state.reviews.length, Number(order?.reviewed ?? 0) || 0),
       };
     },
 

@@ -65,6 +65,8 @@ export function createOrderReviews(ctx: AppContext, screen: ScreenHandle, state:
         if (!answer) return;
         if (isOk(answer)) {
           ctx.platform.ui.showToast({ title: REVIEW_TEXT.deleted, icon: 'success' });
+          // The order took its one review: the bar keeps saying so.
+          if (state.order) state.order.reviewed = 1;
           void load();
         } else {
           ctx.toast(answer.msg);

@@ -329,6 +329,11 @@ describe('the order detail', () => {
     await flush();
     expect(owner.platform.recorded.toasts.at(-1)).toMatchObject({ title: '删除成功', icon: 'success' });
     expect(owner.detail.state.reviews).toEqual([]);
+    // An order takes one review in all: deleted, it is still reviewed, here and on the next visit.
+    expect(owner.detail.bar.buttons(owner.detail.barInputs()).right?.text).toBe('已评价');
+    const again = await openDetail(customer, 'yh', row.id);
+    expect(again.detail.state.reviews).toEqual([]);
+    expect(again.detail.bar.buttons(again.detail.barInputs()).right?.text).toBe('已评价');
   });
 
   it('opens the photo upload only outside customer mode and from status 1', async () => {

@@ -132,6 +132,7 @@ async function orderRecord(repos: Repositories, order: OrderRow, withParty: bool
     deposit: yuanText(paidCents > 0 ? paidCents : await depositCents(repos)),
   };
   const party = withParty ? await repos.orders.bookedParty(order) : null;
+  if (withParty) record.reviewed = await repos.orders.everReviewed(order.id) ? 1 : 0;
   if (party) {
     record.workerinfo = {
       id: party.id, nickname: party.nickname, headimgurl: party.headimg, typename: party.typename ?? '', score: party.score,
@@ -176,10 +177,10 @@ export const project_mod_status = subActionOf('project/pro', {
     const step = sides.map((side) => findTransition(ORDER_LIFECYCLE, order.status, input.status, side)).find((t) => t !== null);
     if (!step) return refuse(MSG.notAllowed);
     // An order paid by stages completes once each stage's money has gone to one side.
-    if (step.to === 3 && await repos.stages.hasPlan(order.id) && !await repos.stages.allSettled(order.id)) return refuse(MSG.stagesOpen);
+    if (step.to === ORDER_STATUS.finished && await repos.stages.hasPlan(order.id) && !await repos.stages.allSettled(order.id)) return refuse(MSG.stagesOpen);
     if (!await repos.orders.moveStatus(order.id, step.from, step.to, now)) return refuse(MSG.noStep);
     // A completed order with photos joins the completed-work archive and gets its warranty cards, in the same transaction.
-    if (step.to === 3) {
+    if (step.to === ORDER_STATUS.finished) {
       await repos.archive.archiveCompletedOrder(order.id, now);
       await creditOrderDeposit(repos, order, now);
       await issueWarrantyCards(repos, order, now);

@@ -193,6 +193,11 @@ export class OrdersRepository {
     return this.db.selectFrom('reviews').selectAll().where('order_id', '=', orderId).where('deleted_at', '=', 0).orderBy('id', 'desc').execute();
   }
 
+  /** Whether the order has had its one review, deleted or not. */
+  async everReviewed(orderId: number): Promise<boolean> {
+    return (await this.db.selectFrom('reviews').select('id').where('order_id', '=', orderId).executeTakeFirst()) !== undefined;
+  }
+
   /** A standing review; a deleted one is not found. */
   async reviewById(id: number): Promise<ReviewRow | null> {
     return (await this.db.selectFrom('reviews').selectAll().where('id', '=', id).where('deleted_at', '=', 0).executeTakeFirst()) ?? null;
