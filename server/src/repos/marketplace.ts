@@ -143,9 +143,16 @@ export class MarketplaceRepository {
     // page's scan in its order would read the whole index to find no row).
     const counted = filter.bzj === 0 ? await this.workerCount(filter) : null;
     if (counted === 0) return { rows: [], total: 0 };
-    const base = this.filteredWorkers(filter, true);
     const column = SORT_COLUMN.worker[request.sort];
-    const rows = await base
+    // The page's keys from one index (see filteredWorkers), then the shown fields of those rows alone.
+    const keys = this.filteredWorkers(filter, true)
+      .select(['r.uid as uid', sql.ref<number>(column).as('k')])
+      // Equal values keep a fixed order, so no row shows on two pages.
+      .orderBy(column, request.order).orderBy('r.uid', request.order)
+      .limit(request.rows).offset(offsetOf(request));
+    const rows = await this.db.selectFrom(keys.as('p'))
+      .innerJoin('resumes as r', 'r.uid', 'p.uid')
+      .innerJoin('users as u', 'u.id', 'r.uid')
       .leftJoin('trades as tr', 'tr.id', 'r.worktype')
       .leftJoin('choices as ca', (join) => join.onRef('ca.id', '=', 'r.age').on('ca.kind', '=', 'age'))
       .leftJoin('choices as cg', (join) => join.onRef('cg.id', '=', 'r.gznx').on('cg.kind', '=', 'gznx'))
@@ -154,19 +161,18 @@ export class MarketplaceRepository {
         'ca.text as nianling', 'r.province as province', 'r.college as college', 'cg.text as gznxname', 'r.finished as finished',
         'u.bzj_cents as bzj_cents', 'r.realname as realname', 'r.score as score',
       ])
-      // Equal values keep a fixed order, so no row shows on two pages.
-      .orderBy(column, request.order).orderBy('r.uid', request.order)
-      .limit(request.rows).offset(offsetOf(request))
+      .orderBy('p.k', request.order).orderBy('p.uid', request.order)
       .execute();
     if (counted !== null) return { rows, total: counted };
     return { rows, total: await this.boundFromPage(request, rows.length, () => this.cappedCount(this.filteredWorkers(filter))) };
   }
 
   /**
-   * The total of a list filtered by the deposit, which lives on the user: counting would join a
-   * user to every match. The page tells enough instead: a short page is the last one (the total
-   * is exact), a full page says "at least this many" ("20+": the list pages on while pages come
-   * full). Only a page past the end counts, up to the cap.
+   * The total of a list filtered by the deposit: no count is kept per deposit, and counting past
+   * the cap would read a thousand matches scattered over an index of every resume of the other
+   * filters. The page tells enough instead: a short page is the last one (the total is exact), a
+   * full page says "at least this many" ("20+": the list pages on while pages come full). Only a
+   * page past the end counts, up to the cap.
    */
   private async boundFromPage(request: PageRequest, received: number, count: () => Promise<ListTotal>): Promise<ListTotal> {
     const before = offsetOf(request);
@@ -176,38 +182,35 @@ export class MarketplaceRepository {
   }
 
   /**
-   * The resumes matching the filters. For a page (`forPage`), age and years of work are tested on
-   * each row rather than looked up (`+column`: no index on them is used), so the page reads an index
-   * already in its order and stops at its rows, where their indexes (for counting) would make it
-   * sort every match; only with all four filters are the matches few enough to sort.
+   * The resumes matching the filters (the deposit is the resume's copy of it). For a page
+   * (`forPage`), age, years of work and the deposit are tested on each index entry rather than
+   * looked up (`+column`: no index on them is used), so the page reads the index in its order whose
+   * entries end with those three columns (migration 037) and stops at its rows, where their
+   * indexes (for counting) would make it sort every match; only with all four of work type,
+   * province, age and years are the matches few enough to sort.
    */
   private filteredWorkers(filter: WorkerFilter, forPage = false) {
     const allFour = filter.worktype !== 0 && filter.aid !== 0 && filter.age !== 0 && filter.gznx !== 0;
     forPage &&= !allFour;
-    let query = this.db.selectFrom('resumes as r').innerJoin('users as u', 'u.id', 'r.uid');
+    const test = (column: 'age' | 'gznx' | 'bzj_paid', value: number) => (forPage
+      ? sql<boolean>`+${sql.ref(`r.${column}`)} = ${value}`
+      : sql<boolean>`${sql.ref(`r.${column}`)} = ${value}`);
+    let query = this.db.selectFrom('resumes as r');
     if (filter.worktype !== 0) query = query.where('r.worktype', '=', filter.worktype);
     if (filter.aid !== 0) query = query.where('r.aid', '=', filter.aid);
-    if (filter.age !== 0) query = query.where(forPage ? sql<boolean>`+r.age = ${filter.age}` : sql<boolean>`r.age = ${filter.age}`);
-    if (filter.gznx !== 0) query = query.where(forPage ? sql<boolean>`+r.gznx = ${filter.gznx}` : sql<boolean>`r.gznx = ${filter.gznx}`);
-    const deposit = depositCondition(filter.bzj);
-    return deposit ? query.where(deposit) : query;
+    if (filter.age !== 0) query = query.where(test('age', filter.age));
+    if (filter.gznx !== 0) query = query.where(test('gznx', filter.gznx));
+    if (filter.bzj !== 0) query = query.where(test('bzj_paid', filter.bzj === 1 ? 1 : 0));
+    return query;
   }
 
   /**
-   * Kept for work type and province; the other filters count their matches (the deposit through
-   * the user) up to the cap, on an index whose leading columns are the filters given.
+   * Kept for work type and province; age and years of work count their matches up to the cap, on
+   * an index whose leading columns are the filters given (migration 036).
    */
   private async workerCount(filter: WorkerFilter): Promise<ListTotal> {
     if (filter.age === 0 && filter.gznx === 0 && filter.bzj === 0) return this.keptCount('worker', filter.worktype, filter.aid);
-    // Every resume belongs to a user (a foreign key that follows deletes): the join only serves the deposit.
-    let query = filter.bzj === 0 ? this.db.selectFrom('resumes as r') : this.filteredWorkers(filter);
-    if (filter.bzj === 0) {
-      if (filter.worktype !== 0) query = query.where('r.worktype', '=', filter.worktype);
-      if (filter.aid !== 0) query = query.where('r.aid', '=', filter.aid);
-      if (filter.age !== 0) query = query.where('r.age', '=', filter.age);
-      if (filter.gznx !== 0) query = query.where('r.gznx', '=', filter.gznx);
-    }
-    return this.cappedCount(query);
+    return this.cappedCount(this.filteredWorkers(filter));
   }
 
   /** The matches of `query`, counted up to COUNT_CAP + 1: past the cap the total is "1000+". */
@@ -227,7 +230,7 @@ export class MarketplaceRepository {
     let base = this.db.selectFrom('crews as c').innerJoin('users as u', 'u.id', 'c.uid').where('c.closed', '=', 0);
     if (filter.worktype !== 0) base = base.where('c.worktype', '=', filter.worktype);
     if (filter.aid !== 0) base = base.where('c.aid', '=', filter.aid);
-    const deposit = depositCondition(filter.bzj);
+    const deposit = depositCondition('c', filter.bzj);
     if (deposit) base = base.where(deposit);
     const rows = await base.leftJoin('trades as tr', 'tr.id', 'c.worktype')
       .select([
@@ -250,7 +253,7 @@ export class MarketplaceRepository {
       ));
     }
     if (filter.aid !== 0) base = base.where('t.aid', '=', filter.aid);
-    const deposit = depositCondition(filter.bzj);
+    const deposit = depositCondition('t', filter.bzj);
     if (deposit) base = base.where(deposit);
     const rows = await base
       .select([
@@ -297,9 +300,8 @@ export class MarketplaceRepository {
   }
 }
 
-// The deposit lives on the user row (the founder's, for crews and teams); fixed SQL, no input in it.
-function depositCondition(bzj: DepositFilter) {
-  if (bzj === 1) return sql<boolean>`u.bzj_cents > 0`;
-  if (bzj === -1) return sql<boolean>`u.bzj_cents = 0`;
-  return null;
+// The founder's deposit, as the group's copy of it (migration 037); fixed SQL, no input in it.
+function depositCondition(group: 'c' | 't', bzj: DepositFilter) {
+  if (bzj === 0) return null;
+  return sql<boolean>`${sql.ref(`${group}.bzj_paid`)} = ${bzj === 1 ? 1 : 0}`;
 }
