@@ -45,7 +45,7 @@ describe('the total of a filtered worker search', () => {
     [{ gznx: 2 }, FEW],
     [{ age: 2, worktype: 3, aid: 37 }, FEW],
     [{ age: 1, worktype: 2 }, MANY / 2],
-    // The deposit lives on the user: a full page answers "at least so many", a short page the exact total.
+    // No count is kept per deposit: a full page answers "at least so many", a short page the exact total.
     [{ age: 1, bzj: 1 }, '10+'],
     [{ bzj: -1 }, '10+'],
     [{ gznx: 2, bzj: 1 }, FEW],
