@@ -21,7 +21,9 @@ import { benchSize, benchSizes, quick } from './support';
  *   projects, most first, a random one of the first five pages);
  * - the home list (unfiltered, in sign-up order, a random one of the first five pages);
  * - the trivial route while the home list runs all the time on another connection: a heavy list
- *   must not hold up everyone else.
+ *   must not hold up everyone else;
+ * - every combination of the filters of the worker, crew and team lists (a crew and a team for
+ *   every tenth worker each).
  * The marketplace is seeded here only, by SQL that generates the rows inside the database, on a
  * SQLite file and on PostgreSQL (a throw-away cluster, or BENCH_DATABASE_URL naming a server on
  * which a database of its own is made); BENCH_DATABASES=sqlite or =postgres runs one of them
@@ -63,6 +65,21 @@ async function seed(db: Kysely<Database>, dialect: Dialect, workers: number): Pr
         ${mix('u.id', 104729)} % 200, ${mix('u.id', 69069)} % 5 + 1, CAST(p.aid AS TEXT), '青岛理工大学', CASE WHEN u.id % 2 = 0 THEN '实名' ELSE '' END
       FROM users u JOIN bench_provinces p ON p.i = (${h} / ${TRADES * AGES * YEARS}) % ${PROVINCES.length}`).execute(trx);
     await sql.raw('DROP TABLE bench_provinces').execute(trx);
+    // A crew founded by every tenth worker, a team by another tenth with three members of three
+    // trades (the founder and the next two workers): their place and trade the founder's, their counts and the
+    // members' trades from hashes of their own.
+    await sql.raw(`
+      INSERT INTO crews (uid, name, worktype, aid, province, finished, score, created_at)
+      SELECT r.uid, '班组' || r.uid, r.worktype, r.aid, r.province, ${mix('r.uid', 40503)} % 200, ${mix('r.uid', 48271)} % 5 + 1, 1700000000
+      FROM resumes r WHERE r.uid % 10 = 0`).execute(trx);
+    await sql.raw(`
+      INSERT INTO teams (uid, name, aid, province, finished, score, created_at)
+      SELECT r.uid, '团队' || r.uid, r.aid, r.province, ${mix('r.uid', 40503)} % 200, ${mix('r.uid', 48271)} % 5 + 1, 1700000000
+      FROM resumes r WHERE r.uid % 10 = 5`).execute(trx);
+    await sql.raw(`
+      INSERT INTO team_members (team_id, uid, type_id, created_at)
+      SELECT t.id, t.uid + k.k, (${mix('t.id', 16807)} % ${TRADES} + k.k * 4) % ${TRADES} + 1, 1700000000
+      FROM teams t CROSS JOIN (SELECT 0 AS k UNION ALL SELECT 1 UNION ALL SELECT 2) AS k`).execute(trx);
   });
   // PostgreSQL: the visibility map too, so that pages read their index alone as they would once autovacuum ran.
   await sql.raw(dialect === 'sqlite' ? 'ANALYZE' : 'VACUUM ANALYZE').execute(db);
@@ -192,15 +209,22 @@ async function measureSize(workers: number, dialect: Dialect, serverUrl: string)
 }
 
 const FILTERS = ['worktype', 'aid', 'age', 'gznx', 'bzj'] as const;
+type Filter = (typeof FILTERS)[number];
 const SORTS = ['finished', 'score', 'id'];
+/** The three lists and the filters their screens send. */
+const LISTS: Array<{ action: string; label: string; filters: readonly Filter[] }> = [
+  { action: 'worker_getlist', label: 'workers', filters: FILTERS },
+  { action: 'banzu_getlist', label: 'crews', filters: ['worktype', 'aid', 'bzj'] },
+  { action: 'team_getlist', label: 'teams', filters: ['worktype', 'aid', 'bzj'] },
+];
 
 /**
- * Every set of filters the search screen can send (a filter left at "any" is 0: "any trade" is
+ * Every set of filters each list's screen can send (a filter left at "any" is 0: "any trade" is
  * worktype 0), each with random values, pages 1-3 and each of the three orders, p50 and p99
  * against the trivial route timed in the same rounds (each round sends one of each).
  */
 async function everyFilterCombination(base: string, setting: string): Promise<string[]> {
-  const draw = (filter: (typeof FILTERS)[number]) => {
+  const draw = (filter: Filter) => {
     const r = Math.random();
     if (filter === 'worktype') return Math.floor(r * TRADES) + 1;
     if (filter === 'aid') return PROVINCES[Math.floor(r * PROVINCES.length)]!;
@@ -208,24 +232,26 @@ async function everyFilterCombination(base: string, setting: string): Promise<st
     return Math.floor(r * (filter === 'age' ? AGES : YEARS)) + 1;
   };
   const results: Array<{ name: string; p50: number; p99: number; load: string }> = [];
-  for (let mask = 0; mask < 1 << FILTERS.length; mask++) {
-    const used = FILTERS.filter((_, i) => mask & (1 << i));
-    const calls = Array.from({ length: 40 }, (_, i) => ({
-      action: 'worker_getlist', rows: 10, page: (i % 3) + 1, sort: SORTS[Math.floor(i / 3) % SORTS.length], order: i % 2 ? 'desc' : 'asc',
-      ...Object.fromEntries(FILTERS.map((f) => [f, used.includes(f) ? draw(f) : 0])),
-    }));
-    const times = await runClient({ base, rounds: COMBO_ROUNDS, warmUp: 20, calls });
-    const q = (values: number[], at: number) => values[Math.min(values.length - 1, Math.floor(at * values.length))] ?? Number.NaN;
-    results.push({
-      name: used.length ? used.join('+') : 'none (any trade, anywhere)',
-      p50: q(times.measured, 0.5) / q(times.baseline, 0.5), p99: q(times.measured, 0.99) / q(times.baseline, 0.99), load: load(),
-    });
+  for (const list of LISTS) {
+    for (let mask = 0; mask < 1 << list.filters.length; mask++) {
+      const used = list.filters.filter((_, i) => mask & (1 << i));
+      const calls = Array.from({ length: 40 }, (_, i) => ({
+        action: list.action, rows: 10, page: (i % 3) + 1, sort: SORTS[Math.floor(i / 3) % SORTS.length], order: i % 2 ? 'desc' : 'asc',
+        ...Object.fromEntries(list.filters.map((f) => [f, used.includes(f) ? draw(f) : 0])),
+      }));
+      const times = await runClient({ base, rounds: COMBO_ROUNDS, warmUp: 20, calls });
+      const q = (values: number[], at: number) => values[Math.min(values.length - 1, Math.floor(at * values.length))] ?? Number.NaN;
+      results.push({
+        name: `${list.label}: ${used.length ? used.join('+') : 'none'}`,
+        p50: q(times.measured, 0.5) / q(times.baseline, 0.5), p99: q(times.measured, 0.99) / q(times.baseline, 0.99), load: load(),
+      });
+    }
   }
   results.sort((a, b) => b.p99 - a.p99);
   const worst = results[0]!;
   return [
-    `every filter combination (${results.length}) at ${setting}, ${COMBO_ROUNDS} rounds each, ÷ trivial route, worst first:`,
-    ...results.map((r) => `  ${r.name.padEnd(30)} p50 ${r.p50.toFixed(2)}x   p99 ${r.p99.toFixed(2)}x   ${r.load}`),
+    `every filter combination of the three lists (${results.length}) at ${setting}, ${COMBO_ROUNDS} rounds each, ÷ trivial route, worst first:`,
+    ...results.map((r) => `  ${r.name.padEnd(38)} p50 ${r.p50.toFixed(2)}x   p99 ${r.p99.toFixed(2)}x   ${r.load}`),
     `  => worst combination at ${setting} (${worst.name}) p99 ratio ${worst.p99.toFixed(2)}x   goal <= ${GOAL}x   ${verdict(worst.p99)}`,
     `  => combinations within the goal: ${results.filter((r) => r.p99 <= GOAL).length} of ${results.length}`,
   ];

@@ -168,11 +168,12 @@ export class MarketplaceRepository {
   }
 
   /**
-   * The total of a list filtered by the deposit: no count is kept per deposit, and counting past
-   * the cap would read a thousand matches scattered over an index of every resume of the other
-   * filters. The page tells enough instead: a short page is the last one (the total is exact), a
-   * full page says "at least this many" ("20+": the list pages on while pages come full). Only a
-   * page past the end counts, up to the cap.
+   * The total of a list filtered by the deposit, or of the team list by a work type: no count is
+   * kept for them, and counting up to the cap would read a thousand matches scattered over an
+   * index of every row of the other filters (a team's trades are its members'). The page tells
+   * enough instead: a short page is the last one (the total is exact), a full page says "at least
+   * this many" ("20+": the list pages on while pages come full). Only a page past the end counts,
+   * up to the cap.
    */
   private async boundFromPage(request: PageRequest, received: number, count: () => Promise<ListTotal>): Promise<ListTotal> {
     const before = offsetOf(request);
@@ -263,8 +264,8 @@ export class MarketplaceRepository {
       .orderBy(SORT_COLUMN.team[request.sort], request.order).orderBy('t.id', request.order)
       .limit(request.rows).offset(offsetOf(request)).execute();
     if (!deposit && filter.worktype === 0) return { rows, total: await this.keptCount('team', 0, filter.aid) };
-    if (deposit) return { rows, total: await this.boundFromPage(request, rows.length, () => this.cappedCount(base)) };
-    return { rows, total: await this.cappedCount(base) };
+    // No count is kept per trade of a team's members either: counting would test a thousand teams for a member of it.
+    return { rows, total: await this.boundFromPage(request, rows.length, () => this.cappedCount(base)) };
   }
 
   async crewMembers(crewIds: number[]): Promise<MemberRow[]> {
