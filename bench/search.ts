@@ -52,6 +52,10 @@ async function seed(db: Kysely<Database>, dialect: Dialect, workers: number): Pr
     : `SELECT i FROM generate_series(1, ${workers}) AS g(i)`;
   const mobile = dialect === 'sqlite' ? `printf('15%09d', i)` : `'15' || lpad(i::text, 9, '0')`;
   await db.transaction().execute(async (trx) => {
+    // PostgreSQL: the triggers would add to the same few count rows a million times in one
+    // transaction, each version kept until the end; they are off for the load (the bench's
+    // superuser may) and what they keep is taken from the rows afterwards.
+    if (dialect === 'postgres') await sql.raw(`SET LOCAL session_replication_role = replica`).execute(trx);
     await sql.raw(`CREATE TEMP TABLE bench_provinces (i INTEGER PRIMARY KEY, aid INTEGER)`).execute(trx);
     await sql.raw(`INSERT INTO bench_provinces VALUES ${provinces}`).execute(trx);
     // The deposit from a hash of its own: independent of every resume filter.
@@ -80,9 +84,32 @@ async function seed(db: Kysely<Database>, dialect: Dialect, workers: number): Pr
       INSERT INTO team_members (team_id, uid, type_id, created_at)
       SELECT t.id, t.uid + k.k, (${mix('t.id', 16807)} % ${TRADES} + k.k * 4) % ${TRADES} + 1, 1700000000
       FROM teams t CROSS JOIN (SELECT 0 AS k UNION ALL SELECT 1 UNION ALL SELECT 2) AS k`).execute(trx);
+    if (dialect === 'postgres') await keptFromRows(trx);
   });
+  const kept = await sql.raw<{ kept: number | string; rows: number | string }>(`SELECT
+    (SELECT n FROM list_counts WHERE list = 'worker' AND worktype = -1 AND aid = -1) AS kept, (SELECT COUNT(*) FROM resumes) AS rows`).execute(db);
+  const { kept: keptRows, rows } = kept.rows[0]!;
+  if (Number(keptRows) !== Number(rows)) throw new Error(`the kept count says ${keptRows} workers, the table holds ${rows}`);
   // PostgreSQL: the visibility map too, so that pages read their index alone as they would once autovacuum ran.
   await sql.raw(dialect === 'sqlite' ? 'ANALYZE' : 'VACUUM ANALYZE').execute(db);
+}
+
+/** What the count and deposit triggers keep, taken from the rows (as the migrations that made them take it). */
+async function keptFromRows(trx: Kysely<Database>): Promise<void> {
+  await sql.raw('DELETE FROM list_counts').execute(trx);
+  const lists = [
+    { table: 'resumes', list: 'worker', keys: [['worktype', 'aid'], ['worktype', '-1'], ['-1', 'aid'], ['-1', '-1']], open: '' },
+    { table: 'crews', list: 'crew', keys: [['worktype', 'aid'], ['worktype', '-1'], ['-1', 'aid'], ['-1', '-1']], open: ' WHERE closed = 0' },
+    { table: 'teams', list: 'team', keys: [['-1', 'aid'], ['-1', '-1']], open: ' WHERE closed = 0' },
+  ];
+  for (const { table, list, keys, open } of lists) {
+    for (const [kw, ka] of keys) {
+      const grouped = [kw, ka].filter((column) => column !== '-1');
+      const groupBy = grouped.length > 0 ? ` GROUP BY ${grouped.join(', ')}` : '';
+      await sql.raw(`INSERT INTO list_counts (list, worktype, aid, n) SELECT '${list}', ${kw}, ${ka}, count(*) FROM ${table}${open}${groupBy}`).execute(trx);
+    }
+    await sql.raw(`UPDATE ${table} SET bzj_paid = 1 WHERE uid IN (SELECT id FROM users WHERE bzj_cents > 0)`).execute(trx);
+  }
 }
 
 /** How independent the seed's filters are: the share of resumes matching each pair of filters against the product of their shares. */

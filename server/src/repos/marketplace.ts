@@ -150,16 +150,18 @@ export class MarketplaceRepository {
       // Equal values keep a fixed order, so no row shows on two pages.
       .orderBy(column, request.order).orderBy('r.uid', request.order)
       .limit(request.rows).offset(offsetOf(request));
+    // The names of the trade, age and years are looked up per row rather than joined: fewer
+    // tables to join leave PostgreSQL's planner less to weigh, and it plans every query anew.
     const rows = await this.db.selectFrom(keys.as('p'))
       .innerJoin('resumes as r', 'r.uid', 'p.uid')
       .innerJoin('users as u', 'u.id', 'r.uid')
-      .leftJoin('trades as tr', 'tr.id', 'r.worktype')
-      .leftJoin('choices as ca', (join) => join.onRef('ca.id', '=', 'r.age').on('ca.kind', '=', 'age'))
-      .leftJoin('choices as cg', (join) => join.onRef('cg.id', '=', 'r.gznx').on('cg.kind', '=', 'gznx'))
-      .select([
-        'r.uid as id', 'tr.text as typename', 'u.headimg as headimg', 'r.headimg as resume_headimg', 'u.nickname as nickname',
-        'ca.text as nianling', 'r.province as province', 'r.college as college', 'cg.text as gznxname', 'r.finished as finished',
+      .select((eb) => [
+        'r.uid as id', 'u.headimg as headimg', 'r.headimg as resume_headimg', 'u.nickname as nickname',
+        'r.province as province', 'r.college as college', 'r.finished as finished',
         'u.bzj_cents as bzj_cents', 'r.realname as realname', 'r.score as score',
+        eb.selectFrom('trades as tr').select('tr.text').whereRef('tr.id', '=', 'r.worktype').as('typename'),
+        eb.selectFrom('choices as ca').select('ca.text').where('ca.kind', '=', 'age').whereRef('ca.id', '=', 'r.age').as('nianling'),
+        eb.selectFrom('choices as cg').select('cg.text').where('cg.kind', '=', 'gznx').whereRef('cg.id', '=', 'r.gznx').as('gznxname'),
       ])
       .orderBy('p.k', request.order).orderBy('p.uid', request.order)
       .execute();

@@ -19,11 +19,15 @@ const LISTED = ['resumes', 'crews', 'teams'] as const;
 const OWNER = { resumes: 'uid', crews: 'uid', teams: 'uid' } as const;
 const KEY = { resumes: 'uid', crews: 'id', teams: 'id' } as const;
 
-/** The indexes of 007 and 012 that served the worker search's pages: the new ones serve each of their queries. */
+/**
+ * The indexes of 003, 007 and 012 on resumes that the new ones serve (each a prefix of one of
+ * them): fewer indexes to keep, and fewer for PostgreSQL's planner to weigh on every query.
+ */
 const REPLACED = [
   'resumes_worktype_aid_finished_uid_idx', 'resumes_worktype_aid_score_uid_idx', 'resumes_worktype_aid_uid_idx',
   'resumes_aid_finished_uid_idx', 'resumes_aid_score_uid_idx',
   'resumes_worktype_finished_idx', 'resumes_worktype_score_idx', 'resumes_finished_idx', 'resumes_score_idx',
+  'resumes_worktype_idx', 'resumes_aid_idx', 'resumes_aid_worktype_idx',
 ];
 
 const PREFIXES = [['worktype', 'aid'], ['worktype'], ['aid'], []];
