@@ -13,7 +13,8 @@ import type { MigrationContext } from './tables';
  * order: for each equality prefix (work type, province, both or neither) and each order (finished
  * projects, stars, sign-up), `prefix, order column, uid, age, gznx, bzj_paid`. A page reads the
  * entries in its order and tests age, years of work and the deposit in the entry itself, never
- * visiting the row of a resume it skips.
+ * visiting the row of a resume it skips. The crew list, unfiltered or by the deposit alone, gets
+ * the indexes in its orders it lacked (finished projects, stars).
  */
 const LISTED = ['resumes', 'crews', 'teams'] as const;
 const OWNER = { resumes: 'uid', crews: 'uid', teams: 'uid' } as const;
@@ -39,6 +40,9 @@ export const PAGE_INDEXES: string[][] = PREFIXES.flatMap((prefix) => ORDERS.map(
 
 export const pageIndexName = (columns: string[]) => `resumes_page_${columns.join('_')}_idx`;
 
+/** The crew list without a work type or province in its order: there were indexes only under those. */
+const CREW_INDEXES = [['finished', 'id'], ['score', 'id']];
+
 export async function up(db: Kysely<unknown>, ctx: MigrationContext): Promise<void> {
   for (const table of LISTED) {
     await db.schema.alterTable(table).addColumn('bzj_paid', 'integer', (col) => col.notNull().defaultTo(0)).execute();
@@ -49,6 +53,7 @@ export async function up(db: Kysely<unknown>, ctx: MigrationContext): Promise<vo
 
   for (const name of REPLACED) await db.schema.dropIndex(name).ifExists().execute();
   for (const columns of PAGE_INDEXES) await db.schema.createIndex(pageIndexName(columns)).on('resumes').columns(columns).execute();
+  for (const columns of CREW_INDEXES) await db.schema.createIndex(`crews_${columns.join('_')}_idx`).on('crews').columns(columns).execute();
 }
 
 async function sqliteTriggers(db: Kysely<unknown>): Promise<void> {
