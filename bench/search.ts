@@ -45,7 +45,7 @@ const YEARS = 4;
 const mix = (expr: string, factor: number) => `((CAST(${expr} AS BIGINT) * ${factor}) % 4294967291)`;
 
 /** Users and resumes generated inside the database in one transaction: every filter drawn from its own digits of a hash of the id. */
-async function seed(db: Kysely<Database>, dialect: Dialect, workers: number): Promise<void> {
+export async function seed(db: Kysely<Database>, dialect: Dialect, workers: number): Promise<void> {
   const provinces = PROVINCES.map((id, i) => `(${i}, ${id})`).join(', ');
   const numbers = dialect === 'sqlite'
     ? `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ${workers}) SELECT i FROM n`
@@ -304,7 +304,7 @@ async function main(): Promise<void> {
   process.stdout.write(`search bench: ${((performance.now() - started) / 1000).toFixed(0)} s in all (${load()})\n`);
 }
 
-main().catch((error: unknown) => {
+if (process.argv[1] && import.meta.filename === process.argv[1]) main().catch((error: unknown) => {
   process.stderr.write(`${error instanceof Error ? error.stack ?? error.message : String(error)}\n`);
   process.exit(1);
 });

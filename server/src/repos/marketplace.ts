@@ -1,5 +1,5 @@
 import type { HomeFinishedWork } from '../../../protocol/marketplace';
-import { sql, type SelectQueryBuilder } from 'kysely';
+import { sql, SqliteAdapter, type SelectQueryBuilder } from 'kysely';
 import { cappedTotal, COUNT_CAP, type ListTotal } from '../../../protocol/envelope';
 import { publicPin } from './archive';
 import { compiledOnce } from './compiled';
@@ -187,14 +187,17 @@ export class MarketplaceRepository {
   /**
    * The resumes matching the filters (the deposit is the resume's copy of it). For a page
    * (`forPage`), age, years of work and the deposit are tested on each index entry rather than
-   * looked up (`+column`: no index on them is used), so the page reads the index in its order whose
+   * looked up (on SQLite `+column`: no index on them is used), so the page reads the index in its order whose
    * entries end with those three columns (migration 037) and stops at its rows, where their
    * indexes (for counting) would make it sort every match; only with all four of work type,
    * province, age and years are the matches few enough to sort.
    */
   private filteredWorkers(filter: WorkerFilter, forPage = false) {
     const allFour = filter.worktype !== 0 && filter.aid !== 0 && filter.age !== 0 && filter.gznx !== 0;
-    forPage &&= !allFour;
+    // Only SQLite needs it: PostgreSQL weighs the page's LIMIT against the columns' statistics and
+    // picks the index in the page's order by itself, and an expression would hide the statistics
+    // (it would take a test of age for a rare one and sort every match instead).
+    forPage &&= !allFour && this.db.getExecutor().adapter instanceof SqliteAdapter;
     const test = (column: 'age' | 'gznx' | 'bzj_paid', value: number) => (forPage
       ? sql<boolean>`+${sql.ref(`r.${column}`)} = ${value}`
       : sql<boolean>`${sql.ref(`r.${column}`)} = ${value}`);

@@ -13,8 +13,8 @@ import type { MigrationContext } from './tables';
  * order: for each equality prefix (work type, province, both or neither) and each order (finished
  * projects, stars, sign-up), `prefix, order column, uid, age, gznx, bzj_paid`. A page reads the
  * entries in its order and tests age, years of work and the deposit in the entry itself, never
- * visiting the row of a resume it skips. The crew list, unfiltered or by the deposit alone, gets
- * the indexes in its orders it lacked (finished projects, stars).
+ * visiting the row of a resume it skips. The crew and team lists get indexes in each of their
+ * orders with the id as the tie-break.
  */
 const LISTED = ['resumes', 'crews', 'teams'] as const;
 const OWNER = { resumes: 'uid', crews: 'uid', teams: 'uid' } as const;
@@ -40,8 +40,19 @@ export const PAGE_INDEXES: string[][] = PREFIXES.flatMap((prefix) => ORDERS.map(
 
 export const pageIndexName = (columns: string[]) => `resumes_page_${columns.join('_')}_idx`;
 
-/** The crew list without a work type or province in its order: there were indexes only under those. */
-const CREW_INDEXES = [['finished', 'id'], ['score', 'id']];
+/**
+ * The crew and team lists in their orders with the id as the tie-break: an order without it (or
+ * none without a work type or province, for crews) made PostgreSQL sort every row of equal
+ * finished projects or stars to find a page.
+ */
+const GROUP_INDEXES: Array<[table: string, columns: string[], replaces?: string]> = [
+  ['crews', ['finished', 'id']],
+  ['crews', ['score', 'id']],
+  ['crews', ['worktype', 'finished', 'id'], 'crews_worktype_finished_idx'],
+  ['crews', ['worktype', 'score', 'id'], 'crews_worktype_score_idx'],
+  ['teams', ['finished', 'id'], 'teams_finished_idx'],
+  ['teams', ['score', 'id'], 'teams_score_idx'],
+];
 
 export async function up(db: Kysely<unknown>, ctx: MigrationContext): Promise<void> {
   for (const table of LISTED) {
@@ -53,7 +64,10 @@ export async function up(db: Kysely<unknown>, ctx: MigrationContext): Promise<vo
 
   for (const name of REPLACED) await db.schema.dropIndex(name).ifExists().execute();
   for (const columns of PAGE_INDEXES) await db.schema.createIndex(pageIndexName(columns)).on('resumes').columns(columns).execute();
-  for (const columns of CREW_INDEXES) await db.schema.createIndex(`crews_${columns.join('_')}_idx`).on('crews').columns(columns).execute();
+  for (const [table, columns, replaces] of GROUP_INDEXES) {
+    if (replaces) await db.schema.dropIndex(replaces).ifExists().execute();
+    await db.schema.createIndex(`${table}_${columns.join('_')}_idx`).on(table).columns(columns).execute();
+  }
 }
 
 async function sqliteTriggers(db: Kysely<unknown>): Promise<void> {
