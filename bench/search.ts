@@ -145,10 +145,12 @@ async function plans(db: Kysely<Database>, dialect: Dialect): Promise<string[]> 
     return `  ${label}: ${rows.rows.map((r) => (dialect === 'sqlite' ? r.detail : r['QUERY PLAN'])?.trim()).join(' | ')}`;
   };
   const keys = 'SELECT r.uid, r.finished FROM resumes r';
+  // As the repository tests age, years and the deposit for a page: `+column` on SQLite only.
+  const t = dialect === 'sqlite' ? '+' : '';
   return [
     await explain('page, type+province      ', `${keys} WHERE r.worktype = 3 AND r.aid = 37 ORDER BY r.finished DESC, r.uid DESC LIMIT 10 OFFSET 20`),
-    await explain('page, type+age+years+dep ', `${keys} WHERE r.worktype = 3 AND +r.age = 2 AND +r.gznx = 1 AND +r.bzj_paid = 1 ORDER BY r.finished DESC, r.uid DESC LIMIT 10 OFFSET 20`),
-    await explain('page, age+deposit        ', `SELECT r.uid, r.score FROM resumes r WHERE +r.age = 2 AND +r.bzj_paid = 0 ORDER BY r.score DESC, r.uid DESC LIMIT 10 OFFSET 20`),
+    await explain('page, type+age+years+dep ', `${keys} WHERE r.worktype = 3 AND ${t}r.age = 2 AND ${t}r.gznx = 1 AND ${t}r.bzj_paid = 1 ORDER BY r.finished DESC, r.uid DESC LIMIT 10 OFFSET 20`),
+    await explain('page, age+deposit        ', `SELECT r.uid, r.score FROM resumes r WHERE ${t}r.age = 2 AND ${t}r.bzj_paid = 0 ORDER BY r.score DESC, r.uid DESC LIMIT 10 OFFSET 20`),
     await explain('count, age+years         ', `SELECT COUNT(*) FROM (SELECT 1 FROM resumes r WHERE r.age = 2 AND r.gznx = 1 LIMIT 1001) AS m`),
   ];
 }

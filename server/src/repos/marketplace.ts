@@ -189,15 +189,16 @@ export class MarketplaceRepository {
    * (`forPage`), age, years of work and the deposit are tested on each index entry rather than
    * looked up (on SQLite `+column`: no index on them is used), so the page reads the index in its order whose
    * entries end with those three columns (migration 037) and stops at its rows, where their
-   * indexes (for counting) would make it sort every match; only with all four of work type,
-   * province, age and years are the matches few enough to sort.
+   * indexes (for counting) would make it sort every match; only with all five filters are the
+   * matches few enough to sort (one in 48 of an index range already narrowed to one trade and
+   * province).
    */
   private filteredWorkers(filter: WorkerFilter, forPage = false) {
-    const allFour = filter.worktype !== 0 && filter.aid !== 0 && filter.age !== 0 && filter.gznx !== 0;
+    const allFive = filter.worktype !== 0 && filter.aid !== 0 && filter.age !== 0 && filter.gznx !== 0 && filter.bzj !== 0;
     // Only SQLite needs it: PostgreSQL weighs the page's LIMIT against the columns' statistics and
     // picks the index in the page's order by itself, and an expression would hide the statistics
     // (it would take a test of age for a rare one and sort every match instead).
-    forPage &&= !allFour && this.db.getExecutor().adapter instanceof SqliteAdapter;
+    forPage &&= !allFive && this.db.getExecutor().adapter instanceof SqliteAdapter;
     const test = (column: 'age' | 'gznx' | 'bzj_paid', value: number) => (forPage
       ? sql<boolean>`+${sql.ref(`r.${column}`)} = ${value}`
       : sql<boolean>`${sql.ref(`r.${column}`)} = ${value}`);
