@@ -144,24 +144,28 @@ export class MarketplaceRepository {
     const counted = filter.bzj === 0 ? await this.workerCount(filter) : null;
     if (counted === 0) return { rows: [], total: 0 };
     const column = SORT_COLUMN.worker[request.sort];
-    // The page's keys from one index (see filteredWorkers), then the shown fields of those rows alone.
-    const keys = this.filteredWorkers(filter, true)
-      .select(['r.uid as uid', sql.ref<number>(column).as('k')])
+    // The page's resumes from one index in its order (see filteredWorkers): the database reads a
+    // row only once its index entry matched. Then their users, and the names of the trade, age
+    // and years looked up per row rather than joined: fewer tables to join leave PostgreSQL's
+    // planner less to weigh, and it plans every query anew.
+    const page = this.filteredWorkers(filter, true)
+      .select([
+        'r.uid as uid', sql.ref<number>(column).as('k'), 'r.worktype as worktype', 'r.age as age', 'r.gznx as gznx',
+        'r.headimg as headimg', 'r.province as province', 'r.college as college', 'r.finished as finished',
+        'r.realname as realname', 'r.score as score',
+      ])
       // Equal values keep a fixed order, so no row shows on two pages.
       .orderBy(column, request.order).orderBy('r.uid', request.order)
       .limit(request.rows).offset(offsetOf(request));
-    // The names of the trade, age and years are looked up per row rather than joined: fewer
-    // tables to join leave PostgreSQL's planner less to weigh, and it plans every query anew.
-    const rows = await this.db.selectFrom(keys.as('p'))
-      .innerJoin('resumes as r', 'r.uid', 'p.uid')
-      .innerJoin('users as u', 'u.id', 'r.uid')
+    const rows = await this.db.selectFrom(page.as('p'))
+      .innerJoin('users as u', 'u.id', 'p.uid')
       .select((eb) => [
-        'r.uid as id', 'u.headimg as headimg', 'r.headimg as resume_headimg', 'u.nickname as nickname',
-        'r.province as province', 'r.college as college', 'r.finished as finished',
-        'u.bzj_cents as bzj_cents', 'r.realname as realname', 'r.score as score',
-        eb.selectFrom('trades as tr').select('tr.text').whereRef('tr.id', '=', 'r.worktype').as('typename'),
-        eb.selectFrom('choices as ca').select('ca.text').where('ca.kind', '=', 'age').whereRef('ca.id', '=', 'r.age').as('nianling'),
-        eb.selectFrom('choices as cg').select('cg.text').where('cg.kind', '=', 'gznx').whereRef('cg.id', '=', 'r.gznx').as('gznxname'),
+        'p.uid as id', 'u.headimg as headimg', 'p.headimg as resume_headimg', 'u.nickname as nickname',
+        'p.province as province', 'p.college as college', 'p.finished as finished',
+        'u.bzj_cents as bzj_cents', 'p.realname as realname', 'p.score as score',
+        eb.selectFrom('trades as tr').select('tr.text').whereRef('tr.id', '=', 'p.worktype').as('typename'),
+        eb.selectFrom('choices as ca').select('ca.text').where('ca.kind', '=', 'age').whereRef('ca.id', '=', 'p.age').as('nianling'),
+        eb.selectFrom('choices as cg').select('cg.text').where('cg.kind', '=', 'gznx').whereRef('cg.id', '=', 'p.gznx').as('gznxname'),
       ])
       .orderBy('p.k', request.order).orderBy('p.uid', request.order)
       .execute();
