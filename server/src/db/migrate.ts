@@ -31,6 +31,7 @@ import * as m033 from './migrations/033_order_stages';
 import * as m034 from './migrations/034_operator_accounts';
 import * as m035 from './migrations/035_web_push_and_presence';
 import * as m036 from './migrations/036_search_filter_indexes';
+import * as m037 from './migrations/037_listed_deposit';
 
 type MigrationFile = { up(db: Kysely<unknown>, ctx: MigrationContext): Promise<void> };
 
@@ -69,6 +70,7 @@ const files: Record<string, MigrationFile> = {
   '034_operator_accounts': m034,
   '035_web_push_and_presence': m035,
   '036_search_filter_indexes': m036,
+  '037_listed_deposit': m037,
 };
 
 function createProvider(dialect: Dialect): MigrationProvider {

@@ -275,6 +275,8 @@ export interface ResumesTable {
   finished: Defaulted<number>;
   score: Defaulted<number>;
   updated_at: Defaulted<number>;
+  /** 1 while the user (the founder) has paid the integrity deposit: a copy kept by triggers, never written here. */
+  bzj_paid: Defaulted<number>;
 }
 
 export interface CrewsTable {
@@ -295,6 +297,8 @@ export interface CrewsTable {
   created_at: number;
   /** 1 once the founder deleted the account: off the lists and not bookable; past orders stay. */
   closed: Defaulted<number>;
+  /** 1 while the user (the founder) has paid the integrity deposit: a copy kept by triggers, never written here. */
+  bzj_paid: Defaulted<number>;
 }
 
 export interface CrewMembersTable {
@@ -322,6 +326,8 @@ export interface TeamsTable {
   created_at: number;
   /** 1 once the founder deleted the account: off the lists and not bookable; past orders stay. */
   closed: Defaulted<number>;
+  /** 1 while the user (the founder) has paid the integrity deposit: a copy kept by triggers, never written here. */
+  bzj_paid: Defaulted<number>;
 }
 
 export interface TeamMembersTable {

@@ -45,7 +45,7 @@ describe('the total of a filtered worker search', () => {
     [{ gznx: 2 }, FEW],
     [{ age: 2, worktype: 3, aid: 37 }, FEW],
     [{ age: 1, worktype: 2 }, MANY / 2],
-    // The deposit lives on the user: a full page answers "at least so many", a short page the exact total.
+    // No count is kept per deposit: a full page answers "at least so many", a short page the exact total.
     [{ age: 1, bzj: 1 }, '10+'],
     [{ bzj: -1 }, '10+'],
     [{ gznx: 2, bzj: 1 }, FEW],
@@ -81,5 +81,34 @@ describe('the total of a filtered worker search', () => {
     expect((await list({ age: 3 })).total).toBe(COUNT_CAP);
     await db.insertInto('resumes').values({ uid: extra[COUNT_CAP]!.id, worktype: 1, aid: 11, age: 3, gznx: 3, finished: 0, score: 0, realname: '', province: '北京市', college: '' }).execute();
     expect((await list({ age: 3 })).total).toBe(`${COUNT_CAP}+`);
+  });
+});
+
+describe('the total of the team list filtered by a work type', () => {
+  const TEAMS = 12;
+  beforeAll(async () => {
+    const db = server.app.tessaro.db;
+    const founders = await db.selectFrom('users').select('id').orderBy('id').limit(TEAMS + 1).execute();
+    for (const [i, founder] of founders.entries()) {
+      const team = await db.insertInto('teams').values({ uid: founder.id, name: `团队${i}`, aid: 37, province: '山东省', finished: i, created_at: 1 })
+        .returning('id').executeTakeFirstOrThrow();
+      // The last team has no member of the trade asked for.
+      await db.insertInto('team_members').values({ team_id: team.id, uid: founder.id, type_id: i < TEAMS ? 2 : 3, created_at: 1 }).execute();
+    }
+  });
+
+  it.each([
+    // page of 5, total: full pages say "at least", the short last page the exact total, a page past the end counts
+    [1, '5+'],
+    [2, '10+'],
+    [3, TEAMS],
+    [5, TEAMS],
+  ] as const)('on page %s is %s', async (page, total) => {
+    const answer = (await server.app.inject({
+      method: 'POST', url: '/service', payload: { action: 'team_getlist', rows: 5, page, worktype: 2, aid: 37 },
+    })).json<{ msg: string; data: unknown[]; total: unknown }>();
+    expect(answer.msg).toBe('ok');
+    expect(answer.total).toBe(total);
+    expect(answer.data.length).toBe(Math.max(0, Math.min(5, TEAMS - (page - 1) * 5)));
   });
 });

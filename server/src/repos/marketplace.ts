@@ -1,5 +1,5 @@
 import type { HomeFinishedWork } from '../../../protocol/marketplace';
-import { sql, type SelectQueryBuilder } from 'kysely';
+import { sql, SqliteAdapter, type SelectQueryBuilder } from 'kysely';
 import { cappedTotal, COUNT_CAP, type ListTotal } from '../../../protocol/envelope';
 import { publicPin } from './archive';
 import { compiledOnce } from './compiled';
@@ -155,30 +155,43 @@ export class MarketplaceRepository {
     // page's scan in its order would read the whole index to find no row).
     const counted = filter.bzj === 0 ? await this.workerCount(filter) : null;
     if (counted === 0) return { rows: [], total: 0 };
-    const base = this.filteredWorkers(filter, true);
     const column = SORT_COLUMN.worker[request.sort];
-    const rows = await base
-      .leftJoin('trades as tr', 'tr.id', 'r.worktype')
-      .leftJoin('choices as ca', (join) => join.onRef('ca.id', '=', 'r.age').on('ca.kind', '=', 'age'))
-      .leftJoin('choices as cg', (join) => join.onRef('cg.id', '=', 'r.gznx').on('cg.kind', '=', 'gznx'))
+    // The page's resumes from one index in its order (see filteredWorkers): the database reads a
+    // row only once its index entry matched. Then their users, and the names of the trade, age
+    // and years looked up per row rather than joined: fewer tables to join leave PostgreSQL's
+    // planner less to weigh, and it plans every query anew.
+    const page = this.filteredWorkers(filter, true)
       .select([
-        'r.uid as id', 'tr.text as typename', 'u.headimg as headimg', 'r.headimg as resume_headimg', 'u.nickname as nickname',
-        'ca.text as nianling', 'r.province as province', 'r.college as college', 'cg.text as gznxname', 'r.finished as finished',
-        'u.bzj_cents as bzj_cents', 'r.realname as realname', 'r.score as score',
+        'r.uid as uid', sql.ref<number>(column).as('k'), 'r.worktype as worktype', 'r.age as age', 'r.gznx as gznx',
+        'r.headimg as headimg', 'r.province as province', 'r.college as college', 'r.finished as finished',
+        'r.realname as realname', 'r.score as score',
       ])
       // Equal values keep a fixed order, so no row shows on two pages.
       .orderBy(column, request.order).orderBy('r.uid', request.order)
-      .limit(request.rows).offset(offsetOf(request))
+      .limit(request.rows).offset(offsetOf(request));
+    const rows = await this.db.selectFrom(page.as('p'))
+      .innerJoin('users as u', 'u.id', 'p.uid')
+      .select((eb) => [
+        'p.uid as id', 'u.headimg as headimg', 'p.headimg as resume_headimg', 'u.nickname as nickname',
+        'p.province as province', 'p.college as college', 'p.finished as finished',
+        'u.bzj_cents as bzj_cents', 'p.realname as realname', 'p.score as score',
+        eb.selectFrom('trades as tr').select('tr.text').whereRef('tr.id', '=', 'p.worktype').as('typename'),
+        eb.selectFrom('choices as ca').select('ca.text').where('ca.kind', '=', 'age').whereRef('ca.id', '=', 'p.age').as('nianling'),
+        eb.selectFrom('choices as cg').select('cg.text').where('cg.kind', '=', 'gznx').whereRef('cg.id', '=', 'p.gznx').as('gznxname'),
+      ])
+      .orderBy('p.k', request.order).orderBy('p.uid', request.order)
       .execute();
     if (counted !== null) return { rows, total: counted };
     return { rows, total: await this.boundFromPage(request, rows.length, () => this.cappedCount(this.filteredWorkers(filter))) };
   }
 
   /**
-   * The total of a list filtered by the deposit, which lives on the user: counting would join a
-   * user to every match. The page tells enough instead: a short page is the last one (the total
-   * is exact), a full page says "at least this many" ("20+": the list pages on while pages come
-   * full). Only a page past the end counts, up to the cap.
+   * The total of a list filtered by the deposit, or of the team list by a work type: no count is
+   * kept for them, and counting up to the cap would read a thousand matches scattered over an
+   * index of every row of the other filters (a team's trades are its members'). The page tells
+   * enough instead: a short page is the last one (the total is exact), a full page says "at least
+   * this many" ("20+": the list pages on while pages come full). Only a page past the end counts,
+   * up to the cap.
    */
   private async boundFromPage(request: PageRequest, received: number, count: () => Promise<ListTotal>): Promise<ListTotal> {
     const before = offsetOf(request);
@@ -188,38 +201,39 @@ export class MarketplaceRepository {
   }
 
   /**
-   * The resumes matching the filters. For a page (`forPage`), age and years of work are tested on
-   * each row rather than looked up (`+column`: no index on them is used), so the page reads an index
-   * already in its order and stops at its rows, where their indexes (for counting) would make it
-   * sort every match; only with all four filters are the matches few enough to sort.
+   * The resumes matching the filters (the deposit is the resume's copy of it). For a page
+   * (`forPage`), age, years of work and the deposit are tested on each index entry rather than
+   * looked up (on SQLite `+column`: no index on them is used), so the page reads the index in its order whose
+   * entries end with those three columns (migration 037) and stops at its rows, where their
+   * indexes (for counting) would make it sort every match; only with all five filters are the
+   * matches few enough to sort (one in 48 of an index range already narrowed to one trade and
+   * province).
    */
   private filteredWorkers(filter: WorkerFilter, forPage = false) {
-    const allFour = filter.worktype !== 0 && filter.aid !== 0 && filter.age !== 0 && filter.gznx !== 0;
-    forPage &&= !allFour;
-    let query = this.db.selectFrom('resumes as r').innerJoin('users as u', 'u.id', 'r.uid');
+    const allFive = filter.worktype !== 0 && filter.aid !== 0 && filter.age !== 0 && filter.gznx !== 0 && filter.bzj !== 0;
+    // Only SQLite needs it: PostgreSQL weighs the page's LIMIT against the columns' statistics and
+    // picks the index in the page's order by itself, and an expression would hide the statistics
+    // (it would take a test of age for a rare one and sort every match instead).
+    forPage &&= !allFive && this.db.getExecutor().adapter instanceof SqliteAdapter;
+    const test = (column: 'age' | 'gznx' | 'bzj_paid', value: number) => (forPage
+      ? sql<boolean>`+${sql.ref(`r.${column}`)} = ${value}`
+      : sql<boolean>`${sql.ref(`r.${column}`)} = ${value}`);
+    let query = this.db.selectFrom('resumes as r');
     if (filter.worktype !== 0) query = query.where('r.worktype', '=', filter.worktype);
     if (filter.aid !== 0) query = query.where('r.aid', '=', filter.aid);
-    if (filter.age !== 0) query = query.where(forPage ? sql<boolean>`+r.age = ${filter.age}` : sql<boolean>`r.age = ${filter.age}`);
-    if (filter.gznx !== 0) query = query.where(forPage ? sql<boolean>`+r.gznx = ${filter.gznx}` : sql<boolean>`r.gznx = ${filter.gznx}`);
-    const deposit = depositCondition(filter.bzj);
-    return deposit ? query.where(deposit) : query;
+    if (filter.age !== 0) query = query.where(test('age', filter.age));
+    if (filter.gznx !== 0) query = query.where(test('gznx', filter.gznx));
+    if (filter.bzj !== 0) query = query.where(test('bzj_paid', filter.bzj === 1 ? 1 : 0));
+    return query;
   }
 
   /**
-   * Kept for work type and province; the other filters count their matches (the deposit through
-   * the user) up to the cap, on an index whose leading columns are the filters given.
+   * Kept for work type and province; age and years of work count their matches up to the cap, on
+   * an index whose leading columns are the filters given (migration 036).
    */
   private async workerCount(filter: WorkerFilter): Promise<ListTotal> {
     if (filter.age === 0 && filter.gznx === 0 && filter.bzj === 0) return this.keptCount('worker', filter.worktype, filter.aid);
-    // Every resume belongs to a user (a foreign key that follows deletes): the join only serves the deposit.
-    let query = filter.bzj === 0 ? this.db.selectFrom('resumes as r') : this.filteredWorkers(filter);
-    if (filter.bzj === 0) {
-      if (filter.worktype !== 0) query = query.where('r.worktype', '=', filter.worktype);
-      if (filter.aid !== 0) query = query.where('r.aid', '=', filter.aid);
-      if (filter.age !== 0) query = query.where('r.age', '=', filter.age);
-      if (filter.gznx !== 0) query = query.where('r.gznx', '=', filter.gznx);
-    }
-    return this.cappedCount(query);
+    return this.cappedCount(this.filteredWorkers(filter));
   }
 
   /** The matches of `query`, counted up to COUNT_CAP + 1: past the cap the total is "1000+". */
@@ -239,7 +253,7 @@ export class MarketplaceRepository {
     let base = this.db.selectFrom('crews as c').innerJoin('users as u', 'u.id', 'c.uid').where('c.closed', '=', 0);
     if (filter.worktype !== 0) base = base.where('c.worktype', '=', filter.worktype);
     if (filter.aid !== 0) base = base.where('c.aid', '=', filter.aid);
-    const deposit = depositCondition(filter.bzj);
+    const deposit = depositCondition('c', filter.bzj);
     if (deposit) base = base.where(deposit);
     const rows = await base.leftJoin('trades as tr', 'tr.id', 'c.worktype')
       .select([
@@ -262,7 +276,7 @@ export class MarketplaceRepository {
       ));
     }
     if (filter.aid !== 0) base = base.where('t.aid', '=', filter.aid);
-    const deposit = depositCondition(filter.bzj);
+    const deposit = depositCondition('t', filter.bzj);
     if (deposit) base = base.where(deposit);
     const rows = await base
       .select([
@@ -272,8 +286,8 @@ export class MarketplaceRepository {
       .orderBy(SORT_COLUMN.team[request.sort], request.order).orderBy('t.id', request.order)
       .limit(request.rows).offset(offsetOf(request)).execute();
     if (!deposit && filter.worktype === 0) return { rows, total: await this.keptCount('team', 0, filter.aid) };
-    if (deposit) return { rows, total: await this.boundFromPage(request, rows.length, () => this.cappedCount(base)) };
-    return { rows, total: await this.cappedCount(base) };
+    // No count is kept per trade of a team's members either: counting would test a thousand teams for a member of it.
+    return { rows, total: await this.boundFromPage(request, rows.length, () => this.cappedCount(base)) };
   }
 
   async crewMembers(crewIds: number[]): Promise<MemberRow[]> {
@@ -304,9 +318,8 @@ export class MarketplaceRepository {
   }
 }
 
-// The deposit lives on the user row (the founder's, for crews and teams); fixed SQL, no input in it.
-function depositCondition(bzj: DepositFilter) {
-  if (bzj === 1) return sql<boolean>`u.bzj_cents > 0`;
-  if (bzj === -1) return sql<boolean>`u.bzj_cents = 0`;
-  return null;
+// The founder's deposit, as the group's copy of it (migration 037); fixed SQL, no input in it.
+function depositCondition(group: 'c' | 't', bzj: DepositFilter) {
+  if (bzj === 0) return null;
+  return sql<boolean>`${sql.ref(`${group}.bzj_paid`)} = ${bzj === 1 ? 1 : 0}`;
 }
