@@ -4,6 +4,7 @@ import SQLite from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect, type LogEvent, type SqliteDatabase } from 'kysely';
 import pg from 'pg';
 import type { Database } from './schema';
+import { namePreparedStatements } from './prepared';
 import type { Dialect } from './migrations/tables';
 
 export interface DatabaseOptions {
@@ -40,6 +41,7 @@ export function createDatabase({ databaseUrl, dataDir, poolSize = 10, onQuery }:
     // An idle connection the server ends (a restart, a failover) is dropped and replaced on the
     // next query; unheard, its error would end the whole process.
     pool.on('error', () => {});
+    namePreparedStatements(pool);
     return {
       db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }), ...(log ? { log } : {}) }), dialect: 'postgres',
       poolSizes: () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount }),
