@@ -154,8 +154,10 @@ export const banzu_getlist = defineOperation({
   input: groupInput,
   async perform({ input, repos }) {
     const { rows, total } = await repos.marketplace.crews(input, input);
-    const members = groupBy(await repos.marketplace.crewMembers(rows.map((r) => r.id)));
-    const totals = await reviewTotalsOf(repos, PARTY_KINDS.banzu, rows.map((r) => r.id));
+    // Independent reads: on PostgreSQL they go out together, each on a connection of its own.
+    const ids = rows.map((r) => r.id);
+    const [memberRows, totals] = await Promise.all([repos.marketplace.crewMembers(ids), reviewTotalsOf(repos, PARTY_KINDS.banzu, ids)]);
+    const members = groupBy(memberRows);
     return page(rows.map((row) => ({ ...crewItem(row, members.get(row.id) ?? []), ...totals(row.id) })), total);
   },
 });
@@ -166,8 +168,10 @@ export const team_getlist = defineOperation({
   input: groupInput,
   async perform({ input, repos }) {
     const { rows, total } = await repos.marketplace.teams(input, input);
-    const members = groupBy(await repos.marketplace.teamMembers(rows.map((r) => r.id)));
-    const totals = await reviewTotalsOf(repos, PARTY_KINDS.team, rows.map((r) => r.id));
+    // Independent reads: on PostgreSQL they go out together, each on a connection of its own.
+    const ids = rows.map((r) => r.id);
+    const [memberRows, totals] = await Promise.all([repos.marketplace.teamMembers(ids), reviewTotalsOf(repos, PARTY_KINDS.team, ids)]);
+    const members = groupBy(memberRows);
     return page(rows.map((row) => ({ ...teamItem(row, members.get(row.id) ?? []), ...totals(row.id) })), total);
   },
 });

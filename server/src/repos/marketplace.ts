@@ -255,14 +255,19 @@ export class MarketplaceRepository {
     if (filter.aid !== 0) base = base.where('c.aid', '=', filter.aid);
     const deposit = depositCondition('c', filter.bzj);
     if (deposit) base = base.where(deposit);
-    const rows = await base.leftJoin('trades as tr', 'tr.id', 'c.worktype')
+    const pageQuery = base.leftJoin('trades as tr', 'tr.id', 'c.worktype')
       .select([
         'c.id as id', 'tr.text as typename', 'c.headimg as headimg', 'c.name as name', 'c.province as province', 'c.fengge as fengge',
         'c.finished as finished', 'u.bzj_cents as bzj_cents', 'c.score as score',
       ])
       .orderBy(SORT_COLUMN.crew[request.sort], request.order).orderBy('c.id', request.order)
-      .limit(request.rows).offset(offsetOf(request)).execute();
-    if (!deposit) return { rows, total: await this.keptCount('crew', filter.worktype, filter.aid) };
+      .limit(request.rows).offset(offsetOf(request));
+    if (!deposit) {
+      // The page and its kept count at once: on PostgreSQL each on a connection of its own.
+      const [rows, total] = await Promise.all([pageQuery.execute(), this.keptCount('crew', filter.worktype, filter.aid)]);
+      return { rows, total };
+    }
+    const rows = await pageQuery.execute();
     return { rows, total: await this.boundFromPage(request, rows.length, () => this.cappedCount(base)) };
   }
 
@@ -278,14 +283,18 @@ export class MarketplaceRepository {
     if (filter.aid !== 0) base = base.where('t.aid', '=', filter.aid);
     const deposit = depositCondition('t', filter.bzj);
     if (deposit) base = base.where(deposit);
-    const rows = await base
+    const pageQuery = base
       .select([
         't.id as id', 't.headimg as headimg', 't.name as name', 't.province as province', 't.fengge as fengge',
         't.finished as finished', 'u.bzj_cents as bzj_cents', 't.score as score',
       ])
       .orderBy(SORT_COLUMN.team[request.sort], request.order).orderBy('t.id', request.order)
-      .limit(request.rows).offset(offsetOf(request)).execute();
-    if (!deposit && filter.worktype === 0) return { rows, total: await this.keptCount('team', 0, filter.aid) };
+      .limit(request.rows).offset(offsetOf(request));
+    if (!deposit && filter.worktype === 0) {
+      const [rows, total] = await Promise.all([pageQuery.execute(), this.keptCount('team', 0, filter.aid)]);
+      return { rows, total };
+    }
+    const rows = await pageQuery.execute();
     // No count is kept per trade of a team's members either: counting would test a thousand teams for a member of it.
     return { rows, total: await this.boundFromPage(request, rows.length, () => this.cappedCount(base)) };
   }
