@@ -4,7 +4,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { createInterface } from 'node:readline';
-import pg from 'pg';
 import { WebSocket } from 'ws';
 import { MESSAGE_CAP } from '../server/src/actions/send-caps';
 import { createDatabase } from '../server/src/db/database';
@@ -12,7 +11,7 @@ import { createJsonPoster } from '../server/src/reliability/post-json';
 import { startPostgresCluster } from '../scripts/postgres-cluster';
 import { startNginx, type Nginx } from '../scripts/nginx';
 import { quantile } from './latency';
-import { benchSize } from './support';
+import { benchSize, createServerDatabase } from './support';
 
 /**
  * Load: virtual users sign in, then search, book and chat for a while (searching as fast as they
@@ -97,19 +96,6 @@ function stopInstance({ child }: Instance): Promise<void> {
   });
 }
 
-/** A database of its own on the PostgreSQL server `serverUrl`; answers its address and how to drop it. */
-async function createLoadDatabase(serverUrl: string): Promise<{ url: string; drop(): Promise<void> }> {
-  const name = `tessaro_load_${process.pid}_${Date.now()}`;
-  const admin = async (query: string) => {
-    const client = new pg.Client({ connectionString: serverUrl });
-    await client.connect();
-    try { await client.query(query); } finally { await client.end(); }
-  };
-  await admin(`CREATE DATABASE ${name}`);
-  const url = new URL(serverUrl);
-  url.pathname = `/${name}`;
-  return { url: url.toString(), drop: () => admin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`) };
-}
 
 async function main(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tessaro-bench-load-'));
@@ -132,7 +118,7 @@ async function main(): Promise<void> {
         cleanups.unshift(() => cluster.stop());
         serverUrl = cluster.url;
       }
-      const database = await createLoadDatabase(serverUrl);
+      const database = await createServerDatabase(serverUrl, `tessaro_load_${process.pid}_${Date.now()}`);
       cleanups.unshift(() => database.drop());
       databaseUrl = database.url;
       setting = `${INSTANCES} backend processes on one PostgreSQL (pool ${POOL_SIZE} each) behind nginx (deploy/nginx/tessaro.conf)`;

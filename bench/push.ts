@@ -15,11 +15,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { createInterface } from 'node:readline';
-import pg from 'pg';
 import WebSocket from 'ws';
 import { startPostgresCluster } from '../scripts/postgres-cluster';
 import { createLatencyClient, quantile, serviceOver, type LatencyClient } from './latency';
-import { benchSize, loadLine, SERVER_READY, startChild, startEcho } from './support';
+import { benchSize, createServerDatabase, loadLine, SERVER_READY, startChild, startEcho } from './support';
 
 const ROUNDS = benchSize('ROUNDS', 400, 20);
 const WARM_UP = benchSize('WARM_UP', 50, 5);
@@ -200,18 +199,6 @@ function report(title: string, times: Times, goal: number, load: string): string
   ];
 }
 
-/** A database of its own on the PostgreSQL server `serverUrl`; answers its address and how to drop it. */
-async function createDatabase(serverUrl: string, name: string): Promise<{ url: string; drop(): Promise<void> }> {
-  const admin = async (query: string) => {
-    const db = new pg.Client({ connectionString: serverUrl });
-    await db.connect();
-    try { await db.query(query); } finally { await db.end(); }
-  };
-  await admin(`CREATE DATABASE ${name}`);
-  const url = new URL(serverUrl);
-  url.pathname = `/${name}`;
-  return { url: url.toString(), drop: () => admin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`) };
-}
 
 const profiled = (name: string): NodeJS.ProcessEnv => (PROFILE === '' ? {} : { BENCH_CPU_PROFILE: join(PROFILE, `${name}.cpuprofile`) });
 
@@ -240,9 +227,9 @@ async function main(): Promise<void> {
       serverUrl = cluster.url;
     }
     const suffix = `${process.pid}_${Date.now()}`;
-    const ourDb = await createDatabase(serverUrl, `tessaro_push_${suffix}`);
+    const ourDb = await createServerDatabase(serverUrl, `tessaro_push_${suffix}`);
     cleanups.unshift(() => ourDb.drop());
-    const floorDb = await createDatabase(serverUrl, `tessaro_floor_${suffix}`);
+    const floorDb = await createServerDatabase(serverUrl, `tessaro_floor_${suffix}`);
     cleanups.unshift(() => floorDb.drop());
     const pair: Server[] = [];
     const floors: Server[] = [];

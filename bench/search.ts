@@ -4,14 +4,13 @@ import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { sql, type Kysely } from 'kysely';
-import pg from 'pg';
 import { startPostgresCluster } from '../scripts/postgres-cluster';
 import type { Database } from '../server/src/db/schema';
 import { buildServer } from '../server/src/http';
 import { createSettings } from '../server/src/settings';
 import type { ClientPlan } from './latency-client';
 import { ratioLines } from './latency';
-import { benchSize, benchSizes, quick } from './support';
+import { benchSize, benchSizes, createServerDatabase, quick } from './support';
 
 /**
  * Latency of the marketplace lists over a large marketplace, against a trivial route on the same
@@ -155,19 +154,6 @@ async function plans(db: Kysely<Database>, dialect: Dialect): Promise<string[]> 
   ];
 }
 
-/** A database of its own on the PostgreSQL server at `serverUrl`, dropped afterwards. */
-async function createBenchDatabase(serverUrl: string): Promise<{ url: string; drop(): Promise<void> }> {
-  const name = `tessaro_search_${process.pid}_${Date.now()}`;
-  const admin = async (query: string) => {
-    const client = new pg.Client({ connectionString: serverUrl });
-    await client.connect();
-    try { await client.query(query); } finally { await client.end(); }
-  };
-  await admin(`CREATE DATABASE ${name}`);
-  const url = new URL(serverUrl);
-  url.pathname = `/${name}`;
-  return { url: url.toString(), drop: () => admin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`) };
-}
 
 /** The machine's load averages (1, 5, 15 minutes): other work on the machine shows here. */
 const load = () => `load ${loadavg().map((n) => n.toFixed(2)).join(' ')}`;
@@ -182,7 +168,7 @@ function goalLine(label: string, times: { measured: number[]; baseline: number[]
 
 async function measureSize(workers: number, dialect: Dialect, serverUrl: string): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tessaro-bench-search-'));
-  const database = dialect === 'postgres' ? await createBenchDatabase(serverUrl) : null;
+  const database = dialect === 'postgres' ? await createServerDatabase(serverUrl, `tessaro_search_${process.pid}_${Date.now()}`) : null;
   const app = await buildServer(createSettings({
     dataDir, port: 0, logLevel: 'warn', seed: false, distDir: join(dataDir, 'no-app'), databaseUrl: database?.url ?? '',
   }));

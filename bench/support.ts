@@ -6,6 +6,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
+import pg from 'pg';
 import type { Clock } from '../server/src/clock';
 
 export const quick = process.env.BENCH_QUICK === '1' || process.argv.includes('--quick');
@@ -69,4 +70,17 @@ export async function startEcho(): Promise<{ url: string; stop: () => void }> {
 export async function loadLine(): Promise<string> {
   const { loadavg, cpus } = await import('node:os');
   return `load average ${loadavg().map((v) => v.toFixed(2)).join(' ')} on ${cpus().length} cores`;
+}
+
+/** A database of its own named `name` on the PostgreSQL server `serverUrl`: its address, and how to drop it. */
+export async function createServerDatabase(serverUrl: string, name: string): Promise<{ url: string; drop(): Promise<void> }> {
+  const admin = async (query: string) => {
+    const client = new pg.Client({ connectionString: serverUrl });
+    await client.connect();
+    try { await client.query(query); } finally { await client.end(); }
+  };
+  await admin(`CREATE DATABASE ${name}`);
+  const url = new URL(serverUrl);
+  url.pathname = `/${name}`;
+  return { url: url.toString(), drop: () => admin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`) };
 }
