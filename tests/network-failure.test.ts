@@ -20,6 +20,7 @@ import { NETWORK_UNAVAILABLE } from '../app/core/texts';
 import { fail, type MemoryPlatform, type Outcome } from '../app/platform/memory/index';
 import { createScreens } from '../app/pages/screens';
 import type { DetailScreen } from '../app/pages/project/detail';
+import type { ReviewListScreen } from '../app/pages/user-evaluation/reviewList';
 import type { PingjiaScreen } from '../app/pages/project/pingjia';
 import type { ProjectScreen } from '../app/pages/project/project';
 import type { ClaimFormScreen } from '../app/pages/project/afterservice';
@@ -347,6 +348,23 @@ const CASES: WriteCase[] = [
     // The popup stays with the reply typed.
     afterFailure: { popup: 'reply', reply: '' },
     afterRetry: { popup: 'none', reply: '谢谢您的认可' },
+  },
+  {
+    control: 'a reply in the received reviews',
+    call: { via: 'rest', name: 'issue/pro' },
+    failure: 'network',
+    async open() {
+      const row = await order({ status: 3 });
+      const { id } = await db().insertInto('reviews').values({ order_id: row.id, uid: customer.id, score: 4, contents: '按时完工', created_at: 2, party_kind: 0, party_id: craftsman.id })
+        .returning('id').executeTakeFirstOrThrow();
+      const { platform, app, model } = await open<ReviewListScreen>(craftsman, 'gj', 'pages/worker-evaluation/worker-evaluation');
+      const reply = () => model.state.lists.find((review) => review.id === id)?.reply ?? '';
+      model.tapReview(model.state.lists.find((review) => review.id === id)!);
+      model.inputReply('感谢您的信任');
+      return { platform, app, tap: () => model.submitReply(), shown: () => ({ open: model.state.pending !== null, reply: reply() }) };
+    },
+    afterFailure: { open: true, reply: '' },
+    afterRetry: { open: false, reply: '感谢您的信任' },
   },
   {
     control: 'photos of an order',

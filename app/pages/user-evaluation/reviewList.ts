@@ -9,6 +9,7 @@ import { reactive } from '@vue/reactivity';
 import { isOk } from '../../../protocol/envelope';
 import type { ListedReview } from '../../../protocol/orders';
 import type { AppContext } from '../../core/context';
+import { createControlAction } from '../../core/controlAction';
 import type { ScreenHandle, ScreenHooks } from '../../core/navigation/navigator';
 import { createPagedListState, type PagedList, type PagedListState } from '../../core/pagedList';
 import { routeWithQuery } from '../../core/query';
@@ -60,6 +61,7 @@ export function createReviewListScreen(ctx: AppContext, screen: ScreenHandle, ki
     ...createPagedListState<ListedReview>(ROWS), kind, partyType: '', partyId: 0, pending: null, sendEnabled: false, busy: false,
   }) as ReviewListState;
 
+  const replying = createControlAction(ctx, { what: 'review list: reply', onBusy: (busy) => { state.busy = busy; } });
   const list: PagedList = ctx.createPagedList<ListedReview>({
     state,
     fetch: async (page, rows) => {
@@ -125,24 +127,20 @@ export function createReviewListScreen(ctx: AppContext, screen: ScreenHandle, ki
     },
     async submitReply() {
       const pending = state.pending;
-      if (!pending || !state.sendEnabled || state.busy) return;
-      state.busy = true;
+      if (!pending || !state.sendEnabled || replying.busy()) return;
       const { uid, token } = ctx.credentials();
-      try {
-        const answer = await ctx.backend.post('issue/pro', { id: pending.id, reply: pending.reply, token, uid, action: 'mod' });
-        if (!isOk(answer)) {
-          ctx.toast(answer.msg);
-          return;
-        }
-        state.pending = null;
-        state.sendEnabled = false;
-        ctx.toast(TEXT.replied);
-        list.refresh();
-      } catch (error) {
-        ctx.platform.log.log('review list: reply not sent', error);
-      } finally {
-        state.busy = false;
+      const { id, reply } = pending;
+      // Without an answer the popup stays open with the reply typed; the next tap sends the same key.
+      const answer = await replying.send((reqkey) => ctx.backend.post('issue/pro', { id, reply, token, uid, action: 'mod', reqkey }), { about: { id, reply } });
+      if (!answer) return;
+      if (!isOk(answer)) {
+        ctx.toast(answer.msg);
+        return;
       }
+      state.pending = null;
+      state.sendEnabled = false;
+      ctx.toast(TEXT.replied);
+      list.refresh();
     },
     closeReply() {
       state.pending = null;
