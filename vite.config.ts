@@ -3,7 +3,7 @@ import vue from '@vitejs/plugin-vue';
 import AutoImport from 'unplugin-auto-import/vite';
 import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
-import { appOperationContract, extractInlineFonts, precompress, serviceWorker } from './build/vite-plugins.ts';
+import { appOperationContract, extractInlineFonts, precompress, routeTable, serviceWorker } from './build/vite-plugins.ts';
 import { webManifestFiles } from './build/web-manifest.ts';
 import { PUSH_PATH } from './protocol/push.ts';
 import { CLOUD_UPLOAD_PATH, OSS_PATH, REST_PREFIX, SERVICE_PATH } from './protocol/transport.ts';
@@ -41,6 +41,7 @@ export default defineConfig({
     Components({ resolvers: [vant], dts: 'app/types/components.d.ts', dirs: [] }),
     extractInlineFonts(),
     appOperationContract(),
+    routeTable(),
     webManifestFiles(),
     precompress(),
     serviceWorker(),

@@ -137,3 +137,55 @@ export function appOperationContract(): Plugin {
     },
   };
 }
+
+const ROUTE_TABLE = /[\\/]app[\\/]pages[\\/]routes\.ts$/;
+/** An entry of the route table as it is written: `  {` … `  },`, its fields first, then a line for each loader. */
+const TABLE_ENTRY = /\n {2}\{\n([\s\S]*?)\n {2}\},/g;
+const SHARED_LOADER = /^const \w+: (?:View|Model)Loader = \(\) => import\(.*\);\n/gm;
+const TABLE_START = /^export const ROUTES\b/m;
+const LOADER_LINE = /\n {4}(model|view): .*,$/gm;
+const PREFETCH = /export function prefetchRouteCode\(\): Promise<void> \{\n {2}return Promise\.resolve\(\);\n\}/;
+
+/**
+ * Splits the route table (`app/pages/routes.ts`) for the web build, keeping it one declaration in
+ * the source. The entry needs every route's data (titles, tabs, window settings) but none of the
+ * loaders: with the lists of files each preloads, they are some kilobytes the first screen would
+ * carry. So the entry's copy of the table keeps the data, and every loader goes through the whole
+ * table, a chunk of its own (`routes.ts?whole`, as written) fetched with the first screen that
+ * needs it, or at once by `prefetchRouteCode`. Tests and scripts read the table as it is written.
+ */
+export function routeTable(): Plugin {
+  return {
+    name: 'tessaro:route-table',
+    apply: 'build',
+    enforce: 'pre',
+    transform(code, id) {
+      if (!ROUTE_TABLE.test(id)) return null;
+      let entries = 0;
+      const split = code.replace(TABLE_ENTRY, (entry, fields: string) => {
+        entries += 1;
+        if ((fields.match(LOADER_LINE) ?? []).length !== 2) throw new Error(`a route table entry does not end with its model and its view on a line each:\n${entry}`);
+        // The entries are evaluated in order: the nth gets the loaders of the nth entry of the whole table.
+        return `\n  {\n${fields.replace(LOADER_LINE, '')}\n    ...nextLoaders(),\n  },`;
+      });
+      if (entries === 0 || !PREFETCH.test(split) || !TABLE_START.test(split)) throw new Error('the route table has no entries or no prefetchRouteCode the build can read');
+      const helpers = [
+        'function wholeTable(): Promise<{ ROUTES: readonly RouteEntry[] }> {',
+        "  return import('./routes.ts?whole');",
+        '}',
+        'let loadersMade = 0;',
+        "function nextLoaders(): Pick<RouteEntry, 'model' | 'view'> {",
+        '  const at = loadersMade++;',
+        '  return { model: () => wholeTable().then((table) => table.ROUTES[at]!.model()), view: () => wholeTable().then((table) => table.ROUTES[at]!.view()) };',
+        '}',
+      ];
+      const wired = split
+        // The loaders several routes share, which only the whole table uses now.
+        .replace(SHARED_LOADER, '')
+        .replace(PREFETCH, 'export function prefetchRouteCode(): Promise<void> {\n  return wholeTable().then(() => undefined);\n}')
+        // Before the table: its entries call them as it is made.
+        .replace(TABLE_START, `${helpers.join('\n')}\n\n$&`);
+      return { code: wired, map: null };
+    },
+  };
+}

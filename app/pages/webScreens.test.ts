@@ -1,28 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import { createApp } from '../core/app';
 import { KEY, screenKey } from '../core/keys';
-import { CATALOGUE } from '../core/navigation/catalogue';
 import { createMemoryPlatform } from '../platform/memory/index';
 import { ROWS, type IndexScreen } from './index/index';
-import { SCREEN_MODEL_LOADERS } from './screenLoaders';
-import { SCREEN_MODELS } from './screens';
-import { SCREEN_VIEWS } from './views';
-import { createWebScreens, ENTRY_LOADERS } from './webScreens';
+import { ROUTES } from './routes';
+import { createWebScreens } from './webScreens';
 
 const HOME = 'pages/index/index';
-const SPLASH = 'pages/splash/splash';
 const cachedWorker = { id: 7, nickname: '王师傅', headimgurl: '', typename: '木工', score: 5, realname: '实名', bzj: 0 };
 
 describe('the web entry’s screens', () => {
-  it('loads every built screen but the mode choice on first use, with the same model the headless app uses', async () => {
-    const lazy = Object.keys(SCREEN_MODEL_LOADERS).sort();
-    expect(lazy).toEqual(Object.keys(SCREEN_MODELS).filter((route) => route !== SPLASH).sort());
-    for (const route of lazy) {
-      expect(await SCREEN_MODEL_LOADERS[route]!(), route).toBe(SCREEN_MODELS[route]);
-      expect(SCREEN_VIEWS[route], route).toBeDefined();
-    }
-  });
-
   it('shows the cached recommended workers on the home tab as soon as its code is in, while the list call is still open', async () => {
     const sent: string[] = [];
     const platform = createMemoryPlatform({
@@ -45,20 +32,14 @@ describe('the web entry’s screens', () => {
     expect(sent).toContain('worker_getlist');
   });
 
-  it('has a screen for every route of the catalogue, and loads the home tab from the entry', async () => {
-    const withoutModel = CATALOGUE.map(({ route }) => route).filter((route) => !SCREEN_MODELS[route]);
-    expect(withoutModel).toEqual([]);
-    expect(await ENTRY_LOADERS.models[HOME]!(), HOME).toBe(SCREEN_MODELS[HOME]);
-    expect(await ENTRY_LOADERS.views[HOME]!()).toBe(await SCREEN_VIEWS[HOME]!());
-  });
-
-  it('opens a screen through the directory with its own model and view', async () => {
+  it('opens a screen with the model and the view of its table entry', async () => {
     const route = 'pages/setting/setting';
     const web = createWebScreens();
     const app = createApp({ platform: createMemoryPlatform({}), screens: web.screens });
     app.navigator.navigateTo(route);
     const view = await web.views[route]!();
-    expect(view).toBe(((await SCREEN_VIEWS[route]!()) as { default: unknown }).default);
+    const entry = ROUTES.find((r) => r.route === route)!;
+    expect(view).toBe(((await entry.view()) as { default: unknown }).default);
     expect((app.navigator.top!.model as { state?: { text?: string } }).state?.text).not.toBe('敬请期待');
   });
 });

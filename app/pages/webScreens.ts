@@ -1,24 +1,21 @@
 /**
- * The screens as the web entry runs them. The mode choice, the first screen of a first start,
- * rides in the entry; every other screen, the home tab included, loads its model and its view
- * together on first use (a returning user has them in the browser's cache for good). Until both
- * are there its lifecycle steps wait, so the step that reads a cached list runs when the view can
- * show it, before the network answers.
- *
- * The loaders of the screens live in the screen directory (`screenDirectory.ts`), a chunk fetched
- * with the first screen that needs it or once the first screen is up. Only the home tab's loaders
- * ride in the entry, so a returning user's first screen does not wait for the directory. The
- * contract's answer checks load with the first screen that is not the mode choice.
+ * The screens as the web entry runs them, from the route table (`routes.ts`). The mode choice,
+ * the first screen of a first start, rides in the entry; every other screen, the home tab
+ * included, loads its model and its view together on first use (a returning user has them in the
+ * browser's cache for good). Until both are there its lifecycle steps wait, so the step that reads
+ * a cached list runs when the view can show it, before the network answers. The contract's answer
+ * checks load with the first screen that is not the mode choice. In the web build the loaders
+ * come in a chunk of their own (see `prefetchRouteCode`), fetched with the first screen that needs
+ * them or once the first screen is up.
  */
 import type { Component } from 'vue';
 import { CONTRACT_CHECKS } from '../core/answerChecks';
 import { SCREEN_HELPERS } from '../core/screenHelpers';
 import type { AppContext } from '../core/context';
-import { CATALOGUE, HOME_ROUTE } from '../core/navigation/catalogue';
 import { createDeferredScreen } from '../core/navigation/deferredScreen';
 import type { ScreenFactory, ScreenHandle } from '../core/navigation/navigator';
-import type { ScreenCodeLoaders, ViewLoader, ViewMap } from './views';
-import type { ScreenModelFactory } from './screens';
+import { prefetchRouteCode, ROUTES, type ModelLoader, type ScreenModelFactory, type ViewLoader } from './routes';
+import type { ScreenCodeLoaders, ViewMap } from './views';
 import SplashView from './splash/splash.vue';
 import { createSplashScreen } from './splash/splash';
 
@@ -30,23 +27,6 @@ interface ScreenCode {
 const FIRST_SCREENS: Readonly<Record<string, ScreenCode>> = {
   'pages/splash/splash': { model: createSplashScreen, view: SplashView },
 };
-
-/** The home tab's loaders, in the entry: a returning user's first screen. */
-export const ENTRY_LOADERS: ScreenCodeLoaders = {
-  models: { [HOME_ROUTE]: () => import('./index/index').then((m) => m.createIndexScreen) },
-  views: { [HOME_ROUTE]: () => import('./index/index.vue') },
-};
-
-let directory: Promise<ScreenCodeLoaders> | null = null;
-
-/** The screen directory, fetched once; after a failed fetch the next load tries again. */
-function loadDirectory(): Promise<ScreenCodeLoaders> {
-  directory ??= import('./screenDirectory').then((m) => m.SCREEN_DIRECTORY, (error: unknown) => {
-    directory = null;
-    throw error;
-  });
-  return directory;
-}
 
 const viewOf = (loaded: Component | { default: Component }): Component =>
   typeof loaded === 'object' && loaded !== null && 'default' in loaded ? loaded.default : loaded;
@@ -60,19 +40,11 @@ type CodeLoad = () => Promise<[ScreenModelFactory, Component | { default: Compon
  * cached copies checked at once, as it always did; so do the screens' helpers (formatters, paged
  * lists), which the context hands out.
  */
-function loadFrom(loaders: ScreenCodeLoaders, route: string): CodeLoad | undefined {
-  const model = loaders.models[route];
-  const view: ViewLoader | undefined = loaders.views[route];
+function loadFrom(loaders: ScreenCodeLoaders | undefined, route: string): CodeLoad | undefined {
+  const { model, view }: { model?: ModelLoader; view?: ViewLoader } = loaders
+    ? { model: loaders.models[route], view: loaders.views[route] }
+    : ROUTES.find((entry) => entry.route === route) ?? {};
   return model && view ? () => Promise.all([model(), view(), CONTRACT_CHECKS.load(), SCREEN_HELPERS.load()]).then(([made, drawn]) => [made, drawn]) : undefined;
-}
-
-/** The load of a built route: from the entry's loaders, or through the directory. */
-function builtLoad(route: string): CodeLoad {
-  return loadFrom(ENTRY_LOADERS, route) ?? (() => loadDirectory().then((found) => {
-    const load = loadFrom(found, route);
-    if (!load) throw new Error(`the screen directory has no code for ${route}`);
-    return load();
-  }));
 }
 
 /**
@@ -124,7 +96,7 @@ export interface WebScreens {
   screens(ctx: AppContext): Record<string, ScreenFactory>;
   /** For the shell: a route's view resolves after the models waiting for it are made. */
   views: ViewMap;
-  /** Fetches the screen directory ahead of the first screen that needs it (after the first screen). */
+  /** Fetches the screens' loaders ahead of the first screen that needs them (after the first screen). */
   prefetch(): void;
 }
 
@@ -132,8 +104,7 @@ export type { ScreenCodeLoaders };
 
 /** The built screens by default; a test hands in its own loaders. */
 export function createWebScreens(loaders?: ScreenCodeLoaders): WebScreens {
-  const loadOf = loaders ? (route: string) => loadFrom(loaders, route) : builtLoad;
-  const code = new Map(CATALOGUE.map(({ route }) => [route, createScreenCode(route, loadOf(route))]));
+  const code = new Map(ROUTES.map(({ route }) => [route, createScreenCode(route, loadFrom(loaders, route))]));
   return {
     screens(ctx) {
       return Object.fromEntries([...code].map(([route, entry]) => [route, (screen: ScreenHandle) => {
@@ -150,7 +121,7 @@ export function createWebScreens(loaders?: ScreenCodeLoaders): WebScreens {
     },
     views: Object.fromEntries([...code].map(([route, entry]) => [route, () => entry.load().then(({ view }) => view)])),
     prefetch() {
-      if (!loaders) loadDirectory().catch(() => undefined);
+      if (!loaders) prefetchRouteCode().catch(() => undefined);
     },
   };
 }
