@@ -189,3 +189,45 @@ export function routeTable(): Plugin {
     },
   };
 }
+
+const UI_KIT = /[\\/]node_modules[\\/](vant|@vant)[\\/]/;
+const SHARED_CODE = /[\\/](app[\\/]components|app[\\/]core|app[\\/]platform|protocol)[\\/]/;
+
+/**
+ * Fewer, larger files for the screens loaded after the first one. Left to itself the bundler
+ * makes a file of every set of modules that a distinct set of screens shares: the order detail
+ * needed over forty, and over HTTP/1.1's six connections they came in waves of round trips.
+ * Grouped, what the first screen loads stays one file (`index`, the page's script); the UI kit's
+ * parts that only later screens use are one file (`kit`, with its styles), the code two or more
+ * later screens share another (`shared`), and each screen keeps what only it uses: a screen is a
+ * handful of files that come in one go. `plugin` finds the first screen's modules once the
+ * module graph is known; `codeSplitting` is the bundler's option that reads them.
+ */
+export function screenChunks() {
+  const initial = new Set<string>();
+  const later = (pattern: RegExp) => (id: string) => !initial.has(id) && pattern.test(id);
+  const plugin: Plugin = {
+    name: 'tessaro:screen-chunks',
+    apply: 'build',
+    buildEnd() {
+      const walk = (id: string) => {
+        if (initial.has(id)) return;
+        initial.add(id);
+        for (const next of this.getModuleInfo(id)?.importedIds ?? []) walk(next);
+      };
+      for (const id of this.getModuleIds()) if (this.getModuleInfo(id)?.isEntry) walk(id);
+    },
+  };
+  return {
+    plugin,
+    codeSplitting: {
+      // A group takes only its own modules: their imports stay where they belong.
+      includeDependenciesRecursively: false,
+      groups: [
+        { name: 'index', tags: ['$initial' as const], priority: 30 },
+        { name: 'kit', test: later(UI_KIT), priority: 20 },
+        { name: 'shared', test: later(SHARED_CODE), minShareCount: 2, priority: 10 },
+      ],
+    },
+  };
+}

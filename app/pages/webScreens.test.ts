@@ -65,3 +65,63 @@ describe('a screen whose code cannot be fetched', () => {
     expect(steps).toEqual(['load', 'show']);
   });
 });
+
+/** A promise and its resolve, for loaders a test answers when it chooses. */
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((r) => {
+    resolve = r;
+  });
+  return { promise, resolve };
+}
+
+const settle = async () => {
+  for (let i = 0; i < 20; i++) await Promise.resolve();
+};
+
+describe('a screen whose model and view arrive apart', () => {
+  const route = 'pages/setting/setting';
+
+  it('runs the model\'s first steps, its data call included, while the view\'s code is still on its way', async () => {
+    const steps: string[] = [];
+    const view = deferred<object>();
+    const web = createWebScreens({
+      models: { [route]: () => Promise.resolve(() => ({ onLoad: () => steps.push('load: data call sent'), onShow: () => steps.push('show') })) },
+      views: { [route]: () => view.promise },
+    });
+    const app = createApp({ platform: createMemoryPlatform({}), screens: web.screens });
+    app.navigator.navigateTo(route);
+    let drawn: unknown = null;
+    void web.views[route]!().then((v) => {
+      drawn = v;
+    });
+    await settle();
+    expect(steps).toEqual(['load: data call sent', 'show']);
+    expect(drawn).toBeNull();
+    const component = { name: 'SettingView' };
+    view.resolve(component);
+    await settle();
+    expect(drawn).toBe(component);
+  });
+
+  it('hands the shell the view only once the model is made, so a view never meets a stand-in', async () => {
+    const model = deferred<() => { state: { made: boolean } }>();
+    const web = createWebScreens({
+      models: { [route]: () => model.promise },
+      views: { [route]: () => Promise.resolve({ name: 'SettingView' }) },
+    });
+    const app = createApp({ platform: createMemoryPlatform({}), screens: web.screens });
+    app.navigator.navigateTo(route);
+    let drawn = false;
+    // What the view will render when it resolves: the model itself, not the stand-in.
+    const shown = web.views[route]!().then(() => {
+      drawn = true;
+      return (app.navigator.top!.model as { state?: { made: boolean } }).state?.made;
+    });
+    await settle();
+    expect(drawn).toBe(false);
+    model.resolve(() => ({ state: { made: true } }));
+    expect(await shown).toBe(true);
+  });
+});
+
