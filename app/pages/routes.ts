@@ -6,9 +6,11 @@
  * (`webScreens.ts`) and the headless factories (`screens.ts`, `SCREEN_MODELS`).
  *
  * Adding a screen is one entry here plus its folder (`<area>/<screen>.ts` and `.vue`). The
- * loaders are `() => import()` closures: each screen's code stays a chunk of its own, fetched on
- * first use. The table is read by the core (a lint exception lets the catalogue import it) and so
- * may import nothing but types.
+ * loaders are `() => import()` closures, each on a line of its own, last in its entry: each
+ * screen's code is fetched on first use, and the web build moves every loader but the home tab's
+ * (the first entry) out of the first screen's script by those lines (`routeTable` in
+ * build/vite-plugins.ts). The table is read by the core (a lint exception lets the catalogue
+ * import it) and so may import nothing but types.
  */
 import type { Component } from 'vue';
 import type { AppContext } from '../core/context';

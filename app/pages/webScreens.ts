@@ -107,6 +107,8 @@ function createScreenCode(route: string, code: CodeLoad | undefined) {
     /** The view, once the model is made too; both are fetched at once. */
     loadView(): Promise<Component> {
       const drawn = loadView();
+      // Its failure is answered through the chain below, even when the model's comes first.
+      drawn.catch(() => undefined);
       return loadModel().then(() => drawn);
     },
     /**
