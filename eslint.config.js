@@ -22,7 +22,7 @@ const TESTS = ['**/*.test.ts'];
  * contract's answer checks.
  */
 const ENTRY = [
-  'app/core/**', 'app/shell/**', 'app/platform/**', 'app/pages/webScreens.ts', 'app/pages/splash/**', 'app/components/assets.ts', 'app/components/LoadFailed.vue', 'protocol/**',
+  'app/core/**', 'app/shell/**', 'app/platform/**', 'app/pages/webScreens.ts', 'app/pages/routes.ts', 'app/pages/views.ts', 'app/pages/splash/**', 'app/components/assets.ts', 'app/components/LoadFailed.vue', 'protocol/**',
 ];
 const CONTRACT_CHECKS_STAY_OUT = {
   group: ['**/protocol/operations', '**/protocol/operations.ts', './operations', './operations.ts'],
@@ -87,7 +87,9 @@ export default tseslint.config(
   // Each folder's allowed imports. A pattern matches the import's path as written, so
   // '**/platform/web/**' catches '../../platform/web/index' from wherever it is imported. Tests may
   // also reach the memory platform and the test backend.
-  restrict(['app/core/**'], TESTS, [VUE_FREE, { group: [...WEB_SIDE, ...UPPER, ...MEMORY, ...SERVER], message: 'app/core depends only on protocol/ and the Platform interface.' }]),
+  restrict(['app/core/**'], [...TESTS, 'app/core/navigation/catalogue.ts'], [VUE_FREE, { group: [...WEB_SIDE, ...UPPER, ...MEMORY, ...SERVER], message: 'app/core depends only on protocol/ and the Platform interface.' }]),
+  // The catalogue reads the route table's data (pages/routes.ts), which imports nothing but types.
+  restrict(['app/core/navigation/catalogue.ts'], [], [VUE_FREE, { group: [...WEB_SIDE, ...UPPER, ...MEMORY, ...SERVER, '!../../pages/routes'], message: 'app/core depends only on protocol/ and the Platform interface.' }]),
   restrict(['app/core/**/*.test.ts'], [], [VUE_FREE, { group: [...WEB_SIDE, ...UPPER], message: 'app/core depends only on protocol/ and the Platform interface.' }]),
   restrict(['app/pages/**', 'app/components/**'], TESTS, [
     { group: WEB_SIDE, message: 'Screens and widgets reach the phone through the context and the Platform interface, never the browser platform or the shell.' },

@@ -3,13 +3,16 @@ import vue from '@vitejs/plugin-vue';
 import AutoImport from 'unplugin-auto-import/vite';
 import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
-import { appOperationContract, extractInlineFonts, precompress, serviceWorker } from './build/vite-plugins.ts';
+import { appOperationContract, extractInlineFonts, precompress, routeTable, screenChunks, serviceWorker } from './build/vite-plugins.ts';
 import { webManifestFiles } from './build/web-manifest.ts';
 import { PUSH_PATH } from './protocol/push.ts';
 import { CLOUD_UPLOAD_PATH, OSS_PATH, REST_PREFIX, SERVICE_PATH } from './protocol/transport.ts';
 
 // Node cannot import Vant's .css files, so tests resolve components without their styles.
 const vant = VantResolver({ importStyle: !process.env.VITEST });
+
+/** The screens' code in a few files each (see `screenChunks`). */
+const chunks = screenChunks();
 
 /** The backend behind the dev server (`npm run dev` starts one and sets this). */
 const backend = process.env.TESSARO_BACKEND ?? 'http://127.0.0.1:8081';
@@ -41,6 +44,8 @@ export default defineConfig({
     Components({ resolvers: [vant], dts: 'app/types/components.d.ts', dirs: [] }),
     extractInlineFonts(),
     appOperationContract(),
+    routeTable(),
+    chunks.plugin,
     webManifestFiles(),
     precompress(),
     serviceWorker(),
@@ -58,5 +63,12 @@ export default defineConfig({
   },
   // Carried pictures stay files: inlined, every one of them would ride in the first screen's script.
   // The browsers the app runs in load module preloads themselves: no polyfill in the entry.
-  build: { outDir: 'dist', chunkSizeWarningLimit: 800, assetsInlineLimit: 0, modulePreload: { polyfill: false } },
+  build: {
+    outDir: 'dist',
+    chunkSizeWarningLimit: 800,
+    assetsInlineLimit: 0,
+    modulePreload: { polyfill: false },
+    // The groups take only their own modules; the entry's exports are nobody's to import.
+    rolldownOptions: { preserveEntrySignatures: 'allow-extension', output: { codeSplitting: chunks.codeSplitting } },
+  },
 });

@@ -10,7 +10,7 @@ import { performance } from 'node:perf_hooks';
 import { loadLine, quick } from './support';
 
 const BENCHES = [
-  'run', 'logging', 'load', 'throughput', 'cluster', 'search', 'orders', 'startup', 'uploads', 'storage', 'chat', 'chat-catchup', 'request-keys', 'push', 'socket-memory', 'lighthouse',
+  'run', 'logging', 'load', 'throughput', 'cluster', 'search', 'orders', 'startup', 'screens', 'uploads', 'storage', 'chat', 'chat-catchup', 'request-keys', 'push', 'socket-memory', 'lighthouse',
 ];
 
 const only = process.argv.slice(2).filter((arg) => !arg.startsWith('--'));

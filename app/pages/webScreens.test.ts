@@ -1,28 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import { createApp } from '../core/app';
 import { KEY, screenKey } from '../core/keys';
-import { CATALOGUE } from '../core/navigation/catalogue';
 import { createMemoryPlatform } from '../platform/memory/index';
 import { ROWS, type IndexScreen } from './index/index';
-import { SCREEN_MODEL_LOADERS } from './screenLoaders';
-import { SCREEN_MODELS } from './screens';
-import { SCREEN_VIEWS } from './views';
-import { createWebScreens, ENTRY_LOADERS } from './webScreens';
+import { ROUTES } from './routes';
+import { createWebScreens } from './webScreens';
 
 const HOME = 'pages/index/index';
-const SPLASH = 'pages/splash/splash';
 const cachedWorker = { id: 7, nickname: '王师傅', headimgurl: '', typename: '木工', score: 5, realname: '实名', bzj: 0 };
 
 describe('the web entry’s screens', () => {
-  it('loads every built screen but the mode choice on first use, with the same model the headless app uses', async () => {
-    const lazy = Object.keys(SCREEN_MODEL_LOADERS).sort();
-    expect(lazy).toEqual(Object.keys(SCREEN_MODELS).filter((route) => route !== SPLASH).sort());
-    for (const route of lazy) {
-      expect(await SCREEN_MODEL_LOADERS[route]!(), route).toBe(SCREEN_MODELS[route]);
-      expect(SCREEN_VIEWS[route], route).toBeDefined();
-    }
-  });
-
   it('shows the cached recommended workers on the home tab as soon as its code is in, while the list call is still open', async () => {
     const sent: string[] = [];
     const platform = createMemoryPlatform({
@@ -45,20 +32,14 @@ describe('the web entry’s screens', () => {
     expect(sent).toContain('worker_getlist');
   });
 
-  it('has a screen for every route of the catalogue, and loads the home tab from the entry', async () => {
-    const withoutModel = CATALOGUE.map(({ route }) => route).filter((route) => !SCREEN_MODELS[route]);
-    expect(withoutModel).toEqual([]);
-    expect(await ENTRY_LOADERS.models[HOME]!(), HOME).toBe(SCREEN_MODELS[HOME]);
-    expect(await ENTRY_LOADERS.views[HOME]!()).toBe(await SCREEN_VIEWS[HOME]!());
-  });
-
-  it('opens a screen through the directory with its own model and view', async () => {
+  it('opens a screen with the model and the view of its table entry', async () => {
     const route = 'pages/setting/setting';
     const web = createWebScreens();
     const app = createApp({ platform: createMemoryPlatform({}), screens: web.screens });
     app.navigator.navigateTo(route);
     const view = await web.views[route]!();
-    expect(view).toBe(((await SCREEN_VIEWS[route]!()) as { default: unknown }).default);
+    const entry = ROUTES.find((r) => r.route === route)!;
+    expect(view).toBe(((await entry.view()) as { default: unknown }).default);
     expect((app.navigator.top!.model as { state?: { text?: string } }).state?.text).not.toBe('敬请期待');
   });
 });
@@ -84,3 +65,63 @@ describe('a screen whose code cannot be fetched', () => {
     expect(steps).toEqual(['load', 'show']);
   });
 });
+
+/** A promise and its resolve, for loaders a test answers when it chooses. */
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((r) => {
+    resolve = r;
+  });
+  return { promise, resolve };
+}
+
+const settle = async () => {
+  for (let i = 0; i < 20; i++) await Promise.resolve();
+};
+
+describe('a screen whose model and view arrive apart', () => {
+  const route = 'pages/setting/setting';
+
+  it('runs the model\'s first steps, its data call included, while the view\'s code is still on its way', async () => {
+    const steps: string[] = [];
+    const view = deferred<object>();
+    const web = createWebScreens({
+      models: { [route]: () => Promise.resolve(() => ({ onLoad: () => steps.push('load: data call sent'), onShow: () => steps.push('show') })) },
+      views: { [route]: () => view.promise },
+    });
+    const app = createApp({ platform: createMemoryPlatform({}), screens: web.screens });
+    app.navigator.navigateTo(route);
+    let drawn: unknown = null;
+    void web.views[route]!().then((v) => {
+      drawn = v;
+    });
+    await settle();
+    expect(steps).toEqual(['load: data call sent', 'show']);
+    expect(drawn).toBeNull();
+    const component = { name: 'SettingView' };
+    view.resolve(component);
+    await settle();
+    expect(drawn).toBe(component);
+  });
+
+  it('hands the shell the view only once the model is made, so a view never meets a stand-in', async () => {
+    const model = deferred<() => { state: { made: boolean } }>();
+    const web = createWebScreens({
+      models: { [route]: () => model.promise },
+      views: { [route]: () => Promise.resolve({ name: 'SettingView' }) },
+    });
+    const app = createApp({ platform: createMemoryPlatform({}), screens: web.screens });
+    app.navigator.navigateTo(route);
+    let drawn = false;
+    // What the view will render when it resolves: the model itself, not the stand-in.
+    const shown = web.views[route]!().then(() => {
+      drawn = true;
+      return (app.navigator.top!.model as { state?: { made: boolean } }).state?.made;
+    });
+    await settle();
+    expect(drawn).toBe(false);
+    model.resolve(() => ({ state: { made: true } }));
+    expect(await shown).toBe(true);
+  });
+});
+

@@ -1,120 +1,124 @@
 /**
- * The screens as the web entry runs them. The mode choice, the first screen of a first start,
- * rides in the entry; every other screen, the home tab included, loads its model and its view
- * together on first use (a returning user has them in the browser's cache for good). Until both
- * are there its lifecycle steps wait, so the step that reads a cached list runs when the view can
- * show it, before the network answers.
- *
- * The loaders of the screens live in the screen directory (`screenDirectory.ts`), a chunk fetched
- * with the first screen that needs it or once the first screen is up. Only the home tab's loaders
- * ride in the entry, so a returning user's first screen does not wait for the directory. The
- * contract's answer checks load with the first screen that is not the mode choice.
+ * The screens as the web entry runs them, from the route table (`routes.ts`). The mode choice,
+ * the first screen of a first start, rides in the entry; every other screen, the home tab
+ * included, loads its model and its view on first use, both fetched at once (a returning user has
+ * them in the browser's cache for good). Until the model is there its lifecycle steps wait; then
+ * they run, and the screen's call for its data goes out while the view's code may still be on its
+ * way. The step that reads a cached list has run by the time the view can show it, before the
+ * network answers. The contract's answer
+ * checks load with the first screen that is not the mode choice. In the web build the loaders
+ * come in a chunk of their own (see `prefetchRouteCode`), fetched with the first screen that needs
+ * them or once the first screen is up.
  */
 import type { Component } from 'vue';
 import { CONTRACT_CHECKS } from '../core/answerChecks';
 import { SCREEN_HELPERS } from '../core/screenHelpers';
 import type { AppContext } from '../core/context';
-import { CATALOGUE, HOME_ROUTE } from '../core/navigation/catalogue';
 import { createDeferredScreen } from '../core/navigation/deferredScreen';
 import type { ScreenFactory, ScreenHandle } from '../core/navigation/navigator';
-import type { ScreenCodeLoaders, ViewLoader, ViewMap } from './views';
-import type { ScreenModelFactory } from './screens';
+import { prefetchRouteCode, ROUTES, type ModelLoader, type ScreenModelFactory, type ViewLoader } from './routes';
+import type { ScreenCodeLoaders, ViewMap } from './views';
 import SplashView from './splash/splash.vue';
 import { createSplashScreen } from './splash/splash';
 
-interface ScreenCode {
-  model: ScreenModelFactory;
-  view: Component;
-}
-
-const FIRST_SCREENS: Readonly<Record<string, ScreenCode>> = {
+const FIRST_SCREENS: Readonly<Record<string, { model: ScreenModelFactory; view: Component }>> = {
   'pages/splash/splash': { model: createSplashScreen, view: SplashView },
 };
-
-/** The home tab's loaders, in the entry: a returning user's first screen. */
-export const ENTRY_LOADERS: ScreenCodeLoaders = {
-  models: { [HOME_ROUTE]: () => import('./index/index').then((m) => m.createIndexScreen) },
-  views: { [HOME_ROUTE]: () => import('./index/index.vue') },
-};
-
-let directory: Promise<ScreenCodeLoaders> | null = null;
-
-/** The screen directory, fetched once; after a failed fetch the next load tries again. */
-function loadDirectory(): Promise<ScreenCodeLoaders> {
-  directory ??= import('./screenDirectory').then((m) => m.SCREEN_DIRECTORY, (error: unknown) => {
-    directory = null;
-    throw error;
-  });
-  return directory;
-}
 
 const viewOf = (loaded: Component | { default: Component }): Component =>
   typeof loaded === 'object' && loaded !== null && 'default' in loaded ? loaded.default : loaded;
 
-/** Loads a route's model and view together. */
-type CodeLoad = () => Promise<[ScreenModelFactory, Component | { default: Component }]>;
+/** Loads a route's model and its view, each on its own. */
+interface CodeLoad {
+  model(): Promise<ScreenModelFactory>;
+  view(): Promise<Component>;
+}
 
 /**
  * The load of a route from a set of loaders; none when the set lacks its model or its view. The
- * contract's answer checks come with every screen's code (they load once), so a screen reads its
+ * contract's answer checks come with every screen's model (they load once), so a screen reads its
  * cached copies checked at once, as it always did; so do the screens' helpers (formatters, paged
  * lists), which the context hands out.
  */
-function loadFrom(loaders: ScreenCodeLoaders, route: string): CodeLoad | undefined {
-  const model = loaders.models[route];
-  const view: ViewLoader | undefined = loaders.views[route];
-  return model && view ? () => Promise.all([model(), view(), CONTRACT_CHECKS.load(), SCREEN_HELPERS.load()]).then(([made, drawn]) => [made, drawn]) : undefined;
+function loadFrom(loaders: ScreenCodeLoaders | undefined, route: string): CodeLoad | undefined {
+  const { model, view }: { model?: ModelLoader; view?: ViewLoader } = loaders
+    ? { model: loaders.models[route], view: loaders.views[route] }
+    : ROUTES.find((entry) => entry.route === route) ?? {};
+  if (!model || !view) return undefined;
+  return {
+    model: () => Promise.all([model(), CONTRACT_CHECKS.load(), SCREEN_HELPERS.load()]).then(([made]) => made),
+    view: () => view().then(viewOf),
+  };
 }
 
-/** The load of a built route: from the entry's loaders, or through the directory. */
-function builtLoad(route: string): CodeLoad {
-  return loadFrom(ENTRY_LOADERS, route) ?? (() => loadDirectory().then((found) => {
-    const load = loadFrom(found, route);
-    if (!load) throw new Error(`the screen directory has no code for ${route}`);
-    return load();
-  }));
-}
-
-/**
- * A route's model and view, loaded together once. The models of screens opened meanwhile are made
- * before anyone else hears of the load, the shell's view included: a view never meets a stand-in.
- */
-function createScreenCode(route: string, loadCode: CodeLoad | undefined) {
-  let loaded: ScreenCode | null = FIRST_SCREENS[route] ?? null;
-  let loading: Promise<ScreenCode> | null = null;
-  const waiting: Array<{ made(code: ScreenCode): void; failed(error: unknown): void }> = [];
-  const load = (): Promise<ScreenCode> => {
-    if (loaded) return Promise.resolve(loaded);
-    if (!loadCode) return Promise.reject(new Error(`no screen code for ${route}`));
-    loading ??= loadCode().then(
-      ([model, view]) => {
-        const code = { model, view: viewOf(view) };
-        loaded = code;
-        for (const screen of waiting.splice(0)) screen.made(code);
-        return code;
+/** Loads once; after a failure the next call tries again. */
+function once<T>(load: () => Promise<T>, done: (value: T) => void, failed: (error: unknown) => void): () => Promise<T> {
+  let loading: Promise<T> | null = null;
+  return () => {
+    loading ??= load().then(
+      (value) => {
+        done(value);
+        return value;
       },
       (error: unknown) => {
-        // The next load (the screen's retry, the next visit) tries again; the screens opened
-        // meanwhile keep waiting for it, with their lifecycle steps.
         loading = null;
-        for (const screen of waiting) screen.failed(error);
+        failed(error);
         throw error;
       },
     );
     return loading;
   };
-  return {
-    get loaded() {
-      return loaded;
+}
+
+/**
+ * A route's model and view, each loaded once, both fetched as soon as the screen opens. The model
+ * is made as soon as its code is in, so its first steps (a cached list read, the call for the
+ * screen's data) do not wait for the view's code; the view resolves only once the model is made:
+ * a view never meets a stand-in. The models of screens opened meanwhile are made before anyone
+ * else hears of the load.
+ */
+function createScreenCode(route: string, code: CodeLoad | undefined) {
+  const first = FIRST_SCREENS[route];
+  let model: ScreenModelFactory | null = first?.model ?? null;
+  let view: Component | null = first?.view ?? null;
+  const waiting: Array<{ made(model: ScreenModelFactory): void; failed(error: unknown): void }> = [];
+  const missing = () => Promise.reject(new Error(`no screen code for ${route}`));
+  const fetchModel = once(
+    code?.model ?? missing,
+    (made) => {
+      model = made;
+      for (const screen of waiting.splice(0)) screen.made(made);
     },
-    load,
+    // The next load (the screen's retry, the next visit) tries again; the screens opened
+    // meanwhile keep waiting for it, with their lifecycle steps.
+    (error) => {
+      for (const screen of waiting) screen.failed(error);
+    },
+  );
+  const fetchView = once(code?.view ?? missing, (drawn) => {
+    view = drawn;
+  }, () => undefined);
+  const loadModel = (): Promise<ScreenModelFactory> => (model ? Promise.resolve(model) : fetchModel());
+  const loadView = (): Promise<Component> => (view ? Promise.resolve(view) : fetchView());
+  return {
+    get model() {
+      return model;
+    },
+    /** The view, once the model is made too; both are fetched at once. */
+    loadView(): Promise<Component> {
+      const drawn = loadView();
+      // Its failure is answered through the chain below, even when the model's comes first.
+      drawn.catch(() => undefined);
+      return loadModel().then(() => drawn);
+    },
     /**
-     * Calls `made` once the code is there, before the load's own promise settles; `failed` on
-     * every load that fails until then.
+     * Calls `made` once the model is there, before the load's own promise settles; `failed` on
+     * every load that fails until then. The view's code is fetched meanwhile.
      */
-    whenLoaded(made: (code: ScreenCode) => void, failed: (error: unknown) => void): void {
+    whenModel(made: (model: ScreenModelFactory) => void, failed: (error: unknown) => void): void {
       waiting.push({ made, failed });
-      load().catch(() => undefined);
+      loadModel().catch(() => undefined);
+      loadView().catch(() => undefined);
     },
   };
 }
@@ -124,7 +128,7 @@ export interface WebScreens {
   screens(ctx: AppContext): Record<string, ScreenFactory>;
   /** For the shell: a route's view resolves after the models waiting for it are made. */
   views: ViewMap;
-  /** Fetches the screen directory ahead of the first screen that needs it (after the first screen). */
+  /** Fetches the screens' loaders ahead of the first screen that needs them (after the first screen). */
   prefetch(): void;
 }
 
@@ -132,25 +136,24 @@ export type { ScreenCodeLoaders };
 
 /** The built screens by default; a test hands in its own loaders. */
 export function createWebScreens(loaders?: ScreenCodeLoaders): WebScreens {
-  const loadOf = loaders ? (route: string) => loadFrom(loaders, route) : builtLoad;
-  const code = new Map(CATALOGUE.map(({ route }) => [route, createScreenCode(route, loadOf(route))]));
+  const code = new Map(ROUTES.map(({ route }) => [route, createScreenCode(route, loadFrom(loaders, route))]));
   return {
     screens(ctx) {
       return Object.fromEntries([...code].map(([route, entry]) => [route, (screen: ScreenHandle) => {
-        const ready = entry.loaded;
-        if (ready) return ready.model(ctx, screen);
+        const ready = entry.model;
+        if (ready) return ready(ctx, screen);
         const deferred = createDeferredScreen();
-        entry.whenLoaded(
-          ({ model }) => deferred.attach(model(ctx, screen)),
+        entry.whenModel(
+          (model) => deferred.attach(model(ctx, screen)),
           // The view offers a retry; the stand-in waits for it.
           (error) => ctx.platform.log.log(`screen ${route} failed to load`, error),
         );
         return deferred.screen;
       }]));
     },
-    views: Object.fromEntries([...code].map(([route, entry]) => [route, () => entry.load().then(({ view }) => view)])),
+    views: Object.fromEntries([...code].map(([route, entry]) => [route, () => entry.loadView()])),
     prefetch() {
-      if (!loaders) loadDirectory().catch(() => undefined);
+      if (!loaders) prefetchRouteCode().catch(() => undefined);
     },
   };
 }

@@ -42,8 +42,8 @@ function startApp(): void {
 
   mountShell({ navigator: app.navigator, views: web.views, el: '#app' });
   afterFirstScreen(() => {
-    // The next screen opened need not wait for the directory of the screens' code, nor the next
-    // answer for the contract's checks.
+    // The next screen opened need not wait for the screens' loaders, nor the next answer for the
+    // contract's checks.
     web.prefetch();
     CONTRACT_CHECKS.load().catch(() => undefined);
     // The built app keeps itself for offline starts; the dev server's modules are not a build.

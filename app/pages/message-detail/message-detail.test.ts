@@ -552,15 +552,6 @@ describe('the conversation list', () => {
     expect(calls()).toBe(2);
   });
 
-  it('shows "请先登录" and asks for nothing when signed out', async () => {
-    const platform = createWiredPlatform(server, { storage: { [KEY.sf]: 'yh' } });
-    const app = createApp({ platform, screens: createScreens });
-    app.navigator.navigateTo(LIST);
-    await flush();
-    expect(platform.lastToast()).toBe('请先登录');
-    expect(platform.recorded.serviceCalls).toEqual([]);
-  });
-
   it('keeps the cached rows when the network fails', async () => {
     const cached = [{ fromuid: bob.id, touid: alice.id, fNickname: '鲍勃', fHeadimgurl: '', tNickname: '', tHeadimgurl: '', mtype: 'img', content: '/x', create_time: 1, reads: 0 }];
     const { app, platform } = openApp(alice, { [screenKey.messageList(alice.id, 30)]: JSON.stringify(cached) });

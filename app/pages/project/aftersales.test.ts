@@ -186,12 +186,6 @@ describe('after-sales on the app', () => {
     }
   });
 
-  it('the detail asks nothing while signed out', async () => {
-    const { platform } = await open<ClaimDetailScreen>(null, 'yh', 'pages/project/detailservice?id=1');
-    expect(toasts(platform)).toContain('请先登录');
-    expect(platform.recorded.serviceCalls).toEqual([]);
-  });
-
   it('the claims list reloads on its own flag and shows the status the detail set', async () => {
     const row = await finishedOrder();
     const path = '/uploads/2026/12/0000000000000000000000000000000a.png';

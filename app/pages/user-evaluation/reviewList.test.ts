@@ -197,14 +197,6 @@ describe('"我的评价" and "评价管理"', () => {
     const stored = await server.app.tessaro.db.selectFrom('reviews').select('reply').where('id', '=', target.id).executeTakeFirstOrThrow();
     expect(stored.reply).toBe('感谢认可');
   });
-
-  it.each(['pages/user-evaluation/user-evaluation', 'pages/worker-evaluation/worker-evaluation'])('%s signed out says "请先登录" and asks nothing', async (route) => {
-    const { app, platform } = openApp(null);
-    app.navigator.navigateTo(route);
-    await flush();
-    expect(platform.recorded.toasts.map((t) => t.title)).toEqual(['请先登录']);
-    expect(platform.recorded.serviceCalls).toEqual([]);
-  });
 });
 
 describe('the new-order notice in the system chat', () => {

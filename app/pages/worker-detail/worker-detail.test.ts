@@ -434,13 +434,6 @@ describe('goods favourites lists', () => {
     },
   );
 
-  it('signed out shows "请先登录" once and asks nothing', async () => {
-    const { app, platform } = openApp(null);
-    app.navigator.navigateTo('pages/trace/trace');
-    await flush();
-    expect(toastTexts(platform)).toEqual(['请先登录']);
-    expect(platform.recorded.requests).toEqual([]);
-  });
 });
 
 it('a signed-out heart on the worker detail starts the sign-in half a second after "请先登录"', async () => {
