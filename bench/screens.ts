@@ -18,18 +18,14 @@ import { build } from 'vite';
 import { findChromium } from '../e2e/chromium';
 import { buildServer } from '../server/src/http';
 import { createSettings } from '../server/src/settings';
-import { benchSize, quick } from './support';
+import { benchSize, PHONE as BASE_PHONE, quick, SLOW_4G } from './support';
 
 const RUNS = benchSize('RUNS', 5, 1);
 const CPU_SLOWDOWN = 4;
-/** Lighthouse's slow 4G as DevTools throttling applies it (as bench/startup.ts). */
-const NETWORK = { offline: false, latency: 562.5, downloadThroughput: (1474.56 * 1000) / 8, uploadThroughput: (675 * 1000) / 8 };
+const NETWORK = SLOW_4G;
+/** Service workers blocked: the screens' code is not cached by one. */
 const PHONE = {
-  viewport: { width: 390, height: 844 },
-  deviceScaleFactor: 3,
-  isMobile: true,
-  hasTouch: true,
-  userAgent: 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/156.0.0.0 Mobile Safari/537.36',
+  ...BASE_PHONE,
   serviceWorkers: 'block' as const,
   geolocation: { latitude: 36.0671, longitude: 120.3826 },
   permissions: ['geolocation'],

@@ -22,19 +22,11 @@ import { findChromium } from '../e2e/chromium';
 import { buildServer } from '../server/src/http';
 import { registerAppFiles, sendAppPage } from '../server/src/routes/app-files';
 import { createSettings } from '../server/src/settings';
-import { benchSize } from './support';
+import { benchSize, PHONE, SLOW_4G } from './support';
 
 const RUNS = benchSize('RUNS', 9, 1);
 const CPU_SLOWDOWN = 4;
-/** Lighthouse's slow 4G as DevTools throttling applies it. */
-const NETWORK = { offline: false, latency: 562.5, downloadThroughput: (1474.56 * 1000) / 8, uploadThroughput: (675 * 1000) / 8 };
-const PHONE = {
-  viewport: { width: 390, height: 844 },
-  deviceScaleFactor: 3,
-  isMobile: true,
-  hasTouch: true,
-  userAgent: 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/156.0.0.0 Mobile Safari/537.36',
-};
+const NETWORK = SLOW_4G;
 const GOALS = { firstStart: 1.3, returning: 1.3, jsGzip: 2.5, requests: 8, cachedList: 0.2, cls: 0 };
 const root = join(import.meta.dirname, '..');
 

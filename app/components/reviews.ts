@@ -4,6 +4,9 @@
  * photos as a strip of thumbnails that previews the whole list at full size.
  */
 import type { ListedReview } from '../../protocol/orders';
+import type { Envelope } from '../../protocol/envelope';
+import type { AppContext } from '../core/context';
+import type { ControlAction } from '../core/controlAction';
 import { hidestr } from '../core/formatters';
 import { IMAGE_STYLE, pictureUrls, previewAt, splitPictures, type PreviewRequest } from './pictures';
 
@@ -25,4 +28,13 @@ export function reviewPreview(oss: string, imgs: string, index: number): Preview
 /** A listed review with its author masked, as it is shown and stored. */
 export function maskedReview(review: ListedReview): ListedReview {
   return { ...review, nickname: reviewerName(review.nickname) };
+}
+
+/**
+ * The craftsman's reply to review `id`, one try of `action` with its key: the answer, or null
+ * without one (told already; the next tap tries the same reply again).
+ */
+export function sendReply(ctx: AppContext, action: ControlAction, id: number, reply: string): Promise<Envelope | null> {
+  const { uid, token } = ctx.credentials();
+  return action.send((reqkey) => ctx.backend.post('issue/pro', { id, reply, token, uid, action: 'mod', reqkey }), { about: { id, reply } });
 }

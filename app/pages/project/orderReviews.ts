@@ -10,6 +10,7 @@ import { routeWithQuery } from '../../core/query';
 import type { ScreenHandle } from '../../core/navigation/navigator';
 import type { DetailLog, DetailState, OneAtATime } from './detailState';
 import { isReviewList, type ReviewRecord } from './order';
+import { sendReply } from '../../components/reviews';
 import { DELETE_ITEM, DELETED, REVIEW_REPLIED } from '../../core/texts';
 
 export const REVIEW_TEXT = {
@@ -82,10 +83,8 @@ export function createOrderReviews(ctx: AppContext, screen: ScreenHandle, state:
       const pending = state.pending;
       if (!pending || !state.sendEnabled) return;
       await once(async () => {
-        const { uid, token } = ctx.credentials();
-        const { id, reply } = pending;
         // Without an answer the popup stays open with the reply typed.
-        const answer = await replying.send((reqkey) => ctx.backend.post('issue/pro', { id, reply, token, uid, action: 'mod', reqkey }), { about: { id, reply } });
+        const answer = await sendReply(ctx, replying, pending.id, pending.reply);
         if (!answer) return;
         if (!isOk(answer)) {
           ctx.toast(answer.msg);

@@ -14,7 +14,7 @@ import type { ScreenHandle, ScreenHooks } from '../../core/navigation/navigator'
 import { createPagedListState, type PagedList, type PagedListState } from '../../core/pagedList';
 import { routeWithQuery } from '../../core/query';
 import { pagedListHooks, type PagedListScreenHooks } from '../../components/listHooks';
-import { maskedReview, reviewPreview } from '../../components/reviews';
+import { maskedReview, reviewPreview, sendReply } from '../../components/reviews';
 import { NO_REVIEWS, REVIEW_REPLIED } from '../../core/texts';
 
 export const ROWS = 10;
@@ -128,10 +128,8 @@ export function createReviewListScreen(ctx: AppContext, screen: ScreenHandle, ki
     async submitReply() {
       const pending = state.pending;
       if (!pending || !state.sendEnabled || replying.busy()) return;
-      const { uid, token } = ctx.credentials();
-      const { id, reply } = pending;
       // Without an answer the popup stays open with the reply typed; the next tap sends the same key.
-      const answer = await replying.send((reqkey) => ctx.backend.post('issue/pro', { id, reply, token, uid, action: 'mod', reqkey }), { about: { id, reply } });
+      const answer = await sendReply(ctx, replying, pending.id, pending.reply);
       if (!answer) return;
       if (!isOk(answer)) {
         ctx.toast(answer.msg);
