@@ -106,6 +106,13 @@ export const SPACING = {
   6: '32px',
 } as const;
 
+/**
+ * The phone unit of designs drawn on a 750-unit-wide screen: `calc(var(--tess-rpx) * 240)` is 240
+ * of them, whatever the screen's width.
+ */
+export const PHONE_UNIT_VAR = '--tess-rpx';
+const PHONE_UNIT = 'calc(100vw / 750)';
+
 /** The UI kit's text sizes, in rem so that text follows the reader's own text size. */
 const FONT_SIZES = {
   xs: '0.625rem',
@@ -171,6 +178,7 @@ export function themeVars(): Array<[string, string]> {
     ...Object.entries(COLOURS).map(([name, value]): [string, string] => [colourVar(name as ColourName), value]),
     ...Object.entries(RADII).map(([name, value]): [string, string] => [radiusVar(name as keyof typeof RADII), value]),
     ...Object.entries(SPACING).map(([step, value]): [string, string] => [spaceVar(Number(step) as keyof typeof SPACING), value]),
+    [PHONE_UNIT_VAR, PHONE_UNIT],
     ...Object.entries(vantVars()),
   ];
 }

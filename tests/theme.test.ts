@@ -78,7 +78,7 @@ describe('the theme style sheet', () => {
     const names = vars.map(([name]) => name);
     expect(new Set(names).size).toBe(names.length);
     expect(names.filter((name) => name.startsWith('--tess-'))).toHaveLength(
-      Object.keys(COLOURS).length + Object.keys(RADII).length + Object.keys(SPACING).length);
+      Object.keys(COLOURS).length + Object.keys(RADII).length + Object.keys(SPACING).length + 1); // + the phone unit
     const declared = new Set(names);
     const read = vars.flatMap(([, value]) => [...value.matchAll(/var\((--[\w-]+)\)/g)].map((m) => m[1]!));
     expect(read.filter((name) => !declared.has(name))).toEqual([]);
