@@ -126,8 +126,25 @@ export async function run(page: Page, baseUrl: string, backend: JourneyBackend):
     await shot(craftsmanPage, '4-craftsman-received');
     await card.locator('[data-test="review"]').click();
     await craftsmanPage.locator('[data-test="reply-input"]').fill('谢谢吴女士，保修期内有问题随时找我。');
+    // With the network cut the reply says so and its popup stays, with the text typed.
+    await craftsmanPage.context().setOffline(true);
     await craftsmanPage.locator('[data-test="reply-send"]').click();
+    await craftsmanPage.locator('.van-toast').filter({ hasText: '网络不可用，请稍后重试' }).waitFor();
+    check(await craftsmanPage.locator('[data-test="reply-input"]').inputValue() === '谢谢吴女士，保修期内有问题随时找我。', 'the reply stays typed after a failure');
+    await craftsmanPage.context().setOffline(false);
+    // On a slow link the button shows the reply pending and takes no second tap; one reply is stored.
+    const replies: string[] = [];
+    await craftsmanPage.route(/\/api\/v1\/issue\/pro/, async (route) => {
+      replies.push(route.request().postData() ?? '');
+      await new Promise((resolve) => setTimeout(resolve, 1500));
+      await route.continue();
+    });
+    await craftsmanPage.locator('[data-test="reply-send"]').click();
+    await craftsmanPage.locator('[data-test="reply-send"][aria-busy="true"]').waitFor();
+    check(await craftsmanPage.locator('[data-test="reply-send"]').isDisabled(), 'the reply button is disabled while its call is open');
     await card.locator('[data-test="review-reply"]').filter({ hasText: '谢谢吴女士' }).waitFor();
+    await craftsmanPage.unroute(/\/api\/v1\/issue\/pro/);
+    check(replies.length === 1, `one reply went out on the slow link, got ${replies.length}`);
     check((await card.locator('[data-test="review-unanswered"]').count()) === 0, 'the answered review is no longer marked');
     await shot(craftsmanPage, '5-craftsman-answered');
 
