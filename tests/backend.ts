@@ -123,3 +123,9 @@ export function createWiredPlatform({ app: server }: TestServer, { held, ...opti
 export async function flush(): Promise<void> {
   for (let i = 0; i < 20; i++) await new Promise((resolve) => setImmediate(resolve));
 }
+
+/** A small grey PNG, as a phone's picker hands one over: the upload routes accept it as an image. */
+export async function testPng(): Promise<Uint8Array> {
+  const { default: sharp } = await import('sharp');
+  return new Uint8Array(await sharp({ create: { width: 24, height: 24, channels: 3, background: '#7a7a7a' } }).png().toBuffer());
+}

@@ -6,9 +6,8 @@
  * make one write.
  */
 import type { Insertable } from 'kysely';
-import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { createWiredPlatform, flush } from './backend';
+import { createWiredPlatform, flush, testPng } from './backend';
 import { addReferenceRows, createTestServer, type TestServer } from '../server/src/test-support';
 import type { OrdersTable } from '../server/src/db/schema';
 import { CLAIM_MSG } from '../server/src/actions/aftersales';
@@ -52,7 +51,7 @@ beforeAll(async () => {
       uid: user.id, realname, worktype: 1, age: 1, gznx: 1, college: '青岛职业学院', aid: 37, cid: 3702, province: '山东省', city: '青岛市',
     }).execute();
   }
-  png = new Uint8Array(await sharp({ create: { width: 24, height: 24, channels: 3, background: '#7a7a7a' } }).png().toBuffer());
+  png = await testPng();
 });
 afterAll(() => server.close());
 

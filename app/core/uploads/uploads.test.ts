@@ -1,6 +1,5 @@
-import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createWiredPlatform } from '../../../tests/backend';
+import { createWiredPlatform, testPng } from '../../../tests/backend';
 import { createTestServer, type TestServer } from '../../../server/src/test-support';
 import { isRequestKey, REQUEST_KEY_PATTERN } from '../../../protocol/requestKey';
 import type { UserRecord } from '../../../protocol/user';
@@ -18,7 +17,7 @@ let craftsman: UserRecord;
 
 beforeAll(async () => {
   server = await createTestServer();
-  png = new Uint8Array(await sharp({ create: { width: 24, height: 24, channels: 3, background: '#7a7a7a' } }).png().toBuffer());
+  png = await testPng();
   customer = await server.signIn('13800000401');
   craftsman = await server.signIn('13800000402');
 });

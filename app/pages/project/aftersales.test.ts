@@ -1,6 +1,5 @@
-import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createHeldAnswers, createWiredPlatform, flush } from '../../../tests/backend';
+import { createHeldAnswers, createWiredPlatform, flush, testPng } from '../../../tests/backend';
 import { addReferenceRows, createTestServer, type TestServer } from '../../../server/src/test-support';
 import type { UserRecord } from '../../../protocol/user';
 import { createApp } from '../../core/app';
@@ -24,7 +23,7 @@ beforeAll(async () => {
   await addReferenceRows(server.app);
   customer = await server.signIn('13800000901');
   craftsman = await server.signIn('13800000902');
-  png = new Uint8Array(await sharp({ create: { width: 24, height: 24, channels: 3, background: '#7a7a7a' } }).png().toBuffer());
+  png = await testPng();
 });
 afterAll(() => server.close());
 

@@ -1,7 +1,6 @@
 import type { Insertable } from 'kysely';
-import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createHeldAnswers, createWiredPlatform, flush, type HeldAnswers } from '../../../tests/backend';
+import { createHeldAnswers, createWiredPlatform, flush, type HeldAnswers, testPng } from '../../../tests/backend';
 import { addReferenceRows, createTestServer, type TestServer } from '../../../server/src/test-support';
 import type { OrdersTable } from '../../../server/src/db/schema';
 import { REQUEST_KEY_PATTERN } from '../../../protocol/requestKey';
@@ -29,7 +28,7 @@ beforeAll(async () => {
   await addReferenceRows(server.app);
   customer = await server.signIn('13800000501');
   craftsman = await server.signIn('13800000502');
-  png = new Uint8Array(await sharp({ create: { width: 24, height: 24, channels: 3, background: '#7a7a7a' } }).png().toBuffer());
+  png = await testPng();
 });
 afterAll(async () => {
   await server.close();

@@ -1,6 +1,5 @@
-import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createWiredPlatform, flush } from '../../../tests/backend';
+import { createWiredPlatform, flush, testPng } from '../../../tests/backend';
 import { createTestServer, type TestServer } from '../../../server/src/test-support';
 import { releaseDueStages } from '../../../server/src/housekeeping';
 import { resolveStageObjection } from '../../../server/src/pay/stage-money';
@@ -32,7 +31,7 @@ beforeAll(async () => {
   server = await createTestServer({}, { clock: { nowMs: () => clockMs } });
   customer = await server.signIn('13800000931');
   craftsman = await server.signIn('13800000932');
-  png = new Uint8Array(await sharp({ create: { width: 24, height: 24, channels: 3, background: '#7a7a7a' } }).png().toBuffer());
+  png = await testPng();
 });
 afterAll(() => server.close());
 

@@ -1,6 +1,5 @@
-import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createWiredPlatform, flush } from '../../../tests/backend';
+import { createWiredPlatform, flush, testPng } from '../../../tests/backend';
 import { addReferenceRows, createTestServer, type TestServer } from '../../../server/src/test-support';
 import type { UserRecord } from '../../../protocol/user';
 import { warrantyOverText } from '../../../protocol/warranty';
@@ -42,7 +41,7 @@ beforeAll(async () => {
   ]).execute();
   await db().insertInto('price_guide_rates').values({ worktype: 1, unit: '米', low_cents: 4500, high_cents: 6000 }).execute();
   await history(3702, [48, 50, 52, 55, 58]);
-  png = new Uint8Array(await sharp({ create: { width: 24, height: 24, channels: 3, background: '#7a7a7a' } }).png().toBuffer());
+  png = await testPng();
 });
 afterAll(() => server.close());
 
