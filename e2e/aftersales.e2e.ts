@@ -1,6 +1,5 @@
-import sharp from 'sharp';
 import type { Page } from 'playwright-core';
-import { check, confirmBackoffice, ensureOperator, expectTop, pageOf, screenshot, seedLocalStore, signInBackoffice, signInByCode, type JourneyBackend } from './support';
+import { check, confirmBackoffice, ensureOperator, expectTop, pageOf, screenshot, seedLocalStore, signInBackoffice, signInByCode, type JourneyBackend, confirmDialog, pickPhoto } from './support';
 
 const TAB = 'pages/project/project';
 const APPLY = 'pages/project/afterservice';
@@ -17,21 +16,7 @@ async function shot(page: Page, name: string): Promise<void> {
   await screenshot(page, `aftersales-${name}`);
 }
 
-async function confirmDialog(page: Page, text: string): Promise<void> {
-  const dialog = page.locator('.van-dialog').filter({ hasText: text });
-  await dialog.waitFor({ state: 'visible' });
-  await dialog.locator('.van-dialog__confirm').click();
-  await dialog.waitFor({ state: 'hidden' });
-}
 
-async function pickPhoto(page: Page, trigger: () => Promise<void>, label: string): Promise<void> {
-  const bytes = await sharp({ create: { width: 480, height: 360, channels: 3, background: '#C27C5B' } })
-    .composite([{ input: Buffer.from(`<svg xmlns="http://www.w3.org/2000/svg" width="480" height="360"><text x="50%" y="54%" font-size="48" fill="#fff" text-anchor="middle">${label}</text></svg>`) }])
-    .png().toBuffer();
-  const chooser = page.waitForEvent('filechooser');
-  await trigger();
-  await (await chooser).setFiles({ name: `${label}.png`, mimeType: 'image/png', buffer: bytes });
-}
 
 async function openClaim(page: Page, baseUrl: string, claimId: number) {
   await page.goto(`${baseUrl}/#/${CLAIMS}`);
@@ -81,7 +66,7 @@ export async function run(page: Page, baseUrl: string, backend: JourneyBackend):
     await expectTop(page, APPLY);
     const apply = pageOf(page, APPLY);
     await apply.locator('[data-test="claim-title"]').fill('厨房水槽漏水');
-    await pickPhoto(page, () => apply.locator('[data-test="upload-add"]').click(), '漏水');
+    await pickPhoto(page, () => apply.locator('[data-test="upload-add"]').click(), '漏水', '#C27C5B');
     await apply.locator('[data-test="upload-entry"][data-status="success"]').waitFor();
     await apply.locator('[data-test="claim-desc"]').fill('水槽下方接口渗水，柜子底板已泡湿');
     await shot(page, '1-customer-claim');
@@ -126,7 +111,7 @@ export async function run(page: Page, baseUrl: string, backend: JourneyBackend):
     await detailB.locator('[data-test="finished-heading"]').click();
     await expectTop(phone, UPLOAD);
     const upload = pageOf(phone, UPLOAD);
-    await pickPhoto(phone, () => upload.locator('[data-test="upload-add"]').click(), '完工');
+    await pickPhoto(phone, () => upload.locator('[data-test="upload-add"]').click(), '完工', '#C27C5B');
     await upload.locator('[data-test="upload-entry"][data-status="success"]').waitFor();
     await upload.locator('[data-test="submit"]').click();
     await expectTop(phone, DETAIL);

@@ -1,6 +1,5 @@
-import sharp from 'sharp';
 import type { Page } from 'playwright-core';
-import { check, expectTop, pageOf, screenshot, seedLocalStore, signInByCode, type JourneyBackend } from './support';
+import { check, expectTop, pageOf, screenshot, seedLocalStore, signInByCode, type JourneyBackend, confirmDialog, pickPhoto } from './support';
 
 const TAB = 'pages/project/project';
 const DETAIL = 'pages/project/detail';
@@ -21,12 +20,6 @@ async function shot(page: Page, name: string): Promise<void> {
   await screenshot(page, `orders-${name}`);
 }
 
-async function confirmDialog(page: Page, text: string): Promise<void> {
-  const dialog = page.locator('.van-dialog').filter({ hasText: text });
-  await dialog.waitFor({ state: 'visible' });
-  await dialog.locator('.van-dialog__confirm').click();
-  await dialog.waitFor({ state: 'hidden' });
-}
 
 /** Opens the orders tab and the order's detail, as a fresh start of the app would. */
 async function openOrder(page: Page, baseUrl: string, orderId: number): Promise<ReturnType<typeof pageOf>> {
@@ -46,14 +39,6 @@ async function statusIs(detail: ReturnType<typeof pageOf>, text: string): Promis
   await detail.locator('[data-test="detail-status"]').filter({ hasText: new RegExp(`^${text}$`) }).waitFor();
 }
 
-async function pickPhoto(page: Page, trigger: () => Promise<void>, label: string): Promise<void> {
-  const bytes = await sharp({ create: { width: 480, height: 360, channels: 3, background: '#8E7CC3' } })
-    .composite([{ input: Buffer.from(`<svg xmlns="http://www.w3.org/2000/svg" width="480" height="360"><text x="50%" y="54%" font-size="48" fill="#fff" text-anchor="middle">${label}</text></svg>`) }])
-    .png().toBuffer();
-  const chooser = page.waitForEvent('filechooser');
-  await trigger();
-  await (await chooser).setFiles({ name: `${label}.png`, mimeType: 'image/png', buffer: bytes });
-}
 
 /**
  * One order's life in two phones: the customer books the craftsman from his detail, he accepts, the customer pays the deposit in the
@@ -146,7 +131,7 @@ export async function run(page: Page, baseUrl: string, backend: JourneyBackend):
     await detailB.locator('[data-test="photos-heading"]').click();
     await expectTop(craftsmanPage, UPLOAD);
     const upload = pageOf(craftsmanPage, UPLOAD);
-    await pickPhoto(craftsmanPage, () => upload.locator('[data-test="upload-add"]').click(), '水电布线');
+    await pickPhoto(craftsmanPage, () => upload.locator('[data-test="upload-add"]').click(), '水电布线', '#8E7CC3');
     await upload.locator('[data-test="upload-entry"][data-status="success"]').waitFor();
     await shot(craftsmanPage, '6-craftsman-upload');
     await upload.locator('[data-test="submit"]').click();
@@ -164,7 +149,7 @@ export async function run(page: Page, baseUrl: string, backend: JourneyBackend):
     await expectTop(customerPage, REVIEW);
     const review = pageOf(customerPage, REVIEW);
     await review.locator('[data-test="star-5"]').click();
-    await pickPhoto(customerPage, () => review.locator('[data-test="upload-add"]').click(), '完工');
+    await pickPhoto(customerPage, () => review.locator('[data-test="upload-add"]').click(), '完工', '#8E7CC3');
     await review.locator('[data-test="upload-entry"][data-status="success"]').waitFor();
     await review.locator('[data-test="review-text"]').fill('孙师傅准时到场，走线横平竖直，现场干净，非常满意！');
     await shot(customerPage, '8-customer-review');

@@ -1,6 +1,6 @@
 import sharp from 'sharp';
 import type { Page } from 'playwright-core';
-import { check, expectTop, pageOf, screenshot, seedLocalStore, signInByCode, type JourneyBackend } from './support';
+import { check, expectTop, pageOf, screenshot, seedLocalStore, signInByCode, type JourneyBackend, confirmDialog } from './support';
 
 const DETAIL = 'pages/project/detail';
 const UPLOAD = 'pages/project/upload';
@@ -17,12 +17,6 @@ async function photo(label: string): Promise<Buffer> {
     .png().toBuffer();
 }
 
-async function confirmDialog(page: Page, text: string): Promise<void> {
-  const dialog = page.locator('.van-dialog').filter({ hasText: text });
-  await dialog.waitFor({ state: 'visible' });
-  await dialog.locator('.van-dialog__confirm').click();
-  await dialog.waitFor({ state: 'hidden' });
-}
 
 async function openDetail(page: Page, baseUrl: string, orderId: number) {
   await page.goto(`${baseUrl}/#/${DETAIL}?id=${orderId}`);

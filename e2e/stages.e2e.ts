@@ -3,6 +3,7 @@ import type { Page } from 'playwright-core';
 import { releaseDueStages } from '../server/src/housekeeping';
 import {
   check, confirmBackoffice, ensureOperator, expectTop, pageOf, screenshot, seedLocalStore, signInBackoffice, signInByCode, type JourneyBackend,
+  confirmDialog,
 } from './support';
 
 const TAB = 'pages/project/project';
@@ -21,12 +22,6 @@ async function shot(page: Page, name: string): Promise<void> {
   await screenshot(page, `stages-${name}`);
 }
 
-async function confirmDialog(page: Page, text: string): Promise<void> {
-  const dialog = page.locator('.van-dialog').filter({ hasText: text });
-  await dialog.waitFor({ state: 'visible' });
-  await dialog.locator('.van-dialog__confirm').click();
-  await dialog.waitFor({ state: 'hidden' });
-}
 
 /** Opens the order's detail as a fresh start of the app would, and waits for its plan. */
 async function openOrder(page: Page, baseUrl: string, orderId: number) {

@@ -134,3 +134,22 @@ export async function confirmBackoffice(page: Page, text: string): Promise<void>
   await dialog.locator('.van-dialog__confirm').click();
   await dialog.waitFor({ state: 'hidden' });
 }
+
+/** Confirms the dialog that says `text`, and waits for it to close. */
+export async function confirmDialog(page: Page, text: string): Promise<void> {
+  const dialog = page.locator('.van-dialog').filter({ hasText: text });
+  await dialog.waitFor({ state: 'visible' });
+  await dialog.locator('.van-dialog__confirm').click();
+  await dialog.waitFor({ state: 'hidden' });
+}
+
+/** Answers the file chooser that `trigger` opens with a photo of one colour that says `label`. */
+export async function pickPhoto(page: Page, trigger: () => Promise<void>, label: string, background: string): Promise<void> {
+  const { default: sharp } = await import('sharp');
+  const bytes = await sharp({ create: { width: 480, height: 360, channels: 3, background } })
+    .composite([{ input: Buffer.from(`<svg xmlns="http://www.w3.org/2000/svg" width="480" height="360"><text x="50%" y="54%" font-size="48" fill="#fff" text-anchor="middle">${label}</text></svg>`) }])
+    .png().toBuffer();
+  const chooser = page.waitForEvent('filechooser');
+  await trigger();
+  await (await chooser).setFiles({ name: `${label}.png`, mimeType: 'image/png', buffer: bytes });
+}

@@ -1,7 +1,7 @@
-import sharp from 'sharp';
 import type { Page } from 'playwright-core';
 import {
   check, confirmBackoffice, expectTop, OPERATOR_PASSWORD, pageOf, screenshot, seedLocalStore, signInBackoffice, signInByCode, type JourneyBackend,
+  confirmDialog, pickPhoto,
 } from './support';
 
 const TAB = 'pages/project/project';
@@ -18,21 +18,7 @@ async function shot(page: Page, name: string): Promise<void> {
   await screenshot(page, `warranty-${name}`);
 }
 
-async function confirmDialog(page: Page, text: string): Promise<void> {
-  const dialog = page.locator('.van-dialog').filter({ hasText: text });
-  await dialog.waitFor({ state: 'visible' });
-  await dialog.locator('.van-dialog__confirm').click();
-  await dialog.waitFor({ state: 'hidden' });
-}
 
-async function pickPhoto(page: Page, trigger: () => Promise<void>, label: string): Promise<void> {
-  const bytes = await sharp({ create: { width: 480, height: 360, channels: 3, background: '#5B8EC2' } })
-    .composite([{ input: Buffer.from(`<svg xmlns="http://www.w3.org/2000/svg" width="480" height="360"><text x="50%" y="54%" font-size="48" fill="#fff" text-anchor="middle">${label}</text></svg>`) }])
-    .png().toBuffer();
-  const chooser = page.waitForEvent('filechooser');
-  await trigger();
-  await (await chooser).setFiles({ name: `${label}.png`, mimeType: 'image/png', buffer: bytes });
-}
 
 /** The claim form of a card, opened from "我的" → "保修卡", filled and sent. */
 async function claimFrom(page: Page, baseUrl: string, cardId: number, label: string): Promise<void> {
@@ -45,7 +31,7 @@ async function claimFrom(page: Page, baseUrl: string, cardId: number, label: str
   const apply = pageOf(page, APPLY);
   await apply.locator(`[data-test="claim-card"][data-id="${cardId}"].is-chosen`).waitFor();
   await apply.locator('[data-test="claim-title"]').fill('柜门下沉');
-  await pickPhoto(page, () => apply.locator('[data-test="upload-add"]').click(), label);
+  await pickPhoto(page, () => apply.locator('[data-test="upload-add"]').click(), label, '#5B8EC2');
   await apply.locator('[data-test="upload-entry"][data-status="success"]').waitFor();
   await apply.locator('[data-test="claim-desc"]').fill('吊柜柜门合页松动，关不严');
   await shot(page, `claim-${label}`);
@@ -132,7 +118,7 @@ export async function run(page: Page, baseUrl: string, backend: JourneyBackend):
   const apply = pageOf(page, APPLY);
   await apply.locator(`[data-test="claim-card"][data-id="${carpentry.id}"].is-chosen`).waitFor();
   await apply.locator('[data-test="claim-title"]').fill('柜门下沉');
-  await pickPhoto(page, () => apply.locator('[data-test="upload-add"]').click(), '过保');
+  await pickPhoto(page, () => apply.locator('[data-test="upload-add"]').click(), '过保', '#5B8EC2');
   await apply.locator('[data-test="upload-entry"][data-status="success"]').waitFor();
   await apply.locator('[data-test="claim-desc"]').fill('吊柜柜门合页又松了');
   await page.waitForFunction(() => [...document.querySelectorAll<HTMLElement>('.van-toast')].every((el) => getComputedStyle(el).display === 'none'));
